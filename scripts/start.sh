@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Starts Tallyon: installs what is missing, builds the window, runs the main process.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure.sh
+npx vite build --logLevel warn
+exec npx tsx main/index.ts "$@"

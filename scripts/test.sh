@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Runs every check: type check, window build, unit tests, end-to-end tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure.sh
+echo "[test] type check"
+npx tsc --noEmit
+echo "[test] window build"
+npx vite build --logLevel warn
+echo "[test] unit tests"
+npx vitest run
+echo "[test] end-to-end tests"
+npx vitest run --config vitest.e2e.config.ts
