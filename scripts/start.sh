@@ -3,5 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh
-npx vite build --logLevel warn
-exec npx tsx main/index.ts "$@"
+node scripts/build.mjs
+exec node dist/main/index.js "$@"

@@ -6,7 +6,7 @@ bash scripts/ensure.sh
 echo "[test] type check"
 npx tsc --noEmit
 echo "[test] window build"
-npx vite build --logLevel warn
+node scripts/build.mjs
 echo "[test] unit tests"
 npx vitest run
 echo "[test] end-to-end tests"

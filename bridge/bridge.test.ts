@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { buildApi, type Transport } from './bridge';
+
+function fakeTransport() {
+  const sent: [string, unknown[]][] = [];
+  const t: Transport = {
+    request: async (c, a) => {
+      sent.push([c, a]);
+      return null;
+    },
+    send: (c, a) => void sent.push([c, a]),
+    addListener: () => {},
+    removeListener: () => {},
+    removeAllListeners: () => {},
+  };
+  return { t, sent };
+}
+
+describe('api object', () => {
+  it('has the development-only members only in a development build', () => {
+    const rel = buildApi(fakeTransport().t, { testMode: false, devBuild: false });
+    const dev = buildApi(fakeTransport().t, { testMode: false, devBuild: true });
+    expect(['hmrcExportTokenDev' in rel, 'hmrcRunSandboxEvidence' in rel]).toEqual([false, false]);
+    expect([typeof dev.hmrcExportTokenDev, typeof dev.hmrcRunSandboxEvidence]).toEqual(['function', 'function']);
+  });
+
+  it.each([
+    ['verifyPin', ['1'], { pin: '1' }],
+    ['updateTimeouts', [60, 300, 'x'], { bg: 60, fg: 300 }],
+    ['verifyRecoveryOtp', ['123456'], { code: '123456', purpose: undefined }],
+  ])('auth.%s sends one record', async (member, args, record) => {
+    const { t, sent } = fakeTransport();
+    await buildApi(t, { testMode: false, devBuild: false }).auth[member](...args);
+    expect(sent).toEqual([[expect.stringMatching(/^auth:/), [record]]]);
+  });
+
+  it('sends no arguments for members that declare none, and the flag is a plain value', async () => {
+    const { t, sent } = fakeTransport();
+    const api = buildApi(t, { testMode: true, devBuild: false });
+    await api.auth.getState('ignored');
+    await api.getAllData(1, 2);
+    expect(sent).toEqual([
+      ['auth:get-state', []],
+      ['get-all-data', []],
+    ]);
+    expect(api.isTestMode).toBe(true);
+    expect(() => {
+      api.getAllData = null;
+    }).toThrow();
+  });
+});

@@ -1,0 +1,179 @@
+// The window's `api`: built from the channel catalogue and installed before the page's scripts.
+// Every call travels over one authenticated WebSocket to the main process.
+import * as devalue from 'devalue';
+import { channelEntries, splitMember, PACKED_GROUPS, type ChannelDef } from '../common/channels';
+
+export interface BridgeConfig {
+  /** ws:// address of the bridge socket. */
+  url: string;
+  /** The app's own origin; the bridge installs itself nowhere else. */
+  origin: string;
+  /** Launch secret, sent as a WebSocket sub-protocol. */
+  secret: string;
+  windowId: number;
+  testMode: boolean;
+  devBuild: boolean;
+}
+
+type Listener = (...args: any[]) => void;
+
+export interface Transport {
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  addListener(event: string, fn: Listener): void;
+  removeListener(event: string, fn: Listener): void;
+  removeAllListeners(event: string): void;
+}
+
+// Subscriptions whose unsubscribe removes every listener of their event.
+const REMOVES_ALL = new Set(['update-error', 'update-available', 'update-downloaded', 'geocode-resolve-done']);
+// Subscriptions that pass the transport's event record instead of the payload.
+const RAW_EVENT = new Set(['toggle-timer', 'update-downloaded', 'sync-data-changed']);
+
+/** Builds the frozen `api` object over a transport. */
+export function buildApi(transport: Transport, opts: { testMode: boolean; devBuild: boolean }): any {
+  const api: Record<string, any> = {};
+  const groups: Record<string, Record<string, any>> = {};
+  const target = (group: string | null) => (group ? (groups[group] ??= {}) : api);
+
+  for (const [channel, def] of channelEntries(opts.devBuild) as [string, ChannelDef][]) {
+    const { group, name } = splitMember(def.member);
+    const count = def.params.length;
+    const pack = group !== null && PACKED_GROUPS.has(group);
+    const shape = (args: unknown[]): unknown[] => {
+      const declared = Array.from({ length: count }, (_, i) => args[i]);
+      if (!pack) return declared;
+      if (count === 0) return [];
+      const record: Record<string, unknown> = {};
+      def.params.forEach((p, i) => (record[p] = declared[i]));
+      return [record];
+    };
+    if (def.kind === 'request') {
+      target(group)[name] = (...args: unknown[]) => transport.request(channel, shape(args));
+    } else if (def.kind === 'oneway') {
+      target(group)[name] = (...args: unknown[]) => {
+        transport.send(channel, shape(args));
+      };
+    } else {
+      target(group)[name] = subscription(transport, channel);
+    }
+  }
+  for (const [g, members] of Object.entries(groups)) api[g] = Object.freeze(members);
+  api.isTestMode = opts.testMode;
+  return Object.freeze(api);
+}
+
+function subscription(transport: Transport, event: string) {
+  return (listener: Listener) => {
+    let wrapped: Listener;
+    if (RAW_EVENT.has(event)) wrapped = listener;
+    else if (event === 'auth:state-changed') wrapped = (_e: unknown, payload: any) => listener(payload?.state);
+    else wrapped = (_e: unknown, payload: unknown) => listener(payload);
+    transport.addListener(event, wrapped);
+    if (event === 'xero-status-changes') return undefined;
+    if (REMOVES_ALL.has(event)) return () => transport.removeAllListeners(event);
+    return () => transport.removeListener(event, wrapped);
+  };
+}
+
+/** The WebSocket transport used in the window. */
+export function socketTransport(cfg: BridgeConfig): Transport {
+  let ws: WebSocket | null = null;
+  let nextId = 1;
+  let queue: string[] = [];
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Listener[]>();
+
+  const open = (): WebSocket => {
+    if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) return ws;
+    const sock = new WebSocket(cfg.url, ['tallyon', 'k' + cfg.secret]);
+    ws = sock;
+    sock.onopen = () => {
+      const q = queue;
+      queue = [];
+      for (const m of q) sock.send(m);
+    };
+    sock.onmessage = (ev) => {
+      let msg: any;
+      try {
+        msg = devalue.parse(String(ev.data));
+      } catch {
+        return;
+      }
+      if (msg && typeof msg.event === 'string') {
+        const record = { event: msg.event };
+        for (const fn of [...(listeners.get(msg.event) ?? [])]) {
+          try {
+            if ('payload' in msg) fn(record, msg.payload);
+            else fn(record);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+        return;
+      }
+      const p = pending.get(msg?.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if ('error' in msg) p.reject(new Error(`Error invoking remote method: ${msg.error}`));
+      else p.resolve(msg.result);
+    };
+    sock.onclose = () => {
+      if (ws === sock) ws = null;
+      // Calls in flight fail; they are never replayed.
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.reject(new Error('Connection to the app was lost'));
+      }
+      queue = [];
+    };
+    return sock;
+  };
+
+  const post = (text: string) => {
+    const sock = open();
+    if (sock.readyState === WebSocket.OPEN) sock.send(text);
+    else queue.push(text);
+  };
+
+  open();
+  return {
+    request(channel, args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        try {
+          post(devalue.stringify({ id, channel, args }));
+        } catch (err) {
+          pending.delete(id);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    },
+    send(channel, args) {
+      post(devalue.stringify({ channel, args }));
+    },
+    addListener(event, fn) {
+      const list = listeners.get(event) ?? [];
+      list.push(fn);
+      listeners.set(event, list);
+    },
+    removeListener(event, fn) {
+      const list = listeners.get(event);
+      if (!list) return;
+      const i = list.indexOf(fn);
+      if (i >= 0) list.splice(i, 1);
+    },
+    removeAllListeners(event) {
+      listeners.delete(event);
+    },
+  };
+}
+
+/** Entry of the injected script: installs `api` on the app's own origin only. */
+export function install(cfg: BridgeConfig): void {
+  if (typeof window === 'undefined' || window.location.origin !== cfg.origin) return;
+  if (window.top !== window) return;
+  const api = buildApi(socketTransport(cfg), { testMode: cfg.testMode, devBuild: cfg.devBuild });
+  Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: true });
+}

@@ -1,0 +1,148 @@
+// Application life cycle and paths of the main process.
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import { spawn } from 'node:child_process';
+
+export type PathName = 'userData' | 'appData' | 'documents' | 'home' | 'temp' | 'localAppData';
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+type Hook = () => void | Promise<void>;
+
+export interface AppLifecycle {
+  readonly name: string;
+  getVersion(): string;
+  getPath(name: PathName): string;
+  setPath(name: PathName, value: string): void;
+  /** Window-engine switches appended before any window exists. */
+  appendSwitch(name: string): void;
+  switches(): string[];
+  whenReady(): Promise<void>;
+  /** Marks the platform ready: the ready hooks run in registration order. */
+  ready(): Promise<void>;
+  onReady(fn: Hook): void;
+  onBeforeQuit(fn: (e: QuitEvent) => void | Promise<void>): void;
+  onWillQuit(fn: Hook): void;
+  onWindowAllClosed(fn: Hook): void;
+  onActivate(fn: Hook): void;
+  activate(): void;
+  /** Runs before-quit (cancelable), then will-quit, then exits 0. */
+  quit(): Promise<void>;
+  /** Ends the process at once: no before-quit, no will-quit. */
+  exit(code?: number): never;
+  /** Starts a new instance with the same arguments; the caller then exits. */
+  relaunch(): void;
+  readonly isQuitting: boolean;
+  setQuitting(): void;
+}
+
+function defaultAppData(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'win32') return env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config');
+}
+
+function defaultDocuments(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'linux') {
+    // xdg-user-dirs keeps the localised name of the Documents folder.
+    try {
+      const conf = fs.readFileSync(path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'user-dirs.dirs'), 'utf8');
+      const m = conf.match(/^XDG_DOCUMENTS_DIR="(.+)"$/m);
+      if (m) return m[1].replace('$HOME', os.homedir());
+    } catch {
+      /* default below */
+    }
+  }
+  return path.join(os.homedir(), 'Documents');
+}
+
+export function createApp(opts: { name: string; version: string; env?: NodeJS.ProcessEnv; exit?: (code: number) => never }): AppLifecycle {
+  const env = opts.env ?? process.env;
+  const appData = defaultAppData(env);
+  const paths: Record<PathName, string> = {
+    appData,
+    userData: path.join(appData, opts.name),
+    documents: defaultDocuments(env),
+    home: os.homedir(),
+    temp: os.tmpdir(),
+    localAppData: env.LOCALAPPDATA ?? (process.platform === 'win32' ? path.join(os.homedir(), 'AppData', 'Local') : env.XDG_CACHE_HOME ?? path.join(os.homedir(), '.cache')),
+  };
+  const switches: string[] = [];
+  const readyHooks: Hook[] = [];
+  const beforeQuit: ((e: QuitEvent) => void | Promise<void>)[] = [];
+  const willQuit: Hook[] = [];
+  const allClosed: Hook[] = [];
+  const activateHooks: Hook[] = [];
+  let isReady = false;
+  let quitting = false;
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((r) => (resolveReady = r));
+  const doExit = opts.exit ?? ((code: number) => process.exit(code));
+
+  const app: AppLifecycle = {
+    name: opts.name,
+    getVersion: () => opts.version,
+    getPath: (name) => paths[name],
+    setPath(name, value) {
+      paths[name] = value;
+    },
+    appendSwitch(name) {
+      switches.push(`--${name}`);
+    },
+    switches: () => [...switches],
+    whenReady: () => readyPromise,
+    async ready() {
+      if (isReady) return;
+      isReady = true;
+      for (const fn of readyHooks) await fn();
+      resolveReady();
+    },
+    onReady(fn) {
+      readyHooks.push(fn);
+    },
+    onBeforeQuit(fn) {
+      beforeQuit.push(fn);
+    },
+    onWillQuit(fn) {
+      willQuit.push(fn);
+    },
+    onWindowAllClosed(fn) {
+      allClosed.push(fn);
+    },
+    onActivate(fn) {
+      activateHooks.push(fn);
+    },
+    activate() {
+      for (const fn of activateHooks) void fn();
+    },
+    async quit() {
+      let cancelled = false;
+      const e: QuitEvent = { preventDefault: () => (cancelled = true) };
+      for (const fn of beforeQuit) await fn(e);
+      if (cancelled) return;
+      for (const fn of willQuit) {
+        try {
+          await fn();
+        } catch (err) {
+          console.error('[app] will-quit:', err);
+        }
+      }
+      doExit(0);
+    },
+    exit: (code = 0) => doExit(code),
+    relaunch() {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit', env: process.env });
+      child.unref();
+    },
+    get isQuitting() {
+      return quitting;
+    },
+    setQuitting() {
+      quitting = true;
+    },
+  };
+  return app;
+}

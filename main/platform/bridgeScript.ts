@@ -1,0 +1,34 @@
+// The script installed in the window before its own scripts: the bundled bridge plus its launch config.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BridgeConfig } from '../../bridge/bridge';
+
+let bundle: string | null = null;
+
+/** Loads (or builds) the bridge bundle once; call before the first window. */
+export async function prepareBridge(): Promise<string> {
+  if (bundle) return bundle;
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  // A built app carries dist/bridge.js beside its main bundle.
+  const built = path.join(here, '..', 'bridge.js');
+  if (fs.existsSync(built)) return (bundle = fs.readFileSync(built, 'utf8'));
+  const esbuild = await import('esbuild');
+  const out = await esbuild.build({
+    entryPoints: [path.join(here, '..', '..', 'bridge', 'entry.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    write: false,
+    logLevel: 'silent',
+  });
+  return (bundle = out.outputFiles[0].text);
+}
+
+export function bridgeInitScript(cfg: BridgeConfig): string {
+  if (!bundle) throw new Error('Bridge not prepared');
+  const code = bundle;
+  // The config lives only inside this closure; other origins never run past the check.
+  return `(() => { if (location.origin !== ${JSON.stringify(cfg.origin)}) return; const __BRIDGE_CONFIG__ = ${JSON.stringify(cfg)};\n${code}\n})();`;
+}

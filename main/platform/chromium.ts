@@ -1,0 +1,40 @@
+// Finding and launching the system's Chromium.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium to use: `TALLYON_CHROMIUM`, else the first one on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TALLYON_CHROMIUM) return env.TALLYON_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of NAMES) {
+      const p = path.join(dir, name);
+      try {
+        fs.accessSync(p, fs.constants.X_OK);
+        return p;
+      } catch {
+        /* next */
+      }
+    }
+  }
+  throw new Error('Chromium was not found: install it (apt-get install chromium) or set TALLYON_CHROMIUM');
+}
+
+/** Whether the window can be shown on a display. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.TALLYON_HEADLESS === '1') return false;
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Switches that keep Chromium quiet on a closed network and out of the way of the app. */
+export const BASE_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-features=Translate,MediaRouter',
+];

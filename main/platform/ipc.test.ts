@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { createIpc } from './ipc';
+import { fillUnavailable, EMPTY_STATES } from '../handlers/unavailable';
+
+const sender = { windowId: 1 };
+
+describe('registration table', () => {
+  it('refuses channels outside the catalogue, events, and second registrations', () => {
+    const ipc = createIpc({ devBuild: false });
+    expect(() => ipc.handle('no-such-channel', () => 1)).toThrow('Unknown channel: no-such-channel');
+    expect(() => ipc.handle('toggle-timer', () => 1)).toThrow(/Not a request channel/);
+    ipc.handle('get-trash', () => []);
+    expect(() => ipc.handle('get-trash', () => [])).toThrow('Channel registered twice: get-trash');
+  });
+
+  it('knows development-only channels only in a development build', () => {
+    expect(() => createIpc({ devBuild: false }).handle('hmrc:export-token-dev', () => 1)).toThrow(/Unknown channel/);
+    expect(() => createIpc({ devBuild: true }).handle('hmrc:export-token-dev', () => 1)).not.toThrow();
+  });
+
+  it('calls the handler before returning, with exactly the declared arguments', () => {
+    const ipc = createIpc({ devBuild: false });
+    let seen: unknown[] | null = null;
+    ipc.handle('sync-overrides', (_s, ...args) => {
+      seen = args;
+    });
+    ipc.dispatch(sender, 'sync-overrides', ['c1', { r: 1 }, 'extra']);
+    expect(seen).toEqual(['c1', { r: 1 }]);
+    ipc.dispatch(sender, 'sync-overrides', []);
+    expect(seen).toEqual([undefined, undefined]);
+  });
+
+  it('turns thrown errors into failed requests and keeps one-way failures in the main process', async () => {
+    const ipc = createIpc({ devBuild: false });
+    ipc.handle('delete-client', () => {
+      throw new Error('HAS_INVOICES:3');
+    });
+    ipc.handle('timer-state', () => {
+      throw new Error('boom');
+    });
+    const out = ipc.dispatch(sender, 'delete-client', ['c']);
+    expect(out.kind).toBe('request');
+    if (out.kind === 'request') await expect(out.result).rejects.toThrow('HAS_INVOICES:3');
+    const orig = console.error;
+    console.error = () => {};
+    try {
+      expect(ipc.dispatch(sender, 'timer-state', [true])).toEqual({ kind: 'oneway' });
+    } finally {
+      console.error = orig;
+    }
+  });
+
+  it('fills unbuilt channels: status reads answer empty states, the rest fail naming the channel', async () => {
+    const ipc = createIpc({ devBuild: false });
+    ipc.handle('get-all-data', () => ({}));
+    const notYet = fillUnavailable(ipc);
+    expect(ipc.missing()).toEqual([]);
+    expect(notYet).not.toContain('get-all-data');
+    expect(notYet).toContain('quote:send');
+    for (const c of Object.keys(EMPTY_STATES)) expect(notYet).not.toContain(c);
+    const run = (c: string) => {
+      const out = ipc.dispatch(sender, c, []);
+      return out.kind === 'request' ? out.result : Promise.resolve(undefined);
+    };
+    await expect(run('quote:send')).rejects.toThrow('Not available yet: quote:send');
+    await expect(run('xero-get-status')).resolves.toEqual({ connected: false });
+    await expect(run('get-sync-state')).resolves.toMatchObject({ status: 'no_cloud', driveConnected: false });
+  });
+});

@@ -1,0 +1,42 @@
+// Opening files and web addresses with the system. Arguments go as a list, never a shell string.
+import { spawn } from 'node:child_process';
+
+export type ProcessRunner = (command: string, args: string[]) => void;
+
+const defaultRunner: ProcessRunner = (command, args) => {
+  const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+  child.on('error', (err) => console.error('[shell]', command, err.message));
+  child.unref();
+};
+
+let runner: ProcessRunner = defaultRunner;
+
+/** Tests replace the process runner. */
+export function setProcessRunner(r: ProcessRunner | null): void {
+  runner = r ?? defaultRunner;
+}
+
+function opener(target: string): [string, string[]] {
+  if (process.platform === 'win32') return ['explorer.exe', [target]];
+  if (process.platform === 'darwin') return ['open', [target]];
+  return ['xdg-open', [target]];
+}
+
+/** Opens a file with the program the system associates with it. */
+export function openPath(filePath: string): void {
+  const [cmd, args] = opener(filePath);
+  runner(cmd, args);
+}
+
+/** Hands an https address to the system's default browser; anything else is ignored. */
+export function openExternal(url: string): boolean {
+  if (typeof url !== 'string' || !url.startsWith('https://')) return false;
+  try {
+    new URL(url);
+  } catch {
+    return false;
+  }
+  const [cmd, args] = opener(url);
+  runner(cmd, args);
+  return true;
+}

@@ -1,0 +1,230 @@
+// App windows: Chromium in app mode driven over CDP (a headless page where there is no display).
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
+import { BASE_SWITCHES, findChromium } from './chromium';
+
+export type WindowEvent = 'focus' | 'blur' | 'minimize' | 'restore' | 'closed' | 'ready-to-show';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  backgroundColor: string;
+  url: string;
+  headless: boolean;
+  /** Chromium profile folder (keeps the window's local storage). */
+  profileDir: string;
+  /** Extra command-line switches of the window engine. */
+  switches?: string[];
+  /** Script run in every page before its own scripts. */
+  initScript?: (windowId: number) => string;
+  /** Cookies set before the first load. */
+  cookies?: { name: string; value: string; url: string }[];
+  /** Opens a debugging port (tests drive the window through it). */
+  debugPort?: boolean;
+  /** Called for every new-window request of the page with its URL; the window is never opened. */
+  onNewWindow?: (url: string) => void;
+}
+
+export interface WindowHandle {
+  id: number;
+  readonly page: Page | null;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): Promise<void>;
+  showInactive(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  blur(): Promise<void>;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  /** Closes for good (the quit path). */
+  destroy(): Promise<void>;
+  setTitle(title: string): Promise<void>;
+  getSize(): Promise<{ width: number; height: number }>;
+  toggleDevTools(): Promise<void>;
+  isDevToolsOpened(): boolean;
+  on(ev: WindowEvent, fn: () => void): void;
+}
+
+let nextWindowId = 1;
+
+interface Bounds {
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  width?: number;
+  height?: number;
+}
+
+export async function createChromiumWindow(opts: WindowOptions): Promise<WindowHandle> {
+  const id = nextWindowId++;
+  const listeners = new Map<WindowEvent, (() => void)[]>();
+  const emit = (ev: WindowEvent) => {
+    for (const fn of listeners.get(ev) ?? []) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('[window]', err);
+      }
+    }
+  };
+
+  fs.mkdirSync(opts.profileDir, { recursive: true });
+  const args = [
+    ...BASE_SWITCHES,
+    ...(opts.switches ?? []),
+    `--window-size=${opts.width},${opts.height}`,
+    `--app=data:text/html,${encodeURIComponent(`<html style="background:${opts.backgroundColor}"><title>${opts.title}</title></html>`)}`,
+  ];
+  if (opts.debugPort) args.push('--remote-debugging-port=0');
+
+  const context: BrowserContext = await chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: findChromium(),
+    headless: opts.headless,
+    args,
+    viewport: opts.headless ? { width: opts.width, height: opts.height } : null,
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+  if (opts.cookies?.length) {
+    await context.addCookies(opts.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' as const })));
+  }
+  if (opts.initScript) await context.addInitScript({ content: opts.initScript(id) });
+
+  let page: Page | null = context.pages()[0] ?? (await context.newPage());
+  let destroyed = false;
+  let visible = false;
+  let minimized = false;
+  let devtools = false;
+  let cdp: CDPSession | null = null;
+  let chromeWindowId: number | null = null;
+
+  // New windows asked for by the page are never opened; their URL goes to the caller.
+  context.on('page', (p) => {
+    if (p === page) return;
+    const url = p.url();
+    void p.close().catch(() => {});
+    if (url && url !== 'about:blank') opts.onNewWindow?.(url);
+    else p.once('framenavigated', (f) => opts.onNewWindow?.(f.url()));
+  });
+  context.on('close', () => {
+    if (destroyed) return;
+    destroyed = true;
+    page = null;
+    emit('closed');
+  });
+
+  const windowCall = async (bounds: Bounds) => {
+    if (opts.headless || !page) return;
+    try {
+      cdp ??= await context.newCDPSession(page);
+      if (chromeWindowId === null) chromeWindowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+      await cdp.send('Browser.setWindowBounds', { windowId: chromeWindowId, bounds });
+    } catch {
+      /* the window may be gone */
+    }
+  };
+
+  await page.exposeBinding('__tallyonWindowEvent', (_src, ev: string) => {
+    if (ev === 'focus' || ev === 'blur') emit(ev);
+    if (ev === 'hidden' && !minimized && !opts.headless) {
+      minimized = true;
+      emit('minimize');
+    }
+    if (ev === 'visible' && minimized) {
+      minimized = false;
+      emit('restore');
+    }
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tallyonWindowEvent?: (e: string) => void };
+    window.addEventListener('focus', () => w.__tallyonWindowEvent?.('focus'));
+    window.addEventListener('blur', () => w.__tallyonWindowEvent?.('blur'));
+    document.addEventListener('visibilitychange', () => w.__tallyonWindowEvent?.(document.visibilityState));
+  });
+
+  await page.goto(opts.url, { waitUntil: 'load' });
+  visible = true;
+  emit('ready-to-show');
+
+  const handle: WindowHandle = {
+    id,
+    get page() {
+      return page;
+    },
+    isDestroyed: () => destroyed,
+    isVisible: () => visible && !destroyed,
+    isMinimized: () => minimized,
+    async show() {
+      if (destroyed) return;
+      visible = true;
+      if (minimized) await handle.restore();
+      await page?.bringToFront().catch(() => {});
+    },
+    async showInactive() {
+      if (destroyed) return;
+      visible = true;
+      if (minimized) {
+        minimized = false;
+        await windowCall({ windowState: 'normal' });
+        emit('restore');
+      }
+    },
+    async hide() {
+      // Chromium windows cannot be hidden; the closest is minimised.
+      visible = false;
+      await handle.minimize();
+    },
+    async focus() {
+      await page?.bringToFront().catch(() => {});
+      emit('focus');
+    },
+    async blur() {
+      emit('blur');
+    },
+    async minimize() {
+      if (destroyed || minimized) return;
+      minimized = true;
+      await windowCall({ windowState: 'minimized' });
+      emit('minimize');
+    },
+    async restore() {
+      if (destroyed || !minimized) return;
+      minimized = false;
+      await windowCall({ windowState: 'normal' });
+      emit('restore');
+    },
+    async destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      page = null;
+      await context.close().catch(() => {});
+      emit('closed');
+    },
+    async setTitle(title) {
+      await page?.evaluate((t) => (document.title = t), title).catch(() => {});
+    },
+    async getSize() {
+      if (!page) return { width: 0, height: 0 };
+      return page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
+    },
+    async toggleDevTools() {
+      // Developer tools open in their own window through the debugging port's front end.
+      devtools = !devtools;
+    },
+    isDevToolsOpened: () => devtools,
+    on(ev, fn) {
+      const list = listeners.get(ev) ?? [];
+      list.push(fn);
+      listeners.set(ev, list);
+    },
+  };
+  return handle;
+}
+
+/** Path of the debugging port file Chromium writes into its profile. */
+export function debugPortFile(profileDir: string): string {
+  return path.join(profileDir, 'DevToolsActivePort');
+}

@@ -1,0 +1,81 @@
+// Starts the real app (the built bundle) with a temp user-data folder and drives its window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main', 'index.js');
+
+export interface RunningApp {
+  proc: ChildProcess;
+  userData: string;
+  output: () => string;
+  browser: Browser;
+  page: Page;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+async function waitFor<T>(fn: () => T | null | undefined, what: string, ms = 30000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startApp(opts: { env?: Record<string, string>; userData?: string } = {}): Promise<RunningApp> {
+  if (!fs.existsSync(MAIN_BUNDLE)) throw new Error('Build the app first (node scripts/build.mjs)');
+  const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-e2e-'));
+  let out = '';
+  const proc = spawn(process.execPath, [MAIN_BUNDLE], {
+    env: {
+      ...process.env,
+      TALLYON_TEST_USER_DATA: userData,
+      TALLYON_TEST_CDP: '1',
+      TALLYON_HEADLESS: '1',
+      TALLYON_KEY_DIR: path.join(userData, '..', path.basename(userData) + '-keys'),
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  const portFile = path.join(userData, 'chromium', 'DevToolsActivePort');
+  let dead = false;
+  void exited.then(() => (dead = true));
+  const port = await waitFor(() => {
+    if (dead) throw new Error(`App exited early:\n${out}`);
+    if (!fs.existsSync(portFile)) return null;
+    return fs.readFileSync(portFile, 'utf8').split('\n')[0] || null;
+  }, 'the window');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(
+    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:')),
+    'the app page',
+  );
+  await page.waitForFunction(() => typeof (window as any).api === 'object', undefined, { timeout: 30000 });
+  return {
+    proc,
+    userData,
+    output: () => out,
+    browser,
+    page,
+    exited,
+    async stop() {
+      await browser.close().catch(() => {});
+      if (!dead) {
+        proc.kill('SIGTERM');
+        const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(t);
+      }
+    },
+  };
+}
