@@ -258,7 +258,8 @@ describe('security of the loopback surface', () => {
     }
   });
 
-  it.each([
+  type Headers = Record<string, string>;
+  it.each<[string, (h: Headers) => Headers]>([
     ['no secret', (h: Record<string, string>) => ({ ...h, 'sec-websocket-protocol': 'tallyon' })],
     ['wrong secret', (h: Record<string, string>) => ({ ...h, 'sec-websocket-protocol': `tallyon, k${'b'.repeat(64)}` })],
     ['foreign Host', (h: Record<string, string>) => ({ ...h, host: `rebind.example:${server.port}` })],
@@ -267,9 +268,9 @@ describe('security of the loopback surface', () => {
   ])('refuses a socket with %s and reaches no handler', async (_name, mutate) => {
     calls.length = 0;
     const base = { host: `localhost:${server.port}`, origin: server.origin, cookie: `${LAUNCH_COOKIE}=${secret}`, 'sec-websocket-protocol': `tallyon, k${secret}` };
-    const headers = mutate(base);
+    const headers: Record<string, string> = mutate(base);
     const { 'sec-websocket-protocol': proto, ...rest } = headers;
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}?w=1`, proto.split(',').map((s) => s.trim()), { headers: rest });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}?w=1`, proto.split(',').map((s: string) => s.trim()), { headers: rest });
     const outcome = await new Promise<string>((resolve) => {
       ws.on('open', () => {
         ws.send('[{"id":1,"channel":2,"args":3},1,"get-all-data",[]]');
