@@ -1,0 +1,348 @@
+// The auto-updater: a signed JSON feed, a download verified by its SHA-512 before it counts,
+// and an installer run through an injectable process runner. Plus a scripted test double.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { z } from 'zod';
+import { isNewerVersion, pendingVersionOf } from '../updater/version';
+import type { ProcessRunner } from './shell';
+
+/** The record of a verified download inside the pending-update folder. */
+export const UPDATE_INFO_FILE = 'update-info.json';
+
+export interface UpdateInfo {
+  version: string;
+}
+
+export interface UpdaterEvents {
+  'update-available': (info: UpdateInfo) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (err: Error) => void;
+}
+
+export interface CheckResult {
+  /** The newer version the feed offers, or null. */
+  version: string | null;
+  /** The background download started by this check; resolves true once verified. */
+  download: Promise<boolean> | null;
+}
+
+export interface PlatformUpdater {
+  autoDownload: boolean;
+  /** Installing at an ordinary quit is never done here; the flag is kept for callers. */
+  autoInstallOnAppQuit: boolean;
+  /** Looks at the feed; rejects when the feed cannot be read or trusted. */
+  checkForUpdates(): Promise<CheckResult>;
+  /** Runs the downloaded installer, then quits. Failures arrive through "error". */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  on<E extends keyof UpdaterEvents>(event: E, fn: UpdaterEvents[E]): void;
+}
+
+type Listeners = { [E in keyof UpdaterEvents]: UpdaterEvents[E][] };
+
+function emitter() {
+  const listeners: Listeners = { 'update-available': [], 'update-downloaded': [], error: [] };
+  return {
+    on<E extends keyof UpdaterEvents>(event: E, fn: UpdaterEvents[E]) {
+      listeners[event].push(fn);
+    },
+    emit<E extends keyof UpdaterEvents>(event: E, arg: Parameters<UpdaterEvents[E]>[0]) {
+      for (const fn of listeners[event]) {
+        try {
+          const r = (fn as (a: unknown) => unknown)(arg);
+          if (r instanceof Promise) r.catch((err) => console.error('[updater] listener failed:', err));
+        } catch (err) {
+          console.error('[updater] listener failed:', err);
+        }
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Feed format and trust
+
+const SIGNING_CONTEXT = 'tallyon-update-v1';
+const B64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+const feedSchema = z.object({
+  version: z.string().regex(/^\d+\.\d+\.\d+$/),
+  fileName: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/),
+  url: z.string().min(1).max(4000),
+  sha512: z.string().regex(B64).refine((s) => Buffer.from(s, 'base64').length === 64, 'sha512 must be 64 bytes'),
+  signature: z.string().regex(B64).refine((s) => Buffer.from(s, 'base64').length === 64, 'signature must be 64 bytes'),
+});
+
+export type UpdateFeed = z.infer<typeof feedSchema>;
+export type UpdateFeedFields = Omit<UpdateFeed, 'signature'>;
+
+/** The bytes the feed's Ed25519 signature covers. */
+export function feedSigningPayload(f: UpdateFeedFields): Buffer {
+  return Buffer.from(JSON.stringify([SIGNING_CONTEXT, f.version, f.fileName, f.url, f.sha512]), 'utf8');
+}
+
+function verifySignature(f: UpdateFeed, key: crypto.KeyObject): boolean {
+  try {
+    return crypto.verify(null, feedSigningPayload(f), key, Buffer.from(f.signature, 'base64'));
+  } catch {
+    return false;
+  }
+}
+
+/** An Ed25519 public key from PEM text or base64 SPKI DER. */
+export function parsePublicKey(text: string): crypto.KeyObject {
+  const t = text.trim();
+  const key = t.startsWith('-----BEGIN')
+    ? crypto.createPublicKey(t)
+    : crypto.createPublicKey({ key: Buffer.from(t.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' });
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('Update public key is not an Ed25519 key');
+  return key;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/** https only; plain http only to a loopback host and only when allowed (tests). */
+export function checkUpdateUrl(raw: string, allowLoopbackHttp: boolean, base?: URL): URL {
+  let u: URL;
+  try {
+    u = new URL(raw, base);
+  } catch {
+    throw new Error(`Update address is not a valid URL: ${raw}`);
+  }
+  if (u.protocol === 'https:') return u;
+  if (u.protocol === 'http:' && allowLoopbackHttp && LOOPBACK.has(u.hostname)) return u;
+  throw new Error(`Update address must use https: ${u.origin}`);
+}
+
+async function sha512File(file: string): Promise<Buffer> {
+  const h = crypto.createHash('sha512');
+  await pipeline(fs.createReadStream(file), h);
+  return h.digest();
+}
+
+function sameBytes(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function tryUnlink(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* ignored */
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The feed updater
+
+export interface FeedUpdaterOptions {
+  /** Reads `TALLYON_UPDATE_FEED` and `TALLYON_UPDATE_PUBLIC_KEY`. */
+  env: NodeJS.ProcessEnv;
+  /** The running version. */
+  version: string;
+  /** Where verified downloads and `update-info.json` live. */
+  pendingDir: string;
+  /** Plain http to 127.0.0.1 / localhost (test runs only). */
+  allowLoopbackHttp?: boolean;
+  platform?: NodeJS.Platform;
+  /** Starts the installer; the default spawns it detached with an argument list. */
+  runner?: ProcessRunner;
+  /** Ends the app once the installer has been started. */
+  quit: () => void;
+  feedTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+const defaultRunner: ProcessRunner = (command, args) => {
+  const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+  child.on('error', (err) => console.error('[updater] installer:', err.message));
+  child.unref();
+};
+
+const MAX_FEED_BYTES = 64 * 1024;
+
+export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
+  const ev = emitter();
+  const log = opts.log ?? ((...a: unknown[]) => console.log(...a));
+  const platform = opts.platform ?? process.platform;
+  const runner = opts.runner ?? defaultRunner;
+  const allowHttp = opts.allowLoopbackHttp ?? false;
+  const feedTimeout = opts.feedTimeoutMs ?? 15_000;
+  const downloadTimeout = opts.downloadTimeoutMs ?? 30 * 60_000;
+  const infoPath = path.join(opts.pendingDir, UPDATE_INFO_FILE);
+  const feedText = opts.env.TALLYON_UPDATE_FEED?.trim() || null;
+  const keyText = opts.env.TALLYON_UPDATE_PUBLIC_KEY?.trim() || null;
+  let loggedNoFeed = false;
+  let key: crypto.KeyObject | null = null;
+  let inFlight: { version: string; done: Promise<boolean> } | null = null;
+  let downloaded: string | null = null;
+
+  const publicKey = (): crypto.KeyObject => {
+    if (key) return key;
+    if (!keyText) throw new Error('No update public key configured (TALLYON_UPDATE_PUBLIC_KEY)');
+    try {
+      key = parsePublicKey(keyText);
+    } catch (err) {
+      throw new Error(`Update public key unusable: ${messageOf(err)}`);
+    }
+    return key;
+  };
+
+  async function readFeed(feedUrl: URL): Promise<UpdateFeed> {
+    const res = await fetch(feedUrl, { signal: AbortSignal.timeout(feedTimeout), cache: 'no-store', headers: { Accept: 'application/json' } });
+    if (!res.ok) throw new Error(`Update feed answered ${res.status}`);
+    const text = await res.text();
+    if (text.length > MAX_FEED_BYTES) throw new Error('Update feed is too large');
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new Error('Update feed is not JSON');
+    }
+    const parsed = feedSchema.safeParse(json);
+    if (!parsed.success) throw new Error('Update feed has an unexpected shape');
+    const feed = parsed.data;
+    if (!verifySignature(feed, publicKey())) throw new Error('Update feed signature does not verify');
+    if (pendingVersionOf(feed.fileName) !== feed.version) throw new Error('Update file name does not carry the feed version');
+    return feed;
+  }
+
+  async function download(feed: UpdateFeed, fileUrl: URL): Promise<boolean> {
+    const target = path.join(opts.pendingDir, feed.fileName);
+    const partial = path.join(opts.pendingDir, `.${feed.fileName}.${crypto.randomBytes(6).toString('hex')}.partial`);
+    try {
+      fs.mkdirSync(opts.pendingDir, { recursive: true });
+      const res = await fetch(fileUrl, { signal: AbortSignal.timeout(downloadTimeout), cache: 'no-store' });
+      if (!res.ok || !res.body) throw new Error(`Update download answered ${res.status}`);
+      const hash = crypto.createHash('sha512');
+      const tap = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          hash.update(chunk);
+          cb(null, chunk);
+        },
+      });
+      await pipeline(Readable.fromWeb(res.body as WebReadableStream), tap, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+      if (!sameBytes(hash.digest(), Buffer.from(feed.sha512, 'base64'))) {
+        throw new Error(`Downloaded update ${feed.version} failed its SHA-512 check and was deleted`);
+      }
+      if (!verifySignature(feed, publicKey())) throw new Error('Update feed signature does not verify');
+      fs.renameSync(partial, target);
+      const tmpInfo = `${infoPath}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+      fs.writeFileSync(tmpInfo, JSON.stringify(feed), { mode: 0o600 });
+      fs.renameSync(tmpInfo, infoPath);
+      downloaded = feed.version;
+      ev.emit('update-downloaded', { version: feed.version });
+      return true;
+    } catch (err) {
+      tryUnlink(partial);
+      ev.emit('error', err instanceof Error ? err : new Error(String(err)));
+      return false;
+    }
+  }
+
+  /** The verified installer path, or an error; a file that fails verification is deleted. */
+  async function verifiedInstaller(): Promise<string> {
+    let record: UpdateFeed;
+    try {
+      const parsed = feedSchema.safeParse(JSON.parse(fs.readFileSync(infoPath, 'utf8')));
+      if (!parsed.success) throw new Error('bad record');
+      record = parsed.data;
+    } catch {
+      throw new Error('No downloaded update to install');
+    }
+    const file = path.join(opts.pendingDir, record.fileName);
+    const ok = verifySignature(record, publicKey()) && fs.existsSync(file) && sameBytes(await sha512File(file), Buffer.from(record.sha512, 'base64'));
+    if (!ok) {
+      tryUnlink(file);
+      tryUnlink(infoPath);
+      throw new Error('Downloaded update failed verification and was deleted');
+    }
+    return file;
+  }
+
+  const updater: PlatformUpdater = {
+    autoDownload: true,
+    autoInstallOnAppQuit: false,
+    on: ev.on,
+    async checkForUpdates() {
+      if (!feedText) {
+        if (!loggedNoFeed) log('[updater] no update feed configured (TALLYON_UPDATE_FEED); not checking');
+        loggedNoFeed = true;
+        return { version: null, download: null };
+      }
+      const feedUrl = checkUpdateUrl(feedText, allowHttp);
+      publicKey();
+      const feed = await readFeed(feedUrl);
+      if (!isNewerVersion(feed.version, opts.version)) return { version: null, download: null };
+      const fileUrl = checkUpdateUrl(feed.url, allowHttp, feedUrl);
+      if (downloaded === feed.version) return { version: feed.version, download: Promise.resolve(true) };
+      if (inFlight?.version === feed.version) return { version: feed.version, download: inFlight.done };
+      ev.emit('update-available', { version: feed.version });
+      if (!updater.autoDownload) return { version: feed.version, download: null };
+      const done = download(feed, fileUrl).finally(() => {
+        if (inFlight?.done === done) inFlight = null;
+      });
+      inFlight = { version: feed.version, done };
+      return { version: feed.version, download: done };
+    },
+    quitAndInstall(isSilent, isForceRunAfter) {
+      void (async () => {
+        if (platform !== 'win32') throw new Error(`No installer can run on this platform (${platform})`);
+        const file = await verifiedInstaller();
+        const args = [...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : [])];
+        runner(file, args);
+        opts.quit();
+      })().catch((err) => ev.emit('error', err instanceof Error ? err : new Error(String(err))));
+    },
+  };
+  return updater;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scripted test double
+
+export interface ScriptedUpdater extends PlatformUpdater {
+  /** Number of `checkForUpdates` calls so far. */
+  readonly checks: number;
+  /** Arguments of each `quitAndInstall` call. */
+  readonly installs: [boolean, boolean][];
+  /** What the following checks do; the default finds nothing. */
+  onCheck(fn: () => Promise<CheckResult>): void;
+  emit<E extends keyof UpdaterEvents>(event: E, arg: Parameters<UpdaterEvents[E]>[0]): void;
+}
+
+export function createScriptedUpdater(): ScriptedUpdater {
+  const ev = emitter();
+  let checks = 0;
+  const installs: [boolean, boolean][] = [];
+  let check: () => Promise<CheckResult> = async () => ({ version: null, download: null });
+  return {
+    autoDownload: false,
+    autoInstallOnAppQuit: true,
+    on: ev.on,
+    emit: ev.emit,
+    get checks() {
+      return checks;
+    },
+    installs,
+    onCheck(fn) {
+      check = fn;
+    },
+    checkForUpdates() {
+      checks++;
+      return check();
+    },
+    quitAndInstall(isSilent, isForceRunAfter) {
+      installs.push([isSilent, isForceRunAfter]);
+    },
+  };
+}
