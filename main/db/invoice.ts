@@ -1,0 +1,95 @@
+// Storing a new invoice with its entry links, atomically.
+import type { Database, Statement } from 'better-sqlite3';
+import type { InvoiceEntryType, InvoiceRecord } from '../../common/types';
+
+/** An entry of the new invoice is already billed by another active invoice. */
+export class AlreadyInvoicedError extends Error {
+  constructor(
+    readonly entryType: InvoiceEntryType,
+    readonly entryId: string,
+    readonly otherInvoiceNumber: string,
+  ) {
+    super(`Cannot save the invoice: ${ENTRY_LABEL[entryType]} ${entryId} is already on invoice ${otherInvoiceNumber}`);
+    this.name = 'AlreadyInvoicedError';
+  }
+}
+
+const ENTRY_LABEL: Record<InvoiceEntryType, string> = { time: 'time entry', mileage: 'journey', expense: 'expense' };
+const ENTRY_TABLE = { time: 'time_entries', mileage: 'mileage_entries', expense: 'expenses' } as const;
+const ENTRY_TYPES = ['time', 'mileage', 'expense'] as const satisfies readonly InvoiceEntryType[];
+
+interface InvoiceStatements {
+  insertInvoice: Statement;
+  insertLink: Statement;
+  otherActiveInvoice: Record<InvoiceEntryType, Statement>;
+  markInvoiced: Record<InvoiceEntryType, Statement>;
+}
+
+const prepared = new WeakMap<Database, InvoiceStatements>();
+
+function statementsFor(db: Database): InvoiceStatements {
+  let s = prepared.get(db);
+  if (s) return s;
+  const perType = (sql: (table: string) => string) =>
+    Object.fromEntries(ENTRY_TYPES.map((t) => [t, db.prepare(sql(ENTRY_TABLE[t]))])) as Record<InvoiceEntryType, Statement>;
+  s = {
+    insertInvoice: db.prepare(
+      `INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, subtotal, vat_amount, total,
+         pdf_path, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertLink: db.prepare(`INSERT OR IGNORE INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES (?, ?, ?)`),
+    // A link to another invoice that is still active, while the entry is still marked invoiced.
+    // An entry whose invoice was voided, or that was moved back to billable by hand, is free.
+    otherActiveInvoice: perType(
+      (table) => `SELECT i.number FROM invoice_entries ie
+        JOIN invoices i ON i.id = ie.invoice_id
+        JOIN ${table} x ON x.id = ie.entry_id
+        WHERE ie.entry_type = ? AND ie.entry_id = ? AND ie.invoice_id <> ?
+          AND COALESCE(i.status, 'active') = 'active' AND x.invoiced = 1
+        LIMIT 1`,
+    ),
+    markInvoiced: perType((table) => `UPDATE ${table} SET invoiced = 1 WHERE id = ?`),
+  };
+  prepared.set(db, s);
+  return s;
+}
+
+/**
+ * Inserts the invoice, links each listed entry (a repeated id is linked once) and marks it
+ * invoiced, in one transaction (a savepoint of the caller's when it holds one). An entry that
+ * another active invoice already bills makes the whole save fail with `AlreadyInvoicedError`
+ * and write nothing; any database error likewise rolls everything back and is raised.
+ */
+export function saveInvoice(db: Database, invoice: InvoiceRecord): void {
+  const s = statementsFor(db);
+  const createdAt = new Date().toISOString();
+  const lists: Record<InvoiceEntryType, readonly string[]> = {
+    time: invoice.timeEntryIds ?? [],
+    mileage: invoice.mileageIds ?? [],
+    expense: invoice.expenseIds ?? [],
+  };
+  db.transaction(() => {
+    s.insertInvoice.run(
+      invoice.id,
+      invoice.number,
+      invoice.clientId,
+      invoice.dateFrom,
+      invoice.dateTo,
+      invoice.invoiceDate,
+      invoice.subtotal,
+      invoice.vatAmount,
+      invoice.total,
+      invoice.pdfPath ?? null,
+      createdAt,
+    );
+    for (const type of ENTRY_TYPES) {
+      for (const id of lists[type]) {
+        const other = s.otherActiveInvoice[type].get(type, id, invoice.id) as { number: string } | undefined;
+        if (other) throw new AlreadyInvoicedError(type, id, other.number);
+        s.insertLink.run(invoice.id, type, id);
+        s.markInvoiced[type].run(id);
+      }
+    }
+  })();
+}

@@ -1,0 +1,268 @@
+import { copyFileSync, existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import DatabaseConstructor, { type Database } from 'better-sqlite3';
+import { initDb } from './open';
+import { dbPath, dump, LEGACY_V1, LEGACY_V2, legacyPath, rows, tempFolder, writeDatabase } from './testSupport';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((f) => f()));
+
+function folder(): string {
+  const { dir, cleanup } = tempFolder();
+  cleanups.push(cleanup);
+  return dir;
+}
+
+/** Opens with initDb, closes again, and returns what the callback read. */
+function withDb<T>(dir: string, read: (db: Database) => T): T {
+  const db = initDb(dir);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+function raw(file: string): Database {
+  const db = new DatabaseConstructor(file);
+  cleanups.unshift(() => db.open && db.close());
+  return db;
+}
+
+/** The rows of every table of an SQL script, with its own columns only. */
+function legacyContent(sql: string): Record<string, { columns: string[]; rows: unknown[] }> {
+  const db = new DatabaseConstructor(':memory:');
+  db.exec(sql);
+  const out: Record<string, { columns: string[]; rows: unknown[] }> = {};
+  for (const t of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[]) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(t) as string[];
+    out[t] = { columns, rows: rows(db, t, columns) };
+  }
+  db.close();
+  return out;
+}
+
+const REMAPPED: Record<string, string> = {
+  Software: 'Office & Admin',
+  Insurance: 'Premises & Utilities',
+  'Food & Subsistence': 'Meals & Subsistence',
+  Printing: 'Office & Admin',
+  Equipment: 'Equipment & Tools',
+};
+
+/** Rows the migrations write themselves (checked on their own below). */
+const addedByMigration = (table: string, row: Record<string, unknown>) =>
+  (table === 'settings' && ['catMigrationV1', 'deviceId', 'receiptCopyV1'].includes(row.key as string)) ||
+  (table === 'expense_receipts' && String(row.id).endsWith('-migrated'));
+
+describe('bringing a legacy database forward', () => {
+  it.each([
+    ['the earliest shape', LEGACY_V1],
+    ['a later shape', LEGACY_V2],
+  ])('keeps every row and value of %s (categories remapped)', (_label, sql) => {
+    const dir = folder();
+    writeDatabase(dbPath(dir), sql);
+    const before = legacyContent(sql);
+    withDb(dir, (db) => {
+      for (const [table, { columns, rows: oldRows }] of Object.entries(before)) {
+        const expected = (oldRows as Record<string, unknown>[]).map((r) => {
+          if (table === 'expenses') return { ...r, category: REMAPPED[r.category as string] ?? r.category };
+          if (table === 'clients' && 'default_expense_category' in r) {
+            const c = r.default_expense_category as string;
+            return { ...r, default_expense_category: REMAPPED[c] ?? c };
+          }
+          return r;
+        });
+        const now = (rows(db, table, columns) as Record<string, unknown>[]).filter((r) => !addedByMigration(table, r));
+        expect(now, table).toEqual(expected);
+      }
+    });
+  });
+
+  it('rebuilds the earliest expenses and time entries with the missing columns at their fill values', () => {
+    const dir = folder();
+    writeDatabase(dbPath(dir), LEGACY_V1);
+    withDb(dir, (db) => {
+      expect(rows(db, 'expenses', ['id', 'invoiced', 'excluded', 'receipt_path', 'is_general', 'deleted_at', 'vat_amount', 'payment_source'])).toEqual(
+        ['e1', 'e2', 'e3', 'e4'].map((id) => ({
+          id, invoiced: 0, excluded: 0, receipt_path: null, is_general: 0, deleted_at: null, vat_amount: 0, payment_source: 'company',
+        })),
+      );
+      expect(rows(db, 'time_entries', ['id', 'rate_type_name', 'invoiced', 'excluded', 'deleted_at', 'auto_placed'])).toEqual(
+        ['t1', 't2', 't3'].map((id) => ({ id, rate_type_name: '', invoiced: 0, excluded: 0, deleted_at: null, auto_placed: 0 })),
+      );
+      // a general expense is possible now: project_id lost its not-null rule
+      db.prepare(`INSERT INTO expenses (id, project_id, category, description, amount, date) VALUES ('g', NULL, 'Other', 'x', 1, '2024-01-01')`).run();
+    });
+  });
+
+  it('keeps receipt rows, flags and legacy paths through the expenses rebuild, and copies a path once', () => {
+    const dir = folder();
+    writeDatabase(dbPath(dir), LEGACY_V2);
+    withDb(dir, (db) => {
+      expect(rows(db, 'expenses', ['id', 'invoiced', 'excluded', 'receipt_path', 'is_general'])).toEqual([
+        { id: 'e1', invoiced: 1, excluded: 0, receipt_path: '/old/receipts/e1.jpg', is_general: 0 },
+        { id: 'e2', invoiced: 0, excluded: 1, receipt_path: '/old/receipts/e2.pdf', is_general: 0 },
+        { id: 'e3', invoiced: 0, excluded: 0, receipt_path: null, is_general: 0 },
+      ]);
+      // e1 already had a receipt row, so it gets none; e2 gets its -migrated row
+      expect(rows(db, 'expense_receipts', ['id', 'expense_id', 'file_path'])).toEqual([
+        { id: 'e1-1610000000000-abcde', expense_id: 'e1', file_path: '/receipts/e1-a.jpg' },
+        { id: 'e2-migrated', expense_id: 'e2', file_path: '/old/receipts/e2.pdf' },
+      ]);
+      expect(rows(db, 'time_entries', ['id', 'invoiced', 'excluded', 'rate_type_name'])).toEqual([
+        { id: 't1', invoiced: 1, excluded: 0, rate_type_name: '' },
+        { id: 't2', invoiced: 0, excluded: 1, rate_type_name: '' },
+      ]);
+      // the user removes every receipt of e2 …
+      db.prepare(`DELETE FROM expense_receipts WHERE expense_id = 'e2'`).run();
+      // … and it stays removed even though receipt_path is still set
+      db.prepare(`DELETE FROM expense_receipts WHERE expense_id = 'e1'`).run();
+    });
+    withDb(dir, (db) => expect(rows(db, 'expense_receipts', ['id'])).toEqual([]));
+  });
+
+  it('changes nothing at a second open', () => {
+    for (const sql of [LEGACY_V1, LEGACY_V2, null]) {
+      const dir = folder();
+      if (sql) writeDatabase(dbPath(dir), sql);
+      const first = withDb(dir, dump);
+      const second = withDb(dir, dump);
+      expect(second).toEqual(first);
+    }
+  });
+
+  it('keeps an existing deviceId whatever its value, and remaps categories only once', () => {
+    const dir = folder();
+    writeDatabase(dbPath(dir), `${LEGACY_V1} INSERT INTO settings VALUES ('deviceId', '');`);
+    withDb(dir, (db) => {
+      expect(db.prepare(`SELECT value FROM settings WHERE key = 'deviceId'`).pluck().get()).toBe('');
+      expect(db.prepare(`SELECT category FROM expenses WHERE id = 'e2'`).pluck().get()).toBe('Travel');
+      db.prepare(`UPDATE expenses SET category = 'Software' WHERE id = 'e1'`).run();
+    });
+    withDb(dir, (db) => expect(db.prepare(`SELECT category FROM expenses WHERE id = 'e1'`).pluck().get()).toBe('Software'));
+  });
+
+  it('leaves every row in place when a table rebuild fails part-way', () => {
+    const dir = folder();
+    // Renaming the rebuilt table fails after the old one was dropped: the view names it.
+    writeDatabase(dbPath(dir), `${LEGACY_V2} CREATE VIEW expense_totals AS SELECT project_id, SUM(amount) AS total FROM expenses GROUP BY project_id;`);
+    expect(() => initDb(dir)).toThrow(/expense_totals/);
+    const db = raw(dbPath(dir));
+    expect(rows(db, 'expenses', ['id'])).toEqual([{ id: 'e1' }, { id: 'e2' }, { id: 'e3' }]);
+    expect(rows(db, 'expense_receipts', ['id'])).toEqual([{ id: 'e1-1610000000000-abcde' }]);
+    expect(db.prepare(`SELECT name FROM sqlite_master WHERE name = 'expenses_new'`).get()).toBeUndefined();
+    // once the obstacle is gone the next start carries on
+    db.exec('DROP VIEW expense_totals');
+    db.close();
+    withDb(dir, (db2) => {
+      expect(rows(db2, 'expenses', ['id', 'is_general'])).toHaveLength(3);
+      expect(db2.pragma('foreign_keys', { simple: true })).toBe(1);
+    });
+  });
+});
+
+describe('the legacy file name', () => {
+  /** Leaves a legacy database whose last transaction sits only in its write-ahead log. */
+  function legacyWithLog(dir: string): void {
+    const work = folder();
+    const file = path.join(work, 'old.db');
+    const db = new DatabaseConstructor(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec(LEGACY_V2);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.exec(`INSERT INTO clients VALUES ('c-wal', 'Only in the log')`);
+    // a copy taken while the writer is open, as a crash or power loss leaves the files
+    copyFileSync(file, legacyPath(dir));
+    copyFileSync(`${file}-wal`, `${legacyPath(dir)}-wal`);
+    db.close();
+  }
+
+  it('is taken over with the transactions in its log, leaving no side files behind', () => {
+    const dir = folder();
+    legacyWithLog(dir);
+    // a log under the new name belongs to no database and must not be replayed
+    const stray = path.join(folder(), 'stray.db');
+    const other = new DatabaseConstructor(stray);
+    other.pragma('journal_mode = WAL');
+    other.pragma('wal_autocheckpoint = 0');
+    other.exec(`CREATE TABLE intruder (x); INSERT INTO intruder VALUES (1);`);
+    copyFileSync(`${stray}-wal`, `${dbPath(dir)}-wal`);
+    other.close();
+
+    withDb(dir, (db) => {
+      expect(rows(db, 'clients', ['id'])).toEqual([{ id: 'c-wal' }, { id: 'c1' }]);
+      expect(db.prepare(`SELECT name FROM sqlite_master WHERE name = 'intruder'`).get()).toBeUndefined();
+    });
+    expect(readdirSync(dir).sort()).toEqual(['tallyon.db']);
+  });
+
+  it('is left alone when the current file exists', () => {
+    const dir = folder();
+    writeDatabase(legacyPath(dir), LEGACY_V1);
+    writeDatabase(dbPath(dir), LEGACY_V2);
+    withDb(dir, (db) => expect(rows(db, 'clients', ['id'])).toEqual([{ id: 'c1' }]));
+    expect(existsSync(legacyPath(dir))).toBe(true);
+    const legacy = raw(legacyPath(dir));
+    expect(legacy.prepare(`SELECT COUNT(*) FROM pragma_table_info('expenses')`).pluck().get()).toBe(6);
+  });
+
+  it('is refused when it fails its integrity check', () => {
+    const dir = folder();
+    // a file that is not a database at all
+    copyFileSync(new URL(import.meta.url).pathname, legacyPath(dir));
+    expect(() => initDb(dir)).toThrow();
+    expect(existsSync(legacyPath(dir))).toBe(true);
+    expect(existsSync(dbPath(dir))).toBe(false);
+  });
+});
+
+describe('the originating-quote back-fill', () => {
+  // A database of the version before projects had originating_quote_id.
+  function broughtForward(data: string): Database {
+    const dir = folder();
+    withDb(dir, (db) => db.exec(`ALTER TABLE projects DROP COLUMN originating_quote_id; ${data}`));
+    const db = initDb(dir);
+    cleanups.unshift(() => db.close());
+    return db;
+  }
+  const BASE = `
+    INSERT INTO clients (id, name) VALUES ('c', 'C');
+    INSERT INTO projects (id, client_id, name, billing_type, fixed_price) VALUES
+      ('fixed', 'c', 'F', 'fixed', 1000), ('hourly', 'c', 'H', 'hourly', 1000), ('noprice', 'c', 'N', 'fixed', NULL);
+    INSERT INTO quotes (id, project_id, number, status, created_at, decided_at) VALUES
+      ('A', 'fixed', 'Q1', 'awaiting_decision', '2024-01-01', NULL),
+      ('B', 'fixed', 'Q2', 'live', '2024-01-01', '2024-01-02'),
+      ('B2', 'fixed', 'Q3', 'live', '2024-01-01', '2024-03-02'),
+      ('H', 'hourly', 'Q4', 'live', '2024-01-01', '2024-01-02'),
+      ('N', 'noprice', 'Q5', 'live', '2024-01-01', '2024-01-02');
+    INSERT INTO quote_lines (id, quote_id, type, created_at) VALUES ('la', 'A', 'labour', '2024-01-01');`;
+  const originating = (db: Database) =>
+    Object.fromEntries((db.prepare('SELECT id, originating_quote_id FROM projects').all() as { id: string; originating_quote_id: string | null }[]).map((r) => [r.id, r.originating_quote_id]));
+
+  it.each([
+    [
+      'a milestone made from a quotation line wins over an earlier live quotation',
+      `INSERT INTO fixed_price_payments (id, project_id, label, amount, created_at, payment_type, source_quote_line_id) VALUES
+        ('v', 'fixed', 'V', 1, '2023-01-01', 'variation', 'la'), ('m', 'fixed', 'M', 1, '2024-02-01', 'milestone', 'la');`,
+      'A',
+    ],
+    [
+      'a milestone naming a missing line falls back to the earliest-decided live quotation',
+      `INSERT INTO fixed_price_payments (id, project_id, label, amount, created_at, payment_type, source_quote_line_id) VALUES
+        ('m', 'fixed', 'M', 1, '2024-02-01', 'milestone', 'gone');`,
+      'B',
+    ],
+    ['without either it keeps null', `DELETE FROM quotes WHERE status = 'live' AND project_id = 'fixed';`, null],
+  ])('%s', (_label, data, expected) => {
+    expect(originating(broughtForward(BASE + data))).toEqual({ fixed: expected, hourly: null, noprice: null });
+  });
+
+  it('does not run on a database that already has the column', () => {
+    const dir = folder();
+    withDb(dir, (db) => db.exec(BASE));
+    withDb(dir, (db) => expect(originating(db).fixed).toBeNull());
+  });
+});

@@ -1,0 +1,230 @@
+// Brings a database written by an earlier version up to the schema. Every step looks at the
+// database first and acts only when its change is missing, so the whole sequence runs at
+// every start and does nothing on a database that is up to date.
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { columnDefinition, createTableSql, MIGRATION_TABLES, SYNCED_TABLES, TABLES, type TableName, type TableSpec } from './schema';
+
+/** Settings row marking the category remap as done. */
+export const CAT_MIGRATION_KEY = 'catMigrationV1';
+/** Settings row marking the copy of legacy receipt paths as done. */
+export const RECEIPT_COPY_KEY = 'receiptCopyV1';
+export const DEVICE_ID_KEY = 'deviceId';
+
+const CATEGORY_REMAP: ReadonlyArray<readonly [newName: string, oldNames: readonly string[]]> = [
+  ['Meals & Subsistence', ['Food & Subsistence']],
+  ['Office & Admin', ['Software', 'Training', 'Printing']],
+  ['Equipment & Tools', ['Equipment']],
+  ['Marketing & Advertising', ['Marketing']],
+  ['Materials & Stock', ['Materials']],
+  ['Premises & Utilities', ['Insurance']],
+];
+
+export function columnsOf(db: Database, tableName: string): Set<string> {
+  const rows = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(tableName) as { name: string }[];
+  return new Set(rows.map((r) => r.name));
+}
+
+/** Adds, in the order given, each listed column the table lacks. Returns the names added. */
+function addColumns(db: Database, tableName: TableName, names: readonly string[]): string[] {
+  const have = columnsOf(db, tableName);
+  const added: string[] = [];
+  for (const name of names) {
+    if (have.has(name)) continue;
+    db.exec(`ALTER TABLE ${tableName} ADD COLUMN ${name} ${columnDefinition(tableName, name)}`);
+    have.add(name);
+    added.push(name);
+  }
+  return added;
+}
+
+function hasSetting(db: Database, key: string): boolean {
+  return db.prepare('SELECT 1 FROM settings WHERE key = ?').get(key) !== undefined;
+}
+
+function foreignKeyViolations(db: Database, tables: readonly string[]): number {
+  let n = 0;
+  for (const t of tables) n += (db.prepare(`SELECT COUNT(*) AS n FROM pragma_foreign_key_check(?)`).get(t) as { n: number }).n;
+  return n;
+}
+
+/** Tables whose foreign keys name `tableName`. */
+function childTables(db: Database, tableName: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) f
+       WHERE m.type = 'table' AND f."table" = ? AND m.name <> ? GROUP BY m.name`,
+    )
+    .all(tableName, tableName) as { name: string }[];
+  return rows.map((r) => r.name);
+}
+
+/**
+ * Makes a table again with its first `keep` columns (and any later schema column the old table
+ * already has), copying every row. Foreign keys are off while it runs, so that dropping the old
+ * table neither deletes nor refuses the rows that name it; copy, drop and rename form one
+ * transaction, so an interruption leaves the old table whole. Afterwards the rows that name the
+ * table must still find it (no more foreign-key violations in its child tables than before);
+ * otherwise the rebuild is rolled back and the error raised.
+ */
+export function rebuildTable(db: Database, tableName: TableName, keep: number, fillers: Record<string, string>): void {
+  // Switching foreign keys off does nothing inside a transaction, and dropping the table with
+  // them on would delete the rows that name it.
+  if (db.inTransaction) throw new Error(`Cannot rebuild ${tableName} inside a transaction`);
+  const spec = TABLES[tableName] as TableSpec;
+  const side = `${tableName}_new`;
+  const old = columnsOf(db, tableName);
+  const columns = spec.columns.filter(([name], i) => i < keep || old.has(name));
+  const children = childTables(db, tableName);
+  const before = foreignKeyViolations(db, children);
+
+  const body = [...columns.map(([name, def]) => `  ${name} ${def}`), ...(spec.constraints ?? []).map((c) => `  ${c}`)].join(',\n');
+  // A column the old table lacks takes its fill value, or else its default.
+  const names = columns.map(([name]) => name).filter((name) => old.has(name) || name in fillers);
+  const values = names.map((name) => (old.has(name) ? name : fillers[name]));
+
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec(`DROP TABLE IF EXISTS ${side}`);
+      db.exec(`CREATE TABLE ${side} (\n${body}\n)`);
+      db.exec(`INSERT INTO ${side} (${names.join(', ')}) SELECT ${values.join(', ')} FROM ${tableName}`);
+      db.exec(`DROP TABLE ${tableName}`);
+      db.exec(`ALTER TABLE ${side} RENAME TO ${tableName}`);
+      const after = foreignKeyViolations(db, children);
+      if (after > before) throw new Error(`Rebuilding ${tableName} would break ${after - before} foreign key reference(s)`);
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+/** How many of the table's columns stand up to and including `name`. */
+function upTo(tableName: TableName, name: string): number {
+  return (TABLES[tableName] as TableSpec).columns.findIndex(([n]) => n === name) + 1;
+}
+
+function copyLegacyReceipts(db: Database, now: string): void {
+  if (hasSetting(db, RECEIPT_COPY_KEY)) return;
+  db.transaction(() => {
+    db.prepare(
+      `INSERT OR IGNORE INTO expense_receipts (id, expense_id, file_path, added_date)
+       SELECT e.id || '-migrated', e.id, e.receipt_path, ?
+       FROM expenses e
+       WHERE e.receipt_path IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM expense_receipts r WHERE r.expense_id = e.id)`,
+    ).run(now);
+    // Once any legacy path has been looked at, the copy is done for good: a receipt the user
+    // removes later must not come back. With no legacy path there is nothing to mark.
+    if (db.prepare('SELECT 1 FROM expenses WHERE receipt_path IS NOT NULL LIMIT 1').get()) {
+      db.prepare(`INSERT OR IGNORE INTO settings (key, value) VALUES (?, 'done')`).run(RECEIPT_COPY_KEY);
+    }
+  })();
+}
+
+function remapCategories(db: Database): void {
+  if (hasSetting(db, CAT_MIGRATION_KEY)) return;
+  const expense = db.prepare('UPDATE expenses SET category = ? WHERE category = ?');
+  const client = db.prepare('UPDATE clients SET default_expense_category = ? WHERE default_expense_category = ?');
+  for (const [newName, oldNames] of CATEGORY_REMAP) {
+    for (const oldName of oldNames) {
+      expense.run(newName, oldName);
+      client.run(newName, oldName);
+    }
+  }
+  db.prepare(`INSERT OR IGNORE INTO settings (key, value) VALUES (?, 'done')`).run(CAT_MIGRATION_KEY);
+}
+
+/** Sets the originating quotation of fixed-price projects brought forward without one. */
+function backfillOriginatingQuotes(db: Database): void {
+  db.exec(`
+    UPDATE projects SET originating_quote_id = COALESCE(
+      (SELECT ql.quote_id FROM fixed_price_payments f JOIN quote_lines ql ON ql.id = f.source_quote_line_id
+        WHERE f.project_id = projects.id AND f.payment_type = 'milestone'
+        ORDER BY f.created_at LIMIT 1),
+      (SELECT q.id FROM quotes q
+        WHERE q.project_id = projects.id AND q.status = 'live'
+        ORDER BY q.decided_at IS NULL, q.decided_at LIMIT 1))
+    WHERE billing_type = 'fixed' AND fixed_price IS NOT NULL AND originating_quote_id IS NULL`);
+}
+
+export function runMigrations(db: Database, now: () => string = () => new Date().toISOString()): void {
+  // 1
+  if (!columnsOf(db, 'expenses').has('is_general')) {
+    rebuildTable(db, 'expenses', upTo('expenses', 'is_general'), {
+      invoiced: '0',
+      excluded: '0',
+      receipt_path: 'NULL',
+      is_general: '0',
+    });
+  } else {
+    addColumns(db, 'expenses', ['receipt_path']);
+  }
+  // 2–8
+  addColumns(db, 'mileage_entries', ['cum_miles_before', 'commercial_rate']);
+  addColumns(db, 'clients', [
+    'address',
+    'contact_name',
+    'contact_email',
+    'accounts_contact',
+    'accounts_contact_email',
+    'default_mileage_billable',
+    'default_mileage_claimed',
+    'default_expense_category',
+    'default_expenses_allowed',
+    'default_mileage_rate',
+    'deleted_at',
+    'quote_detail_level',
+  ]);
+  addColumns(db, 'rate_types', ['default_rounding', 'cost']);
+  const backfillDue = addColumns(db, 'projects', [
+    'deleted_at',
+    'code',
+    'billing_type',
+    'fixed_price',
+    'archived',
+    'completed_at',
+    'notes',
+    'originating_quote_id',
+  ]).includes('originating_quote_id');
+  addColumns(db, 'fixed_price_payments', ['payment_type', 'approval_status', 'source_expense_id', 'cancelled_at']);
+  addColumns(db, 'time_entries', ['invoiced', 'excluded']);
+  addColumns(db, 'mileage_entries', ['invoiced', 'billable', 'claimed', 'excluded', 'hmrc_claimable', 'geocode_pending']);
+  // 9
+  const timeCols = columnsOf(db, 'time_entries');
+  if (!timeCols.has('rate_type_name') || !timeCols.has('deleted_at')) {
+    rebuildTable(db, 'time_entries', upTo('time_entries', 'deleted_at'), { rate_type_name: "''", deleted_at: 'NULL' });
+  }
+  // 10–11
+  addColumns(db, 'mileage_entries', ['deleted_at']);
+  addColumns(db, 'expenses', ['deleted_at', 'excluded', 'vat_amount']);
+  addColumns(db, 'invoices', ['received_date', 'status', 'voided_date', 'void_notes']);
+  // 12–13
+  copyLegacyReceipts(db, now());
+  remapCategories(db);
+  // 14
+  addColumns(db, 'expenses', ['payee', 'payment_source', 'bill_to_client', 'margin_pct', 'currency', 'original_amount']);
+  // 15
+  for (const name of MIGRATION_TABLES) db.exec(createTableSql(name));
+  // 16–17
+  addColumns(db, 'suppliers', ['company_status', 'company_type', 'country']);
+  for (const name of SYNCED_TABLES) {
+    addColumns(db, name, name === 'fixed_price_payments' ? ['_changed_at', 'deleted_at'] : ['_changed_at']);
+  }
+  // 18
+  db.prepare(`INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)`).run(DEVICE_ID_KEY, randomUUID());
+  // 19–21
+  addColumns(db, 'rate_types', ['rate_unit']);
+  addColumns(db, 'quotes', ['notes']);
+  addColumns(db, 'fixed_price_payments', ['source_quote_line_id', 'completion_pct']);
+  if (backfillDue) backfillOriginatingQuotes(db);
+  // 22–26
+  addColumns(db, 'time_entries', ['quote_line_id']);
+  addColumns(db, 'expenses', ['quote_line_id']);
+  addColumns(db, 'quote_lines', ['original_price_mode']);
+  addColumns(db, 'mileage_entries', ['quote_line_id']);
+  addColumns(db, 'quote_lines', ['pct_complete_override', 'rate_type_id', 'rate_type_name']);
+  addColumns(db, 'time_entries', ['auto_placed', 'cost_rate']);
+  addColumns(db, 'expenses', ['auto_placed']);
+  addColumns(db, 'mileage_entries', ['auto_placed']);
+}
