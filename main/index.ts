@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Database } from 'better-sqlite3';
 import pkg from '../package.json';
 import { DEV_BUILD } from '../common/build';
 import { testModeFromEnv } from '../common/channels';
@@ -15,9 +16,23 @@ import { createChromiumWindow, type WindowHandle } from './platform/windows';
 import { hasDisplay } from './platform/chromium';
 import { closePrinter } from './platform/pdf';
 import { openExternal } from './platform/shell';
-import { setEventTargets } from './events';
+import { createRecordingTray } from './platform/tray';
+import { createScriptedShortcuts } from './platform/shortcuts';
+import { createScriptedPowerMonitor } from './platform/power';
+import { takeInstanceLock } from './platform/singleInstance';
+import { createFeedUpdater } from './platform/updater';
+import { setEventTargets, sendToMainWindow } from './events';
+import { initDb, makeStatements } from './db';
 import { coreHandlers } from './handlers/core';
+import { dataHandlers } from './handlers/data';
+import { analyticsHandlers } from './handlers/analytics';
 import { fillUnavailable } from './handlers/unavailable';
+import { initAnalytics, sendMonthlyAggregate } from './analytics';
+import { resolveBackendApi } from './maker-service';
+import { createTrayController, registerShortcuts } from './tray';
+import { pendingUpdateDir, setupUpdater, updaterHandlers } from './updater';
+import { runReadySteps } from './startup/readySteps';
+import { showStartupError } from './startup/startupError';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -40,6 +55,17 @@ const userData = app.getPath('userData');
 fs.mkdirSync(userData, { recursive: true });
 const profileDir = path.join(userData, 'chromium');
 
+let mainWindow: WindowHandle | null = null;
+const windows: WindowHandle[] = [];
+const issuedWindowIds = new Set<number>();
+
+// One instance per user-data folder: a second start shows the running window and leaves.
+const releaseInstance = await takeInstanceLock(userData, () => void showMainWindow(true));
+if (!releaseInstance) {
+  console.log('[app] Tallyon is already running: its window was brought to the front');
+  process.exit(0);
+}
+
 // 2. GPU caches are removed at every normal quit.
 app.onWillQuit(() => {
   for (const p of [path.join(userData, 'GPUCache'), path.join(profileDir, 'Default', 'GPUCache')]) {
@@ -55,22 +81,54 @@ app.onWillQuit(() => {
 app.appendSwitch('disable-gpu-shader-disk-cache');
 app.appendSwitch('disable-gpu-program-cache');
 
-// 4. The `app` scheme: the window's files, served from the built renderer folder.
+// 4. The `app` scheme serves the built renderer folder.
 const rendererRoot = fs.existsSync(path.join(here, '..', 'renderer', 'index.html'))
   ? path.join(here, '..', 'renderer')
   : path.join(here, '..', 'dist', 'renderer');
 
-// 11. Every request channel.
+// 5. The maker's service.
+export const BACKEND_API = resolveBackendApi(env);
+
+// 6. The database and its statements.
+let db: Database;
+let stmt: ReturnType<typeof makeStatements>;
+try {
+  db = initDb(userData);
+  stmt = makeStatements(db);
+} catch (err) {
+  releaseInstance();
+  await showStartupError(
+    'Tallyon could not open its database',
+    `${path.join(userData, 'tallyon.db')}\n\n${err instanceof Error ? err.message : String(err)}`,
+  );
+  process.exit(1);
+}
+
+const readSetting = db.prepare('SELECT value FROM settings WHERE key = ?');
+
+// 7. Usage analytics.
+initAnalytics(db, userData, app.getVersion());
+
+// 10–11. Shared state and every request channel.
 const ipc = createIpc({ devBuild: DEV_BUILD });
-let mainWindow: WindowHandle | null = null;
-const windows: WindowHandle[] = [];
-const issuedWindowIds = new Set<number>();
+const tray = createTrayController({
+  mainWindow: () => mainWindow,
+  sendToggleTimer: () => void sendToMainWindow('toggle-timer'),
+  quit: () => void app.quit(),
+});
+const updater = createFeedUpdater({
+  env,
+  version: app.getVersion(),
+  pendingDir: pendingUpdateDir(env),
+  allowLoopbackHttp: testMode,
+  quit: () => void app.quit(),
+});
 
 ipc.register(
   coreHandlers({
     documentsPath: () => app.getPath('documents'),
     version: () => app.getVersion(),
-    getSetting: () => undefined,
+    getSetting: (key) => (readSetting.get(key) as { value: string } | undefined)?.value,
     nudgeFocus: async (windowId) => {
       const w = windows.find((x) => x.id === windowId && !x.isDestroyed());
       if (!w) return;
@@ -80,21 +138,27 @@ ipc.register(
     exitNow: (code) => app.exit(code),
   }),
 );
+ipc.register(dataHandlers({ db, stmt }));
+ipc.register(analyticsHandlers());
+ipc.register(tray.handlers());
+ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
 const notYet = fillUnavailable(ipc);
 if (devRun) console.log(`[ipc] ${notYet.length} channels not available yet`);
 
-// 12. Ready steps, quit hooks.
+// 12. Ready steps and quit hooks.
 const secret = crypto.randomBytes(32).toString('hex');
 let server: AppServer | null = null;
 let bridge: BridgeServer | null = null;
+const shortcuts = createScriptedShortcuts();
+const power = createScriptedPowerMonitor();
 
 async function createWindow(): Promise<WindowHandle> {
-  if (!server || !bridge) throw new Error('App server not started');
+  if (!server) throw new Error('App server not started');
   const headless = !hasDisplay(env);
   if (headless) console.log('[window] no display: running the window headless');
   const demo = env.TALLYON_DEMO_WIN === '1';
-  const origin = server.origin;
-  const port = server.port;
+  const { origin, port } = server;
+  const debugPort = testMode && env.TALLYON_TEST_CDP === '1';
   const w = await createChromiumWindow({
     width: demo ? 1920 : 1280,
     height: demo ? 1080 : 820,
@@ -107,7 +171,9 @@ async function createWindow(): Promise<WindowHandle> {
     profileDir,
     switches: app.switches(),
     cookies: [{ name: LAUNCH_COOKIE, value: secret, url: origin }],
-    debugPort: testMode && env.TALLYON_TEST_CDP === '1',
+    debugPort,
+    systemDialogs: !debugPort,
+    holdClose: () => !app.isQuitting,
     initScript: (id) => {
       issuedWindowIds.add(id);
       return bridgeInitScript({ url: `ws://localhost:${port}${BRIDGE_PATH}?w=${id}`, origin, secret, windowId: id, testMode, devBuild: DEV_BUILD });
@@ -120,33 +186,73 @@ async function createWindow(): Promise<WindowHandle> {
   w.on('closed', () => {
     issuedWindowIds.delete(w.id);
     bridge?.drop(w.id);
+    const i = windows.indexOf(w);
+    if (i >= 0) windows.splice(i, 1);
     if (mainWindow === w) mainWindow = null;
   });
   return w;
 }
 
-app.onReady(async () => {
-  await prepareBridge();
-  server = await startAppServer({ root: rendererRoot, userDataDir: userData, secret });
-  bridge = attachBridge({
-    server: server.server,
-    port: server.port,
-    origin: server.origin,
-    secret,
-    ipc,
-    knownWindow: (id) => issuedWindowIds.has(id) && !windows.some((w) => w.id === id && w.isDestroyed()),
-  });
-  setEventTargets(bridge, () => mainWindow, () => windows);
-  mainWindow = await createWindow();
-  console.log(`[app] Tallyon ${app.getVersion()} running at ${server.origin}`);
-});
+/** Shows the main window, making a new one when the user closed the last one. */
+async function showMainWindow(focus: boolean): Promise<void> {
+  if (!server) return;
+  if (!mainWindow || mainWindow.isDestroyed()) mainWindow = await createWindow();
+  await mainWindow.show();
+  if (focus) await mainWindow.focus();
+}
+
+app.onReady(() =>
+  runReadySteps({
+    serveAppScheme: async () => {
+      await prepareBridge();
+      server = await startAppServer({ root: rendererRoot, userDataDir: userData, secret });
+      bridge = attachBridge({
+        server: server.server,
+        port: server.port,
+        origin: server.origin,
+        secret,
+        ipc,
+        knownWindow: (id) => issuedWindowIds.has(id),
+      });
+      setEventTargets(bridge, () => mainWindow, () => windows);
+    },
+    sendMonthlyAggregate: () => sendMonthlyAggregate(db),
+    createMainWindow: async () => {
+      mainWindow = await createWindow();
+      console.log(`[app] Tallyon ${app.getVersion()} running at ${server!.origin}`);
+    },
+    setupUpdater: () =>
+      setupUpdater({
+        env,
+        version: app.getVersion(),
+        devBuild: DEV_BUILD,
+        userDataDir: userData,
+        updater,
+        send: sendToMainWindow,
+        backupDatabase: (dest) => db.backup(dest).then(() => {}),
+      }),
+    createTray: () => void tray.createTray(createRecordingTray),
+    registerShortcuts: () =>
+      registerShortcuts({
+        shortcuts,
+        userDataDir: userData,
+        mainWindow: () => mainWindow,
+        sendToggleTimer: () => void sendToMainWindow('toggle-timer'),
+        toggleDevTools: () => void windows.find((w) => !w.isDestroyed())?.toggleDevTools(),
+      }),
+    enableActivation: () => app.onActivate(() => void showMainWindow(true)),
+  }),
+);
+void power;
 
 app.onBeforeQuit(() => {
   app.setQuitting();
 });
+app.onWillQuit(() => shortcuts.unregisterAll());
 app.onWillQuit(async () => {
-  for (const w of windows) await w.destroy();
+  for (const w of [...windows]) await w.destroy();
   await closePrinter();
+  releaseInstance();
 });
 app.onWindowAllClosed(() => {});
 

@@ -1,0 +1,66 @@
+// Time from process start to the window's first paint, against Chromium opening a static page.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
+import { BASE_SWITCHES, findChromium } from '../main/platform/chromium';
+
+const MAIN = path.resolve('dist/main/index.js');
+
+function appStart(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-bench-start-'));
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, [MAIN], { env: { ...process.env, TALLYON_TEST_USER_DATA: dir, TALLYON_HEADLESS: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    p.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('running at')) {
+        const ms = performance.now() - t0;
+        p.kill('SIGKILL');
+        p.on('exit', () => {
+          fs.rmSync(dir, { recursive: true, force: true });
+          resolve(ms);
+        });
+      }
+    });
+    p.on('exit', (code) => code && reject(new Error(`app exited ${code}: ${out}`)));
+  });
+}
+
+async function staticStart(): Promise<number> {
+  const root = path.resolve('dist/renderer');
+  const srv = http.createServer((req, res) => {
+    const f = path.join(root, req.url === '/' ? 'index.html' : req.url!.slice(1));
+    fs.readFile(f, (err, data) => (err ? res.writeHead(404).end() : res.end(data)));
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const t0 = performance.now();
+  const b = await chromium.launch({ executablePath: findChromium(), headless: true, args: BASE_SWITCHES });
+  const page = await b.newPage();
+  await page.goto(`http://127.0.0.1:${(srv.address() as AddressInfo).port}/`, { waitUntil: 'load' });
+  const ms = performance.now() - t0;
+  await b.close();
+  srv.close();
+  return ms;
+}
+
+const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<void> {
+  if (!fs.existsSync(MAIN)) throw new Error('Build the app first: npm run build');
+  const app: number[] = [];
+  const stat: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    app.push(await appStart());
+    stat.push(await staticStart());
+  }
+  const a = median(app);
+  const s = median(stat);
+  console.log(`app start to first paint:      ${a.toFixed(0)} ms (median of 5)`);
+  console.log(`Chromium opening a static page: ${s.toFixed(0)} ms`);
+  console.log(`ratio: ${(a / s).toFixed(2)}x`);
+}
