@@ -112,10 +112,8 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   // New windows asked for by the page are never opened; their URL goes to the caller.
   context.on('page', (p) => {
     if (p === page || ownPages.has(p)) return;
-    const url = p.url();
+    // Anything that still opens (a form target, say) is closed at once.
     void p.close().catch(() => {});
-    if (url && url !== 'about:blank') opts.onNewWindow?.(url);
-    else p.once('framenavigated', (f) => opts.onNewWindow?.(f.url()));
   });
   context.on('close', () => {
     if (destroyed) return;
@@ -145,6 +143,33 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       minimized = false;
       emit('restore');
     }
+  });
+  // New-window requests of the page become a call to the main process; no window opens.
+  await page.exposeBinding('__tallyonNewWindow', (_src, url: unknown) => {
+    if (typeof url === 'string') opts.onNewWindow?.(url);
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tallyonNewWindow?: (u: string) => void };
+    const open = (u?: string | URL) => {
+      try {
+        if (u !== undefined) w.__tallyonNewWindow?.(String(new URL(String(u), location.href)));
+      } catch {
+        /* not an address */
+      }
+      return null;
+    };
+    window.open = open as typeof window.open;
+    document.addEventListener(
+      'click',
+      (e) => {
+        const a = (e.target as Element | null)?.closest?.('a[target="_blank"]') as HTMLAnchorElement | null;
+        if (a) {
+          e.preventDefault();
+          open(a.href);
+        }
+      },
+      true,
+    );
   });
   await page.addInitScript(() => {
     const w = window as unknown as { __tallyonWindowEvent?: (e: string) => void };

@@ -19,6 +19,7 @@ let bridge: BridgeServer;
 let win: WindowHandle;
 const calls: { channel: string; args: unknown[] }[] = [];
 const store = new Map<string, unknown>();
+const newWindows: string[] = [];
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-bridge-'));
@@ -65,6 +66,7 @@ beforeAll(async () => {
     headless: true,
     profileDir: path.join(tmp, 'profile'),
     cookies: [{ name: LAUNCH_COOKIE, value: secret, url: server.origin }],
+    onNewWindow: (url) => void newWindows.push(url),
     initScript: (id) => {
       issued.add(id);
       return bridgeInitScript({ url: `ws://localhost:${server.port}${BRIDGE_PATH}?w=${id}`, origin: server.origin, secret, windowId: id, testMode: true, devBuild: false });
@@ -163,6 +165,18 @@ describe('requests and replies', () => {
       };
     });
     expect(info).toEqual({ frozen: true, dev: false, test: true, analytics: ['setEnabled', 'track', 'trackConsent', 'trackFirstUse'] });
+  });
+});
+
+describe('new windows', () => {
+  it('are never opened; their address goes to the main process', async () => {
+    await page().evaluate(() => {
+      window.open('https://example.org/help');
+      window.open('mailto:someone@example.org');
+    });
+    await expect.poll(() => newWindows.length).toBe(2);
+    expect(newWindows).toEqual(['https://example.org/help', 'mailto:someone@example.org']);
+    expect(page().context().pages()).toHaveLength(1);
   });
 });
 
