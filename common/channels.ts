@@ -73,6 +73,7 @@ export const CHANNELS = {
   "clear-logo-file": { member: "clearLogoFile", kind: "request", owner: 3, params: [] },
   "get-logo-base64": { member: "getLogoBase64", kind: "request", owner: 3, params: [] },
   "auth:get-state": { member: "auth.getState", kind: "request", owner: 3, params: [] },
+  "auth:get-hello-challenge": { member: "auth.getHelloChallenge", kind: "request", owner: 3, params: [] },
   "auth:get-hello-credential": { member: "auth.getHelloCredential", kind: "request", owner: 3, params: [] },
   "auth:set-hello-credential": { member: "auth.setHelloCredential", kind: "request", owner: 3, params: ["credentialJson"] },
   "auth:verify-pin": { member: "auth.verifyPin", kind: "request", owner: 3, params: ["pin"] },

@@ -32,6 +32,7 @@ import { resolveBackendApi } from './maker-service';
 import { createTrayController, registerShortcuts } from './tray';
 import { pendingUpdateDir, setupUpdater, updaterHandlers } from './updater';
 import { runReadySteps } from './startup/readySteps';
+import { initAuth, authHandlers, lockGuard, lockSession, startBackgroundTimer, cancelBackgroundTimer, authBypassEnabled } from './lock';
 import { showStartupError } from './startup/startupError';
 
 const env = process.env;
@@ -109,6 +110,10 @@ const readSetting = db.prepare('SELECT value FROM settings WHERE key = ?');
 // 7. Usage analytics.
 initAnalytics(db, userData, app.getVersion());
 
+// 8. The app lock.
+let server: AppServer | null = null;
+initAuth(db, { origin: () => server?.origin ?? null, bypass: authBypassEnabled({ devBuild: DEV_BUILD, testMode, env }) });
+
 // 10–11. Shared state and every request channel.
 const ipc = createIpc({ devBuild: DEV_BUILD });
 const tray = createTrayController({
@@ -142,12 +147,14 @@ ipc.register(dataHandlers({ db, stmt }));
 ipc.register(analyticsHandlers());
 ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
+ipc.register(authHandlers());
+// While locked only the lock's own channels answer.
+ipc.setGuard(lockGuard);
 const notYet = fillUnavailable(ipc);
 if (devRun) console.log(`[ipc] ${notYet.length} channels not available yet`);
 
 // 12. Ready steps and quit hooks.
 const secret = crypto.randomBytes(32).toString('hex');
-let server: AppServer | null = null;
 let bridge: BridgeServer | null = null;
 const shortcuts = createScriptedShortcuts();
 const power = createScriptedPowerMonitor();
@@ -183,6 +190,10 @@ async function createWindow(): Promise<WindowHandle> {
     },
   });
   windows.push(w);
+  w.on('blur', startBackgroundTimer);
+  w.on('minimize', startBackgroundTimer);
+  w.on('focus', cancelBackgroundTimer);
+  w.on('restore', cancelBackgroundTimer);
   w.on('closed', () => {
     issuedWindowIds.delete(w.id);
     bridge?.drop(w.id);
@@ -203,6 +214,10 @@ async function showMainWindow(focus: boolean): Promise<void> {
 
 app.onReady(() =>
   runReadySteps({
+    lockOnPowerEvents: () => {
+      power.on('suspend', lockSession);
+      power.on('lock-screen', lockSession);
+    },
     serveAppScheme: async () => {
       await prepareBridge();
       server = await startAppServer({ root: rendererRoot, userDataDir: userData, secret });
@@ -243,7 +258,6 @@ app.onReady(() =>
     enableActivation: () => app.onActivate(() => void showMainWindow(true)),
   }),
 );
-void power;
 
 app.onBeforeQuit(() => {
   app.setQuitting();

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startApp, type RunningApp } from './harness';
+import { startApp, setUpLock, type RunningApp } from './harness';
 
 let app: RunningApp;
 
@@ -15,11 +15,26 @@ afterAll(async () => {
 });
 
 describe('the app starts', () => {
-  it('opens the window on the start page, headless without a display, and says so', async () => {
-    await app.page.waitForSelector('[data-testid="app-version"]');
+  it('opens the window on its start page, headless without a display, and says so', async () => {
+    await app.page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+    expect(await app.page.title()).toContain('Tallyon');
     const pkg = JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8'));
-    expect(await app.page.textContent('[data-testid="app-version"]')).toBe(`Version ${pkg.version}`);
+    expect(await app.page.evaluate(() => (window as any).api.getAppVersion())).toBe(pkg.version);
     expect(app.output()).toContain('no display: running the window headless');
+  });
+
+  it('refuses data while the lock is not set up, and serves it once unlocked', async () => {
+    const locked = await app.page.evaluate(async () => {
+      const api = (window as any).api;
+      const state = await api.auth.getState();
+      const err = await api.getAllData().then(() => '', (e: Error) => e.message);
+      return { state, err };
+    });
+    expect(locked.state).toBe('setup-required');
+    expect(locked.err).toContain('Locked');
+    await setUpLock(app);
+    const data = await app.page.evaluate(() => (window as any).api.getAllData());
+    expect(data).toMatchObject({ clients: [], timeEntries: [], settings: expect.any(Object) });
   });
 
   it('reports test mode and fails unbuilt channels with a clear message', async () => {

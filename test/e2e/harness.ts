@@ -79,3 +79,19 @@ export async function startApp(opts: { env?: Record<string, string>; userData?: 
     },
   };
 }
+
+/** Completes the first-run lock set-up through the bridge (PIN "2468") and reloads the page. */
+export async function setUpLock(app: RunningApp, pin = '2468'): Promise<void> {
+  const ok = await app.page.evaluate(
+    async (p) => {
+      const api = (window as any).api;
+      const a = await api.auth.setPin(p);
+      const b = await api.auth.setupComplete('pin');
+      return [a?.ok, b?.ok, await api.auth.getState()];
+    },
+    pin,
+  );
+  if (ok.join() !== 'true,true,unlocked') throw new Error(`Lock set-up failed: ${JSON.stringify(ok)}`);
+  await app.page.reload();
+  await app.page.waitForFunction(() => typeof (window as any).api === 'object');
+}

@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { initDb } from '../db';
+import { createAuthService, type AuthService, type AuthState } from './service';
+import { authBypassEnabled } from './index';
+import { PIN_FAILURES_KEY } from './throttle';
+
+const PIN = '1357';
+let dir: string;
+let db: Database;
+let events: unknown[];
+let clock: number;
+
+function service(extra: { bypass?: boolean; pinCost?: number; now?: () => number } = {}): AuthService {
+  return createAuthService(db, {
+    origin: () => 'http://localhost:4321',
+    send: (event, payload) => events.push([event, payload]),
+    pinCost: 4,
+    ...extra,
+  });
+}
+
+const stateEvent = (state: AuthState) => ['auth:state-changed', { state }];
+const setting = (key: string) => db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(key);
+const putSetting = (key: string, value: string) => db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-lock-'));
+  db = initDb(dir);
+  events = [];
+  clock = Date.UTC(2026, 4, 3, 9, 0, 0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Start = 'fresh' | 'hello-only' | 'set-up' | 'locked' | 'unlocked' | 'recovered';
+
+/** A service in the given state, with no events recorded. */
+async function inState(start: Start): Promise<AuthService> {
+  const s = service();
+  if (start === 'hello-only') s.setHelloCredential('{"id":"x"}');
+  if (start !== 'fresh' && start !== 'hello-only') await s.setPin(PIN);
+  if (start === 'locked' || start === 'unlocked' || start === 'recovered') s.lockSession();
+  if (start === 'unlocked') await s.verifyPin(PIN);
+  if (start === 'recovered') s.markRecoveryProof();
+  events.length = 0;
+  return s;
+}
+
+describe('lock state machine', () => {
+  it.each<[string, Start, (s: AuthService) => unknown, unknown, AuthState, AuthState[]]>([
+    ['a fresh database', 'fresh', () => undefined, undefined, 'setup-required', []],
+    ['a wrong PIN on a fresh database', 'fresh', (s) => s.verifyPin(PIN), false, 'setup-required', []],
+    ['Hello enrolled before the PIN', 'fresh', (s) => s.setHelloCredential('{"id":"x"}'), true, 'setup-required', []],
+    ['the first PIN', 'fresh', (s) => s.setPin(PIN), true, 'locked', []],
+    ['the first PIN after Hello', 'hello-only', (s) => s.setPin(PIN), true, 'locked', []],
+    ['set-up completed with the allowance', 'set-up', (s) => s.setupComplete('pin', undefined), true, 'unlocked', []],
+    ['set-up completed without the allowance', 'locked', (s) => s.setupComplete('pin', undefined), false, 'locked', []],
+    ['the right PIN', 'locked', (s) => s.verifyPin(PIN), true, 'unlocked', []],
+    ['a wrong PIN', 'locked', (s) => s.verifyPin('9999'), false, 'locked', []],
+    ['the right PIN while unlocked', 'unlocked', (s) => s.verifyPin(PIN), true, 'unlocked', []],
+    ['lock while unlocked', 'unlocked', (s) => s.lockSession(), undefined, 'locked', ['locked']],
+    ['lock while locked', 'locked', (s) => s.lockSession(), undefined, 'locked', ['locked']],
+    ['lock during set-up, before the PIN', 'fresh', (s) => s.lockSession(), undefined, 'setup-required', ['setup-required']],
+    ['lock during set-up, after the PIN', 'set-up', (s) => s.lockSession(), undefined, 'locked', ['locked']],
+    ['a new PIN while locked', 'locked', (s) => s.setPin('2468'), false, 'locked', []],
+    ['a Hello credential while locked', 'locked', (s) => s.setHelloCredential('{"id":"y"}'), false, 'locked', []],
+    ['removing Hello while locked', 'locked', (s) => s.removeHelloCredential(), false, 'locked', []],
+    ['clearing credentials without a recovery proof', 'locked', (s) => s.clearCredentials(), false, 'locked', []],
+    ['clearing credentials after a recovery proof', 'recovered', (s) => s.clearCredentials(), true, 'setup-required', ['setup-required']],
+    ['a Hello assertion without a challenge', 'locked', (s) => s.setupComplete('hello', { rawId: [1] }), false, 'locked', []],
+  ])('%s', async (_name, start, act, answer, to, sent) => {
+    const s = await inState(start);
+    expect(await act(s)).toEqual(answer);
+    expect(s.getAuthState()).toBe(to);
+    expect(events).toEqual(sent.map(stateEvent));
+  });
+
+  it('drops the set-up allowance on lock, and the recovery mark on unlock', async () => {
+    const s = await inState('set-up');
+    s.lockSession();
+    expect(await s.setupComplete('pin', undefined)).toBe(false);
+    s.markRecoveryProof();
+    await s.verifyPin(PIN);
+    s.lockSession();
+    expect(s.clearCredentials()).toBe(false);
+  });
+
+  it('records each unlock and forgets it on lock', async () => {
+    const s = service({ now: () => clock });
+    await s.setPin(PIN);
+    await s.setupComplete('hello', undefined);
+    expect(s.getLastUnlock()).toEqual({ method: 'hello', timestamp: '2026-05-03T09:00:00.000Z' });
+    clock += 1500;
+    await s.verifyPin(PIN);
+    expect(s.getLastUnlock()).toEqual({ method: 'pin', timestamp: '2026-05-03T09:00:01.500Z' });
+    s.lockSession();
+    expect(s.getLastUnlock()).toBeNull();
+  });
+
+  it('clears the stored row and the failure count with the credentials', async () => {
+    const s = await inState('recovered');
+    await s.verifyPin('0000');
+    s.markRecoveryProof();
+    expect(s.clearCredentials()).toBe(true);
+    expect(db.prepare('SELECT COUNT(*) FROM auth_credentials').pluck().get()).toBe(0);
+    expect(s.pinFailures()).toBe(0);
+  });
+
+  it.each([
+    [true, true, '1', true],
+    [false, true, '1', false],
+    [true, false, '1', false],
+    [true, true, '0', false],
+    [true, true, undefined, false],
+  ])('bypass: development build %s, test mode %s, TALLYON_AUTH_BYPASS %s -> %s', (devBuild, testMode, value, want) => {
+    expect(authBypassEnabled({ devBuild, testMode, env: { TALLYON_AUTH_BYPASS: value } })).toBe(want);
+  });
+
+  it('reports "unlocked" under the bypass whatever is stored', () => {
+    expect(service({ bypass: true }).getAuthState()).toBe('unlocked');
+  });
+});
+
+describe('stored credentials', () => {
+  it('hashes the PIN with bcrypt 2a at cost 12', async () => {
+    const s = service({ pinCost: undefined });
+    expect(await s.setPin(PIN)).toBe(true);
+    const hash = db.prepare('SELECT pin_hash FROM auth_credentials WHERE id = 1').pluck().get() as string;
+    expect(hash).toMatch(/^\$2a\$12\$.{53}$/);
+    s.lockSession();
+    expect(await s.verifyPin(PIN)).toBe(true);
+  });
+
+  it('keeps enrolled_at and the Hello credential when the PIN is stored again', async () => {
+    const s = service({ now: () => clock });
+    s.setHelloCredential('{"id":"h"}');
+    clock += 10_000;
+    await s.setPin(PIN);
+    await s.setupComplete('pin', undefined);
+    clock += 5_000;
+    await s.setPin('2468');
+    const row = db.prepare('SELECT * FROM auth_credentials').get() as Record<string, unknown>;
+    const t0 = Math.floor(Date.UTC(2026, 4, 3, 9, 0, 0) / 1000);
+    expect(row).toMatchObject({ hello_cred: '{"id":"h"}', enrolled_at: t0, updated_at: t0 + 15 });
+    expect(s.getHelloCredential()).toBe('{"id":"h"}');
+    expect(s.removeHelloCredential()).toBe(true);
+    expect(s.getHelloCredential()).toBeNull();
+    s.lockSession();
+    expect(await s.verifyPin('2468')).toBe(true);
+  });
+
+  it.each(['', 'not a hash', '$2a$12$short'])('answers false for a stored hash of %j', async (hash) => {
+    db.prepare('INSERT INTO auth_credentials (id, pin_hash) VALUES (1, ?)').run(hash);
+    expect(await service().verifyPin(PIN)).toBe(false);
+  });
+
+  it('issues fresh 32-byte challenges', () => {
+    const s = service();
+    const a = s.getHelloChallenge();
+    const b = s.getHelloChallenge();
+    expect(a).toHaveLength(32);
+    expect(a.every((x) => Number.isInteger(x) && x >= 0 && x <= 255)).toBe(true);
+    expect(a).not.toEqual(b);
+  });
+});
+
+describe('lock timers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  /** Unlocked without bcrypt, so that every timer here is a lock timer. */
+  function unlocked(settings: { bg?: string; fg?: string }): AuthService {
+    db.prepare("INSERT INTO auth_credentials (id, pin_hash) VALUES (1, 'stored')").run();
+    if (settings.bg !== undefined) putSetting('auth_bg_timeout_seconds', settings.bg);
+    if (settings.fg !== undefined) putSetting('auth_fg_timeout_seconds', settings.fg);
+    const s = service();
+    s.recordUnlock('pin');
+    return s;
+  }
+
+  /** Milliseconds until the lock, or null when it has not locked within 30 days. */
+  function lockedAfter(s: AuthService): number | null {
+    const start = Date.now();
+    for (let i = 0; i < 100 && s.getAuthState() === 'unlocked'; i++) {
+      if (vi.getTimerCount() === 0) return null;
+      vi.advanceTimersToNextTimer();
+      if (Date.now() - start > 30 * 86_400_000) return null;
+    }
+    return s.getAuthState() === 'locked' ? Date.now() - start : null;
+  }
+
+  it.each<[string, { bg?: string; fg?: string }, (s: AuthService) => void, number | null]>([
+    ['idle, default 900 s', {}, () => {}, 900_000],
+    ['idle 0 never locks', { fg: '0' }, () => {}, null],
+    ['idle -1 never locks', { fg: '-1' }, () => {}, null],
+    ['background, default 60 s', { fg: '0' }, (s) => s.startBackgroundTimer(), 60_000],
+    ['background 0 locks at once', { bg: '0', fg: '0' }, (s) => s.startBackgroundTimer(), 0],
+    ['background -1 never locks', { bg: '-1', fg: '0' }, (s) => s.startBackgroundTimer(), null],
+    ['background cancelled on focus', { fg: '0' }, (s) => (s.startBackgroundTimer(), s.cancelBackgroundTimer()), null],
+    ['background restarted, not stacked', { fg: '0' }, (s) => (s.startBackgroundTimer(), vi.advanceTimersByTime(50_000), s.startBackgroundTimer()), 60_000],
+    ['idle restarted by a ping', {}, (s) => (vi.advanceTimersByTime(800_000), s.resetForegroundTimer()), 900_000],
+    ['idle re-armed at once by updateTimeouts', {}, (s) => s.updateTimeouts(60, 30), 30_000],
+    ['updateTimeouts to idle 0 disarms it', {}, (s) => s.updateTimeouts(60, 0), null],
+    ['a stored value that is not a whole number uses the default', { fg: '1.5' }, () => {}, 900_000],
+  ])('%s', (_name, settings, act, want) => {
+    const s = unlocked(settings);
+    act(s);
+    expect(lockedAfter(s)).toBe(want);
+  });
+
+  it('sends "locked" when a timer locks', () => {
+    const s = unlocked({ bg: '5', fg: '0' });
+    s.startBackgroundTimer();
+    vi.advanceTimersByTime(5_000);
+    expect(events).toEqual([stateEvent('locked')]);
+  });
+
+  it('keeps a running background timer at its length when the time-outs change', () => {
+    const s = unlocked({ bg: '60', fg: '0' });
+    s.startBackgroundTimer();
+    s.updateTimeouts(600, 0);
+    expect(lockedAfter(s)).toBe(60_000);
+    expect([setting('auth_bg_timeout_seconds'), setting('auth_fg_timeout_seconds')]).toEqual(['600', '0']);
+  });
+
+  it.each<[string, (s: AuthService) => void]>([
+    ['activity pings', (s) => s.resetForegroundTimer()],
+    ['leaving the window', (s) => s.startBackgroundTimer()],
+  ])('arms nothing while locked: %s', (_name, act) => {
+    const s = unlocked({});
+    s.lockSession();
+    act(s);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a fraction', 1.5, 60],
+    ['text', '300', 900],
+    ['nothing', undefined, undefined],
+  ])('refuses time-outs given as %s', (_name, bg, fg) => {
+    const s = unlocked({});
+    expect(s.updateTimeouts(bg, fg)).toBe(false);
+    expect(setting('auth_bg_timeout_seconds')).toBeUndefined();
+  });
+
+  it('refuses time-outs while locked', () => {
+    const s = unlocked({});
+    s.lockSession();
+    expect(s.updateTimeouts(0, 0)).toBe(false);
+    expect(setting('auth_bg_timeout_seconds')).toBeUndefined();
+  });
+});
+
+describe('failed PIN attempts', () => {
+  beforeEach(() => {
+    // bcrypt yields through setImmediate, which stays real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+
+  async function settlesAfter(p: Promise<boolean>, ms: number): Promise<boolean> {
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    return p;
+  }
+
+  it('makes the sixth wrong PIN in a row wait, and keeps the count over a restart', async () => {
+    const s = service();
+    await s.setPin(PIN);
+    s.lockSession();
+    for (let i = 0; i < 5; i++) expect(await s.verifyPin('0000')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(s.pinFailures()).toBe(5);
+
+    expect(await settlesAfter(s.verifyPin('0000'), 5_000)).toBe(false);
+    expect(s.pinFailures()).toBe(6);
+
+    // A restart: a new service over the database opened again.
+    db.close();
+    db = initDb(dir);
+    const again = service();
+    expect(again.pinFailures()).toBe(6);
+    // The right PIN waits too, then clears the count.
+    expect(await settlesAfter(again.verifyPin(PIN), 10_000)).toBe(true);
+    expect(again.pinFailures()).toBe(0);
+    expect(setting(PIN_FAILURES_KEY)).toBeUndefined();
+  });
+
+  it('queues attempts sent together behind the wait', async () => {
+    const s = service();
+    await s.setPin(PIN);
+    s.lockSession();
+    for (let i = 0; i < 5; i++) await s.verifyPin('0000');
+    const both = Promise.all([s.verifyPin('1111'), s.verifyPin(PIN)]);
+    let done = false;
+    void both.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(5_000);
+    // The first attempt's comparison runs on real time; then the second one's wait starts.
+    for (let i = 0; i < 10_000 && vi.getTimerCount() === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await both).toEqual([false, true]);
+  });
+});
