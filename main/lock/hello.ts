@@ -1,5 +1,4 @@
 // Checks a Windows Hello (WebAuthn platform) assertion against the enrolled credential record.
-import { verifyAuthenticationResponse } from '@simplewebauthn/server';
 import { decodeAttestationObject, decodeCredentialPublicKey, isoBase64URL, parseAuthenticatorData, cose } from '@simplewebauthn/server/helpers';
 
 /** The relying party of every credential: the window is served from http://localhost:<port>/. */
@@ -96,6 +95,8 @@ export async function verifyHelloAssertion(check: HelloCheck): Promise<boolean> 
   if (!sameBytes(rawId, key.rawId)) return false;
   const id = isoBase64URL.fromBuffer(rawId);
   try {
+    // Loaded on first use: it is large and only a Hello unlock needs it.
+    const { verifyAuthenticationResponse } = await import('@simplewebauthn/server');
     const result = await verifyAuthenticationResponse({
       response: {
         id,

@@ -1,0 +1,122 @@
+// Formatters and identifiers shared by every screen of the window.
+import { CLIENT_PALETTE } from './tables';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
+
+/** Groups an integer's digits in threes with commas. */
+function group(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/**
+ * The absolute value with exactly two decimals, a half rounded away from zero. The half is
+ * judged on the shortest decimal text of the number, so 1.005 gives "1.01", not "1.00".
+ */
+function twoDecimals(x: number): string {
+  const [mantissa, expText] = Math.abs(x).toExponential().split('e');
+  const digits = mantissa.replace('.', '');
+  const pointAt = Number(expText) + 1; // digits before the decimal point
+  const keep = pointAt + 2; // digits up to and including the pennies
+  let pennies: bigint;
+  if (keep < 0) pennies = 0n;
+  else if (keep === 0) pennies = Number(digits[0]) >= 5 ? 1n : 0n;
+  else {
+    const head = digits.length >= keep ? digits.slice(0, keep) : digits + '0'.repeat(keep - digits.length);
+    pennies = BigInt(head);
+    if (digits.length > keep && Number(digits[keep]) >= 5) pennies += 1n;
+  }
+  const text = pennies.toString().padStart(3, '0');
+  return `${text.slice(0, -2)}.${text.slice(-2)}`;
+}
+
+/** Money text: £1,234.50, -£0.00 for a tiny negative, £0.00 for nothing or not-a-number. */
+export function fmt(value: number | string | null | undefined): string {
+  let n = typeof value === 'number' ? value : value === null || value === undefined ? 0 : Number(value);
+  if (Number.isNaN(n)) n = 0;
+  const sign = n < 0 ? '-' : '';
+  if (!Number.isFinite(n)) return `${sign}£∞`;
+  const [int, dec] = twoDecimals(n).split('.');
+  return `${sign}£${group(int)}.${dec}`;
+}
+
+/** A calendar date is read at local noon (same day in every zone); anything else as an instant. */
+function readDate(value: string): Date {
+  return new Date(value.length === 10 ? `${value}T12:00:00` : value);
+}
+
+function dateParts(value: string | null | undefined): { day: number; month: string; year: number } | string {
+  if (value === null || value === undefined || value === '') return '';
+  const text = String(value);
+  const d = readDate(text);
+  if (Number.isNaN(d.getTime())) return text.slice(0, 10);
+  return { day: d.getDate(), month: MONTHS[d.getMonth()], year: d.getFullYear() };
+}
+
+/** 3 May 2026 */
+export function fmtDate(value: string | null | undefined): string {
+  const p = dateParts(value);
+  return typeof p === 'string' ? p : `${p.day} ${p.month} ${p.year}`;
+}
+
+/** 3 May */
+export function fmtDateShort(value: string | null | undefined): string {
+  const p = dateParts(value);
+  return typeof p === 'string' ? p : `${p.day} ${p.month}`;
+}
+
+/** Minutes as 1h 30m, 45m, 25h; nothing or zero gives 0m. */
+export function fmtDur(minutes: number | null | undefined): string {
+  const m = Number(minutes);
+  if (!m) return '0m';
+  const h = Math.floor(m / 60);
+  const rest = m - h * 60;
+  if (h && rest) return `${h}h ${rest}m`;
+  return h ? `${h}h` : `${rest}m`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Seconds as HH:MM:SS; the hours run past 24 and 99. */
+export function fmtClock(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`;
+}
+
+/** Today's date as YYYY-MM-DD, in UTC. */
+export function todayStr(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+const ID_LENGTH = 7;
+// The largest multiple of 36 that fits in a byte; bytes at or above it are drawn again.
+const BYTE_LIMIT = 252;
+
+/** A new record id: 7 characters of 0-9 and a-z from the system's cryptographic random source. */
+export function genId(): string {
+  let id = '';
+  while (id.length < ID_LENGTH) {
+    const bytes = crypto.getRandomValues(new Uint8Array(ID_LENGTH - id.length));
+    for (const b of bytes) if (b < BYTE_LIMIT) id += ID_CHARS[b % 36];
+  }
+  return id;
+}
+
+/** A client's colour, fixed by the sum of its id's character codes. */
+export function clientColor(id: string | null | undefined): string {
+  const text = id ?? '';
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) sum += text.charCodeAt(i);
+  return CLIENT_PALETTE[sum % CLIENT_PALETTE.length];
+}
+
+const EARTH_RADIUS_MILES = 3958.8;
+
+/** Great-circle distance in miles between two points given in degrees. */
+export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = (deg: number) => (deg * Math.PI) / 180;
+  const dLat = rad(lat2 - lat1);
+  const dLon = rad(lon2 - lon1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
+  return EARTH_RADIUS_MILES * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}

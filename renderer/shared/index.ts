@@ -1,0 +1,11 @@
+// Everything the screens share: formatters, tables, theme, controls, logo and splash.
+export * from './format';
+export * from './tables';
+export * from './theme';
+export * from './controls';
+export * from './HelpButton';
+export * from './dialogs';
+export * from './bridgeCalls';
+export * from './logo';
+export * from './SplashScreen';
+export { EXP_CAT_ICON } from './expenseIcons';
