@@ -1,11 +1,12 @@
 // HTML to PDF through a headless Chromium kept warm by the main process.
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { playwright } from './playwright';
 import { BASE_SWITCHES, findChromium } from './chromium';
 
 let browser: Promise<Browser> | null = null;
 
 function getBrowser(): Promise<Browser> {
-  browser ??= chromium.launch({ executablePath: findChromium(), headless: true, args: [...BASE_SWITCHES, '--disable-gpu'] }).catch((err) => {
+  browser ??= playwright().chromium.launch({ executablePath: findChromium(), headless: true, args: [...BASE_SWITCHES, '--disable-gpu'] }).catch((err) => {
     browser = null;
     throw err;
   });

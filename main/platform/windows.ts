@@ -1,7 +1,8 @@
 // App windows: Chromium in app mode driven over CDP (a headless page where there is no display).
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
+import type { BrowserContext, Page, CDPSession } from 'playwright-core';
+import { playwright } from './playwright';
 import { BASE_SWITCHES, findChromium } from './chromium';
 
 export type WindowEvent = 'focus' | 'blur' | 'minimize' | 'restore' | 'closed' | 'ready-to-show';
@@ -88,7 +89,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   ];
   if (opts.debugPort) args.push('--remote-debugging-port=0');
 
-  const context: BrowserContext = await chromium.launchPersistentContext(opts.profileDir, {
+  const context: BrowserContext = await playwright().chromium.launchPersistentContext(opts.profileDir, {
     executablePath: findChromium(),
     headless: opts.headless,
     args,
