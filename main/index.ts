@@ -25,9 +25,18 @@ import { setEventTargets, sendToMainWindow } from './events';
 import { initDb, makeStatements } from './db';
 import { coreHandlers } from './handlers/core';
 import { dataHandlers } from './handlers/data';
+import { rateHandlers } from './handlers/rates';
+import { clientHandlers } from './handlers/clients';
+import { projectHandlers } from './handlers/projects';
+import { timeEntryHandlers } from './handlers/entries';
+import { expenseHandlers } from './handlers/expenses';
+import { binHandlers } from './handlers/bin';
+import { saveSettingHandler } from './handlers/settings';
+import { mileageRestoreHandlers } from './mileage/restore';
+import { purgeOldDeleted } from './bin/purge';
 import { analyticsHandlers } from './handlers/analytics';
 import { fillUnavailable } from './handlers/unavailable';
-import { initAnalytics, sendMonthlyAggregate } from './analytics';
+import { initAnalytics, sendMonthlyAggregate, setAnalyticsEnabled } from './analytics';
 import { resolveBackendApi } from './maker-service';
 import { createTrayController, registerShortcuts } from './tray';
 import { pendingUpdateDir, setupUpdater, updaterHandlers } from './updater';
@@ -144,6 +153,14 @@ ipc.register(
   }),
 );
 ipc.register(dataHandlers({ db, stmt }));
+ipc.register(saveSettingHandler({ db, stmt, onAnalyticsSetting: (enabled) => setAnalyticsEnabled(enabled) }));
+ipc.register(rateHandlers({ db, stmt }));
+ipc.register(clientHandlers({ db, stmt }));
+ipc.register(projectHandlers({ db, stmt }));
+ipc.register(timeEntryHandlers({ db, stmt }));
+ipc.register(expenseHandlers({ db, stmt }));
+ipc.register(binHandlers({ db }));
+ipc.register(mileageRestoreHandlers({ db }));
 ipc.register(analyticsHandlers());
 ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
@@ -231,6 +248,7 @@ app.onReady(() =>
       });
       setEventTargets(bridge, () => mainWindow, () => windows);
     },
+    purgeOldDeleted: () => purgeOldDeleted(db),
     sendMonthlyAggregate: () => sendMonthlyAggregate(db),
     createMainWindow: async () => {
       mainWindow = await createWindow();

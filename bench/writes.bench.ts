@@ -1,0 +1,72 @@
+// A synchronised write ("insert-time-entry": insert, `_changed_at` stamp, re-read, change-log
+// append) against a bare insert of the same row, each in its own transaction on the same
+// database (WAL, synchronous=FULL). Goal: at most 2×. Figures are printed, not asserted.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { initDb } from '../main/db/open';
+import { makeStatements } from '../main/db/statements';
+import { timeEntryHandlers } from '../main/handlers/entries';
+
+const BATCH = 100;
+const ROUNDS = 9;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tallyon-bench-writes-'));
+  const db = initDb(dir);
+  try {
+    const stmt = makeStatements(db);
+    db.exec(`
+      INSERT INTO clients (id, name) VALUES ('c1', 'Northwind');
+      INSERT INTO projects (id, client_id, name) VALUES ('p1', 'c1', 'Site');
+      INSERT INTO rate_types (id, name, rate, cost) VALUES ('r1', 'Consulting', 85, 40);
+    `);
+    const synced = timeEntryHandlers({ db, stmt })['insert-time-entry']!;
+    const bareInsert = db.transaction((id: string) => {
+      stmt.insertTimeEntry.run(id, 'p1', 'r1', 'Consulting', 'Build', 55, 60, 85, 85, '2024-03-01', 40);
+    });
+    let n = 0;
+    const syncedBatch = () => {
+      for (let i = 0; i < BATCH; i++) {
+        synced({ windowId: 1 }, { id: `s${n++}`, projectId: 'p1', rateTypeId: 'r1', rateTypeName: 'Consulting', description: 'Build', rawMins: 55, roundedMins: 60, rate: 85, amount: 85, date: '2024-03-01' });
+      }
+    };
+    const bareBatch = () => {
+      for (let i = 0; i < BATCH; i++) bareInsert(`b${n++}`);
+    };
+    const time = (fn: () => void) => {
+      const start = performance.now();
+      fn();
+      return (performance.now() - start) / BATCH;
+    };
+
+    syncedBatch();
+    bareBatch();
+    const full: number[] = [];
+    const base: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      // alternate so that neither side always runs second
+      if (r % 2) {
+        full.push(time(syncedBatch));
+        base.push(time(bareBatch));
+      } else {
+        base.push(time(bareBatch));
+        full.push(time(syncedBatch));
+      }
+    }
+    const ratio = median(full) / median(base);
+    console.log(`[bench] synchronised write vs bare insert, one transaction each, synchronous=${db.pragma('synchronous', { simple: true })}`);
+    console.log(`  synchronised write median ${(median(full) * 1000).toFixed(0)} µs (${ROUNDS} rounds of ${BATCH})`);
+    console.log(`  bare insert median        ${(median(base) * 1000).toFixed(0)} µs`);
+    console.log(`  ratio ${ratio.toFixed(2)}× (goal ≤ 2×) ${ratio <= 2 ? 'met' : 'NOT MET'}`);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,83 @@
+// A real database in a temp folder with the write handlers registered, called as the window calls them.
+import type { Database } from 'better-sqlite3';
+import { createIpc } from '../platform/ipc';
+import { binHandlers } from '../handlers/bin';
+import { clientHandlers } from '../handlers/clients';
+import { timeEntryHandlers } from '../handlers/entries';
+import { expenseHandlers } from '../handlers/expenses';
+import { projectHandlers } from '../handlers/projects';
+import { rateHandlers } from '../handlers/rates';
+import { saveSettingHandler } from '../handlers/settings';
+import { mileageRestoreHandlers } from '../mileage/restore';
+import { readRow, type IdTable, type Row } from './changeLog';
+import { initDb } from './open';
+import { makeStatements, type Statements } from './statements';
+import { tempFolder } from './testSupport';
+
+export interface LoggedChange {
+  seq: number;
+  device_id: string;
+  table_name: string;
+  row_id: string;
+  operation: string;
+  payload: Row;
+  changed_at: string;
+  synced_at: string | null;
+}
+
+export interface WriteHarness {
+  db: Database;
+  stmt: Statements;
+  dir: string;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The change log, oldest first, payloads parsed. */
+  changes(): LoggedChange[];
+  /** [table, row id, operation] of each change-log row. */
+  log(): [string, string, string][];
+  row(table: IdTable, id: string): Row | undefined;
+  analytics: boolean[];
+  close(): void;
+}
+
+export function openWriteHarness(): WriteHarness {
+  const { dir, cleanup } = tempFolder();
+  const db = initDb(dir);
+  const stmt = makeStatements(db);
+  const ctx = { db, stmt };
+  const analytics: boolean[] = [];
+  const ipc = createIpc({ devBuild: false });
+  for (const map of [
+    rateHandlers(ctx),
+    clientHandlers(ctx),
+    projectHandlers(ctx),
+    timeEntryHandlers(ctx),
+    expenseHandlers(ctx),
+    binHandlers(ctx),
+    mileageRestoreHandlers(ctx),
+    saveSettingHandler({ ...ctx, onAnalyticsSetting: (on) => analytics.push(on) }),
+  ])
+    ipc.register(map);
+
+  const changes = () =>
+    (db.prepare(`SELECT seq, device_id, table_name, row_id, operation, payload, changed_at, synced_at FROM sync_changes ORDER BY seq`).all() as (Omit<LoggedChange, 'payload'> & { payload: string })[]).map(
+      (c) => ({ ...c, payload: JSON.parse(c.payload) as Row }),
+    );
+  return {
+    db,
+    stmt,
+    dir,
+    call(channel, ...args) {
+      const r = ipc.dispatch({ windowId: 1 }, channel, args);
+      if (r.kind !== 'request') throw new Error(`${channel} is not a request`);
+      return r.result;
+    },
+    changes,
+    log: () => changes().map((c) => [c.table_name, c.row_id, c.operation]),
+    row: (table, id) => readRow(db, table, id),
+    analytics,
+    close() {
+      db.close();
+      cleanup();
+    },
+  };
+}

@@ -1,0 +1,85 @@
+// Time entries: insert with the labour cost rate, edits, and the move into the Bin.
+import { resolveCostRatePerHour } from '../cvr/costRate';
+import { appendRow, nowIso, readRow, recordChange, stampChanged } from '../db/changeLog';
+import { asRecord, orDefault, required, type WriteContext } from '../db/records';
+import type { HandlerMap } from './types';
+
+export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
+  const setRate = db.prepare(
+    `UPDATE time_entries SET rate_type_id = ?, rate_type_name = ?, rate = ?, amount = ?, cost_rate = ?, _changed_at = ?
+     WHERE id = ?`,
+  );
+  const setDescription = db.prepare(`UPDATE time_entries SET description = ?, _changed_at = ? WHERE id = ?`);
+  // Invoiced entries are left as they are.
+  const editUninvoiced = db.prepare(
+    `UPDATE time_entries SET project_id = ?, rate_type_id = ?, rate_type_name = ?, rate = ?, raw_mins = ?, rounded_mins = ?,
+       amount = ?, date = ?, cost_rate = ?, _changed_at = ?
+     WHERE id = ? AND invoiced = 0`,
+  );
+  const bin = db.prepare(`UPDATE time_entries SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
+
+  const insert = db.transaction((e: Record<string, unknown>, costRate: number | null, now: string) => {
+    const id = required<string>(e, 'id');
+    stmt.insertTimeEntry.run(
+      id,
+      required(e, 'projectId'),
+      orDefault(e.rateTypeId, null),
+      orDefault(e.rateTypeName, ''),
+      e.description,
+      required(e, 'rawMins'),
+      required(e, 'roundedMins'),
+      required(e, 'rate'),
+      required(e, 'amount'),
+      required(e, 'date'),
+      costRate,
+    );
+    stampChanged(db, 'time_entries', id, now);
+    appendRow(db, 'time_entries', id, 'INSERT');
+  });
+
+  const updateRate = db.transaction((args: unknown[], costRate: number | null, now: string) => {
+    const [id, rateTypeId, rateTypeName, rate, amount] = args;
+    setRate.run(rateTypeId, rateTypeName, rate, amount, costRate, now, id);
+    appendRow(db, 'time_entries', id as string, 'UPDATE');
+  });
+
+  const edit = db.transaction((args: unknown[], costRate: number | null, now: string) => {
+    const [id, projectId, rateTypeId, rateTypeName, rate, rawMins, roundedMins, amount, date] = args;
+    editUninvoiced.run(projectId, rateTypeId, rateTypeName, rate, rawMins, roundedMins, amount, date, costRate, now, id);
+    // An unknown id records nothing; an invoiced one records the row as it stands.
+    const row = readRow(db, 'time_entries', id);
+    if (row) recordChange(db, 'time_entries', id as string, 'UPDATE', row);
+  });
+
+  const describe = db.transaction((id: string, description: unknown, now: string) => {
+    setDescription.run(description, now, id);
+    appendRow(db, 'time_entries', id, 'UPDATE');
+  });
+
+  const softDelete = db.transaction((id: string, now: string) => {
+    bin.run(now, now, id);
+    appendRow(db, 'time_entries', id, 'UPDATE');
+  });
+
+  return {
+    'insert-time-entry': (_s, e: unknown) => {
+      const record = asRecord(e, 'The time entry');
+      const now = nowIso();
+      insert(record, resolveCostRatePerHour(db, record.rateTypeId as string | null), now);
+    },
+    'update-time-entry-rate': (_s, ...args: unknown[]) => {
+      const now = nowIso();
+      updateRate(args, resolveCostRatePerHour(db, args[1] as string | null), now);
+    },
+    'update-time-entry-description': (_s, id: unknown, description: unknown) => {
+      describe(id as string, description, nowIso());
+    },
+    'update-time-entry': (_s, ...args: unknown[]) => {
+      const now = nowIso();
+      edit(args, resolveCostRatePerHour(db, args[2] as string | null), now);
+    },
+    'soft-delete-time-entry': (_s, id: unknown) => {
+      softDelete(id as string, nowIso());
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// Expenses: insert, single-field edits, and the move into the Bin.
+import { appendRow, nowIso, stampChanged } from '../db/changeLog';
+import { asRecord, flagTrue, orDefault, required, type WriteContext } from '../db/records';
+import type { ChannelName } from '../../common/channels';
+import type { HandlerMap } from './types';
+
+/** Channels that set one column; the column comes from this table, never from the window. */
+const FIELD_CHANNELS = [
+  ['update-expense-category', 'category', (v: unknown) => v],
+  ['update-expense-payee', 'payee', (v: unknown) => v],
+  ['update-expense-payment-source', 'payment_source', (v: unknown) => v],
+  ['update-expense-margin', 'margin_pct', (v: unknown) => v],
+  ['set-expense-invoiced', 'invoiced', flagTrue],
+  ['set-expense-bill-to-client', 'bill_to_client', flagTrue],
+] as const satisfies readonly (readonly [ChannelName, string, (v: unknown) => unknown])[];
+
+export function expenseHandlers({ db, stmt }: WriteContext): HandlerMap {
+  const bin = db.prepare(`UPDATE expenses SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
+
+  const insert = db.transaction((e: Record<string, unknown>, now: string) => {
+    const id = required<string>(e, 'id');
+    stmt.insertExpense.run(
+      id,
+      orDefault(e.projectId, null),
+      required(e, 'category'),
+      required(e, 'description'),
+      orDefault(e.payee, ''),
+      required(e, 'amount'),
+      orDefault(e.vatAmount, 0),
+      required(e, 'date'),
+      flagTrue(e.isGeneral),
+      flagTrue(e.billToClient),
+      orDefault(e.marginPct, null),
+      orDefault(e.currency, 'GBP'),
+      orDefault(e.originalAmount, null),
+    );
+    stampChanged(db, 'expenses', id, now);
+    appendRow(db, 'expenses', id, 'INSERT');
+  });
+
+  const softDelete = db.transaction((id: string, now: string) => {
+    bin.run(now, now, id);
+    appendRow(db, 'expenses', id, 'UPDATE');
+  });
+
+  const handlers: HandlerMap = {
+    'insert-expense': (_s, e: unknown) => {
+      insert(asRecord(e, 'The expense'), nowIso());
+    },
+    'soft-delete-expense': (_s, id: unknown) => {
+      softDelete(id as string, nowIso());
+    },
+  };
+  for (const [channel, column, toValue] of FIELD_CHANNELS) {
+    const set = db.prepare(`UPDATE expenses SET ${column} = ?, _changed_at = ? WHERE id = ?`);
+    const write = db.transaction((id: string, value: unknown, now: string) => {
+      set.run(toValue(value), now, id);
+      appendRow(db, 'expenses', id, 'UPDATE');
+    });
+    handlers[channel] = (_s, id: unknown, value: unknown) => {
+      write(id as string, value, nowIso());
+    };
+  }
+  return handlers;
+}

@@ -1,0 +1,40 @@
+// "save-setting": one settings row and, for a key that travels, its change-log row, together.
+import { recordSettingChange } from '../db/changeLog';
+import { DEVICE_ID_KEY } from '../db/migrations';
+import type { WriteContext } from '../db/records';
+import type { HandlerMap } from './types';
+
+export const ANALYTICS_KEY = 'analyticsEnabled';
+
+// Security state changes only through its own channels (the lock, recovery, the migrations).
+const PROTECTED_KEYS = new Set([DEVICE_ID_KEY, 'recovery_email', 'recovery_email_verified']);
+const PROTECTED_PREFIXES = ['auth_'];
+
+/** Whether the window may write the key through "save-setting". */
+export function isWindowWritableSetting(key: string): boolean {
+  return !PROTECTED_KEYS.has(key) && !PROTECTED_PREFIXES.some((prefix) => key.startsWith(prefix));
+}
+
+export interface SaveSettingOptions extends WriteContext {
+  /** Called before the write when the key is "analyticsEnabled": off only for "false". */
+  onAnalyticsSetting(enabled: boolean): void;
+  /** Which keys the window may write; by default every key but the security ones. */
+  isWritableKey?(key: string): boolean;
+}
+
+export function saveSettingHandler(opts: SaveSettingOptions): HandlerMap {
+  const { db, stmt, onAnalyticsSetting, isWritableKey = isWindowWritableSetting } = opts;
+  const save = db.transaction((key: string, value: string) => {
+    stmt.saveSetting.run(key, value);
+    recordSettingChange(db, key, value);
+  });
+  return {
+    'save-setting': (_s, key: unknown, value: unknown) => {
+      if (typeof key !== 'string' || key === '') throw new TypeError('The setting key must be a non-empty text');
+      if (typeof value !== 'string') throw new TypeError(`The value of setting ${key} must be text`);
+      if (!isWritableKey(key)) throw new Error(`Setting not writable here: ${key}`);
+      if (key === ANALYTICS_KEY) onAnalyticsSetting(value !== 'false');
+      save(key, value);
+    },
+  };
+}
