@@ -96,6 +96,9 @@ const rendererRoot = fs.existsSync(path.join(here, '..', 'renderer', 'index.html
   ? path.join(here, '..', 'renderer')
   : path.join(here, '..', 'dist', 'renderer');
 
+// A development build may load the window from the development server (on this machine only).
+const devServer = DEV_BUILD && env.TALLYON_DEV_SERVER_URL && /^http:\/\/localhost:\d+\/?$/.test(env.TALLYON_DEV_SERVER_URL) ? new URL(env.TALLYON_DEV_SERVER_URL).origin : null;
+
 // 5. The maker's service.
 export const BACKEND_API = resolveBackendApi(env);
 
@@ -181,7 +184,8 @@ async function createWindow(): Promise<WindowHandle> {
   const headless = !hasDisplay(env);
   if (headless) console.log('[window] no display: running the window headless');
   const demo = env.TALLYON_DEMO_WIN === '1';
-  const { origin, port } = server;
+  const { port } = server;
+  const origin = devServer ?? server.origin;
   const debugPort = testMode && env.TALLYON_TEST_CDP === '1';
   const w = await createChromiumWindow({
     width: demo ? 1920 : 1280,
@@ -194,7 +198,7 @@ async function createWindow(): Promise<WindowHandle> {
     headless,
     profileDir,
     switches: app.switches(),
-    cookies: [{ name: LAUNCH_COOKIE, value: secret, url: origin }],
+    cookies: [{ name: LAUNCH_COOKIE, value: secret, url: server.origin }],
     debugPort,
     systemDialogs: !debugPort,
     holdClose: () => !app.isQuitting,
@@ -242,6 +246,7 @@ app.onReady(() =>
         server: server.server,
         port: server.port,
         origin: server.origin,
+        extraOrigins: devServer ? [devServer] : [],
         secret,
         ipc,
         knownWindow: (id) => issuedWindowIds.has(id),
@@ -252,6 +257,7 @@ app.onReady(() =>
     sendMonthlyAggregate: () => sendMonthlyAggregate(db),
     createMainWindow: async () => {
       mainWindow = await createWindow();
+      if (devServer) void mainWindow.toggleDevTools();
       console.log(`[app] Tallyon ${app.getVersion()} running at ${server!.origin}`);
     },
     setupUpdater: () =>

@@ -26,6 +26,8 @@ export function attachBridge(opts: {
   server: http.Server;
   port: number;
   origin: string;
+  /** Further page origins allowed to connect (the development server in a development build). */
+  extraOrigins?: string[];
   secret: string;
   ipc: Ipc;
   /** Window ids that may connect. */
@@ -48,7 +50,7 @@ export function attachBridge(opts: {
     const ok =
       url.pathname === BRIDGE_PATH &&
       hostAllowed(req.headers.host, opts.port) &&
-      req.headers.origin === opts.origin &&
+      (req.headers.origin === opts.origin || (opts.extraOrigins ?? []).includes(req.headers.origin ?? '')) &&
       sameSecret(key, opts.secret) &&
       sameSecret(readCookie(req.headers.cookie, LAUNCH_COOKIE), opts.secret) &&
       Number.isInteger(windowId) &&

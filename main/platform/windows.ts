@@ -105,7 +105,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   let destroyed = false;
   let visible = false;
   let minimized = false;
-  let devtools = false;
+  let devtoolsNoted = false;
   let cdp: CDPSession | null = null;
   let chromeWindowId: number | null = null;
 
@@ -265,10 +265,11 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       return page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
     },
     async toggleDevTools() {
-      // Developer tools open in their own window through the debugging port's front end.
-      devtools = !devtools;
+      // The automation channel that drives this window cannot open Chromium's developer tools.
+      if (!devtoolsNoted) console.log('[window] developer tools cannot be opened in this window');
+      devtoolsNoted = true;
     },
-    isDevToolsOpened: () => devtools,
+    isDevToolsOpened: () => false,
     on(ev, fn) {
       const list = listeners.get(ev) ?? [];
       list.push(fn);
