@@ -1,0 +1,665 @@
+// The window root: the window's copy of the data, the gates, the page router, the running timer,
+// the Xero and HMRC link state, and the state of the overlays.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type {
+  AllData,
+  Client,
+  Expense,
+  FixedPricePayment,
+  Invoice,
+  MileageEntry,
+  Project,
+  RateType,
+  Settings,
+  Supplier,
+  TimeEntry,
+} from '../../common/types';
+import { applyTheme, makeSs, ss as startSs, todayStr, type StyleSet } from '../shared';
+import { AuthSetup, LockScreen } from './gates';
+import { call, errorText, fire } from './calls';
+import { INITIAL_HMRC, INITIAL_TIMER, INITIAL_XERO, PLACEHOLDER_SETTINGS } from './defaults';
+import { DarkCover, LoadFailed, LoadingScreen } from './GateScreens';
+import { Layout } from './Layout';
+import { useIntelligenceMetrics } from './metrics';
+import { PageRouter, type QuoteBuilderState } from './Router';
+import { ANALYTICS_NOTICE_KEY, LAST_SEEN_CHANGELOG_KEY, NAV_COLLAPSED_KEY, SETUP_DONE_KEY, readKey, writeKey } from './storage';
+import { installTourStyles, loadSetupWizard } from './tours';
+import type {
+  AppAlertState,
+  AuthState,
+  PageProps,
+  PanelContext,
+  QuitPending,
+  RecordKind,
+  SyncFailure,
+  SyncState,
+  TimerState,
+  UpdateInfo,
+  WizardNav,
+  XeroNotification,
+  XeroStatusChange,
+} from './types';
+import { useFieldSet } from './useFieldSet';
+import { alertFor, applyStatus, applyToInvoices } from './xeroChanges';
+
+export const NAV_EVENT = 'tallyon-nav';
+export const CLIENTS_TAB_EVENT = 'tallyon-clients-tab';
+
+export const PING_QUIET_MS = 1000;
+export const TICK_MS = 500;
+export const WIZARD_PAGE_DELAY_MS = 500;
+export const WIZARD_START_DELAY_MS = 400;
+export const CHANGELOG_DELAY_MS = 4000;
+export const FORCE_QUIT_OFFER_MS = 30_000;
+export const MARK_SEEN_DELAY_MS = 10_000;
+export const HIGHLIGHT_MS = 4000;
+
+const AUTH_STATES: readonly string[] = ['setup-required', 'locked', 'unlocked'];
+// Until the app lock's channels are registered, its state read fails with this text.
+const AUTH_NOT_BUILT = 'Not available yet: auth:get-state';
+
+// The Xero status subscription cannot be ended, so it is made once per bridge and forwards to
+// the root that is currently mounted.
+const xeroForwarders = new WeakMap<object, { current: ((changes: XeroStatusChange[]) => void) | null }>();
+
+function sendClientsTab(tab: string) {
+  window.dispatchEvent(new CustomEvent(CLIENTS_TAB_EVENT, { detail: tab }));
+}
+
+export function App() {
+  const [api] = useState<any>(() => window.api);
+
+  // Records.
+  const [rateTypes, setRateTypes] = useState<RateType[]>([]);
+  const [clients, setClients] = useState<Client[]>([]);
+  const [projects, setProjects] = useState<Project[]>([]);
+  const [timeEntries, setTimeEntries] = useState<TimeEntry[]>([]);
+  const [mileageEntries, setMileageEntries] = useState<MileageEntry[]>([]);
+  const [expenses, setExpenses] = useState<Expense[]>([]);
+  const [invoices, setInvoices] = useState<Invoice[]>([]);
+  const [fixedPricePayments, setFixedPricePayments] = useState<FixedPricePayment[]>([]);
+  const [suppliers, setSuppliers] = useState<Supplier[]>([]);
+  const [settings, setSettings] = useState<Settings>(PLACEHOLDER_SETTINGS);
+  const [loaded, setLoaded] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [ss, setSs] = useState<StyleSet>(() => startSs);
+
+  // Gates.
+  const [authState, setAuthState] = useState<AuthState>('loading');
+  const [authError, setAuthError] = useState<string | null>(null);
+  const [showSplash, setShowSplash] = useState(true);
+
+  // Navigation.
+  const [page, setPage] = useState<string>('dashboard');
+  const [navCollapsed, setNavCollapsed] = useState(() => readKey(NAV_COLLAPSED_KEY) === '1');
+  const [quoteBuilderState, setQuoteBuilderState] = useState<QuoteBuilderState | null>(null);
+  const [cvrProjectId, setCvrProjectId] = useState<string | null>(null);
+  const [highlightInvoiceId, setHighlightInvoiceId] = useState<string | null>(null);
+  const [highlightExpenseId, setHighlightExpenseId] = useState<string | null>(null);
+  const [pendingClientsTab, setPendingClientsTab] = useState<string | null>(null);
+
+  // Overlays.
+  const [appAlert, setAppAlert] = useState<AppAlertState | null>(null);
+  const [showAnalyticsBanner, setShowAnalyticsBanner] = useState(
+    () => readKey(SETUP_DONE_KEY) === 'true' && !readKey(ANALYTICS_NOTICE_KEY),
+  );
+  const [showTourHub, setShowTourHub] = useState(false);
+  const [showNotifications, setShowNotifications] = useState(false);
+  const [showSyncDrawer, setShowSyncDrawer] = useState(false);
+  const [showChangelog, setShowChangelog] = useState(false);
+  const [changelogSince, setChangelogSince] = useState<string | null>(null);
+  const [appVersion, setAppVersion] = useState('');
+
+  // Sync, quit and updates.
+  const [syncState, setSyncState] = useState<SyncState | null>(null);
+  const [syncFailures, setSyncFailures] = useState<SyncFailure[]>([]);
+  const [quitPending, setQuitPending] = useState<QuitPending | null>(null);
+  const [quitTimedOut, setQuitTimedOut] = useState(false);
+  const [updateInfo, setUpdateInfo] = useState<UpdateInfo | null>(null);
+
+  // Timer, Xero and HMRC.
+  const timerFields = useFieldSet(INITIAL_TIMER);
+  const [startTs, setStartTs] = useState<number | null>(null);
+  const xero = useFieldSet(INITIAL_XERO);
+  const hmrc = useFieldSet(INITIAL_HMRC);
+  const [xeroNotifications, setXeroNotifications] = useState<XeroNotification[]>([]);
+  // The device id request belongs to the community board, which has no channel yet.
+  const deviceId = '';
+
+  const metrics = useIntelligenceMetrics({ clients, projects, timeEntries, mileageEntries, expenses, invoices, fixedPricePayments, settings });
+
+  // Latest values for handlers that outlive a drawing.
+  const latest = useRef({ settings, invoices, page, appVersion });
+  latest.current = { settings, invoices, page, appVersion };
+
+  // One-shot timers, cleared when the root goes.
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const later = useCallback((fn: () => void, ms: number) => {
+    const id = setTimeout(() => {
+      timers.current.delete(id);
+      fn();
+    }, ms);
+    timers.current.add(id);
+    return id;
+  }, []);
+  useEffect(() => {
+    const set = timers.current;
+    return () => {
+      for (const id of set) clearTimeout(id);
+      set.clear();
+    };
+  }, []);
+
+  // ---- Lock state -------------------------------------------------------------------------
+
+  const askAuthState = useCallback(() => {
+    setAuthError(null);
+    call(() => api.auth.getState()).then(
+      (state: unknown) => {
+        if (typeof state === 'string' && AUTH_STATES.includes(state)) setAuthState(state as AuthState);
+        else setAuthError(`Unexpected lock state: ${String(state)}`);
+      },
+      (err) => {
+        const message = errorText(err);
+        // Before the app lock exists there is no lock to pass: carry on as unlocked.
+        if (message.includes(AUTH_NOT_BUILT)) setAuthState('unlocked');
+        else setAuthError(message);
+      },
+    );
+  }, [api]);
+
+  // ---- Initial load (after the lock gate: the main process refuses data while locked) -------
+
+  const loadState = useRef({ inFlight: false, done: false });
+
+  const applyInitialLoad = useCallback((d: AllData) => {
+    setRateTypes(d.rateTypes ?? []);
+    setClients(d.clients ?? []);
+    setProjects(d.projects ?? []);
+    setTimeEntries(d.timeEntries ?? []);
+    setMileageEntries(d.mileageEntries ?? []);
+    setExpenses(d.expenses ?? []);
+    setInvoices(d.invoices ?? []);
+    setFixedPricePayments(d.fixedPricePayments ?? []);
+    setSuppliers(d.suppliers ?? []);
+    setSettings(d.settings);
+    applyTheme(Boolean(d.settings.darkMode));
+    setSs(makeSs());
+    if (d.settings.hmrcNino) hmrc.setHmrcNino(d.settings.hmrcNino);
+    if (d.settings.hmrcBusinessId) hmrc.setHmrcBusinessId(d.settings.hmrcBusinessId);
+    hmrc.setHmrcBusinessLabels(d.settings.hmrcBusinessLabels ?? {});
+    const firstClient = d.clients?.[0]?.id ?? '';
+    const firstProject = firstClient ? (d.projects ?? []).find((p) => p.clientId === firstClient && !p.archived)?.id ?? '' : '';
+    timerFields.setTimerClient((cur) => cur || firstClient);
+    timerFields.setTimerProjectId((cur) => cur || firstProject);
+    setLoaded(true);
+    // The setters of the field sets are stable.
+  }, []);
+
+  const startInitialLoad = useCallback(() => {
+    const st = loadState.current;
+    if (st.inFlight || st.done) return;
+    st.inFlight = true;
+    setLoadError(null);
+    call(() => api.getAllData()).then(
+      (d: AllData) => {
+        st.inFlight = false;
+        if (!d || typeof d !== 'object' || !d.settings) {
+          setLoadError('The app sent no data.');
+          return;
+        }
+        st.done = true;
+        applyInitialLoad(d);
+      },
+      (err) => {
+        st.inFlight = false;
+        setLoadError(errorText(err));
+      },
+    );
+  }, [api, applyInitialLoad]);
+
+  useEffect(() => {
+    if (authState === 'unlocked') startInitialLoad();
+  }, [authState, startInitialLoad]);
+
+  // ---- State reads that need the app unlocked, once -------------------------------------------
+
+  const unlockedOnce = useRef(false);
+  useEffect(() => {
+    if (authState !== 'unlocked' || unlockedOnce.current) return;
+    unlockedOnce.current = true;
+    // HMRC link state.
+    call(() => api.hmrcGetStatus()).then(
+      (st: any) => {
+        if (!st?.connected) return;
+        hmrc.setHmrcConnected(true);
+        call(() => api.hmrcGetSubmissionLog()).then(
+          (rows: unknown) => Array.isArray(rows) && hmrc.setHmrcSubmissionLog(rows),
+          () => {},
+        );
+      },
+      () => {},
+    );
+    // A downloaded update waiting to be installed.
+    call(() => api.updaterCheckPending()).then(
+      (v: unknown) => {
+        if (typeof v === 'string' && v) setUpdateInfo({ version: v, ready: true });
+      },
+      () => {},
+    );
+    // Sync state and failures.
+    call(() => api.getSyncState()).then(
+      (s: unknown) => s && typeof s === 'object' && setSyncState(s as SyncState),
+      () => {},
+    );
+    call(() => api.getSyncFailureLog()).then(
+      (rows: unknown) => Array.isArray(rows) && setSyncFailures(rows),
+      () => {},
+    );
+  }, [authState, api]);
+
+  // Xero link state: after the initial load, so that the stored account choices are known.
+  const xeroLoadStarted = useRef(false);
+  useEffect(() => {
+    if (!loaded || xeroLoadStarted.current) return;
+    xeroLoadStarted.current = true;
+    const take = (fn: () => unknown, apply: (v: any) => void) => call(fn).then((v) => v != null && apply(v), () => {});
+    call(() => api.xeroGetStatus()).then(
+      (st: any) => {
+        if (!st?.connected) return;
+        xero.setXeroConnected(true);
+        xero.setXeroTenantName(st.tenantName || '');
+        take(() => api.xeroGetPushCounts(), xero.setXeroPushCounts);
+        take(() => api.xeroGetPushHistory(), (v) => Array.isArray(v) && xero.setXeroPushHistory(v));
+        take(() => api.xeroGetNotifications(), (v) => Array.isArray(v) && setXeroNotifications(v));
+        take(() => api.xeroGetAccounts(), (v) => Array.isArray(v) && xero.setXeroAccounts(v));
+        take(() => api.xeroGetMappings(), (v) => typeof v === 'object' && xero.setXeroMappings(v));
+        take(() => api.xeroGetBankAccounts(), (r) => {
+          if (!r.ok || !Array.isArray(r.accounts)) return;
+          xero.setXeroBankAccounts(r.accounts);
+          if (r.accounts.length) xero.setXeroBankId(r.accounts[0].account_id);
+        });
+        take(() => api.xeroGetEquityAccounts(), (r) => {
+          if (!r.ok || !Array.isArray(r.accounts)) return;
+          xero.setXeroEquityAccounts(r.accounts);
+          const stored = latest.current.settings.xeroDirectorsLoanAccountId;
+          const chosen = stored || r.accounts.find((a: any) => a.code === '835')?.account_id;
+          if (chosen) {
+            xero.setXeroDirectorsLoanId(chosen);
+            xero.setXeroUseDirectorsLoan(true);
+          }
+        });
+      },
+      () => {},
+    );
+  }, [loaded, api]);
+
+  // ---- Events from the main process -----------------------------------------------------------
+
+  // A sync reload that failed (the main process refuses data while locked) runs again at unlock.
+  const reloadAfterUnlock = useRef(false);
+  const partialReload = useCallback(() => {
+    call(() => api.getAllData()).then(
+      (d: AllData) => {
+        if (!d || typeof d !== 'object') return;
+        reloadAfterUnlock.current = false;
+        if (Array.isArray(d.timeEntries)) setTimeEntries(d.timeEntries);
+        if (Array.isArray(d.expenses)) setExpenses(d.expenses);
+        if (Array.isArray(d.clients)) setClients(d.clients);
+        if (Array.isArray(d.projects)) setProjects(d.projects);
+        if (Array.isArray(d.rateTypes)) setRateTypes(d.rateTypes);
+        if (Array.isArray(d.mileageEntries)) setMileageEntries(d.mileageEntries);
+      },
+      () => {
+        reloadAfterUnlock.current = true;
+      },
+    );
+  }, [api]);
+  useEffect(() => {
+    if (authState === 'unlocked' && reloadAfterUnlock.current) partialReload();
+  }, [authState, partialReload]);
+
+  const onXeroChanges = useCallback(
+    (changes: XeroStatusChange[]) => {
+      if (!Array.isArray(changes)) return;
+      const today = todayStr();
+      for (const mark of applyToInvoices(latest.current.invoices, changes, today).received) {
+        fire(() => api.markInvoiceReceived(mark.id, mark.date));
+      }
+      setInvoices((cur) => applyToInvoices(cur, changes, today).invoices);
+      setExpenses((cur) => applyStatus(cur, changes));
+      setMileageEntries((cur) => applyStatus(cur, changes));
+      call(() => api.xeroGetNotifications()).then(
+        (rows: unknown) => {
+          if (!Array.isArray(rows)) return;
+          setXeroNotifications(rows);
+          if (!latest.current.settings.stickyNotifications) {
+            later(() => {
+              fire(() => api.xeroMarkAllNotificationsSeen());
+              setXeroNotifications((cur) => cur.map((n) => ({ ...n, seen: 1 })));
+            }, MARK_SEEN_DELAY_MS);
+          }
+        },
+        () => {},
+      );
+      const alert = alertFor(changes);
+      if (alert) setAppAlert(alert);
+    },
+    [api, later],
+  );
+  const onXeroChangesRef = useRef(onXeroChanges);
+  onXeroChangesRef.current = onXeroChanges;
+
+  useEffect(() => {
+    const offs: (() => void)[] = [];
+    const subscribe = (fn: () => unknown) => {
+      try {
+        const off = fn();
+        if (typeof off === 'function') offs.push(off as () => void);
+      } catch {
+        /* no such event */
+      }
+    };
+
+    // 1. Lock state, its changes, and activity pings for the idle lock.
+    askAuthState();
+    subscribe(() =>
+      api.auth.onStateChanged((state: unknown) => {
+        if (state === 'locked' || state === 'setup-required') setAuthState(state);
+      }),
+    );
+    let lastPing = -Infinity;
+    const onActivity = () => {
+      const now = Date.now();
+      if (now - lastPing < PING_QUIET_MS) return;
+      lastPing = now;
+      fire(() => api.auth.activityPing());
+    };
+    window.addEventListener('mousemove', onActivity);
+    window.addEventListener('keydown', onActivity);
+
+    // 2. The running version, and the release notes once it has changed.
+    let changelogTimer: ReturnType<typeof setTimeout> | undefined;
+    call(() => api.getAppVersion()).then(
+      (v: unknown) => {
+        const version = String(v ?? '');
+        setAppVersion(version);
+        if (api.isTestMode) return;
+        const seen = readKey(LAST_SEEN_CHANGELOG_KEY);
+        if (seen === null) writeKey(LAST_SEEN_CHANGELOG_KEY, version);
+        else if (seen !== version) {
+          setChangelogSince(seen);
+          changelogTimer = setTimeout(() => setShowChangelog(true), CHANGELOG_DELAY_MS);
+        }
+      },
+      () => {},
+    );
+
+    // 5. The tours' style sheet.
+    installTourStyles();
+
+    // 8. Navigation by window event.
+    const onNav = (e: Event) => setPage((e as CustomEvent).detail as string);
+    window.addEventListener(NAV_EVENT, onNav);
+
+    // 10. Updates and Xero status changes.
+    subscribe(() => api.onUpdateAvailable((version: unknown) => setUpdateInfo({ version: String(version), ready: false })));
+    subscribe(() => api.onUpdateDownloaded(() => setUpdateInfo((u) => (u ? { ...u, ready: true } : u))));
+    subscribe(() => api.onUpdateError((message: unknown) => console.error('[updater]', message)));
+    let forward = xeroForwarders.get(api);
+    if (!forward) {
+      const fwd: { current: ((changes: XeroStatusChange[]) => void) | null } = { current: null };
+      forward = fwd;
+      xeroForwarders.set(api, fwd);
+      subscribe(() => api.onXeroStatusChanges((changes: XeroStatusChange[]) => fwd.current?.(changes)));
+    }
+    const fwd = forward;
+    fwd.current = (changes) => onXeroChangesRef.current(changes);
+
+    // 11. Journeys priced at start.
+    subscribe(() =>
+      api.onGeocodeResolveDone(() => {
+        call(() => api.getAllData()).then(
+          (d: AllData) => Array.isArray(d?.mileageEntries) && setMileageEntries(d.mileageEntries),
+          () => {},
+        );
+      }),
+    );
+
+    // 12. Sync progress, changes applied from other devices, and the quit notice.
+    subscribe(() =>
+      api.onSyncApplyProgress((progress: unknown) =>
+        setSyncState((s) => (s ? { ...s, applyProgress: (progress as SyncState['applyProgress']) ?? null } : s)),
+      ),
+    );
+    subscribe(() => api.onSyncDataChanged(() => partialReload()));
+    subscribe(() => api.onQuitPendingUploads((p: any) => setQuitPending({ count: Number(p?.count) || 0 })));
+
+    return () => {
+      window.removeEventListener('mousemove', onActivity);
+      window.removeEventListener('keydown', onActivity);
+      window.removeEventListener(NAV_EVENT, onNav);
+      if (changelogTimer) clearTimeout(changelogTimer);
+      fwd.current = null;
+      for (const off of offs) off();
+    };
+  }, [api, askAuthState, partialReload]);
+
+  // The forced-quit offer, 30 s after each quit notice.
+  useEffect(() => {
+    if (!quitPending) {
+      setQuitTimedOut(false);
+      return;
+    }
+    const id = setTimeout(() => setQuitTimedOut(true), FORCE_QUIT_OFFER_MS);
+    return () => clearTimeout(id);
+  }, [quitPending]);
+
+  // ---- Timer ----------------------------------------------------------------------------------
+
+  const { running, setElapsed } = timerFields;
+  useEffect(() => {
+    if (!running || startTs === null) return;
+    const id = setInterval(() => setElapsed(Math.floor((Date.now() - startTs) / 1000)), TICK_MS);
+    return () => clearInterval(id);
+  }, [running, startTs, setElapsed]);
+
+  // ---- Navigation -----------------------------------------------------------------------------
+
+  const visited = useRef(new Set<string>());
+  useEffect(() => {
+    if (visited.current.has(page)) return;
+    visited.current.add(page);
+    fire(() => api.analytics.track('page_visit', { page }));
+  }, [page, api]);
+
+  // A Clients tab asked for together with the page switch goes out once the page is shown.
+  useEffect(() => {
+    if (page !== 'clients' || pendingClientsTab === null) return;
+    sendClientsTab(pendingClientsTab);
+    setPendingClientsTab(null);
+  }, [page, pendingClientsTab]);
+
+  const goTo = useCallback((id: string) => setPage(id), []);
+
+  const onNavigate = useCallback((id: string) => {
+    setPage(id);
+    if (id === 'cvr') setCvrProjectId(null);
+  }, []);
+
+  const onToggleCollapsed = useCallback((collapsed: boolean) => {
+    setNavCollapsed(collapsed);
+    writeKey(NAV_COLLAPSED_KEY, collapsed ? '1' : '0');
+  }, []);
+
+  const goToRecord = useCallback(
+    (kind: RecordKind, id: string) => {
+      if (kind === 'invoice') {
+        setHighlightInvoiceId(id);
+        setPage('reports');
+        later(() => setHighlightInvoiceId(null), HIGHLIGHT_MS);
+      } else if (kind === 'expense') {
+        setHighlightExpenseId(id);
+        setPage('expenses');
+        later(() => setHighlightExpenseId(null), HIGHLIGHT_MS);
+      } else if (kind === 'mileage') {
+        setPage('mileage');
+      }
+    },
+    [later],
+  );
+
+  const [wizardNav] = useState<WizardNav>(() => ({
+    goTo: (id) => setPage(id),
+    getPage: () => latest.current.page,
+    setClientsTab: sendClientsTab,
+  }));
+
+  // ---- Setup wizard on a first run ------------------------------------------------------------
+
+  const wizardChecked = useRef(false);
+  useEffect(() => {
+    if (!loaded || showSplash || wizardChecked.current) return;
+    wizardChecked.current = true;
+    loadSetupWizard().then(
+      (wizard) => {
+        if (!wizard || api.isTestMode || wizard.isSetupDone()) return;
+        later(() => {
+          setPage('settings');
+          later(() => {
+            fire(() => api.analytics.track('wizard_started'));
+            wizard.startSetupWizard(wizardNav);
+          }, WIZARD_START_DELAY_MS);
+        }, WIZARD_PAGE_DELAY_MS);
+      },
+      () => {},
+    );
+  }, [loaded, showSplash, api, later, wizardNav]);
+
+  // ---- Page inputs ----------------------------------------------------------------------------
+
+  const onXeroPushComplete = useCallback(() => {
+    call(() => api.xeroGetPushHistory()).then(
+      (rows: unknown) => Array.isArray(rows) && xero.setXeroPushHistory(rows),
+      () => {},
+    );
+  }, [api]);
+
+  const onNavigateToRates = useCallback(() => {
+    setPage('clients');
+    setPendingClientsTab('rates');
+  }, []);
+
+  const onThemeChange = useCallback(() => setSs(makeSs()), []);
+  const onShowChangelog = useCallback(() => setShowChangelog(true), []);
+  const closeChangelog = useCallback(() => {
+    writeKey(LAST_SEEN_CHANGELOG_KEY, latest.current.appVersion);
+    setShowChangelog(false);
+  }, []);
+
+  // ---- Drawing --------------------------------------------------------------------------------
+
+  if (authError !== null) {
+    return <LoadFailed title="Tallyon could not read the app lock state" message={authError} onRetry={askAuthState} />;
+  }
+  if (authState === 'loading') return <DarkCover />;
+  if (authState === 'setup-required') return <AuthSetup onComplete={() => setAuthState('unlocked')} />;
+  if (authState === 'locked') return <LockScreen onUnlocked={() => setAuthState('unlocked')} />;
+  if (!loaded) {
+    if (loadError !== null) return <LoadFailed title="Tallyon could not load your data" message={loadError} onRetry={startInitialLoad} />;
+    return <LoadingScreen />;
+  }
+
+  const pageProps: PageProps = {
+    rateTypes,
+    setRateTypes,
+    clients,
+    setClients,
+    projects,
+    setProjects,
+    timeEntries,
+    setTimeEntries,
+    mileageEntries,
+    setMileageEntries,
+    expenses,
+    setExpenses,
+    invoices,
+    setInvoices,
+    settings,
+    setSettings,
+    setAppAlert,
+    fixedPricePayments,
+    setFixedPricePayments,
+    suppliers,
+    setSuppliers,
+    metrics,
+  };
+  const timer: TimerState = { ...timerFields, setStartTs };
+  const panels: PanelContext = {
+    ss,
+    page,
+    goTo,
+    goToRecord,
+    navCollapsed,
+    appVersion,
+    syncState,
+    syncFailures,
+    setSyncFailures,
+    showSyncDrawer,
+    setShowSyncDrawer,
+    xeroConnected: xero.xeroConnected,
+    xeroNotifications,
+    setXeroNotifications,
+    showNotifications,
+    setShowNotifications,
+    updateInfo,
+    setUpdateInfo,
+    showAnalyticsBanner,
+    setShowAnalyticsBanner,
+    showTourHub,
+    setShowTourHub,
+    quitPending,
+    quitTimedOut,
+    showChangelog,
+    changelogSince,
+    closeChangelog,
+    wizardNav,
+  };
+
+  return (
+    <Layout
+      page={page}
+      onNavigate={onNavigate}
+      collapsed={navCollapsed}
+      onToggleCollapsed={onToggleCollapsed}
+      running={timerFields.running}
+      elapsed={timerFields.elapsed}
+      appVersion={appVersion}
+      showSplash={showSplash}
+      onSplashDone={() => setShowSplash(false)}
+      appAlert={appAlert}
+      onAlertClose={() => setAppAlert(null)}
+      panels={panels}
+    >
+      <PageRouter
+        page={page}
+        pageProps={pageProps}
+        ss={ss}
+        timer={timer}
+        xero={xero}
+        hmrc={hmrc}
+        highlightInvoiceId={highlightInvoiceId}
+        highlightExpenseId={highlightExpenseId}
+        quoteBuilderState={quoteBuilderState}
+        setQuoteBuilderState={setQuoteBuilderState}
+        cvrProjectId={cvrProjectId}
+        setCvrProjectId={setCvrProjectId}
+        deviceId={deviceId}
+        onXeroPushComplete={onXeroPushComplete}
+        onNavigateToRates={onNavigateToRates}
+        onThemeChange={onThemeChange}
+        onShowChangelog={onShowChangelog}
+      />
+    </Layout>
+  );
+}
