@@ -16,7 +16,7 @@ import { createChromiumWindow, type WindowHandle } from './platform/windows';
 import { hasDisplay } from './platform/chromium';
 import { closePrinter } from './platform/pdf';
 import { openExternal } from './platform/shell';
-import { createRecordingTray } from './platform/tray';
+import { createRecordingTray, type TrayImage } from './platform/tray';
 import { createScriptedShortcuts } from './platform/shortcuts';
 import { createScriptedPowerMonitor } from './platform/power';
 import { takeInstanceLock } from './platform/singleInstance';
@@ -33,15 +33,17 @@ import { expenseHandlers } from './handlers/expenses';
 import { binHandlers } from './handlers/bin';
 import { saveSettingHandler } from './handlers/settings';
 import { mileageRestoreHandlers } from './mileage/restore';
+import { mileageHandlers, resolveOfflineJourneys, geoServicesFromEnv } from './mileage';
 import { purgeOldDeleted } from './bin/purge';
 import { analyticsHandlers } from './handlers/analytics';
 import { fillUnavailable } from './handlers/unavailable';
 import { initAnalytics, sendMonthlyAggregate, setAnalyticsEnabled } from './analytics';
-import { resolveBackendApi } from './maker-service';
-import { createTrayController, registerShortcuts } from './tray';
+import { resolveBackendApi, getMakerService } from './maker-service';
+import { createTrayController, registerShortcuts, TIMER_SHORTCUT } from './tray';
 import { pendingUpdateDir, setupUpdater, updaterHandlers } from './updater';
 import { runReadySteps } from './startup/readySteps';
-import { initAuth, authHandlers, lockGuard, lockSession, startBackgroundTimer, cancelBackgroundTimer, authBypassEnabled } from './lock';
+import { initAuth, authHandlers, lockGuard, lockSession, startBackgroundTimer, cancelBackgroundTimer, authBypassEnabled, getAuthState, markRecoveryProof, clearCredentials } from './lock';
+import { recoveryHandlers } from './recovery';
 import { showStartupError } from './startup/startupError';
 
 const env = process.env;
@@ -164,10 +166,13 @@ ipc.register(timeEntryHandlers({ db, stmt }));
 ipc.register(expenseHandlers({ db, stmt }));
 ipc.register(binHandlers({ db }));
 ipc.register(mileageRestoreHandlers({ db }));
+const geo = geoServicesFromEnv(env);
+ipc.register(mileageHandlers({ db, stmt, services: geo }));
 ipc.register(analyticsHandlers());
 ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
 ipc.register(authHandlers());
+ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthState, markRecoveryProof, clearCredentials } }));
 // While locked only the lock's own channels answer.
 ipc.setGuard(lockGuard);
 const notYet = fillUnavailable(ipc);
@@ -255,6 +260,7 @@ app.onReady(() =>
     },
     purgeOldDeleted: () => purgeOldDeleted(db),
     sendMonthlyAggregate: () => sendMonthlyAggregate(db),
+    resolveOfflineJourneys: () => resolveOfflineJourneys({ db, services: geo, send: sendToMainWindow }),
     createMainWindow: async () => {
       mainWindow = await createWindow();
       if (devServer) void mainWindow.toggleDevTools();
@@ -270,7 +276,7 @@ app.onReady(() =>
         send: sendToMainWindow,
         backupDatabase: (dest) => db.backup(dest).then(() => {}),
       }),
-    createTray: () => void tray.createTray(createRecordingTray),
+    createTray: () => void tray.createTray(testMode ? testTray : createRecordingTray),
     registerShortcuts: () =>
       registerShortcuts({
         shortcuts,
@@ -282,6 +288,24 @@ app.onReady(() =>
     enableActivation: () => app.onActivate(() => void showMainWindow(true)),
   }),
 );
+
+// Test mode: the tray's state is written to a file and SIGUSR2 presses the timer shortcut,
+// so end-to-end tests can see and use what has no visible form here.
+function testTray(image: TrayImage) {
+  const t = createRecordingTray(image);
+  const file = path.join(userData, 'test-tray.json');
+  const dump = () =>
+    fs.writeFileSync(file, JSON.stringify({ tooltip: t.tooltip, pixel: [...t.image.bitmap.subarray(0, 4)], menu: t.menu.map((m) => m.label ?? '-') }));
+  for (const k of ['setImage', 'setToolTip', 'setContextMenu'] as const) {
+    const orig = t[k] as (v: never) => void;
+    (t as unknown as Record<string, (v: unknown) => void>)[k] = (v) => {
+      orig(v as never);
+      dump();
+    };
+  }
+  return t;
+}
+if (testMode) process.on('SIGUSR2', () => shortcuts.press(TIMER_SHORTCUT));
 
 app.onBeforeQuit(() => {
   app.setQuitting();

@@ -89,7 +89,7 @@ vi.mock('../pages/settings', () => ({
     return <h1>Settings</h1>;
   },
 }));
-vi.mock('../pages/bin', () => ({ BinPage: () => <h1>Bin</h1> }));
+vi.mock('../pages/bin', () => ({ TrashPage: () => <h1>Bin</h1> }));
 
 const settle = () =>
   act(async () => {

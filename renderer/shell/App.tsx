@@ -22,8 +22,9 @@ import { DarkCover, LoadFailed, LoadingScreen } from './GateScreens';
 import { Layout } from './Layout';
 import { useIntelligenceMetrics } from './metrics';
 import { PageRouter, type QuoteBuilderState } from './Router';
-import { ANALYTICS_NOTICE_KEY, LAST_SEEN_CHANGELOG_KEY, NAV_COLLAPSED_KEY, SETUP_DONE_KEY, readKey, writeKey } from './storage';
+import { ANALYTICS_NOTICE_KEY, NAV_COLLAPSED_KEY, SETUP_DONE_KEY, readKey, writeKey } from './storage';
 import { installTourStyles, loadSetupWizard } from './tours';
+import { useChangelogTrigger } from './panels/useChangelogTrigger';
 import type {
   AppAlertState,
   AuthState,
@@ -49,7 +50,6 @@ export const PING_QUIET_MS = 1000;
 export const TICK_MS = 500;
 export const WIZARD_PAGE_DELAY_MS = 500;
 export const WIZARD_START_DELAY_MS = 400;
-export const CHANGELOG_DELAY_MS = 4000;
 export const FORCE_QUIT_OFFER_MS = 30_000;
 export const MARK_SEEN_DELAY_MS = 10_000;
 export const HIGHLIGHT_MS = 4000;
@@ -106,8 +106,8 @@ export function App() {
   const [showTourHub, setShowTourHub] = useState(false);
   const [showNotifications, setShowNotifications] = useState(false);
   const [showSyncDrawer, setShowSyncDrawer] = useState(false);
-  const [showChangelog, setShowChangelog] = useState(false);
-  const [changelogSince, setChangelogSince] = useState<string | null>(null);
+  const [versionReply, setVersionReply] = useState<string | null>(null);
+  const { showChangelog, changelogSince, openChangelog: onShowChangelog, closeChangelog } = useChangelogTrigger(versionReply, Boolean(api.isTestMode));
   const [appVersion, setAppVersion] = useState('');
 
   // Sync, quit and updates.
@@ -378,19 +378,12 @@ export function App() {
     window.addEventListener('mousemove', onActivity);
     window.addEventListener('keydown', onActivity);
 
-    // 2. The running version, and the release notes once it has changed.
-    let changelogTimer: ReturnType<typeof setTimeout> | undefined;
+    // 2. The running version; the release notes follow it (useChangelogTrigger).
     call(() => api.getAppVersion()).then(
       (v: unknown) => {
         const version = String(v ?? '');
         setAppVersion(version);
-        if (api.isTestMode) return;
-        const seen = readKey(LAST_SEEN_CHANGELOG_KEY);
-        if (seen === null) writeKey(LAST_SEEN_CHANGELOG_KEY, version);
-        else if (seen !== version) {
-          setChangelogSince(seen);
-          changelogTimer = setTimeout(() => setShowChangelog(true), CHANGELOG_DELAY_MS);
-        }
+        setVersionReply(version);
       },
       () => {},
     );
@@ -439,7 +432,6 @@ export function App() {
       window.removeEventListener('mousemove', onActivity);
       window.removeEventListener('keydown', onActivity);
       window.removeEventListener(NAV_EVENT, onNav);
-      if (changelogTimer) clearTimeout(changelogTimer);
       fwd.current = null;
       for (const off of offs) off();
     };
@@ -551,11 +543,6 @@ export function App() {
   }, []);
 
   const onThemeChange = useCallback(() => setSs(makeSs()), []);
-  const onShowChangelog = useCallback(() => setShowChangelog(true), []);
-  const closeChangelog = useCallback(() => {
-    writeKey(LAST_SEEN_CHANGELOG_KEY, latest.current.appVersion);
-    setShowChangelog(false);
-  }, []);
 
   // ---- Drawing --------------------------------------------------------------------------------
 

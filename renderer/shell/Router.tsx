@@ -2,7 +2,7 @@
 import type { FixedPricePayment } from '../../common/types';
 import type { StyleSet } from '../shared';
 import { BillingPage } from '../pages/billing';
-import { BinPage } from '../pages/bin';
+import { TrashPage } from '../pages/bin';
 import { ClientsPage } from '../pages/clients';
 import { CommunityPage } from '../pages/community';
 import { CvrPortfolio, CvrProjectDetail } from '../pages/cvr';
@@ -132,7 +132,7 @@ export function PageRouter(r: RouterProps) {
         />
       );
     case 'trash':
-      return <BinPage {...p} />;
+      return <TrashPage {...p} />;
     default:
       return null;
   }

@@ -1,0 +1,23 @@
+// The window's status panels and overlays.
+export { SidebarPanels, StatusButtons, OverlaysBelowSidebar, OverlaysAbovePages } from './frame';
+export { SyncButton, SyncDrawer, SyncProgressStrip } from './Sync';
+export type { SyncButtonProps, SyncDrawerProps, SyncProgressStripProps } from './Sync';
+export { XeroBell, NotificationPanel, statusWord } from './Xero';
+export type { XeroBellProps, NotificationPanelProps } from './Xero';
+export { UpdateToast } from './UpdateToast';
+export type { UpdateToastProps } from './UpdateToast';
+export { AnalyticsNotice } from './AnalyticsNotice';
+export type { AnalyticsNoticeProps } from './AnalyticsNotice';
+export { HelpHubButton, TourHub, TOUR_START_DELAY_MS } from './TourHub';
+export type { TourHubProps } from './TourHub';
+export { TOURS, buildLoader, loaderFor, runTour, tourDef } from './tourStarts';
+export type { TourDef, TourId, TourLoader, TourLoaders } from './tourStarts';
+export { QuitDialog } from './QuitDialog';
+export type { QuitDialogProps } from './QuitDialog';
+export { ChangelogModal, longDate } from './ChangelogModal';
+export type { ChangelogModalProps } from './ChangelogModal';
+export { CHANGELOG, compareVersions, releasesFrom } from './changelog';
+export type { Release, ChangeType } from './changelog';
+export { useChangelogTrigger, changelogOnStart, CHANGELOG_OPEN_DELAY_MS } from './useChangelogTrigger';
+export type { ChangelogState, ChangelogStart } from './useChangelogTrigger';
+export { LAYER } from './layers';
