@@ -285,3 +285,16 @@ export interface AllData {
   fixedPricePayments: FixedPricePayment[];
   suppliers: Supplier[];
 }
+
+export type TrashKind = 'time' | 'mileage' | 'expense' | 'client' | 'quote';
+
+/** One row of the Bin list. */
+export interface TrashItem {
+  kind: TrashKind;
+  id: string;
+  projectId: string | null;
+  label: string;
+  detail: string;
+  /** ISO-8601 UTC */
+  deletedAt: string;
+}

@@ -1,17 +1,9 @@
 // The Bin's list: every soft-deleted time entry, journey, expense, client and quotation.
 import type { Database } from 'better-sqlite3';
 import { cachedStatement } from '../db/statementCache';
+import type { TrashItem, TrashKind } from '../../common/types';
 
-export type TrashKind = 'time' | 'mileage' | 'expense' | 'client' | 'quote';
-
-export interface TrashItem {
-  kind: TrashKind;
-  id: string;
-  projectId: string | null;
-  label: string;
-  detail: string;
-  deletedAt: string;
-}
+export type { TrashItem, TrashKind };
 
 const SEP = ' · ';
 const pounds = (amount: number) => `£${amount.toFixed(2)}`;

@@ -1,25 +1,8 @@
 // Checks a Windows Hello (WebAuthn platform) assertion against the enrolled credential record.
 import { decodeAttestationObject, decodeCredentialPublicKey, isoBase64URL, parseAuthenticatorData, cose } from '@simplewebauthn/server/helpers';
+import { HELLO_RP_ID, type HelloAssertion, type HelloCredentialRecord } from '../../common/hello';
 
-/** The relying party of every credential: the window is served from http://localhost:<port>/. */
-export const HELLO_RP_ID = 'localhost';
-
-/** The record the window builds at enrolment and the main process stores unchanged. */
-export interface HelloCredentialRecord {
-  id: string;
-  rawId: number[];
-  type: 'public-key';
-  attestationObject: number[];
-  clientDataJSON: number[];
-}
-
-/** The platform's answer to an unlock request, every field a list of byte values. */
-export interface HelloAssertion {
-  rawId: number[];
-  authenticatorData: number[];
-  clientDataJSON: number[];
-  signature: number[];
-}
+export { HELLO_RP_ID, type HelloAssertion, type HelloCredentialRecord };
 
 /** A list of byte values as bytes; anything else gives null. */
 export function bytesOf(value: unknown): Uint8Array<ArrayBuffer> | null {

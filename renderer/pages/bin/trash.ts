@@ -1,16 +1,8 @@
 // What the Bin page knows of the items the main process keeps in the Bin.
 
-export type TrashKind = 'time' | 'mileage' | 'expense' | 'client' | 'quote';
+import type { TrashItem, TrashKind } from '../../../common/types';
 
-export interface TrashItem {
-  kind: TrashKind;
-  id: string;
-  projectId: string | null;
-  label: string;
-  detail: string;
-  /** ISO-8601 UTC */
-  deletedAt: string;
-}
+export type { TrashItem, TrashKind };
 
 export const BIN_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,27 +1,11 @@
 // Windows Hello through the window's web-authentication interface (a platform credential).
+import { HELLO_RP_ID, type HelloAssertion, type HelloCredentialRecord } from '../../../common/hello';
 
-/** The page is served from http://localhost:<port>/, so the relying party is "localhost". */
-export const HELLO_RP_ID = 'localhost';
+export { HELLO_RP_ID, type HelloAssertion, type HelloCredentialRecord };
+
 export const HELLO_TIMEOUT_MS = 60_000;
 const USER_ID = 'tallyon-local-user';
 const USER_NAME = 'Tallyon User';
-
-/** The stored credential record. */
-export interface HelloCredentialRecord {
-  id: string;
-  rawId: number[];
-  type: string;
-  attestationObject: number[];
-  clientDataJSON: number[];
-}
-
-/** The assertion sent to the main process, every field a list of byte values. */
-export interface HelloAssertion {
-  rawId: number[];
-  authenticatorData: number[];
-  clientDataJSON: number[];
-  signature: number[];
-}
 
 const byteList = (buf: ArrayBuffer | ArrayBufferView): number[] =>
   Array.from(buf instanceof ArrayBuffer ? new Uint8Array(buf) : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
