@@ -23,7 +23,10 @@ import { takeInstanceLock } from './platform/singleInstance';
 import { createFeedUpdater } from './platform/updater';
 import { setEventTargets, sendToMainWindow } from './events';
 import { initDb, makeStatements } from './db';
-import { coreHandlers } from './handlers/core';
+import { coreHandlers, pdfPathRecordedIn } from './handlers/core';
+import { settingsStoreHandlers } from './handlers/settingsStore';
+import { isWindowSettingKey } from '../common/settingKeys';
+import { createSystemDialogs } from './platform/dialogs';
 import { dataHandlers } from './handlers/data';
 import { rateHandlers } from './handlers/rates';
 import { clientHandlers } from './handlers/clients';
@@ -155,10 +158,12 @@ ipc.register(
       await w.focus();
     },
     exitNow: (code) => app.exit(code),
+    pdfPathRecorded: pdfPathRecordedIn(db),
   }),
 );
 ipc.register(dataHandlers({ db, stmt }));
-ipc.register(saveSettingHandler({ db, stmt, onAnalyticsSetting: (enabled) => setAnalyticsEnabled(enabled) }));
+ipc.register(saveSettingHandler({ db, stmt, onAnalyticsSetting: (enabled) => setAnalyticsEnabled(enabled), isWritableKey: isWindowSettingKey }));
+ipc.register(settingsStoreHandlers({ userDataDir: userData, dialogs: createSystemDialogs(), db }));
 ipc.register(rateHandlers({ db, stmt }));
 ipc.register(clientHandlers({ db, stmt }));
 ipc.register(projectHandlers({ db, stmt }));

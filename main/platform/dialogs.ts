@@ -1,4 +1,8 @@
 // File and folder dialogs.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -40,4 +44,133 @@ export function createScriptedDialogs(replies: (string | string[] | null)[] = []
     },
   };
   return d;
+}
+
+// ---- Linux: the file chooser of `zenity`, run with an argument list ---------------------------
+
+/** Runs a program with an argument list (never a shell) and gives its exit code and output. */
+export type DialogRunner = (command: string, args: string[]) => Promise<{ code: number | null; stdout: string; stderr: string }>;
+
+const defaultDialogRunner: DialogRunner = (command, args) =>
+  new Promise((resolve) => {
+    execFile(command, args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
+      resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+    });
+  });
+
+/** The full path of an executable named `name` on PATH, or null. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+export interface LinuxDialogOptions {
+  runner?: DialogRunner;
+  /** Finds the dialog program; by default on PATH. */
+  findProgram?: (name: string) => string | null;
+  log?: (message: string) => void;
+}
+
+const SEPARATOR = '\n';
+
+function filterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? [])
+    .filter((f) => f.extensions.length > 0)
+    .map((f) => {
+      const patterns = f.extensions.flatMap((e) => [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]);
+      return `--file-filter=${f.name} | ${[...new Set(patterns)].join(' ')}`;
+    });
+}
+
+/** One chosen path per line; only the line break that ends the output is dropped. */
+function chosenPaths(stdout: string): string[] {
+  const text = stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout;
+  return text.split(SEPARATOR).filter((p) => p.length > 0);
+}
+
+/**
+ * Dialogs through `zenity`. Without it every picker answers as cancelled, and that is logged once.
+ * A dialog that ends with an error (no display, for example) also answers as cancelled.
+ */
+export function createLinuxDialogs(opts: LinuxDialogOptions = {}): Dialogs {
+  const runner = opts.runner ?? defaultDialogRunner;
+  const find = opts.findProgram ?? ((name: string) => findOnPath(name));
+  const log = opts.log ?? ((m: string) => console.warn(m));
+  let program: string | null | undefined;
+  let warned = false;
+
+  const run = async (args: string[]): Promise<string[]> => {
+    if (program === undefined) program = find('zenity');
+    if (!program) {
+      if (!warned) {
+        warned = true;
+        log('[dialogs] no dialog program (zenity) found: file and folder pickers answer as cancelled');
+      }
+      return [];
+    }
+    const r = await runner(program, ['--file-selection', ...args]);
+    if (r.code === 0) return chosenPaths(r.stdout);
+    if (r.code !== 1) log(`[dialogs] zenity ended with code ${r.code}: ${r.stderr.trim()}`);
+    return [];
+  };
+
+  return {
+    async pickFolder({ title, defaultPath }) {
+      const args = ['--directory', `--title=${title}`];
+      if (defaultPath) args.push(`--filename=${defaultPath.endsWith('/') ? defaultPath : defaultPath + '/'}`);
+      return (await run(args))[0] ?? null;
+    },
+    async pickFiles({ title, filters, multiple, defaultPath }) {
+      const args = [`--title=${title}`];
+      if (multiple) args.push('--multiple', `--separator=${SEPARATOR}`);
+      if (defaultPath) args.push(`--filename=${defaultPath}`);
+      args.push(...filterArgs(filters));
+      const chosen = await run(args);
+      return multiple ? chosen : chosen.slice(0, 1);
+    },
+    async saveFile({ title, defaultPath, filters }) {
+      const args = ['--save', '--confirm-overwrite', `--title=${title}`, `--filename=${defaultPath}`, ...filterArgs(filters)];
+      return (await run(args))[0] ?? null;
+    },
+  };
+}
+
+/** Dialogs that always answer as cancelled (no dialog program on this system). */
+export function createCancelledDialogs(log: (message: string) => void = (m) => console.warn(m)): Dialogs {
+  let warned = false;
+  const none = () => {
+    if (!warned) {
+      warned = true;
+      log('[dialogs] no system dialogs on this platform: file and folder pickers answer as cancelled');
+    }
+  };
+  return {
+    async pickFolder() {
+      none();
+      return null;
+    },
+    async pickFiles() {
+      none();
+      return [];
+    },
+    async saveFile() {
+      none();
+      return null;
+    },
+  };
+}
+
+/** The dialogs of this system: the Linux form on Linux, else pickers that answer as cancelled. */
+export function createSystemDialogs(): Dialogs {
+  return process.platform === 'linux' ? createLinuxDialogs() : createCancelledDialogs();
 }

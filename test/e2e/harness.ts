@@ -32,6 +32,8 @@ async function waitFor<T>(fn: () => T | null | undefined, what: string, ms = 300
 export async function startApp(opts: { env?: Record<string, string>; userData?: string } = {}): Promise<RunningApp> {
   if (!fs.existsSync(MAIN_BUNDLE)) throw new Error('Build the app first (node scripts/build.mjs)');
   const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-e2e-'));
+  // A restart on the same folder must not read the previous run's port.
+  fs.rmSync(path.join(userData, 'chromium', 'DevToolsActivePort'), { force: true });
   let out = '';
   const proc = spawn(process.execPath, [MAIN_BUNDLE], {
     env: {

@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tempFolder } from '../db/testSupport';
+import { isPathInside } from '../files/inside';
+import { setProcessRunner } from '../platform/shell';
+import { initDb } from '../db';
+import { coreHandlers, pdfPathRecordedIn, type CoreContext } from './core';
+
+const runs: [string, string[]][] = [];
+const sender = { windowId: 1 };
+
+let dir: string;
+let cleanup: () => void;
+let settings: Record<string, string>;
+let recorded: Set<string>;
+
+const ctx: CoreContext = {
+  documentsPath: () => path.join(dir, 'Documents'),
+  version: () => '1.2.3',
+  getSetting: (key) => settings[key],
+  pdfPathRecorded: (p) => recorded.has(p),
+  nudgeFocus: async () => {},
+  exitNow: () => {},
+};
+const h = coreHandlers(ctx);
+const at = (...parts: string[]) => path.join(dir, ...parts);
+
+function file(rel: string): string {
+  const p = at(rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, '%PDF-1.4');
+  return p;
+}
+
+beforeAll(() => {
+  ({ dir, cleanup } = tempFolder());
+  file('Documents/Tallyon Quotations/Quote-Q-1.pdf');
+  file('Documents/Tallyon Invoices/INV-1.pdf');
+  file('Documents/Tallyon Quotations/notes.sh');
+  file('Documents/Tallyon Quotations-old/Quote-Q-0.pdf');
+  file('Documents/private.pdf');
+  file('Custom Quotes/Quote-Q-2.pdf');
+  file('Earlier/Quote-Q-3.pdf');
+  fs.symlinkSync(at('Documents/private.pdf'), at('Documents/Tallyon Quotations/link-out.pdf'));
+  fs.symlinkSync(at('Documents'), at('Documents/Tallyon Invoices/docs'));
+});
+afterAll(() => cleanup());
+setProcessRunner((cmd, args) => runs.push([cmd, args]));
+afterEach(() => {
+  runs.length = 0;
+  settings = {};
+  recorded = new Set();
+});
+settings = {};
+recorded = new Set();
+
+describe('"open-file"', () => {
+  it.each([
+    ['a PDF inside the default quotation folder', 'Documents/Tallyon Quotations/Quote-Q-1.pdf', true],
+    ['a PDF inside the default invoice folder', 'Documents/Tallyon Invoices/INV-1.pdf', true],
+    ['a sibling folder with the same prefix', 'Documents/Tallyon Quotations-old/Quote-Q-0.pdf', false],
+    ['a climb out with ..', 'Documents/Tallyon Quotations/../private.pdf', false],
+    ['a link inside that points out', 'Documents/Tallyon Quotations/link-out.pdf', false],
+    ['a path through a linked folder', 'Documents/Tallyon Invoices/docs/private.pdf', false],
+    ['the folder itself', 'Documents/Tallyon Quotations', false],
+    ['a file that is not a PDF', 'Documents/Tallyon Quotations/notes.sh', false],
+    ['a missing file', 'Documents/Tallyon Quotations/none.pdf', false],
+  ])('%s: opens %s', (_what, rel, opens) => {
+    h['open-file']!(sender, at(rel));
+    expect(runs).toEqual(opens ? [[expect.any(String), [fs.realpathSync(at(rel))]]] : []);
+  });
+
+  it('uses the folder settings, trimmed, in place of the defaults', () => {
+    settings = { quoteSaveFolder: `  ${at('Custom Quotes')}  ` };
+    h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'));
+    h['open-file']!(sender, at('Documents/Tallyon Quotations/Quote-Q-1.pdf'));
+    expect(runs.map(([, args]) => args[0])).toEqual([at('Custom Quotes/Quote-Q-2.pdf')]);
+  });
+
+  it('opens a PDF recorded on a quotation outside today\'s folders, and no other', () => {
+    recorded = new Set([at('Earlier/Quote-Q-3.pdf'), at('Documents/Tallyon Quotations/notes.sh')]);
+    h['open-file']!(sender, at('Earlier/Quote-Q-3.pdf'));
+    h['open-file']!(sender, at('Documents/private.pdf'));
+    h['open-file']!(sender, at('Documents/Tallyon Quotations/notes.sh'));
+    expect(runs.map(([, args]) => args[0])).toEqual([at('Earlier/Quote-Q-3.pdf')]);
+  });
+
+  it('finds PDF paths recorded on quotations and invoices', () => {
+    const store = tempFolder();
+    const db = initDb(store.dir);
+    try {
+      db.exec(`INSERT INTO clients (id, name) VALUES ('c1', 'A'); INSERT INTO projects (id, client_id, name) VALUES ('p1', 'c1', 'P');`);
+      db.prepare(`INSERT INTO quotes (id, project_id, number, created_at, pdf_path) VALUES ('q1', 'p1', 'Q-1', 'now', ?)`).run('/old/Quote-Q-1.pdf');
+      db.prepare(
+        `INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at, pdf_path) VALUES ('i1', 'INV-1', 'c1', 'a', 'b', 'c', 1, 'now', ?)`,
+      ).run('/old/INV-1.pdf');
+      const recordedIn = pdfPathRecordedIn(db);
+      expect(['/old/Quote-Q-1.pdf', '/old/INV-1.pdf', '/old/../old/INV-1.pdf', '/old/other.pdf'].map(recordedIn)).toEqual([true, true, true, false]);
+    } finally {
+      db.close();
+      store.cleanup();
+    }
+  });
+
+  it.each([[undefined], [42], [''], ['\0/etc/passwd']])('ignores %j', (value) => {
+    expect(h['open-file']!(sender, value)).toBeUndefined();
+    expect(runs).toEqual([]);
+  });
+});
+
+describe('"open-external"', () => {
+  it.each([
+    ['https://example.org/privacy.html', 'https://example.org/privacy.html'],
+    ['https://example.org/a b', 'https://example.org/a%20b'],
+    ['http://example.org', null],
+    ['HTTPS://example.org', null],
+    ['mailto:someone@example.org', null],
+    [' https://example.org', null],
+    ['https://', null],
+    ['javascript:alert(1)//https://', null],
+    [42, null],
+  ])('%j opens %j', (url, opened) => {
+    expect(h['open-external']!(sender, url)).toBeUndefined();
+    expect(runs).toEqual(opened ? [[expect.any(String), [opened]]] : []);
+  });
+});
+
+describe('isPathInside', () => {
+  it.each([
+    ['/a/b', '/a/b/c.pdf', 'linux', true],
+    ['/a/b', '/a/bc/c.pdf', 'linux', false],
+    ['/a/b', '/a/b', 'linux', false],
+    ['/a/b', '/a/B/c.pdf', 'linux', false],
+    ['/', '/etc/x', 'linux', true],
+    ['/a/b', '/a/b/..c/d', 'linux', true],
+    ['C:\\Users\\Me\\Quotes', 'c:\\users\\me\\quotes\\Q.pdf', 'win32', true],
+    ['C:\\Users\\Me\\Quotes', 'C:\\Users\\Me\\Quotes-old\\Q.pdf', 'win32', false],
+    ['C:\\Users\\Me\\Quotes', 'D:\\Users\\Me\\Quotes\\Q.pdf', 'win32', false],
+  ] as const)('%s holds %s on %s: %s', (root, target, platform, inside) => {
+    expect(isPathInside(root, target, platform)).toBe(inside);
+  });
+});

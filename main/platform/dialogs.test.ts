@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { createLinuxDialogs, type DialogRunner } from './dialogs';
+
+function recording(answers: { code: number | null; stdout: string }[]) {
+  const calls: [string, string[]][] = [];
+  const runner: DialogRunner = async (cmd, args) => {
+    calls.push([cmd, args]);
+    return { stderr: '', ...(answers.shift() ?? { code: 1, stdout: '' }) };
+  };
+  return { calls, runner };
+}
+
+describe('createLinuxDialogs', () => {
+  it('runs zenity with an argument list and answers the chosen paths as given', async () => {
+    const { calls, runner } = recording([
+      { code: 0, stdout: '/home/me/My Logos/a; b.png\n' },
+      { code: 0, stdout: '/home/me/Invoices\n' },
+      { code: 0, stdout: '/home/me/a.pdf\n/home/me/b.pdf\n' },
+    ]);
+    const d = createLinuxDialogs({ runner, findProgram: () => '/usr/bin/zenity' });
+    expect(await d.pickFiles({ title: 'Select company logo', filters: [{ name: 'Images', extensions: ['png', 'svg'] }] })).toEqual([
+      '/home/me/My Logos/a; b.png',
+    ]);
+    expect(await d.pickFolder({ title: 'Choose invoice save folder' })).toBe('/home/me/Invoices');
+    expect(await d.pickFiles({ title: 'Receipts', multiple: true })).toEqual(['/home/me/a.pdf', '/home/me/b.pdf']);
+    expect(calls).toEqual([
+      ['/usr/bin/zenity', ['--file-selection', '--title=Select company logo', '--file-filter=Images | *.png *.PNG *.svg *.SVG']],
+      ['/usr/bin/zenity', ['--file-selection', '--directory', '--title=Choose invoice save folder']],
+      ['/usr/bin/zenity', ['--file-selection', '--title=Receipts', '--multiple', '--separator=\n']],
+    ]);
+  });
+
+  it.each([
+    ['cancelled', 1],
+    ['failed (no display)', 255],
+    ['killed', null],
+  ])('answers a %s dialog as cancelled', async (_what, code) => {
+    const { runner } = recording([{ code, stdout: '' }, { code, stdout: '' }, { code, stdout: '' }]);
+    const d = createLinuxDialogs({ runner, findProgram: () => '/usr/bin/zenity', log: () => {} });
+    expect(await d.pickFolder({ title: 't' })).toBeNull();
+    expect(await d.pickFiles({ title: 't' })).toEqual([]);
+    expect(await d.saveFile({ title: 't', defaultPath: '/tmp/x.pdf' })).toBeNull();
+  });
+
+  it('without a dialog program answers as cancelled and logs once', async () => {
+    const logs: string[] = [];
+    const { calls, runner } = recording([]);
+    const d = createLinuxDialogs({ runner, findProgram: () => null, log: (m) => logs.push(m) });
+    expect(await d.pickFolder({ title: 't' })).toBeNull();
+    expect(await d.pickFiles({ title: 't' })).toEqual([]);
+    expect(await d.saveFile({ title: 't', defaultPath: '/tmp/x.pdf' })).toBeNull();
+    expect(calls).toEqual([]);
+    expect(logs).toHaveLength(1);
+  });
+});

@@ -1,0 +1,366 @@
+// @vitest-environment jsdom
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { Settings } from '../../../common/types';
+import { isWindowSettingKey } from '../../../common/settingKeys';
+import { PLACEHOLDER_SETTINGS } from '../../shell/defaults';
+import { T, makeSs, applyTheme, DARK } from '../../shared';
+import { SettingsPage, PRIVACY_URL } from './SettingsPage';
+import { OSS_LICENCES } from './licences';
+import { nextInvoiceNumber } from './convert';
+
+const DEFAULTS: Settings = {
+  ...PLACEHOLDER_SETTINGS,
+  vatRate: 0,
+  emailMethod: 'mapi',
+  analyticsEnabled: true,
+  revenueMode: 'accrual',
+  effectiveRateMode: 'total',
+  stabilityMinMonths: 3,
+};
+
+let saves: [string, string][];
+let latest: Settings;
+let api: Record<string, any>;
+const year = new Date().getFullYear();
+
+function setApi(over: Record<string, unknown> = {}) {
+  api = {
+    saveSetting: vi.fn(async (k: string, v: string) => void saves.push([k, v])),
+    getLogoBase64: vi.fn(async () => null),
+    pickLogoFile: vi.fn(async () => ({ ok: false })),
+    clearLogoFile: vi.fn(async () => ({ ok: true })),
+    pickInvoiceSaveFolder: vi.fn(async () => ({ ok: false })),
+    pickQuoteSaveFolder: vi.fn(async () => ({ ok: false })),
+    openExternal: vi.fn(async () => undefined),
+    getAppVersion: vi.fn(async () => '3.4.5'),
+    getAllData: vi.fn(async () => ({ settings: { ...DEFAULTS } })),
+    analytics: { setEnabled: vi.fn(async () => undefined) },
+    ...over,
+  };
+  (window as any).api = api;
+}
+
+function Harness({ initial, onThemeChange, onShowChangelog }: { initial: Settings; onThemeChange: () => void; onShowChangelog?: () => void }) {
+  const [settings, setSettings] = useState(initial);
+  latest = settings;
+  const props = { settings, setSettings, ss: makeSs(), onThemeChange, onShowChangelog } as any;
+  return <SettingsPage {...props} />;
+}
+
+function show(over: Partial<Settings> = {}, extra: { onThemeChange?: () => void; onShowChangelog?: () => void } = {}) {
+  const onThemeChange = extra.onThemeChange ?? vi.fn();
+  render(<Harness initial={{ ...DEFAULTS, ...over }} onThemeChange={onThemeChange} onShowChangelog={extra.onShowChangelog} />);
+  return { onThemeChange };
+}
+
+const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => fireEvent.change(input(label), { target: { value } });
+
+beforeEach(() => {
+  saves = [];
+  localStorage.clear();
+  applyTheme(false);
+  setApi();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('SettingsPage fields', () => {
+  it.each([
+    ['First 10,000 miles', '45', { mileageRateHigh: 0.45, mileageRate: 0.45 }, [['mileageRateHigh', '0.45'], ['mileageRate', '0.45']], '45'],
+    ['First 10,000 miles', '45.5', { mileageRateHigh: 0.455 }, [['mileageRateHigh', '0.455'], ['mileageRate', '0.455']], '45.5'],
+    ['First 10,000 miles', '14.3', { mileageRateHigh: 0.14300000000000002 }, [['mileageRateHigh', '0.14300000000000002'], ['mileageRate', '0.14300000000000002']], '14.3'],
+    ['First 10,000 miles', '', { mileageRateHigh: 0, mileageRate: 0 }, [['mileageRateHigh', '0'], ['mileageRate', '0']], '0'],
+    ['Above 10,000 miles', '25', { mileageRateLow: 0.25 }, [['mileageRateLow', '0.25']], '25'],
+    ['VAT rate (%)', '17.5', { vatRate: 17.5 }, [['vatRate', '17.5']], '17.5'],
+    ['VAT rate (%)', '', { vatRate: 0 }, [['vatRate', '0']], '0'],
+    ['Default expense margin %', '250', { defaultExpenseMargin: 250 }, [['defaultExpenseMargin', '250']], '250'],
+    ['Default expense margin %', '-5', { defaultExpenseMargin: -5 }, [['defaultExpenseMargin', '-5']], '-5'],
+    ['Default expense margin %', '', { defaultExpenseMargin: 0 }, [['defaultExpenseMargin', '0']], '0'],
+    ['Valid for (days)', '12.7', { quoteValidDays: 12 }, [['quoteValidDays', '12']], '12'],
+    ['Valid for (days)', '', { quoteValidDays: 30 }, [['quoteValidDays', '30']], '30'],
+    ['Valid for (days)', '0', { quoteValidDays: 30 }, [['quoteValidDays', '30']], '30'],
+    ['Valid for (days)', '400', { quoteValidDays: 400 }, [['quoteValidDays', '400']], '400'],
+    ['Valid for (days)', '-3', { quoteValidDays: -3 }, [['quoteValidDays', '-3']], '-3'],
+    ['Registered address', '1 High St\nLeeds', { companyAddress: '1 High St\nLeeds' }, [['companyAddress', '1 High St\nLeeds']], '1 High St\nLeeds'],
+    ['IBAN', ' GB29 ', { bankIban: ' GB29 ' }, [['bankIban', ' GB29 ']], ' GB29 '],
+  ] as const)('%s typed as %j stores %j', async (label, typed, memory, stored, shown) => {
+    show({ mileageRateHigh: 0.3, mileageRate: 0.3, mileageRateLow: 0.2, quoteValidDays: 20, vatRate: 5, defaultExpenseMargin: 5 });
+    type(label, typed);
+    expect(saves).toEqual(stored);
+    expect(latest).toMatchObject(memory);
+    expect(input(label).value).toBe(shown);
+  });
+
+  it('shows the stored mileage rates in pence', () => {
+    show({ mileageRateHigh: 0.455, mileageRateLow: 0.25 });
+    expect(input('First 10,000 miles').value).toBe('45.5');
+    expect(input('Above 10,000 miles').value).toBe('25');
+  });
+
+  it('saves each keystroke of a text field; the company tile follows', () => {
+    show();
+    for (const v of ['A', 'Ac', 'Acm', 'Acme', 'Acme ']) type('Company name', v);
+    expect(saves).toEqual(['A', 'Ac', 'Acm', 'Acme', 'Acme '].map((v) => ['companyName', v]));
+    expect(screen.getByTestId('settings-tiles').textContent).toContain('Acme');
+  });
+
+  it('writes only keys the window may write', () => {
+    show();
+    for (const label of ['Company name', 'Company number', 'Registered address', 'First 10,000 miles', 'Above 10,000 miles', 'Invoice prefix',
+      'VAT rate (%)', 'VAT number', 'Default invoice notes', 'Account name', 'Sort code', 'Account number', 'Bank name', 'IBAN', 'BIC / SWIFT',
+      'Default expense margin %', 'Payment terms', 'Terms & Conditions', 'Valid for (days)']) type(label, '7');
+    fireEvent.click(screen.getByRole('button', { name: /Gmail/ }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Dark mode' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Help improve Tallyon' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Always confirm before sending receipts to cloud' }));
+    const keys = saves.map(([k]) => k);
+    expect(keys).toEqual([
+      'companyName', 'companyNumber', 'companyAddress', 'mileageRateHigh', 'mileageRate', 'mileageRateLow', 'invoicePrefix', 'vatRate',
+      'vatNumber', 'invoiceNotes', 'bankAccountName', 'bankSortCode', 'bankAccountNumber', 'bankName', 'bankIban', 'bankBic',
+      'defaultExpenseMargin', 'quotePaymentTerms', 'quoteTerms', 'quoteValidDays', 'emailMethod', 'darkMode', 'analyticsEnabled',
+      'azureConsentAlwaysAsk',
+    ]);
+    expect(keys.filter((k) => !isWindowSettingKey(k))).toEqual([]);
+  });
+});
+
+describe('SettingsPage tiles and notes', () => {
+  it.each([
+    [{ invoicePrefix: 'INV', lastInvoiceNumber: 41 }, `INV-${year}-042`, `INV-${year}-042`],
+    [{ invoicePrefix: '', lastInvoiceNumber: 0 }, 'Not set', `-${year}-001`],
+    [{ invoicePrefix: 'A', lastInvoiceNumber: 999 }, `A-${year}-1000`, `A-${year}-1000`],
+  ])('%j: tile %s, preview %s', (over, tile, preview) => {
+    show(over);
+    expect(screen.getByTestId('settings-tiles').textContent).toContain(`Next invoice${tile}`);
+    expect(screen.getByTestId('invoice-preview').textContent).toBe(`Next: ${preview}`);
+  });
+
+  it.each([
+    [0, 'Not registered', '0 if not VAT registered'],
+    [17.5, '17.5%', '17.5% appears on invoices'],
+  ])('VAT %s: tile %s, note %s', (vatRate, tile, note) => {
+    show({ vatRate });
+    expect(screen.getByTestId('settings-tiles').textContent).toContain(`VAT rate${tile}`);
+    expect(screen.getByText(note)).toBeTruthy();
+  });
+
+  it('the company tile shows "Not set" while the name is empty', () => {
+    show({ companyName: '' });
+    expect(screen.getByTestId('settings-tiles').textContent).toContain('CompanyNot set');
+  });
+
+  it('nextInvoiceNumber pads to three digits', () => {
+    expect([1, 9, 99, 999].map((n) => nextInvoiceNumber('X', n - 1, 2026))).toEqual(['X-2026-001', 'X-2026-009', 'X-2026-099', 'X-2026-999']);
+  });
+});
+
+describe('SettingsPage e-mail method and folders', () => {
+  it.each([
+    ['mapi', 'Desktop client', 'Your email client opens', 'Not required for desktop clients'],
+    ['gmail', 'Gmail', 'Gmail opens in your browser', 'PDFs are saved here before your webmail opens'],
+    ['outlook_web', 'Outlook Web', 'Outlook Web opens in your browser', 'PDFs are saved here before'],
+    ['other', 'Other webmail', 'Your invoice folder opens', 'PDFs are saved here before'],
+    ['carrier-pigeon', null, '', 'PDFs are saved here before'],
+  ])('method %s highlights %s', (emailMethod, label, text, hint) => {
+    show({ emailMethod });
+    const pressed = screen.queryAllByRole('button', { pressed: true }).filter((b) => b.closest('[aria-label="Email method"]'));
+    expect(pressed.map((b) => b.firstElementChild?.textContent)).toEqual(label ? [label] : []);
+    const methodText = screen.getByTestId('email-method-text').textContent ?? '';
+    if (text) expect(methodText).toContain(text);
+    else expect(methodText).toBe('');
+    expect(screen.getByText(new RegExp(hint))).toBeTruthy();
+  });
+
+  it('pressing a method stores its value', () => {
+    show();
+    fireEvent.click(screen.getByRole('button', { name: /Outlook Web/ }));
+    expect(saves).toEqual([['emailMethod', 'outlook_web']]);
+  });
+
+  it.each([
+    ['Invoice save folder', 'pickInvoiceSaveFolder', 'invoiceSaveFolder', 'Documents\\Tallyon Invoices\\ (default)', 0],
+    ['Quote PDF folder', 'pickQuoteSaveFolder', 'quoteSaveFolder', 'Documents\\Tallyon Quotations\\ (default)', 1],
+  ] as const)('%s: Browse stores the chosen folder, a cancel changes nothing, Clear returns to the default', async (label, pick, key, def, nth) => {
+    setApi({ [pick]: vi.fn().mockResolvedValueOnce({ ok: false }).mockResolvedValueOnce({ ok: true, path: '/home/me/Docs' }) });
+    show();
+    const box = () => screen.getByLabelText(label);
+    expect(box().textContent).toBe(def);
+    const browse = () => screen.getAllByRole('button', { name: 'Browse…' })[nth];
+    await act(async () => void fireEvent.click(browse()));
+    expect(saves).toEqual([]);
+    await act(async () => void fireEvent.click(browse()));
+    expect(saves).toEqual([[key, '/home/me/Docs']]);
+    expect(box().textContent).toBe('/home/me/Docs');
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(saves.at(-1)).toEqual([key, '']);
+    expect(box().textContent).toBe(def);
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+  });
+});
+
+describe('SettingsPage logo', () => {
+  const URI = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it('loads the preview for a stored path; none when the file is gone', async () => {
+    setApi({ getLogoBase64: vi.fn(async () => URI) });
+    show({ companyLogoPath: '/u/logo/company-logo.png' });
+    expect(((await screen.findByAltText('Company logo')) as HTMLImageElement).src).toBe(URI);
+    cleanup();
+    setApi({ getLogoBase64: vi.fn(async () => null) });
+    show({ companyLogoPath: '/u/logo/company-logo.png' });
+    await waitFor(() => expect(api.getLogoBase64).toHaveBeenCalled());
+    expect(screen.getByText('Choose logo file')).toBeTruthy();
+    expect(screen.getByText('PNG, JPG or SVG — appears on invoices')).toBeTruthy();
+  });
+
+  it('does not ask for a preview without a stored path', () => {
+    show({ companyLogoPath: '' });
+    expect(api.getLogoBase64).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a chosen file', { ok: true, path: '/u/logo/company-logo.png', dataUri: URI }, '/u/logo/company-logo.png', true, null],
+    ['a cancelled dialog', { ok: false }, '', false, null],
+    ['a failed copy', { ok: false, error: 'EACCES: permission denied' }, '', false, 'Logo upload failed: EACCES: permission denied'],
+  ])('%s', async (_what, answer, path, preview, alertText) => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    setApi({ pickLogoFile: vi.fn(async () => answer), getLogoBase64: vi.fn(async () => URI) });
+    show();
+    await act(async () => void fireEvent.click(screen.getByText('Choose logo file')));
+    expect(latest.companyLogoPath).toBe(path);
+    expect(screen.queryByAltText('Company logo') !== null).toBe(preview);
+    expect(alert.mock.calls).toEqual(alertText ? [[alertText]] : []);
+    expect(saves).toEqual([]);
+  });
+
+  it('"Remove" clears the path in memory and the preview, after the main process answers', async () => {
+    setApi({ getLogoBase64: vi.fn(async () => URI) });
+    show({ companyLogoPath: '/u/logo/company-logo.png' });
+    await screen.findByAltText('Company logo');
+    await act(async () => void fireEvent.click(screen.getByText('Remove')));
+    expect(api.clearLogoFile).toHaveBeenCalledTimes(1);
+    expect(latest.companyLogoPath).toBe('');
+    expect(screen.queryByAltText('Company logo')).toBeNull();
+    expect(saves).toEqual([]);
+  });
+});
+
+describe('SettingsPage switches', () => {
+  it('dark mode: theme, style set, record, then the save', () => {
+    const order: string[] = [];
+    const onThemeChange = vi.fn(() => order.push(`rebuild:${T.bg}`));
+    api.saveSetting.mockImplementation(async (k: string, v: string) => void order.push(`save:${k}=${v}`));
+    show({ darkMode: false }, { onThemeChange });
+    fireEvent.click(screen.getByRole('switch', { name: 'Dark mode' }));
+    expect(order).toEqual([`rebuild:${DARK.bg}`, 'save:darkMode=true']);
+    expect(latest.darkMode).toBe(true);
+    expect(localStorage.getItem('tallyon-dark-mode')).toBe('true');
+    expect(screen.getByRole('switch', { name: 'Dark mode' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('usage data: record, save, then analytics', () => {
+    show({ analyticsEnabled: true });
+    fireEvent.click(screen.getByRole('switch', { name: 'Help improve Tallyon' }));
+    expect(latest.analyticsEnabled).toBe(false);
+    expect(saves).toEqual([['analyticsEnabled', 'false']]);
+    expect(api.analytics.setEnabled).toHaveBeenCalledWith(false);
+  });
+
+  it('the privacy link opens through openExternal, not by navigating', () => {
+    show();
+    const link = screen.getByText('Privacy policy ↗');
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(api.openExternal).toHaveBeenCalledWith(PRIVACY_URL);
+    expect(PRIVACY_URL).toMatch(/^https:\/\/[^/]+\/privacy\.html$/);
+  });
+});
+
+describe('AzureOcrSection', () => {
+  const sw = () => screen.getByRole('switch', { name: 'Always confirm before sending receipts to cloud' });
+
+  it.each([
+    [undefined, 'true'],
+    ['false', 'false'],
+    ['true', 'true'],
+    ['0', 'true'],
+  ])('stored %j shows the switch %s', async (stored, shown) => {
+    setApi({ getAllData: vi.fn(async () => ({ settings: stored === undefined ? {} : { azureConsentAlwaysAsk: stored } })) });
+    show();
+    await waitFor(() => expect(api.getAllData).toHaveBeenCalled());
+    await waitFor(() => expect(sw().getAttribute('aria-checked')).toBe(shown));
+  });
+
+  it('a failed read leaves it on; a press flips it and saves', async () => {
+    setApi({ getAllData: vi.fn(async () => Promise.reject(new Error('Locked'))) });
+    show();
+    await act(async () => {});
+    expect(sw().getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(sw());
+    expect(sw().getAttribute('aria-checked')).toBe('false');
+    expect(saves).toEqual([['azureConsentAlwaysAsk', 'false']]);
+  });
+});
+
+describe('SettingsFooter and the notices', () => {
+  it('shows the name alone until the version arrives, then "Tallyon v" and the version', async () => {
+    let answer!: (v: string) => void;
+    setApi({ getAppVersion: vi.fn(() => new Promise((r) => (answer = r))) });
+    show();
+    expect(screen.getByTestId('settings-version').textContent).toBe('Tallyon');
+    await waitFor(() => expect(api.getAppVersion).toHaveBeenCalled());
+    await act(async () => answer('3.4.5'));
+    expect(screen.getByTestId('settings-version').textContent).toBe('Tallyon v3.4.5');
+  });
+
+  it('offers the release notes only when given the opener', () => {
+    const onShowChangelog = vi.fn();
+    show({}, { onShowChangelog });
+    fireEvent.click(screen.getByText("What's new in this version"));
+    expect(onShowChangelog).toHaveBeenCalledTimes(1);
+    cleanup();
+    show();
+    expect(screen.queryByText("What's new in this version")).toBeNull();
+  });
+
+  it('the notices list every package; a name opens its repository and the dialog stays; backdrop and × close it', () => {
+    show();
+    fireEvent.click(screen.getByText('Open source licences'));
+    const dialog = screen.getByRole('dialog', { name: 'Open Source Notices' });
+    const rows = [...dialog.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+    expect(rows).toEqual(OSS_LICENCES.map((p) => [p.name, p.licence]));
+    fireEvent.click(screen.getByText('react'));
+    expect(api.openExternal).toHaveBeenCalledWith(OSS_LICENCES.find((p) => p.name === 'react')!.url);
+    fireEvent.click(dialog.querySelector('table')!);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.click(screen.getByTestId('oss-backdrop'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByText('Open source licences'));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('SettingsPage tour anchors and the wizard button', () => {
+  it('marks the company-name field itself and the prefix field inside its anchor', () => {
+    show();
+    expect(document.querySelector('[data-tour="settings-company-name"]')).toBe(input('Company name'));
+    expect(document.querySelector('[data-tour="settings-inv-prefix"]')!.contains(input('Invoice prefix'))).toBe(true);
+    for (const a of ['settings-darkmode', 'settings-logo', 'settings-mileage-rate', 'settings-vat', 'settings-sync']) {
+      expect(document.querySelector(`[data-tour="${a}"]`), a).not.toBeNull();
+    }
+  });
+
+  it('"Setup wizard" forgets that the wizard was done', () => {
+    localStorage.setItem('tallyon-setup-done', '1');
+    show();
+    fireEvent.click(screen.getByText('Setup wizard'));
+    expect(localStorage.getItem('tallyon-setup-done')).toBeNull();
+  });
+});

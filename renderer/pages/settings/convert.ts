@@ -1,0 +1,34 @@
+// What the settings fields show and what they store.
+
+/** A mileage rate in pounds shown as pence: two decimals at most, trailing zeros dropped. */
+export function ratePence(rate: number): number {
+  return Number.isFinite(rate) ? Number((rate * 100).toFixed(2)) : 0;
+}
+
+/** Pence typed in a mileage field, stored as pounds (an empty or unreadable entry is 0). */
+export function rateFromPence(entry: string): number {
+  return (parseFloat(entry) || 0) / 100;
+}
+
+/** A decimal entry (VAT rate, expense margin); 0 when it reads as nothing or 0. */
+export function decimalEntry(entry: string): number {
+  return parseFloat(entry) || 0;
+}
+
+/** The validity in days: the leading whole number, 30 when it reads as nothing or 0. */
+export function validDaysEntry(entry: string): number {
+  return parseInt(entry, 10) || 30;
+}
+
+/** The text a setting is stored as: numbers as their shortest decimal text, switches as "true"/"false". */
+export function settingText(value: unknown): string {
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'number') return String(value);
+  return value == null ? '' : String(value);
+}
+
+/** The next invoice number: prefix, year, and the counter plus one in at least three digits. */
+export function nextInvoiceNumber(prefix: string, lastInvoiceNumber: number, year = new Date().getFullYear()): string {
+  const next = (Number.isFinite(lastInvoiceNumber) ? lastInvoiceNumber : 0) + 1;
+  return `${prefix}-${year}-${String(next).padStart(3, '0')}`;
+}

@@ -1,0 +1,36 @@
+// Places of the sections that other parts of the app provide. Each shows a plain note until its
+// section exists.
+import { T, type StyleSet } from '../../shared';
+import { Section } from './parts';
+
+function SlotNote({ children }: { children: string }) {
+  return <div style={{ fontSize: 13, color: T.muted }}>{children}</div>;
+}
+
+export function BackupSyncSlot({ ss }: { ss: StyleSet }) {
+  return (
+    <Section title="Backup & sync" ss={ss}>
+      <div data-tour="settings-sync">
+        <SlotNote>Backups and sync between devices are not available in this version yet.</SlotNote>
+      </div>
+    </Section>
+  );
+}
+
+export function XeroSlot() {
+  return (
+    <div style={{ marginBottom: 14 }}>
+      <div style={{ fontSize: 13, fontWeight: 600, color: T.text, marginBottom: 4 }}>Xero</div>
+      <SlotNote>The Xero link is not available in this version yet.</SlotNote>
+    </div>
+  );
+}
+
+export function HmrcSlot() {
+  return (
+    <div>
+      <div style={{ fontSize: 13, fontWeight: 600, color: T.text, marginBottom: 4 }}>HMRC</div>
+      <SlotNote>The HMRC Making Tax Digital link is not available in this version yet.</SlotNote>
+    </div>
+  );
+}

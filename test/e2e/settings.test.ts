@@ -1,0 +1,115 @@
+// The settings page in the real window against the real main process: what is typed is stored
+// in the database in its text form and shows again after a restart.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import DatabaseConstructor from 'better-sqlite3';
+import { startApp, type RunningApp } from './harness';
+
+const PIN = '2468';
+let app: RunningApp;
+let userData: string;
+
+/** Lock set-up on the first run; then, as after every restart, the PIN on the lock screen. */
+async function unlock(a: RunningApp): Promise<void> {
+  await a.page.evaluate(async (pin) => {
+    const auth = (window as any).api.auth;
+    if ((await auth.getState()) !== 'setup-required') return;
+    await auth.setPin(pin);
+    await auth.setupComplete('pin');
+    await auth.lock();
+  }, PIN);
+  await a.page.fill('input[aria-label="PIN"]', PIN);
+  await a.page.press('input[aria-label="PIN"]', 'Enter');
+  await a.page.waitForSelector('[data-testid="layout"]', { timeout: 30000 });
+}
+
+async function openSettings(a: RunningApp): Promise<void> {
+  await a.page.click('[data-nav="settings"]');
+  await a.page.waitForSelector('[data-testid="settings-page"]', { timeout: 10000 });
+}
+
+function storedSettings(dir: string): Record<string, string> {
+  const db = new DatabaseConstructor(path.join(dir, 'tallyon.db'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
+    return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+  } finally {
+    db.close();
+  }
+}
+
+// label, what is typed, the stored texts, what the field shows after the restart
+const CASES: [string, string, Record<string, string>, string][] = [
+  ['First 10,000 miles', '45', { mileageRateHigh: '0.45', mileageRate: '0.45' }, '45'],
+  ['Above 10,000 miles', '14.3', { mileageRateLow: '0.14300000000000002' }, '14.3'],
+  ['VAT rate (%)', '', { vatRate: '0' }, '0'],
+  ['Valid for (days)', '12.7', { quoteValidDays: '12' }, '12'],
+  ['Company name', 'Acme Widgets Ltd', { companyName: 'Acme Widgets Ltd' }, 'Acme Widgets Ltd'],
+  ['Registered address', '1 High Street\nLeeds\nLS1 1AA', { companyAddress: '1 High Street\nLeeds\nLS1 1AA' }, '1 High Street\nLeeds\nLS1 1AA'],
+  ['Invoice prefix', 'INV', { invoicePrefix: 'INV' }, 'INV'],
+];
+
+beforeAll(async () => {
+  app = await startApp();
+  userData = app.userData;
+  await unlock(app);
+  await openSettings(app);
+});
+afterAll(async () => {
+  await app?.stop();
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the settings page', () => {
+  it('stores what is typed as text, with the conversions of each field', async () => {
+    // Values that differ from the defaults first, so that each case below is a change.
+    await app.page.getByLabel('First 10,000 miles', { exact: true }).fill('40');
+    await app.page.getByLabel('VAT rate (%)', { exact: true }).fill('20');
+    for (const [label, typed] of CASES) await app.page.getByLabel(label, { exact: true }).fill(typed);
+    // Key by key, as a user types a decimal: the point alone must not reset the field.
+    const margin = app.page.getByLabel('Default expense margin %', { exact: true });
+    await margin.selectText();
+    await margin.pressSequentially('12.5');
+    expect(await margin.inputValue()).toBe('12.5');
+    await app.page.getByRole('button', { name: /Gmail/ }).click();
+    await app.page.getByRole('switch', { name: 'Always confirm before sending receipts to cloud' }).click();
+    // Saves are not awaited by the page: a round trip after them has seen them all through.
+    await app.page.evaluate(() => (window as any).api.getAppVersion());
+    const stored = storedSettings(userData);
+    for (const [, , texts] of CASES) expect(stored).toMatchObject(texts);
+    expect(stored).toMatchObject({ defaultExpenseMargin: '12.5', emailMethod: 'gmail', azureConsentAlwaysAsk: 'false' });
+    const year = new Date().getFullYear();
+    expect(await app.page.textContent('[data-testid="invoice-preview"]')).toBe(`Next: INV-${year}-001`);
+  });
+
+  it('refuses a key that the window may not write', async () => {
+    const refused = await app.page.evaluate(() =>
+      (window as any).api.saveSetting('companyLogoPath', '/etc/passwd').then(
+        () => null,
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refused).toBeTruthy();
+    expect(storedSettings(userData).companyLogoPath).toBeUndefined();
+  });
+
+  it('shows the stored values again after a restart', async () => {
+    await app.stop();
+    // The window's debugging port file of the first run would point the harness at a dead port.
+    fs.rmSync(path.join(userData, 'chromium', 'DevToolsActivePort'), { force: true });
+    app = await startApp({ userData });
+    await unlock(app);
+    await openSettings(app);
+    for (const [label, , , shown] of CASES) {
+      expect(await app.page.getByLabel(label, { exact: true }).inputValue(), label).toBe(shown);
+    }
+    expect(await app.page.getByLabel('Default expense margin %', { exact: true }).inputValue()).toBe('12.5');
+    expect(await app.page.getByRole('button', { name: /Gmail/ }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => app.page.getByRole('switch', { name: 'Always confirm before sending receipts to cloud' }).getAttribute('aria-checked'))
+      .toBe('false');
+    expect(await app.page.textContent('[data-testid="settings-tiles"]')).toContain('Acme Widgets Ltd');
+    expect(await app.page.textContent('[data-testid="settings-tiles"]')).toContain('Not registered');
+  });
+});
