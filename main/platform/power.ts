@@ -1,4 +1,5 @@
 // Power events: system suspend and screen lock.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 export type PowerEvent = 'suspend' | 'lock-screen' | 'resume' | 'unlock-screen';
 
 export interface PowerMonitor {
@@ -19,4 +20,53 @@ export function createScriptedPowerMonitor(): ScriptedPowerMonitor {
       for (const fn of map.get(ev) ?? []) fn();
     },
   };
+}
+
+/**
+ * Linux form: follows logind's PrepareForSleep (system bus) and the screen saver's ActiveChanged
+ * (session bus) through `dbus-monitor`, when it is installed. Without it no event ever fires.
+ */
+export function createLinuxPowerMonitor(spawnMonitor: (args: string[]) => ChildProcess | null = defaultSpawn): PowerMonitor {
+  const map = new Map<PowerEvent, (() => void)[]>();
+  const emit = (ev: PowerEvent) => {
+    for (const fn of map.get(ev) ?? []) fn();
+  };
+  const follow = (args: string[], member: string, onTrue: PowerEvent, onFalse: PowerEvent) => {
+    const child = spawnMonitor(args);
+    if (!child?.stdout) return;
+    let buf = '';
+    let armed = false;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buf += chunk;
+      let nl: number;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, nl).trim();
+        buf = buf.slice(nl + 1);
+        if (line.includes(`member=${member}`)) armed = true;
+        else if (armed && line.startsWith('boolean ')) {
+          armed = false;
+          emit(line === 'boolean true' ? onTrue : onFalse);
+        }
+      }
+    });
+  };
+  let started = false;
+  return {
+    on(ev, fn) {
+      map.set(ev, [...(map.get(ev) ?? []), fn]);
+      if (started) return;
+      started = true;
+      follow(['--system', "type='signal',interface='org.freedesktop.login1.Manager',member='PrepareForSleep'"], 'PrepareForSleep', 'suspend', 'resume');
+      follow(['--session', "type='signal',interface='org.freedesktop.ScreenSaver',member='ActiveChanged'"], 'ActiveChanged', 'lock-screen', 'unlock-screen');
+    },
+  };
+}
+
+function defaultSpawn(args: string[]): ChildProcess | null {
+  if (process.platform !== 'linux' || spawnSync('which', ['dbus-monitor']).status !== 0) return null;
+  const child = spawn('dbus-monitor', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  child.on('error', () => {});
+  process.once('exit', () => child.kill());
+  return child;
 }
