@@ -40,3 +40,19 @@ export function openExternal(url: string): boolean {
   runner(cmd, args);
   return true;
 }
+
+// A plain address: no blanks, no second address, no query or fragment that could add headers
+// or attachments to the message.
+const PLAIN_EMAIL = /^[A-Za-z0-9._+'-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+export function isPlainEmail(address: unknown): address is string {
+  return typeof address === 'string' && address.length <= 254 && PLAIN_EMAIL.test(address);
+}
+
+/** Opens the system's mail program on a new message to one plain address; anything else is ignored. */
+export function openMailto(address: string): boolean {
+  if (!isPlainEmail(address)) return false;
+  const [cmd, args] = opener(`mailto:${address}`);
+  runner(cmd, args);
+  return true;
+}

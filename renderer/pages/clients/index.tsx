@@ -1,6 +1,1 @@
-import { PagePlaceholder } from '../../shell/PagePlaceholder';
-import type { PagePropsWithSs } from '../../shell/types';
-
-export function ClientsPage(_: PagePropsWithSs & { xeroConnected: boolean }) {
-  return <PagePlaceholder title="Clients & Projects" />;
-}
+export { ClientsPage, CLIENT_TABS, CLIENTS_TAB_EVENT, type ClientsPageProps } from './ClientsPage';
