@@ -14,7 +14,7 @@ import { attachBridge, BRIDGE_PATH, type BridgeServer } from './platform/bridgeS
 import { bridgeInitScript, prepareBridge } from './platform/bridgeScript';
 import { createChromiumWindow, type WindowHandle } from './platform/windows';
 import { hasDisplay } from './platform/chromium';
-import { closePrinter } from './platform/pdf';
+import { closePrinter, printToPdf } from './platform/pdf';
 import { openExternal } from './platform/shell';
 import { createRecordingTray, type TrayImage } from './platform/tray';
 import { createScriptedShortcuts } from './platform/shortcuts';
@@ -24,7 +24,8 @@ import { createFeedUpdater } from './platform/updater';
 import { setEventTargets, sendToMainWindow } from './events';
 import { initDb, makeStatements } from './db';
 import { coreHandlers, pdfPathRecordedIn } from './handlers/core';
-import { settingsStoreHandlers } from './handlers/settingsStore';
+import { settingsStoreHandlers, LOGO_FOLDER } from './handlers/settingsStore';
+import { projectReportHandlers } from './project-report';
 import { isWindowSettingKey } from '../common/settingKeys';
 import { createSystemDialogs } from './platform/dialogs';
 import { dataHandlers } from './handlers/data';
@@ -165,7 +166,11 @@ ipc.register(
 );
 ipc.register(dataHandlers({ db, stmt }));
 ipc.register(saveSettingHandler({ db, stmt, onAnalyticsSetting: (enabled) => setAnalyticsEnabled(enabled), isWritableKey: isWindowSettingKey }));
-ipc.register(settingsStoreHandlers({ userDataDir: userData, dialogs: createSystemDialogs(), db }));
+const dialogs = createSystemDialogs();
+ipc.register(settingsStoreHandlers({ userDataDir: userData, dialogs, db }));
+ipc.register(
+  projectReportHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
+);
 ipc.register(rateHandlers({ db, stmt }));
 ipc.register(clientHandlers({ db, stmt }));
 ipc.register(projectHandlers({ db, stmt }));

@@ -2,7 +2,7 @@
 # Runs every check: type check, window build, unit tests, end-to-end tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure.sh
+bash scripts/ensure.sh --test
 echo "[test] type check"
 npx tsc --noEmit
 echo "[test] window build"

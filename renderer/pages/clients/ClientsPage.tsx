@@ -12,6 +12,7 @@ import { CLIENT_UNSET, deleteBlockText, invoiceRefusal, poundsFromPence, putBack
 import type { ProjectRowControls } from './ProjectTables';
 import { RateTypesPanel } from './RateTypesPanel';
 import { SuppliersPanel } from './SuppliersPanel';
+import { ProjectHistoryReport, ProjectHistoryTab, useProjectHistoryState } from './ProjectHistoryTab';
 
 export const CLIENTS_TAB_EVENT = 'tallyon-clients-tab';
 
@@ -19,6 +20,7 @@ export const CLIENT_TABS = [
   { id: 'clients', label: 'Clients & Projects' },
   { id: 'rates', label: 'Rate Types' },
   { id: 'suppliers', label: 'Suppliers' },
+  { id: 'history', label: 'Project History' },
 ] as const;
 
 export type ClientsPageProps = PagePropsWithSs & { xeroConnected: boolean };
@@ -57,6 +59,8 @@ export function ClientsPage(props: ClientsPageProps) {
   const api = () => window.api;
 
   const [clientTab, setClientTab] = useState<unknown>('clients');
+  // Kept at page level so the filters and an open report survive a change of tab.
+  const history = useProjectHistoryState();
   const [draft, setDraft] = useState<ClientDraft>(EMPTY_CLIENT_DRAFT);
   const [editDetails, setEditDetails] = useState<string | null>(null);
   const [editOverrides, setEditOverrides] = useState<string | null>(null);
@@ -257,6 +261,10 @@ export function ClientsPage(props: ClientsPageProps) {
 
       {clientTab === 'rates' && <RateTypesPanel rateTypes={props.rateTypes} setRateTypes={props.setRateTypes} settings={settings} setSettings={props.setSettings} />}
       {clientTab === 'suppliers' && <SuppliersPanel suppliers={props.suppliers} setSuppliers={props.setSuppliers} xeroConnected={props.xeroConnected} ss={ss} />}
+      {clientTab === 'history' && (
+        <ProjectHistoryTab projects={props.projects} clients={props.clients} fixedPricePayments={props.fixedPricePayments} ss={ss} history={history} />
+      )}
+      <ProjectHistoryReport history={history} ss={ss} />
       {clientTab === 'clients' && (
         <>
           <AddForms

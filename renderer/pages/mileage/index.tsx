@@ -1,13 +1,4 @@
-import { PagePlaceholder } from '../../shell/PagePlaceholder';
-import type { PagePropsWithSs } from '../../shell/types';
-
-export interface MileagePageProps extends PagePropsWithSs {
-  xeroConnected: boolean;
-  xeroMileageAccountCode: string;
-  xeroMileageCreditCode: string;
-  onXeroPushComplete: () => void;
-}
-
-export function MileagePage(_: MileagePageProps) {
-  return <PagePlaceholder title="Mileage" />;
-}
+// The Mileage page and its parts.
+export { MileagePage, type MileagePageProps } from './MileagePage';
+export { JourneyForm } from './JourneyForm';
+export { useJourneyForm } from './useJourneyForm';

@@ -35,7 +35,8 @@ export function drawRoute(element: HTMLElement, { coords, waypoints, tileUrl, co
         .addTo(map)
         .bindPopup(i === 0 ? 'From' : 'To');
     });
-    map.fitBounds(line.getBounds(), { padding: [32, 32] });
+    // No animation: a map removed mid-animation would throw inside the map library.
+    map.fitBounds(line.getBounds(), { padding: [32, 32], animate: false });
     return map;
   } catch (err) {
     map.remove();

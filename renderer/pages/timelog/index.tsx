@@ -1,6 +1,3 @@
-import { PagePlaceholder } from '../../shell/PagePlaceholder';
-import type { PagePropsWithSs, TimerState } from '../../shell/types';
-
-export function TimePage(_: PagePropsWithSs & TimerState) {
-  return <PagePlaceholder title="Time Log" />;
-}
+// The Time Log page and its timer.
+export { TimePage, type TimePageProps } from './TimePage';
+export { TimerButton } from './TimerButton';

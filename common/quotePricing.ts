@@ -1,0 +1,118 @@
+// The quotation pricing rule: margin on sell, item overrides, and the quotation total.
+// Both processes price quotation lines through these functions, so every copy agrees.
+import { roundPenny } from './money';
+
+export type QuoteLineType = 'item' | 'labour' | 'material' | 'prov' | 'prelim';
+export type PriceMode = 'inherit' | 'margin' | 'sell';
+
+/** The pricing fields of one quotation line (the window's field names). */
+export interface PricingLine {
+  id: string;
+  parentId?: string | null;
+  sortOrder?: number | null;
+  type: string;
+  qty?: number | null;
+  cost?: number | null;
+  priceMode?: string | null;
+  lineMargin?: number | null;
+  sell?: number | null;
+  marginOverride?: number | null;
+  ordered?: boolean | number | null;
+}
+
+/** The same fields as a `quote_lines` row carries them. */
+export interface PricingLineRow {
+  id: string;
+  parent_id?: string | null;
+  sort_order?: number | null;
+  type: string;
+  qty?: number | null;
+  cost?: number | null;
+  price_mode?: string | null;
+  line_margin?: number | null;
+  sell?: number | null;
+  margin_override?: number | null;
+  ordered?: number | boolean | null;
+}
+
+export type LevelledLine<L extends PricingLine = PricingLine> = L & { level: number };
+
+const LEAF_TYPES: ReadonlySet<string> = new Set(['labour', 'material', 'prov', 'prelim']);
+
+export function pricingLineFromRow(r: PricingLineRow): PricingLine {
+  return {
+    id: r.id,
+    parentId: r.parent_id ?? null,
+    sortOrder: r.sort_order ?? 0,
+    type: r.type,
+    qty: r.qty ?? null,
+    cost: r.cost ?? null,
+    priceMode: r.price_mode ?? null,
+    lineMargin: r.line_margin ?? null,
+    sell: r.sell ?? null,
+    marginOverride: r.margin_override ?? null,
+    ordered: r.ordered ?? null,
+  };
+}
+
+/** Leaves are the priced lines; every other type, "item" included, only groups. */
+export function qIsLeaf(type: string): boolean {
+  return LEAF_TYPES.has(type);
+}
+
+const num = (v: number | null | undefined): number => (typeof v === 'number' && !Number.isNaN(v) ? v : 0);
+const isSet = (v: number | null | undefined): v is number => typeof v === 'number' && !Number.isNaN(v);
+
+/**
+ * Copies of the lines (already in ascending sort order) with their outline level: 0 at the top,
+ * one more than the parent's, and 1 when the parent has not been met earlier in the walk.
+ */
+export function computeLineLevels<L extends PricingLine>(lines: readonly L[]): LevelledLine<L>[] {
+  const levels = new Map<string, number>();
+  return lines.map((line) => {
+    const parent = line.parentId;
+    const level = parent === null || parent === undefined || parent === '' ? 0 : (levels.get(parent) ?? 0) + 1;
+    levels.set(line.id, level);
+    return { ...line, level };
+  });
+}
+
+/** The margin override of the innermost enclosing item that has one, or null. */
+export function qNearestOverride(lines: readonly LevelledLine[], index: number): number | null {
+  let level = lines[index].level;
+  if (level === 0) return null;
+  for (let i = index - 1; i >= 0; i--) {
+    const line = lines[i];
+    if (line.level >= level) continue;
+    if (line.type === 'item' && isSet(line.marginOverride)) return line.marginOverride;
+    level = line.level;
+    if (level === 0) break;
+  }
+  return null;
+}
+
+/** The unit sell of the leaf at `index`, with the quotation's target margin. */
+export function qSellU(line: LevelledLine, lines: readonly LevelledLine[], index: number, quoteMargin: number): number {
+  if (line.ordered === true || (typeof line.ordered === 'number' && line.ordered !== 0)) return num(line.sell);
+  if (line.type === 'prov') return num(line.sell);
+  if (line.priceMode === 'sell') return num(line.sell);
+  const margin = line.priceMode === 'margin' ? num(line.lineMargin) : (qNearestOverride(lines, index) ?? num(quoteMargin));
+  const cost = num(line.cost);
+  if (margin >= 100) return cost;
+  return roundPenny(cost / (1 - margin / 100));
+}
+
+/**
+ * The quotation total: quantity x unit sell summed over every leaf (items add nothing of their
+ * own), not rounded. `lines` in ascending sort order; `quoteMargin` 0 when empty.
+ */
+export function computeQuoteTotalSell(lines: readonly PricingLine[], quoteMargin: number | null | undefined): number {
+  const levelled = computeLineLevels(lines);
+  const margin = num(quoteMargin);
+  let total = 0;
+  levelled.forEach((line, i) => {
+    if (!qIsLeaf(line.type)) return;
+    total += num(line.qty) * qSellU(line, levelled, i, margin);
+  });
+  return total;
+}

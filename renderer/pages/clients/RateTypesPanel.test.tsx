@@ -1,0 +1,190 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RateType, Settings } from '../../../common/types';
+import { PLACEHOLDER_SETTINGS } from '../../shell/defaults';
+import { installFakeBridge } from '../../shell/panels/fakeBridge';
+import { RateTypesPanel } from './RateTypesPanel';
+
+const RT = (id: string, over: Partial<RateType> = {}): RateType => ({ id, name: `Rate ${id}`, rate: 85, defaultRounding: 15, rateUnit: 'hourly', cost: null, ...over });
+
+function mount(rateTypes: RateType[] = [], settings: Partial<Settings> = {}, answers: Record<string, unknown> = {}) {
+  const api = installFakeBridge({ countEntriesForRate: 0, snapshotAndDeleteRate: { ok: true }, ...answers });
+  const h = { rateTypes, settings: { ...PLACEHOLDER_SETTINGS, ...settings } };
+  function Host() {
+    const [r, setR] = useState(h.rateTypes);
+    const [s, setS] = useState(h.settings);
+    h.rateTypes = r;
+    h.settings = s;
+    return <RateTypesPanel rateTypes={r} setRateTypes={setR} settings={s} setSettings={setS} />;
+  }
+  const view = render(<Host />);
+  return { api, h, view };
+}
+
+const flush = () => act(async () => {});
+const card = (id: string) => within(screen.getAllByTestId('rate-card').find((c) => c.dataset.id === id)!);
+const add = (fields: { name?: string; charge?: string; cost?: string; unit?: string; rounding?: string }) => {
+  if (fields.name !== undefined) fireEvent.change(screen.getByLabelText('Rate type name'), { target: { value: fields.name } });
+  if (fields.charge !== undefined) fireEvent.change(screen.getByPlaceholderText('Charge £'), { target: { value: fields.charge } });
+  if (fields.cost !== undefined) fireEvent.change(screen.getByPlaceholderText('Cost £'), { target: { value: fields.cost } });
+  if (fields.rounding !== undefined) fireEvent.change(screen.getByTitle('Default rounding for this rate type'), { target: { value: fields.rounding } });
+  if (fields.unit !== undefined) fireEvent.change(screen.getByTitle('Billing unit for this rate type'), { target: { value: fields.unit } });
+  fireEvent.click(screen.getByText('Add'));
+};
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('adding', () => {
+  it.each([
+    ['a blank name', { name: '   ', charge: '85' }],
+    ['an empty charge', { name: 'Consulting', charge: '' }],
+  ])('%s adds nothing', (_n, fields) => {
+    const { api, h } = mount();
+    add(fields);
+    expect(h.rateTypes).toEqual([]);
+    expect(api.upsertRateType).not.toHaveBeenCalled();
+  });
+
+  it('adds trimmed, keeps a charge of 0 and a cost of 0, and keeps the hidden rounding of a daily rate', () => {
+    const { api, h } = mount();
+    add({ name: '  Consulting ', charge: '0', cost: '0' });
+    add({ name: 'Survey', charge: '400', rounding: '30', unit: 'daily' });
+    expect(h.rateTypes.map(({ id, ...r }) => r)).toEqual([
+      { name: 'Consulting', rate: 0, defaultRounding: 15, rateUnit: 'hourly', cost: 0 },
+      { name: 'Survey', rate: 400, defaultRounding: 30, rateUnit: 'daily', cost: null },
+    ]);
+    expect(api.upsertRateType.mock.calls.map((c) => c[0])).toEqual(h.rateTypes);
+    expect(h.rateTypes[0].id).toMatch(/^[0-9a-z]{7}$/);
+    // The row is back to its start.
+    expect((screen.getByLabelText('Rate type name') as HTMLInputElement).value).toBe('');
+    expect((screen.getByTitle('Billing unit for this rate type') as HTMLSelectElement).value).toBe('hourly');
+  });
+});
+
+describe('the cards', () => {
+  it.each([
+    ['an hourly charge of 85.50', RT('a', { rate: 85.5 }), '£85.5/hr', null, 'Default rounding: 15 min'],
+    ['a rounding that is none of the six', RT('a', { defaultRounding: 45 }), '£85/hr', null, 'Default rounding: 15 min'],
+    ['a fixed rate with a cost', RT('a', { rateUnit: 'fixed', rate: 250, cost: 40 }), '£250 flat', 'Cost: £40/hr', 'Fixed'],
+    ['a daily rate with a cost', RT('a', { rateUnit: 'daily', rate: 400, cost: 200 }), '£400/day', 'Cost: £200/day', 'Daily'],
+  ])('%s', (_n, rt, charge, cost, rounding) => {
+    mount([rt]);
+    expect(card('a').getByTestId('rate-charge').textContent).toBe(charge);
+    expect(card('a').queryByTestId('rate-cost')?.textContent ?? null).toBe(cost);
+    expect(card('a').getByTestId('rate-rounding').textContent).toBe(rounding);
+  });
+
+  it('saves an edit untrimmed, an emptied name as empty and an emptied charge as 0', () => {
+    const { api, h } = mount([RT('a', { cost: 30 }), RT('b')]);
+    fireEvent.click(card('a').getByText('Edit'));
+    fireEvent.change(card('a').getByLabelText('Name'), { target: { value: ' Design ' } });
+    fireEvent.click(card('b').getByText('Edit'));
+    // Editing moved on: the first card's change is dropped.
+    expect(card('a').getByTestId('rate-name').textContent).toBe('Rate a');
+    fireEvent.change(card('b').getByLabelText('Name'), { target: { value: '' } });
+    fireEvent.change(card('b').getByLabelText('Charge'), { target: { value: '' } });
+    fireEvent.click(card('b').getByText('Save'));
+    expect(h.rateTypes[1]).toEqual({ ...RT('b'), name: '', rate: 0 });
+    expect(api.upsertRateType).toHaveBeenCalledWith({ ...RT('b'), name: '', rate: 0 });
+  });
+});
+
+describe('deleting', () => {
+  it('with no live entry: gone at once, and the entries in the Bin are detached with it', async () => {
+    const { api, h } = mount([RT('a'), RT('b')]);
+    fireEvent.click(card('a').getByLabelText('Delete Rate a'));
+    await flush();
+    expect(h.rateTypes.map((r) => r.id)).toEqual(['b']);
+    expect(api.snapshotAndDeleteRate).toHaveBeenCalledWith('a');
+    expect(api.deleteRateType).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a quick delete the store does not take puts the rate type back where it was', async () => {
+    const { h } = mount([RT('a'), RT('b'), RT('c')], {}, {
+      snapshotAndDeleteRate: () => {
+        throw new Error('Locked');
+      },
+    });
+    fireEvent.click(card('b').getByLabelText('Delete Rate b'));
+    await flush();
+    expect(h.rateTypes.map((r) => r.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    [1, '1 time entry uses'],
+    [2, '2 time entries use'],
+  ])('with %i live entries asks first (%s)', async (n, bold) => {
+    const { api, h } = mount([RT('a')], {}, { countEntriesForRate: n });
+    fireEvent.click(card('a').getByLabelText('Delete Rate a'));
+    await flush();
+    const dialog = within(screen.getByRole('dialog'));
+    expect(dialog.getByText('Delete "Rate a"?')).toBeTruthy();
+    expect(screen.getByTestId('rate-delete-text').querySelector('b')?.textContent).toBe(bold);
+    fireEvent.click(dialog.getByText('Cancel'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(api.snapshotAndDeleteRate).not.toHaveBeenCalled();
+
+    fireEvent.click(card('a').getByLabelText('Delete Rate a'));
+    await flush();
+    fireEvent.click(screen.getByText('Delete and preserve history'));
+    await flush();
+    expect(api.snapshotAndDeleteRate).toHaveBeenCalledWith('a');
+    expect(h.rateTypes).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the dialog and the rate type when the store fails; does nothing when the count fails', async () => {
+    const { h } = mount([RT('a'), RT('b')], {}, {
+      countEntriesForRate: (id: string) => {
+        if (id === 'b') throw new Error('Locked');
+        return 3;
+      },
+      snapshotAndDeleteRate: () => {
+        throw new Error('Locked');
+      },
+    });
+    fireEvent.click(card('a').getByLabelText('Delete Rate a'));
+    await flush();
+    fireEvent.click(screen.getByText('Delete and preserve history'));
+    await flush();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(screen.getByText('Cancel'));
+    fireEvent.click(card('b').getByLabelText('Delete Rate b'));
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(h.rateTypes.map((r) => r.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('cost defaults', () => {
+  const perHour = () => screen.getByLabelText('Default cost per hour (£/hr)') as HTMLInputElement;
+  const workday = () => screen.getByLabelText('Standard workday hours') as HTMLInputElement;
+
+  it.each([
+    ['blank fields', '', '', ['', '7.5'], null, 7.5],
+    ['typed values', '45.00', '8', ['45.00', '8'], 45, 8],
+    ['7.5 typed', '', '7.5', ['', '7.5'], null, 7.5],
+  ])('%s: saved on leaving each field, shown so when the tab opens again', (_n, cost, hours, saved, costValue, hoursValue) => {
+    const { api, h, view } = mount([], { defaultCostPerHour: 30, standardWorkdayHours: 6 });
+    expect([perHour().value, workday().value]).toEqual(['30', '6']);
+    fireEvent.change(perHour(), { target: { value: cost } });
+    fireEvent.blur(perHour());
+    fireEvent.change(workday(), { target: { value: hours } });
+    fireEvent.blur(workday());
+    expect(api.saveSetting.mock.calls).toEqual([
+      ['default_cost_per_hour', saved[0]],
+      ['standard_workday_hours', saved[1]],
+    ]);
+    expect([h.settings.defaultCostPerHour, h.settings.standardWorkdayHours]).toEqual([costValue, hoursValue]);
+    // The tab opened again starts from the shared settings.
+    view.unmount();
+    render(<RateTypesPanel rateTypes={[]} setRateTypes={() => {}} settings={h.settings} setSettings={() => {}} />);
+    expect([perHour().value, workday().value]).toEqual([costValue === null ? '' : String(costValue), hoursValue === 7.5 ? '' : String(hoursValue)]);
+  });
+});

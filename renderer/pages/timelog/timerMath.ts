@@ -1,0 +1,123 @@
+// The timer's figures: minutes of a run, the rate with client overrides, the amount, and the
+// entry that a stop makes.
+import type { Client, Project, RateType, RateUnit, TimeEntry } from '../../../common/types';
+
+/** A rate type without a unit counts as hourly. */
+export function unitOf(rt: Pick<RateType, 'rateUnit'> | undefined | null): RateUnit {
+  return rt?.rateUnit === 'daily' || rt?.rateUnit === 'fixed' ? rt.rateUnit : 'hourly';
+}
+
+/** Whole minutes of a run, rounded up, at least 1. */
+export function rawMinutes(elapsedSeconds: number): number {
+  return Math.ceil(Math.max(elapsedSeconds, 1) / 60);
+}
+
+/** Rounded up to a whole block; a block of 0 keeps the raw minutes. */
+export function roundedMinutes(raw: number, block: number): number {
+  return block > 0 ? Math.ceil(raw / block) * block : raw;
+}
+
+export function hasOverride(client: Client | undefined | null, rateTypeId: string | null | undefined): boolean {
+  if (!client || !rateTypeId || !client.rateOverrides) return false;
+  return Object.hasOwn(client.rateOverrides, rateTypeId) && client.rateOverrides[rateTypeId] != null;
+}
+
+/** The client's override for the rate type (0 counts), else the rate type's own rate; missing gives 0. */
+export function resolveRate(client: Client | undefined | null, rateTypeId: string | null | undefined, rt: RateType | undefined | null): number {
+  const r = hasOverride(client, rateTypeId) ? client!.rateOverrides[rateTypeId!] : rt?.rate;
+  const n = Number(r);
+  return Number.isFinite(n) && n !== 0 ? n : 0;
+}
+
+/** Hourly: minutes priced as hours; any other unit, or no rate type: the rate itself. */
+export function amountFor(rt: RateType | undefined | null, minutes: number, rate: number): number {
+  return rt && unitOf(rt) === 'hourly' ? (minutes / 60) * rate : rate;
+}
+
+/** The live part of today's total: whole minutes rounded down, "No rounding" as 15-minute blocks. */
+export function liveAmount(elapsedSeconds: number, rounding: number, rt: RateType | undefined | null, rate: number): number {
+  if (!rt || unitOf(rt) !== 'hourly') return rate;
+  const whole = Math.floor(elapsedSeconds / 60);
+  const block = rounding || 15;
+  const rounded = whole > 0 ? Math.ceil(whole / block) * block : 0;
+  return (rounded / 60) * rate;
+}
+
+export interface TimerLists {
+  projects: readonly Project[];
+  clients: readonly Client[];
+  rateTypes: readonly RateType[];
+}
+
+export interface TimerChoice {
+  timerProjectId: string;
+  timerRateTypeId: string;
+}
+
+/** What the timer's choices come to against the in-memory lists. */
+export interface DerivedTimer {
+  /** The chosen project id, or '' for none. */
+  projectId: string;
+  project: Project | undefined;
+  /** The chosen rate type id, or '' for none. */
+  rateTypeId: string;
+  /** The rate type with that id, when it still exists. */
+  rateType: RateType | undefined;
+  /** The client of the chosen project. */
+  client: Client | undefined;
+  rate: number;
+  override: boolean;
+  nonHourly: boolean;
+}
+
+export function deriveTimer(lists: TimerLists, choice: TimerChoice): DerivedTimer {
+  const projectId = choice.timerProjectId || lists.projects[0]?.id || '';
+  const rateTypeId = choice.timerRateTypeId || lists.rateTypes[0]?.id || '';
+  const project = projectId ? lists.projects.find((p) => p.id === projectId) : undefined;
+  const rateType = rateTypeId ? lists.rateTypes.find((r) => r.id === rateTypeId) : undefined;
+  const client = project ? lists.clients.find((c) => c.id === project.clientId) : undefined;
+  return {
+    projectId,
+    project,
+    rateTypeId,
+    rateType,
+    client,
+    rate: resolveRate(client, rateTypeId, rateType),
+    override: hasOverride(client, rateTypeId),
+    nonHourly: rateType ? unitOf(rateType) !== 'hourly' : false,
+  };
+}
+
+export interface StopInput {
+  id: string;
+  derived: DerivedTimer;
+  elapsed: number;
+  rounding: number;
+  description: string;
+  /** The moment of the stop. */
+  now: Date;
+}
+
+/**
+ * The entry a stop makes. A rate type that no longer exists is not referenced (the store
+ * would refuse the entry); its name is left empty and the amount is the rate itself.
+ */
+export function buildStopEntry({ id, derived, elapsed, rounding, description, now }: StopInput): TimeEntry {
+  const raw = rawMinutes(elapsed);
+  const rounded = roundedMinutes(raw, rounding);
+  const rt = derived.rateType;
+  return {
+    id,
+    projectId: derived.projectId,
+    rateTypeId: rt ? rt.id : null,
+    rateTypeName: rt ? rt.name : '',
+    description,
+    rawMins: raw,
+    roundedMins: rounded,
+    rate: derived.rate,
+    amount: amountFor(rt, rounded, derived.rate),
+    date: now.toISOString(),
+    invoiced: false,
+    excluded: false,
+  };
+}

@@ -1,0 +1,132 @@
+// The timer against the real app: started on the Time Log page, stopped through the main
+// process's toggle (the path of the tray item and the global shortcut), stored with its rounded
+// minutes and amount; the tray shows the running state meanwhile.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { startApp, setUpLock, type RunningApp } from './harness';
+
+const PIN = '2468';
+let app: RunningApp;
+const problems: string[] = [];
+
+interface TrayDump {
+  tooltip: string;
+  pixel: number[];
+  menu: string[];
+}
+
+const readTray = (): TrayDump | null => {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(app.userData, 'test-tray.json'), 'utf8')) as TrayDump;
+  } catch {
+    return null;
+  }
+};
+
+async function until<T>(fn: () => T | null | undefined, what: string, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function entryRows(): Record<string, unknown>[] {
+  const db = new Database(path.join(app.userData, 'tallyon.db'), { readonly: true });
+  try {
+    return db.prepare(`SELECT * FROM time_entries`).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Types the PIN on the lock screen when it shows, and waits for the layout. */
+async function toLayout() {
+  const first = await app.page.waitForSelector('[data-testid="layout"], input[aria-label="PIN"]', { timeout: 30000 });
+  if ((await first.getAttribute('aria-label')) === 'PIN') {
+    await app.page.fill('input[aria-label="PIN"]', PIN);
+    await app.page.press('input[aria-label="PIN"]', 'Enter');
+  }
+  await app.page.waitForSelector('[data-testid="layout"]', { timeout: 30000 });
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  app.page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  app.page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
+  await setUpLock(app, PIN);
+  await toLayout();
+  await app.page.evaluate(async () => {
+    const a = (window as any).api;
+    await a.upsertRateType({ id: 'r1', name: 'Consulting', rate: 85, defaultRounding: 15, rateUnit: 'hourly', cost: null });
+    await a.upsertClient({ id: 'c1', name: 'Acme Ltd', contactName: 'Jo Bloggs', address: '1 High St' });
+    await a.upsertProject({ id: 'p1', clientId: 'c1', name: 'Website', billingType: 'hourly' });
+  });
+  // The window reads its data once: load it again with the records in place.
+  await app.page.reload();
+  await toLayout();
+  await app.page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'timer' })));
+  await app.page.waitForSelector('[data-testid="time-page"]');
+}, 120000);
+
+afterAll(async () => {
+  await app?.stop();
+  if (app) fs.rmSync(app.userData, { recursive: true, force: true });
+});
+
+describe('the timer', () => {
+  it('starts on the page, runs with the tray in its running colour, and stops through the toggle into a stored entry', async () => {
+    const page = app.page;
+    await page.selectOption('[data-tour="timer-rounding"] select', '30');
+    await page.fill('[data-tour="timer-desc"] input', 'Homepage layout');
+    await page.click('[data-testid="timer-face"]');
+    await page.waitForSelector('[data-testid="timer-minutes"]');
+    expect(await page.textContent('[data-testid="timer-rate-line"]')).toBe('£85/hr · Acme Ltd · Website');
+
+    const running = await until(() => {
+      const t = readTray();
+      return t?.tooltip === 'Tallyon — Timer running' ? t : null;
+    }, 'the running tray');
+    // Blue, green, red, alpha of red 255, green 77, blue 106.
+    expect(running.pixel).toEqual([106, 77, 255, 255]);
+    expect(running.menu).toContain('■ Stop Timer');
+
+    // The tray item and the shortcut send "toggle-timer"; SIGUSR2 presses the shortcut.
+    app.proc.kill('SIGUSR2');
+    const rows = await until(() => {
+      const r = entryRows();
+      return r.length ? r : null;
+    }, 'the stored entry');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      project_id: 'p1',
+      rate_type_id: 'r1',
+      rate_type_name: 'Consulting',
+      description: 'Homepage layout',
+      raw_mins: 1,
+      rounded_mins: 30,
+      rate: 85,
+      amount: 42.5,
+      invoiced: 0,
+    });
+    expect(String(rows[0].date)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+
+    // The window shows the entry at once and the timer stopped; the tray follows.
+    await page.waitForSelector('[data-testid="time-entry"]');
+    expect(await page.$('[data-testid="timer-minutes"]')).toBeNull();
+    expect(await page.inputValue('[data-tour="timer-desc"] input')).toBe('');
+    const stopped = await until(() => {
+      const t = readTray();
+      return t?.tooltip === 'Tallyon' ? t : null;
+    }, 'the stopped tray');
+    expect(stopped.pixel).toEqual([255, 200, 0, 255]);
+    expect(stopped.menu).toContain('▶ Start Timer');
+    expect(problems).toEqual([]);
+  });
+});
