@@ -1,6 +1,9 @@
 // Postcodes to points, road distance and the route line, with the straight line as fall-back.
 // Both services come from configuration; every request has a time-out.
 import { z } from 'zod';
+import { EARTH_RADIUS_MILES, haversineMiles } from '../../common/geo';
+
+export { EARTH_RADIUS_MILES };
 
 export const DEFAULT_POSTCODE_URL = 'https://api.postcodes.io';
 export const DEFAULT_OSRM_URL = 'https://router.project-osrm.org';
@@ -9,7 +12,6 @@ export const POSTCODE_TIMEOUT_MS = 10_000;
 export const ROUTE_TIMEOUT_MS = 8_000;
 
 export const METRES_PER_MILE = 1609.344;
-export const EARTH_RADIUS_MILES = 3958.8;
 
 export interface GeoConfig {
   postcodeUrl: string;
@@ -35,13 +37,7 @@ export function geoConfigFromEnv(env: NodeJS.ProcessEnv = process.env): GeoConfi
 }
 
 /** Straight-line miles on a sphere of radius 3958.8 miles. */
-export function calcHaversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = (d: number) => (d * Math.PI) / 180;
-  const dLat = rad(lat2 - lat1);
-  const dLon = rad(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
-  return EARTH_RADIUS_MILES * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
+export const calcHaversine = haversineMiles;
 
 /** Every white-space character removed, upper case. */
 export const postcodeKey = (postcode: string): string => postcode.replace(/\s+/g, '').toUpperCase();

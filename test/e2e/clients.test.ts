@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import DatabaseConstructor from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness';
+import { openLayout, startApp, type RunningApp } from './harness';
 
-const PIN = '2468';
 let app: RunningApp;
 let userData: string;
 
@@ -37,23 +36,6 @@ const invoiceRow = (id: string, clientId: string, status = 'active') =>
   `INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at, status)
    VALUES ('${id}', 'INV-${id}', '${clientId}', '2026-01-01', '2026-01-31', '2026-02-01', 100, '2026-02-01T09:00:00.000Z', '${status}');`;
 
-/** Lock set-up on the first run, the PIN on the lock screen; a reload of an unlocked app goes straight in. */
-async function toLayout(a: RunningApp): Promise<void> {
-  await a.page.evaluate(async (pin) => {
-    const auth = (window as any).api.auth;
-    if ((await auth.getState()) !== 'setup-required') return;
-    await auth.setPin(pin);
-    await auth.setupComplete('pin');
-    await auth.lock();
-  }, PIN);
-  const first = await a.page.waitForSelector('[data-testid="layout"], input[aria-label="PIN"]', { timeout: 30000 });
-  if ((await first.getAttribute('data-testid')) !== 'layout') {
-    await a.page.fill('input[aria-label="PIN"]', PIN);
-    await a.page.press('input[aria-label="PIN"]', 'Enter');
-    await a.page.waitForSelector('[data-testid="layout"]', { timeout: 30000 });
-  }
-}
-
 async function openPage(id: string, ready: string): Promise<void> {
   await app.page.click(`[data-nav="${id}"]`);
   await app.page.waitForSelector(ready, { timeout: 10000 });
@@ -73,7 +55,7 @@ const deletedAt = (table: string, id: string) => read<{ d: string | null }>(`SEL
 beforeAll(async () => {
   app = await startApp();
   userData = app.userData;
-  await toLayout(app);
+  await openLayout(app);
   await app.page.evaluate(async () => {
     const a = (window as any).api;
     await a.upsertRateType({ id: 'rt1', name: 'Consulting', rate: 85, rateUnit: 'hourly' });
@@ -90,7 +72,7 @@ beforeAll(async () => {
     await a.insertExpense({ id: 'ge1', projectId: 'gp1', category: 'Travel', description: 'Train', amount: 42.5, date: '2026-03-02' });
   });
   await app.page.reload();
-  await toLayout(app);
+  await openLayout(app);
   await openClients();
 }, 120000);
 
@@ -169,7 +151,7 @@ describe('the clients tab', () => {
         `INSERT INTO mileage_entries (id, project_id, from_pc, to_pc, miles, rate, amount, date) VALUES ('gm1', 'gp1', 'BS1 4DJ', 'BA1 1LT', 12.4, 0.45, 5.58, '2026-03-03');`,
     );
     app = await startApp({ userData });
-    await toLayout(app);
+    await openLayout(app);
     await openClients();
     await card('Harbour Works').waitFor();
 

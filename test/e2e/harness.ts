@@ -97,3 +97,25 @@ export async function setUpLock(app: RunningApp, pin = '2468'): Promise<void> {
   await app.page.reload();
   await app.page.waitForFunction(() => typeof (window as any).api === 'object');
 }
+
+export const TEST_PIN = '2468';
+
+/**
+ * Gets the window to the main layout: on a first run the lock is set up through the bridge and
+ * locked; then, as after every restart, the PIN is typed on the lock screen.
+ */
+export async function openLayout(app: RunningApp, pin = TEST_PIN): Promise<void> {
+  await app.page.evaluate(async (p) => {
+    const auth = (window as any).api.auth;
+    if ((await auth.getState()) !== 'setup-required') return;
+    await auth.setPin(p);
+    await auth.setupComplete('pin');
+    await auth.lock();
+  }, pin);
+  const first = await app.page.waitForSelector('[data-testid="layout"], input[aria-label="PIN"]', { timeout: 30000 });
+  if ((await first.getAttribute('data-testid')) !== 'layout') {
+    await app.page.fill('input[aria-label="PIN"]', pin);
+    await app.page.press('input[aria-label="PIN"]', 'Enter');
+    await app.page.waitForSelector('[data-testid="layout"]', { timeout: 30000 });
+  }
+}

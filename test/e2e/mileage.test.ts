@@ -7,12 +7,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness';
+import { openLayout, startApp, type RunningApp } from './harness';
 import { startFakePostcodes, type FakePostcodeService } from '../fakes/postcodes';
 import { startFakeOsrm, type FakeOsrm } from '../fakes/osrm';
 import { startFakeTiles, type FakeTiles } from '../fakes/tiles';
 
-const PIN = '2468';
 const METRES_PER_MILE = 1609.344;
 const POINTS = {
   LS11AA: { lat: 53.7997, lng: -1.5492 },
@@ -77,24 +76,7 @@ async function launch() {
   userData = app.userData;
   app.page.on('pageerror', (e) => problems.push(e.message));
   await guard(app.page);
-  await app.page.evaluate(async (pin) => {
-    const auth = (window as any).api.auth;
-    if ((await auth.getState()) !== 'setup-required') return;
-    await auth.setPin(pin);
-    await auth.setupComplete('pin');
-    await auth.lock();
-  }, PIN);
-  await toLayout();
-}
-
-/** Through the lock screen when it shows, to the layout. */
-async function toLayout() {
-  const first = await app.page.waitForSelector('[data-testid="layout"], input[aria-label="PIN"]', { timeout: 30000 });
-  if ((await first.getAttribute('aria-label')) === 'PIN') {
-    await app.page.fill('input[aria-label="PIN"]', PIN);
-    await app.page.press('input[aria-label="PIN"]', 'Enter');
-    await app.page.waitForSelector('[data-testid="layout"]', { timeout: 30000 });
-  }
+  await openLayout(app);
 }
 
 async function go(pageId: string, testId: string) {
@@ -154,7 +136,7 @@ beforeAll(async () => {
   });
   // The window loads its lists afresh.
   await app.page.reload();
-  await toLayout();
+  await openLayout(app);
   await openMileage();
 }, 180_000);
 

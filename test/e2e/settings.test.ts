@@ -4,25 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import DatabaseConstructor from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness';
+import { openLayout, startApp, type RunningApp } from './harness';
 
-const PIN = '2468';
 let app: RunningApp;
 let userData: string;
-
-/** Lock set-up on the first run; then, as after every restart, the PIN on the lock screen. */
-async function unlock(a: RunningApp): Promise<void> {
-  await a.page.evaluate(async (pin) => {
-    const auth = (window as any).api.auth;
-    if ((await auth.getState()) !== 'setup-required') return;
-    await auth.setPin(pin);
-    await auth.setupComplete('pin');
-    await auth.lock();
-  }, PIN);
-  await a.page.fill('input[aria-label="PIN"]', PIN);
-  await a.page.press('input[aria-label="PIN"]', 'Enter');
-  await a.page.waitForSelector('[data-testid="layout"]', { timeout: 30000 });
-}
 
 async function openSettings(a: RunningApp): Promise<void> {
   await a.page.click('[data-nav="settings"]');
@@ -53,7 +38,7 @@ const CASES: [string, string, Record<string, string>, string][] = [
 beforeAll(async () => {
   app = await startApp();
   userData = app.userData;
-  await unlock(app);
+  await openLayout(app);
   await openSettings(app);
 });
 afterAll(async () => {
@@ -99,7 +84,7 @@ describe('the settings page', () => {
     // The window's debugging port file of the first run would point the harness at a dead port.
     fs.rmSync(path.join(userData, 'chromium', 'DevToolsActivePort'), { force: true });
     app = await startApp({ userData });
-    await unlock(app);
+    await openLayout(app);
     await openSettings(app);
     for (const [label, , , shown] of CASES) {
       expect(await app.page.getByLabel(label, { exact: true }).inputValue(), label).toBe(shown);

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { startApp, setUpLock, type RunningApp } from './harness';
+import { openLayout, startApp, TEST_PIN, type RunningApp } from './harness';
 
-const PIN = '2468';
+const PIN = TEST_PIN;
 let app: RunningApp;
 const problems: string[] = [];
 
@@ -44,24 +44,13 @@ function entryRows(): Record<string, unknown>[] {
   }
 }
 
-/** Types the PIN on the lock screen when it shows, and waits for the layout. */
-async function toLayout() {
-  const first = await app.page.waitForSelector('[data-testid="layout"], input[aria-label="PIN"]', { timeout: 30000 });
-  if ((await first.getAttribute('aria-label')) === 'PIN') {
-    await app.page.fill('input[aria-label="PIN"]', PIN);
-    await app.page.press('input[aria-label="PIN"]', 'Enter');
-  }
-  await app.page.waitForSelector('[data-testid="layout"]', { timeout: 30000 });
-}
-
 beforeAll(async () => {
   app = await startApp();
   app.page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
   app.page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
-  await setUpLock(app, PIN);
-  await toLayout();
+  await openLayout(app, PIN);
   await app.page.evaluate(async () => {
     const a = (window as any).api;
     await a.upsertRateType({ id: 'r1', name: 'Consulting', rate: 85, defaultRounding: 15, rateUnit: 'hourly', cost: null });
@@ -70,7 +59,7 @@ beforeAll(async () => {
   });
   // The window reads its data once: load it again with the records in place.
   await app.page.reload();
-  await toLayout();
+  await openLayout(app, PIN);
   await app.page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'timer' })));
   await app.page.waitForSelector('[data-testid="time-page"]');
 }, 120000);
