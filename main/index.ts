@@ -18,7 +18,7 @@ import { closePrinter, printToPdf } from './platform/pdf';
 import { openExternal } from './platform/shell';
 import { createRecordingTray, type TrayImage } from './platform/tray';
 import { createScriptedShortcuts } from './platform/shortcuts';
-import { createLinuxPowerMonitor, createScriptedPowerMonitor } from './platform/power';
+import { createLinuxPowerMonitor, createScriptedPowerMonitor, createWindowsPowerMonitor } from './platform/power';
 import { takeInstanceLock } from './platform/singleInstance';
 import { createFeedUpdater } from './platform/updater';
 import { setEventTargets, sendToMainWindow } from './events';
@@ -196,7 +196,8 @@ if (devRun) console.log(`[ipc] ${notYet.length} channels not available yet`);
 const secret = crypto.randomBytes(32).toString('hex');
 let bridge: BridgeServer | null = null;
 const shortcuts = createScriptedShortcuts();
-const power = process.platform === 'linux' ? createLinuxPowerMonitor() : createScriptedPowerMonitor();
+const power =
+  process.platform === 'linux' ? createLinuxPowerMonitor() : process.platform === 'win32' ? createWindowsPowerMonitor() : createScriptedPowerMonitor();
 
 async function createWindow(): Promise<WindowHandle> {
   if (!server) throw new Error('App server not started');

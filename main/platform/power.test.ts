@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
-import { createLinuxPowerMonitor, type PowerEvent } from './power';
+import { createLinuxPowerMonitor, createWindowsPowerMonitor, type PowerEvent } from './power';
 
 describe('Linux power monitor', () => {
   it('turns the bus signals into suspend, resume, lock and unlock', () => {
@@ -27,5 +27,25 @@ describe('Linux power monitor', () => {
   it('fires nothing where the bus monitor is missing', () => {
     const mon = createLinuxPowerMonitor(() => null);
     expect(() => mon.on('suspend', () => {})).not.toThrow();
+  });
+});
+
+describe('Windows power monitor', () => {
+  it('runs the watcher through PowerShell with an argument list and maps its words to events', () => {
+    const stdout = new PassThrough();
+    const calls: [string, string[]][] = [];
+    const mon = createWindowsPowerMonitor((cmd, args) => {
+      calls.push([cmd, args]);
+      return Object.assign(new EventEmitter(), { stdout }) as unknown as ChildProcess;
+    });
+    const seen: PowerEvent[] = [];
+    mon.on('suspend', () => seen.push('suspend'));
+    mon.on('lock-screen', () => seen.push('lock-screen'));
+    stdout.write('suspend\r\nnoise\r\nlock-');
+    stdout.write('screen\r\nresume\r\n');
+    expect(seen).toEqual(['suspend', 'lock-screen']);
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toBe('powershell.exe');
+    expect(calls[0][1]).toContain('-NoProfile');
   });
 });

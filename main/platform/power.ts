@@ -63,6 +63,56 @@ export function createLinuxPowerMonitor(spawnMonitor: (args: string[]) => ChildP
   };
 }
 
+// Prints one word a line for the system's power and session events.
+const WINDOWS_WATCHER = [
+  '$ErrorActionPreference = "Stop"',
+  'Add-Type -AssemblyName System.Windows.Forms',
+  'Register-ObjectEvent -InputObject ([Microsoft.Win32.SystemEvents]) -EventName PowerModeChanged -SourceIdentifier pm | Out-Null',
+  'Register-ObjectEvent -InputObject ([Microsoft.Win32.SystemEvents]) -EventName SessionSwitch -SourceIdentifier ss | Out-Null',
+  'while ($true) {',
+  '  $e = Wait-Event',
+  '  $m = [string]$e.SourceEventArgs.Mode; $r = [string]$e.SourceEventArgs.Reason',
+  '  if ($m -eq "Suspend") { "suspend" } elseif ($m -eq "Resume") { "resume" }',
+  '  elseif ($r -eq "SessionLock") { "lock-screen" } elseif ($r -eq "SessionUnlock") { "unlock-screen" }',
+  '  Remove-Event -EventIdentifier $e.EventIdentifier',
+  '  [Console]::Out.Flush()',
+  '}',
+].join('\n');
+
+/** Windows form: a PowerShell watcher of the system's power and session events. */
+export function createWindowsPowerMonitor(
+  spawnWatcher: (command: string, args: string[]) => ChildProcess | null = (command, args) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    child.on('error', () => {});
+    process.once('exit', () => child.kill());
+    return child;
+  },
+): PowerMonitor {
+  const map = new Map<PowerEvent, (() => void)[]>();
+  const known = new Set<string>(['suspend', 'resume', 'lock-screen', 'unlock-screen']);
+  let started = false;
+  return {
+    on(ev, fn) {
+      map.set(ev, [...(map.get(ev) ?? []), fn]);
+      if (started) return;
+      started = true;
+      const child = spawnWatcher('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WINDOWS_WATCHER]);
+      if (!child?.stdout) return;
+      let buf = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        buf += chunk;
+        let nl: number;
+        while ((nl = buf.indexOf('\n')) >= 0) {
+          const word = buf.slice(0, nl).trim();
+          buf = buf.slice(nl + 1);
+          if (known.has(word)) for (const f of map.get(word as PowerEvent) ?? []) f();
+        }
+      });
+    },
+  };
+}
+
 function defaultSpawn(args: string[]): ChildProcess | null {
   if (process.platform !== 'linux' || spawnSync('which', ['dbus-monitor']).status !== 0) return null;
   const child = spawn('dbus-monitor', args, { stdio: ['ignore', 'pipe', 'ignore'] });
