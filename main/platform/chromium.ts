@@ -38,3 +38,6 @@ export const BASE_SWITCHES = [
   '--disable-default-apps',
   '--disable-features=Translate,MediaRouter',
 ];
+
+/** Chromium's own sandbox stays on; only root, where Chromium cannot start with it, goes without. */
+export const CHROMIUM_SANDBOX = typeof process.getuid !== 'function' || process.getuid() !== 0;

@@ -1,12 +1,12 @@
 // HTML to PDF through a headless Chromium kept warm by the main process.
 import type { Browser } from 'playwright-core';
 import { playwright } from './playwright';
-import { BASE_SWITCHES, findChromium } from './chromium';
+import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from './chromium';
 
 let browser: Promise<Browser> | null = null;
 
 function getBrowser(): Promise<Browser> {
-  browser ??= playwright().chromium.launch({ executablePath: findChromium(), headless: true, args: [...BASE_SWITCHES, '--disable-gpu'] }).catch((err) => {
+  browser ??= playwright().chromium.launch({ executablePath: findChromium(), chromiumSandbox: CHROMIUM_SANDBOX, headless: true, args: [...BASE_SWITCHES, '--disable-gpu'] }).catch((err) => {
     browser = null;
     throw err;
   });

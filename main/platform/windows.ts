@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, CDPSession } from 'playwright-core';
 import { playwright } from './playwright';
-import { BASE_SWITCHES, findChromium } from './chromium';
+import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from './chromium';
 
 export type WindowEvent = 'focus' | 'blur' | 'minimize' | 'restore' | 'closed' | 'ready-to-show';
 
@@ -89,13 +89,24 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   ];
   if (opts.debugPort) args.push('--remote-debugging-port=0');
 
-  const context: BrowserContext = await playwright().chromium.launchPersistentContext(opts.profileDir, {
-    executablePath: findChromium(),
-    headless: opts.headless,
-    args,
-    viewport: opts.headless ? { width: opts.width, height: opts.height } : null,
-    ignoreDefaultArgs: ['--enable-automation'],
-  });
+  const launch = (sandbox: boolean) =>
+    playwright().chromium.launchPersistentContext(opts.profileDir, {
+      executablePath: findChromium(),
+      chromiumSandbox: sandbox,
+      headless: opts.headless,
+      args,
+      viewport: opts.headless ? { width: opts.width, height: opts.height } : null,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+  let context: BrowserContext;
+  try {
+    context = await launch(CHROMIUM_SANDBOX);
+  } catch (err) {
+    // Some systems cannot start Chromium's sandbox (no user namespaces, no setuid helper).
+    if (!CHROMIUM_SANDBOX) throw err;
+    console.error('[window] Chromium could not start with its sandbox; starting without it:', (err as Error).message.split('\n')[0]);
+    context = await launch(false);
+  }
   if (opts.cookies?.length) {
     await context.addCookies(opts.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' as const })));
   }

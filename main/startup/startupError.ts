@@ -1,6 +1,6 @@
 // What the user sees when the app cannot start: a plain page naming the problem, then exit.
 import { playwright } from '../platform/playwright';
-import { BASE_SWITCHES, findChromium, hasDisplay } from '../platform/chromium';
+import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium, hasDisplay } from '../platform/chromium';
 
 const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -16,7 +16,7 @@ export async function showStartupError(title: string, detail: string): Promise<v
   console.error(`[app] ${title}\n${detail}`);
   if (!hasDisplay()) return;
   try {
-    const browser = await playwright().chromium.launch({ executablePath: findChromium(), headless: false, args: [...BASE_SWITCHES, '--window-size=720,360'] });
+    const browser = await playwright().chromium.launch({ executablePath: findChromium(), chromiumSandbox: CHROMIUM_SANDBOX, headless: false, args: [...BASE_SWITCHES, '--window-size=720,360'] });
     const page = await browser.newPage();
     await page.setContent(startupErrorHtml(title, detail));
     await new Promise<void>((resolve) => {
