@@ -220,7 +220,6 @@ async function createWindow(): Promise<WindowHandle> {
     switches: app.switches(),
     cookies: [{ name: LAUNCH_COOKIE, value: secret, url: server.origin }],
     debugPort,
-    systemDialogs: !debugPort,
     holdClose: () => !app.isQuitting,
     initScript: (id) => {
       issuedWindowIds.add(id);

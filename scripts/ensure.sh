@@ -8,15 +8,21 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-# The tests read printed PDFs back with poppler's tools.
-if [ "${1:-}" = "--test" ] && ! command -v pdftotext >/dev/null 2>&1; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "[setup] installing poppler-utils from Debian's packages"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq poppler-utils >/dev/null
-  else
-    echo "[setup] pdftotext is missing: install poppler-utils" >&2
-    exit 1
+# The tests read printed PDFs back with poppler's tools and drive a real window under Xvfb.
+if [ "${1:-}" = "--test" ]; then
+  missing=""
+  command -v pdftotext >/dev/null 2>&1 || missing="$missing poppler-utils"
+  command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
+  command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
+  if [ -n "$missing" ]; then
+    if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+      echo "[setup] installing$missing from Debian's packages"
+      apt-get update -qq
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing >/dev/null
+    else
+      echo "[setup] missing test tools:$missing" >&2
+      exit 1
+    fi
   fi
 fi
 

@@ -30,11 +30,6 @@ export interface WindowOptions {
   onNewWindow?: (url: string) => void;
   /** Asked when the user closes the window: true keeps the page and hides the window instead. */
   holdClose?: () => boolean;
-  /**
-   * Answers the page's alert, confirm and prompt dialogs in a small window of their own
-   * (the page's engine would otherwise dismiss them). Off when a test drives the dialogs.
-   */
-  systemDialogs?: boolean;
 }
 
 export interface WindowHandle {
@@ -120,10 +115,9 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   let cdp: CDPSession | null = null;
   let chromeWindowId: number | null = null;
 
-  const ownPages = new Set<Page>();
   // New windows asked for by the page are never opened; their URL goes to the caller.
   context.on('page', (p) => {
-    if (p === page || ownPages.has(p)) return;
+    if (p === page) return;
     // Anything that still opens (a form target, say) is closed at once.
     void p.close().catch(() => {});
   });
@@ -206,8 +200,8 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       } else void dialog.accept().catch(() => {});
       return;
     }
-    if (!opts.systemDialogs) return;
-    void answerDialog(context, ownPages, dialog, opts.title);
+    // Alert, confirm and prompt: with a listener present the engine leaves them to Chromium's own
+    // dialog, which the user answers.
   });
 
   await page.goto(opts.url, { waitUntil: 'load' });
@@ -288,46 +282,6 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     },
   };
   return handle;
-}
-
-const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** Shows an alert, confirm or prompt in its own small window and answers the page with the result. */
-async function answerDialog(context: BrowserContext, ownPages: Set<Page>, dialog: import('playwright-core').Dialog, title: string): Promise<void> {
-  let p: Page | null = null;
-  try {
-    p = await context.newPage();
-    ownPages.add(p);
-    const kind = dialog.type();
-    await p.setViewportSize({ width: 460, height: 220 }).catch(() => {});
-    await p.setContent(`<!doctype html><title>${esc(title)}</title>
-      <body style="font:14px system-ui,sans-serif;margin:24px;background:#fff;color:#111">
-      <p style="white-space:pre-wrap">${esc(dialog.message())}</p>
-      ${kind === 'prompt' ? `<input id="v" style="width:100%;padding:6px" value="${esc(dialog.defaultValue())}">` : ''}
-      <div style="margin-top:16px;text-align:right">
-      ${kind === 'alert' ? '' : '<button id="no">Cancel</button> '}<button id="ok" autofocus>OK</button></div>
-      <script>
-        const done = (ok) => { window.__answer = { ok, value: document.getElementById('v')?.value ?? '' }; };
-        document.getElementById('ok').onclick = () => done(true);
-        document.getElementById('no')?.addEventListener('click', () => done(false));
-        document.addEventListener('keydown', (e) => { if (e.key === 'Escape') done(false); if (e.key === 'Enter') done(true); });
-      </script>`);
-    const closed = new Promise<null>((r) => p!.once('close', () => r(null)));
-    const answered = p
-      .waitForFunction(() => (window as unknown as { __answer?: unknown }).__answer, undefined, { timeout: 0 })
-      .then((h) => h.jsonValue() as Promise<{ ok: boolean; value: string }>)
-      .catch(() => null);
-    const answer = await Promise.race([answered, closed]);
-    if (answer?.ok) await dialog.accept(kind === 'prompt' ? answer.value : undefined);
-    else await dialog.dismiss();
-  } catch {
-    await dialog.dismiss().catch(() => {});
-  } finally {
-    if (p) {
-      ownPages.delete(p);
-      await p.close().catch(() => {});
-    }
-  }
 }
 
 /** Path of the debugging port file Chromium writes into its profile. */
