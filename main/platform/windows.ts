@@ -187,6 +187,8 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   // Closing the window runs the page's unload prompt; answering "stay" keeps the page alive.
   await page.addInitScript(() => {
     window.addEventListener('beforeunload', (e) => {
+      // A page that leaves on purpose (a reload the app asks for) sets this first.
+      if ((window as unknown as { __tallyonLeave?: boolean }).__tallyonLeave === true) return;
       e.preventDefault();
       e.returnValue = '';
     });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import DatabaseConstructor from 'better-sqlite3';
-import { openLayout, startApp, type RunningApp } from './harness';
+import { openLayout, reloadWindow, type RunningApp, startApp } from './harness';
 
 let app: RunningApp;
 let userData: string;
@@ -71,7 +71,7 @@ beforeAll(async () => {
     await a.insertTimeEntry({ id: 'gt1', projectId: 'gp1', rateTypeId: 'rt1', rateTypeName: 'Consulting', description: 'Survey', rawMins: 60, roundedMins: 60, rate: 85, amount: 85, date: '2026-03-02' });
     await a.insertExpense({ id: 'ge1', projectId: 'gp1', category: 'Travel', description: 'Train', amount: 42.5, date: '2026-03-02' });
   });
-  await app.page.reload();
+  await reloadWindow(app);
   await openLayout(app);
   await openClients();
 }, 120000);

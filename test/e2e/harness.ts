@@ -94,7 +94,7 @@ export async function setUpLock(app: RunningApp, pin = '2468'): Promise<void> {
     pin,
   );
   if (ok.join() !== 'true,true,unlocked') throw new Error(`Lock set-up failed: ${JSON.stringify(ok)}`);
-  await app.page.reload();
+  await reloadWindow(app);
   await app.page.waitForFunction(() => typeof (window as any).api === 'object');
 }
 
@@ -118,4 +118,10 @@ export async function openLayout(app: RunningApp, pin = TEST_PIN): Promise<void>
     await app.page.press('input[aria-label="PIN"]', 'Enter');
     await app.page.waitForSelector('[data-testid="layout"]', { timeout: 30000 });
   }
+}
+
+/** Reloads the window's page without the unload prompt that keeps a closed window's state. */
+export async function reloadWindow(app: RunningApp): Promise<void> {
+  await app.page.evaluate(() => ((window as any).__tallyonLeave = true));
+  await app.page.reload();
 }

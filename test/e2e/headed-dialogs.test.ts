@@ -10,12 +10,14 @@ import { createChromiumWindow, type WindowHandle } from '../../main/platform/win
 let xvfb: ChildProcess;
 let display: string;
 let win: WindowHandle;
+let savedDisplay: string | undefined;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-headed-'));
 
 beforeAll(async () => {
   display = `:${200 + Math.floor(Math.random() * 500)}`;
   xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 500));
+  savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = display;
   win = await createChromiumWindow({
     width: 900,
@@ -31,6 +33,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await win?.destroy();
   xvfb?.kill();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { openLayout, startApp, type RunningApp } from './harness';
+import { openLayout, reloadWindow, type RunningApp, startApp } from './harness';
 import { startFakePostcodes, type FakePostcodeService } from '../fakes/postcodes';
 import { startFakeOsrm, type FakeOsrm } from '../fakes/osrm';
 import { startFakeTiles, type FakeTiles } from '../fakes/tiles';
@@ -135,7 +135,7 @@ beforeAll(async () => {
     );
   });
   // The window loads its lists afresh.
-  await app.page.reload();
+  await reloadWindow(app);
   await openLayout(app);
   await openMileage();
 }, 180_000);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openLayout, startApp, TEST_PIN, type RunningApp } from './harness';
+import { openLayout, reloadWindow, type RunningApp, startApp, TEST_PIN } from './harness';
 
 const PIN = TEST_PIN;
 let app: RunningApp;
@@ -58,7 +58,7 @@ beforeAll(async () => {
     await a.upsertProject({ id: 'p1', clientId: 'c1', name: 'Website', billingType: 'hourly' });
   });
   // The window reads its data once: load it again with the records in place.
-  await app.page.reload();
+  await reloadWindow(app);
   await openLayout(app, PIN);
   await app.page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'timer' })));
   await app.page.waitForSelector('[data-testid="time-page"]');
