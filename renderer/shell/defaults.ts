@@ -1,54 +1,10 @@
 // Initial values of the root's state.
 import type { Settings } from '../../common/types';
+import { buildSettings } from '../../common/settings';
 import type { HmrcFields, TimerFields, XeroFields } from './types';
 
 /** Stands in until the first load replaces it whole; no screen draws it. */
-export const PLACEHOLDER_SETTINGS: Settings = {
-  mileageRate: 0.45,
-  mileageRateHigh: 0.45,
-  mileageRateLow: 0.25,
-  invoicePrefix: '',
-  lastInvoiceNumber: 0,
-  companyName: '',
-  companyNumber: '',
-  companyAddress: '',
-  vatNumber: '',
-  vatRate: 20,
-  invoiceNotes: '',
-  bankAccountName: '',
-  bankSortCode: '',
-  bankAccountNumber: '',
-  bankName: '',
-  bankIban: '',
-  bankBic: '',
-  lastBackupDate: '',
-  darkMode: false,
-  companyLogoPath: '',
-  financialYearStartMonth: 4,
-  revenueMode: '',
-  effectiveRateMode: '',
-  stabilityMinMonths: 0,
-  xeroDefaultPayee: '',
-  xeroMileageCreditAccount: '',
-  xeroDirectorsLoanAccountId: '',
-  xeroBankAccountId: '',
-  xeroOutputTaxType: '',
-  xeroInputTaxType: '',
-  stickyNotifications: false,
-  defaultExpenseMargin: 0,
-  emailMethod: '',
-  invoiceSaveFolder: '',
-  analyticsEnabled: false,
-  hmrcNino: '',
-  hmrcBusinessId: '',
-  hmrcBusinessLabels: {},
-  quotePaymentTerms: '',
-  quoteTerms: '',
-  quoteValidDays: 30,
-  quoteSaveFolder: '',
-  defaultCostPerHour: null,
-  standardWorkdayHours: 7.5,
-};
+export const PLACEHOLDER_SETTINGS: Settings = buildSettings(new Map());
 
 export const INITIAL_TIMER: TimerFields = {
   running: false,
