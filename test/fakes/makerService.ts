@@ -31,6 +31,18 @@ export interface FakeReply {
   delayMs?: number;
 }
 
+/** Answers as JSON (a text body as it is), after the override's delay when it has one. */
+export function sendReply(res: http.ServerResponse, rec: { status: number }, answer: { status: number; body: unknown }, override?: FakeReply): void {
+  const send = () => {
+    rec.status = answer.status;
+    if (res.destroyed) return;
+    res.writeHead(answer.status, { 'Content-Type': 'application/json', ...override?.headers });
+    res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+  };
+  if (override?.delayMs) setTimeout(send, override.delayMs).unref();
+  else send();
+}
+
 export interface FakeMakerServiceOptions {
   /** Key the signatures are checked with (its text, as bytes). */
   signingKey: string;
@@ -177,14 +189,7 @@ export async function startFakeMakerService(opts: FakeMakerServiceOptions): Prom
           : defaultAnswer(rec, opts));
       requests.push(rec);
       waiters.splice(0).forEach((w) => w());
-      const send = () => {
-        rec.status = answer.status;
-        if (res.destroyed) return;
-        res.writeHead(answer.status, { 'Content-Type': 'application/json', ...override?.headers });
-        res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
-      };
-      if (override?.delayMs) setTimeout(send, override.delayMs).unref();
-      else send();
+      sendReply(res, rec, answer, override);
     });
   });
 

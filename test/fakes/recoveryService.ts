@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FakeReply, RecordedRequest } from './makerService';
+import { sendReply, type FakeReply, type RecordedRequest } from './makerService';
 
 export type CodePurpose = 'verify-email' | 'recovery';
 
@@ -127,14 +127,7 @@ export async function startFakeRecoveryService(opts: FakeRecoveryServiceOptions)
         override && (override.status !== undefined || override.body !== undefined)
           ? { status: override.status ?? 200, body: override.body ?? {} }
           : answer(rec);
-      const reply = () => {
-        rec.status = result.status;
-        if (res.destroyed) return;
-        res.writeHead(result.status, { 'Content-Type': 'application/json', ...override?.headers });
-        res.end(typeof result.body === 'string' ? result.body : JSON.stringify(result.body));
-      };
-      if (override?.delayMs) setTimeout(reply, override.delayMs).unref();
-      else reply();
+      sendReply(res, rec, result, override);
     });
   });
 
