@@ -4,12 +4,26 @@ import path from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** The Chromium to use: `TALLYON_CHROMIUM`, else the first one on PATH. */
+/** Where Chromium-based browsers install themselves when they are not on PATH. */
+function knownLocations(env: NodeJS.ProcessEnv): string[] {
+  if (process.platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((r): r is string => Boolean(r));
+    const rel = ['Chromium\\Application\\chrome.exe', 'Google\\Chrome\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe'];
+    return roots.flatMap((root) => rel.map((r) => path.join(root, r)));
+  }
+  if (process.platform === 'darwin') {
+    return ['/Applications/Chromium.app/Contents/MacOS/Chromium', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'];
+  }
+  return [];
+}
+
+/** The Chromium to use: `TALLYON_CHROMIUM`, else the first one on PATH, else a usual install place. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   if (env.TALLYON_CHROMIUM) return env.TALLYON_CHROMIUM;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+  const exe = process.platform === 'win32' ? '.exe' : '';
+  for (const dir of (env.PATH ?? env.Path ?? '').split(path.delimiter)) {
     for (const name of NAMES) {
-      const p = path.join(dir, name);
+      const p = path.join(dir, name + exe);
       try {
         fs.accessSync(p, fs.constants.X_OK);
         return p;
@@ -18,6 +32,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       }
     }
   }
+  for (const p of knownLocations(env)) if (fs.existsSync(p)) return p;
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set TALLYON_CHROMIUM');
 }
 
