@@ -17,6 +17,7 @@ import { hasDisplay } from './platform/chromium';
 import { closePrinter, printToPdf } from './platform/pdf';
 import { openExternal } from './platform/shell';
 import { createRecordingTray, type TrayImage } from './platform/tray';
+import { windowsTrayFactory } from './platform/trayWindows';
 import { createScriptedShortcuts } from './platform/shortcuts';
 import { createLinuxPowerMonitor, createScriptedPowerMonitor, createWindowsPowerMonitor } from './platform/power';
 import { takeInstanceLock } from './platform/singleInstance';
@@ -290,7 +291,7 @@ app.onReady(() =>
         send: sendToMainWindow,
         backupDatabase: (dest) => db.backup(dest).then(() => {}),
       }),
-    createTray: () => void tray.createTray(testMode ? testTray : createRecordingTray),
+    createTray: () => void tray.createTray(testMode ? testTray : process.platform === 'win32' ? windowsTrayFactory() : createRecordingTray),
     registerShortcuts: () =>
       registerShortcuts({
         shortcuts,
