@@ -19,6 +19,7 @@ import { openExternal } from './platform/shell';
 import { createRecordingTray, type TrayImage } from './platform/tray';
 import { windowsTrayFactory } from './platform/trayWindows';
 import { createScriptedShortcuts } from './platform/shortcuts';
+import { createWindowsShortcuts } from './platform/shortcutsWindows';
 import { createLinuxPowerMonitor, createScriptedPowerMonitor, createWindowsPowerMonitor } from './platform/power';
 import { takeInstanceLock } from './platform/singleInstance';
 import { createFeedUpdater } from './platform/updater';
@@ -196,7 +197,9 @@ if (devRun) console.log(`[ipc] ${notYet.length} channels not available yet`);
 // 12. Ready steps and quit hooks.
 const secret = crypto.randomBytes(32).toString('hex');
 let bridge: BridgeServer | null = null;
-const shortcuts = createScriptedShortcuts();
+// Test mode keeps the scripted form, which the tests press.
+const scriptedShortcuts = createScriptedShortcuts();
+const shortcuts = process.platform === 'win32' && !testMode ? createWindowsShortcuts() : scriptedShortcuts;
 const power =
   process.platform === 'linux' ? createLinuxPowerMonitor() : process.platform === 'win32' ? createWindowsPowerMonitor() : createScriptedPowerMonitor();
 
@@ -320,7 +323,7 @@ function testTray(image: TrayImage) {
   }
   return t;
 }
-if (testMode) process.on('SIGUSR2', () => shortcuts.press(TIMER_SHORTCUT));
+if (testMode) process.on('SIGUSR2', () => scriptedShortcuts.press(TIMER_SHORTCUT));
 
 app.onBeforeQuit(() => {
   app.setQuitting();
