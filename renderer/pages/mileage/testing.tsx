@@ -15,27 +15,7 @@ export const client = (over: Partial<Client> = {}): Client =>
 export const project = (over: Partial<Project> = {}): Project =>
   ({ id: 'p1', name: 'Website', clientId: 'c1', billingType: 'hourly', archived: false, ...over }) as Project;
 
-export const journey = (over: Partial<MileageEntry> = {}): MileageEntry => ({
-  id: 'm1',
-  projectId: 'p1',
-  from: 'LS1 1AA',
-  to: 'M1 1AE',
-  miles: 10,
-  rate: 0.45,
-  amount: 4.5,
-  description: '',
-  date: '2025-06-01',
-  cumMilesBefore: 0,
-  invoiced: false,
-  billable: false,
-  claimed: false,
-  hmrcClaimable: true,
-  commercialRate: null,
-  excluded: false,
-  geocodePending: false,
-  xeroStatus: null,
-  ...over,
-});
+export { journey } from './fixtures';
 
 export interface Shown {
   api: FakeBridge;
