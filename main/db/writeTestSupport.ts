@@ -8,6 +8,8 @@ import { expenseHandlers } from '../handlers/expenses';
 import { projectHandlers } from '../handlers/projects';
 import { rateHandlers } from '../handlers/rates';
 import { saveSettingHandler } from '../handlers/settings';
+import { mileageHandlers } from '../mileage/handlers';
+import { geoServicesFromEnv } from '../mileage/resolver';
 import { mileageRestoreHandlers } from '../mileage/restore';
 import { readRow, type IdTable, type Row } from './changeLog';
 import { initDb } from './open';
@@ -54,6 +56,8 @@ export function openWriteHarness(): WriteHarness {
     expenseHandlers(ctx),
     binHandlers(ctx),
     mileageRestoreHandlers(ctx),
+    // No test here asks for a look-up.
+    mileageHandlers({ ...ctx, services: geoServicesFromEnv({}) }),
     saveSettingHandler({ ...ctx, onAnalyticsSetting: (on) => analytics.push(on) }),
   ])
     ipc.register(map);

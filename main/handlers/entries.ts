@@ -1,6 +1,7 @@
 // Time entries: insert with the labour cost rate, edits, and the move into the Bin.
 import { resolveCostRatePerHour } from '../cvr/costRate';
 import { appendRow, nowIso, readRow, recordChange, stampChanged } from '../db/changeLog';
+import { insertOperation } from '../db/insertGuard';
 import { asRecord, orDefault, required, type WriteContext } from '../db/records';
 import type { HandlerMap } from './types';
 
@@ -20,6 +21,7 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
 
   const insert = db.transaction((e: Record<string, unknown>, costRate: number | null, now: string) => {
     const id = required<string>(e, 'id');
+    const operation = insertOperation(db, 'time_entries', id);
     stmt.insertTimeEntry.run(
       id,
       required(e, 'projectId'),
@@ -34,7 +36,7 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
       costRate,
     );
     stampChanged(db, 'time_entries', id, now);
-    appendRow(db, 'time_entries', id, 'INSERT');
+    appendRow(db, 'time_entries', id, operation);
   });
 
   const updateRate = db.transaction((args: unknown[], costRate: number | null, now: string) => {

@@ -1,5 +1,6 @@
 // Expenses: insert, single-field edits, and the move into the Bin.
 import { appendRow, nowIso, stampChanged } from '../db/changeLog';
+import { insertOperation } from '../db/insertGuard';
 import { asRecord, flagTrue, orDefault, required, type WriteContext } from '../db/records';
 import type { ChannelName } from '../../common/channels';
 import type { HandlerMap } from './types';
@@ -19,6 +20,7 @@ export function expenseHandlers({ db, stmt }: WriteContext): HandlerMap {
 
   const insert = db.transaction((e: Record<string, unknown>, now: string) => {
     const id = required<string>(e, 'id');
+    const operation = insertOperation(db, 'expenses', id);
     stmt.insertExpense.run(
       id,
       orDefault(e.projectId, null),
@@ -35,7 +37,7 @@ export function expenseHandlers({ db, stmt }: WriteContext): HandlerMap {
       orDefault(e.originalAmount, null),
     );
     stampChanged(db, 'expenses', id, now);
-    appendRow(db, 'expenses', id, 'INSERT');
+    appendRow(db, 'expenses', id, operation);
   });
 
   const softDelete = db.transaction((id: string, now: string) => {

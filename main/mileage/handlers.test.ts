@@ -89,10 +89,10 @@ describe('insert-mileage', () => {
 
   it('a repeated id updates the journey in place: its other columns and its row survive', async () => {
     await h.call('insert-mileage', journey(), 0.45, 0.25);
-    h.db.prepare(`UPDATE mileage_entries SET invoiced = 1, claimed = 1, quote_line_id = 'q1' WHERE id = 'j1'`).run();
+    h.db.prepare(`UPDATE mileage_entries SET claimed = 1, quote_line_id = 'q1' WHERE id = 'j1'`).run();
     const rowid = (h.db.prepare(`SELECT rowid FROM mileage_entries WHERE id = 'j1'`).get() as { rowid: number }).rowid;
     await h.call('insert-mileage', journey({ miles: 10, description: 'Again' }), 0.45, 0.25);
-    expect(h.row('j1')).toMatchObject({ miles: 10, description: 'Again', invoiced: 1, claimed: 1, quote_line_id: 'q1' });
+    expect(h.row('j1')).toMatchObject({ miles: 10, description: 'Again', claimed: 1, quote_line_id: 'q1' });
     expect((h.db.prepare(`SELECT rowid FROM mileage_entries WHERE id = 'j1'`).get() as { rowid: number }).rowid).toBe(rowid);
   });
 

@@ -2,6 +2,7 @@
 // ("restore-mileage" lives in restore.ts.) Every write stamps `_changed_at` and appends the row.
 import type { Database } from 'better-sqlite3';
 import { appendRow, nowIso, stampChanged } from '../db/changeLog';
+import { insertOperation } from '../db/insertGuard';
 import { asRecord, isAbsent, orDefault, required, type WriteContext } from '../db/records';
 import { cachedStatement } from '../db/statementCache';
 import type { HandlerMap } from '../handlers/types';
@@ -59,11 +60,12 @@ export function insertMileage(db: Database, { stmt }: Pick<WriteContext, 'stmt'>
   const miles = geocodePending ? 0 : (sent as number);
   const now = nowIso();
   return db.transaction((): InsertMileageResult => {
+    const operation = insertOperation(db, 'mileage_entries', id);
     const cumBefore = cumMilesForFY(db, date);
     const value: MileageValue = geocodePending
       ? { amount: 0, effectiveRate: 0 }
       : priceJourney({ miles, billable: billable === 1, hmrcClaimable: hmrcClaimable === 1, commercialRate, cumBefore, rateHigh, rateLow });
-    // A repeated id updates the listed columns only, so the rest of the row survives.
+    // A repeated id of a live, unbilled journey updates the listed columns only; the rest survives.
     stmt.insertMileage.run(
       id,
       required(e, 'projectId'),
@@ -81,7 +83,7 @@ export function insertMileage(db: Database, { stmt }: Pick<WriteContext, 'stmt'>
       geocodePending ? 1 : 0,
     );
     stampChanged(db, 'mileage_entries', id, now);
-    appendRow(db, 'mileage_entries', id, 'INSERT');
+    appendRow(db, 'mileage_entries', id, operation);
     return { ...value, cumMilesBefore: cumBefore, geocodePending };
   })();
 }
