@@ -113,20 +113,26 @@ describe('saveInvoice', () => {
     expect(db.prepare(`SELECT invoiced FROM time_entries WHERE id = 't2'`).pluck().get()).toBe(0);
   });
 
-  it('bills again an entry whose invoice was voided, or that was moved back to billable', () => {
+  it('bills again an entry only once its invoice is voided', () => {
     saveInvoice(db, invoice({ timeEntryIds: ['t1'], mileageIds: [], expenseIds: ['e1'] }));
     // voiding unlocks what the invoice billed and keeps its links
     db.exec(`UPDATE invoices SET status = 'voided' WHERE id = 'i1'; UPDATE time_entries SET invoiced = 0 WHERE id = 't1';`);
-    // the expense is set back to claimable by hand while its invoice stays active
     saveInvoice(db, invoice({ id: 'i2', number: 'INV-002', ...none, timeEntryIds: ['t1'] }));
-    db.exec(`UPDATE invoices SET status = 'active' WHERE id = 'i1'; UPDATE expenses SET invoiced = 0 WHERE id = 'e1';`);
-    saveInvoice(db, invoice({ id: 'i3', number: 'INV-003', ...none, expenseIds: ['e1'] }));
     expect(rows(db, 'invoice_entries', ['invoice_id', 'entry_id'])).toEqual([
       { invoice_id: 'i1', entry_id: 'e1' },
       { invoice_id: 'i1', entry_id: 't1' },
       { invoice_id: 'i2', entry_id: 't1' },
-      { invoice_id: 'i3', entry_id: 'e1' },
     ]);
+  });
+
+  it('refuses an entry set back to claimable while its invoice stays active', () => {
+    saveInvoice(db, invoice({ ...none, expenseIds: ['e1'] }));
+    db.exec(`UPDATE expenses SET invoiced = 0 WHERE id = 'e1'`);
+    const before = dump(db);
+    expect(() => saveInvoice(db, invoice({ id: 'i2', number: 'INV-002', ...none, expenseIds: ['e1'] }))).toThrow(
+      'expense e1 is already on invoice INV-001',
+    );
+    expect(dump(db)).toEqual(before);
   });
 
   it('rolls back with the caller when it runs inside an outer transaction', () => {

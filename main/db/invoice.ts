@@ -2,7 +2,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { InvoiceEntryType, InvoiceRecord } from '../../common/types';
 
-/** An entry of the new invoice is already billed by another active invoice. */
+/** An entry of the new invoice is already on another invoice that is not voided. */
 export class AlreadyInvoicedError extends Error {
   constructor(
     readonly entryType: InvoiceEntryType,
@@ -21,7 +21,7 @@ const ENTRY_TYPES = ['time', 'mileage', 'expense'] as const satisfies readonly I
 interface InvoiceStatements {
   insertInvoice: Statement;
   insertLink: Statement;
-  otherActiveInvoice: Record<InvoiceEntryType, Statement>;
+  otherActiveInvoice: Statement;
   markInvoiced: Record<InvoiceEntryType, Statement>;
 }
 
@@ -39,15 +39,12 @@ function statementsFor(db: Database): InvoiceStatements {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertLink: db.prepare(`INSERT OR IGNORE INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES (?, ?, ?)`),
-    // A link to another invoice that is still active, while the entry is still marked invoiced.
-    // An entry whose invoice was voided, or that was moved back to billable by hand, is free.
-    otherActiveInvoice: perType(
-      (table) => `SELECT i.number FROM invoice_entries ie
-        JOIN invoices i ON i.id = ie.invoice_id
-        JOIN ${table} x ON x.id = ie.entry_id
-        WHERE ie.entry_type = ? AND ie.entry_id = ? AND ie.invoice_id <> ?
-          AND COALESCE(i.status, 'active') = 'active' AND x.invoiced = 1
-        LIMIT 1`,
+    // A link to another invoice that is not voided, whatever the entry's own flag says: only
+    // voiding an invoice frees what it billed.
+    otherActiveInvoice: db.prepare(
+      `SELECT i.number FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
+       WHERE ie.entry_type = ? AND ie.entry_id = ? AND ie.invoice_id <> ? AND i.status IS NOT 'voided'
+       LIMIT 1`,
     ),
     markInvoiced: perType((table) => `UPDATE ${table} SET invoiced = 1 WHERE id = ?`),
   };
@@ -57,8 +54,8 @@ function statementsFor(db: Database): InvoiceStatements {
 
 /**
  * Inserts the invoice, links each listed entry (a repeated id is linked once) and marks it
- * invoiced, in one transaction (a savepoint of the caller's when it holds one). An entry that
- * another active invoice already bills makes the whole save fail with `AlreadyInvoicedError`
+ * invoiced, in one transaction (a savepoint of the caller's when it holds one). An entry linked
+ * to another invoice that is not voided makes the whole save fail with `AlreadyInvoicedError`
  * and write nothing; any database error likewise rolls everything back and is raised.
  */
 export function saveInvoice(db: Database, invoice: InvoiceRecord): void {
@@ -85,7 +82,7 @@ export function saveInvoice(db: Database, invoice: InvoiceRecord): void {
     );
     for (const type of ENTRY_TYPES) {
       for (const id of lists[type]) {
-        const other = s.otherActiveInvoice[type].get(type, id, invoice.id) as { number: string } | undefined;
+        const other = s.otherActiveInvoice.get(type, id, invoice.id) as { number: string } | undefined;
         if (other) throw new AlreadyInvoicedError(type, id, other.number);
         s.insertLink.run(invoice.id, type, id);
         s.markInvoiced[type].run(id);
