@@ -7,10 +7,14 @@ export const BIN_PERIOD_MS = 30 * 24 * 60 * 60 * 1000;
 
 const PURGED_TABLES = ['time_entries', 'mileage_entries', 'expenses', 'quotes'] as const;
 
+// A live fixed-price payment that is neither invoiced nor cancelled is unbilled work and holds
+// its project back like an entry.
 const HAS_CHILD_ROWS = `(EXISTS (SELECT 1 FROM time_entries t WHERE t.project_id = p.id)
   OR EXISTS (SELECT 1 FROM mileage_entries m WHERE m.project_id = p.id)
   OR EXISTS (SELECT 1 FROM expenses e WHERE e.project_id = p.id)
-  OR EXISTS (SELECT 1 FROM quotes q WHERE q.project_id = p.id))`;
+  OR EXISTS (SELECT 1 FROM quotes q WHERE q.project_id = p.id)
+  OR EXISTS (SELECT 1 FROM fixed_price_payments f WHERE f.project_id = p.id
+    AND f.deleted_at IS NULL AND f.cancelled_at IS NULL AND f.invoice_id IS NULL))`;
 
 // A client goes only when every project below it is binned and empty: a live project, with
 // its fixed-price payments, never goes with a binned client.
@@ -21,8 +25,9 @@ const OLD_CLIENTS_TO_PURGE = `SELECT c.id FROM clients c
 
 /**
  * Purges entries and quotations binned more than 30 days ago, then such clients with nothing
- * left below them, each client with its projects in a transaction of its own. A client the
- * database refuses (an invoice, a Xero contact link) stays, projects included. Returns the
+ * left below them (no entry, quotation or unbilled fixed-price payment), each client with its
+ * projects in a transaction of its own. A client the database refuses (an invoice, a Xero
+ * contact link) stays, projects included. Returns the
  * entries, quotations and clients removed; a failing table delete throws.
  */
 export function purgeOldDeleted(db: Database): number {
@@ -51,7 +56,8 @@ export function purgeOldDeleted(db: Database): number {
 
 /**
  * Empties the Bin now: every binned entry and quotation, every binned project with nothing
- * left below it, every binned client with no project left. Failures are logged and skipped.
+ * left below it (as for `purgeOldDeleted`), every binned client with no project left. Failures
+ * are logged and skipped.
  */
 export function purgeAllTrash(db: Database): { purged: number } {
   let purged = 0;

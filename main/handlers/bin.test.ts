@@ -162,7 +162,7 @@ describe('"purge-trash"', () => {
     h.db.exec(`
       UPDATE clients SET deleted_at = '${ago(40 * DAY)}';
       UPDATE projects SET deleted_at = '${ago(40 * DAY)}';
-      INSERT INTO fixed_price_payments (id, project_id, label, amount, created_at) VALUES ('f1', 'p1', 'Stage', 100, '2024-01-01');
+      INSERT INTO fixed_price_payments (id, project_id, label, amount, created_at, cancelled_at) VALUES ('f1', 'p1', 'Stage', 100, '2024-01-01', '2024-02-01');
       INSERT INTO xero_contacts (client_id, tenant_id, xero_contact_id, synced_at) VALUES ('c1', 't', 'x', '2024-01-01');
     `);
     expect(purgeOldDeleted(h.db)).toBe(0);
@@ -198,5 +198,39 @@ describe('"purge-all-trash"', () => {
     expect([ids('time_entries'), ids('projects'), ids('clients')]).toEqual([['t1'], ['p1'], ['c1', 'c3']]);
     expect(logged).toHaveBeenCalledWith('purge-all-trash: client c3 failed:', expect.any(Error));
     expect(h.changes()).toEqual([]);
+  });
+});
+
+describe.each([
+  ['purgeOldDeleted', () => purgeOldDeleted(h.db)],
+  ['"purge-all-trash"', () => h.call('purge-all-trash')],
+])('%s with fixed-price payments under a binned client and project', (_purge, purge) => {
+  const binnedAt = ago(40 * DAY);
+  beforeEach(() => {
+    h.db.exec(`
+      INSERT INTO clients (id, name, deleted_at) VALUES ('c1', 'Northwind', '${binnedAt}'), ('c2', 'Other', NULL);
+      INSERT INTO projects (id, client_id, name, billing_type, fixed_price, deleted_at) VALUES ('p1', 'c1', 'Build', 'fixed', 1000, '${binnedAt}');
+      INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at)
+        VALUES ('i1', 'INV-1', 'c2', '2024-01-01', '2024-01-31', '2024-02-01', 10, '2024-02-01');
+    `);
+  });
+  const UNBILLED = {};
+  const INVOICED = { invoice_id: 'i1' };
+
+  it.each([
+    ['an unbilled milestone keeps them', [UNBILLED], true],
+    ['an unbilled one beside an invoiced one keeps them', [UNBILLED, INVOICED], true],
+    ['only an invoiced milestone lets them go', [INVOICED], false],
+    ['only a cancelled milestone lets them go', [{ cancelled_at: binnedAt }], false],
+    ['only a deleted milestone lets them go', [{ deleted_at: binnedAt }], false],
+  ])('%s', async (_what, payments: Record<string, string>[], kept) => {
+    payments.forEach((more, i) => {
+      const row = { id: `f${i}`, project_id: 'p1', label: 'Stage', amount: 500, created_at: '2024-01-01', ...more };
+      const names = Object.keys(row);
+      h.db.prepare(`INSERT INTO fixed_price_payments (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`).run(row);
+    });
+    await purge();
+    expect([ids('clients'), ids('projects')]).toEqual(kept ? [['c1', 'c2'], ['p1']] : [['c2'], []]);
+    expect(ids('fixed_price_payments')).toHaveLength(kept ? payments.length : 0);
   });
 });
