@@ -1,12 +1,15 @@
 import { copyFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import DatabaseConstructor, { type Database } from 'better-sqlite3';
 import { initDb } from './open';
 import { dbPath, dump, LEGACY_V1, LEGACY_V2, legacyPath, rows, tempFolder, writeDatabase } from './testSupport';
 
 const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((f) => f()));
+afterEach(() => {
+  cleanups.splice(0).forEach((f) => f());
+  vi.restoreAllMocks();
+});
 
 function folder(): string {
   const { dir, cleanup } = tempFolder();
@@ -159,6 +162,90 @@ describe('bringing a legacy database forward', () => {
     withDb(dir, (db2) => {
       expect(rows(db2, 'expenses', ['id', 'is_general'])).toHaveLength(3);
       expect(db2.pragma('foreign_keys', { simple: true })).toBe(1);
+    });
+  });
+
+  it('refuses a rebuild that would leave rows naming the table without their row, and leaves the table as it was', () => {
+    const dir = folder();
+    // Ids that matched without regard to case stop matching once the table is made again.
+    writeDatabase(
+      dbPath(dir),
+      LEGACY_V2.replace(
+        'CREATE TABLE expenses (\n  id TEXT PRIMARY KEY,',
+        'CREATE TABLE expenses (\n  id TEXT PRIMARY KEY COLLATE NOCASE,',
+      ).replace(`('e1-1610000000000-abcde', 'e1',`, `('e1-1610000000000-abcde', 'E1',`),
+    );
+    const before = legacyContent(LEGACY_V2).expenses;
+    expect(() => initDb(dir)).toThrow(/would break 1 foreign key reference/);
+    const db = raw(dbPath(dir));
+    expect(db.prepare(`SELECT name FROM pragma_table_info('expenses')`).pluck().all()).toEqual(before.columns);
+    expect(rows(db, 'expenses', before.columns)).toEqual(before.rows);
+    expect(rows(db, 'expense_receipts', ['id', 'expense_id'])).toEqual([{ id: 'e1-1610000000000-abcde', expense_id: 'E1' }]);
+    expect(db.prepare(`SELECT name FROM sqlite_master WHERE name = 'expenses_new'`).get()).toBeUndefined();
+  });
+
+  it('never turns a receipt path that arrives after the first start into a receipt row', () => {
+    const dir = folder();
+    withDb(dir, (db) => {
+      db.exec(`INSERT INTO clients (id, name) VALUES ('c', 'C'); INSERT INTO projects (id, client_id, name) VALUES ('p', 'c', 'P');`);
+      // as a change applied from another device would store it
+      db.exec(`INSERT INTO expenses (id, project_id, category, description, amount, date, receipt_path) VALUES ('e', 'p', 'Other', 'x', 1, '2024-01-01', '/elsewhere/e.jpg')`);
+    });
+    withDb(dir, (db) => expect(rows(db, 'expense_receipts', ['id'])).toEqual([]));
+  });
+});
+
+describe('a rebuild that an earlier version left half done', () => {
+  const EXPENSES_SIDE = `PRAGMA foreign_keys = OFF;
+    CREATE TABLE expenses_new (id TEXT PRIMARY KEY, project_id TEXT REFERENCES projects(id) ON DELETE CASCADE,
+      category TEXT NOT NULL, description TEXT NOT NULL, amount REAL NOT NULL, date TEXT NOT NULL,
+      invoiced INTEGER DEFAULT 0, excluded INTEGER DEFAULT 0, receipt_path TEXT, is_general INTEGER DEFAULT 0);`;
+  const COPY = `INSERT INTO expenses_new (id, project_id, category, description, amount, date, invoiced, excluded, receipt_path)
+    SELECT id, project_id, category, description, amount, date, invoiced, excluded, receipt_path FROM expenses`;
+  const LEGACY_EXPENSES = ['e1', 'e2', 'e3'];
+
+  it.each([
+    ['dropped the old table before the rename', `${EXPENSES_SIDE} ${COPY}; DROP TABLE expenses;`, LEGACY_EXPENSES],
+    [
+      'was followed by a start that made an empty table, and an expense was added to it',
+      `${EXPENSES_SIDE} ${COPY}; DROP TABLE expenses;
+       CREATE TABLE expenses (id TEXT PRIMARY KEY, project_id TEXT, category TEXT NOT NULL, description TEXT NOT NULL,
+         amount REAL NOT NULL, date TEXT NOT NULL, invoiced INTEGER DEFAULT 0, excluded INTEGER DEFAULT 0, receipt_path TEXT,
+         is_general INTEGER DEFAULT 0);
+       INSERT INTO expenses (id, category, description, amount, date) VALUES ('e9', 'Other', 'Added since', 5, '2021-02-01');`,
+      [...LEGACY_EXPENSES, 'e9'],
+    ],
+    ['stopped while copying, the old table whole', `${EXPENSES_SIDE} ${COPY} WHERE id = 'e1';`, LEGACY_EXPENSES],
+  ])('%s: every expense is back with its values and receipts', (_label, interrupted, ids) => {
+    const dir = folder();
+    writeDatabase(dbPath(dir), LEGACY_V2 + interrupted);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    withDb(dir, (db) => {
+      expect(rows(db, 'expenses', ['id'])).toEqual(ids.map((id) => ({ id })));
+      expect(rows(db, 'expenses', ['id', 'amount', 'invoiced', 'excluded', 'receipt_path']).slice(0, 3)).toEqual([
+        { id: 'e1', amount: 199.99, invoiced: 1, excluded: 0, receipt_path: '/old/receipts/e1.jpg' },
+        { id: 'e2', amount: 18, invoiced: 0, excluded: 1, receipt_path: '/old/receipts/e2.pdf' },
+        { id: 'e3', amount: 9.5, invoiced: 0, excluded: 0, receipt_path: null },
+      ]);
+      expect(rows(db, 'expense_receipts', ['id', 'expense_id'])).toEqual([
+        { id: 'e1-1610000000000-abcde', expense_id: 'e1' },
+        { id: 'e2-migrated', expense_id: 'e2' },
+      ]);
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      expect(db.prepare(`SELECT name FROM sqlite_master WHERE name LIKE '%_new'`).all()).toEqual([]);
+    });
+  });
+
+  it('brings back time entries left in their side table', () => {
+    const dir = folder();
+    writeDatabase(dbPath(dir), `${LEGACY_V2} PRAGMA foreign_keys = OFF; CREATE TABLE time_entries_new AS SELECT * FROM time_entries; DROP TABLE time_entries;`);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    withDb(dir, (db) => {
+      expect(rows(db, 'time_entries', ['id', 'amount', 'invoiced', 'excluded'])).toEqual([
+        { id: 't1', amount: 85, invoiced: 1, excluded: 0 },
+        { id: 't2', amount: 17, invoiced: 0, excluded: 1 },
+      ]);
+      expect(db.prepare(`SELECT name FROM sqlite_master WHERE name = 'time_entries_new'`).get()).toBeUndefined();
     });
   });
 });

@@ -68,9 +68,6 @@ function childTables(db: Database, tableName: string): string[] {
  * otherwise the rebuild is rolled back and the error raised.
  */
 export function rebuildTable(db: Database, tableName: TableName, keep: number, fillers: Record<string, string>): void {
-  // Switching foreign keys off does nothing inside a transaction, and dropping the table with
-  // them on would delete the rows that name it.
-  if (db.inTransaction) throw new Error(`Cannot rebuild ${tableName} inside a transaction`);
   const spec = TABLES[tableName] as TableSpec;
   const side = `${tableName}_new`;
   const old = columnsOf(db, tableName);
@@ -83,20 +80,47 @@ export function rebuildTable(db: Database, tableName: TableName, keep: number, f
   const names = columns.map(([name]) => name).filter((name) => old.has(name) || name in fillers);
   const values = names.map((name) => (old.has(name) ? name : fillers[name]));
 
+  // Dropping the table with foreign keys on would delete the rows that name it.
+  withoutForeignKeys(db, () => {
+    db.exec(`DROP TABLE IF EXISTS ${side}`);
+    db.exec(`CREATE TABLE ${side} (\n${body}\n)`);
+    db.exec(`INSERT INTO ${side} (${names.join(', ')}) SELECT ${values.join(', ')} FROM ${tableName}`);
+    db.exec(`DROP TABLE ${tableName}`);
+    db.exec(`ALTER TABLE ${side} RENAME TO ${tableName}`);
+    const after = foreignKeyViolations(db, children);
+    if (after > before) throw new Error(`Rebuilding ${tableName} would break ${after - before} foreign key reference(s)`);
+  });
+}
+
+/** Runs `work` as one transaction with foreign-key enforcement off, switched on again after. */
+function withoutForeignKeys(db: Database, work: () => void): void {
+  // Switching foreign keys off does nothing inside a transaction.
+  if (db.inTransaction) throw new Error('Cannot switch foreign keys off inside a transaction');
   db.pragma('foreign_keys = OFF');
   try {
-    db.transaction(() => {
-      db.exec(`DROP TABLE IF EXISTS ${side}`);
-      db.exec(`CREATE TABLE ${side} (\n${body}\n)`);
-      db.exec(`INSERT INTO ${side} (${names.join(', ')}) SELECT ${values.join(', ')} FROM ${tableName}`);
-      db.exec(`DROP TABLE ${tableName}`);
-      db.exec(`ALTER TABLE ${side} RENAME TO ${tableName}`);
-      const after = foreignKeyViolations(db, children);
-      if (after > before) throw new Error(`Rebuilding ${tableName} would break ${after - before} foreign key reference(s)`);
-    })();
+    db.transaction(work)();
   } finally {
     db.pragma('foreign_keys = ON');
   }
+}
+
+/**
+ * Finishes a rebuild that an earlier version left half done: rows still in the side table go
+ * into the table unless their id is there already, and the side table is dropped. Rows of other
+ * tables that name them find them again.
+ */
+function recoverSideTable(db: Database, tableName: 'expenses' | 'time_entries'): void {
+  const side = `${tableName}_new`;
+  if (!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(side)) return;
+  const have = columnsOf(db, tableName);
+  const shared = [...columnsOf(db, side)].filter((name) => have.has(name)).join(', ');
+  withoutForeignKeys(db, () => {
+    const moved = db
+      .prepare(`INSERT INTO ${tableName} (${shared}) SELECT ${shared} FROM ${side} s WHERE NOT EXISTS (SELECT 1 FROM ${tableName} t WHERE t.id = s.id)`)
+      .run().changes;
+    db.exec(`DROP TABLE ${side}`);
+    if (moved > 0) console.warn(`Recovered ${moved} row(s) of ${tableName} left by an interrupted rebuild`);
+  });
 }
 
 /** How many of the table's columns stand up to and including `name`. */
@@ -114,11 +138,9 @@ function copyLegacyReceipts(db: Database, now: string): void {
        WHERE e.receipt_path IS NOT NULL
          AND NOT EXISTS (SELECT 1 FROM expense_receipts r WHERE r.expense_id = e.id)`,
     ).run(now);
-    // Once any legacy path has been looked at, the copy is done for good: a receipt the user
-    // removes later must not come back. With no legacy path there is nothing to mark.
-    if (db.prepare('SELECT 1 FROM expenses WHERE receipt_path IS NOT NULL LIMIT 1').get()) {
-      db.prepare(`INSERT OR IGNORE INTO settings (key, value) VALUES (?, 'done')`).run(RECEIPT_COPY_KEY);
-    }
+    // Done for good, whatever it found: a receipt the user removes later, or a path that comes
+    // in later through sync, must not turn into a receipt row at the next start.
+    db.prepare(`INSERT OR IGNORE INTO settings (key, value) VALUES (?, 'done')`).run(RECEIPT_COPY_KEY);
   })();
 }
 
@@ -149,6 +171,8 @@ function backfillOriginatingQuotes(db: Database): void {
 }
 
 export function runMigrations(db: Database, now: () => string = () => new Date().toISOString()): void {
+  recoverSideTable(db, 'expenses');
+  recoverSideTable(db, 'time_entries');
   // 1
   if (!columnsOf(db, 'expenses').has('is_general')) {
     rebuildTable(db, 'expenses', upTo('expenses', 'is_general'), {

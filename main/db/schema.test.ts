@@ -195,11 +195,11 @@ describe('a new database', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(1);
   });
 
-  it('holds only the deviceId and catMigrationV1 settings and no other rows', () => {
+  it('holds only the deviceId and the two migration markers and no other rows', () => {
     const db = open();
     const settings = db.prepare('SELECT key, value FROM settings ORDER BY key').all() as { key: string; value: string }[];
-    expect(settings.map((s) => s.key)).toEqual(['catMigrationV1', 'deviceId']);
-    expect(settings[0].value).toBe('done');
+    expect(settings.map((s) => s.key)).toEqual(['catMigrationV1', 'deviceId', 'receiptCopyV1']);
+    expect([settings[0].value, settings[2].value]).toEqual(['done', 'done']);
     expect(settings[1].value).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     for (const t of userTables(db) as string[]) {
       if (t !== 'settings') expect(db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get(), t).toBe(0);
