@@ -25,7 +25,7 @@ import { takeInstanceLock } from './platform/singleInstance';
 import { createFeedUpdater } from './platform/updater';
 import { setEventTargets, sendToMainWindow } from './events';
 import { initDb, makeStatements } from './db';
-import { coreHandlers, pdfPathRecordedIn } from './handlers/core';
+import { coreHandlers } from './handlers/core';
 import { settingsStoreHandlers, LOGO_FOLDER } from './handlers/settingsStore';
 import { projectReportHandlers } from './project-report';
 import { isWindowSettingKey } from '../common/settingKeys';
@@ -163,7 +163,6 @@ ipc.register(
       await w.focus();
     },
     exitNow: (code) => app.exit(code),
-    pdfPathRecorded: pdfPathRecordedIn(db),
   }),
 );
 ipc.register(dataHandlers({ db, stmt }));

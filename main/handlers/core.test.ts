@@ -4,8 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../db/testSupport';
 import { isPathInside } from '../files/inside';
 import { setProcessRunner } from '../platform/shell';
-import { initDb } from '../db';
-import { coreHandlers, pdfPathRecordedIn, type CoreContext } from './core';
+import { coreHandlers, type CoreContext } from './core';
 
 const runs: [string, string[]][] = [];
 const sender = { windowId: 1 };
@@ -13,13 +12,11 @@ const sender = { windowId: 1 };
 let dir: string;
 let cleanup: () => void;
 let settings: Record<string, string>;
-let recorded: Set<string>;
 
 const ctx: CoreContext = {
   documentsPath: () => path.join(dir, 'Documents'),
   version: () => '1.2.3',
   getSetting: (key) => settings[key],
-  pdfPathRecorded: (p) => recorded.has(p),
   nudgeFocus: async () => {},
   exitNow: () => {},
 };
@@ -43,26 +40,24 @@ beforeAll(() => {
   file('Custom Quotes/Quote-Q-2.pdf');
   file('Earlier/Quote-Q-3.pdf');
   fs.symlinkSync(at('Documents/private.pdf'), at('Documents/Tallyon Quotations/link-out.pdf'));
-  fs.symlinkSync(at('Documents'), at('Documents/Tallyon Invoices/docs'));
+  fs.symlinkSync(at('Documents'), at('Documents/Tallyon Quotations/docs'));
 });
 afterAll(() => cleanup());
 setProcessRunner((cmd, args) => runs.push([cmd, args]));
 afterEach(() => {
   runs.length = 0;
   settings = {};
-  recorded = new Set();
 });
 settings = {};
-recorded = new Set();
 
 describe('"open-file"', () => {
   it.each([
     ['a PDF inside the default quotation folder', 'Documents/Tallyon Quotations/Quote-Q-1.pdf', true],
-    ['a PDF inside the default invoice folder', 'Documents/Tallyon Invoices/INV-1.pdf', true],
+    ['a PDF inside the invoice folder', 'Documents/Tallyon Invoices/INV-1.pdf', false],
     ['a sibling folder with the same prefix', 'Documents/Tallyon Quotations-old/Quote-Q-0.pdf', false],
     ['a climb out with ..', 'Documents/Tallyon Quotations/../private.pdf', false],
     ['a link inside that points out', 'Documents/Tallyon Quotations/link-out.pdf', false],
-    ['a path through a linked folder', 'Documents/Tallyon Invoices/docs/private.pdf', false],
+    ['a path through a linked folder', 'Documents/Tallyon Quotations/docs/private.pdf', false],
     ['the folder itself', 'Documents/Tallyon Quotations', false],
     ['a file that is not a PDF', 'Documents/Tallyon Quotations/notes.sh', false],
     ['a missing file', 'Documents/Tallyon Quotations/none.pdf', false],
@@ -71,36 +66,14 @@ describe('"open-file"', () => {
     expect(runs).toEqual(opens ? [[expect.any(String), [fs.realpathSync(at(rel))]]] : []);
   });
 
-  it('uses the folder settings, trimmed, in place of the defaults', () => {
+  it('follows the quotation folder setting, trimmed: a PDF written to the earlier folder is not opened', () => {
     settings = { quoteSaveFolder: `  ${at('Custom Quotes')}  ` };
     h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'));
     h['open-file']!(sender, at('Documents/Tallyon Quotations/Quote-Q-1.pdf'));
-    expect(runs.map(([, args]) => args[0])).toEqual([at('Custom Quotes/Quote-Q-2.pdf')]);
-  });
-
-  it('opens a PDF recorded on a quotation outside today\'s folders, and no other', () => {
-    recorded = new Set([at('Earlier/Quote-Q-3.pdf'), at('Documents/Tallyon Quotations/notes.sh')]);
+    settings = { quoteSaveFolder: at('Earlier') };
+    h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'));
     h['open-file']!(sender, at('Earlier/Quote-Q-3.pdf'));
-    h['open-file']!(sender, at('Documents/private.pdf'));
-    h['open-file']!(sender, at('Documents/Tallyon Quotations/notes.sh'));
-    expect(runs.map(([, args]) => args[0])).toEqual([at('Earlier/Quote-Q-3.pdf')]);
-  });
-
-  it('finds PDF paths recorded on quotations and invoices', () => {
-    const store = tempFolder();
-    const db = initDb(store.dir);
-    try {
-      db.exec(`INSERT INTO clients (id, name) VALUES ('c1', 'A'); INSERT INTO projects (id, client_id, name) VALUES ('p1', 'c1', 'P');`);
-      db.prepare(`INSERT INTO quotes (id, project_id, number, created_at, pdf_path) VALUES ('q1', 'p1', 'Q-1', 'now', ?)`).run('/old/Quote-Q-1.pdf');
-      db.prepare(
-        `INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at, pdf_path) VALUES ('i1', 'INV-1', 'c1', 'a', 'b', 'c', 1, 'now', ?)`,
-      ).run('/old/INV-1.pdf');
-      const recordedIn = pdfPathRecordedIn(db);
-      expect(['/old/Quote-Q-1.pdf', '/old/INV-1.pdf', '/old/../old/INV-1.pdf', '/old/other.pdf'].map(recordedIn)).toEqual([true, true, true, false]);
-    } finally {
-      db.close();
-      store.cleanup();
-    }
+    expect(runs.map(([, args]) => args[0])).toEqual([at('Custom Quotes/Quote-Q-2.pdf'), at('Earlier/Quote-Q-3.pdf')]);
   });
 
   it.each([[undefined], [42], [''], ['\0/etc/passwd']])('ignores %j', (value) => {

@@ -1,7 +1,6 @@
 // Small handlers of the core: system hand-offs, the documents path, focus nudge, version, force quit.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
 import type { HandlerMap } from './types';
 import { openExternal, openMailto, openPath } from '../platform/shell';
 import { resolveInsideFolder } from '../files/inside';
@@ -11,8 +10,6 @@ export interface CoreContext {
   version(): string;
   /** A stored setting's text, or undefined without a row. */
   getSetting(key: string): string | undefined;
-  /** Whether a quotation or an invoice records this text as its PDF path. */
-  pdfPathRecorded?(filePath: string): boolean;
   nudgeFocus(windowId: number): Promise<void>;
   exitNow(code: number): void;
 }
@@ -24,25 +21,9 @@ function folderSetting(ctx: FolderContext, key: string, fallback: string): strin
   return configured.length > 0 ? configured : path.join(ctx.documentsPath(), fallback);
 }
 
-/** Where invoice PDFs are written. */
-export function invoicePdfFolder(ctx: FolderContext): string {
-  return folderSetting(ctx, 'invoiceSaveFolder', 'Tallyon Invoices');
-}
-
 /** Where quotation PDFs are written. */
 export function quotePdfFolder(ctx: FolderContext): string {
   return folderSetting(ctx, 'quoteSaveFolder', 'Tallyon Quotations');
-}
-
-/** Answers whether a quotation or invoice row holds `filePath` as its `pdf_path`. */
-export function pdfPathRecordedIn(db: Database): (filePath: string) => boolean {
-  const q = db.prepare(
-    `SELECT 1 FROM quotes WHERE pdf_path IN (?, ?) UNION ALL SELECT 1 FROM invoices WHERE pdf_path IN (?, ?) LIMIT 1`,
-  );
-  return (filePath) => {
-    const resolved = path.resolve(filePath);
-    return q.get(filePath, resolved, filePath, resolved) !== undefined;
-  };
 }
 
 const isPdfFile = (p: string): boolean => {
@@ -55,22 +36,12 @@ const isPdfFile = (p: string): boolean => {
 };
 
 /**
- * The real path of a document the window may open: a PDF inside the invoice or quotation folder
- * (real paths, links followed), or one recorded as a quotation's or invoice's PDF. Else null.
+ * The real path of a document the window may open: a PDF inside today's quotation folder (real
+ * paths, links followed). A PDF left in an earlier folder is not opened. Else null.
  */
-export function openableDocument(ctx: FolderContext & Pick<CoreContext, 'pdfPathRecorded'>, filePath: unknown): string | null {
-  if (typeof filePath !== 'string' || filePath.length === 0 || filePath.includes('\0')) return null;
-  let real: string;
-  try {
-    real = fs.realpathSync.native(path.resolve(filePath));
-  } catch {
-    return null;
-  }
-  if (!isPdfFile(real)) return null;
-  for (const folder of [invoicePdfFolder(ctx), quotePdfFolder(ctx)]) {
-    if (resolveInsideFolder(folder, filePath) === real) return real;
-  }
-  return ctx.pdfPathRecorded?.(filePath) ? real : null;
+export function openableDocument(ctx: FolderContext, filePath: unknown): string | null {
+  const real = resolveInsideFolder(quotePdfFolder(ctx), filePath);
+  return real && isPdfFile(real) ? real : null;
 }
 
 /** A web address the system browser may open: only a well-formed https URL. */
