@@ -310,13 +310,16 @@ export function SuppliersPanel({ suppliers, setSuppliers, xeroConnected, ss: giv
       <div style={{ ...s.sectionHead, gap: 10, flexWrap: 'wrap' }}>
         <div style={{ ...s.h2, marginBottom: 0 }}>Suppliers</div>
         <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
-          {importMsg && <span style={muted}>{importMsg}</span>}
-          <button type="button" onClick={runImport} disabled={importing} style={outline}>
-            {importing ? 'Syncing…' : '↓ Import from Xero'}
-          </button>
           <button type="button" data-tour="supplier-open-btn" onClick={() => open(newCopy())} style={s.btn(T.accent, '#fff')}>
             + Add Supplier
           </button>
+          {/* Without a Xero connection the import can only fail. */}
+          {xeroConnected && (
+            <button type="button" onClick={runImport} disabled={importing} style={outline}>
+              {importing ? 'Syncing…' : '↓ Import from Xero'}
+            </button>
+          )}
+          {importMsg && <span style={muted}>{importMsg}</span>}
         </div>
       </div>
 
