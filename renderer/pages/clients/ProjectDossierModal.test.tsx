@@ -78,7 +78,7 @@ describe('the dialog and the PDF show the same figures', () => {
     expect(win.rows).toEqual(pdf.rows);
     // The window has no mileage or expense total rows.
     expect(win.totals).toEqual(Object.fromEntries(Object.entries(pdf.totals).filter(([n]) => n !== '3' && n !== '4')));
-    for (const label of ['Contract value', 'Total invoiced', 'Variance']) expect(win.account[label]).toEqual(pdf.account[label]);
+    for (const label of ['Contract value', 'Total invoiced', 'Invoiced before VAT', 'Variance']) expect(win.account[label]).toEqual(pdf.account[label]);
     const unpaid = pdf.account['Outstanding'] ?? pdf.account['Balance awaiting payment'];
     if (unpaid) expect(win.account['Outstanding']).toEqual(unpaid);
   });
@@ -99,6 +99,7 @@ describe('the final account in the window', () => {
     expect(account()).toEqual({
       'Contract value': '£10,000.00',
       'Total invoiced': '£14,400.00',
+      'Invoiced before VAT': '£12,000.00',
       Variance: '+£2,000.00',
       Outstanding: '£14,400.00',
       'Completion date': 'In progress',

@@ -12,6 +12,7 @@ import {
   statusWord,
   timeByRateType,
   type DossierSection,
+  NET_INVOICED_LABEL,
 } from '../../../common/dossier/figures';
 import type { DossierPdfResult, ProjectDossier } from '../../../common/dossier/types';
 import { fmt, fmtDate, T, type StyleSet } from '../../shared';
@@ -225,6 +226,7 @@ function sectionBody(n: DossierSection, d: ProjectDossier, ss: StyleSet): ReactN
       const rows: [string, ReactNode][] = [];
       if (a.contractValue !== null) rows.push(['Contract value', fmt(a.contractValue)]);
       rows.push(['Total invoiced', <strong>{fmt(a.invoiced)}</strong>]);
+      if (a.variance !== null) rows.push([NET_INVOICED_LABEL, fmt(a.invoicedNet)]);
       if (a.variance !== null) rows.push(['Variance', <span style={{ color: a.variance >= 0 ? T.green : T.red, fontWeight: 700 }}>{signed(a.variance)}</span>]);
       rows.push(['Outstanding', fmt(a.outstanding)]);
       rows.push(['Completion date', d.project.completedAt ? fmtDate(d.project.completedAt) : <span style={{ color: T.muted }}>In progress</span>]);
