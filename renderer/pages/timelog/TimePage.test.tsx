@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Client, Project, RateType, TimeEntry } from '../../../common/types';
 import { PLACEHOLDER_SETTINGS, INITIAL_TIMER } from '../../shell/defaults';
-import type { AppAlertState, PageProps, TimerFields } from '../../shell/types';
+import type { AppAlertState, PageProps, TimerFields, WithSetters } from '../../shell/types';
 import { useFieldSet } from '../../shell/useFieldSet';
 import { ss } from '../../shared';
 import { TimePage } from './index';
@@ -64,7 +64,7 @@ function fakeBridge(answers: Record<string, (...a: any[]) => unknown> = {}) {
 
 interface Handle {
   entries: TimeEntry[];
-  timer: TimerFields;
+  timer: WithSetters<TimerFields>;
   alert: AppAlertState | null;
   setElapsed: (n: number) => void;
   setRateTypes: (r: RateType[]) => void;
@@ -198,7 +198,7 @@ describe('the timer', () => {
     expect(h.timer.running).toBe(false);
     expect(api.notifyTimerState).not.toHaveBeenCalled();
     expect(notices()).toEqual([refusal]);
-    act(() => (timer.timerProjectId ? h.timer.setTimerProjectId('p1') : h.timer.setTimerRateTypeId('r1')));
+    act(() => ('timerProjectId' in timer ? h.timer.setTimerProjectId('p1') : h.timer.setTimerRateTypeId('r1')));
     expect(notices()).toEqual([]);
     fireEvent.click(face());
     expect(h.timer.running).toBe(true);
