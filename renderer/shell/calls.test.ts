@@ -10,6 +10,8 @@ describe('userErrorText', () => {
     ['fetch failed (connect ECONNREFUSED 127.0.0.1:9)', 'The service could not be reached'],
     ['Error invoking remote method: The project was removed while the timer ran', 'The project was removed while the timer ran'],
     ['Connection to the app was lost', 'Connection to the app was lost'],
+    ["EACCES: permission denied, open '/srv/r.pdf'", 'The file could not be written there: permission was refused'],
+    ["ENOSPC: no space left on device, write", 'The file could not be written: the disk is full'],
   ])('%s reads "%s"', (raw, shown) => {
     expect(userErrorText(new Error(raw))).toBe(shown);
   });

@@ -27,6 +27,10 @@ const TECHNICAL: [RegExp, string][] = [
   [/FOREIGN KEY constraint failed/, 'A record this change refers to was removed'],
   [/(constraint failed|SQLITE_|database is locked|disk I\/O error)/i, 'The change could not be stored'],
   [/(fetch failed|ECONNREFUSED|ENOTFOUND|ETIMEDOUT|EAI_AGAIN|socket hang up)/, 'The service could not be reached'],
+  [/^(EACCES|EPERM)\b/, 'The file could not be written there: permission was refused'],
+  [/^EROFS\b/, 'The file could not be written there: that place is read-only'],
+  [/^ENOSPC\b/, 'The file could not be written: the disk is full'],
+  [/^(ENOENT|ENOTDIR|EISDIR)\b/, 'That file or folder could not be used'],
 ];
 
 /** A failure in the user's words: the bridge's wrapping dropped, driver and network texts replaced. */

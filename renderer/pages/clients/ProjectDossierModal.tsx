@@ -16,7 +16,7 @@ import {
 } from '../../../common/dossier/figures';
 import type { DossierPdfResult, ProjectDossier } from '../../../common/dossier/types';
 import { fmt, fmtDate, T, type StyleSet } from '../../shared';
-import { call } from '../../shell/calls';
+import { call, userErrorText } from '../../shell/calls';
 
 export interface ProjectDossierModalProps {
   projectId: string;
@@ -239,6 +239,13 @@ function sectionBody(n: DossierSection, d: ProjectDossier, ss: StyleSet): ReactN
   }
 }
 
+/** What a failed export says: the error in the user's words, else its reason. */
+function exportFailureText(answer: { error?: string; reason?: string } | null | undefined): string {
+  if (answer?.error) return userErrorText(answer.error);
+  if (answer?.reason === 'no_data') return 'This project no longer exists';
+  return answer?.reason || 'Export failed';
+}
+
 export function ProjectDossierModal({ projectId, projectName, onClose, ss }: ProjectDossierModalProps) {
   const [data, setData] = useState<ProjectDossier | null>(null);
   const [loading, setLoading] = useState(true);
@@ -278,11 +285,11 @@ export function ProjectDossierModal({ projectId, projectName, onClose, ss }: Pro
     try {
       answer = await call(() => window.api.generateDossierPdf(projectId));
     } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { ok: false, error: userErrorText(err) };
     }
     if (!mounted.current) return;
     setExporting(false);
-    if (!answer?.ok && answer?.reason !== 'cancelled') setExportError(answer?.error || answer?.reason || 'Export failed');
+    if (!answer?.ok && answer?.reason !== 'cancelled') setExportError(exportFailureText(answer));
   }, [projectId]);
 
   const onLayer = (e: MouseEvent) => {
