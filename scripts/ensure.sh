@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need when it is missing: npm packages and a Chromium.
+# Installs what the app and its tests need when it is missing: npm packages, a Chromium and,
+# on Linux, zenity for the file and folder dialogs.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -34,5 +35,16 @@ if [ -z "${TALLYON_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! 
   else
     echo "[setup] Chromium is missing: install it (for example: sudo apt-get install chromium) or set TALLYON_CHROMIUM" >&2
     exit 1
+  fi
+fi
+
+# Without zenity the app's open, save and folder dialogs say that none is available.
+if [ "$(uname -s)" = "Linux" ] && ! command -v zenity >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] installing zenity (file dialogs) from Debian's packages"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq zenity >/dev/null
+  else
+    echo "[setup] zenity is missing: file and folder dialogs will not open until it is installed (for example: sudo apt-get install zenity)" >&2
   fi
 fi

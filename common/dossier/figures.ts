@@ -113,6 +113,9 @@ export function invoiceTotals(d: ProjectDossier): InvoiceTotals {
   return t;
 }
 
+/** The final account's label of the net invoiced figure that the variance is computed from. */
+export const NET_INVOICED_LABEL = 'Invoiced before VAT';
+
 export interface FinalAccount extends InvoiceTotals {
   /** `fixedPrice`, or null when the project has none. */
   contractValue: number | null;

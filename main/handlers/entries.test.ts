@@ -66,11 +66,38 @@ describe('"insert-time-entry"', () => {
     expect(h.row('time_entries', 't1')).toMatchObject({ cost_rate: cost });
   });
 
-  it('fails on a missing field or an unknown project and writes nothing', async () => {
+  it('fails on a missing field or a project gone for good, in words, and writes nothing', async () => {
     await expect(h.call('insert-time-entry', entry({ amount: null }))).rejects.toThrow('Missing field: amount');
-    await expect(h.call('insert-time-entry', entry({ projectId: 'nope' }))).rejects.toThrow(/FOREIGN KEY/);
+    await expect(h.call('insert-time-entry', entry({ projectId: 'nope' }))).rejects.toThrow(/^Not found: project nope$/);
     expect(h.row('time_entries', 't1')).toBeUndefined();
     expect(h.changes()).toEqual([]);
+  });
+
+  it.each([
+    ['the project', `UPDATE projects SET deleted_at = '${T0}' WHERE id = 'p1'`, { restoredProject: { id: 'p1', name: 'Site' }, restoredClient: null }, ['projects']],
+    [
+      'the project and its client',
+      `UPDATE projects SET deleted_at = '${T0}' WHERE id = 'p1'; UPDATE clients SET deleted_at = '${T0}' WHERE id = 'c1'`,
+      { restoredProject: { id: 'p1', name: 'Site' }, restoredClient: { id: 'c1', name: 'Northwind' } },
+      ['projects', 'clients'],
+    ],
+  ])('brings %s back from the Bin with an entry made on it, and says so', async (_what, bin, answer, logged) => {
+    h.db.exec(bin);
+    vi.setSystemTime(new Date(T1));
+    expect(await h.call('insert-time-entry', entry())).toEqual(answer);
+    expect(h.row('projects', 'p1')).toMatchObject({ deleted_at: null, _changed_at: T1 });
+    expect(h.row('clients', 'c1')).toMatchObject({ deleted_at: null });
+    expect(h.row('time_entries', 't1')).toMatchObject({ project_id: 'p1', deleted_at: null });
+    expect(h.log()).toEqual([['time_entries', 't1', 'INSERT'], ...logged.map((t) => [t, t === 'projects' ? 'p1' : 'c1', 'UPDATE'])]);
+  });
+
+  it('answers nothing for an entry on a live project', async () => {
+    expect(await h.call('insert-time-entry', entry())).toBeUndefined();
+  });
+
+  it('keeps an entry whose rate type was deleted meanwhile, with its name and rate but no reference', async () => {
+    await h.call('insert-time-entry', entry({ rateTypeId: 'gone', rateTypeName: 'Consulting', rate: 85, amount: 85 }));
+    expect(h.row('time_entries', 't1')).toMatchObject({ rate_type_id: null, rate_type_name: 'Consulting', rate: 85, amount: 85 });
   });
 });
 

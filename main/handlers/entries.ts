@@ -1,9 +1,15 @@
 // Time entries: insert with the labour cost rate, edits, and the move into the Bin.
+import { restoreParentChain } from '../bin/restore';
 import { resolveCostRatePerHour } from '../cvr/costRate';
-import { appendRow, nowIso, readRow, recordChange, stampChanged } from '../db/changeLog';
+import { appendRow, nowIso, readRow, recordChange, rowExists, stampChanged } from '../db/changeLog';
 import { insertOperation } from '../db/insertGuard';
 import { asRecord, orDefault, required, type WriteContext } from '../db/records';
 import type { HandlerMap } from './types';
+
+export interface InsertAnswer {
+  restoredProject: { id: string; name: string } | null;
+  restoredClient: { id: string; name: string } | null;
+}
 
 export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
   const setRate = db.prepare(
@@ -19,13 +25,21 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
   );
   const bin = db.prepare(`UPDATE time_entries SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
 
-  const insert = db.transaction((e: Record<string, unknown>, costRate: number | null, now: string) => {
+  /**
+   * Inserts the entry. A project or client in the Bin comes back with it (a run goes on while its
+   * project is removed), and the answer names what came back; a project gone for good fails.
+   */
+  const insert = db.transaction((e: Record<string, unknown>, costRate: number | null, now: string): InsertAnswer | undefined => {
     const id = required<string>(e, 'id');
     const operation = insertOperation(db, 'time_entries', id);
+    const projectId = required<string>(e, 'projectId');
+    if (!rowExists(db, 'projects', projectId)) throw new Error(`Not found: project ${projectId}`);
+    // A rate type deleted meanwhile is not referenced; the entry keeps its name and rate.
+    const rateTypeId = orDefault(e.rateTypeId, null);
     stmt.insertTimeEntry.run(
       id,
-      required(e, 'projectId'),
-      orDefault(e.rateTypeId, null),
+      projectId,
+      rateTypeId !== null && rowExists(db, 'rate_types', rateTypeId) ? rateTypeId : null,
       orDefault(e.rateTypeName, ''),
       e.description,
       required(e, 'rawMins'),
@@ -37,6 +51,14 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
     );
     stampChanged(db, 'time_entries', id, now);
     appendRow(db, 'time_entries', id, operation);
+    const chain = restoreParentChain(db, projectId, now);
+    if (!chain.restoredProjectId && !chain.restoredClientId) return undefined;
+    const back = (table: 'projects' | 'clients', rowId: string | null) => {
+      if (!rowId) return null;
+      const row = appendRow(db, table, rowId, 'UPDATE') as { name: string };
+      return { id: rowId, name: row.name };
+    };
+    return { restoredProject: back('projects', chain.restoredProjectId), restoredClient: back('clients', chain.restoredClientId) };
   });
 
   const updateRate = db.transaction((args: unknown[], costRate: number | null, now: string) => {
@@ -67,7 +89,7 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
     'insert-time-entry': (_s, e: unknown) => {
       const record = asRecord(e, 'The time entry');
       const now = nowIso();
-      insert(record, resolveCostRatePerHour(db, record.rateTypeId as string | null), now);
+      return insert(record, resolveCostRatePerHour(db, record.rateTypeId as string | null), now);
     },
     'update-time-entry-rate': (_s, ...args: unknown[]) => {
       const now = nowIso();

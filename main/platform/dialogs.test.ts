@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLinuxDialogs, type DialogRunner } from './dialogs';
+import { DIALOG_FAILED, NO_DIALOG_PROGRAM, createLinuxDialogs, type DialogRunner } from './dialogs';
 
 function recording(answers: { code: number | null; stdout: string }[]) {
   const calls: [string, string[]][] = [];
@@ -30,11 +30,7 @@ describe('createLinuxDialogs', () => {
     ]);
   });
 
-  it.each([
-    ['cancelled', 1],
-    ['failed (no display)', 255],
-    ['killed', null],
-  ])('answers a %s dialog as cancelled', async (_what, code) => {
+  it.each([1, 5])('answers a dialog closed with code %i as cancelled', async (code) => {
     const { runner } = recording([{ code, stdout: '' }, { code, stdout: '' }, { code, stdout: '' }]);
     const d = createLinuxDialogs({ runner, findProgram: () => '/usr/bin/zenity', log: () => {} });
     expect(await d.pickFolder({ title: 't' })).toBeNull();
@@ -42,14 +38,27 @@ describe('createLinuxDialogs', () => {
     expect(await d.saveFile({ title: 't', defaultPath: '/tmp/x.pdf' })).toBeNull();
   });
 
-  it('without a dialog program answers as cancelled and logs once', async () => {
+  it.each([
+    ['failed (no display)', 255],
+    ['killed', null],
+  ])('fails a %s dialog with a message, never as cancelled', async (_what, code) => {
     const logs: string[] = [];
-    const { calls, runner } = recording([]);
-    const d = createLinuxDialogs({ runner, findProgram: () => null, log: (m) => logs.push(m) });
-    expect(await d.pickFolder({ title: 't' })).toBeNull();
-    expect(await d.pickFiles({ title: 't' })).toEqual([]);
-    expect(await d.saveFile({ title: 't', defaultPath: '/tmp/x.pdf' })).toBeNull();
+    const { runner } = recording([{ code, stdout: '' }, { code, stdout: '' }]);
+    const d = createLinuxDialogs({ runner, findProgram: () => '/usr/bin/zenity', log: (m) => logs.push(m) });
+    await expect(d.saveFile({ title: 't', defaultPath: '/tmp/x.pdf' })).rejects.toThrow(DIALOG_FAILED);
+    await expect(d.pickFolder({ title: 't' })).rejects.toThrow(DIALOG_FAILED);
+    expect(logs[0]).toContain(`code ${code}`);
+  });
+
+  it('without a dialog program fails every picker with the install message, and finds one installed later', async () => {
+    let installed: string | null = null;
+    const { calls, runner } = recording([{ code: 0, stdout: '/home/me/r.pdf\n' }]);
+    const d = createLinuxDialogs({ runner, findProgram: () => installed, log: () => {} });
+    await expect(d.pickFolder({ title: 't' })).rejects.toThrow('No file dialog is available on this system: install zenity');
+    await expect(d.pickFiles({ title: 't' })).rejects.toThrow(NO_DIALOG_PROGRAM);
+    await expect(d.saveFile({ title: 't', defaultPath: '/tmp/x.pdf' })).rejects.toThrow(NO_DIALOG_PROGRAM);
     expect(calls).toEqual([]);
-    expect(logs).toHaveLength(1);
+    installed = '/usr/bin/zenity';
+    expect(await d.saveFile({ title: 't', defaultPath: '/tmp/x.pdf' })).toBe('/home/me/r.pdf');
   });
 });

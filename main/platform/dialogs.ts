@@ -98,30 +98,36 @@ function chosenPaths(stdout: string): string[] {
   return text.split(SEPARATOR).filter((p) => p.length > 0);
 }
 
+/** What a picker answers when this system has no dialog program. */
+export const NO_DIALOG_PROGRAM = 'No file dialog is available on this system: install zenity';
+/** What a picker answers when the dialog program ran but could not show its dialog. */
+export const DIALOG_FAILED = 'The file dialog could not be opened';
+
+/** zenity's exit codes for a dialog closed without a choice and one that timed out. */
+const CANCELLED_CODES = new Set([1, 5]);
+
 /**
- * Dialogs through `zenity`. Without it every picker answers as cancelled, and that is logged once.
- * A dialog that ends with an error (no display, for example) also answers as cancelled.
+ * Dialogs through `zenity`, looked up on PATH at each call until found. Without it every picker
+ * fails with `NO_DIALOG_PROGRAM`; a dialog that cannot be shown (no display, for example) fails
+ * with `DIALOG_FAILED`. Only a dialog the user closed answers as cancelled.
  */
 export function createLinuxDialogs(opts: LinuxDialogOptions = {}): Dialogs {
   const runner = opts.runner ?? defaultDialogRunner;
   const find = opts.findProgram ?? ((name: string) => findOnPath(name));
   const log = opts.log ?? ((m: string) => console.warn(m));
-  let program: string | null | undefined;
-  let warned = false;
+  let program: string | null = null;
 
   const run = async (args: string[]): Promise<string[]> => {
-    if (program === undefined) program = find('zenity');
+    program ??= find('zenity');
     if (!program) {
-      if (!warned) {
-        warned = true;
-        log('[dialogs] no dialog program (zenity) found: file and folder pickers answer as cancelled');
-      }
-      return [];
+      log('[dialogs] no dialog program (zenity) on PATH');
+      throw new Error(NO_DIALOG_PROGRAM);
     }
     const r = await runner(program, ['--file-selection', ...args]);
     if (r.code === 0) return chosenPaths(r.stdout);
-    if (r.code !== 1) log(`[dialogs] zenity ended with code ${r.code}: ${r.stderr.trim()}`);
-    return [];
+    if (r.code !== null && CANCELLED_CODES.has(r.code)) return [];
+    log(`[dialogs] zenity ended with code ${r.code}: ${r.stderr.trim()}`);
+    throw new Error(DIALOG_FAILED);
   };
 
   return {
@@ -145,32 +151,15 @@ export function createLinuxDialogs(opts: LinuxDialogOptions = {}): Dialogs {
   };
 }
 
-/** Dialogs that always answer as cancelled (no dialog program on this system). */
-export function createCancelledDialogs(log: (message: string) => void = (m) => console.warn(m)): Dialogs {
-  let warned = false;
-  const none = () => {
-    if (!warned) {
-      warned = true;
-      log('[dialogs] no system dialogs on this platform: file and folder pickers answer as cancelled');
-    }
+/** Dialogs of a system without any dialog form: every picker fails with a clear message. */
+export function createUnavailableDialogs(message = 'No file dialog is available on this system'): Dialogs {
+  const none = async (): Promise<never> => {
+    throw new Error(message);
   };
-  return {
-    async pickFolder() {
-      none();
-      return null;
-    },
-    async pickFiles() {
-      none();
-      return [];
-    },
-    async saveFile() {
-      none();
-      return null;
-    },
-  };
+  return { pickFolder: none, pickFiles: none, saveFile: none };
 }
 
-/** The dialogs of this system: the Linux form on Linux, else pickers that answer as cancelled. */
+/** The dialogs of this system: the Linux form on Linux, else pickers that say none is available. */
 export function createSystemDialogs(): Dialogs {
-  return process.platform === 'linux' ? createLinuxDialogs() : createCancelledDialogs();
+  return process.platform === 'linux' ? createLinuxDialogs() : createUnavailableDialogs();
 }

@@ -55,6 +55,7 @@ describe('final account', () => {
     expect(texts(overrunContract)).toEqual([
       ['Contract value', '£10000.00'],
       ['Total invoiced', '£14400.00'],
+      ['Invoiced before VAT', '£12000.00'],
       ['Variance', '+£2000.00'],
       ['Balance awaiting payment', '£14400.00'],
     ]);

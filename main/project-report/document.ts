@@ -15,6 +15,7 @@ import {
   statusWord,
   timeByRateType,
   type DossierSection,
+  NET_INVOICED_LABEL,
 } from '../../common/dossier/figures';
 import type { ProjectDossier } from '../../common/dossier/types';
 
@@ -164,7 +165,10 @@ function account(d: ProjectDossier): string {
   } else {
     if (a.contractValue !== null) rows.push(['Contract value', fmt(a.contractValue)]);
     rows.push(['Total invoiced', `<strong>${fmt(a.invoiced)}</strong>`]);
-    if (a.variance !== null) rows.push(['Variance', coloured(a.variance >= 0 ? GREEN : RED, signed(a.variance), true)]);
+    if (a.variance !== null) {
+      rows.push([NET_INVOICED_LABEL, fmt(a.invoicedNet)]);
+      rows.push(['Variance', coloured(a.variance >= 0 ? GREEN : RED, signed(a.variance), true)]);
+    }
     if (abovePenny(a.outstanding)) rows.push(['Balance awaiting payment', coloured(RED, fmt(a.outstanding), true)]);
   }
   const completion = d.project.completedAt ? docDate(d.project.completedAt) : 'In progress';

@@ -104,13 +104,11 @@ describe('company search and profile', () => {
   });
 
   it.each([
-    ['a body that is not JSON', (r: FakeCompanyRelay) => r.reply('/ch-company/99999999', { status: 502, body: '<html>' })],
-    ['no answer at all', (r: FakeCompanyRelay) => r.hang('/ch-company/99999999')],
-  ])('%s answers ok false with a message', async (_n, arrange) => {
+    ['a body that is not JSON', (r: FakeCompanyRelay) => r.reply('/ch-company/99999999', { status: 502, body: '<html>' }), 'The company register sent an answer that could not be read'],
+    ['no answer at all', (r: FakeCompanyRelay) => r.hang('/ch-company/99999999'), 'The company register could not be reached'],
+  ])('%s answers ok false in the user\'s words', async (_n, arrange, error) => {
     arrange(relay);
-    const answer = (await call('ch-company', '99999999')) as { ok: boolean; error: string };
-    expect(answer.ok).toBe(false);
-    expect(answer.error).toEqual(expect.any(String));
+    expect(await call('ch-company', '99999999')).toEqual({ ok: false, error });
   });
 });
 

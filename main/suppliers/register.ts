@@ -18,13 +18,26 @@ export const isCompanyNumber = (value: string): boolean => COMPANY_NUMBER.test(v
 
 const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
 
-/** The relay's JSON as it came, whatever the status; a failed request or parse answers `ok: false`. */
+export const REGISTER_UNREACHABLE = 'The company register could not be reached';
+export const REGISTER_UNREADABLE = 'The company register sent an answer that could not be read';
+
+/**
+ * The relay's JSON as it came, whatever the status. A failed request or parse answers `ok: false`
+ * in the user's words; the technical text goes to the log.
+ */
 async function asItCame(call: () => Promise<{ json(): unknown }>): Promise<unknown> {
+  let reply: { json(): unknown };
   try {
-    const reply = await call();
+    reply = await call();
+  } catch (err) {
+    console.warn('[company register] request failed:', message(err));
+    return { ok: false, error: REGISTER_UNREACHABLE } satisfies RelayFailure;
+  }
+  try {
     return reply.json();
   } catch (err) {
-    return { ok: false, error: message(err) } satisfies RelayFailure;
+    console.warn('[company register] answer not read:', message(err));
+    return { ok: false, error: REGISTER_UNREADABLE } satisfies RelayFailure;
   }
 }
 

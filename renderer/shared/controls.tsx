@@ -89,7 +89,8 @@ export function Row({ mb = 14, children }: { mb?: number; children?: ReactNode }
 }
 
 /** A small coloured label; `color` must be "#" and six hex digits. */
-export function Tag({ label, color }: { label: string; color?: string }) {
+/** A small label, upper-cased unless `asWritten`. */
+export function Tag({ label, color, asWritten = false }: { label: string; color?: string; asWritten?: boolean }) {
   const c = color ?? T.muted;
   return (
     <span
@@ -105,7 +106,7 @@ export function Tag({ label, color }: { label: string; color?: string }) {
         whiteSpace: 'nowrap',
       }}
     >
-      {label.toUpperCase()}
+      {asWritten ? label : label.toUpperCase()}
     </span>
   );
 }

@@ -14,6 +14,7 @@ export const INITIAL_TIMER: TimerFields = {
   timerDesc: '',
   timerRounding: 15,
   timerClient: '',
+  timerRunRecords: null,
 };
 
 export const INITIAL_XERO: XeroFields = {

@@ -66,6 +66,14 @@ export interface TimerFields {
   /** Rounding step in minutes. */
   timerRounding: number;
   timerClient: string;
+  /** The running timer's project, client and rate type as last seen, kept in case they are removed mid-run. */
+  timerRunRecords: TimerRunRecords | null;
+}
+
+export interface TimerRunRecords {
+  project: Project | null;
+  client: Client | null;
+  rateType: RateType | null;
 }
 
 /** The running timer, kept by the root so that it counts on every page. */

@@ -78,7 +78,7 @@ describe('the dialog and the PDF show the same figures', () => {
     expect(win.rows).toEqual(pdf.rows);
     // The window has no mileage or expense total rows.
     expect(win.totals).toEqual(Object.fromEntries(Object.entries(pdf.totals).filter(([n]) => n !== '3' && n !== '4')));
-    for (const label of ['Contract value', 'Total invoiced', 'Variance']) expect(win.account[label]).toEqual(pdf.account[label]);
+    for (const label of ['Contract value', 'Total invoiced', 'Invoiced before VAT', 'Variance']) expect(win.account[label]).toEqual(pdf.account[label]);
     const unpaid = pdf.account['Outstanding'] ?? pdf.account['Balance awaiting payment'];
     if (unpaid) expect(win.account['Outstanding']).toEqual(unpaid);
   });
@@ -99,6 +99,7 @@ describe('the final account in the window', () => {
     expect(account()).toEqual({
       'Contract value': '£10,000.00',
       'Total invoiced': '£14,400.00',
+      'Invoiced before VAT': '£12,000.00',
       Variance: '+£2,000.00',
       Outstanding: '£14,400.00',
       'Completion date': 'In progress',
@@ -142,7 +143,7 @@ describe('opening and closing', () => {
     await open(null, { generateDossierPdf: { ok: false, reason: 'no_data' } });
     expect(document.querySelectorAll('section').length).toBe(0);
     await act(async () => fireEvent.click(exportButton()));
-    expect(screen.getByRole('alert').textContent).toBe('no_data');
+    expect(screen.getByRole('alert').textContent).toBe('This project no longer exists');
   });
 
   it('closes on the dimmed area and on "×", not on a click inside the panel', async () => {
@@ -170,8 +171,10 @@ describe('opening and closing', () => {
 
 describe('export', () => {
   it.each([
-    ['a failure with its error text', { ok: false, error: 'EACCES: permission denied' }, 'EACCES: permission denied'],
-    ['a refusal by its reason code', { ok: false, reason: 'no_data' }, 'no_data'],
+    ['a failure in the user\'s words', { ok: false, error: "EACCES: permission denied, open '/srv/r.pdf'" }, 'The file could not be written there: permission was refused'],
+    ['a missing dialog program', { ok: false, error: 'No file dialog is available on this system: install zenity' }, 'No file dialog is available on this system: install zenity'],
+    ['a project gone meanwhile', { ok: false, reason: 'no_data' }, 'This project no longer exists'],
+    ['another refusal by its reason code', { ok: false, reason: 'busy' }, 'busy'],
     ['an answer with neither', { ok: false }, 'Export failed'],
     ['a cancelled save dialog', { ok: false, reason: 'cancelled' }, null],
     ['a saved file', { ok: true, path: '/home/u/r.pdf' }, null],

@@ -12,10 +12,11 @@ import {
   statusWord,
   timeByRateType,
   type DossierSection,
+  NET_INVOICED_LABEL,
 } from '../../../common/dossier/figures';
 import type { DossierPdfResult, ProjectDossier } from '../../../common/dossier/types';
 import { fmt, fmtDate, T, type StyleSet } from '../../shared';
-import { call } from '../../shell/calls';
+import { call, userErrorText } from '../../shell/calls';
 
 export interface ProjectDossierModalProps {
   projectId: string;
@@ -225,6 +226,7 @@ function sectionBody(n: DossierSection, d: ProjectDossier, ss: StyleSet): ReactN
       const rows: [string, ReactNode][] = [];
       if (a.contractValue !== null) rows.push(['Contract value', fmt(a.contractValue)]);
       rows.push(['Total invoiced', <strong>{fmt(a.invoiced)}</strong>]);
+      if (a.variance !== null) rows.push([NET_INVOICED_LABEL, fmt(a.invoicedNet)]);
       if (a.variance !== null) rows.push(['Variance', <span style={{ color: a.variance >= 0 ? T.green : T.red, fontWeight: 700 }}>{signed(a.variance)}</span>]);
       rows.push(['Outstanding', fmt(a.outstanding)]);
       rows.push(['Completion date', d.project.completedAt ? fmtDate(d.project.completedAt) : <span style={{ color: T.muted }}>In progress</span>]);
@@ -235,6 +237,13 @@ function sectionBody(n: DossierSection, d: ProjectDossier, ss: StyleSet): ReactN
         <div style={{ border: `1px solid ${T.border}`, borderRadius: 8, padding: '12px 14px', fontSize: 13, color: T.text, whiteSpace: 'normal' }}>{d.project.notes}</div>
       );
   }
+}
+
+/** What a failed export says: the error in the user's words, else its reason. */
+function exportFailureText(answer: { error?: string; reason?: string } | null | undefined): string {
+  if (answer?.error) return userErrorText(answer.error);
+  if (answer?.reason === 'no_data') return 'This project no longer exists';
+  return answer?.reason || 'Export failed';
 }
 
 export function ProjectDossierModal({ projectId, projectName, onClose, ss }: ProjectDossierModalProps) {
@@ -276,11 +285,11 @@ export function ProjectDossierModal({ projectId, projectName, onClose, ss }: Pro
     try {
       answer = await call(() => window.api.generateDossierPdf(projectId));
     } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { ok: false, error: userErrorText(err) };
     }
     if (!mounted.current) return;
     setExporting(false);
-    if (!answer?.ok && answer?.reason !== 'cancelled') setExportError(answer?.error || answer?.reason || 'Export failed');
+    if (!answer?.ok && answer?.reason !== 'cancelled') setExportError(exportFailureText(answer));
   }, [projectId]);
 
   const onLayer = (e: MouseEvent) => {

@@ -110,13 +110,13 @@ describe('ProjectHistoryTab', () => {
     render(<Page projects={[...PROJECTS, project('orphan', { clientId: 'gone', completedAt: '2024-01-01T12:00:00Z' })]} payments={payments} />);
     const cells = bodyRows().map((tr) => [...tr.children].map((c) => c.textContent));
     expect(cells).toEqual([
-      ['Bathroom', 'Harbour Works Ltd', 'FIXED', '£1,234.50', 'COMPLETED', '1 Mar 2025', 'View report →'],
-      ['Loft', 'Contoso', 'ABORTIVE', '—', 'COMPLETED', '1 Feb 2025', 'View report →'],
-      ['Kitchen Refit[KIT-1]', 'Harbour Works Ltd', 'HOURLY', '—', 'COMPLETED', '10 Jan 2025', 'View report →'],
-      ['Same day', 'Harbour Works Ltd', 'HOURLY', '—', 'COMPLETED', '10 Jan 2025', 'View report →'],
-      ['Project orphan', '—', 'HOURLY', '—', 'COMPLETED', '1 Jan 2024', 'View report →'],
-      ['Garden kitchen', 'Harbour Works Ltd', 'FIXED', '£80.00 outstanding', 'ARCHIVED', '—', 'View report →'],
-      ['Porch', 'Harbour Works Ltd', 'ABORTIVE', '—', 'CANCELLED', '—', 'View report →'],
+      ['Bathroom', 'Harbour Works Ltd', 'Fixed', '£1,234.50', 'Completed', '1 Mar 2025', 'View report →'],
+      ['Loft', 'Contoso', 'Abortive', '—', 'Completed', '1 Feb 2025', 'View report →'],
+      ['Kitchen Refit[KIT-1]', 'Harbour Works Ltd', 'Hourly', '—', 'Completed', '10 Jan 2025', 'View report →'],
+      ['Same day', 'Harbour Works Ltd', 'Hourly', '—', 'Completed', '10 Jan 2025', 'View report →'],
+      ['Project orphan', '—', 'Hourly', '—', 'Completed', '1 Jan 2024', 'View report →'],
+      ['Garden kitchen', 'Harbour Works Ltd', 'Fixed', '£80.00 outstanding', 'Archived', '—', 'View report →'],
+      ['Porch', 'Harbour Works Ltd', 'Abortive', '—', 'Cancelled', '—', 'View report →'],
     ]);
   });
 

@@ -114,15 +114,15 @@ export interface ProjectHistoryTabProps {
 }
 
 function typeTag(billingType: string) {
-  if (billingType === 'fixed') return <Tag label="Fixed" color={T.purple} />;
-  if (billingType === 'abortive') return <Tag label="Abortive" color={T.red} />;
-  return <Tag label="Hourly" color={T.accent} />;
+  if (billingType === 'fixed') return <Tag label="Fixed" color={T.purple} asWritten />;
+  if (billingType === 'abortive') return <Tag label="Abortive" color={T.red} asWritten />;
+  return <Tag label="Hourly" color={T.accent} asWritten />;
 }
 
 function statusTag(p: HistoryProject) {
-  if (p.completedAt) return <Tag label="Completed" color={T.green} />;
-  if (p.billingType === 'abortive') return <Tag label="Cancelled" color={T.red} />;
-  return <Tag label="Archived" color={T.muted} />;
+  if (p.completedAt) return <Tag label="Completed" color={T.green} asWritten />;
+  if (p.billingType === 'abortive') return <Tag label="Cancelled" color={T.red} asWritten />;
+  return <Tag label="Archived" color={T.muted} asWritten />;
 }
 
 function ValueCell({ value }: { value: HistoryValue }) {

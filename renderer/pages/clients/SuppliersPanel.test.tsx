@@ -331,7 +331,7 @@ describe('import from Xero', () => {
   ])('reports %j as %j and reloads the suppliers', async (answer, text) => {
     api.xeroSyncContacts.mockResolvedValue(answer);
     api.getAllData.mockResolvedValue({ suppliers: [supplier({ id: 'n', name: 'Newco' })] });
-    await show({ initial: [supplier({ id: 'a', name: 'Acme' })] });
+    await show({ initial: [supplier({ id: 'a', name: 'Acme' })], xero: true });
     await click(button('↓ Import from Xero'));
     expect(screen.getByText(text)).toBeTruthy();
     expect(listed.map((x) => x.name)).toEqual(['Newco']);
@@ -342,17 +342,27 @@ describe('import from Xero', () => {
     [{ ok: false }, 'Sync failed'],
   ])('a failed import %j shows %j and leaves the list', async (answer, text) => {
     api.xeroSyncContacts.mockResolvedValue(answer);
-    await show({ initial: [supplier({ id: 'a', name: 'Acme' })] });
+    await show({ initial: [supplier({ id: 'a', name: 'Acme' })], xero: true });
     await click(button('↓ Import from Xero'));
     expect(screen.getByText(text)).toBeTruthy();
     expect(api.getAllData).not.toHaveBeenCalled();
     expect(listed.map((x) => x.name)).toEqual(['Acme']);
   });
 
+  it('stands after "+ Add Supplier", its message after it, and only while Xero is connected', async () => {
+    await show();
+    expect(screen.queryByRole('button', { name: '↓ Import from Xero' })).toBeNull();
+    cleanup();
+    await show({ xero: true });
+    await click(button('↓ Import from Xero'));
+    const header = screen.getByText('Suppliers').parentElement!;
+    expect(header.textContent).toBe('Suppliers+ Add Supplier↓ Import from XeroNo changes — 0 contacts reviewed');
+  });
+
   it('reads "Syncing…" while it runs', async () => {
     const sync = deferred<unknown>();
     api.xeroSyncContacts.mockReturnValue(sync.promise);
-    await show();
+    await show({ xero: true });
     await click(button('↓ Import from Xero'));
     expect((button('Syncing…') as HTMLButtonElement).disabled).toBe(true);
     await act(async () => sync.resolve({ ok: true, total: 0 }));

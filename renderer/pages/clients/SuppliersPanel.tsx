@@ -5,6 +5,7 @@ import type { Supplier } from '../../../common/types';
 import { Empty, Grid, Tag } from '../../shared/controls';
 import { genId } from '../../shared/format';
 import { T, ss as currentSs, type StyleSet } from '../../shared/theme';
+import { userErrorText } from '../../shell/calls';
 import type { Setter } from '../../shell/types';
 
 export interface SuppliersPanelProps {
@@ -48,7 +49,6 @@ const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(
 const typeWords = (type: string) => type.replace(/-/g, ' ');
 const titleCase = (text: string) => text.replace(/(^|\s)(\S)/g, (_m, gap: string, c: string) => gap + c.toUpperCase());
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
 function newCopy(): SupplierCopy {
   return {
@@ -171,7 +171,7 @@ export function SuppliersPanel({ suppliers, setSuppliers, xeroConnected, ss: giv
       if (res?.ok === true) setResults(Array.isArray(res.items) ? res.items : []);
       else setSearchErr(`${res?.error || 'Search failed'}${res?.detail ? `: ${res.detail}` : ''}`);
     } catch (err) {
-      setSearchErr(errorText(err) || 'Search failed');
+      setSearchErr(userErrorText(err) || 'Search failed');
     } finally {
       setSearching(false);
     }
@@ -261,7 +261,7 @@ export function SuppliersPanel({ suppliers, setSuppliers, xeroConnected, ss: giv
         window.alert(`Xero push failed: ${res?.error ?? 'unknown error'}`);
       }
     } catch (err) {
-      window.alert(`Xero push failed: ${errorText(err)}`);
+      window.alert(`Xero push failed: ${userErrorText(err)}`);
     }
   };
 
@@ -292,7 +292,7 @@ export function SuppliersPanel({ suppliers, setSuppliers, xeroConnected, ss: giv
         setImportMsg(r?.error || 'Sync failed');
       }
     } catch (err) {
-      setImportMsg(errorText(err) || 'Sync failed');
+      setImportMsg(userErrorText(err) || 'Sync failed');
     } finally {
       setImporting(false);
     }
@@ -310,13 +310,16 @@ export function SuppliersPanel({ suppliers, setSuppliers, xeroConnected, ss: giv
       <div style={{ ...s.sectionHead, gap: 10, flexWrap: 'wrap' }}>
         <div style={{ ...s.h2, marginBottom: 0 }}>Suppliers</div>
         <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
-          {importMsg && <span style={muted}>{importMsg}</span>}
-          <button type="button" onClick={runImport} disabled={importing} style={outline}>
-            {importing ? 'Syncing…' : '↓ Import from Xero'}
-          </button>
           <button type="button" data-tour="supplier-open-btn" onClick={() => open(newCopy())} style={s.btn(T.accent, '#fff')}>
             + Add Supplier
           </button>
+          {/* Without a Xero connection the import can only fail. */}
+          {xeroConnected && (
+            <button type="button" onClick={runImport} disabled={importing} style={outline}>
+              {importing ? 'Syncing…' : '↓ Import from Xero'}
+            </button>
+          )}
+          {importMsg && <span style={muted}>{importMsg}</span>}
         </div>
       </div>
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   canComplete,
   deleteBlockText,
@@ -102,8 +102,26 @@ describe('texts of the clients tab', () => {
     expect(hmrcPencePlaceholder(0.45)).toBe('45 (HMRC default)');
   });
 
+  describe('under a given system locale', () => {
+    const ownToLocale = Number.prototype.toLocaleString;
+    /** Numbers formatted without a locale use `locale`, whatever the machine's own is. */
+    const systemLocale = (locale: string) =>
+      vi.spyOn(Number.prototype, 'toLocaleString').mockImplementation(function (this: number, locales?: Intl.LocalesArgument, o?: Intl.NumberFormatOptions) {
+        return ownToLocale.call(this, locales ?? locale, o);
+      });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['en-GB', 5000, '£5,000 fixed'],
+      ['en-GB', 1234.5678, '£1,234.568 fixed'],
+      ['de-DE', 5000, '£5.000 fixed'],
+    ])('a fixed price under %s: %d reads %s', (locale, fixedPrice, label) => {
+      systemLocale(locale);
+      expect(typeTag({ billingType: 'fixed', fixedPrice })).toEqual({ label, tone: 'purple' });
+    });
+  });
+
   it.each([
-    [{ billingType: 'fixed', fixedPrice: 5000 }, '£5,000 fixed', 'purple'],
     [{ billingType: 'fixed', fixedPrice: null }, 'Fixed', 'purple'],
     [{ billingType: 'fixed', fixedPrice: 0 }, 'Fixed', 'purple'],
     [{ billingType: 'abortive', fixedPrice: null }, 'Cancelled', 'red'],

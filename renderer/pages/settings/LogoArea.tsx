@@ -2,8 +2,8 @@
 import { useEffect, useState } from 'react';
 import { T, type StyleSet } from '../../shared';
 import { Note } from './parts';
+import { userErrorText } from '../../shell/calls';
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function LogoArea({
   logoPath,
@@ -41,7 +41,7 @@ export function LogoArea({
     try {
       r = await window.api.pickLogoFile();
     } catch (err) {
-      window.alert(`Logo upload failed: ${errorText(err)}`);
+      window.alert(`Logo upload failed: ${userErrorText(err)}`);
       return;
     }
     if (r?.ok && typeof r.path === 'string') {

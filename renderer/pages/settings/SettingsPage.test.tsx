@@ -201,6 +201,16 @@ describe('SettingsPage e-mail method and folders', () => {
     expect(box().textContent).toBe(def);
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
   });
+
+  it('a folder dialog that cannot open says why and stores nothing', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    setApi({ pickInvoiceSaveFolder: vi.fn().mockRejectedValue(new Error('Error invoking remote method: No file dialog is available on this system: install zenity')) });
+    show();
+    await act(async () => void fireEvent.click(screen.getAllByRole('button', { name: 'Browse…' })[0]));
+    expect(alert).toHaveBeenCalledWith('No file dialog is available on this system: install zenity');
+    expect(saves).toEqual([]);
+    alert.mockRestore();
+  });
 });
 
 describe('SettingsPage logo', () => {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { applyTheme, BeaconToggle, HelpButton, MAKER_WEB_ADDRESS, save, T, type StyleSet } from '../../shared';
 import type { Expense, Invoice, MileageEntry, Settings } from '../../../common/types';
 import type { HmrcPanelState, PagePropsWithSs, Setter, XeroPanelState } from '../../shell/types';
+import { userErrorText } from '../../shell/calls';
 import { AzureOcrSection } from './AzureOcrSection';
 import { decimalEntry, nextInvoiceNumber, rateFromPence, ratePence, settingText, validDaysEntry } from './convert';
 import { EmailSection } from './EmailSection';
@@ -77,8 +78,9 @@ export function SettingsPage(props: SettingsPageProps) {
     try {
       const r = await window.api[pick]();
       if (r?.ok && typeof r.path === 'string') upd(key, r.path);
-    } catch {
-      /* a failed dialog changes nothing */
+    } catch (err) {
+      // A dialog that could not open changes nothing and says why.
+      window.alert(userErrorText(err));
     }
   };
 

@@ -5,11 +5,11 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Client, Project, RateType, TimeEntry } from '../../../common/types';
 import { PLACEHOLDER_SETTINGS, INITIAL_TIMER } from '../../shell/defaults';
-import type { AppAlertState, PageProps, TimerFields } from '../../shell/types';
+import type { AppAlertState, PageProps, TimerFields, WithSetters } from '../../shell/types';
 import { useFieldSet } from '../../shell/useFieldSet';
 import { ss } from '../../shared';
 import { TimePage } from './index';
-import { SHAKE_MS } from './useTimer';
+import { PROJECT_GONE_REFUSAL, RATE_TYPE_GONE_REFUSAL, SHAKE_MS } from './useTimer';
 import { TIMER_STYLES_ID } from './timerStyles';
 
 const RATES: RateType[] = [
@@ -46,6 +46,7 @@ function fakeBridge(answers: Record<string, (...a: any[]) => unknown> = {}) {
     isTestMode: true,
     notifyTimerState: vi.fn(),
     insertTimeEntry: fn('insertTimeEntry'),
+    getAllData: fn('getAllData'),
     getSyncConflicts: fn('getSyncConflicts'),
     updateTimeEntry: fn('updateTimeEntry'),
     updateTimeEntryRate: fn('updateTimeEntryRate'),
@@ -63,10 +64,12 @@ function fakeBridge(answers: Record<string, (...a: any[]) => unknown> = {}) {
 
 interface Handle {
   entries: TimeEntry[];
-  timer: TimerFields;
+  timer: WithSetters<TimerFields>;
   alert: AppAlertState | null;
   setElapsed: (n: number) => void;
   setRateTypes: (r: RateType[]) => void;
+  projects: Project[];
+  setProjects: (p: Project[]) => void;
 }
 
 function mount(opts: { entries?: TimeEntry[]; rateTypes?: RateType[]; projects?: Project[]; timer?: Partial<TimerFields> } = {}) {
@@ -75,13 +78,16 @@ function mount(opts: { entries?: TimeEntry[]; rateTypes?: RateType[]; projects?:
     const [entries, setEntries] = useState(opts.entries ?? []);
     const [rateTypes, setRateTypes] = useState(opts.rateTypes ?? RATES);
     const [alert, setAlert] = useState<AppAlertState | null>(null);
+    const [projects, setProjects] = useState(opts.projects ?? PROJECTS);
     const timer = useFieldSet<TimerFields>({ ...INITIAL_TIMER, timerClient: 'c1', timerProjectId: 'p1', ...opts.timer });
-    Object.assign(h, { entries, timer, alert, setElapsed: timer.setElapsed, setRateTypes });
+    Object.assign(h, { entries, timer, alert, setElapsed: timer.setElapsed, setRateTypes, projects, setProjects });
     const props = {
       rateTypes,
       setRateTypes,
       clients: CLIENTS,
-      projects: opts.projects ?? PROJECTS,
+      projects,
+      setProjects,
+      setClients: () => {},
       timeEntries: entries,
       setTimeEntries: setEntries,
       settings: PLACEHOLDER_SETTINGS,
@@ -159,7 +165,9 @@ describe('the timer', () => {
     expect(h.timer.running).toBe(false);
   });
 
-  it('keeps the run when its rate type was deleted meanwhile: stored without the rate type', async () => {
+  const notices = () => screen.queryAllByTestId('timer-notice').map((n) => n.textContent);
+
+  it('keeps the rate a run started with when its rate type is deleted meanwhile, and says so', async () => {
     const { api } = fakeBridge();
     const { h } = mount({ timer: { timerDesc: 'Call', timerRateTypeId: 'r1' } });
     await flush();
@@ -168,17 +176,67 @@ describe('the timer', () => {
       h.setElapsed(3600);
       h.setRateTypes([RATES[1]]);
     });
+    expect(screen.getByTestId('timer-amount').textContent).toBe('£85.00');
+    expect(notices()).toEqual(['"Consulting" was deleted while the timer ran. This run keeps its rate of £85.00.']);
     fireEvent.click(face());
     await flush();
-    expect(api.insertTimeEntry.mock.calls[0][0]).toMatchObject({ rateTypeId: null, rateTypeName: '', rate: 0, amount: 0, roundedMins: 60 });
+    // The store has no rate type to point at any more; name, rate and amount stay.
+    expect(api.insertTimeEntry.mock.calls[0][0]).toMatchObject({ rateTypeId: null, rateTypeName: 'Consulting', rate: 85, amount: 85, roundedMins: 60 });
     expect(h.entries.length).toBe(1);
-    expect(h.alert).toBeNull();
+    expect(notices()).toEqual([]);
   });
 
-  it('shows a failed insert and takes the entry out of the list again', async () => {
+  it.each([
+    ['project', { timerProjectId: 'gone' }, PROJECT_GONE_REFUSAL],
+    ['rate type', { timerRateTypeId: 'gone' }, RATE_TYPE_GONE_REFUSAL],
+  ])('refuses to start while the chosen %s is gone, and says why until the choice changes', async (_what, timer, refusal) => {
+    const { api } = fakeBridge();
+    const { h } = mount({ timer: { timerDesc: 'Call', ...timer } });
+    await flush();
+    fireEvent.click(face());
+    await flush();
+    expect(h.timer.running).toBe(false);
+    expect(api.notifyTimerState).not.toHaveBeenCalled();
+    expect(notices()).toEqual([refusal]);
+    act(() => ('timerProjectId' in timer ? h.timer.setTimerProjectId('p1') : h.timer.setTimerRateTypeId('r1')));
+    expect(notices()).toEqual([]);
+    fireEvent.click(face());
+    expect(h.timer.running).toBe(true);
+  });
+
+  it('keeps a run whose project is removed meanwhile, on that project, and shows it back from the Bin', async () => {
+    const { api } = fakeBridge({
+      insertTimeEntry: () => ({ restoredProject: { id: 'p2', name: 'Project p2' }, restoredClient: { id: 'c2', name: 'Bolt plc' } }),
+      getAllData: () => ({ projects: PROJECTS, clients: CLIENTS }),
+    });
+    // Bolt plc's own rate for consulting is £100.
+    const { h } = mount({ timer: { timerDesc: 'Call', timerClient: 'c2', timerProjectId: 'p2', timerRateTypeId: 'r1' } });
+    await flush();
+    fireEvent.click(face());
+    act(() => {
+      h.setElapsed(1800);
+      h.setProjects([PROJECTS[0]]);
+    });
+    expect(notices()).toEqual(['"Project p2" was removed while the timer ran. Stopping keeps this run and brings the project back from the Bin.']);
+    expect(screen.getByTestId('timer-rate-line').textContent).toBe('£100/hrclient override · Bolt plc · Project p2');
+    fireEvent.click(face());
+    await flush();
+    expect(api.insertTimeEntry.mock.calls[0][0]).toMatchObject({ projectId: 'p2', rate: 100, amount: 50 });
+    expect(h.entries.map((e) => e.projectId)).toEqual(['p2']);
+    expect(h.projects.map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(h.alert).toEqual({
+      title: 'Brought back from the Bin',
+      message: '"Call" (30m, £50.00) was saved. The project "Project p2" and the client "Bolt plc" were removed while the timer ran and are back from the Bin with it.',
+    });
+  });
+
+  it.each([
+    ['a driver text', 'Error invoking remote method: FOREIGN KEY constraint failed', 'A record this change refers to was removed'],
+    ['a project gone for good', 'Error invoking remote method: Not found: project p1', 'The project was removed while the timer ran.'],
+  ])('shows a failed insert (%s) in the user\'s words and takes the entry out of the list again', async (_what, failure, words) => {
     fakeBridge({
       insertTimeEntry: () => {
-        throw new Error('FOREIGN KEY constraint failed');
+        throw new Error(failure);
       },
     });
     const { h } = mount({ timer: { timerDesc: 'Call' } });
@@ -189,8 +247,7 @@ describe('the timer', () => {
     await flush();
     expect(h.entries).toEqual([]);
     expect(h.alert?.title).toBe('Time entry not saved');
-    expect(h.alert?.message).toContain('"Call" (30m, £42.50) could not be saved.');
-    expect(h.alert?.message).toContain('FOREIGN KEY constraint failed');
+    expect(h.alert?.message).toBe(`"Call" (30m, £42.50) could not be saved.\n${words}`);
   });
 
   it('subscribes to the toggle only while shown, adds its style block once, and sets the rate type default rounding', async () => {

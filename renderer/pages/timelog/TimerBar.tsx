@@ -28,7 +28,7 @@ function Unmatched({ value, matched, text }: { value: string; matched: boolean; 
 export const projectLabel = (p: Project) => (p.code ? `${p.name} [${p.code}]` : p.name);
 
 export function TimerBar({ projects, clients, rateTypes, timer, control }: TimerBarProps) {
-  const { derived, canStart, shake, descRef, toggle, onDescChange } = control;
+  const { derived, canStart, shake, refusal, notices, descRef, toggle, onDescChange } = control;
   const { running, elapsed } = timer;
   const clientProjects = projects.filter((p) => p.clientId === timer.timerClient && !p.archived);
   const raw = rawMinutes(elapsed);
@@ -180,6 +180,11 @@ export function TimerBar({ projects, clients, rateTypes, timer, control }: Timer
 
         <div aria-hidden="true" style={{ position: 'absolute', inset: 0, zIndex: 2, pointerEvents: 'none', ...dotScreen(T.timerBg) }} />
       </div>
+      {[refusal, ...notices].filter(Boolean).map((text) => (
+        <div key={text} data-testid="timer-notice" role="alert" style={{ color: T.amber, fontSize: 13, fontWeight: 600, marginTop: 10 }}>
+          {text}
+        </div>
+      ))}
     </div>
   );
 }

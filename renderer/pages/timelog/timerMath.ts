@@ -52,6 +52,9 @@ export interface TimerLists {
 export interface TimerChoice {
   timerProjectId: string;
   timerRateTypeId: string;
+  /** While running: the records the run was started with, used when they leave the lists. */
+  running?: boolean;
+  timerRunRecords?: { project: Project | null; client: Client | null; rateType: RateType | null } | null;
 }
 
 /** What the timer's choices come to against the in-memory lists. */
@@ -68,14 +71,22 @@ export interface DerivedTimer {
   rate: number;
   override: boolean;
   nonHourly: boolean;
+  /** A project is chosen but is no longer in the list (while running, `project` is the one kept). */
+  projectGone: boolean;
+  /** A rate type is chosen but is no longer in the list (while running, `rateType` is the one kept). */
+  rateTypeGone: boolean;
 }
 
 export function deriveTimer(lists: TimerLists, choice: TimerChoice): DerivedTimer {
   const projectId = choice.timerProjectId || lists.projects[0]?.id || '';
   const rateTypeId = choice.timerRateTypeId || lists.rateTypes[0]?.id || '';
-  const project = projectId ? lists.projects.find((p) => p.id === projectId) : undefined;
-  const rateType = rateTypeId ? lists.rateTypes.find((r) => r.id === rateTypeId) : undefined;
-  const client = project ? lists.clients.find((c) => c.id === project.clientId) : undefined;
+  const kept = choice.running ? choice.timerRunRecords : null;
+  const liveProject = projectId ? lists.projects.find((p) => p.id === projectId) : undefined;
+  const liveRateType = rateTypeId ? lists.rateTypes.find((r) => r.id === rateTypeId) : undefined;
+  const project = liveProject ?? (kept?.project?.id === projectId && projectId ? kept.project : undefined);
+  const rateType = liveRateType ?? (kept?.rateType?.id === rateTypeId && rateTypeId ? kept.rateType : undefined);
+  const liveClient = project ? lists.clients.find((c) => c.id === project.clientId) : undefined;
+  const client = liveClient ?? (project && kept?.client?.id === project.clientId ? kept.client : undefined);
   return {
     projectId,
     project,
@@ -85,6 +96,8 @@ export function deriveTimer(lists: TimerLists, choice: TimerChoice): DerivedTime
     rate: resolveRate(client, rateTypeId, rateType),
     override: hasOverride(client, rateTypeId),
     nonHourly: rateType ? unitOf(rateType) !== 'hourly' : false,
+    projectGone: Boolean(projectId) && !liveProject,
+    rateTypeGone: Boolean(rateTypeId) && !liveRateType,
   };
 }
 
@@ -99,8 +112,9 @@ export interface StopInput {
 }
 
 /**
- * The entry a stop makes. A rate type that no longer exists is not referenced (the store
- * would refuse the entry); its name is left empty and the amount is the rate itself.
+ * The entry a stop makes. A rate type deleted during the run is not referenced (the store
+ * would refuse the entry) but keeps its name, rate and unit; one unknown altogether leaves the
+ * name empty and the amount is the rate itself.
  */
 export function buildStopEntry({ id, derived, elapsed, rounding, description, now }: StopInput): TimeEntry {
   const raw = rawMinutes(elapsed);
@@ -109,7 +123,7 @@ export function buildStopEntry({ id, derived, elapsed, rounding, description, no
   return {
     id,
     projectId: derived.projectId,
-    rateTypeId: rt ? rt.id : null,
+    rateTypeId: rt && !derived.rateTypeGone ? rt.id : null,
     rateTypeName: rt ? rt.name : '',
     description,
     rawMins: raw,
