@@ -78,6 +78,7 @@ describe('look-up', () => {
   it.each([
     ['fetch failed (connect ECONNREFUSED 127.0.0.1:9)', null],
     ['Invalid postcode: zz9 9zz', 'Invalid postcode: zz9 9zz'],
+    ['network time-out: the postcode service did not answer within 10 s', 'network time-out: the postcode service did not answer within 10 s'],
   ])('a failed look-up (%s) offers the offline save', async (error, shown) => {
     await open({ answers: { lookupPostcode: (pc: string) => (pc === 'zz9 9zz' || error.startsWith('fetch') ? { ok: false, error } : found(pc)) } });
     await lookUp('zz9 9zz', 'M1 1AE');
