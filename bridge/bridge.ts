@@ -13,6 +13,8 @@ export interface BridgeConfig {
   windowId: number;
   testMode: boolean;
   devBuild: boolean;
+  /** Map tile address pattern ({s}, {z}, {x}, {y}) from configuration. */
+  tileUrl?: string;
 }
 
 type Listener = (...args: any[]) => void;
@@ -31,7 +33,7 @@ const REMOVES_ALL = new Set(['update-error', 'update-available', 'update-downloa
 const RAW_EVENT = new Set(['toggle-timer', 'update-downloaded', 'sync-data-changed']);
 
 /** Builds the frozen `api` object over a transport. */
-export function buildApi(transport: Transport, opts: { testMode: boolean; devBuild: boolean }): any {
+export function buildApi(transport: Transport, opts: { testMode: boolean; devBuild: boolean; tileUrl?: string }): any {
   const api: Record<string, any> = {};
   const groups: Record<string, Record<string, any>> = {};
   const target = (group: string | null) => (group ? (groups[group] ??= {}) : api);
@@ -60,6 +62,7 @@ export function buildApi(transport: Transport, opts: { testMode: boolean; devBui
   }
   for (const [g, members] of Object.entries(groups)) api[g] = Object.freeze(members);
   api.isTestMode = opts.testMode;
+  if (typeof opts.tileUrl === 'string') api.mapTileUrl = opts.tileUrl;
   return Object.freeze(api);
 }
 
@@ -174,6 +177,6 @@ export function socketTransport(cfg: BridgeConfig): Transport {
 export function install(cfg: BridgeConfig): void {
   if (typeof window === 'undefined' || window.location.origin !== cfg.origin) return;
   if (window.top !== window) return;
-  const api = buildApi(socketTransport(cfg), { testMode: cfg.testMode, devBuild: cfg.devBuild });
+  const api = buildApi(socketTransport(cfg), { testMode: cfg.testMode, devBuild: cfg.devBuild, tileUrl: cfg.tileUrl });
   Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: true });
 }

@@ -2,6 +2,9 @@
 
 export const EARTH_RADIUS_MILES = 3958.8;
 
+/** The public map tile address pattern; configuration may give another. */
+export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+
 /** Great-circle distance in miles between two points given in degrees. */
 export function haversineMiles(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = (deg: number) => (deg * Math.PI) / 180;

@@ -40,7 +40,7 @@ import { expenseHandlers } from './handlers/expenses';
 import { binHandlers } from './handlers/bin';
 import { saveSettingHandler } from './handlers/settings';
 import { mileageRestoreHandlers } from './mileage/restore';
-import { mileageHandlers, resolveOfflineJourneys, geoServicesFromEnv } from './mileage';
+import { mileageHandlers, resolveOfflineJourneys, geoServicesFromEnv, tileUrlFromEnv } from './mileage';
 import { purgeOldDeleted } from './bin/purge';
 import { analyticsHandlers } from './handlers/analytics';
 import { fillUnavailable } from './handlers/unavailable';
@@ -226,7 +226,15 @@ async function createWindow(): Promise<WindowHandle> {
     holdClose: () => !app.isQuitting,
     initScript: (id) => {
       issuedWindowIds.add(id);
-      return bridgeInitScript({ url: `ws://localhost:${port}${BRIDGE_PATH}?w=${id}`, origin, secret, windowId: id, testMode, devBuild: DEV_BUILD });
+      return bridgeInitScript({
+        url: `ws://localhost:${port}${BRIDGE_PATH}?w=${id}`,
+        origin,
+        secret,
+        windowId: id,
+        testMode,
+        devBuild: DEV_BUILD,
+        tileUrl: tileUrlFromEnv(env),
+      });
     },
     onNewWindow: (url) => {
       openExternal(url);

@@ -2,6 +2,7 @@
 // each changed row appended to the change log in the order of the tables.
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement } from '../db/changeLog';
+import { repriceTaxYears } from '../mileage/reprice';
 
 export const ENTRY_TABLES = ['time_entries', 'mileage_entries', 'expenses'] as const;
 export type EntryTable = (typeof ENTRY_TABLES)[number];
@@ -15,6 +16,7 @@ export function binProjectEntries(db: Database, projectId: string, now: string):
     if (ids.length === 0) continue;
     cachedStatement(db, `UPDATE ${table} SET deleted_at = ?, _changed_at = ? WHERE project_id = ? AND deleted_at IS NULL`).run(now, now, projectId);
     for (const id of ids) appendRow(db, table, id, 'UPDATE');
+    if (table === 'mileage_entries') repriceTaxYears(db, journeyDates(db, ids), undefined, now);
   }
 }
 
@@ -27,5 +29,11 @@ export function restoreProjectEntries(db: Database, projectId: string, now: stri
     if (ids.length === 0) continue;
     cachedStatement(db, `UPDATE ${table} SET deleted_at = NULL, _changed_at = ? WHERE project_id = ? AND deleted_at IS NOT NULL`).run(now, projectId);
     for (const id of ids) appendRow(db, table, id, 'UPDATE');
+    if (table === 'mileage_entries') repriceTaxYears(db, journeyDates(db, ids), undefined, now);
   }
+}
+
+/** Journeys leaving or joining the live set move the bands of their tax years. */
+function journeyDates(db: Database, ids: string[]): string[] {
+  return ids.map((id) => (cachedStatement(db, `SELECT date FROM mileage_entries WHERE id = ?`).get(id) as { date: string }).date);
 }

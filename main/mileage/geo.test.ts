@@ -1,16 +1,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeOsrm, type FakeOsrm } from '../../test/fakes/osrm';
 import { startFakePostcodes, type FakePostcodeService } from '../../test/fakes/postcodes';
 import {
   DEFAULT_OSRM_URL,
   DEFAULT_POSTCODE_URL,
+  DEFAULT_TILE_URL,
   METRES_PER_MILE,
   calcHaversine,
   createPostcodeClient,
   createRouteClient,
   geoConfigFromEnv,
+  tileUrlFromEnv,
   postcodeKey,
   type PostcodeClient,
   type RouteClient,
@@ -54,6 +56,19 @@ describe('configuration', () => {
       postcodeUrl: 'http://127.0.0.1:9/pc',
       osrmUrl: 'http://127.0.0.1:8',
     });
+  });
+
+  it.each([
+    [undefined, DEFAULT_TILE_URL],
+    [' http://127.0.0.1:7/{z}/{x}/{y}.png ', 'http://127.0.0.1:7/{z}/{x}/{y}.png'],
+    ['https://{s}.tiles.example/{z}/{x}/{y}.png', 'https://{s}.tiles.example/{z}/{x}/{y}.png'],
+    // Not a tile address: the public tiles stand in.
+    ['http://127.0.0.1:7/{z}/{x}.png', DEFAULT_TILE_URL],
+    ['javascript:alert(1)//{z}/{x}/{y}', DEFAULT_TILE_URL],
+  ])('the map tile address %j is used as %j', (given, used) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(tileUrlFromEnv({ TALLYON_TILE_URL: given })).toBe(used);
+    quiet.mockRestore();
   });
 });
 

@@ -1,9 +1,9 @@
 // Postcodes to points, road distance and the route line, with the straight line as fall-back.
 // Both services come from configuration; every request has a time-out.
 import { z } from 'zod';
-import { EARTH_RADIUS_MILES, haversineMiles } from '../../common/geo';
+import { DEFAULT_TILE_URL, EARTH_RADIUS_MILES, haversineMiles } from '../../common/geo';
 
-export { EARTH_RADIUS_MILES };
+export { DEFAULT_TILE_URL, EARTH_RADIUS_MILES };
 
 export const DEFAULT_POSTCODE_URL = 'https://api.postcodes.io';
 export const DEFAULT_OSRM_URL = 'https://router.project-osrm.org';
@@ -34,6 +34,21 @@ export function geoConfigFromEnv(env: NodeJS.ProcessEnv = process.env): GeoConfi
     postcodeTimeoutMs: POSTCODE_TIMEOUT_MS,
     routeTimeoutMs: ROUTE_TIMEOUT_MS,
   };
+}
+
+/**
+ * `TALLYON_TILE_URL`: the window's map tile address pattern, with {z}, {x} and {y} (and {s} for
+ * a lettered sub-domain). An address that is not http(s) or lacks a placeholder is not used.
+ */
+export function tileUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const given = nonEmpty(env.TALLYON_TILE_URL);
+  if (given === undefined) return DEFAULT_TILE_URL;
+  const usable = /^https?:\/\/[^/]/i.test(given) && ['{z}', '{x}', '{y}'].every((p) => given.includes(p));
+  if (!usable) {
+    console.error('[mileage] TALLYON_TILE_URL is not a tile address with {z}, {x} and {y}; the public tiles are used');
+    return DEFAULT_TILE_URL;
+  }
+  return given;
 }
 
 /** Straight-line miles on a sphere of radius 3958.8 miles. */

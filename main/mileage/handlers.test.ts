@@ -76,7 +76,7 @@ describe('insert-mileage', () => {
   ])('%s: stored pending with no distance, miles-before still counted', async (_label, miles) => {
     h.put('earlier', '2025-04-20', 42);
     const r = await h.call('insert-mileage', journey({ miles }), 0.45, 0.25);
-    expect(r).toEqual({ amount: 0, effectiveRate: 0, cumMilesBefore: 42, geocodePending: true });
+    expect(r).toEqual({ amount: 0, effectiveRate: 0, cumMilesBefore: 42, geocodePending: true, repriced: 0 });
     expect(h.row('j1')).toMatchObject({ miles: 0, rate: 0, amount: 0, geocode_pending: 1, cum_miles_before: 42 });
   });
 
@@ -150,16 +150,17 @@ describe('recalculate-mileage', () => {
   it.each([
     ['its stored commercial rate', { billable: 1, commercial_rate: 0.6 }, 60, 0.6],
     ['else the client default', { billable: 1, commercial_rate: null }, 70, 0.7],
-    ['claimable: the bands with the miles strictly before', { billable: 0, hmrc_claimable: 1 }, 45, 0.45],
+    ['claimable: the bands, a same-day journey stored before it counted', { billable: 0, hmrc_claimable: 1 }, 25, 0.25],
     ['personal: nothing', { billable: 0, hmrc_claimable: 0 }, 0, 0],
-  ])('prices from %s, keeping miles-before', async (_label, flags, amount, rate) => {
-    h.put('same-day', '2025-05-01', THRESHOLD); // not counted when re-pricing
+  ])('prices from %s', async (_label, flags: Record<string, unknown>, amount, rate) => {
+    h.put('same-day', '2025-05-01', THRESHOLD);
     h.put('j1', '2025-05-01', 100, { cum_miles_before: 1234, ...flags });
     const r = (await h.call('recalculate-mileage', 'j1', 0.45, 0.25)) as { amount: number; effectiveRate: number };
     expect(r.amount).toBeCloseTo(amount, 10);
     expect(r.effectiveRate).toBe(rate);
-    expect(h.row('j1')).toMatchObject({ rate, cum_miles_before: 1234 });
-    expect(h.log()).toEqual([['mileage_entries', 'j1', 'UPDATE']]);
+    // An HMRC journey's miles-before is put right with its tax year; others keep theirs.
+    expect(h.row('j1')).toMatchObject({ rate, cum_miles_before: flags.hmrc_claimable === 1 ? THRESHOLD : 1234 });
+    expect(h.log()).toEqual([['mileage_entries', 'j1', 'UPDATE'], ...(flags.hmrc_claimable === 1 ? [['mileage_entries', 'j1', 'UPDATE']] : [])]);
   });
 
   it('without any commercial rate falls back to the high rate', async () => {

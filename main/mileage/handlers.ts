@@ -7,7 +7,8 @@ import { asRecord, isAbsent, orDefault, required, type WriteContext } from '../d
 import { cachedStatement } from '../db/statementCache';
 import type { HandlerMap } from '../handlers/types';
 import { geoServicesFromEnv, resolvePendingJourneys, type GeoServices } from './resolver';
-import { cumMilesForFY, cumMilesForFYBeforeEntry, priceJourney, type MileageValue } from './valuation';
+import { journeyDate, ratesOr, repriceTaxYears } from './reprice';
+import { cumMilesForFYBeforeEntry, priceJourney, storedFlags, type MileageValue } from './valuation';
 
 export interface MileageDeps extends WriteContext {
   /** The postcode and routing clients; by default from `TALLYON_POSTCODE_URL` / `TALLYON_OSRM_URL`. */
@@ -18,6 +19,8 @@ export interface MileageDeps extends WriteContext {
 export interface InsertMileageResult extends MileageValue {
   cumMilesBefore: number;
   geocodePending: boolean;
+  /** How many other journeys of its tax years were valued again. */
+  repriced: number;
 }
 
 type FlagColumn = 'billable' | 'claimed' | 'hmrc_claimable';
@@ -47,10 +50,14 @@ function optionalRate(v: unknown, what: string): number | null {
   return v;
 }
 
+const PROJECT_EXISTS = `SELECT 1 FROM projects WHERE id = ?`;
+
 export function insertMileage(db: Database, { stmt }: Pick<WriteContext, 'stmt'>, entry: unknown, rateHigh: unknown, rateLow: unknown): InsertMileageResult {
   const e = asRecord(entry, 'The journey');
   const id = requireText(e.id, 'The journey id');
   const date = requireText(e.date, 'The journey date');
+  const projectId = e.projectId;
+  if (typeof projectId !== 'string' || projectId === '') throw new Error('A journey needs a project: choose one first');
   const billable = e.billable ? 1 : 0;
   const hmrcClaimable = e.hmrcClaimable ? 1 : 0;
   const commercialRate = optionalRate(e.commercialRate, 'The commercial rate');
@@ -61,14 +68,16 @@ export function insertMileage(db: Database, { stmt }: Pick<WriteContext, 'stmt'>
   const now = nowIso();
   return db.transaction((): InsertMileageResult => {
     const operation = insertOperation(db, 'mileage_entries', id);
-    const cumBefore = cumMilesForFY(db, date);
+    if (!cachedStatement(db, PROJECT_EXISTS).get(projectId)) throw new Error(`Not found: project ${projectId}`);
+    const previousDate = journeyDate(db, id);
+    const cumBefore = cumMilesForFYBeforeEntry(db, date, id);
     const value: MileageValue = geocodePending
       ? { amount: 0, effectiveRate: 0 }
       : priceJourney({ miles, billable: billable === 1, hmrcClaimable: hmrcClaimable === 1, commercialRate, cumBefore, rateHigh, rateLow });
     // A repeated id of a live, unbilled journey updates the listed columns only; the rest survives.
     stmt.insertMileage.run(
       id,
-      required(e, 'projectId'),
+      projectId,
       required(e, 'from'),
       required(e, 'to'),
       miles,
@@ -84,7 +93,8 @@ export function insertMileage(db: Database, { stmt }: Pick<WriteContext, 'stmt'>
     );
     stampChanged(db, 'mileage_entries', id, now);
     appendRow(db, 'mileage_entries', id, operation);
-    return { ...value, cumMilesBefore: cumBefore, geocodePending };
+    const others = repriceTaxYears(db, [date, previousDate], ratesOr(db, rateHigh, rateLow), now).filter((x) => x !== id);
+    return { ...value, cumMilesBefore: cumBefore, geocodePending, repriced: others.length };
   })();
 }
 
@@ -96,8 +106,7 @@ export function recalculateMileage(db: Database, id: unknown, rateHigh: unknown,
   const cumBefore = cumMilesForFYBeforeEntry(db, row.date, journeyId);
   const value = priceJourney({
     miles: row.miles,
-    billable: row.billable !== 0,
-    hmrcClaimable: row.hmrc_claimable === 1,
+    ...storedFlags(row),
     commercialRate: row.commercial_rate ?? row.default_mileage_rate,
     cumBefore,
     rateHigh,
@@ -107,15 +116,21 @@ export function recalculateMileage(db: Database, id: unknown, rateHigh: unknown,
   db.transaction(() => {
     cachedStatement(db, `UPDATE mileage_entries SET rate = ?, amount = ?, _changed_at = ? WHERE id = ?`).run(value.effectiveRate, value.amount, now, journeyId);
     appendRow(db, 'mileage_entries', journeyId, 'UPDATE');
+    repriceTaxYears(db, [row.date], ratesOr(db, rateHigh, rateLow), now);
   })();
   return value;
 }
 
+/**
+ * Sets one flag, then re-prices the HMRC journeys of its tax year. A journey that turns billable
+ * or personal keeps its figures until it is re-priced itself.
+ */
 function setFlag(db: Database, column: FlagColumn, id: unknown, v: unknown): void {
   const now = nowIso();
   db.transaction(() => {
     cachedStatement(db, `UPDATE mileage_entries SET ${column} = ?, _changed_at = ? WHERE id = ?`).run(v === true ? 1 : 0, now, id);
     appendRow(db, 'mileage_entries', id as string, 'UPDATE');
+    repriceTaxYears(db, [journeyDate(db, id)], undefined, now);
   })();
 }
 
@@ -125,6 +140,7 @@ export function softDeleteMileage(db: Database, id: unknown): void {
   db.transaction(() => {
     cachedStatement(db, `UPDATE mileage_entries SET deleted_at = ?, _changed_at = ? WHERE id = ?`).run(now, now, id);
     appendRow(db, 'mileage_entries', id as string, 'UPDATE');
+    repriceTaxYears(db, [journeyDate(db, id)], undefined, now);
   })();
 }
 

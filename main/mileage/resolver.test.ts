@@ -53,19 +53,27 @@ describe('resolve-pending-geocodes', () => {
     expect(postcodes.requests.sort()).toEqual(['/postcodes/LS11AA', '/postcodes/YO11AA']);
   });
 
-  it('pending journeys of one date do not count each other; each gets its own row', async () => {
+  it('pending journeys of one date count in the order they were stored; each gets its own row', async () => {
     h.put('earlier', '2025-04-10', THRESHOLD - 50);
     pending('j1');
     pending('j2');
     expect(await h.call('resolve-pending-geocodes', 0.45, 0.25)).toEqual({ resolved: 2 });
-    for (const id of ['j1', 'j2']) {
-      expect(h.row(id)).toMatchObject({ cum_miles_before: THRESHOLD - 50, geocode_pending: 0 });
-      expect(h.row(id)!.amount).toBeCloseTo(35, 10);
-    }
+    expect(h.row('j1')).toMatchObject({ cum_miles_before: THRESHOLD - 50, geocode_pending: 0 });
+    expect(h.row('j1')!.amount).toBeCloseTo(35, 10);
+    expect(h.row('j2')).toMatchObject({ cum_miles_before: THRESHOLD + 50, geocode_pending: 0 });
+    expect(h.row('j2')!.amount).toBeCloseTo(25, 10);
     expect(h.log()).toEqual([
       ['mileage_entries', 'j1', 'UPDATE'],
       ['mileage_entries', 'j2', 'UPDATE'],
     ]);
+  });
+
+  it('a completed journey moves the band of the journeys dated after it', async () => {
+    h.put('earlier', '2025-04-10', THRESHOLD - 50);
+    pending('j1', '2025-05-01');
+    h.put('later', '2025-06-01', 100, { billable: 0, hmrc_claimable: 1, cum_miles_before: THRESHOLD - 50, rate: 0.35, amount: 35 });
+    await h.call('resolve-pending-geocodes', 0.45, 0.25);
+    expect(h.row('later')).toMatchObject({ cum_miles_before: THRESHOLD + 50, rate: 0.25, amount: 25 });
   });
 
   it.each([

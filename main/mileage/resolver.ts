@@ -4,7 +4,8 @@ import type { Database } from 'better-sqlite3';
 import { appendRow, nowIso } from '../db/changeLog';
 import { cachedStatement } from '../db/statementCache';
 import { calcHaversine, createPostcodeClient, createRouteClient, geoConfigFromEnv, METRES_PER_MILE, type PostcodeClient, type RouteClient } from './geo';
-import { cumMilesForFYBeforeEntry, priceJourney } from './valuation';
+import { ratesOr, repriceTaxYears, storedRates } from './reprice';
+import { cumMilesForFYBeforeEntry, priceJourney, storedFlags } from './valuation';
 
 export interface GeoServices {
   postcodes: PostcodeClient;
@@ -17,8 +18,6 @@ export function geoServicesFromEnv(env: NodeJS.ProcessEnv = process.env, fetchIm
 }
 
 export const GEOCODE_RESOLVE_DONE = 'geocode-resolve-done';
-export const DEFAULT_RATE_HIGH = 0.45;
-export const DEFAULT_RATE_LOW = 0.25;
 
 interface PendingRow {
   id: string;
@@ -69,17 +68,12 @@ function complete(db: Database, id: string, miles: number, rateHigh: unknown, ra
     const row = cachedStatement(db, SELECT_STILL_PENDING).get(id) as PricingRow | undefined;
     if (!row) return false;
     const cumBefore = cumMilesForFYBeforeEntry(db, row.date, id);
-    const value = priceJourney({
-      miles,
-      billable: row.billable !== 0,
-      hmrcClaimable: row.hmrc_claimable === 1,
-      commercialRate: row.commercial_rate,
-      cumBefore,
-      rateHigh,
-      rateLow,
-    });
-    cachedStatement(db, COMPLETE).run(miles, value.effectiveRate, value.amount, cumBefore, nowIso(), id);
+    const value = priceJourney({ miles, ...storedFlags(row), commercialRate: row.commercial_rate, cumBefore, rateHigh, rateLow });
+    const now = nowIso();
+    cachedStatement(db, COMPLETE).run(miles, value.effectiveRate, value.amount, cumBefore, now, id);
     appendRow(db, 'mileage_entries', id, 'UPDATE');
+    // Its miles now count toward the journeys after it.
+    repriceTaxYears(db, [row.date], ratesOr(db, rateHigh, rateLow), now);
     return true;
   })();
 }
@@ -109,14 +103,6 @@ export async function resolvePendingJourneys(db: Database, services: GeoServices
   return resolved;
 }
 
-function settingRate(db: Database, key: string, fallback: number): number {
-  const row = cachedStatement(db, `SELECT value FROM settings WHERE key = ?`).get(key) as { value: string } | undefined;
-  if (row === undefined) return fallback;
-  const n = Number.parseFloat(row.value);
-  // An unreadable stored rate would fail every journey; the default stands in for it.
-  return Number.isFinite(n) ? n : fallback;
-}
-
 export interface OfflineJourneyDeps {
   db: Database;
   services: GeoServices;
@@ -127,8 +113,7 @@ export interface OfflineJourneyDeps {
 /** The start-up run: the stored HMRC rates, the event only when a journey was completed, never a failure. */
 export async function resolveOfflineJourneys({ db, services, send }: OfflineJourneyDeps): Promise<void> {
   try {
-    const rateHigh = settingRate(db, 'mileageRateHigh', DEFAULT_RATE_HIGH);
-    const rateLow = settingRate(db, 'mileageRateLow', DEFAULT_RATE_LOW);
+    const { rateHigh, rateLow } = storedRates(db);
     if (countPendingJourneys(db) === 0) return;
     const resolved = await resolvePendingJourneys(db, services, rateHigh, rateLow);
     if (resolved > 0) send(GEOCODE_RESOLVE_DONE, { resolved });

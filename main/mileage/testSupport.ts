@@ -6,6 +6,7 @@ import { makeStatements } from '../db/statements';
 import { tempFolder } from '../db/testSupport';
 import { createIpc } from '../platform/ipc';
 import { mileageHandlers } from './handlers';
+import { mileageRestoreHandlers } from './restore';
 import type { GeoServices } from './resolver';
 
 export interface MileageHarness {
@@ -39,6 +40,7 @@ export function openMileageHarness(opts: { services?: GeoServices; clientRate?: 
     },
   };
   ipc.register(mileageHandlers({ db, stmt, services }));
+  ipc.register(mileageRestoreHandlers({ db }));
   const changes = () =>
     db.prepare(`SELECT table_name, row_id, operation, payload FROM sync_changes ORDER BY seq`).all() as {
       table_name: string;

@@ -64,14 +64,15 @@ describe('tax-year miles', () => {
   afterEach(() => h.close());
 
   it.each([
-    ['5 April counts since the previous 6 April, same day included', '2025-04-05', 100],
+    ['5 April counts the business miles since the previous 6 April, same day included', '2025-04-05', 70],
     ['6 April counts only that day on', '2025-04-06', 7],
     ['the day before the year starts', '2024-04-05', 1000],
     ['a day with nothing yet', '2024-04-07', 10],
   ])('at logging: %s', (_label, date, miles) => expect(cumMilesForFY(h.db, date)).toBe(miles));
 
   it.each([
-    ['same-day journeys are not counted', '2025-04-05', 'same1', 30],
+    ['same-day journeys stored before it count, personal ones never', '2025-04-05', 'same2', 30],
+    ['a journey not stored yet comes after every one of its date', '2025-04-05', 'new', 70],
     ['the journey itself is left out', '2024-09-01', 'mid', 10],
     ['nothing before the first day', '2024-04-06', 'start', 0],
   ])('for a stored journey: %s', (_label, date, id, miles) => expect(cumMilesForFYBeforeEntry(h.db, date, id)).toBe(miles));

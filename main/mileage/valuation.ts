@@ -1,54 +1,44 @@
-// HMRC approved mileage: two bands per tax year (from 6 April), split at 10,000 miles.
-// Billable journeys are priced at a commercial rate instead; personal ones at nothing.
+// HMRC approved mileage: two bands per tax year (from 6 April), split at 10,000 business miles.
+// Billable journeys are priced at a commercial rate instead; personal ones at nothing and do
+// not count toward the band.
 import type { Database } from 'better-sqlite3';
+import { calcMileageAmount, ukFyStart, type MileageValue } from '../../common/mileageBands';
 import { cachedStatement } from '../db/statementCache';
 
-/** Tax-year miles valued at the high rate. */
-export const THRESHOLD = 10_000;
+export { THRESHOLD, calcMileageAmount, ukFyStart, type MileageValue } from '../../common/mileageBands';
 
-export interface MileageValue {
-  amount: number;
-  effectiveRate: number;
-}
-
-/** Values `miles` in the two bands, given the tax-year miles already counted before them. */
-export function calcMileageAmount(miles: number, cumBefore: number, rateHigh: number, rateLow: number): MileageValue {
-  if (cumBefore >= THRESHOLD) return { amount: miles * rateLow, effectiveRate: rateLow };
-  // Reaching exactly the limit stays wholly in the high band.
-  if (cumBefore + miles <= THRESHOLD) return { amount: miles * rateHigh, effectiveRate: rateHigh };
-  const highMiles = THRESHOLD - cumBefore;
-  const lowMiles = miles - highMiles;
-  const amount = highMiles * rateHigh + lowMiles * rateLow;
-  return { amount, effectiveRate: amount / miles };
-}
-
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})/;
-
-/** The first day ("YYYY-04-06") of the UK tax year that holds the date. Calendar text only. */
-export function ukFyStart(date: string): string {
-  const m = typeof date === 'string' ? DATE_RE.exec(date) : null;
-  if (!m) throw new TypeError(`Not a date: ${String(date)}`);
-  const year = Number(m[1]);
-  const startYear = `${m[2]}-${m[3]}` >= '04-06' ? year : year - 1;
-  return `${String(startYear).padStart(4, '0')}-04-06`;
-}
+/** SQL test of a business journey (a missing billable flag counts as billable, as in pricing). */
+export const BUSINESS_SQL = `(billable IS NOT 0 OR hmrc_claimable = 1)`;
 
 const SUM_TO_DATE = `SELECT COALESCE(SUM(miles), 0) AS n FROM mileage_entries
-  WHERE deleted_at IS NULL AND date >= ? AND date <= ?`;
-const SUM_BEFORE_ENTRY = `SELECT COALESCE(SUM(miles), 0) AS n FROM mileage_entries
-  WHERE deleted_at IS NULL AND date >= ? AND date < ? AND id <> ?`;
+  WHERE deleted_at IS NULL AND ${BUSINESS_SQL} AND date >= ? AND date <= ?`;
+// Journeys are ordered by date, then by the order they were stored in.
+const SUM_BEFORE_POSITION = `SELECT COALESCE(SUM(miles), 0) AS n FROM mileage_entries
+  WHERE deleted_at IS NULL AND ${BUSINESS_SQL} AND id <> @id AND date >= @start
+    AND (date < @date OR (date = @date AND (@rowid IS NULL OR rowid < @rowid)))`;
+const ROWID_OF = `SELECT rowid AS r FROM mileage_entries WHERE id = ?`;
 
-/** Live tax-year miles dated up to and including `date` (every kind of journey counts). */
+/** Live business miles of the tax year dated up to and including `date`. */
 export function cumMilesForFY(db: Database, date: string): number {
   const row = cachedStatement(db, SUM_TO_DATE).get(ukFyStart(date), date) as { n: number };
   return row.n;
 }
 
-/** Live tax-year miles dated strictly before `date`, journey `id` left out. */
+/**
+ * Live business miles of the tax year that come before journey `id` dated `date`: every journey
+ * dated earlier, and those of the same date stored before it. A journey not stored yet comes last.
+ */
 export function cumMilesForFYBeforeEntry(db: Database, date: string, id: string): number {
-  const row = cachedStatement(db, SUM_BEFORE_ENTRY).get(ukFyStart(date), date, id) as { n: number };
+  const stored = cachedStatement(db, ROWID_OF).get(id) as { r: number } | undefined;
+  const row = cachedStatement(db, SUM_BEFORE_POSITION).get({ id, start: ukFyStart(date), date, rowid: stored?.r ?? null }) as { n: number };
   return row.n;
 }
+
+/** The pricing flags as stored: a missing billable flag counts as billable. */
+export const storedFlags = (row: { billable: number | null; hmrc_claimable: number | null }) => ({
+  billable: row.billable !== 0,
+  hmrcClaimable: row.hmrc_claimable === 1,
+});
 
 function rate(v: unknown, what: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${what} must be a number`);

@@ -56,23 +56,18 @@ async function startFakes() {
   osrm = await startFakeOsrm();
 }
 
-/** Tiles come from the fake; any other request off this machine is refused and noted. */
+/** Tiles come from the fake through configuration; any request off this machine is refused and noted. */
 async function guard(page: Page) {
   await page.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.hostname === 'localhost' || url.hostname === '127.0.0.1') return route.continue();
-    const tile = /^[abc]\.tile\.openstreetmap\.org$/.test(url.hostname) ? /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(url.pathname) : null;
-    if (!tile) {
-      outside.push(url.href);
-      return route.abort();
-    }
-    const res = await fetch(tiles.template.replace('{z}', tile[1]).replace('{x}', tile[2]).replace('{y}', tile[3]));
-    await route.fulfill({ status: res.status, contentType: 'image/png', body: Buffer.from(await res.arrayBuffer()) });
+    outside.push(url.href);
+    return route.abort();
   });
 }
 
 async function launch() {
-  app = await startApp({ env: { TALLYON_POSTCODE_URL: postcodes.url, TALLYON_OSRM_URL: osrm.url }, userData });
+  app = await startApp({ env: { TALLYON_POSTCODE_URL: postcodes.url, TALLYON_OSRM_URL: osrm.url, TALLYON_TILE_URL: tiles.template }, userData });
   userData = app.userData;
   app.page.on('pageerror', (e) => problems.push(e.message));
   await guard(app.page);
@@ -259,6 +254,16 @@ describe('the Mileage page in the real app', () => {
     await openMileage();
     await row(id).waitFor();
     expect(await row(id).locator('[data-testid="row-amount"]').innerText()).toBe('£5.00');
+  });
+
+  it('a journey logged later but dated earlier moves the others of its tax year, in storage and on screen', async () => {
+    // 5 miles before the crossing journey: 5 high + 15 low; the one after it stays all low.
+    await logJourney('YO1 7HH', 'LS1 1AA', '2025-03-01', 5);
+    const byId = Object.fromEntries(journeys().map((j) => [j.id, j]));
+    expect(byId[ids.crossing].cum_miles_before).toBe(9_995);
+    expect(byId[ids.crossing].amount).toBeCloseTo(6, 10);
+    expect([byId[ids.low].cum_miles_before, byId[ids.low].amount]).toEqual([10_015, 5]);
+    await expect.poll(() => row(ids.crossing).locator('[data-testid="row-amount"]').innerText()).toBe('£6.00');
   });
 
   it('reached nothing off this machine and raised no page error', () => {

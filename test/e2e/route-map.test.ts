@@ -19,6 +19,8 @@ interface Route {
 declare global {
   /** Renders each route in turn, synchronously, into the harness page. */
   var show: (routes: Route[]) => void;
+  /** Addresses handed to the bridge's openExternal. */
+  var opened: string[];
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,11 +34,16 @@ import { RouteMap } from './renderer/pages/mileage/RouteMap';
 import { makeSs } from './renderer/shared/theme';
 
 const ss = makeSs();
-const tileUrl = new URLSearchParams(location.search).get('tiles') ?? undefined;
+// The bridge as the main process configures it: the tile address, and links opened outside.
+globalThis.opened = [];
+window.api = {
+  mapTileUrl: new URLSearchParams(location.search).get('tiles') ?? undefined,
+  openExternal: async (url) => void globalThis.opened.push(url),
+};
 const root = createRoot(document.getElementById('root'));
 globalThis.show = (routes) => {
   for (const r of routes)
-    flushSync(() => root.render(createElement('div', { style: { width: 600, padding: 20 } }, createElement(RouteMap, { ...r, ss, tileUrl }))));
+    flushSync(() => root.render(createElement('div', { style: { width: 600, padding: 20 } }, createElement(RouteMap, { ...r, ss }))));
 };
 `;
 
@@ -202,6 +209,18 @@ describe('RouteMap', () => {
     const tileOrigin = new URL(tiles.template.replace(/\{\w\}/g, '0')).origin;
     expect(requested.filter((u) => !u.startsWith(base + '/') && !u.startsWith(tileOrigin + '/') && !u.startsWith('data:'))).toEqual([]);
     await page.screenshot({ path: path.join(ARTIFACTS, 'route-map.png') });
+  });
+
+  it('a link in the map opens in the system browser and the page stays where it is', async () => {
+    await page.evaluate((r) => show([r]), ACROSS);
+    await drawn();
+    const link = page.locator('.leaflet-control-attribution a[href^="https://"]').first();
+    const href = await link.getAttribute('href');
+    const at = page.url();
+    await link.click();
+    await expect.poll(() => page.evaluate(() => globalThis.opened)).toEqual([href]);
+    expect(page.url()).toBe(at);
+    expect(await page.locator('.leaflet-container').count()).toBe(1);
   });
 
   it('switching to full screen and back rebuilds the map each time and fits it to the route', async () => {

@@ -78,6 +78,7 @@ describe('look-up', () => {
   it.each([
     ['fetch failed (connect ECONNREFUSED 127.0.0.1:9)', null],
     ['Invalid postcode: zz9 9zz', 'Invalid postcode: zz9 9zz'],
+    ['network time-out: the postcode service did not answer within 10 s', 'network time-out: the postcode service did not answer within 10 s'],
   ])('a failed look-up (%s) offers the offline save', async (error, shown) => {
     await open({ answers: { lookupPostcode: (pc: string) => (pc === 'zz9 9zz' || error.startsWith('fetch') ? { ok: false, error } : found(pc)) } });
     await lookUp('zz9 9zz', 'M1 1AE');
@@ -142,13 +143,67 @@ describe('save', () => {
     expect(screen.queryByTestId('offline-box')).toBeNull();
   });
 
-  it('a journey the main process refuses leaves the list and the user is told', async () => {
-    const { list, alerts } = await open({ answers: { insertMileage: () => Promise.reject(new Error('FOREIGN KEY constraint failed')) } });
+  const typedNow = () => ['From postcode', 'To postcode', 'Description'].map((l) => (screen.getByLabelText(l) as HTMLInputElement).value);
+
+  it.each([
+    ['one way', false, 1],
+    ['a return trip', true, 2],
+  ])('a refused save (%s) leaves the list, puts the journey back in the form and says why', async (_label, both, legs) => {
+    const { list, alerts } = await open({ answers: { insertMileage: () => Promise.reject(new Error('Not found: project p1')) } });
+    type('Description', 'Site visit');
     await lookUp();
-    await click(button('Save 12.3 mi'));
+    if (both) fireEvent.click(screen.getByLabelText(/Include return trip/));
+    await click(button(/^Save /));
     expect(list()).toEqual([]);
-    expect(alerts).toEqual([{ title: 'Journey not saved', message: expect.stringContaining('LS1 1AA → M1 1AE on ') }]);
-    expect(alerts[0]?.message).toContain('FOREIGN KEY constraint failed');
+    expect(typedNow()).toEqual(['ls1 1aa', 'M1 1AE', 'Site visit']);
+    expect(button(/^Save /).textContent).toBe(both ? 'Save 12.3 mi ×2' : 'Save 12.3 mi');
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({ title: 'Journey not saved', message: expect.stringContaining('LS1 1AA → M1 1AE on ') });
+    expect(alerts[0]?.message.split('could not be saved: Not found: project p1')).toHaveLength(legs + 1);
+    expect(alerts[0]?.message).toContain('The journey is back in the form.');
+  });
+
+  it('a refused save does not overwrite a journey typed meanwhile', async () => {
+    let refuse: (e: Error) => void = () => {};
+    const { alerts } = await open({ answers: { insertMileage: () => new Promise((_r, reject) => (refuse = reject)) } });
+    await lookUp();
+    await click(button(/^Save /));
+    await click(button('+ Log Journey'));
+    type('From postcode', 'YO1 7HH');
+    await act(async () => refuse(new Error('disk full')));
+    expect(typedNow()).toEqual(['YO1 7HH', '', '']);
+    expect(alerts[0]?.message).toContain('LS1 1AA → M1 1AE on ');
+    expect(alerts[0]?.message).not.toContain('back in the form');
+  });
+
+  it.each([
+    ['no project at all', [], 'A journey is saved against a project: add one on the Clients and Projects page first.'],
+    ['only archived projects', [project({ archived: true })], 'A journey is saved against a project: add one on the Clients and Projects page first.'],
+  ])('with %s the journey cannot be saved, says why and stays in the form', async (_label, projects, note) => {
+    const { api } = await open({ projects, answers: { lookupPostcode: (pc: string) => (pc.startsWith('zz') ? { ok: false, error: 'fetch failed' } : found(pc)) } });
+    type('Description', 'Site visit');
+    await lookUp();
+    expect(text('project-note')).toBe(note);
+    const save = button(/^Save /) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    await click(save);
+    await lookUp('zz9 9zz', 'M1 1AE');
+    const pending = button(/^Save pending/) as HTMLButtonElement;
+    expect(pending.disabled).toBe(true);
+    await click(pending);
+    expect(api.insertMileage).not.toHaveBeenCalled();
+    expect(typedNow()).toEqual(['zz9 9zz', 'M1 1AE', 'Site visit']);
+  });
+
+  it('a save that moved other journeys of its tax year fetches the list again', async () => {
+    const stored = [journey({ id: 'kept', amount: 1.23 })];
+    const { api, list } = await open({
+      answers: { insertMileage: { amount: 5.55, effectiveRate: 0.45, cumMilesBefore: 0, geocodePending: false, repriced: 2 }, getAllData: { mileageEntries: stored } },
+    });
+    await lookUp();
+    await click(button(/^Save /));
+    expect(api.getAllData).toHaveBeenCalledTimes(1);
+    expect(list()).toEqual(stored);
   });
 });
 

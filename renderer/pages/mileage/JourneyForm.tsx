@@ -59,7 +59,7 @@ export function JourneyForm({ form: f, projects, clients, mileageEntries, ss }: 
     ...ss.btn(on ? T.accentBg : T.surface, on ? T.accentText : T.muted),
     border: `1.5px solid ${on ? T.accent : T.border}`,
     padding: '7px 14px',
-    ...dim(f.locked),
+    ...dim(f.viewing),
   });
 
   const FROM = f.from.toUpperCase();
@@ -102,8 +102,8 @@ export function JourneyForm({ form: f, projects, clients, mileageEntries, ss }: 
             label="Project"
             data-tour="mileage-project"
             value={f.projectId}
-            disabled={f.locked}
-            style={dim(f.locked)}
+            disabled={f.viewing}
+            style={dim(f.viewing)}
             onChange={(e) => f.setProjectId(e.target.value)}
           >
             {formProjects(projects).map((p) => (
@@ -117,8 +117,8 @@ export function JourneyForm({ form: f, projects, clients, mileageEntries, ss }: 
             data-tour="mileage-date"
             type="date"
             value={f.date}
-            readOnly={f.locked}
-            style={dim(f.locked)}
+            readOnly={f.viewing}
+            style={dim(f.viewing)}
             onChange={(e) => e.target.value && f.setDate(e.target.value)}
           />
         </div>
@@ -127,16 +127,16 @@ export function JourneyForm({ form: f, projects, clients, mileageEntries, ss }: 
           data-tour="mileage-desc"
           placeholder="Client site visit"
           value={f.desc}
-          readOnly={f.locked}
-          style={{ marginBottom: 12, ...dim(f.locked) }}
+          readOnly={f.viewing}
+          style={{ marginBottom: 12, ...dim(f.viewing) }}
           onChange={(e) => f.setDesc(e.target.value)}
         />
 
         <div data-tour="mileage-billing" style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap', marginBottom: 12 }}>
-          <button type="button" aria-pressed={f.billClient} disabled={f.locked} onClick={f.toggleBill} style={toggleStyle(f.billClient)}>
+          <button type="button" aria-pressed={f.billClient} disabled={f.viewing} onClick={f.toggleBill} style={toggleStyle(f.billClient)}>
             Bill client
           </button>
-          <button type="button" aria-pressed={f.claimHMRC} disabled={f.locked} onClick={f.toggleClaim} style={toggleStyle(f.claimHMRC)}>
+          <button type="button" aria-pressed={f.claimHMRC} disabled={f.viewing} onClick={f.toggleClaim} style={toggleStyle(f.claimHMRC)}>
             Claim HMRC
           </button>
           <span data-testid="billing-hint" style={{ fontSize: 12, color: T.muted, display: 'inline-flex', gap: 8 }}>
@@ -179,7 +179,13 @@ export function JourneyForm({ form: f, projects, clients, mileageEntries, ss }: 
                 {f.loading ? 'Looking up…' : 'Calculate'}
               </button>
               {ok && (
-                <button type="button" data-tour="mileage-save" onClick={f.save} style={ss.btn(T.green, '#fff')}>
+                <button
+                  type="button"
+                  data-tour="mileage-save"
+                  disabled={!f.projectOk}
+                  onClick={f.save}
+                  style={{ ...ss.btn(T.green, '#fff'), ...dim(!f.projectOk) }}
+                >
                   {`Save ${ok.miles.toFixed(1)} mi${f.returnTrip ? ' ×2' : ''}`}
                 </button>
               )}
@@ -191,6 +197,11 @@ export function JourneyForm({ form: f, projects, clients, mileageEntries, ss }: 
             </button>
           )}
         </div>
+        {!f.viewing && f.projectNote && (
+          <div role="status" data-testid="project-note" style={{ color: T.amber, fontSize: 12, marginTop: 8 }}>
+            {f.projectNote}
+          </div>
+        )}
 
         {failed && (
           <div style={{ marginTop: 12 }}>
@@ -205,7 +216,12 @@ export function JourneyForm({ form: f, projects, clients, mileageEntries, ss }: 
                 <div style={{ fontSize: 12, color: T.textLight, marginBottom: 10 }}>
                   The journey will be saved with the postcodes. Distance and amount will be calculated automatically when you're back online.
                 </div>
-                <button type="button" onClick={f.saveOffline} style={ss.btn(T.amber, '#fff')}>
+                <button
+                  type="button"
+                  disabled={!f.projectOk}
+                  onClick={f.saveOffline}
+                  style={{ ...ss.btn(T.amber, '#fff'), ...dim(!f.projectOk) }}
+                >
                   {`Save pending — ${FROM} → ${TO}`}
                 </button>
               </div>

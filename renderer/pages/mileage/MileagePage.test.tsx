@@ -202,17 +202,40 @@ describe('row actions', () => {
     expect(list()).toEqual(stored);
   });
 
-  it('a row click shows the journey in the form, locked when it is filed', async () => {
-    await show({ entries: [journey({ id: 'f', claimed: true, description: 'Site visit' })], answers: { lookupPostcode: { ok: false, error: 'x' } } });
+  it.each([
+    ['filed (locked)', { claimed: true }],
+    ['not filed', {}],
+  ])('a row click shows a %s journey in the form, read-only', async (_label, over) => {
+    await show({ entries: [journey({ id: 'f', description: 'Site visit', date: '2025-06-01', ...over })], answers: { lookupPostcode: { ok: false, error: 'x' } } });
     select('Status filter', 'all');
     await click(row('f'));
     expect(text('viewing-note')).toBe('Viewing existing entry — use the Log Journey button to record a new one');
-    expect((screen.getByLabelText('Description') as HTMLInputElement).readOnly).toBe(true);
+    const date = screen.getByLabelText('Date') as HTMLInputElement;
+    expect([date.readOnly, (screen.getByLabelText('Description') as HTMLInputElement).readOnly]).toEqual([true, true]);
+    expect((screen.getByLabelText('Project') as HTMLSelectElement).disabled).toBe(true);
     expect((screen.getByText('Bill client', { selector: 'button[aria-pressed]' }) as HTMLButtonElement).disabled).toBe(true);
+    // A change that could never be saved is not taken.
+    fireEvent.change(date, { target: { value: '2025-07-01' } });
+    fireEvent.change(screen.getByLabelText('Description'), { target: { value: 'Edited' } });
+    expect([date.value, (screen.getByLabelText('Description') as HTMLInputElement).value]).toEqual(['2025-06-01', 'Site visit']);
     expect(screen.queryByText(/^Save /)).toBeNull();
     expect(text('result-distance-sub')).toBe('Road distance');
     await click(screen.getByText('x Close'));
     expect(screen.queryByTestId('journey-form')).toBeNull();
+  });
+
+  it.each([
+    ['a deletion', [() => within(row('a')).getByLabelText('Delete journey'), () => screen.getByText('Remove')]],
+    ['a kind change', [() => within(row('a')).getByTestId('kind-button')]],
+  ])('after %s the list is fetched again: the tax year was re-priced', async (_label, presses) => {
+    const repriced = [journey({ id: 'b', date: '2025-07-01', cumMilesBefore: 0, amount: 4.5 })];
+    const { api, list } = await show({
+      entries: [journey({ id: 'a', date: '2025-06-01', miles: 10_000 }), journey({ id: 'b', date: '2025-07-01', cumMilesBefore: 10_000, rate: 0.25, amount: 2.5 })],
+      answers: { getAllData: { mileageEntries: repriced }, recalculateMileage: { amount: 0, effectiveRate: 0 } },
+    });
+    for (const press of presses) await click(press());
+    expect(api.getAllData).toHaveBeenCalledTimes(1);
+    expect(list()).toEqual(repriced);
   });
 });
 

@@ -83,7 +83,14 @@ export function MileagePage(props: MileagePageProps) {
   const { projects, clients, mileageEntries, setMileageEntries, settings, ss, xeroConnected } = props;
   const api = () => window.api;
 
-  const form = useJourneyForm(props);
+  /** Replaces the journey list with the stored one: after a failed write, or after re-pricing. */
+  const reloadJourneys = () =>
+    call<AllData>(() => api().getAllData()).then((d) => {
+      if (Array.isArray(d?.mileageEntries)) setMileageEntries(d.mileageEntries);
+    });
+  const resync = () => void reloadJourneys().then(undefined, () => {});
+
+  const form = useJourneyForm({ ...props, onOthersRepriced: resync });
   const [filters, setFilters] = useState<LogFilters>(INITIAL_FILTERS);
   const [deleteConfirm, setDeleteConfirm] = useState<{ id: string; label: string } | null>(null);
   const [conflictedIds, setConflictedIds] = useState<Set<string>>(() => new Set());
@@ -92,13 +99,6 @@ export function MileagePage(props: MileagePageProps) {
   // What the page's events and late answers read: the list and rates current at that moment.
   const latest = useRef({ mileageEntries, settings, formOpen: form.formOpen, toggleForm: form.toggleForm });
   latest.current = { mileageEntries, settings, formOpen: form.formOpen, toggleForm: form.toggleForm };
-
-  /** Replaces the journey list with the stored one; used after a failed write too. */
-  const reloadJourneys = () =>
-    call<AllData>(() => api().getAllData()).then((d) => {
-      if (Array.isArray(d?.mileageEntries)) setMileageEntries(d.mileageEntries);
-    });
-  const resync = () => void reloadJourneys().then(undefined, () => {});
 
   useEffect(() => {
     call(() => api().getSyncConflicts()).then(
@@ -172,8 +172,9 @@ export function MileagePage(props: MileagePageProps) {
       setMileageEntries((cur) => cur.map((x) => (x.id === e.id ? { ...x, ...next, ...priced } : x)));
     } catch {
       // Some flags may be stored already: show what storage holds.
-      resync();
     }
+    // The other journeys of its tax year may have changed band too.
+    resync();
   };
 
   const markSubmitted = (e: MileageEntry) => {
@@ -192,7 +193,8 @@ export function MileagePage(props: MileagePageProps) {
       return;
     }
     setMileageEntries((cur) => cur.filter((x) => x.id !== pending.id));
-    call(() => api().softDeleteMileage(pending.id)).then(undefined, resync);
+    // Either way the list is fetched again: a journey gone moves the others of its tax year.
+    call(() => api().softDeleteMileage(pending.id)).then(resync, resync);
     setDeleteConfirm(null);
   };
 

@@ -1,11 +1,27 @@
 // A journey's road route on a map, with a full-screen toggle. Draws only what it is given; the
 // map widget is loaded with the first map shown.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import type { Map as LeafletMap } from 'leaflet';
+import { DEFAULT_TILE_URL } from '../../../common/geo';
+import { fire } from '../../shell/calls';
 import { T, type StyleSet } from '../../shared/theme';
 
-/** The public tile service; configuration may give another. */
-export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+export { DEFAULT_TILE_URL };
+
+/** The tile address the main process was configured with, else the public one. */
+export function configuredTileUrl(): string {
+  const given = (window as { api?: { mapTileUrl?: unknown } }).api?.mapTileUrl;
+  return typeof given === 'string' && given !== '' ? given : DEFAULT_TILE_URL;
+}
+
+/** A link inside the map (its attribution) opens in the system browser, never in this window. */
+function openLinksOutside(e: MouseEvent<HTMLElement>): void {
+  const link = (e.target as Element | null)?.closest?.('a[href]');
+  if (!link) return;
+  e.preventDefault();
+  const href = link.getAttribute('href') ?? '';
+  if (/^https:\/\//i.test(href)) fire(() => window.api.openExternal(href));
+}
 
 export interface RouteMapProps {
   /** The route line, [latitude, longitude] in route order. */
@@ -13,7 +29,7 @@ export interface RouteMapProps {
   /** From first, then to. */
   waypoints: { lat: number; lng: number }[];
   ss: StyleSet;
-  /** Tile path pattern ({s}, {z}, {x}, {y}). */
+  /** Tile path pattern ({s}, {z}, {x}, {y}); by default the configured one. */
   tileUrl?: string;
 }
 
@@ -44,7 +60,7 @@ function tearDown(map: LeafletMap): void {
   }
 }
 
-export function RouteMap({ coords, waypoints, ss, tileUrl = DEFAULT_TILE_URL }: RouteMapProps) {
+export function RouteMap({ coords, waypoints, ss, tileUrl = configuredTileUrl() }: RouteMapProps) {
   const [fullscreen, setFullscreen] = useState(false);
   const holder = useRef<HTMLDivElement>(null);
   const mapRef = useRef<LeafletMap | null>(null);
@@ -91,7 +107,7 @@ export function RouteMap({ coords, waypoints, ss, tileUrl = DEFAULT_TILE_URL }: 
     : { width: '100%', height: 260, border: `1px solid ${T.border}`, borderRadius: 10, overflow: 'hidden' };
 
   return (
-    <div style={block}>
+    <div style={block} onClickCapture={openLinksOutside}>
       <div ref={holder} style={mapStyle} />
       <button
         type="button"

@@ -35,11 +35,12 @@ describe('tax years', () => {
     ['2025-12-31', '2025-04-06'],
   ])('%s belongs to the year from %s', (date, start) => expect(ukFyStart(date)).toBe(start));
 
-  it("the form's miles-before counts this tax year up to and including the date", () => {
+  it("the form's miles-before counts this tax year's business miles up to and including the date", () => {
     const list = [
       journey({ id: 'a', date: '2025-04-05', miles: 12_000 }),
       journey({ id: 'b', date: '2025-04-06', miles: 100 }),
-      journey({ id: 'c', date: '2025-05-01', miles: 50 }),
+      journey({ id: 'c', date: '2025-05-01', miles: 50, billable: true, hmrcClaimable: false }),
+      journey({ id: 'personal', date: '2025-04-20', miles: 9_990, billable: false, hmrcClaimable: false }),
       journey({ id: 'd', date: '2025-05-02', miles: 7 }),
     ];
     expect(formMilesBefore(list, '2025-04-05')).toBe(12_000);
@@ -79,6 +80,8 @@ describe('look-up failures', () => {
     ['Invalid postcode:  zz1 ', 'Invalid postcode:  zz1 '],
     ['fetch failed (connect ECONNREFUSED 127.0.0.1:9)', null],
     ['NetworkError when attempting to fetch resource.', null],
+    // The postcode client's own time-out text.
+    ['network time-out: the postcode service did not answer within 10 s', 'network time-out: the postcode service did not answer within 10 s'],
     ['', null],
   ])('%j shows %j', (msg, shown) => expect(shownFailure(msg)).toBe(shown));
 });

@@ -1,9 +1,9 @@
 // The Mileage page's pure rules: tax-year miles, the band preview, figures, filters, badges and
 // the two bulk modes' eligibility and result texts.
+import { calcMileageAmount, countsTowardBands, crossesThreshold, splitBands, THRESHOLD, ukFyStart } from '../../../common/mileageBands';
 import type { Client, MileageEntry, Project } from '../../../common/types';
 
-/** Miles of the high band in each tax year. */
-export const THRESHOLD = 10_000;
+export { THRESHOLD, ukFyStart };
 
 export type StatusFilter = 'all' | 'outstanding' | 'claimed' | 'invoiced';
 
@@ -16,30 +16,25 @@ export interface LogFilters {
 
 export const INITIAL_FILTERS: LogFilters = { milClient: 'all', milProject: 'all', milMonth: 'all', milStatus: 'outstanding' };
 
-/** First day of the UK tax year holding a YYYY-MM-DD date, as "YYYY-04-06". */
-export function ukFyStart(date: string): string {
-  const year = Number(date.slice(0, 4));
-  const monthDay = date.slice(5, 10);
-  return `${monthDay >= '04-06' ? year : year - 1}-04-06`;
-}
-
-/** Miles of the listed journeys in the tax year of `date`, dated on or before it. */
+/** Business miles of the listed journeys in the tax year of `date`, dated on or before it. */
 export function formMilesBefore(entries: readonly MileageEntry[], date: string): number {
-  const start = ukFyStart(date);
+  let start: string;
+  try {
+    start = ukFyStart(date);
+  } catch {
+    return 0;
+  }
   let sum = 0;
   for (const e of entries) {
     const d = String(e.date ?? '').slice(0, 10);
-    if (d >= start && d <= date) sum += Number(e.miles) || 0;
+    if (d >= start && d <= date && countsTowardBands({ billable: Boolean(e.billable), hmrcClaimable: Boolean(e.hmrcClaimable) })) sum += Number(e.miles) || 0;
   }
   return sum;
 }
 
-/** The two-band value of `miles` driven after `before` miles of the tax year. */
+/** The two-band value of `miles` driven after `before` business miles of the tax year. */
 export function bandValue(miles: number, before: number, rateHigh: number, rateLow: number): number {
-  if (before >= THRESHOLD) return miles * rateLow;
-  if (before + miles <= THRESHOLD) return miles * rateHigh;
-  const high = THRESHOLD - before;
-  return high * rateHigh + (miles - high) * rateLow;
+  return calcMileageAmount(miles, before, rateHigh, rateLow).amount;
 }
 
 /** Pence text of a rate: x 100, at most two decimals, trailing zeros dropped (45, 42.5). */
@@ -49,9 +44,8 @@ export function pence(rate: number): string {
 
 /** The warning for a leg that crosses the band limit, or null. */
 export function crossingWarning(miles: number, before: number, rateHigh: number, rateLow: number): string | null {
-  if (!(before < THRESHOLD && before + miles > THRESHOLD)) return null;
-  const high = THRESHOLD - before;
-  const low = miles - high;
+  if (!crossesThreshold(miles, before)) return null;
+  const { high, low } = splitBands(miles, before);
   return `Crosses 10,000 mile threshold — ${high.toFixed(1)} mi @ ${pence(rateHigh)}p + ${low.toFixed(1)} mi @ ${pence(rateLow)}p`;
 }
 
@@ -81,9 +75,12 @@ export function kindOf(flags: { billable: boolean; hmrcClaimable: boolean }): Ki
   return 'Personal';
 }
 
-/** Text of a failed look-up that the form shows; an unreachable service's text is hidden. */
+/**
+ * Text of a failed look-up that the form shows; an unreachable service's text ("fetch failed") is
+ * hidden behind the offline box. A time-out says what happened and is shown.
+ */
 export function shownFailure(msg: string): string | null {
-  if (!msg || /fetch|network/i.test(msg)) return null;
+  if (!msg || /fetch/i.test(msg)) return null;
   return msg;
 }
 

@@ -22,12 +22,29 @@ export interface JourneyFormInputs {
   setMileageEntries: Setter<MileageEntry[]>;
   settings: Settings;
   setAppAlert?: Setter<AppAlertState | null>;
+  /** Run when a save moved other journeys of its tax year into another band. */
+  onOthersRepriced?: () => void;
 }
 
 export const FIRST_USE_EVENT = 'first_mileage_entry';
 
+/** The journey as it stood in the form when it was saved. */
+interface Typed {
+  from: string;
+  to: string;
+  desc: string;
+  result: LookupResult | null;
+  routeCoords: LatLng[];
+  routeWaypoints: Waypoint[];
+  returnTrip: boolean;
+  formOpen: boolean;
+}
+
 /** Projects the Project list offers: every one that is not archived, in list order. */
 export const formProjects = (projects: readonly Project[]) => projects.filter((p) => !p.archived);
+
+export const NO_PROJECTS_NOTE = 'A journey is saved against a project: add one on the Clients and Projects page first.';
+export const CHOOSE_PROJECT_NOTE = 'Choose a project for this journey to save it.';
 
 function clientOfProject(projects: readonly Project[], clients: readonly Client[], projectId: string): Client | undefined {
   const p = projects.find((x) => x.id === projectId);
@@ -35,7 +52,7 @@ function clientOfProject(projects: readonly Project[], clients: readonly Client[
 }
 
 export function useJourneyForm(inputs: JourneyFormInputs) {
-  const { projects, clients, mileageEntries, setMileageEntries, settings, setAppAlert } = inputs;
+  const { projects, clients, mileageEntries, setMileageEntries, settings, setAppAlert, onOthersRepriced } = inputs;
 
   // Starting values: the first project offered, with its client's defaults.
   const [start] = useState(() => {
@@ -78,6 +95,13 @@ export function useJourneyForm(inputs: JourneyFormInputs) {
   const locked = viewing && viewingEntryLocked;
   const client = clientOfProject(projects, clients, projectId);
   const milesBefore = formMilesBefore(mileageEntries, date);
+  const offered = formProjects(projects);
+  const projectOk = offered.some((p) => p.id === projectId);
+  const projectNote = projectOk ? null : offered.length === 0 ? NO_PROJECTS_NOTE : CHOOSE_PROJECT_NOTE;
+
+  // What a failed save finds in the form when its answer comes.
+  const typedNow = useRef({ from, to, desc });
+  typedNow.current = { from, to, desc };
 
   const clearRoute = () => {
     setRouteCoords([]);
@@ -128,7 +152,7 @@ export function useJourneyForm(inputs: JourneyFormInputs) {
   };
 
   const setProjectId = (id: string) => {
-    if (locked) return;
+    if (viewing) return;
     setProjectIdRaw(id);
     const c = clientOfProject(projects, clients, id);
     if (c) {
@@ -138,7 +162,7 @@ export function useJourneyForm(inputs: JourneyFormInputs) {
   };
 
   const toggleBill = () => {
-    if (locked) return;
+    if (viewing) return;
     const next = !billClient;
     setBillClient(next);
     if (next) setClaimHMRC(false);
@@ -149,7 +173,7 @@ export function useJourneyForm(inputs: JourneyFormInputs) {
   };
 
   const toggleClaim = () => {
-    if (locked) return;
+    if (viewing) return;
     const next = !claimHMRC;
     setClaimHMRC(next);
     if (next) setBillClient(false);
@@ -227,18 +251,63 @@ export function useJourneyForm(inputs: JourneyFormInputs) {
     xeroStatus: null,
   });
 
-  /** Sends one journey; a refused one leaves the list again and the user is told. */
-  const send = (entry: MileageEntry, onValued?: (v: any) => void) => {
+  /** Sends one journey; a refused one leaves the list again. */
+  const send = (entry: MileageEntry, onValued: (v: any) => void, onFailed: (err: unknown) => void) => {
     call(() => api().insertMileage(entry, rateHigh, rateLow)).then(
-      (v: any) => onValued?.(v),
+      (v: any) => {
+        onValued(v);
+        if (v && typeof v === 'object' && Number(v.repriced) > 0) onOthersRepriced?.();
+      },
       (err) => {
         setMileageEntries((cur) => cur.filter((e) => e.id !== entry.id));
-        setAppAlert?.({
-          title: 'Journey not saved',
-          message: `${entry.from} → ${entry.to} on ${entry.date} could not be saved: ${errorText(err)}`,
-        });
+        onFailed(err);
       },
     );
+  };
+
+  /**
+   * Sends the legs of one save. When any is refused, the user is told why and, unless a new
+   * journey has been started meanwhile, the refused journey is put back in the form.
+   */
+  const sendLegs = (legs: MileageEntry[], typed: Typed, onValued?: (leg: MileageEntry, v: any) => void) => {
+    const mark = seq.current;
+    const failed: { leg: MileageEntry; err: unknown }[] = [];
+    let left = legs.length;
+    const settled = () => {
+      if (--left > 0 || failed.length === 0) return;
+      const now = typedNow.current;
+      const untouched = seq.current === mark && !now.from && !now.to && !now.desc;
+      if (untouched) {
+        const all = failed.length === legs.length;
+        const leg = failed[0].leg;
+        setFromRaw(all ? typed.from : leg.from);
+        setToRaw(all ? typed.to : leg.to);
+        setDescRaw(typed.desc);
+        setResult(typed.result);
+        setRouteCoords(all ? typed.routeCoords : []);
+        setRouteWaypoints(all ? typed.routeWaypoints : []);
+        setReturnTrip(all ? typed.returnTrip : false);
+        setFormOpen(typed.formOpen);
+      }
+      const lines = failed.map(({ leg, err }) => `${leg.from} → ${leg.to} on ${leg.date} could not be saved: ${errorText(err)}`);
+      setAppAlert?.({
+        title: 'Journey not saved',
+        message: `${lines.join(' ')}${untouched ? ' The journey is back in the form.' : ''}`,
+      });
+    };
+    for (const leg of legs) {
+      send(
+        leg,
+        (v) => {
+          onValued?.(leg, v);
+          settled();
+        },
+        (err) => {
+          failed.push({ leg, err });
+          settled();
+        },
+      );
+    }
   };
 
   const emptyJourney = () => {
@@ -251,37 +320,39 @@ export function useJourneyForm(inputs: JourneyFormInputs) {
     clearRoute();
   };
 
+  const typedJourney = (formIsOpen: boolean): Typed => ({ from, to, desc, result, routeCoords, routeWaypoints, returnTrip, formOpen: formIsOpen });
+
   const save = () => {
-    if (!result || result.ok !== true || viewing) return;
+    if (!result || result.ok !== true || viewing || !projectOk) return;
+    const typed = typedJourney(true);
     const b = milesBefore;
     const miles = result.miles;
     const legs = [buildEntry(from.toUpperCase(), to.toUpperCase(), miles, b, false)];
     if (returnTrip) legs.push(buildEntry(to.toUpperCase(), from.toUpperCase(), miles, b + miles, false));
     setMileageEntries((cur) => [...cur, ...legs]);
     fire(() => api().analytics.trackFirstUse(FIRST_USE_EVENT));
-    for (const leg of legs) {
-      send(leg, (v) => {
-        if (!v || typeof v !== 'object') return;
-        setMileageEntries((cur) =>
-          cur.map((e) => (e.id === leg.id ? { ...e, amount: v.amount, rate: v.effectiveRate, cumMilesBefore: v.cumMilesBefore } : e)),
-        );
-      });
-    }
     emptyJourney();
     setFormOpen(false);
     setViewingEntryId(null);
+    sendLegs(legs, typed, (leg, v) => {
+      if (!v || typeof v !== 'object') return;
+      setMileageEntries((cur) =>
+        cur.map((e) => (e.id === leg.id ? { ...e, amount: v.amount, rate: v.effectiveRate, cumMilesBefore: v.cumMilesBefore } : e)),
+      );
+    });
   };
 
   const saveOffline = () => {
     const f = from.trim();
     const t = to.trim();
-    if (!f || !t) return;
+    if (!f || !t || viewing || !projectOk) return;
+    const typed = typedJourney(true);
     const b = milesBefore;
     const legs = [buildEntry(from.toUpperCase(), to.toUpperCase(), 0, b, true)];
     if (returnTrip) legs.push(buildEntry(to.toUpperCase(), from.toUpperCase(), 0, b, true));
     setMileageEntries((cur) => [...cur, ...legs]);
-    for (const leg of legs) send(leg);
     emptyJourney();
+    sendLegs(legs, typed);
   };
 
   const clear = () => {
@@ -322,13 +393,16 @@ export function useJourneyForm(inputs: JourneyFormInputs) {
     locked,
     client,
     milesBefore,
+    projectOk,
+    projectNote,
     rateHigh,
     rateLow,
     // changes
     setFrom: (v: string) => !viewing && setFromRaw(v),
     setTo: (v: string) => !viewing && setToRaw(v),
-    setDesc: (v: string) => !locked && setDescRaw(v),
-    setDate: (v: string) => !locked && setDateRaw(v),
+    // Nothing is saved from viewing mode, so nothing there can be changed.
+    setDesc: (v: string) => !viewing && setDescRaw(v),
+    setDate: (v: string) => !viewing && setDateRaw(v),
     setProjectId,
     setReturnTrip,
     toggleBill,
