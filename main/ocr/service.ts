@@ -1,9 +1,9 @@
 // The main-process side of the OCR worker: starts it, matches replies to requests, times them out.
 import { fork, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OcrResult } from '../ocr-worker/scan';
+import { randomBase36 } from '../../common/randomText';
 
 export const OCR_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -25,13 +25,7 @@ export interface OcrServiceOptions {
 
 /** Time in ms, a hyphen and 6 random base-36 characters. */
 export function ocrRequestId(now = Date.now()): string {
-  const digits = '0123456789abcdefghijklmnopqrstuvwxyz';
-  let tail = '';
-  while (tail.length < 6) {
-    const b = crypto.randomBytes(1)[0];
-    if (b < 252) tail += digits[b % 36];
-  }
-  return `${now}-${tail}`;
+  return `${now}-${randomBase36(6)}`;
 }
 
 /** The worker beside the main program, or its source in a run from the sources. */

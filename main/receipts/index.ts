@@ -1,5 +1,4 @@
 // Receipt files and the small expense-row writes of the expenses page.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -10,6 +9,7 @@ import { resolveInsideFolder } from '../files/inside';
 import { openableDocument } from '../handlers/core';
 import { openPath } from '../platform/shell';
 import { receiptsFolder } from './folder';
+import { randomBase36 } from '../../common/randomText';
 import { findDuplicate, type DuplicateCheckRequest } from './duplicate';
 
 export { receiptsFolder };
@@ -30,16 +30,9 @@ export interface ReceiptContext {
   open?(file: string): void;
 }
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
 /** Owner, time in ms and 5 random base-36 characters, joined by hyphens. */
 export function receiptId(owner: string, now = Date.now()): string {
-  let tail = '';
-  while (tail.length < 5) {
-    const b = crypto.randomBytes(1)[0];
-    if (b < 252) tail += BASE36[b % 36];
-  }
-  return `${owner}-${now}-${tail}`;
+  return `${owner}-${now}-${randomBase36(5)}`;
 }
 
 export const RECEIPT_DIALOG = {
