@@ -6,7 +6,7 @@ import { appendRow, nowIso, recordChange, rowExists } from '../db/changeLog';
 import type { HandlerMap } from '../handlers/types';
 import type { Dialogs } from '../platform/dialogs';
 import { resolveInsideFolder } from '../files/inside';
-import { openableDocument } from '../handlers/core';
+import { invoicePdfFolder, isPdfFile, quotePdfFolder } from '../handlers/core';
 import { openPath } from '../platform/shell';
 import { receiptsFolder } from './folder';
 import { randomBase36 } from '../../common/randomText';
@@ -95,6 +95,23 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
     }),
   );
 
+  /** A receipt, a PDF in the invoice or quotation folder, or an invoice's stored PDF; else null. */
+  const openableReceipt = (filePath: unknown): string | null => {
+    const receipt = resolveInsideFolder(folder(), filePath);
+    if (receipt) return receipt;
+    for (const dir of [invoicePdfFolder(ctx), quotePdfFolder(ctx)]) {
+      const pdf = resolveInsideFolder(dir, filePath);
+      if (pdf && isPdfFile(pdf)) return pdf;
+    }
+    if (typeof filePath !== 'string' || filePath.includes('\0') || !invoicePdf.get(filePath, path.resolve(filePath))) return null;
+    try {
+      const real = fs.realpathSync.native(path.resolve(filePath));
+      return isPdfFile(real) ? real : null;
+    } catch {
+      return null;
+    }
+  };
+
   const copyIn = (source: string, id: string): string => {
     const dest = path.join(folder(), id + path.extname(source));
     fs.copyFileSync(source, dest, fs.constants.COPYFILE_EXCL);
@@ -153,13 +170,7 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
     },
 
     'open-receipt': (_s, filePath: unknown) => {
-      const inReceipts = resolveInsideFolder(folder(), filePath);
-      const file =
-        inReceipts ??
-        openableDocument(
-          { documentsPath: ctx.documentsPath, getSetting: ctx.getSetting, pdfPathRecorded: (p) => invoicePdf.get(p, path.resolve(p)) !== undefined },
-          filePath,
-        );
+      const file = openableReceipt(filePath);
       if (file) open(file);
     },
 
