@@ -123,6 +123,7 @@ export const CHANNELS = {
   "ocr:scan-cloud": { member: "ocrScanCloud", kind: "request", owner: 6, params: ["args"] },
   "ocr:check-duplicate": { member: "ocrCheckDuplicate", kind: "request", owner: 6, params: ["args"] },
   "ocr:test-connection": { member: "ocrTestConnection", kind: "request", owner: 6, params: [] },
+  "ocr:save-key": { member: "ocrSaveKey", kind: "request", owner: 6, params: ["args"] },
   "send-invoice-email": { member: "sendInvoiceEmail", kind: "request", owner: 7, params: ["opts"] },
   "generate-invoice": { member: "generateInvoice", kind: "request", owner: 7, params: ["data"] },
   "export-csv": { member: "exportCsv", kind: "request", owner: 7, params: ["rows","filename"] },

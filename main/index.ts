@@ -52,6 +52,9 @@ import { runReadySteps } from './startup/readySteps';
 import { initAuth, authHandlers, lockGuard, lockSession, startBackgroundTimer, cancelBackgroundTimer, authBypassEnabled, getAuthState, markRecoveryProof, clearCredentials } from './lock';
 import { recoveryHandlers } from './recovery';
 import { supplierHandlers } from './suppliers';
+import { receiptHandlers } from './receipts';
+import { ocrHandlers } from './ocr/handlers';
+import { createOcrService, defaultWorkerPath } from './ocr/service';
 import { showStartupError } from './startup/startupError';
 
 const env = process.env;
@@ -183,6 +186,17 @@ ipc.register(mileageRestoreHandlers({ db }));
 const geo = geoServicesFromEnv(env);
 ipc.register(mileageHandlers({ db, stmt, services: geo }));
 ipc.register(supplierHandlers({ db, stmt, relay: getMakerService() }));
+ipc.register(
+  receiptHandlers({
+    db,
+    userDataDir: userData,
+    dialogs,
+    documentsPath: () => app.getPath('documents'),
+    getSetting: (key) => (readSetting.get(key) as { value: string } | undefined)?.value,
+  }),
+);
+const ocr = createOcrService({ workerPath: defaultWorkerPath(here) });
+ipc.register(ocrHandlers({ userDataDir: userData, ocr, maker: getMakerService() }));
 ipc.register(analyticsHandlers());
 ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
@@ -285,6 +299,7 @@ app.onReady(() =>
     },
     purgeOldDeleted: () => purgeOldDeleted(db),
     sendMonthlyAggregate: () => sendMonthlyAggregate(db),
+    startOcrWorker: () => ocr.getOcrProcess(),
     resolveOfflineJourneys: () => resolveOfflineJourneys({ db, services: geo, send: sendToMainWindow }),
     createMainWindow: async () => {
       mainWindow = await createWindow();
@@ -339,6 +354,7 @@ app.onWillQuit(() => shortcuts.unregisterAll());
 app.onWillQuit(async () => {
   for (const w of [...windows]) await w.destroy();
   await closePrinter();
+  ocr.stop();
   releaseInstance();
 });
 app.onWindowAllClosed(() => {});

@@ -14,7 +14,7 @@ await esbuild.build({
   logLevel: 'warning',
 });
 await esbuild.build({
-  entryPoints: { index: 'main/index.ts' },
+  entryPoints: { index: 'main/index.ts', 'ocr-worker': 'main/ocr-worker/index.ts' },
   outdir: 'dist/main',
   bundle: true,
   format: 'esm',

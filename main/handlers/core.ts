@@ -14,11 +14,16 @@ export interface CoreContext {
   exitNow(code: number): void;
 }
 
-type FolderContext = Pick<CoreContext, 'documentsPath' | 'getSetting'>;
+export type FolderContext = Pick<CoreContext, 'documentsPath' | 'getSetting'>;
 
 function folderSetting(ctx: FolderContext, key: string, fallback: string): string {
   const configured = (ctx.getSetting(key) ?? '').trim();
   return configured.length > 0 ? configured : path.join(ctx.documentsPath(), fallback);
+}
+
+/** Where invoice and credit-note PDFs are written. */
+export function invoicePdfFolder(ctx: FolderContext): string {
+  return folderSetting(ctx, 'invoiceSaveFolder', 'Tallyon Invoices');
 }
 
 /** Where quotation PDFs are written. */
@@ -26,7 +31,7 @@ export function quotePdfFolder(ctx: FolderContext): string {
   return folderSetting(ctx, 'quoteSaveFolder', 'Tallyon Quotations');
 }
 
-const isPdfFile = (p: string): boolean => {
+export const isPdfFile = (p: string): boolean => {
   if (path.extname(p).toLowerCase() !== '.pdf') return false;
   try {
     return fs.statSync(p).isFile();

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeMakerService, type FakeMakerService } from '../../test/fakes/makerService';
+import { MakerServiceClient } from '../maker-service';
+import { tempFolder } from '../db/testSupport';
+import { createOcrService, type OcrService } from './service';
+import { ocrHandlers } from './handlers';
+import type { OcrResult } from '../ocr-worker/scan';
+
+// A stand-in worker: what it does is named by the image path it is sent.
+const FAKE_WORKER = `
+process.on('message', (m) => {
+  const reply = (extra) => process.send({ id: m.id, ok: true, source: 'local', lowConfidence: false, fields: {}, pid: process.pid, path: m.imagePath, ...extra });
+  if (m.imagePath === 'exit') process.exit(3);
+  if (m.imagePath === 'silent') return;
+  if (m.imagePath === 'late') return void setTimeout(reply, 300);
+  if (m.imagePath === 'stray') process.send({ id: 'no-such-request', ok: true });
+  if (m.imagePath === 'slow') return void setTimeout(reply, 100);
+  reply();
+});
+process.on('disconnect', () => process.exit(0));
+`;
+
+let dir: string;
+let cleanup: () => void;
+let ocr: OcrService;
+
+beforeEach(() => {
+  ({ dir, cleanup } = tempFolder());
+  const worker = path.join(dir, 'worker.mjs');
+  fs.writeFileSync(worker, FAKE_WORKER);
+  ocr = createOcrService({ workerPath: worker });
+});
+afterEach(() => {
+  ocr.stop();
+  cleanup();
+});
+
+describe('requests to the worker', () => {
+  it('matches each reply to its own request, in arrival order, with distinct ids', async () => {
+    const [a, b] = await Promise.all([ocr.ocrRequest({ type: 'scan-local', imagePath: 'slow' }), ocr.ocrRequest({ type: 'scan-local', imagePath: 'fast' })]);
+    expect(a.id).not.toBe(b.id);
+    expect([a.id, b.id].every((id) => /^\d{13}-[0-9a-z]{6}$/.test(id))).toBe(true);
+    expect([(a as unknown as { path: string }).path, (b as unknown as { path: string }).path]).toEqual(['slow', 'fast']);
+  });
+
+  it('times out, drops the late reply and a stray one, and keeps serving', async () => {
+    await expect(ocr.ocrRequest({ type: 'scan-local', imagePath: 'late' }, 100)).rejects.toThrow('OCR timeout');
+    await new Promise((r) => setTimeout(r, 300));
+    const after = await ocr.ocrRequest({ type: 'scan-local', imagePath: 'stray' });
+    expect(after.ok).toBe(true);
+  });
+
+  it('fails the request in flight as soon as the worker exits, and starts a new worker for the next one', async () => {
+    const first = ocr.getOcrProcess().pid;
+    const started = Date.now();
+    expect(await ocr.scanLocal('exit')).toEqual({ ok: false, source: 'local', lowConfidence: true, error: 'The OCR worker stopped' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    const next = (await ocr.scanLocal('again')) as OcrResult & { pid: number };
+    expect(next.ok).toBe(true);
+    expect(next.pid).not.toBe(first);
+  });
+});
+
+describe('scan channels', () => {
+  let fake: FakeMakerService;
+  const KEY = 'acct-key';
+  let receipt: string;
+  let scanned: string[];
+  const local: OcrResult = { ok: true, fields: { amount: { value: 1, confidence: 90 } }, source: 'local', lowConfidence: false };
+
+  beforeAll(async () => {
+    fake = await startFakeMakerService({ signingKey: 'sign', serviceKey: KEY });
+  });
+  afterAll(() => fake.close());
+  beforeEach(() => {
+    fs.mkdirSync(path.join(dir, 'receipts'));
+    receipt = path.join(dir, 'receipts', 'e1-1700000000000-abcde.jpg');
+    fs.writeFileSync(receipt, 'JPEGDATA');
+    scanned = [];
+    fake.requests.length = 0;
+  });
+
+  const handlers = (key: string | null, relayTimeoutMs = 2_000) =>
+    ocrHandlers({
+      userDataDir: dir,
+      ocr: { scanLocal: async (p) => (scanned.push(p), local) },
+      maker: new MakerServiceClient({ baseUrl: fake.url, backendApi: fake.url, key }),
+      relayTimeoutMs,
+    });
+  const cloud = (h: ReturnType<typeof handlers>, imagePath: unknown = receipt) => h['ocr:scan-cloud']!({ windowId: 1 }, { imagePath }) as Promise<OcrResult>;
+
+  it('the relay posts the receipt and passes the service\'s answer on', async () => {
+    fake.reply('/ocr/analyse', { body: { ok: true, fallback: false, fields: { merchantName: { value: 'Cafe', confidence: 88 }, extra: 1 }, lowConfidence: false } });
+    expect(await cloud(handlers(KEY))).toEqual({ ok: true, fields: { merchantName: { value: 'Cafe', confidence: 88 } }, source: 'azure', lowConfidence: false });
+    expect(fake.received('/ocr/analyse')[0].json).toEqual({ key: KEY, productId: 'tallyon', imageBase64: Buffer.from('JPEGDATA').toString('base64') });
+    expect(scanned).toEqual([]);
+  });
+
+  it('an answer with ok false and no fallback is passed on', async () => {
+    fake.reply('/ocr/analyse', { body: { ok: false, lowConfidence: true } });
+    expect(await cloud(handlers(KEY))).toEqual({ ok: false, fields: undefined, source: 'azure', lowConfidence: true });
+  });
+
+  it.each<[string, string | null, Parameters<FakeMakerService['reply']>[1] | null]>([
+    ['no key: nothing is sent', null, null],
+    ['fallback', KEY, { body: { ok: true, fallback: true, fields: {}, lowConfidence: false } }],
+    ['a 500', KEY, { status: 500, body: { ok: false } }],
+    ['an answer that is not JSON', KEY, { body: 'not json' }],
+    ['fields of the wrong types', KEY, { body: { ok: true, fields: { amount: { value: '12.50', confidence: 90 }, date: { value: '<b>', confidence: 1 } }, lowConfidence: false } }],
+    ['a stall past the time-out', KEY, { delayMs: 1_500, body: { ok: true, fields: {}, lowConfidence: false } }],
+  ])('%s → the local scan', async (_what, key, reply) => {
+    if (reply) fake.reply('/ocr/analyse', reply);
+    expect(await cloud(handlers(key, 300))).toEqual(local);
+    expect(scanned).toEqual([fs.realpathSync(receipt)]);
+    if (key === null) expect(fake.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a sibling folder sharing the prefix', () => path.join(dir, 'receipts-x', 'a.jpg')],
+    ['a climb out', () => path.join(dir, 'receipts', '..', 'secret.jpg')],
+    ['a link out', () => path.join(dir, 'receipts', 'link.jpg')],
+    ['no path', () => undefined],
+  ])('both scans refuse %s before anything reads it', async (_what, file) => {
+    fs.mkdirSync(path.join(dir, 'receipts-x'));
+    fs.writeFileSync(path.join(dir, 'receipts-x', 'a.jpg'), 'x');
+    fs.writeFileSync(path.join(dir, 'secret.jpg'), 'x');
+    fs.symlinkSync(path.join(dir, 'secret.jpg'), path.join(dir, 'receipts', 'link.jpg'));
+    const h = handlers(KEY);
+    const refusal = { ok: false, source: 'local', lowConfidence: true, error: 'Only receipts in the receipts folder can be scanned' };
+    expect(await h['ocr:scan-local']!({ windowId: 1 }, { imagePath: file() })).toEqual(refusal);
+    expect(await h['ocr:scan-cloud']!({ windowId: 1 }, { imagePath: file() })).toEqual(refusal);
+    expect(scanned).toEqual([]);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('save-key stores nothing; the connection test reports the status', async () => {
+    const h = handlers(KEY);
+    expect(await h['ocr:save-key']!({ windowId: 1 }, 'anything')).toEqual({ ok: true });
+    expect(await h['ocr:test-connection']!({ windowId: 1 })).toEqual({ ok: true });
+    fake.reply('/health', { status: 503, body: {} });
+    expect(await h['ocr:test-connection']!({ windowId: 1 })).toEqual({ ok: false, error: 'Worker unreachable (503)' });
+  });
+});

@@ -1,0 +1,202 @@
+// Receipt files and the small expense-row writes of the expenses page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { appendRow, nowIso, recordChange, rowExists } from '../db/changeLog';
+import type { HandlerMap } from '../handlers/types';
+import type { Dialogs } from '../platform/dialogs';
+import { resolveInsideFolder } from '../files/inside';
+import { invoicePdfFolder, isPdfFile, quotePdfFolder } from '../handlers/core';
+import { openPath } from '../platform/shell';
+import { receiptsFolder } from './folder';
+import { randomBase36 } from '../../common/randomText';
+import { findDuplicate, type DuplicateCheckRequest } from './duplicate';
+
+export { receiptsFolder };
+
+export interface ReceiptRecord {
+  id: string;
+  filePath: string;
+  addedDate: string;
+}
+
+export interface ReceiptContext {
+  db: Database;
+  userDataDir: string;
+  dialogs: Pick<Dialogs, 'pickFiles'>;
+  documentsPath(): string;
+  getSetting(key: string): string | undefined;
+  /** Opens a file with its program; the system's by default. */
+  open?(file: string): void;
+}
+
+/** Owner, time in ms and 5 random base-36 characters, joined by hyphens. */
+export function receiptId(owner: string, now = Date.now()): string {
+  return `${owner}-${now}-${randomBase36(5)}`;
+}
+
+export const RECEIPT_DIALOG = {
+  title: 'Select receipt images',
+  filters: [{ name: 'Images & PDFs', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'pdf'] }],
+};
+
+const EXCLUDABLE = ['time_entries', 'mileage_entries', 'expenses'] as const;
+type Excludable = (typeof EXCLUDABLE)[number];
+
+const text = (v: unknown, name: string, max = 200): string => {
+  if (typeof v !== 'string' || v.length === 0 || v.length > max || v.includes('\0')) throw new TypeError(`Invalid ${name}`);
+  return v;
+};
+const ISO_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The fields a scan may fill in, with the column each one sets, in this order. */
+const FIELD_COLUMNS = [
+  ['description', 'description', (v: unknown) => typeof v === 'string' && v.length <= 2000],
+  ['payee', 'payee', (v: unknown) => typeof v === 'string' && v.length <= 500],
+  ['amount', 'amount', (v: unknown) => typeof v === 'number' && Number.isFinite(v)],
+  ['vatAmount', 'vat_amount', (v: unknown) => typeof v === 'number' && Number.isFinite(v)],
+  ['date', 'date', (v: unknown) => typeof v === 'string' && DAY.test(v)],
+  ['category', 'category', (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= 100],
+] as const;
+
+export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
+  const { db } = ctx;
+  const open = ctx.open ?? openPath;
+  const folder = () => receiptsFolder(ctx.userDataDir);
+
+  const insertRow = db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date, _changed_at) VALUES (?, ?, ?, ?, ?)`);
+  const writeRow = db.transaction((id: string, expenseId: string, filePath: string, addedDate: string) => {
+    insertRow.run(id, expenseId, filePath, addedDate, addedDate);
+    appendRow(db, 'expense_receipts', id, 'INSERT');
+  });
+  const rowOf = db.prepare(`SELECT file_path FROM expense_receipts WHERE id = ?`);
+  const deleteRow = db.prepare(`DELETE FROM expense_receipts WHERE id = ?`);
+  const removeRow = db.transaction((id: string): string | null => {
+    const row = rowOf.get(id) as { file_path: string } | undefined;
+    if (!row) return null;
+    deleteRow.run(id);
+    recordChange(db, 'expense_receipts', id, 'DELETE', { id });
+    return row.file_path;
+  });
+  const listRows = db.prepare(`SELECT id, file_path AS filePath, added_date AS addedDate FROM expense_receipts WHERE expense_id = ? ORDER BY added_date ASC`);
+  const invoicePdf = db.prepare(`SELECT 1 FROM invoices WHERE pdf_path IN (?, ?) LIMIT 1`);
+
+  const excludeWrites = new Map(
+    EXCLUDABLE.map((table) => {
+      const set = db.prepare(`UPDATE ${table} SET excluded = ?, _changed_at = ? WHERE id = ?`);
+      return [
+        table,
+        db.transaction((id: string, v: 0 | 1, now: string) => {
+          if (set.run(v, now, id).changes === 0) return;
+          appendRow(db, table, id, 'UPDATE');
+        }),
+      ] as const;
+    }),
+  );
+
+  /** A receipt, a PDF in the invoice or quotation folder, or an invoice's stored PDF; else null. */
+  const openableReceipt = (filePath: unknown): string | null => {
+    const receipt = resolveInsideFolder(folder(), filePath);
+    if (receipt) return receipt;
+    for (const dir of [invoicePdfFolder(ctx), quotePdfFolder(ctx)]) {
+      const pdf = resolveInsideFolder(dir, filePath);
+      if (pdf && isPdfFile(pdf)) return pdf;
+    }
+    if (typeof filePath !== 'string' || filePath.includes('\0') || !invoicePdf.get(filePath, path.resolve(filePath))) return null;
+    try {
+      const real = fs.realpathSync.native(path.resolve(filePath));
+      return isPdfFile(real) ? real : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const copyIn = (source: string, id: string): string => {
+    const dest = path.join(folder(), id + path.extname(source));
+    fs.copyFileSync(source, dest, fs.constants.COPYFILE_EXCL);
+    return dest;
+  };
+
+  return {
+    'attach-receipt': async (_s, expenseId: unknown) => {
+      const pending = expenseId === null || expenseId === undefined;
+      const owner = pending ? 'pending' : text(expenseId, 'expense id', 64);
+      if (!pending && !rowExists(db, 'expenses', owner)) throw new Error(`Not found: expense ${owner}`);
+      const files = await ctx.dialogs.pickFiles({ ...RECEIPT_DIALOG, multiple: !pending });
+      if (files.length === 0) return { ok: false, receipts: [], filePath: null, receiptId: null };
+      if (pending) {
+        const id = receiptId('pending');
+        return { ok: true, receipts: [], filePath: copyIn(files[0], id), receiptId: id };
+      }
+      const receipts: ReceiptRecord[] = [];
+      for (const source of files) {
+        const id = receiptId(owner);
+        const filePath = copyIn(source, id);
+        const addedDate = nowIso();
+        writeRow(id, owner, filePath, addedDate);
+        receipts.push({ id, filePath, addedDate });
+      }
+      return { ok: true, receipts, filePath: null, receiptId: null };
+    },
+
+    'receipt:link': (_s, args: unknown) => {
+      const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+      const id = text(a.receiptId, 'receipt id', 100);
+      const expenseId = text(a.expenseId, 'expense id', 64);
+      const addedDate = text(a.addedDate, 'date', 40);
+      if (!ISO_STAMP.test(addedDate)) throw new TypeError('Invalid date');
+      // Only a file of this receipt in the receipts folder can be linked.
+      const file = resolveInsideFolder(folder(), a.filePath);
+      if (!file || !path.basename(file).startsWith(id)) throw new Error('The receipt file is not in the receipts folder');
+      if (!rowExists(db, 'expenses', expenseId)) throw new Error(`Not found: expense ${expenseId}`);
+      if (rowOf.get(id)) throw new Error(`The receipt ${id} is already linked`);
+      writeRow(id, expenseId, file, addedDate);
+      return { ok: true };
+    },
+
+    'remove-receipt': (_s, id: unknown) => {
+      let stored: string | null;
+      try {
+        stored = removeRow(text(id, 'receipt id', 100));
+      } catch (err) {
+        const e = err instanceof Error ? err : new Error(String(err));
+        return { ok: false, error: `${e.name}: ${e.message}` };
+      }
+      // The file the row named goes, and only from the receipts folder.
+      const file = stored === null ? null : resolveInsideFolder(folder(), stored);
+      if (file) fs.promises.rm(file, { force: true }).catch(() => {});
+      return { ok: true };
+    },
+
+    'open-receipt': (_s, filePath: unknown) => {
+      const file = openableReceipt(filePath);
+      if (file) open(file);
+    },
+
+    'get-receipts': (_s, expenseId: unknown) => listRows.all(text(expenseId, 'expense id', 64)) as ReceiptRecord[],
+
+    'update-expense-fields': (_s, id: unknown, fields: unknown) => {
+      const expenseId = text(id, 'expense id', 64);
+      const update = (fields && typeof fields === 'object' ? fields : {}) as Record<string, unknown>;
+      const present = FIELD_COLUMNS.filter(([key]) => Object.hasOwn(update, key) && update[key] !== undefined);
+      if (present.length === 0) return { ok: false, error: 'No fields provided' };
+      for (const [key, , valid] of present) if (!valid(update[key])) throw new TypeError(`Invalid ${key}`);
+      if (!rowExists(db, 'expenses', expenseId)) throw new Error(`Not found: expense ${expenseId}`);
+      const sets = present.map(([, column]) => `${column} = ?`).join(', ');
+      db.transaction(() => {
+        db.prepare(`UPDATE expenses SET ${sets}, _changed_at = ? WHERE id = ?`).run(...present.map(([key]) => update[key]), nowIso(), expenseId);
+        appendRow(db, 'expenses', expenseId, 'UPDATE');
+      })();
+      return { ok: true };
+    },
+
+    'set-excluded': (_s, table: unknown, id: unknown, v: unknown) => {
+      const write = typeof table === 'string' ? excludeWrites.get(table as Excludable) : undefined;
+      if (!write || typeof id !== 'string') return;
+      write(id, v === true ? 1 : 0, nowIso());
+    },
+
+    'ocr:check-duplicate': (_s, args: unknown) => findDuplicate(db, args as DuplicateCheckRequest),
+  };
+}

@@ -1,0 +1,91 @@
+// The real app: a receipt in the receipts folder is scanned by the OCR worker through the bridge,
+// linked to an expense, and found again by the duplicate test.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openLayout, reloadWindow, startApp, setUpLock, type RunningApp } from './harness';
+import { writeReceiptPng } from '../fixtures/receiptImage';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+  await setUpLock(app);
+});
+afterAll(async () => {
+  await app?.stop();
+  if (app) fs.rmSync(app.userData, { recursive: true, force: true });
+});
+
+it('scans, links and finds a receipt through the window\'s api', { timeout: 90_000 }, async () => {
+  const receipts = path.join(app.userData, 'receipts');
+  fs.mkdirSync(receipts, { recursive: true });
+  const file = path.join(receipts, 'pending-1700000000000-e2e00.png');
+  await writeReceiptPng(file);
+  const out = await app.page.evaluate(async (imagePath) => {
+    const api = (window as any).api;
+    const scan = await api.ocrScanLocal({ imagePath });
+    const outside = await api.ocrScanLocal({ imagePath: imagePath.replace('receipts', 'receipts-x') });
+    await api.upsertClient({ id: 'c1', name: 'Acme' });
+    await api.upsertProject({ id: 'p1', clientId: 'c1', name: 'Site', billingType: 'hourly' });
+    void api.insertExpense({ id: 'e1', projectId: 'p1', category: 'Meals & Subsistence', description: 'Lunch', payee: 'Corner Cafe', amount: scan.fields.amount.value, date: scan.fields.date.value });
+    const link = await api.receiptLink({ receiptId: 'pending-1700000000000-e2e00', expenseId: 'e1', filePath: imagePath, addedDate: '2024-04-03T12:00:00.000Z' });
+    const dup = await api.ocrCheckDuplicate({ amount: 12.5, date: '2024-04-04', payee: 'CORNER CAFE' });
+    const data = await api.getAllData();
+    return { scan, outside, link, dup, receipts: data.expenses[0].receipts };
+  }, file);
+  expect(out.scan).toMatchObject({ ok: true, source: 'local', fields: { amount: { value: 12.5 }, date: { value: '2024-04-03' }, merchantName: { value: 'Corner Cafe' } } });
+  expect(out.outside).toMatchObject({ ok: false, error: 'Only receipts in the receipts folder can be scanned' });
+  expect(out.link).toEqual({ ok: true });
+  expect(out.dup).toMatchObject({ duplicate: true, match: { id: 'e1' } });
+  expect(out.receipts).toEqual([{ id: 'pending-1700000000000-e2e00', filePath: fs.realpathSync(file), addedDate: '2024-04-03T12:00:00.000Z' }]);
+});
+
+it('the add-expense form scans a receipt picked in the file dialog, fills the fields and saves it with the receipt', { timeout: 120_000 }, async () => {
+  // The app's dialog layer runs the dialog program it finds on PATH; this one answers with a file.
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-e2e-bin-'));
+  const picked = path.join(bin, 'till-receipt.png');
+  await writeReceiptPng(picked, ['Harbour Books', 'Date 05/06/2024', 'TOTAL £18.40']);
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho "${picked}"\n`, { mode: 0o755 });
+  const form = await startApp({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` } });
+  try {
+    await form.page.evaluate(async () => {
+      const a = (window as any).api;
+      await a.auth.setPin('2468');
+      await a.auth.setupComplete('pin');
+      await a.upsertClient({ id: 'c1', name: 'Acme Ltd' });
+      await a.upsertProject({ id: 'p1', clientId: 'c1', name: 'Website', billingType: 'hourly' });
+    });
+    await reloadWindow(form);
+    await openLayout(form);
+    await form.page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'expenses' })));
+    await form.page.getByTestId('expenses-page').waitFor();
+    await form.page.getByRole('button', { name: '⊕ Scan receipt' }).click();
+    await form.page.getByTestId('exp-scan-line').waitFor({ timeout: 60_000 });
+    const amount = form.page.getByLabel('Amount £ (gross)');
+    expect(await amount.inputValue()).toBe('18.40');
+    expect(await form.page.getByLabel('Date').inputValue()).toBe('2024-06-05');
+    expect(await form.page.getByLabel('Description').inputValue()).toBe('Harbour Books');
+    expect(await amount.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await form.page.getByRole('button', { name: '+ Add Expense' }).click();
+    await form.page.getByTestId('exp-scan-line').waitFor({ state: 'detached' });
+
+    const db = new Database(path.join(form.userData, 'tallyon.db'), { readonly: true });
+    try {
+      const rows = db.prepare(`SELECT e.id, e.amount, e.payee, e.date, r.id AS receipt, r.file_path FROM expenses e JOIN expense_receipts r ON r.expense_id = e.id`).all() as {
+        amount: number; payee: string; date: string; receipt: string; file_path: string;
+      }[];
+      expect(rows).toEqual([expect.objectContaining({ amount: 18.4, payee: 'Harbour Books', date: '2024-06-05', receipt: expect.stringMatching(/^pending-\d{13}-[0-9a-z]{5}$/) })]);
+      expect(path.dirname(rows[0].file_path)).toBe(fs.realpathSync(path.join(form.userData, 'receipts')));
+      expect(fs.readFileSync(rows[0].file_path)).toEqual(fs.readFileSync(picked));
+    } finally {
+      db.close();
+    }
+  } finally {
+    await form.stop();
+    fs.rmSync(form.userData, { recursive: true, force: true });
+    fs.rmSync(bin, { recursive: true, force: true });
+  }
+});
