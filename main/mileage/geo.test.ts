@@ -18,7 +18,9 @@ import {
   type RouteClient,
 } from './geo';
 
+// Short time-outs only where a test waits for one; ordinary answers get room under a loaded machine.
 const SHORT_MS = 150;
+const ROOMY_MS = 10_000;
 
 async function closedPortUrl(): Promise<string> {
   const s = http.createServer();
@@ -36,8 +38,8 @@ let router: RouteClient;
 beforeAll(async () => {
   postcodes = await startFakePostcodes({ SW1A1AA: { lat: 51.501009, lng: -0.141588 }, M11AE: { lat: 53.4808, lng: -2.2426 } });
   osrm = await startFakeOsrm();
-  pc = createPostcodeClient({ postcodeUrl: postcodes.url + '/', postcodeTimeoutMs: SHORT_MS });
-  router = createRouteClient({ osrmUrl: osrm.url, routeTimeoutMs: SHORT_MS });
+  pc = createPostcodeClient({ postcodeUrl: postcodes.url + '/', postcodeTimeoutMs: ROOMY_MS });
+  router = createRouteClient({ osrmUrl: osrm.url, routeTimeoutMs: ROOMY_MS });
 });
 afterAll(async () => {
   await postcodes.close();
@@ -123,7 +125,7 @@ describe('lookup-postcode', () => {
 
   it('a stalled look-up times out as a network failure', async () => {
     postcodes.stall('ST411AA');
-    const r = await pc.lookup('ST4 11AA');
+    const r = await createPostcodeClient({ postcodeUrl: postcodes.url + '/', postcodeTimeoutMs: SHORT_MS }).lookup('ST4 11AA');
     expect(!r.ok && r.error).toMatch(/network/);
   });
 
@@ -171,8 +173,9 @@ describe('road-distance and road-geometry', () => {
     ['an unreadable reply', 'garbled', /^Unreadable reply from the router/, /^Unreadable reply from the router/],
   ] as const)('%s answers a failure', async (_l, mode, distanceError, geometryError) => {
     osrm.mode = mode;
-    const d = await router.roadDistance(...A, ...B);
-    const g = await router.roadGeometry(...A, ...B);
+    const r = mode === 'stall' ? createRouteClient({ osrmUrl: osrm.url, routeTimeoutMs: SHORT_MS }) : router;
+    const d = await r.roadDistance(...A, ...B);
+    const g = await r.roadGeometry(...A, ...B);
     expect(d.ok || d.error).toMatch(distanceError);
     expect(g.ok || g.error).toMatch(geometryError);
   });

@@ -13,6 +13,7 @@ export interface OssLicence {
 /** Licence and repository of each package, as its own package metadata gives them. */
 export const PACKAGE_NOTICES: Readonly<Record<string, Omit<OssLicence, 'name'>>> = {
   '@fontsource/outfit': { licence: 'OFL-1.1', url: 'https://github.com/fontsource/font-files' },
+  '@tesseract.js-data/eng': { licence: 'MIT', url: 'https://github.com/naptha/tessdata' },
   '@simplewebauthn/server': { licence: 'MIT', url: 'https://github.com/MasterKale/SimpleWebAuthn' },
   bcryptjs: { licence: 'BSD-3-Clause', url: 'https://github.com/dcodeIO/bcrypt.js' },
   'better-sqlite3': { licence: 'MIT', url: 'https://github.com/WiseLibs/better-sqlite3' },
@@ -25,6 +26,8 @@ export const PACKAGE_NOTICES: Readonly<Record<string, Omit<OssLicence, 'name'>>>
   react: { licence: 'MIT', url: 'https://github.com/react/react' },
   'react-dom': { licence: 'MIT', url: 'https://github.com/react/react' },
   recharts: { licence: 'MIT', url: 'https://github.com/recharts/recharts' },
+  sharp: { licence: 'Apache-2.0', url: 'https://github.com/lovell/sharp' },
+  'tesseract.js': { licence: 'Apache-2.0', url: 'https://github.com/naptha/tesseract.js' },
   tsx: { licence: 'MIT', url: 'https://github.com/privatenumber/tsx' },
   ws: { licence: 'MIT', url: 'https://github.com/websockets/ws' },
   zod: { licence: 'MIT', url: 'https://github.com/colinhacks/zod' },
