@@ -209,14 +209,23 @@ describe('navigation', () => {
     expect(activeIds()).toEqual([]);
   });
 
-  it('records each page visit once, the start page at mount', async () => {
+  it('records each page visit once, the start page at mount, and sends them only once unlocked', async () => {
     await start({ 'auth.getState': 'locked' });
-    expect(fake.fn('analytics.track').mock.calls).toEqual([['page_visit', { page: 'dashboard' }]]);
+    // Visited behind the lock screen: counted, but the main process would refuse it now.
+    await nav('reports');
+    expect(fake.fn('analytics.track')).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('unlock'));
     await settle();
+    expect(fake.fn('analytics.track').mock.calls).toEqual([
+      ['page_visit', { page: 'dashboard' }],
+      ['page_visit', { page: 'reports' }],
+    ]);
     fireEvent.click(navButton('mileage'));
     fireEvent.click(navButton('dashboard'));
-    expect(fake.fn('analytics.track').mock.calls.map((c) => c[1].page)).toEqual(['dashboard', 'mileage']);
+    act(() => fake.emit('auth:state-changed', 'locked'));
+    fireEvent.click(screen.getByText('unlock'));
+    await settle();
+    expect(fake.fn('analytics.track').mock.calls.map((c) => c[1].page)).toEqual(['dashboard', 'reports', 'mileage']);
   });
 
   it.each([
@@ -378,6 +387,26 @@ describe('events from the main process', () => {
   });
 });
 
+describe('analytics notice', () => {
+  it.each([
+    ['a user who has not seen it, set-up wizard or not', null, true],
+    ['a user who dismissed it', '1', false],
+  ])('shows to %s', async (_n, stored, shows) => {
+    if (stored) localStorage.setItem('tallyon-analytics-notice-shown', stored);
+    await start();
+    expect(seen.panels.showAnalyticsBanner).toBe(shows);
+  });
+
+  it.each([
+    [true, [['analyticsEnabled', 'true']]],
+    [false, []],
+  ])('dismissing it with reporting %s stores the choice %j', async (enabled, saved) => {
+    await start({ getAllData: allData({ settings: { analyticsEnabled: enabled } as any }) });
+    act(() => seen.panels.onAnalyticsNoticeSeen());
+    expect(fake.fn('saveSetting').mock.calls).toEqual(saved);
+  });
+});
+
 describe('Xero state load', () => {
   const connected = { xeroGetStatus: { connected: true, tenantName: 'Acme' } };
   it.each([
@@ -393,7 +422,20 @@ describe('Xero state load', () => {
     });
     fireEvent.click(navButton('settings'));
     const p = seen.props.settings;
-    expect([p.xeroConnected, p.xeroTenantName, p.xeroBankId, p.xeroDirectorsLoanId, p.xeroUseDirectorsLoan]).toEqual([true, 'Acme', 'b1', id, use]);
+    expect([p.xeroConnected, p.xeroTenantName, p.xeroDirectorsLoanId, p.xeroUseDirectorsLoan]).toEqual([true, 'Acme', id, use]);
+  });
+
+  it.each([
+    ['the stored account', 'b2', 'b2'],
+    ['the first account when none is stored', '', 'b1'],
+  ])('bank account for pushes: %s', async (_n, stored, id) => {
+    await start({
+      ...connected,
+      getAllData: allData({ settings: { xeroBankAccountId: stored } as any }),
+      xeroGetBankAccounts: { ok: true, accounts: [{ account_id: 'b1' }, { account_id: 'b2' }] },
+    });
+    fireEvent.click(navButton('settings'));
+    expect(seen.props.settings.xeroBankId).toBe(id);
   });
 
   it('waits for the initial load before asking Xero', async () => {

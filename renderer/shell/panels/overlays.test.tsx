@@ -63,9 +63,9 @@ describe('update toast', () => {
   });
 });
 
-function Notice({ goTo }: { goTo: (p: string) => void }) {
+function Notice({ goTo, onSeen }: { goTo: (p: string) => void; onSeen?: () => void }) {
   const [show, setShow] = useState(true);
-  return <AnalyticsNotice showAnalyticsBanner={show} setShowAnalyticsBanner={setShow} goTo={goTo} />;
+  return <AnalyticsNotice showAnalyticsBanner={show} setShowAnalyticsBanner={setShow} onSeen={onSeen} goTo={goTo} />;
 }
 
 describe('analytics notice', () => {
@@ -74,7 +74,8 @@ describe('analytics notice', () => {
     ['Settings → Privacy', ['settings']],
   ])('"%s" hides it for good', (button, pages) => {
     const goTo = vi.fn();
-    render(<Notice goTo={goTo} />);
+    const onSeen = vi.fn();
+    render(<Notice goTo={goTo} onSeen={onSeen} />);
     const n = screen.getByTestId('analytics-notice');
     expect(n.textContent).toContain('Tallyon collects anonymous usage data to help improve the app — no personal information, no financial figures.');
     // Clicks pass through the notice, not its buttons.
@@ -84,6 +85,7 @@ describe('analytics notice', () => {
     expect(screen.queryByTestId('analytics-notice')).toBeNull();
     expect(localStorage.getItem(ANALYTICS_NOTICE_KEY)).toBe('1');
     expect(goTo.mock.calls.map((c) => c[0])).toEqual(pages);
+    expect(onSeen).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -223,6 +225,7 @@ function ctx(over: Partial<PanelContext> = {}): PanelContext {
     setUpdateInfo: set,
     showAnalyticsBanner: true,
     setShowAnalyticsBanner: set,
+    onAnalyticsNoticeSeen: set,
     showTourHub: true,
     setShowTourHub: set,
     quitPending: { count: 1 },
