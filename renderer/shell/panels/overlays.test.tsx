@@ -8,7 +8,7 @@ import { AnalyticsNotice } from './AnalyticsNotice';
 import { installFakeBridge } from './fakeBridge';
 import { OverlaysAbovePages, OverlaysBelowSidebar, StatusButtons } from './frame';
 import { QuitDialog } from './QuitDialog';
-import { TOUR_START_DELAY_MS, TourHub } from './TourHub';
+import { TourHub } from './TourHub';
 import type { TourLoaders } from './tourStarts';
 import { UpdateToast } from './UpdateToast';
 
@@ -153,13 +153,13 @@ describe('tour hub', () => {
     fireEvent.click(tourButton(label));
     expect(screen.queryByTestId('tour-hub')).toBeNull();
     expect(goTo).toHaveBeenCalledWith(page);
-    await act(async () => vi.advanceTimersByTime(TOUR_START_DELAY_MS - 1));
+    await act(async () => vi.advanceTimersByTime(199));
     expect(start).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
     expect(start).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByText('open hub'));
     fireEvent.click(tourButton(label));
-    await act(async () => vi.advanceTimersByTime(TOUR_START_DELAY_MS));
+    await act(async () => vi.advanceTimersByTime(200));
     expect(start).toHaveBeenCalledTimes(2);
     expect(loader).toHaveBeenCalledTimes(1);
     if (id === 'mileage') {
@@ -176,7 +176,7 @@ describe('tour hub', () => {
     const start = vi.fn();
     render(<Hub goTo={(p) => (current = p)} wizardNav={wizardNav} loaders={{ setup: async () => ({ startSetupWizard: start }) }} />);
     fireEvent.click(tourButton('Setup wizard'));
-    await act(async () => vi.advanceTimersByTime(TOUR_START_DELAY_MS));
+    await act(async () => vi.advanceTimersByTime(200));
     const given: WizardNav = start.mock.calls[0][0];
     expect(given.getPage()).toBe('settings');
     given.goTo('clients');
@@ -188,7 +188,7 @@ describe('tour hub', () => {
     const goTo = vi.fn();
     render(<Hub goTo={goTo} loaders={{ intelligence: () => Promise.reject(new Error('chunk')) }} />);
     fireEvent.click(tourButton('Intelligence'));
-    await act(async () => vi.advanceTimersByTime(TOUR_START_DELAY_MS));
+    await act(async () => vi.advanceTimersByTime(200));
     expect(goTo).toHaveBeenCalledWith('intelligence');
     expect(screen.queryByTestId('tour-hub')).toBeNull();
   });
