@@ -329,11 +329,19 @@ app.onReady(() =>
   }),
 );
 
-// Test mode: the tray's state is written to a file and SIGUSR2 presses the timer shortcut,
-// so end-to-end tests can see and use what has no visible form here.
+// Test mode: the tray's state is written to a file, a label written to "test-tray-click" clicks
+// that menu item, and SIGUSR2 presses the timer shortcut, so end-to-end tests can see and use
+// what has no visible form here.
 function testTray(image: TrayImage) {
   const t = createRecordingTray(image);
   const file = path.join(userData, 'test-tray.json');
+  const clickFile = path.join(userData, 'test-tray-click');
+  fs.watch(userData, (_ev, name) => {
+    if (name !== 'test-tray-click' || !fs.existsSync(clickFile)) return;
+    const label = fs.readFileSync(clickFile, 'utf8').trim();
+    fs.rmSync(clickFile, { force: true });
+    if (label) t.click(label);
+  }).unref();
   const dump = () =>
     fs.writeFileSync(file, JSON.stringify({ tooltip: t.tooltip, pixel: [...t.image.bitmap.subarray(0, 4)], menu: t.menu.map((m) => m.label ?? '-') }));
   for (const k of ['setImage', 'setToolTip', 'setContextMenu'] as const) {

@@ -48,3 +48,14 @@ if [ "$(uname -s)" = "Linux" ] && ! command -v zenity >/dev/null 2>&1; then
     echo "[setup] zenity is missing: file and folder dialogs will not open until it is installed (for example: sudo apt-get install zenity)" >&2
   fi
 fi
+
+# Debian's Chromium keeps its translations apart; without them it cannot run in British English.
+if [ -z "${TALLYON_CHROMIUM:-}" ] && [ -d /usr/lib/chromium/locales ] && [ ! -f /usr/lib/chromium/locales/en-GB.pak ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] installing Chromium's British English locale from Debian's packages"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium-l10n >/dev/null
+  else
+    echo "[setup] Chromium's British English locale is missing: install it (for example: sudo apt-get install chromium-l10n)" >&2
+  fi
+fi

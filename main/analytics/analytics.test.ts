@@ -64,6 +64,8 @@ afterAll(() => fake.close());
 beforeEach(() => {
   fake.requests.length = 0;
   db = makeDb();
+  // The user has seen the analytics notice.
+  db.prepare("INSERT INTO settings (key, value) VALUES ('analyticsEnabled', 'true')").run();
   dir = mkdtempSync(path.join(os.tmpdir(), 'tallyon-analytics-'));
 });
 afterEach(async () => {
@@ -116,7 +118,7 @@ describe('sign', () => {
 });
 
 describe('usage events', () => {
-  it('sends signed events of one session from the first run', async () => {
+  it('sends signed events of one session once the user has seen the notice', async () => {
     start();
     trackEvent('page_visit', { page: 'time' });
     trackEvent('wizard_started');
@@ -129,17 +131,21 @@ describe('usage events', () => {
   });
 
   it.each([
-    [undefined, true],
+    // No row: neither the notice seen nor a choice made, so nothing goes out.
+    [undefined, false],
     ['true', true],
     ['', true],
     ['False', true],
     ['false', false],
   ])('setting analyticsEnabled=%j: events sent %s', async (value, on) => {
+    db.prepare("DELETE FROM settings WHERE key = 'analyticsEnabled'").run();
     if (value !== undefined) db.prepare("INSERT INTO settings (key, value) VALUES ('analyticsEnabled', ?)").run(value);
     start();
     trackEvent('page_visit', { page: 'bin' });
+    trackFirstUse('first_expense');
+    await sendMonthlyAggregate(db);
     expect(isAnalyticsEnabled()).toBe(on);
-    expect(await events()).toHaveLength(on ? 1 : 0);
+    expect(await sent()).toHaveLength(on ? 3 : 0);
   });
 
   it('when switched off sends only the consent event, refusals included', async () => {

@@ -174,9 +174,10 @@ function readEnabledSetting(db: Database): boolean {
     const row = db.prepare("SELECT value FROM settings WHERE key = 'analyticsEnabled'").get() as
       | { value: unknown }
       | undefined;
-    return row === undefined || row.value !== 'false';
+    // Nothing is sent before the user has seen the notice or made the choice: no row, no data.
+    return row !== undefined && row.value !== 'false';
   } catch {
-    return true;
+    return false;
   }
 }
 

@@ -52,7 +52,17 @@ export const BASE_SWITCHES = [
   '--disable-sync',
   '--disable-default-apps',
   '--disable-features=Translate,MediaRouter',
+  // British English: date controls, numbers and the page's language read the UK way.
+  '--lang=en-GB',
 ];
+
+/** Chromium's environment: on Linux its locale comes from LANGUAGE, not from `--lang`. */
+export function chromiumEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  out.LANGUAGE = 'en_GB';
+  return out;
+}
 
 /** Chromium's own sandbox stays on; only root, where Chromium cannot start with it, goes without. */
 export const CHROMIUM_SANDBOX = typeof process.getuid !== 'function' || process.getuid() !== 0;

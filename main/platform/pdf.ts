@@ -1,15 +1,27 @@
 // HTML to PDF through a headless Chromium kept warm by the main process.
 import type { Browser } from 'playwright-core';
 import { playwright } from './playwright';
-import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from './chromium';
+import { BASE_SWITCHES, CHROMIUM_SANDBOX, chromiumEnv, findChromium } from './chromium';
 
 let browser: Promise<Browser> | null = null;
 
 function getBrowser(): Promise<Browser> {
-  browser ??= playwright().chromium.launch({ executablePath: findChromium(), chromiumSandbox: CHROMIUM_SANDBOX, headless: true, args: [...BASE_SWITCHES, '--disable-gpu'] }).catch((err) => {
-    browser = null;
-    throw err;
-  });
+  browser ??= playwright()
+    .chromium.launch({
+      executablePath: findChromium(),
+      chromiumSandbox: CHROMIUM_SANDBOX,
+      headless: true,
+      args: [...BASE_SWITCHES, '--disable-gpu'],
+      env: chromiumEnv(),
+      // The app's quit path closes the printer.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    })
+    .catch((err) => {
+      browser = null;
+      throw err;
+    });
   return browser;
 }
 

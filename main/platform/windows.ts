@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, CDPSession } from 'playwright-core';
 import { playwright } from './playwright';
-import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from './chromium';
+import { BASE_SWITCHES, CHROMIUM_SANDBOX, chromiumEnv, findChromium } from './chromium';
 
 export type WindowEvent = 'focus' | 'blur' | 'minimize' | 'restore' | 'closed' | 'ready-to-show';
 
@@ -90,8 +90,13 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       chromiumSandbox: sandbox,
       headless: opts.headless,
       args,
+      env: chromiumEnv(),
       viewport: opts.headless ? { width: opts.width, height: opts.height } : null,
       ignoreDefaultArgs: ['--enable-automation'],
+      // The app's own quit path closes the browser; the engine's signal handlers would race it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   let context: BrowserContext;
   try {
@@ -109,6 +114,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
 
   let page: Page | null = context.pages()[0] ?? (await context.newPage());
   let destroyed = false;
+  let closing: Promise<void> | null = null;
   let visible = false;
   let minimized = false;
   let devtoolsNoted = false;
@@ -257,12 +263,19 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       await windowCall({ windowState: 'normal' });
       emit('restore');
     },
-    async destroy() {
-      if (destroyed) return;
-      destroyed = true;
-      page = null;
-      await context.close().catch(() => {});
-      emit('closed');
+    destroy() {
+      closing ??= (async () => {
+        const wasOpen = !destroyed;
+        const p = page;
+        destroyed = true;
+        page = null;
+        // Closing the page first has Chromium write the page's local storage at once; the
+        // browser then ends normally. Both are awaited so the quit never cuts them short.
+        await p?.close({ runBeforeUnload: false }).catch(() => {});
+        await context.close().catch(() => {});
+        if (wasOpen) emit('closed');
+      })();
+      return closing;
     },
     async setTitle(title) {
       await page?.evaluate((t) => (document.title = t), title).catch(() => {});

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { FADE_MS, HOLD_MS, MAKER_WEB_ADDRESS, SplashScreen, ease } from './SplashScreen';
+import { MAKER_WEB_ADDRESS, SplashScreen, ease } from './SplashScreen';
 import { TallyonLogo, TallyonLogoSvg } from './logo';
 
 afterEach(() => {
@@ -52,8 +52,8 @@ describe('SplashScreen', () => {
     const expected = [110, 110, 110, 110, 110, 110, 400, 350, 350];
     gaps.forEach((gap, i) => expect(Math.abs(gap - expected[i])).toBeLessThanOrEqual(2));
 
-    expect(seen.get('fading')).toBe(HOLD_MS);
-    expect(seen.get('done')).toBe(HOLD_MS + FADE_MS);
+    expect(seen.get('fading')).toBe(5500);
+    expect(seen.get('done')).toBe(5900);
     expect(onDone).toHaveBeenCalledTimes(1);
     // At rest: minute hand at 1 o'clock after a full turn and a twelfth, hour hand at 9 o'clock.
     expect(hands(container)).toEqual(['rotate(390 50 50)', 'rotate(270 50 50)']);
@@ -71,8 +71,8 @@ describe('SplashScreen', () => {
     const onDone = vi.fn();
     const { container } = render(<SplashScreen onDone={onDone} />);
     const seen = play(container, onDone, 7000);
-    expect(seen.get('fading')).toBe(HOLD_MS);
-    expect(seen.get('done')).toBe(HOLD_MS + FADE_MS);
+    expect(seen.get('fading')).toBe(5500);
+    expect(seen.get('done')).toBe(5900);
     expect(container.querySelectorAll('[data-shown="true"]')).toHaveLength(0);
     expect(seen.has('hook')).toBe(false);
     // The hands stay where they start: minute hand at 12 o'clock, hour hand at 8.

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { App, NAV_EVENT } from './App';
 import { allData, fakeApi, type FakeApi } from './fakeApi';
+import { DARK, LIGHT, T, applyTheme } from '../shared';
 import { NAV } from './nav';
 
 // What the mocked pages and panel slots last received.
@@ -38,7 +39,7 @@ vi.mock('../pages/dashboard', () => ({
 }));
 vi.mock('../pages/timelog', () => ({
   TimePage: (p: any) => (
-    <div>
+    <div ref={() => void (seen.props.timer = p)}>
       <h1>Time Log</h1>
       <button
         onClick={() => {
@@ -209,14 +210,23 @@ describe('navigation', () => {
     expect(activeIds()).toEqual([]);
   });
 
-  it('records each page visit once, the start page at mount', async () => {
+  it('records each page visit once, the start page at mount, and sends them only once unlocked', async () => {
     await start({ 'auth.getState': 'locked' });
-    expect(fake.fn('analytics.track').mock.calls).toEqual([['page_visit', { page: 'dashboard' }]]);
+    // Visited behind the lock screen: counted, but the main process would refuse it now.
+    await nav('reports');
+    expect(fake.fn('analytics.track')).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('unlock'));
     await settle();
+    expect(fake.fn('analytics.track').mock.calls).toEqual([
+      ['page_visit', { page: 'dashboard' }],
+      ['page_visit', { page: 'reports' }],
+    ]);
     fireEvent.click(navButton('mileage'));
     fireEvent.click(navButton('dashboard'));
-    expect(fake.fn('analytics.track').mock.calls.map((c) => c[1].page)).toEqual(['dashboard', 'mileage']);
+    act(() => fake.emit('auth:state-changed', 'locked'));
+    fireEvent.click(screen.getByText('unlock'));
+    await settle();
+    expect(fake.fn('analytics.track').mock.calls.map((c) => c[1].page)).toEqual(['dashboard', 'reports', 'mileage']);
   });
 
   it.each([
@@ -340,6 +350,27 @@ describe('events from the main process', () => {
     expect(p.settings.companyName).toBe('Old');
   });
 
+  it('"geocode-resolve-done" replaces the journeys with the priced ones and nothing else', async () => {
+    await start({ getAllData: allData({ mileageEntries: [{ id: 'm1', amount: 0 } as any], clients: [{ id: 'c1' } as any] }) });
+    fake.fn('getAllData').mockResolvedValueOnce(allData({ mileageEntries: [{ id: 'm1', amount: 4.5 } as any], clients: [{ id: 'other' } as any] }));
+    act(() => fake.emit('geocode-resolve-done', { resolved: 1 }));
+    await settle();
+    expect(seen.props.dashboard.mileageEntries).toEqual([{ id: 'm1', amount: 4.5 }]);
+    expect(seen.props.dashboard.clients.map((c: any) => c.id)).toEqual(['c1']);
+  });
+
+  it('sync progress before the sync state is known is dropped; the state read then carries its own', async () => {
+    let answer: (s: unknown) => void = () => {};
+    await start({ getSyncState: () => new Promise((r) => (answer = r)) });
+    act(() => fake.emit('sync-apply-progress', { current: 3, total: 10 }));
+    expect(seen.panels.syncState).toBeNull();
+    act(() => answer({ status: 'active', cloudProvider: 'Google Drive', applyProgress: null }));
+    await settle();
+    expect(seen.panels.syncState).toEqual({ status: 'active', cloudProvider: 'Google Drive', applyProgress: null });
+    act(() => fake.emit('sync-apply-progress', { current: 4, total: 10 }));
+    expect(seen.panels.syncState.applyProgress).toEqual({ current: 4, total: 10 });
+  });
+
   it('a sync reload refused while locked runs again after the unlock', async () => {
     await start();
     act(() => fake.emit('auth:state-changed', 'locked'));
@@ -378,6 +409,55 @@ describe('events from the main process', () => {
   });
 });
 
+describe('analytics notice', () => {
+  it.each([
+    ['a user who has not seen it, set-up wizard or not', null, true],
+    ['a user who dismissed it', '1', false],
+  ])('shows to %s', async (_n, stored, shows) => {
+    if (stored) localStorage.setItem('tallyon-analytics-notice-shown', stored);
+    await start();
+    expect(seen.panels.showAnalyticsBanner).toBe(shows);
+  });
+
+  it.each([
+    [true, [['analyticsEnabled', 'true']]],
+    [false, []],
+  ])('dismissing it with reporting %s stores the choice %j', async (enabled, saved) => {
+    await start({ getAllData: allData({ settings: { analyticsEnabled: enabled } as any }) });
+    act(() => seen.panels.onAnalyticsNoticeSeen());
+    expect(fake.fn('saveSetting').mock.calls).toEqual(saved);
+  });
+});
+
+describe('initial load', () => {
+  it('timer defaults: the first client, and no project when its only projects are archived', async () => {
+    await start({
+      getAllData: allData({
+        clients: [{ id: 'c1' } as any, { id: 'c2' } as any],
+        projects: [{ id: 'p0', clientId: 'c2', archived: false } as any, { id: 'p1', clientId: 'c1', archived: true } as any],
+      }),
+    });
+    fireEvent.click(navButton('timer'));
+    expect([seen.props.timer.timerClient, seen.props.timer.timerProjectId]).toEqual(['c1', '']);
+  });
+
+  it.each([
+    ['true', false, LIGHT],
+    [null, true, DARK],
+  ] as const)('stored flag %s and the setting darkMode %s: the setting decides at the first load, and the flag follows', async (flag, dark, palette) => {
+    try {
+      applyTheme(flag === 'true');
+      if (flag === null) localStorage.removeItem('tallyon-dark-mode');
+      await start({ getAllData: allData({ settings: { darkMode: dark } as any }) });
+      expect({ ...T }).toEqual(palette);
+      expect(seen.props.dashboard.ss.card.background).toBe(palette.surface);
+      expect(localStorage.getItem('tallyon-dark-mode')).toBe(String(dark));
+    } finally {
+      applyTheme(false);
+    }
+  });
+});
+
 describe('Xero state load', () => {
   const connected = { xeroGetStatus: { connected: true, tenantName: 'Acme' } };
   it.each([
@@ -393,7 +473,20 @@ describe('Xero state load', () => {
     });
     fireEvent.click(navButton('settings'));
     const p = seen.props.settings;
-    expect([p.xeroConnected, p.xeroTenantName, p.xeroBankId, p.xeroDirectorsLoanId, p.xeroUseDirectorsLoan]).toEqual([true, 'Acme', 'b1', id, use]);
+    expect([p.xeroConnected, p.xeroTenantName, p.xeroDirectorsLoanId, p.xeroUseDirectorsLoan]).toEqual([true, 'Acme', id, use]);
+  });
+
+  it.each([
+    ['the stored account', 'b2', 'b2'],
+    ['the first account when none is stored', '', 'b1'],
+  ])('bank account for pushes: %s', async (_n, stored, id) => {
+    await start({
+      ...connected,
+      getAllData: allData({ settings: { xeroBankAccountId: stored } as any }),
+      xeroGetBankAccounts: { ok: true, accounts: [{ account_id: 'b1' }, { account_id: 'b2' }] },
+    });
+    fireEvent.click(navButton('settings'));
+    expect(seen.props.settings.xeroBankId).toBe(id);
   });
 
   it('waits for the initial load before asking Xero', async () => {

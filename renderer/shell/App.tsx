@@ -14,7 +14,7 @@ import type {
   Supplier,
   TimeEntry,
 } from '../../common/types';
-import { applyTheme, makeSs, ss as startSs, todayStr, type StyleSet } from '../shared';
+import { applyTheme, makeSs, save, ss as startSs, todayStr, type StyleSet } from '../shared';
 import { AuthSetup, LockScreen } from './gates';
 import { call, errorText, fire } from './calls';
 import { INITIAL_HMRC, INITIAL_TIMER, INITIAL_XERO, PLACEHOLDER_SETTINGS } from './defaults';
@@ -22,7 +22,7 @@ import { DarkCover, LoadFailed, LoadingScreen } from './GateScreens';
 import { Layout } from './Layout';
 import { useIntelligenceMetrics } from './metrics';
 import { PageRouter, type QuoteBuilderState } from './Router';
-import { ANALYTICS_NOTICE_KEY, NAV_COLLAPSED_KEY, SETUP_DONE_KEY, readKey, writeKey } from './storage';
+import { ANALYTICS_NOTICE_KEY, NAV_COLLAPSED_KEY, readKey, writeKey } from './storage';
 import { installTourStyles, loadSetupWizard } from './tours';
 import { useChangelogTrigger } from './panels/useChangelogTrigger';
 import type {
@@ -100,9 +100,8 @@ export function App() {
 
   // Overlays.
   const [appAlert, setAppAlert] = useState<AppAlertState | null>(null);
-  const [showAnalyticsBanner, setShowAnalyticsBanner] = useState(
-    () => readKey(SETUP_DONE_KEY) === 'true' && !readKey(ANALYTICS_NOTICE_KEY),
-  );
+  // Every user sees the notice until it is dismissed; usage data waits for that (or a choice).
+  const [showAnalyticsBanner, setShowAnalyticsBanner] = useState(() => !readKey(ANALYTICS_NOTICE_KEY));
   const [showTourHub, setShowTourHub] = useState(false);
   const [showNotifications, setShowNotifications] = useState(false);
   const [showSyncDrawer, setShowSyncDrawer] = useState(false);
@@ -277,7 +276,8 @@ export function App() {
         take(() => api.xeroGetBankAccounts(), (r) => {
           if (!r.ok || !Array.isArray(r.accounts)) return;
           xero.setXeroBankAccounts(r.accounts);
-          if (r.accounts.length) xero.setXeroBankId(r.accounts[0].account_id);
+          const chosen = latest.current.settings.xeroBankAccountId || r.accounts[0]?.account_id;
+          if (chosen) xero.setXeroBankId(chosen);
         });
         take(() => api.xeroGetEquityAccounts(), (r) => {
           if (!r.ok || !Array.isArray(r.accounts)) return;
@@ -458,12 +458,17 @@ export function App() {
 
   // ---- Navigation -----------------------------------------------------------------------------
 
+  // Visits count from mount; they are sent once unlocked, since the main process refuses them before.
   const visited = useRef(new Set<string>());
+  const unsentVisits = useRef<string[]>([]);
   useEffect(() => {
-    if (visited.current.has(page)) return;
-    visited.current.add(page);
-    fire(() => api.analytics.track('page_visit', { page }));
-  }, [page, api]);
+    if (!visited.current.has(page)) {
+      visited.current.add(page);
+      unsentVisits.current.push(page);
+    }
+    if (authState !== 'unlocked') return;
+    for (const id of unsentVisits.current.splice(0)) fire(() => api.analytics.track('page_visit', { page: id }));
+  }, [page, authState, api]);
 
   // A Clients tab asked for together with the page switch goes out once the page is shown.
   useEffect(() => {
@@ -544,6 +549,12 @@ export function App() {
 
   const onThemeChange = useCallback(() => setSs(makeSs()), []);
 
+  // A dismissed analytics notice has been seen: reporting may start, unless the user switched it off.
+  const onAnalyticsNoticeSeen = useCallback(() => {
+    if (latest.current.settings.analyticsEnabled === false) return;
+    save('analyticsEnabled', 'true');
+  }, []);
+
   // ---- Drawing --------------------------------------------------------------------------------
 
   if (authError !== null) {
@@ -603,6 +614,7 @@ export function App() {
     setUpdateInfo,
     showAnalyticsBanner,
     setShowAnalyticsBanner,
+    onAnalyticsNoticeSeen,
     showTourHub,
     setShowTourHub,
     quitPending,

@@ -215,7 +215,8 @@ export function Sidebar(props: SidebarProps) {
             {`v${appVersion} · SQLite · Local`}
           </span>
         )}
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>{props.statusButtons}</span>
+        {/* Collapsed, the bar is too narrow for the buttons side by side: they stand one above the other. */}
+        <span style={{ display: 'inline-flex', flexDirection: collapsed ? 'column' : 'row', alignItems: 'center', gap: 6 }}>{props.statusButtons}</span>
       </div>
     </nav>
   );

@@ -58,7 +58,7 @@ export function fakeApi(answers: Record<string, unknown> = {}, opts: { testMode?
     'getAllData', 'getAppVersion', 'hmrcGetStatus', 'hmrcGetSubmissionLog', 'xeroGetStatus', 'xeroGetPushCounts',
     'xeroGetPushHistory', 'xeroGetNotifications', 'xeroGetAccounts', 'xeroGetMappings', 'xeroGetBankAccounts',
     'xeroGetEquityAccounts', 'xeroMarkAllNotificationsSeen', 'markInvoiceReceived', 'updaterCheckPending',
-    'getSyncState', 'getSyncFailureLog', 'forceQuit', 'nudgeFocus',
+    'getSyncState', 'getSyncFailureLog', 'forceQuit', 'nudgeFocus', 'saveSetting',
   ];
   const api: any = { isTestMode: opts.testMode ?? true, auth: {}, analytics: {} };
   for (const m of members) api[m] = request(m);

@@ -218,6 +218,8 @@ export interface PanelContext {
   setUpdateInfo: Setter<UpdateInfo | null>;
   showAnalyticsBanner: boolean;
   setShowAnalyticsBanner: Setter<boolean>;
+  /** The notice was dismissed by either of its buttons. */
+  onAnalyticsNoticeSeen: () => void;
   showTourHub: boolean;
   setShowTourHub: Setter<boolean>;
   quitPending: QuitPending | null;

@@ -200,6 +200,70 @@ describe('theme and controls in Chromium', () => {
   });
 });
 
+describe('sidebar bottom bar', () => {
+  it.each(['collapsed', 'expanded'])('%s, each of the three status buttons is inside the sidebar and takes its own click', async (state) => {
+    const { context, page } = await openWindow({ query: `?sidebar=${state}` });
+    try {
+      const bar = (await page.getByRole('navigation', { name: 'Pages' }).boundingBox())!;
+      for (const id of ['sync', 'bell', 'help']) {
+        const box = (await page.getByTestId(id).boundingBox())!;
+        expect(box.x, id).toBeGreaterThanOrEqual(bar.x);
+        expect(box.x + box.width, id).toBeLessThanOrEqual(bar.x + bar.width);
+        expect(box.y + box.height, id).toBeLessThanOrEqual(bar.y + bar.height);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await expect.poll(() => page.getByTestId('result').textContent()).toBe(id);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('help button pulse', () => {
+  const ring = (page: Page) =>
+    page.evaluate(() => {
+      const b = document.querySelector('.ty-help-beacon')!;
+      const after = getComputedStyle(b, '::after');
+      const keyframes = [...document.styleSheets]
+        .flatMap((sh) => [...sh.cssRules])
+        .find((r): r is CSSKeyframesRule => r instanceof CSSKeyframesRule && r.name === after.animationName);
+      return {
+        position: getComputedStyle(b).position,
+        overflow: getComputedStyle(b).overflow,
+        shadow: getComputedStyle(b).boxShadow,
+        ring: [after.display, after.animationName !== 'none', after.animationDuration, after.animationTimingFunction, after.animationIterationCount, after.borderTopStyle, after.borderTopColor, after.pointerEvents, after.top],
+        frames: keyframes ? [...keyframes.cssRules].map((f) => `${(f as CSSKeyframeRule).keyText} ${(f as CSSKeyframeRule).style.transform} ${(f as CSSKeyframeRule).style.opacity}`) : [],
+      };
+    });
+
+  it('pulses a growing, fading ring 4 px outside the button that never takes a click', async () => {
+    const { context, page } = await openWindow();
+    try {
+      expect(await ring(page)).toEqual({
+        position: 'relative',
+        overflow: 'visible',
+        shadow: 'none',
+        ring: ['block', true, '2s', 'ease-out', 'infinite', 'solid', rgb('#2CA85A'), 'none', '-4px'],
+        frames: ['0% scale(1) 0.65', '70%, 100% scale(2.1) 0'],
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a steady ring instead when the system asks for reduced motion', async () => {
+    const { context, page } = await openWindow();
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const r = await ring(page);
+      expect(r.ring[0]).toBe('none');
+      expect(r.shadow).toBe('rgba(44, 168, 90, 0.3) 0px 0px 0px 3px');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("the page's start script", () => {
   /** The body as the first display frame finds it, before any paint, on the page as it stands in the sources. */
   async function firstFrame(stored: string | null) {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AllData, Client, Project } from '../../../common/types';
 import { T } from '../../shared';
 import { installFakeBridge } from '../../shell/panels/fakeBridge';
-import { TrashPage, PURGE_MSG_MS, type TrashItem } from './index';
+import { TrashPage, type TrashItem } from './index';
 import { daysLeft } from './trash';
 
 const NOW = Date.parse('2026-06-15T12:00:00.000Z');
@@ -139,13 +139,17 @@ describe('the Bin page', () => {
     expect(api.getTrash).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed restore changes nothing', async () => {
-    const { api, s } = await show([item()], { restoreTimeEntry: () => Promise.reject(new Error('boom')) });
+  it.each([
+    ['time', 'restoreTimeEntry', 'The entry no longer exists', 'Could not restore the time entry “Design work”: The entry no longer exists'],
+    ['quote', 'restoreQuote', 'Not available yet: quote:restore', 'Could not restore the quote “Design work”: Not available yet: quote:restore'],
+  ] as const)('a failed %s restore changes nothing and says so', async (kind, member, reason, shown) => {
+    const { api, s } = await show([item({ kind })], { [member]: () => Promise.reject(new Error(reason)) });
     fireEvent.click(screen.getByText('Restore'));
     await act(async () => {});
     expect(api.getAllData).not.toHaveBeenCalled();
     expect(s.setTimeEntries).not.toHaveBeenCalled();
     expect(rows()).toHaveLength(1);
+    expect(screen.getByRole('alert').textContent).toBe(shown);
   });
 
   it.each([
@@ -164,7 +168,7 @@ describe('the Bin page', () => {
     expect(s.setProjects).toHaveBeenCalledWith([project]);
     expect(s.setTimeEntries).not.toHaveBeenCalled();
     expect(screen.getByTestId('bin-purge-msg').textContent).toBe(text);
-    act(() => vi.advanceTimersByTime(PURGE_MSG_MS - 1));
+    act(() => vi.advanceTimersByTime(3999));
     expect(screen.queryByTestId('bin-purge-msg')).toBeTruthy();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId('bin-purge-msg')).toBeNull();

@@ -3,7 +3,7 @@ import { Car, Clock, FileText, ReceiptPoundSterling, Trash2, TriangleAlert, User
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AllData } from '../../../common/types';
 import { Card, Empty, HelpButton, T, Tag, ss } from '../../shared';
-import { call } from '../../shell/calls';
+import { call, errorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PageProps } from '../../shell/types';
 import { daysLeft, RESTORE_MEMBER, type TrashItem, type TrashKind } from './trash';
@@ -41,6 +41,7 @@ export function TrashPage(props: TrashPageProps) {
   const [items, setItems] = useState<TrashItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [purgeMsg, setPurgeMsg] = useState<string | null>(null);
+  const [restoreError, setRestoreError] = useState<string | null>(null);
   const msgTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const api = () => window.api;
 
@@ -58,6 +59,13 @@ export function TrashPage(props: TrashPageProps) {
   const restore = async (item: TrashItem) => {
     try {
       await call(() => api()[RESTORE_MEMBER[item.kind]](item.id));
+    } catch (err) {
+      const what = (KINDS[item.kind] ?? KINDS.time).badge.toLowerCase();
+      setRestoreError(`Could not restore the ${what} “${item.label}”: ${errorText(err)}`);
+      return;
+    }
+    setRestoreError(null);
+    try {
       const d = await call<AllData>(() => api().getAllData());
       if (Array.isArray(d?.timeEntries)) setTimeEntries(d.timeEntries);
       if (Array.isArray(d?.mileageEntries)) setMileageEntries(d.mileageEntries);
@@ -144,6 +152,12 @@ export function TrashPage(props: TrashPageProps) {
           Purge all
         </button>
       </div>
+
+      {restoreError && (
+        <div role="alert" data-testid="bin-restore-error" style={{ fontSize: 13, color: T.red, background: T.redBg, borderRadius: 8, padding: '8px 12px', marginBottom: 10 }}>
+          {restoreError}
+        </div>
+      )}
 
       {loading ? (
         <div style={{ fontSize: 13, color: T.muted, padding: '20px 0' }}>Loading...</div>

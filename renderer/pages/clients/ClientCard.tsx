@@ -76,8 +76,8 @@ function ContactSummary({ client: c }: { client: Client }) {
   );
 }
 
-const heading: CSSProperties = { fontSize: 12, fontWeight: 700, color: T.text, margin: '4px 0 10px' };
-const check: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: T.text, marginBottom: 8, cursor: 'pointer' };
+const heading = (): CSSProperties => ({ fontSize: 12, fontWeight: 700, color: T.text, margin: '4px 0 10px' });
+const check = (): CSSProperties => ({ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: T.text, marginBottom: 8, cursor: 'pointer' });
 
 function DetailsEditor({ client: c, settings, saveField, saveDefault, setMileageRate, ss }: ClientCardProps) {
   const text = (field: ContactField) => c[field] ?? '';
@@ -88,7 +88,7 @@ function DetailsEditor({ client: c, settings, saveField, saveDefault, setMileage
   const addressId = useId();
   return (
     <div data-testid="details-editor">
-      <div style={heading}>Contact details</div>
+      <div style={heading()}>Contact details</div>
       <Grid cols={1} mb={10}>
         {field('Key contact name', 'contactName')}
         {field('Key contact email', 'contactEmail')}
@@ -107,13 +107,13 @@ function DetailsEditor({ client: c, settings, saveField, saveDefault, setMileage
         style={{ ...ss.inp, resize: 'vertical' }}
       />
 
-      <div style={{ ...heading, marginTop: 16 }}>Entry defaults</div>
+      <div style={{ ...heading(), marginTop: 16 }}>Entry defaults</div>
       <div style={ss.lbl}>Mileage defaults</div>
-      <label style={check}>
+      <label style={check()}>
         <input type="checkbox" checked={c.defaultMileageBillable !== false} onChange={(e) => saveDefault('defaultMileageBillable', e.target.checked)} />
         Bill client by default
       </label>
-      <label style={check}>
+      <label style={check()}>
         <input type="checkbox" checked={c.defaultMileageClaimed === true} onChange={(e) => saveDefault('defaultMileageClaimed', e.target.checked)} />
         Claim HMRC by default
       </label>
@@ -128,7 +128,7 @@ function DetailsEditor({ client: c, settings, saveField, saveDefault, setMileage
         onChange={(e) => setMileageRate(e.target.value)}
         style={{ marginBottom: 12 }}
       />
-      <label style={check}>
+      <label style={check()}>
         <input type="checkbox" checked={expensesAllowed} onChange={(e) => saveDefault('defaultExpensesAllowed', e.target.checked)} />
         Expenses allowed
       </label>
@@ -152,7 +152,7 @@ function RatesEditor({ client: c, rateTypes, setOverride }: ClientCardProps) {
   const overrides = c.rateOverrides ?? {};
   return (
     <div data-testid="rates-editor" style={{ marginTop: 16 }}>
-      <div style={heading}>Custom rates — blank = use global</div>
+      <div style={heading()}>Custom rates — blank = use global</div>
       {rateTypes.map((rt) => (
         <Inp
           key={rt.id}

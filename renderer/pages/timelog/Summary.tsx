@@ -23,8 +23,8 @@ function Box({ title, testId, children }: { title: string; testId: string; child
   );
 }
 
-const big = { fontSize: 22, fontWeight: 800, color: T.text, letterSpacing: '-0.02em' } as const;
-const small = { fontSize: 12, color: T.muted, marginTop: 2 } as const;
+const big = () => ({ fontSize: 22, fontWeight: 800, color: T.text, letterSpacing: '-0.02em' }) as const;
+const small = () => ({ fontSize: 12, color: T.muted, marginTop: 2 }) as const;
 const BAND_COLOUR = { green: () => T.green, amber: () => T.amber, red: () => T.red, muted: () => T.muted };
 
 export function Summary({ entries, projects, shown, running, live, filterProject }: SummaryProps) {
@@ -34,33 +34,33 @@ export function Summary({ entries, projects, shown, running, live, filterProject
   return (
     <div style={{ width: 188, flexShrink: 0 }}>
       <Box title="Today" testId="summary-today">
-        <div data-testid="summary-today-amount" style={big}>
+        <div data-testid="summary-today-amount" style={big()}>
           {fmt(today.amount)}
         </div>
-        <div data-testid="summary-today-count" style={small}>
+        <div data-testid="summary-today-count" style={small()}>
           {`${today.count} ${today.count === 1 ? 'entry' : 'entries'}${running ? ' + live' : ''}`}
         </div>
-        <div style={{ ...small, fontSize: 11 }}>hourly only</div>
+        <div style={{ ...small(), fontSize: 11 }}>hourly only</div>
       </Box>
       <Box title="This week" testId="summary-week">
-        <div data-testid="summary-week-amount" style={big}>
+        <div data-testid="summary-week-amount" style={big()}>
           {fmt(week.amount)}
         </div>
-        <div data-testid="summary-week-time" style={small}>
+        <div data-testid="summary-week-time" style={small()}>
           {fmtDur(week.minutes)}
         </div>
-        <div style={{ ...small, fontSize: 11 }}>hourly only</div>
+        <div style={{ ...small(), fontSize: 11 }}>hourly only</div>
       </Box>
       <Box title="Filtered" testId="summary-filtered">
-        <div style={big}>{fmt(filteredAmount(shown))}</div>
-        <div style={small}>{`${shown.length} entries`}</div>
+        <div style={big()}>{fmt(filteredAmount(shown))}</div>
+        <div style={small()}>{`${shown.length} entries`}</div>
       </Box>
       {eff && (
         <Box title="Effective rate" testId="summary-effective">
-          <div data-testid="summary-effective-value" data-band={eff.band} style={{ ...big, color: BAND_COLOUR[eff.band]() }}>
+          <div data-testid="summary-effective-value" data-band={eff.band} style={{ ...big(), color: BAND_COLOUR[eff.band]() }}>
             {eff.value}
           </div>
-          <div style={small}>{`${eff.hours.toFixed(1)}h · £${eff.fixedPrice.toLocaleString()} fixed`}</div>
+          <div style={small()}>{`${eff.hours.toFixed(1)}h · £${eff.fixedPrice.toLocaleString()} fixed`}</div>
         </Box>
       )}
     </div>

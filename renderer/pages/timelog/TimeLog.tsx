@@ -24,7 +24,7 @@ export interface TimeLogProps {
   onDelete: (entry: TimeEntry) => void;
 }
 
-const iconBtn = {
+const iconBtn = () => ({
   background: 'none',
   border: 'none',
   cursor: 'pointer',
@@ -32,7 +32,7 @@ const iconBtn = {
   display: 'inline-flex',
   alignItems: 'center',
   color: T.muted,
-} as const;
+}) as const;
 
 export function TimeLog(props: TimeLogProps) {
   const { shown, projects, clients } = props;
@@ -146,15 +146,15 @@ function EntryRow({ entry: e, rateTypes, conflicted, editId, editor, projects, c
         </div>
         <div style={{ display: 'flex', gap: 2 }}>
           {e.invoiced ? (
-            <span title="Invoiced — cannot edit" style={{ ...iconBtn, cursor: 'default' }}>
+            <span title="Invoiced — cannot edit" style={{ ...iconBtn(), cursor: 'default' }}>
               <Lock size={14} />
             </span>
           ) : (
             <>
-              <button type="button" title="Edit entry" aria-label="Edit entry" onClick={() => onEditToggle(e)} style={iconBtn}>
+              <button type="button" title="Edit entry" aria-label="Edit entry" onClick={() => onEditToggle(e)} style={iconBtn()}>
                 <Pencil size={14} />
               </button>
-              <button type="button" aria-label="Delete entry" data-tour="entry-delete" onClick={() => onDelete(e)} style={{ ...iconBtn, fontSize: 16 }}>
+              <button type="button" aria-label="Delete entry" data-tour="entry-delete" onClick={() => onDelete(e)} style={{ ...iconBtn(), fontSize: 16 }}>
                 ×
               </button>
             </>
@@ -214,10 +214,10 @@ function Editor({
             })}
         </select>
       </label>
-      <button type="button" title="Save changes" aria-label="Save changes" onClick={onSave} style={{ ...iconBtn, color: T.green }}>
+      <button type="button" title="Save changes" aria-label="Save changes" onClick={onSave} style={{ ...iconBtn(), color: T.green }}>
         <Check size={16} />
       </button>
-      <button type="button" title="Cancel" aria-label="Cancel" onClick={onCancel} style={iconBtn}>
+      <button type="button" title="Cancel" aria-label="Cancel" onClick={onCancel} style={iconBtn()}>
         <X size={16} />
       </button>
     </div>

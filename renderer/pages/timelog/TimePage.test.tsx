@@ -7,7 +7,7 @@ import type { Client, Project, RateType, TimeEntry } from '../../../common/types
 import { PLACEHOLDER_SETTINGS, INITIAL_TIMER } from '../../shell/defaults';
 import type { AppAlertState, PageProps, TimerFields, WithSetters } from '../../shell/types';
 import { useFieldSet } from '../../shell/useFieldSet';
-import { ss } from '../../shared';
+import { DARK, LIGHT, applyTheme, ss } from '../../shared';
 import { TimePage } from './index';
 import { PROJECT_GONE_REFUSAL, RATE_TYPE_GONE_REFUSAL, SHAKE_MS } from './useTimer';
 import { TIMER_STYLES_ID } from './timerStyles';
@@ -300,6 +300,27 @@ describe('the summary', () => {
     expect(screen.getByTestId('summary-week-amount').textContent).toBe('£152.50');
     expect(screen.getByTestId('summary-week-time').textContent).toBe('1h 45m');
     expect(within(screen.getByTestId('summary-filtered')).getByText('4 entries')).toBeTruthy();
+  });
+});
+
+describe('a theme switch while the page shows', () => {
+  const rgb = (hex: string) => {
+    const n = parseInt(hex.slice(1), 16);
+    return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+  };
+  afterEach(() => applyTheme(false));
+
+  it('redraws the totals and the log buttons in the new palette', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-01T12:00:00.000Z') });
+    fakeBridge();
+    applyTheme(false);
+    const { h } = mount({ entries: [E('t1')] });
+    await flush();
+    const colours = () => [screen.getByTestId('summary-today-amount').style.color, screen.getByTestId('summary-today-count').style.color, screen.getByLabelText('Edit entry').style.color];
+    expect(colours()).toEqual([rgb(LIGHT.text), rgb(LIGHT.muted), rgb(LIGHT.muted)]);
+    applyTheme(true);
+    act(() => h.setRateTypes([...RATES]));
+    expect(colours()).toEqual([rgb(DARK.text), rgb(DARK.muted), rgb(DARK.muted)]);
   });
 });
 

@@ -8,14 +8,17 @@ import { LAYER } from './layers';
 export interface AnalyticsNoticeProps {
   showAnalyticsBanner: boolean;
   setShowAnalyticsBanner: Setter<boolean>;
+  /** Called when either button dismisses the notice. */
+  onSeen?: () => void;
   goTo: (pageId: string) => void;
 }
 
-export function AnalyticsNotice({ showAnalyticsBanner, setShowAnalyticsBanner, goTo }: AnalyticsNoticeProps) {
+export function AnalyticsNotice({ showAnalyticsBanner, setShowAnalyticsBanner, onSeen, goTo }: AnalyticsNoticeProps) {
   if (!showAnalyticsBanner) return null;
   const dismiss = () => {
     setShowAnalyticsBanner(false);
     writeKey(ANALYTICS_NOTICE_KEY, '1');
+    onSeen?.();
   };
   const clickable: CSSProperties = { pointerEvents: 'auto', cursor: 'pointer', fontFamily: 'inherit' };
   return (

@@ -5,7 +5,7 @@ import pkg from '../../../package.json';
 import { LAST_SEEN_CHANGELOG_KEY } from '../storage';
 import { CHANGELOG, compareVersions, releasesFrom, type Release } from './changelog';
 import { ChangelogModal, longDate } from './ChangelogModal';
-import { CHANGELOG_OPEN_DELAY_MS, useChangelogTrigger } from './useChangelogTrigger';
+import { useChangelogTrigger } from './useChangelogTrigger';
 
 const rel = (version: string, date = '2026-03-03'): Release => ({ version, date, summary: `Release ${version}`, changes: [{ type: 'new', text: `Text ${version}` }] });
 const LIST = [rel('1.3.11'), rel('1.3.10'), rel('1.3.9'), rel('1.2.0')];
@@ -88,7 +88,7 @@ describe('automatic opening', () => {
     act(() => vi.advanceTimersByTime(10_000));
     expect(result.current.showChangelog).toBe(false);
     rerender({ v: '1.3.11' });
-    act(() => vi.advanceTimersByTime(CHANGELOG_OPEN_DELAY_MS - 1));
+    act(() => vi.advanceTimersByTime(3999));
     expect(result.current.showChangelog).toBe(false);
     act(() => vi.advanceTimersByTime(1));
     expect(result.current).toMatchObject({ showChangelog: true, changelogSince: '1.3.9' });
@@ -104,7 +104,7 @@ describe('automatic opening', () => {
     vi.useFakeTimers();
     localStorage.setItem(LAST_SEEN_CHANGELOG_KEY, '2.0.0');
     const { result } = start('1.3.11');
-    act(() => vi.advanceTimersByTime(CHANGELOG_OPEN_DELAY_MS));
+    act(() => vi.advanceTimersByTime(4000));
     expect(result.current).toMatchObject({ showChangelog: true, changelogSince: '2.0.0' });
   });
 
@@ -128,7 +128,7 @@ describe('automatic opening', () => {
     expect(localStorage.getItem(LAST_SEEN_CHANGELOG_KEY)).toBe('');
     first.unmount();
     const next = start('1.3.11');
-    act(() => vi.advanceTimersByTime(CHANGELOG_OPEN_DELAY_MS));
+    act(() => vi.advanceTimersByTime(4000));
     expect(next.result.current).toMatchObject({ showChangelog: true, changelogSince: '' });
   });
 });

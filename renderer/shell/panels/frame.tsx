@@ -41,7 +41,7 @@ export function StatusButtons(c: PanelContext) {
 export function OverlaysBelowSidebar(c: PanelContext) {
   return (
     <>
-      <AnalyticsNotice showAnalyticsBanner={c.showAnalyticsBanner} setShowAnalyticsBanner={c.setShowAnalyticsBanner} goTo={c.goTo} />
+      <AnalyticsNotice showAnalyticsBanner={c.showAnalyticsBanner} setShowAnalyticsBanner={c.setShowAnalyticsBanner} onSeen={c.onAnalyticsNoticeSeen} goTo={c.goTo} />
       {c.showChangelog && <ChangelogModal startVersion={c.changelogSince} onClose={c.closeChangelog} />}
       <UpdateToast updateInfo={c.updateInfo} setUpdateInfo={c.setUpdateInfo} />
     </>

@@ -8,7 +8,7 @@ import { AnalyticsNotice } from './AnalyticsNotice';
 import { installFakeBridge } from './fakeBridge';
 import { OverlaysAbovePages, OverlaysBelowSidebar, StatusButtons } from './frame';
 import { QuitDialog } from './QuitDialog';
-import { TOUR_START_DELAY_MS, TourHub } from './TourHub';
+import { TourHub } from './TourHub';
 import type { TourLoaders } from './tourStarts';
 import { UpdateToast } from './UpdateToast';
 
@@ -63,9 +63,9 @@ describe('update toast', () => {
   });
 });
 
-function Notice({ goTo }: { goTo: (p: string) => void }) {
+function Notice({ goTo, onSeen }: { goTo: (p: string) => void; onSeen?: () => void }) {
   const [show, setShow] = useState(true);
-  return <AnalyticsNotice showAnalyticsBanner={show} setShowAnalyticsBanner={setShow} goTo={goTo} />;
+  return <AnalyticsNotice showAnalyticsBanner={show} setShowAnalyticsBanner={setShow} onSeen={onSeen} goTo={goTo} />;
 }
 
 describe('analytics notice', () => {
@@ -74,7 +74,8 @@ describe('analytics notice', () => {
     ['Settings → Privacy', ['settings']],
   ])('"%s" hides it for good', (button, pages) => {
     const goTo = vi.fn();
-    render(<Notice goTo={goTo} />);
+    const onSeen = vi.fn();
+    render(<Notice goTo={goTo} onSeen={onSeen} />);
     const n = screen.getByTestId('analytics-notice');
     expect(n.textContent).toContain('Tallyon collects anonymous usage data to help improve the app — no personal information, no financial figures.');
     // Clicks pass through the notice, not its buttons.
@@ -84,6 +85,7 @@ describe('analytics notice', () => {
     expect(screen.queryByTestId('analytics-notice')).toBeNull();
     expect(localStorage.getItem(ANALYTICS_NOTICE_KEY)).toBe('1');
     expect(goTo.mock.calls.map((c) => c[0])).toEqual(pages);
+    expect(onSeen).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -151,13 +153,13 @@ describe('tour hub', () => {
     fireEvent.click(tourButton(label));
     expect(screen.queryByTestId('tour-hub')).toBeNull();
     expect(goTo).toHaveBeenCalledWith(page);
-    await act(async () => vi.advanceTimersByTime(TOUR_START_DELAY_MS - 1));
+    await act(async () => vi.advanceTimersByTime(199));
     expect(start).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
     expect(start).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByText('open hub'));
     fireEvent.click(tourButton(label));
-    await act(async () => vi.advanceTimersByTime(TOUR_START_DELAY_MS));
+    await act(async () => vi.advanceTimersByTime(200));
     expect(start).toHaveBeenCalledTimes(2);
     expect(loader).toHaveBeenCalledTimes(1);
     if (id === 'mileage') {
@@ -174,7 +176,7 @@ describe('tour hub', () => {
     const start = vi.fn();
     render(<Hub goTo={(p) => (current = p)} wizardNav={wizardNav} loaders={{ setup: async () => ({ startSetupWizard: start }) }} />);
     fireEvent.click(tourButton('Setup wizard'));
-    await act(async () => vi.advanceTimersByTime(TOUR_START_DELAY_MS));
+    await act(async () => vi.advanceTimersByTime(200));
     const given: WizardNav = start.mock.calls[0][0];
     expect(given.getPage()).toBe('settings');
     given.goTo('clients');
@@ -186,7 +188,7 @@ describe('tour hub', () => {
     const goTo = vi.fn();
     render(<Hub goTo={goTo} loaders={{ intelligence: () => Promise.reject(new Error('chunk')) }} />);
     fireEvent.click(tourButton('Intelligence'));
-    await act(async () => vi.advanceTimersByTime(TOUR_START_DELAY_MS));
+    await act(async () => vi.advanceTimersByTime(200));
     expect(goTo).toHaveBeenCalledWith('intelligence');
     expect(screen.queryByTestId('tour-hub')).toBeNull();
   });
@@ -223,6 +225,7 @@ function ctx(over: Partial<PanelContext> = {}): PanelContext {
     setUpdateInfo: set,
     showAnalyticsBanner: true,
     setShowAnalyticsBanner: set,
+    onAnalyticsNoticeSeen: set,
     showTourHub: true,
     setShowTourHub: set,
     quitPending: { count: 1 },

@@ -26,8 +26,24 @@ import {
   makeSs,
   ss,
 } from '../../../renderer/shared';
+import { Sidebar } from '../../../renderer/shell/Sidebar';
+import { RoundButton } from '../../../renderer/shell/panels/RoundButton';
+import { installTourStyles } from '../../../renderer/shell/tours';
 
 const params = new URLSearchParams(location.search);
+installTourStyles();
+
+/** The sidebar with all three status buttons; each click is recorded under `result`. */
+function SidebarHarness({ collapsed }: { collapsed: boolean }) {
+  const [result, setResult] = useState('');
+  const button = (id: string) => <RoundButton key={id} title={id} testId={id} ring={T.sidebarBorder} color={T.sidebarMuted} onClick={() => setResult(id)} />;
+  return (
+    <div style={{ height: '100vh', display: 'flex' }}>
+      <Sidebar page="dashboard" onNavigate={() => {}} collapsed={collapsed} onToggleCollapsed={() => {}} running={false} elapsed={0} appVersion="1.0.0" statusButtons={['sync', 'bell', 'help'].map(button)} />
+      <output data-testid="result">{result}</output>
+    </div>
+  );
+}
 
 function Harness() {
   const [, redraw] = useState(0);
@@ -119,4 +135,5 @@ function Harness() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Harness />);
+const sidebar = params.get('sidebar');
+createRoot(document.getElementById('root')!).render(sidebar ? <SidebarHarness collapsed={sidebar === 'collapsed'} /> : <Harness />);
