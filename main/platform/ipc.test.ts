@@ -18,7 +18,7 @@ describe('registration table', () => {
     expect(() => createIpc({ devBuild: true }).handle('hmrc:export-token-dev', () => 1)).not.toThrow();
   });
 
-  it('calls the handler before returning, with exactly the declared arguments', () => {
+  it('calls the handler before returning, with exactly the declared arguments', async () => {
     const ipc = createIpc({ devBuild: false });
     let seen: unknown[] | null = null;
     ipc.handle('sync-overrides', (_s, ...args) => {
@@ -26,8 +26,10 @@ describe('registration table', () => {
     });
     ipc.dispatch(sender, 'sync-overrides', ['c1', { r: 1 }, 'extra']);
     expect(seen).toEqual(['c1', { r: 1 }]);
-    ipc.dispatch(sender, 'sync-overrides', []);
-    expect(seen).toEqual([undefined, undefined]);
+    seen = null;
+    const out = ipc.dispatch(sender, 'sync-overrides', []);
+    if (out.kind === 'request') await expect(out.result).rejects.toThrow('Invalid argument clientId for sync-overrides: missing');
+    expect(seen).toBeNull();
   });
 
   it('turns thrown errors into failed requests and keeps one-way failures in the main process', async () => {
@@ -58,11 +60,11 @@ describe('registration table', () => {
     expect(notYet).not.toContain('get-all-data');
     expect(notYet).toContain('quote:send');
     for (const c of Object.keys(EMPTY_STATES)) expect(notYet).not.toContain(c);
-    const run = (c: string) => {
-      const out = ipc.dispatch(sender, c, []);
+    const run = (c: string, args: unknown[] = []) => {
+      const out = ipc.dispatch(sender, c, args);
       return out.kind === 'request' ? out.result : Promise.resolve(undefined);
     };
-    await expect(run('quote:send')).rejects.toThrow('Not available yet: quote:send');
+    await expect(run('quote:send', ['q1'])).rejects.toThrow('Not available yet: quote:send');
     await expect(run('xero-get-status')).resolves.toEqual({ connected: false });
     await expect(run('get-sync-state')).resolves.toMatchObject({ status: 'no_cloud', driveConnected: false });
   });
