@@ -1,10 +1,18 @@
 // Building blocks for the argument types of the channel catalogue, and the check that applies them.
-// zod/mini keeps the bridge bundle small; the main process runs the checks.
+// Each type is built on first use: the bridge reads only the parameter names, and the main
+// process builds a channel's types when that channel is first called.
 import * as z from 'zod/mini';
 
-export { z };
 export type ArgSchema = z.ZodMiniType;
-export type ArgShape = Readonly<Record<string, ArgSchema>>;
+/** An argument type: its zod schema, built once on first call. */
+export type ArgType = () => ArgSchema;
+export type ArgShape = Readonly<Record<string, ArgType>>;
+
+/** Wraps a schema factory so the schema is built once, when first needed. */
+export function lazy(make: () => ArgSchema): ArgType {
+  let schema: ArgSchema | undefined;
+  return () => (schema ??= make());
+}
 
 /** Longest texts by use. */
 export const LIMITS = {
@@ -22,25 +30,30 @@ export const LIMITS = {
 const noNul = z.refine<string>((s) => !s.includes('\0'), 'contains a NUL character');
 const text = (max: number, min = 0) => z.string().check(z.minLength(min), z.maxLength(max), noNul);
 
-export const Id = text(LIMITS.id, 1);
-export const ShortText = text(LIMITS.short);
-export const Name = text(LIMITS.name);
-export const Text = text(LIMITS.text);
-export const LongText = text(LIMITS.long);
-export const Path = text(LIMITS.path, 1);
-export const Url = text(LIMITS.url);
-export const Flag = z.boolean();
+/** Text of at most `max` characters (at least `min`), without NUL characters. */
+export const TextOf = (max: number, min = 0): ArgType => lazy(() => text(max, min));
+export const Id = TextOf(LIMITS.id, 1);
+export const ShortText = TextOf(LIMITS.short);
+export const Name = TextOf(LIMITS.name);
+export const Text = TextOf(LIMITS.text);
+export const LongText = TextOf(LIMITS.long);
+export const Path = TextOf(LIMITS.path, 1);
+export const Url = TextOf(LIMITS.url);
+export const Flag = lazy(() => z.boolean());
 
 const BOUND = 1e12;
+/** A finite number from `min` to `max`. */
+export const NumberIn = (min: number, max: number): ArgType => lazy(() => z.number().check(z.gte(min), z.lte(max)));
+/** A whole number from `min` to `max`. */
+export const IntIn = (min: number, max: number): ArgType => lazy(() => z.int().check(z.gte(min), z.lte(max)));
 /** Any finite amount of money in pounds (credit notes are negative). */
-export const Money = z.number().check(z.gte(-BOUND), z.lte(BOUND));
+export const Money = NumberIn(-BOUND, BOUND);
 /** A rate or price per unit: finite and not negative. */
-export const Rate = z.number().check(z.gte(0), z.lte(BOUND));
-export const Percent = z.number().check(z.gte(-BOUND), z.lte(BOUND));
-export const Minutes = z.int().check(z.gte(0), z.lte(10_000_000));
-export const Count = z.int().check(z.gte(0), z.lte(Number.MAX_SAFE_INTEGER));
-export const Latitude = z.number().check(z.gte(-90), z.lte(90));
-export const Longitude = z.number().check(z.gte(-180), z.lte(180));
+export const Rate = NumberIn(0, BOUND);
+export const Percent = NumberIn(-BOUND, BOUND);
+export const Minutes = IntIn(0, 10_000_000);
+export const Latitude = NumberIn(-90, 90);
+export const Longitude = NumberIn(-180, 180);
 
 function realDate(s: string): boolean {
   const [y, m, d] = s.slice(0, 10).split('-').map(Number);
@@ -48,20 +61,26 @@ function realDate(s: string): boolean {
   return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
 }
 /** A calendar date "YYYY-MM-DD". */
-export const DateText = z.string().check(z.regex(/^\d{4}-\d{2}-\d{2}$/, 'not a date of the form YYYY-MM-DD'), z.refine(realDate, 'not a real date'));
+export const DateText = lazy(() =>
+  z.string().check(z.regex(/^\d{4}-\d{2}-\d{2}$/, 'not a date of the form YYYY-MM-DD'), z.refine(realDate, 'not a real date')),
+);
 /** A date, or the full UTC stamp the timer stores. */
-export const DateOrStamp = z
-  .string()
-  .check(
-    z.regex(/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?)?$/, 'not a date of the form YYYY-MM-DD'),
-    z.refine(realDate, 'not a real date'),
-  );
+export const DateOrStamp = lazy(() =>
+  z
+    .string()
+    .check(
+      z.regex(/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?)?$/, 'not a date of the form YYYY-MM-DD'),
+      z.refine(realDate, 'not a real date'),
+    ),
+);
 
-export const optional = <T extends ArgSchema>(s: T) => z.optional(s);
+export const optional = (t: ArgType): ArgType => lazy(() => z.optional(t()));
 /** Absent or null: the handler's default applies. */
-export const nullish = <T extends ArgSchema>(s: T) => z.nullish(s);
-export const list = <T extends ArgSchema>(s: T, max: number = LIMITS.list) => z.array(s).check(z.maxLength(max));
-export const oneOf = <const T extends readonly string[]>(values: T) => z.enum(values);
+export const nullish = (t: ArgType): ArgType => lazy(() => z.nullish(t()));
+export const list = (t: ArgType, max: number = LIMITS.list): ArgType => lazy(() => z.array(t()).check(z.maxLength(max)));
+export const oneOf = (values: readonly [string, ...string[]]): ArgType => lazy(() => z.enum(values));
+/** A map from ids to values of one type. */
+export const mapOf = (key: ArgType, value: ArgType): ArgType => lazy(() => z.record(key() as z.ZodMiniString, value()));
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
@@ -70,7 +89,13 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> => {
 };
 
 /** A record of the listed fields; other fields are dropped. */
-export const record = <S extends Record<string, ArgSchema>>(shape: S) => z.pipe(z.custom<Record<string, unknown>>(isPlainObject, 'expected a record'), z.object(shape));
+export const record = (shape: ArgShape): ArgType =>
+  lazy(() =>
+    z.pipe(
+      z.custom<Record<string, unknown>>(isPlainObject, 'expected a record'),
+      z.object(Object.fromEntries(Object.entries(shape).map(([k, t]) => [k, t()]))),
+    ),
+  );
 
 /** Plain data only: texts, finite numbers, flags, null, lists and records, nested at most `depth` deep. */
 function plainData(v: unknown, depth: number): string | null {
@@ -103,9 +128,9 @@ const plainCheck = (max: number) =>
   });
 
 /** Any plain record, for options whose fields the owner checks itself. */
-export const Options = z.custom<Record<string, unknown>>(isPlainObject, 'expected a record').check(plainCheck(LIMITS.depth));
+export const Options = lazy(() => z.custom<Record<string, unknown>>(isPlainObject, 'expected a record').check(plainCheck(LIMITS.depth)));
 /** Any plain value. */
-export const Plain = z.unknown().check(plainCheck(LIMITS.depth));
+export const Plain = lazy(() => z.unknown().check(plainCheck(LIMITS.depth)));
 
 type Issue = z.core.$ZodIssue;
 
@@ -162,7 +187,7 @@ export function checkArgs(channel: string, shape: ArgShape, args: readonly unkno
     if (!isPlainObject(rec)) return { ok: false, message: `Invalid argument ${names[0]} for ${channel}: expected a record of ${names.join(', ')}` };
     const out: Record<string, unknown> = {};
     for (const name of names) {
-      const r = shape[name].safeParse(rec[name]);
+      const r = shape[name]().safeParse(rec[name]);
       if (!r.success) return { ok: false, message: invalid(channel, name, r.error.issues[0], rec[name]) };
       if (r.data !== undefined) out[name] = r.data;
     }
@@ -170,7 +195,7 @@ export function checkArgs(channel: string, shape: ArgShape, args: readonly unkno
   }
   const out: unknown[] = [];
   for (let i = 0; i < names.length; i++) {
-    const r = shape[names[i]].safeParse(args[i]);
+    const r = shape[names[i]]().safeParse(args[i]);
     if (!r.success) return { ok: false, message: invalid(channel, names[i], r.error.issues[0], args[i]) };
     out.push(r.data);
   }

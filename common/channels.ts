@@ -2,9 +2,10 @@
 // The bridge builds `api` from it; the main process registers handlers against it and checks
 // every call's arguments against the types declared here before any handler runs.
 import {
-  DateOrStamp, DateText, Flag, Id, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, Options, Path, Percent,
-  Rate, ShortText, Text, Url, list, nullish, oneOf, optional, record, z, type ArgShape,
+  DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, Options, Path, Percent,
+  Rate, ShortText, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record, type ArgShape,
 } from './argTypes';
+import * as z from 'zod/mini';
 
 export type ChannelKind = 'request' | 'oneway' | 'event';
 
@@ -30,7 +31,7 @@ const RateTypeArg = record({
   id: Id,
   name: Name,
   rate: Rate,
-  defaultRounding: nullish(z.int().check(z.gte(0), z.lte(1440))),
+  defaultRounding: nullish(IntIn(0, 1440)),
   rateUnit: nullish(ShortText),
   cost: nullish(Rate),
 });
@@ -112,35 +113,37 @@ const SupplierArg = record({
   companyType: nullish(ShortText),
   country: nullish(Name),
 });
-const Overrides = z.record(Id, Rate);
-const Cell = z.union([z.string().check(z.maxLength(LIMITS.text)), z.number(), z.boolean(), z.null()]);
-const Year = z.int().check(z.gte(1900), z.lte(9999));
-const Month = z.int().check(z.gte(1), z.lte(12));
-const SettingKey = z.string().check(z.minLength(1), z.maxLength(LIMITS.short), z.regex(/^[A-Za-z0-9_.:-]+$/, 'not a setting key'));
+const Overrides = mapOf(Id, Rate);
+const Cell = lazy(() => z.union([z.string().check(z.maxLength(LIMITS.text)), z.number(), z.boolean(), z.null()]));
+const Year = IntIn(1900, 9999);
+const Month = IntIn(1, 12);
+const SettingKey = lazy(() => z.string().check(z.minLength(1), z.maxLength(LIMITS.short), z.regex(/^[A-Za-z0-9_.:-]+$/, 'not a setting key')));
 const SettingValue = LongText;
 
 // The lock screen's PIN: 4 to 6 digits. A PIN to compare may be any short text: it only fails to match.
-const Pin = z.string().check(z.regex(/^\d{4,6}$/, 'not a PIN of 4 to 6 digits'));
-const PinAttempt = z.string().check(z.maxLength(64));
-const TimeoutSeconds = z.int().check(z.gte(-1), z.lte(7 * 24 * 3600));
-const Bytes = list(z.int().check(z.gte(0), z.lte(255)), 65_536);
-const HelloCredentialRecord = z.object({
-  id: z.string().check(z.minLength(1), z.maxLength(1_024), z.regex(/^[A-Za-z0-9_-]+$/, 'not a credential id')),
+const Pin = lazy(() => z.string().check(z.regex(/^\d{4,6}$/, 'not a PIN of 4 to 6 digits')));
+const PinAttempt = TextOf(64);
+const TimeoutSeconds = IntIn(-1, 7 * 24 * 3600);
+const Bytes = list(IntIn(0, 255), 65_536);
+const HelloCredentialRecord = record({
+  id: lazy(() => z.string().check(z.minLength(1), z.maxLength(1_024), z.regex(/^[A-Za-z0-9_-]+$/, 'not a credential id'))),
   rawId: Bytes,
-  type: z.literal('public-key'),
+  type: lazy(() => z.literal('public-key')),
   attestationObject: Bytes,
   clientDataJSON: Bytes,
 });
 /** The credential record's JSON text, exactly as the window builds it at enrolment. */
-const HelloCredentialJson = z.string().check(
-  z.maxLength(1_000_000),
-  z.refine<string>((s) => {
-    try {
-      return HelloCredentialRecord.safeParse(JSON.parse(s)).success;
-    } catch {
-      return false;
-    }
-  }, 'not a Windows Hello credential record'),
+const HelloCredentialJson = lazy(() =>
+  z.string().check(
+    z.maxLength(1_000_000),
+    z.refine<string>((s) => {
+      try {
+        return HelloCredentialRecord().safeParse(JSON.parse(s)).success;
+      } catch {
+        return false;
+      }
+    }, 'not a Windows Hello credential record'),
+  ),
 );
 const HelloAssertionArg = record({ rawId: Bytes, authenticatorData: Bytes, clientDataJSON: Bytes, signature: Bytes });
 
@@ -367,6 +370,9 @@ export type ChannelName = keyof typeof ROWS;
 export const CHANNELS: Record<ChannelName, ChannelDef> = Object.fromEntries(
   Object.entries(ROWS).map(([c, row]) => [c, { ...row, params: Object.keys(row.args) }]),
 ) as unknown as Record<ChannelName, ChannelDef>;
+
+/** Longest message either end accepts on the bridge socket, in bytes. */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 /** Groups whose members pack their positional parameters into one record. */
 export const PACKED_GROUPS = new Set(['auth']);
