@@ -150,9 +150,9 @@ function valueAt(v: unknown, path: readonly PropertyKey[]): unknown {
 
 function reasonOf(issue: Issue, input: unknown): string {
   const i = issue as Issue & Record<string, any>;
+  if (input === undefined && (issue.code === 'invalid_type' || issue.code === 'custom')) return 'missing';
   switch (issue.code) {
     case 'invalid_type':
-      if (input === undefined) return 'missing';
       return i.expected === 'number' && typeof input === 'number' ? 'not a finite number' : `expected ${TYPE_WORDS[i.expected] ?? i.expected}`;
     case 'too_big':
       if (i.origin === 'string') return `longer than ${i.maximum} characters`;

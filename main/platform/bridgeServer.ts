@@ -98,11 +98,8 @@ export function attachBridge(opts: {
       set.add(ws);
       sockets.set(windowId, set);
       ws.on('close', () => set.delete(ws));
-      // Bad frames, oversized messages and resets close this socket only.
-      ws.on('error', (err) => {
-        console.error(`[bridge] window ${windowId}: ${err.message}`);
-        ws.terminate();
-      });
+      // Bad frames, oversized messages and resets close this socket only (the library closes it).
+      ws.on('error', (err) => console.error(`[bridge] window ${windowId}: ${err.message}`));
       ws.on('message', (data) => {
         try {
           onMessage(ws, windowId, data.toString());
