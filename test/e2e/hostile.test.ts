@@ -123,9 +123,10 @@ function client(): Promise<WebSocket> {
   });
 }
 
-/** The next reply on the socket, or the close code when it closes first. */
+/** The next reply on the socket, or the close code when it closes first; nothing after 5 s. */
 function nextAnswer(ws: WebSocket): Promise<{ reply?: string; closeCode?: number }> {
   return new Promise((resolve) => {
+    setTimeout(() => resolve({}), 5000);
     ws.once('message', (d) => resolve({ reply: d.toString() }));
     ws.once('close', (code) => resolve({ closeCode: code }));
   });
