@@ -99,7 +99,7 @@ export const record = (shape: ArgShape): ArgType =>
 
 /** Plain data only: texts, finite numbers, flags, null, lists and records, nested at most `depth` deep. */
 function plainData(v: unknown, depth: number): string | null {
-  if (v === null || typeof v === 'boolean') return null;
+  if (v === null || v === undefined || typeof v === 'boolean') return null;
   if (typeof v === 'string') return v.length > LIMITS.long ? 'a text is too long' : v.includes('\0') ? 'contains a NUL character' : null;
   if (typeof v === 'number') return Number.isFinite(v) ? null : 'contains a number that is not finite';
   if (depth <= 0) return 'nested too deeply';

@@ -113,6 +113,17 @@ const SupplierArg = record({
   companyType: nullish(ShortText),
   country: nullish(Name),
 });
+// Option records of channels whose owners are not built yet: the fields their rows give.
+const ExpenseFields = record({
+  description: optional(Text),
+  payee: optional(Name),
+  amount: optional(Money),
+  vatAmount: optional(Money),
+  date: optional(DateText),
+  category: optional(Name),
+});
+const QuotePdfOptions = record({ quoteId: Id, detailLevel: nullish(ShortText), paymentTerms: nullish(Text), validUntil: nullish(DateText) });
+const QuarterlySubmission = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText, payload: Options });
 const Overrides = mapOf(Id, Rate);
 const Cell = lazy(() => z.union([z.string().check(z.maxLength(LIMITS.text)), z.number(), z.boolean(), z.null()]));
 const Year = IntIn(1900, 9999);
@@ -250,7 +261,7 @@ const ROWS = {
   "get-receipts": { member: "getReceipts", kind: "request", owner: 6, args: { expenseId: Id } },
   "open-receipt": { member: "openReceipt", kind: "request", owner: 6, args: { filePath: Path } },
   "receipt:link": { member: "receiptLink", kind: "request", owner: 6, args: { args: Options } },
-  "update-expense-fields": { member: "updateExpenseFields", kind: "request", owner: 6, args: { id: Id, fields: Options } },
+  "update-expense-fields": { member: "updateExpenseFields", kind: "request", owner: 6, args: { id: Id, fields: ExpenseFields } },
   "ocr:scan-local": { member: "ocrScanLocal", kind: "request", owner: 6, args: { args: Options } },
   "ocr:scan-cloud": { member: "ocrScanCloud", kind: "request", owner: 6, args: { args: Options } },
   "ocr:check-duplicate": { member: "ocrCheckDuplicate", kind: "request", owner: 6, args: { args: Options } },
@@ -283,7 +294,7 @@ const ROWS = {
   "quote:getSendData": { member: "quoteGetSendData", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:previewHtml": { member: "quotePreviewHtml", kind: "request", owner: 8, args: { quoteId: Id, detailLevel: ShortText, notes: LongText, paymentTerms: Text } },
   "saveClientQuoteDetailLevel": { member: "saveClientQuoteDetailLevel", kind: "request", owner: 8, args: { clientId: Id, detailLevel: ShortText } },
-  "generate-quote-pdf": { member: "generateQuotePdf", kind: "request", owner: 8, args: { opts: Options } },
+  "generate-quote-pdf": { member: "generateQuotePdf", kind: "request", owner: 8, args: { opts: QuotePdfOptions } },
   "quote:delete": { member: "quoteDelete", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:restore": { member: "restoreQuote", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:getProjectCosts": { member: "quoteGetProjectCosts", kind: "request", owner: 8, args: { projectId: Id } },
@@ -336,7 +347,7 @@ const ROWS = {
   "xero-mark-all-notifications-seen": { member: "xeroMarkAllNotificationsSeen", kind: "request", owner: 12, args: {} },
   "xero-delete-notification": { member: "xeroDeleteNotification", kind: "request", owner: 12, args: { id: Id } },
   "xero-delete-all-notifications": { member: "xeroDeleteAllNotifications", kind: "request", owner: 12, args: {} },
-  "xero-push-expense-ids": { member: "xeroPushExpenseIds", kind: "request", owner: 12, args: { opts: Options } },
+  "xero-push-expense-ids": { member: "xeroPushExpenseIds", kind: "request", owner: 12, args: { opts: record({ expenseIds: list(Id) }) } },
   "xero-push-mileage-ids": { member: "xeroPushMileageIds", kind: "request", owner: 12, args: { opts: Options } },
   "xero-get-push-status": { member: "xeroGetPushStatus", kind: "request", owner: 12, args: { entityType: ShortText, entityId: Id } },
   "xero-get-push-counts": { member: "xeroGetPushCounts", kind: "request", owner: 12, args: {} },
@@ -354,7 +365,7 @@ const ROWS = {
   "hmrc-retrieve-business-details": { member: "hmrcRetrieveBusinessDetails", kind: "request", owner: 13, args: { args: Options } },
   "hmrc-retrieve-cumulative": { member: "hmrcRetrieveCumulative", kind: "request", owner: 13, args: { args: Options } },
   "hmrc-get-obligations": { member: "hmrcGetObligations", kind: "request", owner: 13, args: { nino: ShortText } },
-  "hmrc-submit-quarterly": { member: "hmrcSubmitQuarterly", kind: "request", owner: 13, args: { args: Options } },
+  "hmrc-submit-quarterly": { member: "hmrcSubmitQuarterly", kind: "request", owner: 13, args: { args: QuarterlySubmission } },
   "hmrc-trigger-calculation": { member: "hmrcTriggerCalculation", kind: "request", owner: 13, args: { args: Options } },
   "hmrc:retrieve-calculation": { member: "hmrcRetrieveCalculation", kind: "request", owner: 13, args: { args: Options } },
   "hmrc:get-last-calculation": { member: "hmrcGetLastCalculation", kind: "request", owner: 13, args: {} },

@@ -152,7 +152,13 @@ export function attachBridge(opts: {
     send(windowId, event, payload, hasPayload = payload !== undefined) {
       const set = sockets.get(windowId);
       if (!set || set.size === 0) return false;
-      const text = devalue.stringify(hasPayload ? { event, payload } : { event });
+      let text: string;
+      try {
+        text = devalue.stringify(hasPayload ? { event, payload } : { event });
+      } catch (err) {
+        console.error(`[bridge] event ${event} could not be sent:`, err instanceof Error ? err.message : err);
+        return false;
+      }
       for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
       return true;
     },
