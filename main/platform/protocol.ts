@@ -193,6 +193,8 @@ export async function startAppServer(opts: { root: string; userDataDir: string; 
     port = await listen(server, 0);
   }
   if (port !== wanted) fs.writeFileSync(path.join(opts.userDataDir, PORT_FILE), String(port));
+  // Once listening, a server error is logged; it must not end the app.
+  server.on('error', (err) => console.error('[app-server]', err.message));
   return {
     server,
     port,
