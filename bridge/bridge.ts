@@ -1,7 +1,7 @@
 // The window's `api`: built from the channel catalogue and installed before the page's scripts.
 // Every call travels over one authenticated WebSocket to the main process.
 import * as devalue from 'devalue';
-import { channelEntries, splitMember, PACKED_GROUPS, type ChannelDef } from '../common/channels';
+import { channelEntries, splitMember, MAX_MESSAGE_BYTES, PACKED_GROUPS, type ChannelDef } from '../common/channels';
 
 export interface BridgeConfig {
   /** ws:// address of the bridge socket. */
@@ -134,6 +134,10 @@ export function socketTransport(cfg: BridgeConfig): Transport {
   };
 
   const post = (text: string) => {
+    // The main process closes the socket on a larger message; refuse it here instead.
+    if (text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+      throw new Error('The request is too large to send');
+    }
     const sock = open();
     if (sock.readyState === WebSocket.OPEN) sock.send(text);
     else queue.push(text);
@@ -154,7 +158,11 @@ export function socketTransport(cfg: BridgeConfig): Transport {
       });
     },
     send(channel, args) {
-      post(devalue.stringify({ channel, args }));
+      try {
+        post(devalue.stringify({ channel, args }));
+      } catch (err) {
+        console.error(err);
+      }
     },
     addListener(event, fn) {
       const list = listeners.get(event) ?? [];

@@ -62,6 +62,20 @@ describe('channel catalogue', () => {
     }
   });
 
+  it('builds every declared argument type, and each refuses a value of no type at all', () => {
+    const broken: string[] = [];
+    for (const [c, d] of rows) {
+      for (const [name, type] of Object.entries(d.args)) {
+        try {
+          if (type().safeParse(Symbol('x')).success) broken.push(`${c} ${name} accepts anything`);
+        } catch (e) {
+          broken.push(`${c} ${name}: ${(e as Error).message}`);
+        }
+      }
+    }
+    expect(broken).toEqual([]);
+  });
+
   it('splits group members', () => {
     expect(splitMember('auth.verifyPin')).toEqual({ group: 'auth', name: 'verifyPin' });
     expect(splitMember('getAllData')).toEqual({ group: null, name: 'getAllData' });

@@ -67,15 +67,14 @@ const devRun = env.NODE_ENV === 'development' || fromSources;
 
 // 1. User-data folder.
 if (testMode) {
-  fs.mkdirSync(env.TALLYON_TEST_USER_DATA!, { recursive: true });
   app.setPath('userData', path.resolve(env.TALLYON_TEST_USER_DATA!));
 } else if (devRun) {
-  const dev = path.join(app.getPath('appData'), 'tallyon-dev');
-  fs.mkdirSync(dev, { recursive: true });
-  app.setPath('userData', dev);
+  app.setPath('userData', path.join(app.getPath('appData'), 'tallyon-dev'));
 }
 const userData = app.getPath('userData');
-fs.mkdirSync(userData, { recursive: true });
+// The books, the lock and the tokens live here: only the user may enter.
+fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+fs.chmodSync(userData, 0o700);
 const profileDir = path.join(userData, 'chromium');
 
 let mainWindow: WindowHandle | null = null;

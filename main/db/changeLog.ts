@@ -89,9 +89,10 @@ export function readRow(db: Database, table: IdTable, id: unknown): Row | undefi
   return cachedStatement(db, `SELECT ${columnList(table)} FROM ${table} WHERE id = ?`).get(id) as Row | undefined;
 }
 
-/** Re-reads the row and appends it; a row that is not there fails the append. */
+/** Re-reads the row and appends it; a row that is not there fails with `NotFoundError`. */
 export function appendRow(db: Database, table: IdTable, id: string, operation: Operation): Row | undefined {
   const row = readRow(db, table, id);
+  if (!row) throw new NotFoundError(kindOf(table), id);
   recordChange(db, table, id, operation, row);
   return row;
 }
@@ -105,3 +106,32 @@ export function rowExists(db: Database, table: IdTable, id: unknown): boolean {
 export function stampChanged(db: Database, table: IdTable, id: unknown, now: string): void {
   cachedStatement(db, `UPDATE ${table} SET _changed_at = ? WHERE id = ?`).run(now, id);
 }
+
+/** A record that a request names and the database does not hold. */
+export class NotFoundError extends Error {
+  constructor(
+    readonly kind: string,
+    readonly id: unknown,
+  ) {
+    super(`Not found: ${kind} ${String(id)}`);
+    this.name = 'NotFoundError';
+  }
+}
+
+const KINDS: Record<string, string> = {
+  rate_types: 'rate type',
+  clients: 'client',
+  projects: 'project',
+  time_entries: 'time entry',
+  mileage_entries: 'journey',
+  expenses: 'expense',
+  expense_receipts: 'receipt',
+  suppliers: 'supplier',
+  invoices: 'invoice',
+  fixed_price_payments: 'payment',
+  quotes: 'quotation',
+  quote_lines: 'quotation line',
+};
+
+/** The user's word for the records of a table. */
+export const kindOf = (table: string): string => KINDS[table] ?? table.replace(/_/g, ' ');

@@ -1,5 +1,5 @@
 // Opening the one database of the user-data folder.
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import DatabaseConstructor, { type Database } from 'better-sqlite3';
 import { runMigrations } from './migrations';
@@ -31,6 +31,14 @@ function takeOverLegacy(legacyPath: string, dbPath: string): void {
   for (const suffix of SIDE_FILES) rmSync(legacyPath + suffix, { force: true });
 }
 
+/** Only the user may read the books: the file and its side files are 0600 (SQLite gives side files the file's mode). */
+function makePrivate(dbPath: string): void {
+  if (!existsSync(dbPath)) closeSync(openSync(dbPath, 'a', 0o600));
+  for (const p of [dbPath, ...SIDE_FILES.map((suffix) => dbPath + suffix)]) {
+    if (existsSync(p)) chmodSync(p, 0o600);
+  }
+}
+
 /**
  * Opens `tallyon.db` in the user-data folder (taking over a legacy `marrowby.db` when it is the
  * only file), applies the schema script and the migrations, and returns the connection.
@@ -41,6 +49,7 @@ export function initDb(userDataDir: string): Database {
   const legacyPath = path.join(userDataDir, LEGACY_DB_FILE);
   if (!existsSync(dbPath) && existsSync(legacyPath)) takeOverLegacy(legacyPath, dbPath);
 
+  makePrivate(dbPath);
   const db = new DatabaseConstructor(dbPath);
   try {
     db.exec(SCHEMA);

@@ -173,7 +173,7 @@ describe('"sync-overrides"', () => {
 
   it('an unknown rate type rolls the whole call back and keeps the old overrides', async () => {
     const before = overrides();
-    await expect(h.call('sync-overrides', 'c1', { r1: 1, nope: 2 })).rejects.toThrow(/FOREIGN KEY/);
+    await expect(h.call('sync-overrides', 'c1', { r1: 1, nope: 2 })).rejects.toThrow('Not found: a record this one refers to');
     expect(overrides()).toEqual(before);
     expect(h.changes()).toEqual([]);
   });

@@ -67,7 +67,7 @@ describe('"insert-time-entry"', () => {
   });
 
   it('fails on a missing field or a project gone for good, in words, and writes nothing', async () => {
-    await expect(h.call('insert-time-entry', entry({ amount: null }))).rejects.toThrow('Missing field: amount');
+    await expect(h.call('insert-time-entry', entry({ amount: null }))).rejects.toThrow('Invalid argument e for insert-time-entry: field amount: expected a number');
     await expect(h.call('insert-time-entry', entry({ projectId: 'nope' }))).rejects.toThrow(/^Not found: project nope$/);
     expect(h.row('time_entries', 't1')).toBeUndefined();
     expect(h.changes()).toEqual([]);
@@ -180,7 +180,7 @@ describe('expense writes', () => {
   it.each(['update-expense-payee', 'soft-delete-expense', 'update-time-entry-description', 'soft-delete-time-entry'])(
     '"%s" for an unknown id fails and records nothing',
     async (channel) => {
-      await expect(h.call(channel, 'nope', 'x')).rejects.toThrow(/NOT NULL/);
+      await expect(h.call(channel, 'nope', 'x')).rejects.toThrow(/^Not found: (expense|time entry) nope$/);
       expect(h.changes()).toEqual([]);
     },
   );

@@ -31,7 +31,7 @@ describe('"upsert-rate-type"', () => {
   });
 
   it('writes nothing when a required field is missing', async () => {
-    await expect(h.call('upsert-rate-type', { id: 'r1', name: 'No rate' })).rejects.toThrow('Missing field: rate');
+    await expect(h.call('upsert-rate-type', { id: 'r1', name: 'No rate' })).rejects.toThrow('Invalid argument rt for upsert-rate-type: field rate: missing');
     expect(h.row('rate_types', 'r1')).toBeUndefined();
     expect(h.changes()).toEqual([]);
   });
@@ -53,7 +53,7 @@ describe('removing a rate type', () => {
   it('"delete-rate-type" fails while only a binned entry names it, and records nothing', async () => {
     h.db.exec(`DELETE FROM time_entries WHERE id = 't1'`);
     expect(await h.call('count-entries-for-rate', 'r1')).toBe(0);
-    await expect(h.call('delete-rate-type', 'r1')).rejects.toThrow(/FOREIGN KEY/);
+    await expect(h.call('delete-rate-type', 'r1')).rejects.toThrow('Cannot delete: other records still refer to it');
     expect(h.row('rate_types', 'r1')).toBeDefined();
     await h.call('delete-rate-type', 'r2');
     expect(h.row('rate_types', 'r2')).toBeUndefined();

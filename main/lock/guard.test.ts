@@ -135,15 +135,19 @@ describe('auth handlers', () => {
 
   it.each<[string, unknown[], unknown]>([
     ['auth:set-pin', [{ pin: '1111' }], { ok: false }],
-    ['auth:set-hello-credential', [{ credentialJson: '{}' }], { ok: false }],
+    ['auth:set-hello-credential', [{ credentialJson: JSON.stringify({ id: 'AQ', rawId: [1], type: 'public-key', attestationObject: [], clientDataJSON: [] }) }], { ok: false }],
     ['auth:setup-complete', [{ method: 'pin', assertion: undefined }], { ok: false }],
-    ['auth:setup-complete', [{ method: 'hello', assertion: { rawId: [1] } }], { ok: false }],
+    ['auth:setup-complete', [{ method: 'hello', assertion: { rawId: [1], authenticatorData: [], clientDataJSON: [], signature: [] } }], { ok: false }],
     ['auth:remove-hello', [], { ok: false }],
     ['auth:update-timeouts', [{ bg: -1, fg: 0 }], { ok: false }],
-    ['auth:verify-pin', [undefined], { ok: false }],
-    ['auth:verify-pin', ['2580'], { ok: false }],
+    ['auth:verify-pin', [{ pin: 'x' }], { ok: false }],
   ])('%s refuses %j while locked', async (channel, args, want) => {
     expect(await request(channel, ...args)).toEqual(want);
+    expect(auth.getAuthState()).toBe('locked');
+  });
+
+  it.each([[undefined], ['2580']])('refuses a PIN that is not sent as its record (%j)', async (arg) => {
+    await expect(request('auth:verify-pin', arg)).rejects.toThrow('Invalid argument pin for auth:verify-pin: expected a record of pin');
     expect(auth.getAuthState()).toBe('locked');
   });
 });

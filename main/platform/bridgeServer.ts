@@ -3,10 +3,14 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import * as devalue from 'devalue';
+import { MAX_MESSAGE_BYTES } from '../../common/channels';
 import type { Ipc } from './ipc';
-import { hostAllowed, readCookie, sameSecret, LAUNCH_COOKIE } from './protocol';
+import { hostAllowed, readCookie, requestTarget, sameSecret, LAUNCH_COOKIE } from './protocol';
 
 export const BRIDGE_PATH = '/__bridge';
+
+/** Close code for a message that could not be read and named no request to answer. */
+const UNREADABLE = 1007;
 
 export interface BridgeServer {
   /** Sends an event to every socket of one window; false when the window has none. */
@@ -18,8 +22,29 @@ export interface BridgeServer {
 }
 
 function refuse(socket: Duplex, status = 403) {
-  socket.write(`HTTP/1.1 ${status} Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
+}
+
+/**
+ * The id of a request whose text the decoder refused, read from the raw JSON so that the caller
+ * gets an answer; null when none can be found.
+ */
+export function requestIdOf(text: string): number | null {
+  let top: unknown;
+  try {
+    top = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const isId = (v: unknown): v is number => Number.isSafeInteger(v);
+  // The decoder's form: a list whose first item maps each field to the index of its value.
+  if (Array.isArray(top) && top[0] && typeof top[0] === 'object' && isId((top[0] as Record<string, unknown>).id)) {
+    const v = top[(top[0] as Record<string, number>).id];
+    return isId(v) ? v : null;
+  }
+  if (top && typeof top === 'object' && isId((top as Record<string, unknown>).id)) return (top as { id: number }).id;
+  return null;
 }
 
 export function attachBridge(opts: {
@@ -35,13 +60,25 @@ export function attachBridge(opts: {
 }): BridgeServer {
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 64 * 1024 * 1024,
+    maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has('tallyon') ? 'tallyon' : false),
   });
   const sockets = new Map<number, Set<WebSocket>>();
 
   opts.server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://x');
+    // A peer that resets the connection must not take the process with it.
+    socket.on('error', (err) => console.error('[bridge] upgrade socket:', err.message));
+    try {
+      upgrade(req, socket, head);
+    } catch (err) {
+      console.error('[bridge] upgrade failed:', err);
+      refuse(socket, 400);
+    }
+  });
+
+  function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer) {
+    const url = requestTarget(req.url);
+    if (!url) return refuse(socket, 400);
     const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((s) => s.trim());
@@ -61,9 +98,17 @@ export function attachBridge(opts: {
       set.add(ws);
       sockets.set(windowId, set);
       ws.on('close', () => set.delete(ws));
-      ws.on('message', (data) => onMessage(ws, windowId, data.toString()));
+      // Bad frames, oversized messages and resets close this socket only (the library closes it).
+      ws.on('error', (err) => console.error(`[bridge] window ${windowId}: ${err.message}`));
+      ws.on('message', (data) => {
+        try {
+          onMessage(ws, windowId, data.toString());
+        } catch (err) {
+          console.error('[bridge] message failed:', err);
+        }
+      });
     });
-  });
+  }
 
   function reply(ws: WebSocket, msg: object) {
     if (ws.readyState !== ws.OPEN) return;
@@ -81,10 +126,19 @@ export function attachBridge(opts: {
     let msg: any;
     try {
       msg = devalue.parse(text);
-    } catch {
+    } catch (err) {
+      // Nobody may wait for ever: answer the request, or close the socket when it names none.
+      const id = requestIdOf(text);
+      console.error(`[bridge] unreadable message (${text.length} characters): ${err instanceof Error ? err.message : String(err)}`);
+      if (id === null) ws.close(UNREADABLE, 'Unreadable message');
+      else reply(ws, { id, error: 'The request could not be read' });
       return;
     }
-    if (!msg || typeof msg.channel !== 'string' || !Array.isArray(msg.args)) return;
+    if (!msg || typeof msg.channel !== 'string' || !Array.isArray(msg.args)) {
+      if (msg && Number.isSafeInteger(msg.id)) reply(ws, { id: msg.id, error: 'The request is not of the expected form' });
+      else ws.close(UNREADABLE, 'Unreadable message');
+      return;
+    }
     const out = opts.ipc.dispatch({ windowId }, msg.channel, msg.args);
     if (out.kind === 'oneway' || typeof msg.id !== 'number') return;
     const id = msg.id;
@@ -98,7 +152,13 @@ export function attachBridge(opts: {
     send(windowId, event, payload, hasPayload = payload !== undefined) {
       const set = sockets.get(windowId);
       if (!set || set.size === 0) return false;
-      const text = devalue.stringify(hasPayload ? { event, payload } : { event });
+      let text: string;
+      try {
+        text = devalue.stringify(hasPayload ? { event, payload } : { event });
+      } catch (err) {
+        console.error(`[bridge] event ${event} could not be sent:`, err instanceof Error ? err.message : err);
+        return false;
+      }
       for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
       return true;
     },

@@ -1,6 +1,8 @@
 // The registration table: one handler per catalogue channel, dispatched in arrival order.
-import { channelEntries, type ChannelDef } from '../../common/channels';
+import { channelEntries, splitMember, PACKED_GROUPS, type ChannelDef } from '../../common/channels';
+import { checkArgs } from '../../common/argTypes';
 import type { Handler, HandlerMap, Sender } from '../handlers/types';
+import { userFacingError } from './userErrors';
 
 export interface Ipc {
   /** Registers a request or one-way handler; refuses unknown channels and doubles. */
@@ -50,12 +52,13 @@ export function createIpc(opts: { devBuild: boolean }): Ipc {
         if (def?.kind === 'oneway') return { kind: 'oneway' };
         return { kind: 'request', result: Promise.reject(new Error(`No handler for channel: ${channel}`)) };
       }
-      // Exactly the declared arguments; missing ones arrive as undefined.
-      const declared = Array.from({ length: def.params.length }, (_, i) => args[i]);
+      const packed = PACKED_GROUPS.has(splitMember(def.member).group ?? '');
       if (def.kind === 'oneway') {
         try {
           if (guard) guard(channel);
-          const r = fn(sender, ...declared);
+          const checked = checkArgs(channel, def.args, args, packed);
+          if (!checked.ok) throw new TypeError(checked.message);
+          const r = fn(sender, ...checked.args);
           if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`[ipc] ${channel}:`, e));
         } catch (err) {
           console.error(`[ipc] ${channel}:`, err);
@@ -65,11 +68,14 @@ export function createIpc(opts: { devBuild: boolean }): Ipc {
       let result: Promise<unknown>;
       try {
         if (guard) guard(channel);
-        result = Promise.resolve(fn(sender, ...declared));
+        // Exactly the declared arguments, each of its declared type; nothing runs otherwise.
+        const checked = checkArgs(channel, def.args, args, packed);
+        if (!checked.ok) throw new TypeError(checked.message);
+        result = Promise.resolve(fn(sender, ...checked.args));
       } catch (err) {
         result = Promise.reject(err);
       }
-      return { kind: 'request', result };
+      return { kind: 'request', result: result.catch((err) => Promise.reject(userFacingError(channel, err))) };
     },
   };
 }

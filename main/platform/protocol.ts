@@ -51,6 +51,16 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
+/** The path and query of a request target in origin form ("/..."), or null when it is not one. */
+export function requestTarget(target: string | undefined): URL | null {
+  if (typeof target !== 'string' || !target.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    return new URL(target, 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
 /** Constant-time comparison of two texts. */
 export function sameSecret(a: string | null | undefined, b: string): boolean {
   if (typeof a !== 'string' || a.length !== b.length) return false;
@@ -120,6 +130,21 @@ function listen(server: http.Server, port: number): Promise<number> {
 export async function startAppServer(opts: { root: string; userDataDir: string; secret: string }): Promise<AppServer> {
   let port = 0;
   const server = http.createServer((req, res) => {
+    try {
+      serve(req, res);
+    } catch (err) {
+      console.error('[app-server] request failed:', err);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end();
+    }
+  });
+  // A peer that resets or sends garbage affects only its own connection.
+  server.on('clientError', (err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
+  });
+
+  function serve(req: http.IncomingMessage, res: http.ServerResponse) {
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (!hostAllowed(req.headers.host, port) || !sameSecret(readCookie(req.headers.cookie, LAUNCH_COOKIE), opts.secret)) {
@@ -130,7 +155,12 @@ export async function startAppServer(opts: { root: string; userDataDir: string; 
       res.writeHead(405, { 'Content-Type': 'text/plain' }).end('Method not allowed');
       return;
     }
-    const file = resolveInside(opts.root, new URL(req.url ?? '/', 'http://x').pathname);
+    const target = requestTarget(req.url);
+    if (!target) {
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
+      return;
+    }
+    const file = resolveInside(opts.root, target.pathname);
     if (!file) {
       res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
       return;
@@ -145,9 +175,15 @@ export async function startAppServer(opts: { root: string; userDataDir: string; 
         'Content-Length': st.size,
       });
       if (req.method === 'HEAD') res.end();
-      else fs.createReadStream(file).pipe(res);
+      else
+        fs.createReadStream(file)
+          .on('error', (e) => {
+            console.error('[app-server] read failed:', e.message);
+            res.destroy();
+          })
+          .pipe(res);
     });
-  });
+  }
 
   const wanted = choosePort(opts.userDataDir);
   try {
@@ -157,6 +193,8 @@ export async function startAppServer(opts: { root: string; userDataDir: string; 
     port = await listen(server, 0);
   }
   if (port !== wanted) fs.writeFileSync(path.join(opts.userDataDir, PORT_FILE), String(port));
+  // Once listening, a server error is logged; it must not end the app.
+  server.on('error', (err) => console.error('[app-server]', err.message));
   return {
     server,
     port,

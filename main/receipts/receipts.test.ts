@@ -171,8 +171,8 @@ describe('expense-row writes', () => {
   });
 
   it('update-expense-fields refuses bad values and unknown expenses without writing', async () => {
-    await expect(call('update-expense-fields', 'e1', { amount: 'lots' })).rejects.toThrow('Invalid amount');
-    await expect(call('update-expense-fields', 'e1', { date: '<b>today</b>' })).rejects.toThrow('Invalid date');
+    await expect(call('update-expense-fields', 'e1', { amount: 'lots' })).rejects.toThrow('Invalid argument fields for update-expense-fields: field amount');
+    await expect(call('update-expense-fields', 'e1', { date: '<b>today</b>' })).rejects.toThrow('Invalid argument fields for update-expense-fields: field date');
     await expect(call('update-expense-fields', 'zz', { payee: 'X' })).rejects.toThrow('Not found: expense zz');
     expect(log()).toEqual([]);
   });

@@ -285,12 +285,13 @@ describe('recovery proof and clearing the credentials', () => {
   it.each([
     ['a malformed code', (call: Call) => verifyCode(call, '12ab')],
     ['an unreachable service', (_call: Call) => verifyCode(handlers({ url: closedUrl }), '123456')],
-  ])('counts %s as a failed code', async (_n, attempt) => {
+    ['a service with no key', (_call: Call) => verifyCode(handlers({ key: null }), '123456')],
+  ])('does not count %s as a failed code', async (_n, attempt) => {
     await registered();
     const call = handlers();
     await requestCode(call);
     for (let i = 0; i < 5; i++) expect((await attempt(call)).ok).toBe(false);
-    expect(await verifyCode(handlers(), svc.lastCode('recovery')!)).toEqual({ ok: false, reason: 'too_many_attempts' });
+    expect(await verifyCode(handlers(), svc.lastCode('recovery')!)).toEqual({ ok: true });
   });
 
   it('treats an unreadable count as a used-up code', async () => {

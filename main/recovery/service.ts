@@ -85,16 +85,21 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
   // Recovery codes are tried one after another, so that many sent at once cannot pass the limit.
   let codeQueue: Promise<unknown> = Promise.resolve();
 
-  /** Sends one request; `null` on a success status, else the refusal. No key, no request. */
-  async function send(request: (t: number) => Promise<MakerReply>): Promise<RecoveryAnswer | null> {
-    if (!maker.hasKey()) return refuse('no_service_key');
+  /** Sends one request; `refused` is null on a success status. `answered`: the service replied. */
+  async function exchange(request: (t: number) => Promise<MakerReply>): Promise<{ refused: RecoveryAnswer | null; answered: boolean }> {
+    if (!maker.hasKey()) return { refused: refuse('no_service_key'), answered: false };
     let reply: MakerReply;
     try {
       reply = await request(timeoutMs);
     } catch (err) {
-      return refuse(transportReason(err));
+      return { refused: refuse(transportReason(err)), answered: false };
     }
-    return reply.ok ? null : refuse(statusReason(reply));
+    return { refused: reply.ok ? null : refuse(statusReason(reply)), answered: true };
+  }
+
+  /** Sends one request; `null` on a success status, else the refusal. No key, no request. */
+  async function send(request: (t: number) => Promise<MakerReply>): Promise<RecoveryAnswer | null> {
+    return (await exchange(request)).refused;
   }
 
   /** Runs a write after a success; a failing write is a storage failure, not a network one. */
@@ -111,12 +116,11 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
   async function tryRecoveryCode(code: unknown): Promise<RecoveryAnswer> {
     // A used-up code is not sent again: only a new code can be tried.
     if (throttle.exhausted()) return refuse('too_many_attempts');
-    const refused =
-      typeof code !== 'string' || !/^\d{6}$/.test(code)
-        ? refuse('invalid_code')
-        : await send((t) => maker.authOtpVerify(code, 'recovery', t));
+    // Only the service's own refusals count: a code never sent, or a request that never got an answer, is no wrong code.
+    if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return refuse('invalid_code');
+    const { refused, answered } = await exchange((t) => maker.authOtpVerify(code, 'recovery', t));
     if (refused) {
-      throttle.fail(now());
+      if (answered) throttle.fail(now());
       return refused;
     }
     throttle.succeed();

@@ -189,11 +189,11 @@ describe('the supplier store', () => {
   });
 
   it.each([
-    ['deleting an id that is not stored', 'delete-supplier', ['nope']],
-    ['saving without a name', 'upsert-supplier', [{ id: 's2' }]],
-    ['saving a value the store cannot hold', 'upsert-supplier', [{ id: 's2', name: 'X', notes: { rich: true } }]],
-  ])('%s fails and changes nothing', async (_n, channel, args) => {
-    await expect(call(channel, ...args)).rejects.toThrow();
+    ['deleting an id that is not stored', 'delete-supplier', ['nope'], 'Not found: supplier nope'],
+    ['saving without a name', 'upsert-supplier', [{ id: 's2' }], 'Invalid argument s for upsert-supplier: field name: missing'],
+    ['saving a value the store cannot hold', 'upsert-supplier', [{ id: 's2', name: 'X', notes: { rich: true } }], 'Invalid argument s for upsert-supplier: field notes: expected text'],
+  ])('%s fails and changes nothing', async (_n, channel, args, message) => {
+    await expect(call(channel, ...args)).rejects.toThrow(message);
     expect(log()).toEqual([]);
     expect(readRow(db, 'suppliers', 's2')).toBeUndefined();
   });

@@ -1,5 +1,5 @@
 // The supplier store: save (insert or update) and soft delete, each with its change-log row.
-import { appendRow, nowIso, rowExists, stampChanged } from '../db/changeLog';
+import { appendRow, NotFoundError, nowIso, rowExists, stampChanged } from '../db/changeLog';
 import { asRecord, orDefault, required, type WriteContext } from '../db/records';
 
 export function supplierStore({ db, stmt }: WriteContext) {
@@ -30,7 +30,7 @@ export function supplierStore({ db, stmt }: WriteContext) {
 
   const remove = db.transaction((id: unknown, now: string) => {
     const { changes } = stmt.softDeleteSupplier.run(now, id);
-    if (changes === 0) throw new Error(`No supplier with id ${String(id)}`);
+    if (changes === 0) throw new NotFoundError('supplier', id);
     stampChanged(db, 'suppliers', id, now);
     // A soft delete travels as an update carrying `deleted_at`.
     appendRow(db, 'suppliers', id as string, 'UPDATE');

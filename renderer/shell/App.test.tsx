@@ -7,7 +7,7 @@ import { DARK, LIGHT, T, applyTheme } from '../shared';
 import { NAV } from './nav';
 
 // What the mocked pages and panel slots last received.
-const seen = vi.hoisted(() => ({ props: {} as Record<string, any>, panels: null as any, clientsTab: '' }));
+const seen = vi.hoisted(() => ({ props: {} as Record<string, any>, panels: null as any, clientsTab: '', clientsThrow: false }));
 
 vi.mock('../shared', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../shared')>()),
@@ -60,6 +60,7 @@ vi.mock('../pages/clients', async () => {
   const { useEffect, useState } = await import('react');
   return {
     ClientsPage: () => {
+      if (seen.clientsThrow) throw new Error('Objects are not valid as a React child');
       const [tab, setTab] = useState('clients');
       useEffect(() => {
         const on = (e: Event) => setTab((e as CustomEvent).detail);
@@ -123,6 +124,7 @@ beforeEach(() => {
   localStorage.clear();
   seen.props = {};
   seen.panels = null;
+  seen.clientsThrow = false;
 });
 afterEach(() => {
   cleanup();
@@ -208,6 +210,21 @@ describe('navigation', () => {
     await nav('no-such-page');
     expect(pageArea().childElementCount).toBe(0);
     expect(activeIds()).toEqual([]);
+  });
+
+  it('a page that fails to draw shows the failure in the page area; the sidebar stays and other pages open', async () => {
+    await start();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    seen.clientsThrow = true;
+    fireEvent.click(navButton('clients'));
+    expect(within(pageArea()).getByRole('alert').textContent).toContain('Objects are not valid as a React child');
+    expect(activeIds()).toEqual(['clients']);
+    fireEvent.click(navButton('reports'));
+    expect(heading()).toBe('Billing');
+    seen.clientsThrow = false;
+    fireEvent.click(navButton('clients'));
+    expect(heading()).toBe('Clients & Projects');
+    logged.mockRestore();
   });
 
   it('records each page visit once, the start page at mount, and sends them only once unlocked', async () => {

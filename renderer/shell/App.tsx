@@ -22,6 +22,7 @@ import { DarkCover, LoadFailed, LoadingScreen } from './GateScreens';
 import { Layout } from './Layout';
 import { useIntelligenceMetrics } from './metrics';
 import { PageRouter, type QuoteBuilderState } from './Router';
+import { PageBoundary } from './PageBoundary';
 import { ANALYTICS_NOTICE_KEY, NAV_COLLAPSED_KEY, readKey, writeKey } from './storage';
 import { installTourStyles, loadSetupWizard } from './tours';
 import { useChangelogTrigger } from './panels/useChangelogTrigger';
@@ -640,6 +641,7 @@ export function App() {
       onAlertClose={() => setAppAlert(null)}
       panels={panels}
     >
+      <PageBoundary key={page} page={page}>
       <PageRouter
         page={page}
         pageProps={pageProps}
@@ -659,6 +661,7 @@ export function App() {
         onThemeChange={onThemeChange}
         onShowChangelog={onShowChangelog}
       />
+      </PageBoundary>
     </Layout>
   );
 }

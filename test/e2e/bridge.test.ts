@@ -36,6 +36,7 @@ beforeAll(async () => {
   };
   ipc.register({
     'update-time-entry': record('update-time-entry'),
+    'cvr:linkEntry': record('cvr:linkEntry'),
     'get-all-data': record('get-all-data'),
     'timer-state': (_s: unknown, running: unknown) => {
       calls.push({ channel: 'timer-state', args: [running] });
@@ -103,30 +104,23 @@ describe('requests and replies', () => {
     expect(out.err).toContain('HAS_INVOICES:2');
   });
 
-  it('sends exactly the declared arguments; missing ones arrive undefined; special numbers survive', async () => {
+  it('sends exactly the declared arguments; missing ones arrive undefined; -0 survives; non-finite numbers are refused', async () => {
     calls.length = 0;
     const echoed = await page().evaluate(async () => {
       const api = (window as any).api;
-      const many = await api.updateTimeEntry(1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11);
-      const few = await api.updateTimeEntry('id', undefined, NaN, -0, Infinity);
-      return {
-        many,
-        fewLen: few.length,
-        fewUndef: few.map((v: unknown, i: number) => [i, v === undefined]),
-        nan: Number.isNaN(few[2]),
-        negZero: Object.is(few[3], -0),
-        inf: few[4] === Infinity,
-      };
+      const many = await api.updateTimeEntry('t1', 'p1', 'r1', 'Std', 50, 60, 60, -0, '2024-01-02', 'extra', 11);
+      const few = await api.cvrLinkEntry('time', 't1');
+      const refused = await api.updateTimeEntry('t1', 'p1', 'r1', 'Std', NaN, 60, 60, 1, '2024-01-02').catch((e: Error) => e.message);
+      return { many, negZero: Object.is(many[7], -0), few, fewUndef: few.map((v: unknown) => v === undefined), refused };
     });
-    expect(echoed.many).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(echoed.fewLen).toBe(9);
-    expect(echoed.fewUndef.filter(([i, u]: [number, boolean]) => u && i !== 1).map(([i]: [number]) => i)).toEqual([5, 6, 7, 8]);
-    expect(echoed.fewUndef[1][1]).toBe(true);
-    expect({ nan: echoed.nan, negZero: echoed.negZero, inf: echoed.inf }).toEqual({ nan: true, negZero: true, inf: true });
-    // Arrived at the handler the same way.
-    expect(calls[0].args).toHaveLength(9);
-    expect(Object.is(calls[1].args[3], -0)).toBe(true);
-    expect(calls[1].args[1]).toBeUndefined();
+    expect(echoed.many).toEqual(['t1', 'p1', 'r1', 'Std', 50, 60, 60, -0, '2024-01-02']);
+    expect(echoed.negZero).toBe(true);
+    expect(echoed.fewUndef).toEqual([false, false, true, true]);
+    expect(echoed.refused).toContain('Invalid argument rate for update-time-entry: not a finite number');
+    // Arrived at the handler the same way; the refused call never reached it.
+    expect(calls.map((c) => c.channel)).toEqual(['update-time-entry', 'cvr:linkEntry']);
+    expect(Object.is(calls[0].args[7], -0)).toBe(true);
+    expect(calls[1].args).toEqual(['time', 't1', undefined, undefined]);
   });
 
   it('packs auth arguments into one record', async () => {
