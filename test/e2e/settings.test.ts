@@ -97,4 +97,37 @@ describe('the settings page', () => {
     expect(await app.page.textContent('[data-testid="settings-tiles"]')).toContain('Acme Widgets Ltd');
     expect(await app.page.textContent('[data-testid="settings-tiles"]')).toContain('Not registered');
   });
+
+  it('number fields typed key by key store what was typed', async () => {
+    const page = app.page;
+    const stored = async () => {
+      await page.evaluate(() => (window as any).api.getAppVersion());
+      return storedSettings(userData);
+    };
+    const days = page.getByLabel('Valid for (days)', { exact: true });
+    await days.click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    // The cleared field stays empty while the user types, though 30 is stored for it.
+    expect(await days.inputValue()).toBe('');
+    expect((await stored()).quoteValidDays).toBe('30');
+    await page.keyboard.type('14');
+    expect(await days.inputValue()).toBe('14');
+    expect((await stored()).quoteValidDays).toBe('14');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('7');
+    expect((await stored()).quoteValidDays).toBe('7');
+    // Left empty, the field shows what is stored for it.
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Tab');
+    expect(await days.inputValue()).toBe('30');
+    expect((await stored()).quoteValidDays).toBe('30');
+
+    const margin = page.getByLabel('Default expense margin %', { exact: true });
+    await margin.selectText();
+    await page.keyboard.type('-5');
+    expect(await margin.inputValue()).toBe('-5');
+    expect((await stored()).defaultExpenseMargin).toBe('-5');
+  });
 });

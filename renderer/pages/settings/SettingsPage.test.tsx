@@ -93,6 +93,9 @@ describe('SettingsPage fields', () => {
     type(label, typed);
     expect(saves).toEqual(stored);
     expect(latest).toMatchObject(memory);
+    // While typing the field keeps the entry; once left it shows the stored value.
+    expect(input(label).value).toBe(typed);
+    fireEvent.blur(input(label));
     expect(input(label).value).toBe(shown);
   });
 
