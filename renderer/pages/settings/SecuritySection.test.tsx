@@ -238,7 +238,7 @@ describe('recovery address', () => {
     ['an address without an at sign', 'jane.example.com', null, 'Enter a valid email address.'],
     ['an empty address', '   ', null, 'Enter a valid email address.'],
     ['no connection', 'jane@example.com', { ok: false, reason: 'network_error' }, 'No internet connection.'],
-    ['no service key', 'jane@example.com', { ok: false, reason: 'no_service_key' }, 'Could not save email. Please try again.'],
+    ['no service key', 'jane@example.com', { ok: false, reason: 'no_service_key' }, 'E-mail recovery needs the Tallyon service, which is not configured on this installation.'],
     ['a storage failure', 'jane@example.com', { ok: false, reason: 'storage_error' }, 'Could not save email. Please try again.'],
   ])('%s leaves the stored address as it was', async (_n, address, answer, shown) => {
     fakeApi({}, { email: 'old@example.com', verified: true });

@@ -148,6 +148,13 @@ function Line({ color, children }: { color: string; children: ReactNode }) {
   return <div style={{ marginTop: 8, fontSize: 12, color }}>{children}</div>;
 }
 
+/** Why the recovery address was not saved, in the user's words. */
+function saveEmailFailure(reason: unknown): string {
+  if (reason === 'network_error') return 'No internet connection.';
+  if (reason === 'no_service_key') return 'E-mail recovery needs the Tallyon service, which is not configured on this installation.';
+  return 'Could not save email. Please try again.';
+}
+
 export function SecuritySection({ ss }: { ss: StyleSet }) {
   const emailId = useId();
   const [bg, setBg] = useState(60);
@@ -305,10 +312,7 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
       setOtpMsg(null);
       setEmailMsg({ text: `We've sent a verification code to ${address}. Enter it below.`, ok: true });
     } else {
-      setEmailMsg({
-        text: answer?.reason === 'network_error' ? 'No internet connection.' : 'Could not save email. Please try again.',
-        ok: false,
-      });
+      setEmailMsg({ text: saveEmailFailure(answer?.reason), ok: false });
     }
     setEmailBusy(false);
   }
