@@ -210,6 +210,9 @@ describe('recovery address', () => {
     await enter('123456');
     expect(screen.getByText('Incorrect or expired code. Please try again.')).toBeTruthy();
     expect(badge()).toBe('Unverified');
+    auth.verifyRecoveryOtp.mockResolvedValueOnce({ ok: false, reason: 'too_many_attempts' });
+    await enter('123457');
+    expect(screen.getByText('Too many attempts. Save the address again to get a new code.')).toBeTruthy();
 
     auth.verifyRecoveryOtp.mockResolvedValue({ ok: true });
     await enter('654321');
@@ -240,6 +243,7 @@ describe('recovery address', () => {
     ['no connection', 'jane@example.com', { ok: false, reason: 'network_error' }, 'No internet connection.'],
     ['no service key', 'jane@example.com', { ok: false, reason: 'no_service_key' }, 'E-mail recovery needs the Tallyon service, which is not configured on this installation.'],
     ['a storage failure', 'jane@example.com', { ok: false, reason: 'storage_error' }, 'Could not save email. Please try again.'],
+    ['too many codes', 'jane@example.com', { ok: false, reason: 'rate_limited' }, 'Too many attempts. Please wait before requesting a new code.'],
   ])('%s leaves the stored address as it was', async (_n, address, answer, shown) => {
     fakeApi({}, { email: 'old@example.com', verified: true });
     auth.setRecoveryEmail.mockResolvedValue(answer);

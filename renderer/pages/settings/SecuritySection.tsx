@@ -152,6 +152,7 @@ function Line({ color, children }: { color: string; children: ReactNode }) {
 function saveEmailFailure(reason: unknown): string {
   if (reason === 'network_error') return 'No internet connection.';
   if (reason === 'no_service_key') return 'E-mail recovery needs the Tallyon service, which is not configured on this installation.';
+  if (reason === 'rate_limited') return 'Too many attempts. Please wait before requesting a new code.';
   return 'Could not save email. Please try again.';
 }
 
@@ -329,7 +330,11 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
       setOtpMsg({ text: 'Email verified ✓', ok: true });
       later(() => setOtpMsg(null), VERIFIED_CLEAR_MS);
     } else {
-      setOtpMsg({ text: 'Incorrect or expired code. Please try again.', ok: false });
+      const text =
+        answer?.reason === 'too_many_attempts'
+          ? 'Too many attempts. Save the address again to get a new code.'
+          : 'Incorrect or expired code. Please try again.';
+      setOtpMsg({ text, ok: false });
     }
     setOtpBusy(false);
   }
