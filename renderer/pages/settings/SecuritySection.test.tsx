@@ -7,6 +7,7 @@ import { SecuritySection } from './SecuritySection';
 let api: any;
 let auth: Record<string, ReturnType<typeof vi.fn>>;
 let create: ReturnType<typeof vi.fn>;
+let platformAvailable: ReturnType<typeof vi.fn>;
 
 function fakeApi(settings: Record<string, string> = {}, recovery: unknown = { email: null, verified: false }) {
   auth = {
@@ -29,12 +30,15 @@ beforeEach(() => {
   fakeApi();
   create = vi.fn();
   Object.defineProperty(window.navigator, 'credentials', { value: { create }, configurable: true });
+  platformAvailable = vi.fn(async () => true);
+  (globalThis as any).PublicKeyCredential = { isUserVerifyingPlatformAuthenticatorAvailable: platformAvailable };
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   delete (window as Partial<Window>).api;
+  delete (globalThis as any).PublicKeyCredential;
 });
 
 const settle = () => act(async () => {});
@@ -160,6 +164,18 @@ describe('Windows Hello', () => {
     } else {
       expect(auth.setHelloCredential).not.toHaveBeenCalled();
     }
+  });
+
+  it('offers no enrolment where the platform has no authenticator, but still removes one', async () => {
+    platformAvailable.mockResolvedValue(false);
+    await show();
+    expect(screen.getByText('Not available on this device')).toBeTruthy();
+    expect(button('Set up Windows Hello')).toBeNull();
+    cleanup();
+    auth.getHelloCredential.mockResolvedValue('{"id":"x"}');
+    await show();
+    expect(button('Re-enrol')).toBeNull();
+    expect(button('Remove')).not.toBeNull();
   });
 
   it('removes Hello only on "Confirm"', async () => {

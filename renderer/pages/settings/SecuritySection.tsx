@@ -2,7 +2,7 @@
 // Windows Hello, and the recovery e-mail address with its verification code.
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { T, type StyleSet } from '../../shared/theme';
-import { enrollHello } from '../../shell/gates/hello';
+import { enrollHello, platformAuthenticatorAvailable } from '../../shell/gates/hello';
 
 export interface TimeoutOption {
   label: string;
@@ -162,6 +162,8 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
   const [fg, setFg] = useState(900);
 
   const [helloEnrolled, setHelloEnrolled] = useState(false);
+  // Unknown until the platform answers; enrolling is offered only where it can work.
+  const [helloAvailable, setHelloAvailable] = useState<boolean | null>(null);
   const [helloBusy, setHelloBusy] = useState(false);
   const [helloMsg, setHelloMsg] = useState('');
   const [confirmRemove, setConfirmRemove] = useState(false);
@@ -203,6 +205,9 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
       const f = storedSeconds(data?.settings?.[FG_KEY]);
       if (b !== null) setBg(b);
       if (f !== null) setFg(f);
+    });
+    void platformAuthenticatorAvailable().then((available) => {
+      if (open) setHelloAvailable(available);
     });
     void ask(() => auth().getHelloCredential()).then((cred) => {
       if (open) setHelloEnrolled(cred !== null && cred !== undefined && cred !== '');
@@ -396,18 +401,24 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
                   <button style={{ ...secondary(), color: T.red }} onClick={() => setConfirmRemove(true)}>
                     Remove
                   </button>
-                  <button style={secondary(helloBusy)} disabled={helloBusy} onClick={() => void handleEnrolHello()}>
-                    Re-enrol
-                  </button>
+                  {helloAvailable === true && (
+                    <button style={secondary(helloBusy)} disabled={helloBusy} onClick={() => void handleEnrolHello()}>
+                      Re-enrol
+                    </button>
+                  )}
                 </>
               )}
             </div>
           ) : (
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-              <span style={{ color: T.muted, fontSize: 13, marginRight: 'auto' }}>Not configured</span>
-              <button style={{ ...ss.btn(), opacity: helloBusy ? 0.6 : 1 }} disabled={helloBusy} onClick={() => void handleEnrolHello()}>
-                {helloBusy ? 'Waiting for Windows Hello…' : 'Set up Windows Hello'}
-              </button>
+              <span style={{ color: T.muted, fontSize: 13, marginRight: 'auto' }}>
+                {helloAvailable === false ? 'Not available on this device' : 'Not configured'}
+              </span>
+              {helloAvailable === true && (
+                <button style={{ ...ss.btn(), opacity: helloBusy ? 0.6 : 1 }} disabled={helloBusy} onClick={() => void handleEnrolHello()}>
+                  {helloBusy ? 'Waiting for Windows Hello…' : 'Set up Windows Hello'}
+                </button>
+              )}
             </div>
           )}
           {helloMsg !== '' && <Line color={helloMsg.includes('✓') ? T.green : T.muted}>{helloMsg}</Line>}
