@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { initDb } from '../db';
-import { createAuthService, type AuthService, type AuthState } from './service';
+import { createSoftAuthenticator } from '../../test/fakes/platformAuthenticator';
+import { createAuthService, HELLO_CHALLENGE_TTL_MS, type AuthService, type AuthState } from './service';
 import { authBypassEnabled } from './index';
 import { PIN_FAILURES_KEY } from './throttle';
 
@@ -324,5 +325,60 @@ describe('failed PIN attempts', () => {
     s.lockSession();
     putSetting(PIN_FAILURES_KEY, '{broken');
     expect(await wrong(s)).toMatchObject({ waitMs: 60_000, throttled: false });
+  });
+});
+
+describe('Windows Hello unlock', () => {
+  const ORIGIN = 'http://localhost:4321';
+  const enrolled = createSoftAuthenticator(ORIGIN);
+  const other = createSoftAuthenticator(ORIGIN);
+
+  async function lockedWithHello(): Promise<AuthService> {
+    const s = service({ now: () => clock });
+    expect(s.setHelloCredential(enrolled.recordJson)).toBe(true);
+    await s.setPin(PIN);
+    s.lockSession();
+    return s;
+  }
+
+  it('unlocks with an assertion of the enrolled credential for the issued challenge', async () => {
+    const s = await lockedWithHello();
+    expect(await s.setupComplete('hello', enrolled.assert(s.getHelloChallenge()))).toBe(true);
+    expect(s.getAuthState()).toBe('unlocked');
+    expect(s.getLastUnlock()?.method).toBe('hello');
+  });
+
+  it.each<[string, (s: AuthService) => unknown]>([
+    ['the challenge was issued before a lock', (s) => {
+      const challenge = s.getHelloChallenge();
+      s.lockSession();
+      return enrolled.assert(challenge);
+    }],
+    ['the challenge was used once already', async (s) => {
+      const a = enrolled.assert(s.getHelloChallenge());
+      expect(await s.setupComplete('hello', a)).toBe(true);
+      s.lockSession();
+      return a;
+    }],
+    ['an older challenge while a newer one is pending', (s) => {
+      const old = s.getHelloChallenge();
+      s.getHelloChallenge();
+      return enrolled.assert(old);
+    }],
+    ['a stale challenge', (s) => {
+      const a = enrolled.assert(s.getHelloChallenge());
+      clock += HELLO_CHALLENGE_TTL_MS + 1;
+      return a;
+    }],
+    ['another credential', (s) => other.assert(s.getHelloChallenge())],
+    ["another credential's signature under the enrolled id", (s) => enrolled.assert(s.getHelloChallenge(), { signWith: other })],
+    ['no user verification', (s) => enrolled.assert(s.getHelloChallenge(), { userVerified: false })],
+    ['another origin', (s) => enrolled.assert(s.getHelloChallenge(), { origin: 'http://localhost:9999' })],
+  ])('refuses it when %s, and stays locked', async (_n, make) => {
+    const s = await lockedWithHello();
+    const assertion = await make(s);
+    expect(await s.setupComplete('hello', assertion)).toBe(false);
+    expect(s.getAuthState()).toBe('locked');
+    expect(s.getLastUnlock()).toBeNull();
   });
 });
