@@ -95,6 +95,8 @@ export function SettingsPage(props: SettingsPageProps) {
     <textarea {...text(key)} aria-label={label} rows={rows} placeholder={placeholder} style={{ ...ss.inp, resize: 'vertical', lineHeight: 1.5 }} />
   );
   const numberStyle = { ...ss.inp, width: 110 };
+  // The note goes under the field when the column is too narrow for both.
+  const mileageRow = { display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px 8px' } as const;
   const plainButton = { ...ss.btn(T.surface, T.text), border: `1px solid ${T.border}` };
 
   return (
@@ -148,7 +150,7 @@ export function SettingsPage(props: SettingsPageProps) {
 
           <Section title="Mileage rates" ss={ss}>
             <SettingRow label="First 10,000 miles">
-              <div data-tour="settings-mileage-rate" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <div data-tour="settings-mileage-rate" style={mileageRow}>
                 <NumberField
                   aria-label="First 10,000 miles"
                   step={0.5}
@@ -164,7 +166,7 @@ export function SettingsPage(props: SettingsPageProps) {
               </div>
             </SettingRow>
             <SettingRow label="Above 10,000 miles">
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <div style={mileageRow}>
                 <NumberField
                   aria-label="Above 10,000 miles"
                   step={0.5}

@@ -125,13 +125,14 @@ export function FolderBox({
 }) {
   const set = folder !== '';
   return (
-    <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+    // The buttons go under the path when the column is too narrow for a readable path beside them.
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}>
       <div
         aria-label={label}
         title={set ? folder : undefined}
         style={{
           ...ss.inp,
-          flex: 1,
+          flex: '1 1 220px',
           minWidth: 0,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
