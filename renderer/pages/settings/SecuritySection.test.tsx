@@ -94,6 +94,7 @@ describe('change PIN', () => {
 
   it.each<[string, () => void, [string, string, string], string, boolean, boolean]>([
     ['a wrong current PIN', () => auth.verifyPin.mockResolvedValue({ ok: false }), ['9999', '2468', '2468'], 'Current PIN is incorrect.', true, false],
+    ['a current PIN during the wait', () => auth.verifyPin.mockResolvedValue({ ok: false, remaining: 5, waitMs: 59_200, throttled: true }), ['1357', '2468', '2468'], 'Too many attempts — try again in 60s', true, false],
     ['new PINs that differ', () => {}, ['1357', '2468', '2469'], 'New PINs do not match.', false, false],
     ['a refused save', () => auth.setPin.mockResolvedValue({ ok: false }), ['1357', '2468', '2468'], 'Failed to save new PIN. Please try again.', true, true],
     ['four equal digits', () => {}, ['1357', '1111', '1111'], 'PIN changed successfully.', true, true],

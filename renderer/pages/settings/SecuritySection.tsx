@@ -253,6 +253,7 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
     if (newPin.length < 4 || newPin.length > 6) return fail('New PIN must be 4–6 digits.');
     if (newPin !== confirmPin) return fail('New PINs do not match.');
     const check: any = await ask(() => auth().verifyPin(currentPin));
+    if (check?.ok !== true && check?.waitMs > 0) return fail(`Too many attempts — try again in ${Math.ceil(check.waitMs / 1000)}s`);
     if (check?.ok !== true) return fail('Current PIN is incorrect.');
     const saved: any = await ask(() => auth().setPin(newPin));
     if (saved?.ok === true) {
