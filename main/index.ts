@@ -49,6 +49,7 @@ import { resolveBackendApi, getMakerService } from './maker-service';
 import { createTrayController, registerShortcuts, TIMER_SHORTCUT } from './tray';
 import { pendingUpdateDir, setupUpdater, updaterHandlers } from './updater';
 import { runReadySteps } from './startup/readySteps';
+import { createBackgroundWatch } from './lock/background';
 import { initAuth, authHandlers, lockGuard, lockSession, startBackgroundTimer, cancelBackgroundTimer, authBypassEnabled, getAuthState, markRecoveryProof, clearCredentials } from './lock';
 import { recoveryHandlers } from './recovery';
 import { supplierHandlers } from './suppliers';
@@ -140,6 +141,7 @@ initAuth(db, { origin: () => server?.origin ?? null, bypass: authBypassEnabled({
 
 // 10–11. Shared state and every request channel.
 const ipc = createIpc({ devBuild: DEV_BUILD });
+const background = createBackgroundWatch({ start: startBackgroundTimer, cancel: cancelBackgroundTimer });
 const tray = createTrayController({
   mainWindow: () => mainWindow,
   sendToggleTimer: () => void sendToMainWindow('toggle-timer'),
@@ -160,9 +162,7 @@ ipc.register(
     getSetting: (key) => (readSetting.get(key) as { value: string } | undefined)?.value,
     nudgeFocus: async (windowId) => {
       const w = windows.find((x) => x.id === windowId && !x.isDestroyed());
-      if (!w) return;
-      await w.blur();
-      await w.focus();
+      if (w) await background.nudge(w);
     },
     exitNow: (code) => app.exit(code),
   }),
@@ -254,10 +254,7 @@ async function createWindow(): Promise<WindowHandle> {
     },
   });
   windows.push(w);
-  w.on('blur', startBackgroundTimer);
-  w.on('minimize', startBackgroundTimer);
-  w.on('focus', cancelBackgroundTimer);
-  w.on('restore', cancelBackgroundTimer);
+  background.attach(w);
   w.on('closed', () => {
     issuedWindowIds.delete(w.id);
     bridge?.drop(w.id);

@@ -67,7 +67,7 @@ describe('the lock guard', () => {
     logged.mockRestore();
 
     expect(await request('auth:get-state')).toBe('locked');
-    expect(await request('auth:verify-pin', { pin: '0000' })).toEqual({ ok: false });
+    expect(await request('auth:verify-pin', { pin: '0000' })).toMatchObject({ ok: false, remaining: 4 });
     await expect(request('get-all-data')).rejects.toThrow('Locked');
     expect(await request('auth:verify-pin', { pin: PIN })).toEqual({ ok: true });
 
@@ -142,7 +142,7 @@ describe('auth handlers', () => {
     ['auth:update-timeouts', [{ bg: -1, fg: 0 }], { ok: false }],
     ['auth:verify-pin', [{ pin: 'x' }], { ok: false }],
   ])('%s refuses %j while locked', async (channel, args, want) => {
-    expect(await request(channel, ...args)).toEqual(want);
+    expect(await request(channel, ...args)).toMatchObject(want as object);
     expect(auth.getAuthState()).toBe('locked');
   });
 

@@ -14,7 +14,7 @@ export function createAuthHandlers(service: AuthService): HandlerMap {
     'auth:get-state': () => service.getAuthState(),
     'auth:get-hello-credential': () => service.getHelloCredential(),
     'auth:set-hello-credential': (_s, rec: unknown) => ({ ok: service.setHelloCredential(field(rec, 'credentialJson')) }),
-    'auth:verify-pin': async (_s, rec: unknown) => ({ ok: await service.verifyPin(field(rec, 'pin')) }),
+    'auth:verify-pin': (_s, rec: unknown) => service.attemptPin(field(rec, 'pin')),
     'auth:set-pin': async (_s, rec: unknown) => ({ ok: await service.setPin(field(rec, 'pin')) }),
     'auth:setup-complete': async (_s, rec: unknown) => ({ ok: await service.setupComplete(field(rec, 'method'), field(rec, 'assertion')) }),
     'auth:lock': () => {

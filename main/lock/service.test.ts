@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { initDb } from '../db';
-import { createAuthService, type AuthService, type AuthState } from './service';
+import { createSoftAuthenticator } from '../../test/fakes/platformAuthenticator';
+import { createAuthService, HELLO_CHALLENGE_TTL_MS, type AuthService, type AuthState } from './service';
 import { authBypassEnabled } from './index';
 import { PIN_FAILURES_KEY } from './throttle';
 
@@ -261,59 +262,123 @@ describe('lock timers', () => {
 });
 
 describe('failed PIN attempts', () => {
-  beforeEach(() => {
-    // bcrypt yields through setImmediate, which stays real.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  });
+  const timed = () => service({ now: () => clock });
+  const wrong = (s: AuthService) => s.attemptPin('0000');
 
-  async function settlesAfter(p: Promise<boolean>, ms: number): Promise<boolean> {
-    let done = false;
-    void p.then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(ms - 1);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    return p;
-  }
-
-  it('makes the sixth wrong PIN in a row wait, and keeps the count over a restart', async () => {
-    const s = service();
+  it('allows five in a row, then refuses unchecked and uncounted until the wait is over', async () => {
+    const s = timed();
     await s.setPin(PIN);
     s.lockSession();
-    for (let i = 0; i < 5; i++) expect(await s.verifyPin('0000')).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    const remaining = [];
+    for (let i = 0; i < 4; i++) remaining.push(((await wrong(s)) as { remaining: number }).remaining);
+    expect(remaining).toEqual([4, 3, 2, 1]);
+    expect(await wrong(s)).toEqual({ ok: false, remaining: 5, waitMs: 60_000, throttled: false });
+
+    clock += 20_000;
+    // Even the right PIN is refused during the wait, and nothing is counted.
+    expect(await s.attemptPin(PIN)).toEqual({ ok: false, remaining: 5, waitMs: 40_000, throttled: true });
+    expect(await wrong(s)).toMatchObject({ throttled: true });
     expect(s.pinFailures()).toBe(5);
+    expect(s.getAuthState()).toBe('locked');
 
-    expect(await settlesAfter(s.verifyPin('0000'), 5_000)).toBe(false);
-    expect(s.pinFailures()).toBe(6);
+    clock += 40_000;
+    for (let i = 0; i < 4; i++) expect(await wrong(s)).toMatchObject({ waitMs: 0, throttled: false });
+    // The second run of five waits twice as long.
+    expect(await wrong(s)).toMatchObject({ waitMs: 120_000, throttled: false });
+  });
 
-    // A restart: a new service over the database opened again.
+  it('keeps the count and the wait over a restart, and the right PIN clears them', async () => {
+    const s = timed();
+    await s.setPin(PIN);
+    s.lockSession();
+    for (let i = 0; i < 5; i++) await wrong(s);
+    // A restart during the wait: it still holds.
     db.close();
     db = initDb(dir);
-    const again = service();
-    expect(again.pinFailures()).toBe(6);
-    // The right PIN waits too, then clears the count.
-    expect(await settlesAfter(again.verifyPin(PIN), 10_000)).toBe(true);
+    clock += 30_000;
+    expect(await wrong(timed())).toMatchObject({ waitMs: 30_000, throttled: true });
+    clock += 30_000;
+    for (let i = 0; i < 2; i++) await wrong(timed());
+    db.close();
+    db = initDb(dir);
+    const again = timed();
+    expect(again.pinFailures()).toBe(7);
+    expect(await wrong(again)).toEqual({ ok: false, remaining: 2, waitMs: 0, throttled: false });
+    expect(await again.attemptPin(PIN)).toEqual({ ok: true });
     expect(again.pinFailures()).toBe(0);
     expect(setting(PIN_FAILURES_KEY)).toBeUndefined();
   });
 
-  it('queues attempts sent together behind the wait', async () => {
-    const s = service();
+  it('takes attempts sent together one at a time, so that none passes the limit', async () => {
+    const s = timed();
     await s.setPin(PIN);
     s.lockSession();
-    for (let i = 0; i < 5; i++) await s.verifyPin('0000');
-    const both = Promise.all([s.verifyPin('1111'), s.verifyPin(PIN)]);
-    let done = false;
-    void both.then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(5_000);
-    // The first attempt's comparison runs on real time; then the second one's wait starts.
-    for (let i = 0; i < 10_000 && vi.getTimerCount() === 0; i++) await new Promise((r) => setImmediate(r));
-    expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await both).toEqual([false, true]);
+    for (let i = 0; i < 4; i++) await wrong(s);
+    const answers = await Promise.all([wrong(s), s.attemptPin(PIN), wrong(s)]);
+    expect(answers.map((a) => (a.ok ? 'ok' : a.throttled ? 'refused' : 'wrong'))).toEqual(['wrong', 'refused', 'refused']);
+    expect(s.pinFailures()).toBe(5);
+  });
+
+  it('treats an unreadable count as one attempt left', async () => {
+    const s = timed();
+    await s.setPin(PIN);
+    s.lockSession();
+    putSetting(PIN_FAILURES_KEY, '{broken');
+    expect(await wrong(s)).toMatchObject({ waitMs: 60_000, throttled: false });
+  });
+});
+
+describe('Windows Hello unlock', () => {
+  const ORIGIN = 'http://localhost:4321';
+  const enrolled = createSoftAuthenticator(ORIGIN);
+  const other = createSoftAuthenticator(ORIGIN);
+
+  async function lockedWithHello(): Promise<AuthService> {
+    const s = service({ now: () => clock });
+    expect(s.setHelloCredential(enrolled.recordJson)).toBe(true);
+    await s.setPin(PIN);
+    s.lockSession();
+    return s;
+  }
+
+  it('unlocks with an assertion of the enrolled credential for the issued challenge', async () => {
+    const s = await lockedWithHello();
+    expect(await s.setupComplete('hello', enrolled.assert(s.getHelloChallenge()))).toBe(true);
+    expect(s.getAuthState()).toBe('unlocked');
+    expect(s.getLastUnlock()?.method).toBe('hello');
+  });
+
+  it.each<[string, (s: AuthService) => unknown]>([
+    ['the challenge was issued before a lock', (s) => {
+      const challenge = s.getHelloChallenge();
+      s.lockSession();
+      return enrolled.assert(challenge);
+    }],
+    ['the challenge was used once already', async (s) => {
+      const a = enrolled.assert(s.getHelloChallenge());
+      expect(await s.setupComplete('hello', a)).toBe(true);
+      s.lockSession();
+      return a;
+    }],
+    ['an older challenge while a newer one is pending', (s) => {
+      const old = s.getHelloChallenge();
+      s.getHelloChallenge();
+      return enrolled.assert(old);
+    }],
+    ['a stale challenge', (s) => {
+      const a = enrolled.assert(s.getHelloChallenge());
+      clock += HELLO_CHALLENGE_TTL_MS + 1;
+      return a;
+    }],
+    ['another credential', (s) => other.assert(s.getHelloChallenge())],
+    ["another credential's signature under the enrolled id", (s) => enrolled.assert(s.getHelloChallenge(), { signWith: other })],
+    ['no user verification', (s) => enrolled.assert(s.getHelloChallenge(), { userVerified: false })],
+    ['another origin', (s) => enrolled.assert(s.getHelloChallenge(), { origin: 'http://localhost:9999' })],
+  ])('refuses it when %s, and stays locked', async (_n, make) => {
+    const s = await lockedWithHello();
+    const assertion = await make(s);
+    expect(await s.setupComplete('hello', assertion)).toBe(false);
+    expect(s.getAuthState()).toBe('locked');
+    expect(s.getLastUnlock()).toBeNull();
   });
 });

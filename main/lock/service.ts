@@ -26,6 +26,19 @@ const HELLO_CHALLENGE_BYTES = 32;
 // Node's timers cannot wait longer than this.
 const MAX_TIMER_MS = 2_147_483_647;
 
+/** The answer to a PIN attempt. */
+export type PinAttempt =
+  | { ok: true }
+  | {
+      ok: false;
+      /** Attempts left before the next wait, from the stored count. */
+      remaining: number;
+      /** How long before the next attempt is taken, in ms (0: at once). */
+      waitMs: number;
+      /** True when the attempt came during a wait and was neither checked nor counted. */
+      throttled: boolean;
+    };
+
 export interface AuthOptions {
   /** The origin of the main window's page, once its server is up. */
   origin: () => string | null;
@@ -41,6 +54,8 @@ export interface AuthOptions {
 export interface AuthService {
   getAuthState(): AuthState;
   verifyPin(pin: unknown): Promise<boolean>;
+  /** `verifyPin` with the attempt count and any wait. */
+  attemptPin(pin: unknown): Promise<PinAttempt>;
   setPin(pin: unknown): Promise<boolean>;
   setHelloCredential(credentialJson: unknown): boolean;
   getHelloCredential(): string | null;
@@ -104,7 +119,6 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
   let setupAllowance = false;
   let challenge: { bytes: Uint8Array<ArrayBuffer>; issuedAt: number } | null = null;
   let recoveryMark = false;
-  // PIN attempts run one after another, so that a wait cannot be skipped by sending many at once.
   let pinQueue: Promise<unknown> = Promise.resolve();
 
   const unixSeconds = () => Math.floor(now() / 1000);
@@ -161,11 +175,18 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
     resetForegroundTimer();
   }
 
-  async function attemptPin(pin: string): Promise<boolean> {
-    const wait = throttle.waitMs(now());
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  const refusal = (throttled: boolean): PinAttempt => ({
+    ok: false,
+    remaining: throttle.remaining(),
+    waitMs: throttle.waitMs(now()),
+    throttled,
+  });
+
+  async function attemptPin(pin: string): Promise<PinAttempt> {
+    // During a wait the attempt is refused at once, unchecked and uncounted.
+    if (throttle.waitMs(now()) > 0) return refusal(true);
     const hash = row()?.pin_hash;
-    if (typeof hash !== 'string' || hash.length === 0) return false;
+    if (typeof hash !== 'string' || hash.length === 0) return refusal(false);
     let match = false;
     try {
       match = await bcrypt.compare(pin, hash);
@@ -175,10 +196,18 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
     if (match) {
       throttle.reset();
       recordUnlock('pin');
-    } else {
-      throttle.fail(now());
+      return { ok: true };
     }
-    return match;
+    throttle.fail(now());
+    return refusal(false);
+  }
+
+  function queuedAttempt(pin: unknown): Promise<PinAttempt> {
+    if (typeof pin !== 'string' || pin.length === 0) return Promise.resolve(refusal(false));
+    // One attempt at a time, so that many sent at once cannot pass the limit.
+    const attempt = pinQueue.then(() => attemptPin(pin)).catch(() => refusal(false));
+    pinQueue = attempt;
+    return attempt;
   }
 
   return {
@@ -191,12 +220,8 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
     getLastUnlock: () => (lastUnlock ? { ...lastUnlock } : null),
     pinFailures: () => throttle.failures(),
 
-    verifyPin(pin) {
-      if (typeof pin !== 'string' || pin.length === 0) return Promise.resolve(false);
-      const attempt = pinQueue.then(() => attemptPin(pin)).catch(() => false);
-      pinQueue = attempt;
-      return attempt;
-    },
+    attemptPin: queuedAttempt,
+    verifyPin: async (pin) => (await queuedAttempt(pin)).ok,
 
     async setPin(pin) {
       if (typeof pin !== 'string' || pin.length === 0) return false;

@@ -4,15 +4,19 @@ import type { Database } from 'better-sqlite3';
 /** Settings row holding {count, lastAt}; local to the device, never synchronised or sent to the window. */
 export const PIN_FAILURES_KEY = 'auth_pin_failures';
 
-/** Failures allowed before each further attempt waits. */
+/** Failures allowed in a row before a wait. */
 export const FREE_ATTEMPTS = 5;
-const BASE_DELAY_MS = 5_000;
+const BASE_DELAY_MS = 60_000;
 const MAX_DELAY_MS = 15 * 60_000;
 
-/** The gap an attempt must keep after the last failure: 5 s after the fifth, doubling, at most 15 min. */
+/**
+ * The wait after `failures` failed PINs: none until a run of five is complete, then 60 s after
+ * the fifth, doubling with each further run of five, at most 15 min.
+ */
 export function delayAfter(failures: number): number {
-  if (failures < FREE_ATTEMPTS) return 0;
-  return Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.min(failures - FREE_ATTEMPTS, 20));
+  if (failures < FREE_ATTEMPTS || failures % FREE_ATTEMPTS !== 0) return 0;
+  const runs = failures / FREE_ATTEMPTS;
+  return Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.min(runs - 1, 20));
 }
 
 interface Failures {
@@ -22,6 +26,8 @@ interface Failures {
 
 export interface PinThrottle {
   failures(): number;
+  /** Attempts left before the next wait. */
+  remaining(): number;
   /** How long an attempt made now must wait, in ms. */
   waitMs(now: number): number;
   fail(now: number): void;
@@ -42,13 +48,14 @@ export function createPinThrottle(db: Database): PinThrottle {
       const lastAt = typeof v.lastAt === 'number' && Number.isFinite(v.lastAt) ? v.lastAt : 0;
       return { count, lastAt };
     } catch {
-      // An unreadable row must not hand out free attempts.
-      return { count: FREE_ATTEMPTS, lastAt: 0 };
+      // An unreadable row must not hand out free attempts: one more, then a wait.
+      return { count: FREE_ATTEMPTS - 1, lastAt: 0 };
     }
   };
 
   return {
     failures: () => load().count,
+    remaining: () => FREE_ATTEMPTS - (load().count % FREE_ATTEMPTS),
     waitMs(now) {
       const { count, lastAt } = load();
       const delay = delayAfter(count);

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BridgeConfig } from '../../bridge/bridge';
 
+/** Set by the app's build, whose bundle carries dist/bridge.js; absent in a start from the sources. */
+declare const __BUNDLED__: boolean;
+
 let bundle: string | null = null;
 
 /** Loads (or builds) the bridge bundle once; call before the first window. */
@@ -13,17 +16,21 @@ export async function prepareBridge(): Promise<string> {
   // A built app carries dist/bridge.js beside its main bundle.
   const built = path.join(here, '..', 'bridge.js');
   if (fs.existsSync(built)) return (bundle = fs.readFileSync(built, 'utf8'));
-  const esbuild = await import('esbuild');
-  const out = await esbuild.build({
-    entryPoints: [path.join(here, '..', '..', 'bridge', 'entry.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    write: false,
-    logLevel: 'silent',
-  });
-  return (bundle = out.outputFiles[0].text);
+  // Only a start from the sources builds the bridge here, so the built app never loads the bundler.
+  if (typeof __BUNDLED__ === 'undefined') {
+    const esbuild = await import('esbuild');
+    const out = await esbuild.build({
+      entryPoints: [path.join(here, '..', '..', 'bridge', 'entry.ts')],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome110',
+      write: false,
+      logLevel: 'silent',
+    });
+    return (bundle = out.outputFiles[0].text);
+  }
+  throw new Error(`The bridge script is missing: ${built}`);
 }
 
 export function bridgeInitScript(cfg: BridgeConfig): string {

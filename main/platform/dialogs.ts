@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createWindowsDialogs } from './dialogsWindows';
 
 export interface FileFilter {
   name: string;
@@ -51,7 +52,7 @@ export function createScriptedDialogs(replies: (string | string[] | null)[] = []
 /** Runs a program with an argument list (never a shell) and gives its exit code and output. */
 export type DialogRunner = (command: string, args: string[]) => Promise<{ code: number | null; stdout: string; stderr: string }>;
 
-const defaultDialogRunner: DialogRunner = (command, args) =>
+export const defaultDialogRunner: DialogRunner = (command, args) =>
   new Promise((resolve) => {
     execFile(command, args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
@@ -159,7 +160,8 @@ export function createUnavailableDialogs(message = 'No file dialog is available 
   return { pickFolder: none, pickFiles: none, saveFile: none };
 }
 
-/** The dialogs of this system: the Linux form on Linux, else pickers that say none is available. */
+/** The dialogs of this system: the Windows or Linux form, else pickers that say none is available. */
 export function createSystemDialogs(): Dialogs {
+  if (process.platform === 'win32') return createWindowsDialogs({ runner: defaultDialogRunner });
   return process.platform === 'linux' ? createLinuxDialogs() : createUnavailableDialogs();
 }

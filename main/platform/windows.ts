@@ -5,6 +5,9 @@ import type { BrowserContext, Page, CDPSession } from 'playwright-core';
 import { playwright } from './playwright';
 import { BASE_SWITCHES, CHROMIUM_SANDBOX, chromiumEnv, findChromium } from './chromium';
 
+/** How long after one of the page's own dialogs a blur waits before it counts. */
+export const DIALOG_SETTLE_MS = 1000;
+
 export type WindowEvent = 'focus' | 'blur' | 'minimize' | 'restore' | 'closed' | 'ready-to-show';
 
 export interface WindowOptions {
@@ -183,12 +186,35 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       true,
     );
   });
-  await page.addInitScript(() => {
-    const w = window as unknown as { __tallyonWindowEvent?: (e: string) => void };
+  await page.addInitScript((settleMs: number) => {
+    const w = window as unknown as { __tallyonWindowEvent?: (e: string) => void } & Record<string, unknown>;
+    // The page's own alert, confirm and prompt take the focus for a while. A blur while one is
+    // open, or just after it closed, counts only if the page has not got the focus back by then.
+    let open = 0;
+    let closedAt = -Infinity;
+    for (const name of ['alert', 'confirm', 'prompt'] as const) {
+      const native = window[name].bind(window) as (...a: unknown[]) => unknown;
+      w[name] = (...args: unknown[]) => {
+        open += 1;
+        try {
+          return native(...args);
+        } finally {
+          open -= 1;
+          closedAt = performance.now();
+        }
+      };
+    }
+    const recheck = () => {
+      if (open > 0) setTimeout(recheck, settleMs);
+      else if (!document.hasFocus()) w.__tallyonWindowEvent?.('blur');
+    };
     window.addEventListener('focus', () => w.__tallyonWindowEvent?.('focus'));
-    window.addEventListener('blur', () => w.__tallyonWindowEvent?.('blur'));
+    window.addEventListener('blur', () => {
+      if (open > 0 || performance.now() - closedAt < settleMs) setTimeout(recheck, settleMs);
+      else w.__tallyonWindowEvent?.('blur');
+    });
     document.addEventListener('visibilitychange', () => w.__tallyonWindowEvent?.(document.visibilityState));
-  });
+  }, DIALOG_SETTLE_MS);
 
   // Closing the window runs the page's unload prompt; answering "stay" keeps the page alive.
   await page.addInitScript(() => {

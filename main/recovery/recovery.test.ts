@@ -222,13 +222,36 @@ describe('recovery proof and clearing the credentials', () => {
     expect(await call('auth:clear-credentials')).toEqual({ ok: false });
   });
 
-  it('an address verification is no recovery proof', async () => {
+  it('an address code is refused while locked, unsent, and is no recovery proof', async () => {
     await registered();
     const call = handlers();
     expect(await call('auth:request-recovery-otp', { purpose: 'verify-email' })).toEqual({ ok: true });
-    expect(await verifyCode(call, svc.lastCode('verify-email')!, 'verify-email')).toEqual({ ok: true });
+    svc.requests.length = 0;
+    expect(await verifyCode(call, svc.lastCode('verify-email')!, 'verify-email')).toEqual({ ok: false, reason: 'locked' });
+    expect(svc.received('/auth/otp/verify')).toHaveLength(0);
     expect(await call('auth:clear-credentials')).toEqual({ ok: false });
     expect(auth.getAuthState()).toBe('locked');
+  });
+
+  it('limits address codes as recovery codes: five wrong, then a new code only after the block', async () => {
+    await unlock();
+    const call = handlers();
+    expect(await call('auth:set-recovery-email', { email: ADDRESS })).toEqual({ ok: true });
+    for (let i = 0; i < 5; i++) {
+      expect(await verifyCode(call, wrong(svc.lastCode('verify-email')), 'verify-email')).toEqual({ ok: false, reason: 'invalid_code' });
+    }
+    expect(await verifyCode(call, svc.lastCode('verify-email')!, 'verify-email')).toEqual({ ok: false, reason: 'too_many_attempts' });
+    expect(svc.received('/auth/otp/verify')).toHaveLength(5);
+    expect(stored().verified).toBe('false');
+    // A new code, by a request or by registering again, waits for the block.
+    expect(await call('auth:request-recovery-otp', { purpose: 'verify-email' })).toEqual({ ok: false, reason: 'rate_limited' });
+    expect(await call('auth:set-recovery-email', { email: ADDRESS })).toEqual({ ok: false, reason: 'rate_limited' });
+    // Recovery codes keep their own count.
+    expect(await requestCode(call)).toEqual({ ok: true });
+    clock += 120_000;
+    expect(await call('auth:set-recovery-email', { email: ADDRESS })).toEqual({ ok: true });
+    expect(await verifyCode(call, svc.lastCode('verify-email')!, 'verify-email')).toEqual({ ok: true });
+    expect(stored().verified).toBe('true');
   });
 
   it('blocks after five wrong codes, across a reopening and a restart, until a new code after the block', async () => {

@@ -6,7 +6,7 @@ import { MakerServiceError, type MakerReply, type MakerServiceClient } from '../
 import type { AuthService } from '../lock/service';
 import { proveWithHmrc, hmrcConnected, type HmrcProof, type HmrcRecoveryDeps } from './hmrc';
 import { createRecoveryStore, type RecoveryEmail } from './store';
-import { createCodeThrottle } from './throttle';
+import { createCodeThrottle, VERIFY_EMAIL_FAILURES_KEY, type CodeThrottle } from './throttle';
 
 /** Every request to the service gives up after this long; a time-out counts as a network failure. */
 export const RECOVERY_TIMEOUT_MS = 15_000;
@@ -81,8 +81,12 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
   const now = deps.now ?? Date.now;
   const timeoutMs = deps.timeoutMs ?? RECOVERY_TIMEOUT_MS;
   const store = createRecoveryStore(deps.db);
-  const throttle = createCodeThrottle(deps.db);
-  // Recovery codes are tried one after another, so that many sent at once cannot pass the limit.
+  // Each purpose has its own count, with the same limit.
+  const throttles: Record<CodePurpose, CodeThrottle> = {
+    recovery: createCodeThrottle(deps.db),
+    'verify-email': createCodeThrottle(deps.db, VERIFY_EMAIL_FAILURES_KEY),
+  };
+  // Codes are tried one after another, so that many sent at once cannot pass the limit.
   let codeQueue: Promise<unknown> = Promise.resolve();
 
   /** Sends one request; `refused` is null on a success status. `answered`: the service replied. */
@@ -113,17 +117,23 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
     }
   }
 
-  async function tryRecoveryCode(code: unknown): Promise<RecoveryAnswer> {
+  async function tryCode(code: unknown, purpose: CodePurpose): Promise<RecoveryAnswer> {
+    const counted = throttles[purpose];
     // A used-up code is not sent again: only a new code can be tried.
-    if (throttle.exhausted()) return refuse('too_many_attempts');
+    if (counted.exhausted()) return refuse('too_many_attempts');
     // Only the service's own refusals count: a code never sent, or a request that never got an answer, is no wrong code.
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return refuse('invalid_code');
-    const { refused, answered } = await exchange((t) => maker.authOtpVerify(code, 'recovery', t));
+    const { refused, answered } = await exchange((t) => maker.authOtpVerify(code, purpose, t));
     if (refused) {
-      if (answered) throttle.fail(now());
+      if (answered) counted.fail(now());
       return refused;
     }
-    throttle.succeed();
+    if (purpose === 'verify-email') {
+      const stored = written(() => store.markVerified());
+      if (stored.ok) counted.succeed();
+      return stored;
+    }
+    counted.succeed();
     auth.markRecoveryProof();
     return { ok: true };
   }
@@ -136,27 +146,29 @@ export function createRecovery(deps: RecoveryDeps): Recovery {
       if (auth.getAuthState() !== 'unlocked') return refuse('locked');
       const address = typeof email === 'string' ? email.trim() : '';
       if (address === '' || !address.includes('@') || address.length > MAX_EMAIL_LENGTH) return refuse('invalid_email');
+      // Registering sends a new address code, which a block holds back as a code request would.
+      if (throttles['verify-email'].blockedFor(now()) > 0) return refuse('rate_limited');
       const refused = await send((t) => maker.authRecoveryEmail(address, t));
-      return refused ?? written(() => store.saveAddress(address));
+      if (refused) return refused;
+      const saved = written(() => store.saveAddress(address));
+      if (saved.ok) throttles['verify-email'].newCode();
+      return saved;
     },
 
     async requestRecoveryOtp(purpose) {
       if (!isPurpose(purpose)) return refuse('invalid_purpose');
-      if (purpose === 'recovery' && throttle.blockedFor(now()) > 0) return refuse('rate_limited');
+      if (throttles[purpose].blockedFor(now()) > 0) return refuse('rate_limited');
       const refused = await send((t) => maker.authOtpRequest(purpose, t));
       if (refused) return refused;
-      if (purpose === 'recovery') throttle.newCode();
+      throttles[purpose].newCode();
       return { ok: true };
     },
 
     async verifyRecoveryOtp(code, purpose) {
       if (!isPurpose(purpose)) return refuse('invalid_purpose');
-      if (purpose === 'verify-email') {
-        if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return refuse('invalid_code');
-        const refused = await send((t) => maker.authOtpVerify(code, purpose, t));
-        return refused ?? written(() => store.markVerified());
-      }
-      const attempt = codeQueue.then(() => tryRecoveryCode(code));
+      // The address is confirmed from the settings page of an unlocked app only.
+      if (purpose === 'verify-email' && auth.getAuthState() !== 'unlocked') return refuse('locked');
+      const attempt = codeQueue.then(() => tryCode(code, purpose));
       codeQueue = attempt.catch(() => undefined);
       return attempt;
     },

@@ -6,6 +6,8 @@ import type { Database } from 'better-sqlite3';
 
 /** Settings row holding the count; the `auth_` prefix keeps it out of the window's reach. */
 export const RECOVERY_FAILURES_KEY = 'auth_recovery_failures';
+/** The same count for the codes that confirm the recovery address. */
+export const VERIFY_EMAIL_FAILURES_KEY = 'auth_verify_email_failures';
 export const CODE_ATTEMPTS = 5;
 export const BLOCK_SECONDS = 120;
 const MAX_BLOCK_MS = 60 * 60_000;
@@ -38,13 +40,13 @@ export interface CodeThrottle {
 
 const whole = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) > 0 ? (v as number) : 0);
 
-export function createCodeThrottle(db: Database): CodeThrottle {
+export function createCodeThrottle(db: Database, key: string = RECOVERY_FAILURES_KEY): CodeThrottle {
   const read = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
   const write = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
 
   const load = (): Counts => {
     try {
-      const text = read.get(RECOVERY_FAILURES_KEY);
+      const text = read.get(key);
       if (typeof text !== 'string') return { count: 0, blocks: 0, blockedAt: 0 };
       const v = JSON.parse(text) as Partial<Counts>;
       return { count: whole(v.count), blocks: whole(v.blocks), blockedAt: typeof v.blockedAt === 'number' && Number.isFinite(v.blockedAt) ? v.blockedAt : 0 };
@@ -57,7 +59,7 @@ export function createCodeThrottle(db: Database): CodeThrottle {
   let c = load();
   const store = () => {
     try {
-      write.run(RECOVERY_FAILURES_KEY, JSON.stringify(c));
+      write.run(key, JSON.stringify(c));
     } catch (err) {
       // The count in memory still holds for this run.
       console.error('[recovery] could not store the failed-code count:', err instanceof Error ? err.message : err);

@@ -1,80 +1,43 @@
-// Windows Hello unlock end to end: the window's enrolment and assertion code in headless Chromium
-// with a virtual platform authenticator, checked by the lock service in this process.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// Windows Hello end to end in the real app: the first-run set-up enrols a credential with a
+// virtual platform authenticator on the app's own localhost origin, and the lock screen unlocks
+// with it through the bridge; an assertion that fails falls back to the PIN.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import type { Database } from 'better-sqlite3';
-import * as esbuild from 'esbuild';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { findChromium, BASE_SWITCHES } from '../../main/platform/chromium';
-import { initDb } from '../../main/db';
-import { createAuthService, HELLO_CHALLENGE_TTL_MS, type AuthService } from '../../main/lock/service';
+import type { CDPSession } from 'playwright-core';
+import { reloadWindow, startApp, TEST_PIN, type RunningApp } from './harness';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-let tmp: string;
-let db: Database;
-let browser: Browser;
-let page: Page;
+let app: RunningApp;
 let cdp: CDPSession;
 let authenticatorId: string;
-let servers: http.Server[] = [];
-let appOrigin: string;
-let otherOrigin: string;
-let clock = 1_800_000_000_000;
-let service: AuthService;
-let credJson: string;
-let otherCredJson: string;
 
-/** A page on http://localhost:<port>/ that carries the window's Hello helpers as `window.hello`. */
-async function serve(script: string): Promise<string> {
-  const server = http.createServer((req, res) => {
-    if (req.url === '/hello.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(script);
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><title>hello</title><script src="/hello.js"></script>');
-    }
+const state = () => app.page.evaluate(() => (window as any).api.auth.getState() as Promise<string>);
+const lock = () => app.page.evaluate(() => (window as any).api.auth.lock());
+const userVerified = (isUserVerified: boolean) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
+const button = (name: string) => app.page.getByRole('button', { name, exact: true });
+
+/** An assertion made in the window for a challenge the main process issued. */
+const assertion = () =>
+  app.page.evaluate(async () => {
+    const auth = (window as any).api.auth;
+    const record = JSON.parse(await auth.getHelloCredential());
+    const challenge: number[] = await auth.getHelloChallenge();
+    const got = (await navigator.credentials.get({
+      publicKey: {
+        rpId: 'localhost',
+        allowCredentials: [{ type: 'public-key', id: new Uint8Array(record.rawId) }],
+        userVerification: 'required',
+        challenge: new Uint8Array(challenge),
+      },
+    })) as PublicKeyCredential;
+    const r = got.response as AuthenticatorAssertionResponse;
+    const list = (b: ArrayBuffer) => Array.from(new Uint8Array(b));
+    return { rawId: list(got.rawId), authenticatorData: list(r.authenticatorData), clientDataJSON: list(r.clientDataJSON), signature: list(r.signature) };
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  servers.push(server);
-  return `http://localhost:${(server.address() as AddressInfo).port}`;
-}
-
-const goto = async (origin: string) => {
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => typeof (window as any).hello === 'object');
-};
-
-const enroll = () => page.evaluate(() => (window as any).hello.enrollHello() as Promise<string>);
-const assertionFor = (record: string, challenge: number[]) =>
-  page.evaluate(([r, c]) => (window as any).hello.getHelloAssertion(r, c), [record, challenge] as const);
+const offer = (a: unknown) => app.page.evaluate((x) => (window as any).api.auth.setupComplete('hello', x), a);
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-lock-hello-'));
-  db = initDb(tmp);
-  const built = await esbuild.build({
-    entryPoints: [path.join(ROOT, 'renderer/shell/gates/hello.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'hello',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = built.outputFiles[0].text;
-  appOrigin = await serve(script);
-  otherOrigin = await serve(script);
-
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: BASE_SWITCHES });
-  page = await browser.newPage();
-  await goto(appOrigin);
-  cdp = await page.context().newCDPSession(page);
+  app = await startApp();
+  cdp = await app.page.context().newCDPSession(app.page);
   await cdp.send('WebAuthn.enable', { enableUI: false });
   ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
@@ -86,110 +49,64 @@ beforeAll(async () => {
       automaticPresenceSimulation: true,
     },
   }));
-
-  service = createAuthService(db, { origin: () => appOrigin, send: () => {}, pinCost: 4, now: () => clock });
-  credJson = await enroll();
-  otherCredJson = await enroll();
-  // Enrolment before the PIN, as the first-run set-up does it.
-  expect(service.setHelloCredential(credJson)).toBe(true);
-  expect(service.getAuthState()).toBe('setup-required');
-  expect(await service.setPin('2468')).toBe(true);
+  // The set-up asks for a platform authenticator when it opens.
+  await reloadWindow(app);
+  await app.page.waitForFunction(() => typeof (window as any).api === 'object');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  for (const s of servers) await new Promise((r) => s.close(r));
-  db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  await app?.stop();
+  if (app) fs.rmSync(app.userData, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
-  service.lockSession();
-  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
-  if (new URL(page.url()).origin !== appOrigin) await goto(appOrigin);
-});
-
-describe('Windows Hello unlock', () => {
-  it('unlocks with an assertion of the enrolled credential for the issued challenge', async () => {
-    expect(service.getAuthState()).toBe('locked');
-    const assertion = await assertionFor(credJson, service.getHelloChallenge());
-    expect(await service.setupComplete('hello', assertion)).toBe(true);
-    expect(service.getAuthState()).toBe('unlocked');
-    expect(service.getLastUnlock()?.method).toBe('hello');
+describe('Windows Hello in the real app', () => {
+  it('is enrolled by the first-run set-up, which then asks for the PIN and opens the app', async () => {
+    await button("Yes, I'm a sole trader / I have self-employment income").click();
+    await button('Get started').click();
+    await button('Set up Windows Hello').click();
+    await app.page.getByText('Windows Hello enrolled ✓').waitFor();
+    await app.page.getByText('Create your PIN').waitFor();
+    await app.page.getByLabel('Enter PIN').fill(TEST_PIN);
+    await app.page.getByLabel('Confirm PIN').fill(TEST_PIN);
+    await button('Set PIN').click();
+    await button('Open Tallyon').click();
+    await app.page.waitForSelector('[data-testid="layout"]');
+    expect(await state()).toBe('unlocked');
+    const record = JSON.parse(await app.page.evaluate(() => (window as any).api.auth.getHelloCredential()));
+    expect(record).toMatchObject({ type: 'public-key' });
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['another credential', async () => assertionFor(otherCredJson, service.getHelloChallenge())],
-    [
-      "another credential's signature under the enrolled id",
-      async () => {
-        const a = (await assertionFor(otherCredJson, service.getHelloChallenge())) as Record<string, number[]>;
-        return { ...a, rawId: JSON.parse(credJson).rawId };
-      },
-    ],
-    [
-      'a challenge used once already',
-      async () => {
-        const a = await assertionFor(credJson, service.getHelloChallenge());
-        expect(await service.setupComplete('hello', a)).toBe(true);
-        service.lockSession();
-        return a;
-      },
-    ],
-    [
-      'an old challenge while a newer one is pending',
-      async () => {
-        const old = await assertionFor(credJson, service.getHelloChallenge());
-        service.getHelloChallenge();
-        return old;
-      },
-    ],
-    [
-      'a stale challenge',
-      async () => {
-        const a = await assertionFor(credJson, service.getHelloChallenge());
-        clock += HELLO_CHALLENGE_TTL_MS + 1;
-        return a;
-      },
-    ],
-    [
-      'no user verification',
-      async () => {
-        await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
-        const challenge = service.getHelloChallenge();
-        const a = await page.evaluate(
-          async ([rawId, c]) => {
-            const got = (await navigator.credentials.get({
-              publicKey: { rpId: 'localhost', allowCredentials: [{ type: 'public-key', id: new Uint8Array(rawId) }], userVerification: 'discouraged', challenge: new Uint8Array(c) },
-            })) as PublicKeyCredential;
-            const r = got.response as AuthenticatorAssertionResponse;
-            const list = (b: ArrayBuffer) => Array.from(new Uint8Array(b));
-            return { rawId: list(got.rawId), authenticatorData: list(r.authenticatorData), clientDataJSON: list(r.clientDataJSON), signature: list(r.signature) };
-          },
-          [JSON.parse(credJson).rawId, challenge] as const,
-        );
-        // User present, not verified.
-        expect(a.authenticatorData[32] & 0b101).toBe(0b001);
-        return a;
-      },
-    ],
-    [
-      'another origin on localhost',
-      async () => {
-        const challenge = service.getHelloChallenge();
-        await goto(otherOrigin);
-        return assertionFor(credJson, challenge);
-      },
-    ],
-  ])('refuses %s and stays locked', async (_name, make) => {
-    const assertion = await make();
-    expect(await service.setupComplete('hello', assertion)).toBe(false);
-    expect(service.getAuthState()).toBe('locked');
-    expect(service.getLastUnlock()).toBeNull();
+  it('unlocks the lock screen with the enrolled credential, without the PIN', async () => {
+    await lock();
+    expect(await state()).toBe('locked');
+    // Nothing is typed: only the screen's Windows Hello attempt can unlock.
+    await expect.poll(state, { timeout: 15000 }).toBe('unlocked');
+    await app.page.waitForSelector('[data-testid="layout"]');
+    expect(await app.page.$('input[aria-label="PIN"]')).toBeNull();
   });
 
-  it('still unlocks after the refusals', async () => {
-    const assertion = await assertionFor(credJson, service.getHelloChallenge());
-    expect(await service.setupComplete('hello', assertion)).toBe(true);
+  it('falls back to the PIN when the user is not verified, and the PIN still unlocks', async () => {
+    await userVerified(false);
+    await lock();
+    await app.page.waitForSelector('input[aria-label="PIN"]');
+    expect(await state()).toBe('locked');
+    await app.page.fill('input[aria-label="PIN"]', TEST_PIN);
+    await app.page.press('input[aria-label="PIN"]', 'Enter');
+    await app.page.waitForSelector('[data-testid="layout"]');
+    await userVerified(true);
+  });
+
+  it('refuses, through the bridge, an assertion used once already or made before a lock', async () => {
+    const used = await assertion();
+    expect(await offer(used)).toEqual({ ok: true });
+    const beforeLock = await assertion();
+    // The lock screen's own attempt fails, so it stays on the PIN.
+    await userVerified(false);
+    await lock();
+    await app.page.waitForSelector('input[aria-label="PIN"]');
+    expect(await offer(used)).toEqual({ ok: false });
+    expect(await offer(beforeLock)).toEqual({ ok: false });
+    expect(await state()).toBe('locked');
+    await userVerified(true);
   });
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import DatabaseConstructor from 'better-sqlite3';
-import { openLayout, startApp, type RunningApp } from './harness';
+import { openLayout, reloadWindow, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
 let userData: string;
@@ -96,5 +96,75 @@ describe('the settings page', () => {
       .toBe('false');
     expect(await app.page.textContent('[data-testid="settings-tiles"]')).toContain('Acme Widgets Ltd');
     expect(await app.page.textContent('[data-testid="settings-tiles"]')).toContain('Not registered');
+  });
+
+  it('number fields typed key by key store what was typed', async () => {
+    const page = app.page;
+    const stored = async () => {
+      await page.evaluate(() => (window as any).api.getAppVersion());
+      return storedSettings(userData);
+    };
+    const days = page.getByLabel('Valid for (days)', { exact: true });
+    await days.click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    // The cleared field stays empty while the user types, though 30 is stored for it.
+    expect(await days.inputValue()).toBe('');
+    expect((await stored()).quoteValidDays).toBe('30');
+    await page.keyboard.type('14');
+    expect(await days.inputValue()).toBe('14');
+    expect((await stored()).quoteValidDays).toBe('14');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('7');
+    expect((await stored()).quoteValidDays).toBe('7');
+    // Left empty, the field shows what is stored for it.
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Tab');
+    expect(await days.inputValue()).toBe('30');
+    expect((await stored()).quoteValidDays).toBe('30');
+
+    const margin = page.getByLabel('Default expense margin %', { exact: true });
+    await margin.selectText();
+    await page.keyboard.type('-5');
+    expect(await margin.inputValue()).toBe('-5');
+    expect((await stored()).defaultExpenseMargin).toBe('-5');
+  });
+  it('at the default window size shows the mileage notes and a chosen folder path whole', async () => {
+    const page = app.page;
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1280, 820]);
+    await page.evaluate(() => (window as any).api.saveSetting('invoiceSaveFolder', '/home/jo/Documents/Business/Tallyon Invoices/2026'));
+    // The window loads the settings once, at start.
+    await reloadWindow(app);
+    await openLayout(app);
+    await openSettings(app);
+    const fits = await page.evaluate(() => {
+      const within = (el: Element) => {
+        const card = el.closest('section')!.getBoundingClientRect();
+        const b = el.getBoundingClientRect();
+        return b.left >= card.left && b.right <= card.right;
+      };
+      const notes = [...document.querySelectorAll('span')].filter((e) => /^p\/mile/.test(e.textContent ?? ''));
+      const folder = document.querySelector('[aria-label="Invoice save folder"]') as HTMLElement;
+      return { notes: notes.map(within), folderWithin: within(folder), folderShown: folder.clientWidth >= Math.min(folder.scrollWidth, 200) };
+    });
+    expect(fits).toEqual({ notes: [true, true], folderWithin: true, folderShown: true });
+  });
+
+  it('the notices dialog is opaque and lists every package the app ships, and no build tool', async () => {
+    const page = app.page;
+    await page.getByText('Open source licences').click();
+    const dialog = page.getByRole('dialog', { name: 'Open Source Notices' });
+    const names = await dialog.locator('tbody tr td:first-child').allTextContents();
+    // Direct and transitive runtime packages of both processes.
+    expect(names).toEqual(expect.arrayContaining(['react', 'scheduler', 'better-sqlite3', 'bindings', 'playwright-core', 'ws', 'devalue', 'zod']));
+    for (const tool of ['esbuild', 'tsx', 'vite', 'vitest', 'typescript', '@vitejs/plugin-react', 'jsdom']) expect(names).not.toContain(tool);
+    const opacity = await dialog.evaluate((el) => {
+      let o = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+      return o;
+    });
+    expect(opacity).toBe(1);
+    await page.getByRole('button', { name: 'Close' }).click();
   });
 });

@@ -7,6 +7,7 @@ import { SecuritySection } from './SecuritySection';
 let api: any;
 let auth: Record<string, ReturnType<typeof vi.fn>>;
 let create: ReturnType<typeof vi.fn>;
+let platformAvailable: ReturnType<typeof vi.fn>;
 
 function fakeApi(settings: Record<string, string> = {}, recovery: unknown = { email: null, verified: false }) {
   auth = {
@@ -29,12 +30,15 @@ beforeEach(() => {
   fakeApi();
   create = vi.fn();
   Object.defineProperty(window.navigator, 'credentials', { value: { create }, configurable: true });
+  platformAvailable = vi.fn(async () => true);
+  (globalThis as any).PublicKeyCredential = { isUserVerifyingPlatformAuthenticatorAvailable: platformAvailable };
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   delete (window as Partial<Window>).api;
+  delete (globalThis as any).PublicKeyCredential;
 });
 
 const settle = () => act(async () => {});
@@ -90,6 +94,7 @@ describe('change PIN', () => {
 
   it.each<[string, () => void, [string, string, string], string, boolean, boolean]>([
     ['a wrong current PIN', () => auth.verifyPin.mockResolvedValue({ ok: false }), ['9999', '2468', '2468'], 'Current PIN is incorrect.', true, false],
+    ['a current PIN during the wait', () => auth.verifyPin.mockResolvedValue({ ok: false, remaining: 5, waitMs: 59_200, throttled: true }), ['1357', '2468', '2468'], 'Too many attempts — try again in 60s', true, false],
     ['new PINs that differ', () => {}, ['1357', '2468', '2469'], 'New PINs do not match.', false, false],
     ['a refused save', () => auth.setPin.mockResolvedValue({ ok: false }), ['1357', '2468', '2468'], 'Failed to save new PIN. Please try again.', true, true],
     ['four equal digits', () => {}, ['1357', '1111', '1111'], 'PIN changed successfully.', true, true],
@@ -162,6 +167,18 @@ describe('Windows Hello', () => {
     }
   });
 
+  it('offers no enrolment where the platform has no authenticator, but still removes one', async () => {
+    platformAvailable.mockResolvedValue(false);
+    await show();
+    expect(screen.getByText('Not available on this device')).toBeTruthy();
+    expect(button('Set up Windows Hello')).toBeNull();
+    cleanup();
+    auth.getHelloCredential.mockResolvedValue('{"id":"x"}');
+    await show();
+    expect(button('Re-enrol')).toBeNull();
+    expect(button('Remove')).not.toBeNull();
+  });
+
   it('removes Hello only on "Confirm"', async () => {
     auth.getHelloCredential.mockResolvedValue('{"id":"x"}');
     await show();
@@ -210,6 +227,9 @@ describe('recovery address', () => {
     await enter('123456');
     expect(screen.getByText('Incorrect or expired code. Please try again.')).toBeTruthy();
     expect(badge()).toBe('Unverified');
+    auth.verifyRecoveryOtp.mockResolvedValueOnce({ ok: false, reason: 'too_many_attempts' });
+    await enter('123457');
+    expect(screen.getByText('Too many attempts. Save the address again to get a new code.')).toBeTruthy();
 
     auth.verifyRecoveryOtp.mockResolvedValue({ ok: true });
     await enter('654321');
@@ -238,8 +258,9 @@ describe('recovery address', () => {
     ['an address without an at sign', 'jane.example.com', null, 'Enter a valid email address.'],
     ['an empty address', '   ', null, 'Enter a valid email address.'],
     ['no connection', 'jane@example.com', { ok: false, reason: 'network_error' }, 'No internet connection.'],
-    ['no service key', 'jane@example.com', { ok: false, reason: 'no_service_key' }, 'Could not save email. Please try again.'],
+    ['no service key', 'jane@example.com', { ok: false, reason: 'no_service_key' }, 'E-mail recovery needs the Tallyon service, which is not configured on this installation.'],
     ['a storage failure', 'jane@example.com', { ok: false, reason: 'storage_error' }, 'Could not save email. Please try again.'],
+    ['too many codes', 'jane@example.com', { ok: false, reason: 'rate_limited' }, 'Too many attempts. Please wait before requesting a new code.'],
   ])('%s leaves the stored address as it was', async (_n, address, answer, shown) => {
     fakeApi({}, { email: 'old@example.com', verified: true });
     auth.setRecoveryEmail.mockResolvedValue(answer);

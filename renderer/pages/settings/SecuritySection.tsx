@@ -2,7 +2,7 @@
 // Windows Hello, and the recovery e-mail address with its verification code.
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { T, type StyleSet } from '../../shared/theme';
-import { enrollHello } from '../../shell/gates/hello';
+import { enrollHello, platformAuthenticatorAvailable } from '../../shell/gates/hello';
 
 export interface TimeoutOption {
   label: string;
@@ -148,12 +148,22 @@ function Line({ color, children }: { color: string; children: ReactNode }) {
   return <div style={{ marginTop: 8, fontSize: 12, color }}>{children}</div>;
 }
 
+/** Why the recovery address was not saved, in the user's words. */
+function saveEmailFailure(reason: unknown): string {
+  if (reason === 'network_error') return 'No internet connection.';
+  if (reason === 'no_service_key') return 'E-mail recovery needs the Tallyon service, which is not configured on this installation.';
+  if (reason === 'rate_limited') return 'Too many attempts. Please wait before requesting a new code.';
+  return 'Could not save email. Please try again.';
+}
+
 export function SecuritySection({ ss }: { ss: StyleSet }) {
   const emailId = useId();
   const [bg, setBg] = useState(60);
   const [fg, setFg] = useState(900);
 
   const [helloEnrolled, setHelloEnrolled] = useState(false);
+  // Unknown until the platform answers; enrolling is offered only where it can work.
+  const [helloAvailable, setHelloAvailable] = useState<boolean | null>(null);
   const [helloBusy, setHelloBusy] = useState(false);
   const [helloMsg, setHelloMsg] = useState('');
   const [confirmRemove, setConfirmRemove] = useState(false);
@@ -195,6 +205,9 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
       const f = storedSeconds(data?.settings?.[FG_KEY]);
       if (b !== null) setBg(b);
       if (f !== null) setFg(f);
+    });
+    void platformAuthenticatorAvailable().then((available) => {
+      if (open) setHelloAvailable(available);
     });
     void ask(() => auth().getHelloCredential()).then((cred) => {
       if (open) setHelloEnrolled(cred !== null && cred !== undefined && cred !== '');
@@ -240,6 +253,7 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
     if (newPin.length < 4 || newPin.length > 6) return fail('New PIN must be 4–6 digits.');
     if (newPin !== confirmPin) return fail('New PINs do not match.');
     const check: any = await ask(() => auth().verifyPin(currentPin));
+    if (check?.ok !== true && check?.waitMs > 0) return fail(`Too many attempts — try again in ${Math.ceil(check.waitMs / 1000)}s`);
     if (check?.ok !== true) return fail('Current PIN is incorrect.');
     const saved: any = await ask(() => auth().setPin(newPin));
     if (saved?.ok === true) {
@@ -305,10 +319,7 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
       setOtpMsg(null);
       setEmailMsg({ text: `We've sent a verification code to ${address}. Enter it below.`, ok: true });
     } else {
-      setEmailMsg({
-        text: answer?.reason === 'network_error' ? 'No internet connection.' : 'Could not save email. Please try again.',
-        ok: false,
-      });
+      setEmailMsg({ text: saveEmailFailure(answer?.reason), ok: false });
     }
     setEmailBusy(false);
   }
@@ -325,7 +336,11 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
       setOtpMsg({ text: 'Email verified ✓', ok: true });
       later(() => setOtpMsg(null), VERIFIED_CLEAR_MS);
     } else {
-      setOtpMsg({ text: 'Incorrect or expired code. Please try again.', ok: false });
+      const text =
+        answer?.reason === 'too_many_attempts'
+          ? 'Too many attempts. Save the address again to get a new code.'
+          : 'Incorrect or expired code. Please try again.';
+      setOtpMsg({ text, ok: false });
     }
     setOtpBusy(false);
   }
@@ -387,18 +402,24 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
                   <button style={{ ...secondary(), color: T.red }} onClick={() => setConfirmRemove(true)}>
                     Remove
                   </button>
-                  <button style={secondary(helloBusy)} disabled={helloBusy} onClick={() => void handleEnrolHello()}>
-                    Re-enrol
-                  </button>
+                  {helloAvailable === true && (
+                    <button style={secondary(helloBusy)} disabled={helloBusy} onClick={() => void handleEnrolHello()}>
+                      Re-enrol
+                    </button>
+                  )}
                 </>
               )}
             </div>
           ) : (
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-              <span style={{ color: T.muted, fontSize: 13, marginRight: 'auto' }}>Not configured</span>
-              <button style={{ ...ss.btn(), opacity: helloBusy ? 0.6 : 1 }} disabled={helloBusy} onClick={() => void handleEnrolHello()}>
-                {helloBusy ? 'Waiting for Windows Hello…' : 'Set up Windows Hello'}
-              </button>
+              <span style={{ color: T.muted, fontSize: 13, marginRight: 'auto' }}>
+                {helloAvailable === false ? 'Not available on this device' : 'Not configured'}
+              </span>
+              {helloAvailable === true && (
+                <button style={{ ...ss.btn(), opacity: helloBusy ? 0.6 : 1 }} disabled={helloBusy} onClick={() => void handleEnrolHello()}>
+                  {helloBusy ? 'Waiting for Windows Hello…' : 'Set up Windows Hello'}
+                </button>
+              )}
             </div>
           )}
           {helloMsg !== '' && <Line color={helloMsg.includes('✓') ? T.green : T.muted}>{helloMsg}</Line>}

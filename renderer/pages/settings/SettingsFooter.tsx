@@ -1,5 +1,6 @@
 // The foot of the settings page: version line, release notes link and the open-source notices.
 import { useEffect, useState, type CSSProperties, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { T, type StyleSet } from '../../shared';
 import { OSS_LICENCES } from './licences';
 import { openExternal } from './parts';
@@ -23,7 +24,9 @@ export function OpenSourceLicences({ ss }: { ss: StyleSet }) {
       <button type="button" onClick={() => setOpen(true)} style={linkButton()}>
         Open source licences
       </button>
-      {open && (
+      {open &&
+        // On the body, so that the footer's dimmed opacity does not carry over to it.
+        createPortal(
         <div
           role="presentation"
           data-testid="oss-backdrop"
@@ -102,8 +105,9 @@ export function OpenSourceLicences({ ss }: { ss: StyleSet }) {
               </p>
             </div>
           </div>
-        </div>
-      )}
+        </div>,
+          document.body,
+        )}
     </>
   );
 }

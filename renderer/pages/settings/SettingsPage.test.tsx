@@ -7,7 +7,13 @@ import { isWindowSettingKey } from '../../../common/settingKeys';
 import { PLACEHOLDER_SETTINGS } from '../../shell/defaults';
 import { T, makeSs, applyTheme, DARK } from '../../shared';
 import { SettingsPage, PRIVACY_URL } from './SettingsPage';
-import { OSS_LICENCES } from './licences';
+// Unbuilt code has no notices; the build writes them (checked end to end).
+vi.mock('./licences', () => ({
+  OSS_LICENCES: [
+    { name: 'react', licence: 'MIT', url: 'https://github.com/react/react' },
+    { name: 'scheduler', licence: 'MIT', url: 'https://github.com/react/react' },
+  ],
+}));
 import { nextInvoiceNumber } from './convert';
 
 const DEFAULTS: Settings = {
@@ -93,6 +99,9 @@ describe('SettingsPage fields', () => {
     type(label, typed);
     expect(saves).toEqual(stored);
     expect(latest).toMatchObject(memory);
+    // While typing the field keeps the entry; once left it shows the stored value.
+    expect(input(label).value).toBe(typed);
+    fireEvent.blur(input(label));
     expect(input(label).value).toBe(shown);
   });
 
@@ -344,9 +353,14 @@ describe('SettingsFooter and the notices', () => {
     fireEvent.click(screen.getByText('Open source licences'));
     const dialog = screen.getByRole('dialog', { name: 'Open Source Notices' });
     const rows = [...dialog.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
-    expect(rows).toEqual(OSS_LICENCES.map((p) => [p.name, p.licence]));
+    expect(rows).toEqual([
+      ['react', 'MIT'],
+      ['scheduler', 'MIT'],
+    ]);
     fireEvent.click(screen.getByText('react'));
-    expect(api.openExternal).toHaveBeenCalledWith(OSS_LICENCES.find((p) => p.name === 'react')!.url);
+    expect(api.openExternal).toHaveBeenCalledWith('https://github.com/react/react');
+    // Outside the footer, whose dimming must not show through.
+    expect(dialog.closest('footer')).toBeNull();
     fireEvent.click(dialog.querySelector('table')!);
     expect(screen.queryByRole('dialog')).not.toBeNull();
     fireEvent.click(screen.getByTestId('oss-backdrop'));

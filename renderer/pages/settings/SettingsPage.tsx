@@ -8,7 +8,7 @@ import { AzureOcrSection } from './AzureOcrSection';
 import { decimalEntry, nextInvoiceNumber, rateFromPence, ratePence, settingText, validDaysEntry } from './convert';
 import { EmailSection } from './EmailSection';
 import { LogoArea } from './LogoArea';
-import { fieldNumber, FolderBox, Note, openExternal, Section, SettingRow, SmallHeading, Switch } from './parts';
+import { FolderBox, NumberField, Note, openExternal, Section, SettingRow, SmallHeading, Switch } from './parts';
 import { SettingsFooter } from './SettingsFooter';
 import { BackupSyncSlot, HmrcSlot, XeroSlot } from './slots';
 import { SecuritySection } from './SecuritySection';
@@ -97,6 +97,8 @@ export function SettingsPage(props: SettingsPageProps) {
     <textarea {...text(key)} aria-label={label} rows={rows} placeholder={placeholder} style={{ ...ss.inp, resize: 'vertical', lineHeight: 1.5 }} />
   );
   const numberStyle = { ...ss.inp, width: 110 };
+  // The note goes under the field when the column is too narrow for both.
+  const mileageRow = { display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px 8px' } as const;
   const plainButton = { ...ss.btn(T.surface, T.text), border: `1px solid ${T.border}` };
 
   return (
@@ -150,14 +152,13 @@ export function SettingsPage(props: SettingsPageProps) {
 
           <Section title="Mileage rates" ss={ss}>
             <SettingRow label="First 10,000 miles">
-              <div data-tour="settings-mileage-rate" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <input
-                  type="number"
+              <div data-tour="settings-mileage-rate" style={mileageRow}>
+                <NumberField
                   aria-label="First 10,000 miles"
                   step={0.5}
-                  value={fieldNumber(ratePence(s.mileageRateHigh))}
-                  onChange={(e) => {
-                    const rate = rateFromPence(e.target.value);
+                  value={ratePence(s.mileageRateHigh)}
+                  onEntry={(entry) => {
+                    const rate = rateFromPence(entry);
                     upd('mileageRateHigh', rate);
                     upd('mileageRate', rate);
                   }}
@@ -167,13 +168,12 @@ export function SettingsPage(props: SettingsPageProps) {
               </div>
             </SettingRow>
             <SettingRow label="Above 10,000 miles">
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <input
-                  type="number"
+              <div style={mileageRow}>
+                <NumberField
                   aria-label="Above 10,000 miles"
                   step={0.5}
-                  value={fieldNumber(ratePence(s.mileageRateLow))}
-                  onChange={(e) => upd('mileageRateLow', rateFromPence(e.target.value))}
+                  value={ratePence(s.mileageRateLow)}
+                  onEntry={(entry) => upd('mileageRateLow', rateFromPence(entry))}
                   style={numberStyle}
                 />
                 <SideNote>p/mile{'\u00a0·\u00a0'}HMRC 2024–25: 25p</SideNote>
@@ -194,12 +194,11 @@ export function SettingsPage(props: SettingsPageProps) {
             </SettingRow>
             <SettingRow label="VAT rate (%)">
               <div data-tour="settings-vat" style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-                <input
-                  type="number"
+                <NumberField
                   aria-label="VAT rate (%)"
                   step={0.1}
-                  value={fieldNumber(s.vatRate)}
-                  onChange={(e) => upd('vatRate', decimalEntry(e.target.value))}
+                  value={s.vatRate}
+                  onEntry={(entry) => upd('vatRate', decimalEntry(entry))}
                   style={numberStyle}
                 />
                 <SideNote>{s.vatRate === 0 ? '0 if not VAT registered' : `${s.vatRate}% appears on invoices`}</SideNote>
@@ -243,14 +242,13 @@ export function SettingsPage(props: SettingsPageProps) {
 
             <div style={{ marginTop: 12 }}>
               <SettingRow label="Default expense margin %">
-                <input
-                  type="number"
+                <NumberField
                   aria-label="Default expense margin %"
                   step={1}
                   min={0}
                   max={200}
-                  value={fieldNumber(s.defaultExpenseMargin)}
-                  onChange={(e) => upd('defaultExpenseMargin', decimalEntry(e.target.value))}
+                  value={s.defaultExpenseMargin}
+                  onEntry={(entry) => upd('defaultExpenseMargin', decimalEntry(entry))}
                   style={numberStyle}
                 />
                 <Note>Applied automatically to billable expenses on creation. Each expense can be adjusted individually.</Note>
@@ -278,14 +276,13 @@ export function SettingsPage(props: SettingsPageProps) {
             </SettingRow>
             <SettingRow label="Valid for (days)">
               <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-                <input
-                  type="number"
+                <NumberField
                   aria-label="Valid for (days)"
                   step={1}
                   min={1}
                   max={365}
-                  value={fieldNumber(s.quoteValidDays)}
-                  onChange={(e) => upd('quoteValidDays', validDaysEntry(e.target.value))}
+                  value={s.quoteValidDays}
+                  onEntry={(entry) => upd('quoteValidDays', validDaysEntry(entry))}
                   style={numberStyle}
                 />
                 <SideNote>days from quote date</SideNote>

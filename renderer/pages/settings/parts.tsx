@@ -1,5 +1,5 @@
 // Small building blocks of the settings page: rows, switches, notes, folder boxes.
-import type { CSSProperties, ReactNode } from 'react';
+import { useState, type CSSProperties, type InputHTMLAttributes, type ReactNode } from 'react';
 import { T, type StyleSet } from '../../shared';
 
 export const LABEL_WIDTH = 180;
@@ -79,6 +79,34 @@ export function Switch({ on, onToggle, label, small }: { on: boolean; onToggle: 
 /** A number shown in a number field: unreadable stored values show as an empty field. */
 export const fieldNumber = (n: number): number | '' => (Number.isFinite(n) ? n : '');
 
+/**
+ * A number field that shows what the user types while it has the focus, so that an entry on its
+ * way ("", "-", "1.") is not replaced by its converted value. Every change still goes to
+ * `onEntry` at once; the stored value shows again when the field loses the focus.
+ */
+export function NumberField({
+  value,
+  onEntry,
+  ...rest
+}: { value: number; onEntry: (entry: string) => void } & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'>) {
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <input
+      {...rest}
+      type="number"
+      value={draft ?? fieldNumber(value)}
+      onChange={(e) => {
+        setDraft(e.target.value);
+        onEntry(e.target.value);
+      }}
+      onBlur={(e) => {
+        setDraft(null);
+        rest.onBlur?.(e);
+      }}
+    />
+  );
+}
+
 /** The chosen folder (or the default's text), "Browse…", and "Clear" while a folder is set. */
 export function FolderBox({
   label,
@@ -97,13 +125,14 @@ export function FolderBox({
 }) {
   const set = folder !== '';
   return (
-    <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+    // The buttons go under the path when the column is too narrow for a readable path beside them.
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}>
       <div
         aria-label={label}
         title={set ? folder : undefined}
         style={{
           ...ss.inp,
-          flex: 1,
+          flex: '1 1 220px',
           minWidth: 0,
           whiteSpace: 'nowrap',
           overflow: 'hidden',

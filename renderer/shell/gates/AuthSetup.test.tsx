@@ -7,6 +7,7 @@ import { isAllSameDigit } from './pin';
 let auth: Record<string, ReturnType<typeof vi.fn>>;
 let openExternal: ReturnType<typeof vi.fn>;
 let credentialsCreate: ReturnType<typeof vi.fn>;
+let platformAvailable: ReturnType<typeof vi.fn>;
 
 const buf = (...bytes: number[]) => new Uint8Array(bytes).buffer;
 
@@ -22,12 +23,15 @@ beforeEach(() => {
     throw new DOMException('no platform authenticator', 'NotAllowedError');
   });
   Object.defineProperty(window.navigator, 'credentials', { value: { create: credentialsCreate }, configurable: true });
+  platformAvailable = vi.fn(async () => true);
+  (globalThis as any).PublicKeyCredential = { isUserVerifyingPlatformAuthenticatorAvailable: platformAvailable };
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   delete (window as Partial<Window>).api;
+  delete (globalThis as any).PublicKeyCredential;
 });
 
 const click = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
@@ -44,6 +48,19 @@ async function toPinStep() {
 }
 
 describe('first-run set-up', () => {
+  it.each<[string, () => void]>([
+    ['says it has no platform authenticator', () => platformAvailable.mockResolvedValue(false)],
+    ['cannot be asked', () => platformAvailable.mockRejectedValue(new Error('not allowed'))],
+    ['has no web authentication at all', () => delete (globalThis as any).PublicKeyCredential],
+  ])('goes from welcome straight to the PIN where the platform %s', async (_n, arrange) => {
+    arrange();
+    render(<AuthSetup onComplete={() => {}} />);
+    await toHelloStep();
+    expect(screen.getByText('Create your PIN')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Set up Windows Hello' })).toBeNull();
+  });
+
+
   it('leads an ineligible user only back', async () => {
     render(<AuthSetup onComplete={() => {}} />);
     expect(screen.getByText('Before we start')).toBeTruthy();

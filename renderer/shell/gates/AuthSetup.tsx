@@ -1,7 +1,7 @@
 // First-run lock set-up: eligibility, welcome, Windows Hello, the PIN, done.
 import { useEffect, useRef, useState } from 'react';
 import { GateFrame } from './GateFrame';
-import { enrollHello } from './hello';
+import { enrollHello, platformAuthenticatorAvailable } from './hello';
 import { G, errorLine, heading, primaryBtn, secondaryBtn, text } from './palette';
 import { PinEntry } from './PinEntry';
 import { isAllSameDigit } from './pin';
@@ -25,6 +25,9 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
   const advance = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Windows Hello is offered only where the platform has an authenticator for it.
+  const helloAvailable = useRef<Promise<boolean> | null>(null);
+  helloAvailable.current ??= platformAuthenticatorAvailable();
 
   useEffect(() => {
     alive.current = true;
@@ -138,7 +141,14 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
           Tallyon protects your financial records with local authentication. You'll need to set up a PIN and optionally Windows Hello before you can
           continue.
         </p>
-        <button style={primaryBtn(busy)} onClick={() => setStep('hello')}>
+        <button
+          style={primaryBtn(busy)}
+          onClick={() =>
+            void helloAvailable.current!.then((available) => {
+              if (alive.current) setStep(available ? 'hello' : 'pin');
+            })
+          }
+        >
           Get started
         </button>
       </>

@@ -42,13 +42,27 @@ async function submit(pin: string) {
 }
 
 describe('lock screen PIN', () => {
-  it('counts 4, 3, 2, 1 attempts remaining, blocks for 60 s on the fifth, then starts again', async () => {
+  /** The main process's count: five in a row, then a wait of `waitMs`; attempts during it are refused. */
+  function mainCount(failures: number, waitMs = 60_000) {
+    let until = 0;
+    auth.verifyPin.mockImplementation(async () => {
+      if (Date.now() < until) return { ok: false, remaining: 5, waitMs: until - Date.now(), throttled: true };
+      failures += 1;
+      if (failures % 5 === 0) until = Date.now() + waitMs;
+      return { ok: false, remaining: 5 - (failures % 5), waitMs: failures % 5 === 0 ? waitMs : 0, throttled: false };
+    });
+  }
+  const block = () => screen.queryByRole('alert')?.textContent;
+
+  it('shows the attempts the main process has left, then its wait counting down, and the field again at its end', async () => {
     vi.useFakeTimers();
+    // Two failures from before a restart.
+    mainCount(2);
     const onUnlocked = vi.fn();
     render(<LockScreen onUnlocked={onUnlocked} />);
     await settle();
 
-    for (const left of ['4 attempts', '3 attempts', '2 attempts', '1 attempt']) {
+    for (const left of ['2 attempts', '1 attempt']) {
       await submit('1234');
       expect(screen.getByText(`Incorrect PIN (${left} remaining)`)).toBeTruthy();
       expect(field()!.value).toBe('');
@@ -56,7 +70,6 @@ describe('lock screen PIN', () => {
     await submit('1234');
     expect(field()).toBeNull();
     expect(screen.queryByRole('button', { name: 'Unlock' })).toBeNull();
-    const block = () => screen.queryByRole('alert')?.textContent;
     expect(block()).toBe('Too many attempts — try again in 60s');
 
     const seen: [number, string | undefined][] = [];
@@ -73,13 +86,34 @@ describe('lock screen PIN', () => {
     ]);
     expect(field()).not.toBeNull();
     expect(screen.queryByText(/Incorrect PIN/)).toBeNull();
+    expect(auth.verifyPin).toHaveBeenCalledTimes(3);
 
     await submit('1234');
     expect(screen.getByText('Incorrect PIN (4 attempts remaining)')).toBeTruthy();
-    for (let i = 0; i < 4; i++) await submit('1234');
-    expect(block()).toBe('Too many attempts — try again in 60s');
-    expect(auth.verifyPin).toHaveBeenCalledTimes(10);
     expect(onUnlocked).not.toHaveBeenCalled();
+  });
+
+  it('shows a wait still running after a restart, counted by the main process, without counting the attempt', async () => {
+    vi.useFakeTimers();
+    auth.verifyPin.mockResolvedValue({ ok: false, remaining: 5, waitMs: 900_000, throttled: true });
+    render(<LockScreen onUnlocked={() => {}} />);
+    await settle();
+    await submit('1234');
+    expect(block()).toBe('Too many attempts — try again in 900s');
+    act(() => vi.advanceTimersByTime(300_000));
+    expect(block()).toBe('Too many attempts — try again in 600s');
+  });
+
+  it('sends no second PIN while the first is being checked', async () => {
+    let answer: (v: unknown) => void = () => {};
+    auth.verifyPin.mockReturnValue(new Promise((r) => (answer = r)));
+    render(<LockScreen onUnlocked={() => {}} />);
+    await settle();
+    await submit('1234');
+    await submit('5678');
+    expect(auth.verifyPin).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ ok: false, remaining: 4, waitMs: 0, throttled: false }));
+    expect(screen.getByText('Incorrect PIN (4 attempts remaining)')).toBeTruthy();
   });
 
   it('unlocks on a PIN the main process accepts, and ignores fewer than 4 digits', async () => {

@@ -1,13 +1,15 @@
-// The lock screen: Windows Hello first when enrolled, then the PIN with its own attempt limit.
+// The lock screen: Windows Hello first when enrolled, then the PIN, limited by the main process.
 import { useEffect, useRef, useState } from 'react';
 import { GateFrame } from './GateFrame';
 import { getHelloAssertion } from './hello';
 import { G, errorLine, heading, primaryBtn, secondaryBtn, text } from './palette';
 import { PinField } from './PinEntry';
-import { LOCKOUT_ATTEMPTS, LOCKOUT_SECONDS } from './pin';
 import { RecoveryView } from './RecoveryView';
 
 export const BLOCK_TICK_MS = 500;
+
+/** The main process's answer to a PIN: the attempts left before a wait, or the wait itself. */
+type PinAnswer = { ok?: boolean; remaining?: number; waitMs?: number } | undefined;
 
 export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const [pin, setPin] = useState('');
@@ -17,7 +19,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const [helloAttempted, setHelloAttempted] = useState(false);
   const [helloBusy, setHelloBusy] = useState(false);
   const [view, setView] = useState<'pin' | 'recovery'>('pin');
-  const failed = useRef(0);
+  const checking = useRef(false);
   const alive = useRef(true);
   const unlocked = useRef(onUnlocked);
   unlocked.current = onUnlocked;
@@ -76,7 +78,6 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
         setCountdown(left);
         return;
       }
-      failed.current = 0;
       setBlockEnd(null);
       setCountdown(0);
       setError('');
@@ -87,28 +88,36 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   }, [blockEnd]);
 
   async function handleSubmit() {
-    if (blockEnd !== null || pin.length < 4) return;
+    // One attempt at a time; none while the main process makes the PIN wait.
+    if (blockEnd !== null || pin.length < 4 || checking.current) return;
+    checking.current = true;
     setError('');
-    let ok = false;
+    let answer: PinAnswer | null = null;
     try {
-      ok = (await window.api.auth.verifyPin(pin))?.ok === true;
+      answer = await window.api.auth.verifyPin(pin);
     } catch {
-      ok = false;
+      answer = null;
+    } finally {
+      checking.current = false;
     }
     if (!alive.current) return;
-    if (ok) {
+    if (answer?.ok === true) {
       unlocked.current();
       return;
     }
-    failed.current += 1;
     setPin('');
-    if (failed.current >= LOCKOUT_ATTEMPTS) {
-      setBlockEnd(Date.now() + LOCKOUT_SECONDS * 1000);
-      setCountdown(LOCKOUT_SECONDS);
+    const wait = typeof answer?.waitMs === 'number' && answer.waitMs > 0 ? answer.waitMs : 0;
+    if (wait > 0) {
+      setBlockEnd(Date.now() + wait);
+      setCountdown(Math.ceil(wait / 1000));
       return;
     }
-    const r = LOCKOUT_ATTEMPTS - failed.current;
-    setError(`Incorrect PIN (${r} attempt${r === 1 ? '' : 's'} remaining)`);
+    if (!answer) {
+      setError('Could not check the PIN. Please try again.');
+      return;
+    }
+    const r = answer.remaining;
+    setError(typeof r === 'number' ? `Incorrect PIN (${r} attempt${r === 1 ? '' : 's'} remaining)` : 'Incorrect PIN');
   }
 
   if (view === 'recovery') return <RecoveryView onBack={() => setView('pin')} />;

@@ -62,12 +62,14 @@ describe('shortened address', () => {
 });
 
 describe('recovery view', () => {
-  it('with neither method shows both texts without buttons, and the reinstall note', async () => {
+  it('with neither method shows both texts without buttons, and a note that reinstalling does not reset the lock', async () => {
     auth.getRecoveryEmail.mockResolvedValue({ email: null, verified: false });
     await open();
     expect(screen.getByText('Not available — no HMRC connection found on this device.')).toBeTruthy();
     expect(screen.getByText(/No recovery email configured. You can add one in Settings → Security/)).toBeTruthy();
-    expect(screen.getByText(/you will need to reinstall Tallyon/)).toBeTruthy();
+    const note = screen.getByText(/cannot reset your PIN/).textContent!;
+    expect(note).toContain('Reinstalling Tallyon will not help');
+    expect(note).not.toMatch(/need to reinstall|set up authentication again/);
     expect(button('Verify with HMRC')).toBeNull();
     expect(button('Send code')).toBeNull();
     expect(button('← Back to sign in')).not.toBeNull();

@@ -271,8 +271,10 @@ export function RecoveryView({ onBack }: { onBack: () => void }) {
 
       {!hmrcConnected && address === null && (
         <p style={{ ...text, fontSize: 12, marginBottom: 12 }}>
-          If you cannot use either method above, you will need to reinstall Tallyon. Your financial data will not be lost — it
-          remains on your device. After reinstalling, you will be asked to set up authentication again.
+          If you cannot use either method above, Tallyon cannot reset your PIN. Reinstalling Tallyon will not help: the PIN is
+          kept with your financial data in Tallyon's data folder on this device, which a reinstall leaves in place. Your data is
+          safe there, and your PIN still unlocks it if you remember it. Once you're signed in, add a recovery email in Settings →
+          Security.
         </p>
       )}
 

@@ -10,6 +10,17 @@ const USER_NAME = 'Tallyon User';
 const byteList = (buf: ArrayBuffer | ArrayBufferView): number[] =>
   Array.from(buf instanceof ArrayBuffer ? new Uint8Array(buf) : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
 
+/** True only where the platform has a user-verifying authenticator; any failure counts as none. */
+export async function platformAuthenticatorAvailable(
+  pkc: { isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean> } | undefined = globalThis.PublicKeyCredential,
+): Promise<boolean> {
+  try {
+    return typeof pkc?.isUserVerifyingPlatformAuthenticatorAvailable === 'function' && (await pkc.isUserVerifyingPlatformAuthenticatorAvailable()) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Enrols a platform credential; resolves to the credential record's JSON text, rejects on any failure. */
 export async function enrollHello(creds: CredentialsContainer = navigator.credentials): Promise<string> {
   const challenge = crypto.getRandomValues(new Uint8Array(32));
