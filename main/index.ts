@@ -92,7 +92,7 @@ try {
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   releaseInstance = await takeInstanceLock(userData, () => void showMainWindow(true));
 } catch (err) {
-  console.error('[app] user-data folder:', err);
+  console.error('[app] user-data folder:', err instanceof Error ? err.message : err);
   await showStartupError('Tallyon cannot use its data folder', `${userData}\n\n${userDataProblem(err)}`, startupErrorOptions);
   process.exit(1);
 }
@@ -103,7 +103,7 @@ if (!releaseInstance) {
 
 // 2. GPU caches are removed at every normal quit.
 app.onWillQuit(() => {
-  for (const p of [path.join(userData, 'GPUCache'), path.join(profileDir, 'Default', 'GPUCache')]) {
+  for (const p of gpuCacheFolders(userData, profileDir)) {
     try {
       fs.rmSync(p, { recursive: true, force: true });
     } catch {
@@ -111,6 +111,19 @@ app.onWillQuit(() => {
     }
   }
 });
+
+/** `GPUCache` in the user-data folder and wherever the window engine keeps one in its profile. */
+function gpuCacheFolders(root: string, profile: string): string[] {
+  const found = [path.join(root, 'GPUCache'), path.join(profile, 'GPUCache')];
+  try {
+    for (const e of fs.readdirSync(profile, { withFileTypes: true })) {
+      if (e.isDirectory()) found.push(path.join(profile, e.name, 'GPUCache'));
+    }
+  } catch {
+    /* no profile yet */
+  }
+  return found;
+}
 
 // 3. Window-engine switches.
 app.appendSwitch('disable-gpu-shader-disk-cache');
