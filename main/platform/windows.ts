@@ -62,6 +62,9 @@ export interface WindowHandle {
 
 let nextWindowId = 1;
 
+// The title carries the user's company name.
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 async function reloadPage(page: Page): Promise<void> {
   // A reload asked for on purpose passes the unload prompt.
   await page.evaluate(() => ((window as unknown as { __tallyonLeave?: boolean }).__tallyonLeave = true));
@@ -92,7 +95,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     ...BASE_SWITCHES,
     ...(opts.switches ?? []),
     `--window-size=${opts.width},${opts.height}`,
-    `--app=data:text/html,${encodeURIComponent(`<html style="background:${opts.backgroundColor}"><title>${opts.title}</title></html>`)}`,
+    `--app=data:text/html,${encodeURIComponent(`<html style="background:${opts.backgroundColor}"><title>${escapeHtml(opts.title)}</title></html>`)}`,
   ];
   if (opts.debugPort) args.push('--remote-debugging-port=0');
 
@@ -104,10 +107,6 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       args,
       viewport: opts.headless ? { width: opts.width, height: opts.height } : null,
       ignoreDefaultArgs: ['--enable-automation'],
-      // The main process runs its own quit on these signals.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
   let context: BrowserContext;
   try {

@@ -54,9 +54,6 @@ export async function showStartupError(title: string, detail: string, opts: Star
       headless: !display,
       args: [...BASE_SWITCHES, '--window-size=720,360', ...(opts.testCdp ? ['--remote-debugging-port=0'] : [])],
       viewport: display ? null : { width: 720, height: 360 },
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setContent(startupErrorHtml(title, detail));
