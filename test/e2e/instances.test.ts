@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startApp, MAIN_BUNDLE, type RunningApp } from './harness';
+import { instanceSocketPath } from '../../main/platform/singleInstance';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -44,7 +45,11 @@ describe('single instance', () => {
       await (await first.catch(() => null))?.stop();
       fs.rmSync(userData, { recursive: true, force: true });
     });
-    // The later starts arrive while the first is still making its window, and after.
+    // Once the first holds the lock (its socket appears, long before its window), the later
+    // starts arrive while it is still making its window, and after.
+    const sock = instanceSocketPath(userData);
+    const end = Date.now() + 60_000;
+    while (!fs.existsSync(sock) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     const later: Start[] = [];
     for (let i = 0; i < 20; i++) {
       later.push(launch(userData));
