@@ -103,6 +103,7 @@ describe('main window', () => {
 
     // The main process hears that a timer runs; a reload would lose it.
     await a.page.evaluate(() => (window as any).api.notifyTimerState(true));
+    await until(() => fs.readFileSync(path.join(a.userData, 'test-tray.json'), 'utf8').includes('Timer running'), 'the running timer');
     await a.page.evaluate(() => ((window as any).__before = 2));
     await a.page.mouse.click(10, 10);
     await a.page.keyboard.press(key);
