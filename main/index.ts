@@ -46,7 +46,7 @@ import { analyticsHandlers } from './handlers/analytics';
 import { fillUnavailable } from './handlers/unavailable';
 import { initAnalytics, sendMonthlyAggregate, setAnalyticsEnabled } from './analytics';
 import { resolveBackendApi, getMakerService } from './maker-service';
-import { createTrayController, registerShortcuts, TIMER_SHORTCUT } from './tray';
+import { appTitle, createTrayController, DEVTOOLS_SHORTCUT, registerShortcuts, TIMER_SHORTCUT } from './tray';
 import { pendingUpdateDir, setupUpdater, updaterHandlers } from './updater';
 import { runReadySteps } from './startup/readySteps';
 import { createBackgroundWatch } from './lock/background';
@@ -56,7 +56,8 @@ import { supplierHandlers } from './suppliers';
 import { receiptHandlers } from './receipts';
 import { ocrHandlers } from './ocr/handlers';
 import { createOcrService, defaultWorkerPath } from './ocr/service';
-import { showStartupError } from './startup/startupError';
+import { showStartupError, userDataProblem } from './startup/startupError';
+import type { TimeEntry } from '../common/types';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -66,24 +67,41 @@ export const app = createApp({ name: 'Tallyon', version: pkg.version });
 const testMode = testModeFromEnv(env);
 const devRun = env.NODE_ENV === 'development' || fromSources;
 
+// Ctrl+C and SIGTERM take the normal quit; a second signal ends at once.
+let signalled = false;
+const onSignal = () => {
+  if (signalled) app.exit(130);
+  signalled = true;
+  void app.quit();
+};
+process.on('SIGTERM', onSignal);
+process.on('SIGINT', onSignal);
+
+const startupErrorOptions = { env, testCdp: testMode && env.TALLYON_TEST_CDP === '1' };
+
 // 1. User-data folder.
-if (testMode) {
-  app.setPath('userData', path.resolve(env.TALLYON_TEST_USER_DATA!));
-} else if (devRun) {
-  app.setPath('userData', path.join(app.getPath('appData'), 'tallyon-dev'));
-}
+if (testMode) app.setPath('userData', path.resolve(env.TALLYON_TEST_USER_DATA!));
+else if (devRun) app.setPath('userData', path.join(app.getPath('appData'), 'tallyon-dev'));
 const userData = app.getPath('userData');
-// The books, the lock and the tokens live here: only the user may enter.
-fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-fs.chmodSync(userData, 0o700);
 const profileDir = path.join(userData, 'chromium');
 
 let mainWindow: WindowHandle | null = null;
+let creatingWindow: Promise<WindowHandle> | null = null;
 const windows: WindowHandle[] = [];
 const issuedWindowIds = new Set<number>();
 
 // One instance per user-data folder: a second start shows the running window and leaves.
-const releaseInstance = await takeInstanceLock(userData, () => void showMainWindow(true));
+let releaseInstance: (() => void) | null;
+try {
+  // The books, the lock and the tokens live here: only the user may enter.
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  fs.chmodSync(userData, 0o700);
+  releaseInstance = await takeInstanceLock(userData, () => void showMainWindow(true));
+} catch (err) {
+  console.error('[app] user-data folder:', err instanceof Error ? err.message : err);
+  await showStartupError('Tallyon cannot use its data folder', `${userData}\n\n${userDataProblem(err)}`, startupErrorOptions);
+  process.exit(1);
+}
 if (!releaseInstance) {
   console.log('[app] Tallyon is already running: its window was brought to the front');
   process.exit(0);
@@ -91,7 +109,7 @@ if (!releaseInstance) {
 
 // 2. GPU caches are removed at every normal quit.
 app.onWillQuit(() => {
-  for (const p of [path.join(userData, 'GPUCache'), path.join(profileDir, 'Default', 'GPUCache')]) {
+  for (const p of gpuCacheFolders(userData, profileDir)) {
     try {
       fs.rmSync(p, { recursive: true, force: true });
     } catch {
@@ -99,6 +117,19 @@ app.onWillQuit(() => {
     }
   }
 });
+
+/** `GPUCache` in the user-data folder and wherever the window engine keeps one in its profile. */
+function gpuCacheFolders(root: string, profile: string): string[] {
+  const found = [path.join(root, 'GPUCache'), path.join(profile, 'GPUCache')];
+  try {
+    for (const e of fs.readdirSync(profile, { withFileTypes: true })) {
+      if (e.isDirectory()) found.push(path.join(profile, e.name, 'GPUCache'));
+    }
+  } catch {
+    /* no profile yet */
+  }
+  return found;
+}
 
 // 3. Window-engine switches.
 app.appendSwitch('disable-gpu-shader-disk-cache');
@@ -122,10 +153,11 @@ try {
   db = initDb(userData);
   stmt = makeStatements(db);
 } catch (err) {
-  releaseInstance();
+  releaseInstance?.();
   await showStartupError(
     'Tallyon could not open its database',
     `${path.join(userData, 'tallyon.db')}\n\n${err instanceof Error ? err.message : String(err)}`,
+    startupErrorOptions,
   );
   process.exit(1);
 }
@@ -142,10 +174,13 @@ initAuth(db, { origin: () => server?.origin ?? null, bypass: authBypassEnabled({
 // 10–11. Shared state and every request channel.
 const ipc = createIpc({ devBuild: DEV_BUILD });
 const background = createBackgroundWatch({ start: startBackgroundTimer, cancel: cancelBackgroundTimer });
+const companyTitle = () => appTitle((readSetting.get('companyName') as { value: string } | undefined)?.value);
 const tray = createTrayController({
   mainWindow: () => mainWindow,
+  openWindow: () => showMainWindow(false),
   sendToggleTimer: () => void sendToMainWindow('toggle-timer'),
   quit: () => void app.quit(),
+  title: companyTitle,
 });
 const updater = createFeedUpdater({
   env,
@@ -168,7 +203,19 @@ ipc.register(
   }),
 );
 ipc.register(dataHandlers({ db, stmt }));
-ipc.register(saveSettingHandler({ db, stmt, onAnalyticsSetting: (enabled) => setAnalyticsEnabled(enabled), isWritableKey: isWindowSettingKey }));
+ipc.register(
+  saveSettingHandler({
+    db,
+    stmt,
+    onAnalyticsSetting: (enabled) => setAnalyticsEnabled(enabled),
+    isWritableKey: isWindowSettingKey,
+    onSaved: (key) => {
+      if (key !== 'companyName') return;
+      void mainWindow?.setTitle(companyTitle());
+      tray.updateTray();
+    },
+  }),
+);
 const dialogs = createSystemDialogs();
 ipc.register(settingsStoreHandlers({ userDataDir: userData, dialogs, db }));
 ipc.register(
@@ -178,7 +225,8 @@ ipc.register(rateHandlers({ db, stmt }));
 ipc.register(clientHandlers({ db, stmt }));
 ipc.register(projectHandlers({ db, stmt }));
 ipc.register(projectMetaHandlers({ db, stmt }));
-ipc.register(timeEntryHandlers({ db, stmt }));
+const entryHandlers = timeEntryHandlers({ db, stmt });
+ipc.register(entryHandlers);
 ipc.register(expenseHandlers({ db, stmt }));
 ipc.register(binHandlers({ db }));
 ipc.register(mileageRestoreHandlers({ db }));
@@ -200,6 +248,7 @@ ipc.register(analyticsHandlers());
 ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
 ipc.register(authHandlers());
+ipc.register({ 'relaunch-app': () => relaunchApp() });
 ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthState, markRecoveryProof, clearCredentials } }));
 // While locked only the lock's own channels answer.
 ipc.setGuard(lockGuard);
@@ -228,7 +277,7 @@ async function createWindow(): Promise<WindowHandle> {
     height: demo ? 1080 : 820,
     minWidth: 1100,
     minHeight: 700,
-    title: 'Tallyon — Quillmere Limited',
+    title: companyTitle(),
     backgroundColor: '#111E1C',
     url: `${origin}/`,
     headless,
@@ -236,7 +285,15 @@ async function createWindow(): Promise<WindowHandle> {
     switches: app.switches(),
     cookies: [{ name: LAUNCH_COOKIE, value: secret, url: server.origin }],
     debugPort,
-    holdClose: () => !app.isQuitting,
+    closeRequest: () => {
+      if (app.isQuitting) return 'close';
+      if (tray.hasTray) return 'hide';
+      // Without a tray a hidden window could not be brought back: closing quits.
+      void app.quit();
+      return 'keep';
+    },
+    // A reload would drop a running timer.
+    allowReload: () => !tray.timerRunning,
     initScript: (id) => {
       issuedWindowIds.add(id);
       return bridgeInitScript({
@@ -261,16 +318,76 @@ async function createWindow(): Promise<WindowHandle> {
     const i = windows.indexOf(w);
     if (i >= 0) windows.splice(i, 1);
     if (mainWindow === w) mainWindow = null;
+    if (!app.isQuitting && !tray.hasTray) void app.quit();
   });
   return w;
 }
 
-/** Shows the main window, making a new one when the user closed the last one. */
-async function showMainWindow(focus: boolean): Promise<void> {
-  if (!server) return;
-  if (!mainWindow || mainWindow.isDestroyed()) mainWindow = await createWindow();
-  await mainWindow.show();
-  if (focus) await mainWindow.focus();
+/** The main window; one is made when there is none, and only one at a time. */
+function ensureMainWindow(): Promise<WindowHandle> {
+  if (mainWindow && !mainWindow.isDestroyed()) return Promise.resolve(mainWindow);
+  creatingWindow ??= createWindow()
+    .then((w) => (mainWindow = w))
+    .finally(() => (creatingWindow = null));
+  return creatingWindow;
+}
+
+/** Shows the main window, making a new one when the last one really closed. Waits for start-up. */
+async function showMainWindow(focus: boolean): Promise<WindowHandle | null> {
+  try {
+    await app.whenReady();
+    if (app.isQuitting) return null;
+    const w = await ensureMainWindow();
+    await w.show();
+    if (focus) await w.focus();
+    return w;
+  } catch (err) {
+    console.error('[window] the window could not be shown:', err);
+    return null;
+  }
+}
+
+/** Starts the app again on the same command line; this instance ends without its quit steps. */
+async function relaunchApp(): Promise<void> {
+  app.setQuitting();
+  for (const w of [...windows]) await w.destroy();
+  await closePrinter().catch(() => {});
+  ocr.stop();
+  await Promise.race([server?.close(), new Promise((r) => setTimeout(r, 2000))]);
+  try {
+    db.close();
+  } catch {
+    /* already closed by a restore */
+  }
+  // The new process must find the lock free.
+  releaseInstance?.();
+  app.relaunch();
+  app.exit(0);
+}
+
+/** Stores a running timer as a time entry before the window goes; true when one was stored. */
+async function storeRunningTimer(): Promise<boolean> {
+  if (!tray.timerRunning) return false;
+  const page = mainWindow?.page;
+  let entry: TimeEntry | null = null;
+  try {
+    if (page) {
+      const stop = page.evaluate(() => (window as unknown as { __tallyonStopTimer?: () => unknown }).__tallyonStopTimer?.() ?? null);
+      entry = (await Promise.race([stop, new Promise<null>((r) => setTimeout(() => r(null), 5000))])) as TimeEntry | null;
+    }
+    if (!entry) {
+      console.error('[app] a timer was running but the window did not hand it over; it could not be stored');
+      return false;
+    }
+    // Stored here rather than by the window: the quit must not depend on the lock or the socket.
+    await entryHandlers['insert-time-entry']!({ windowId: mainWindow?.id ?? 0 }, entry);
+    tray.handlers()['timer-state']!({ windowId: 0 }, false);
+    console.log('[app] the running timer was stopped and stored before quitting');
+    return true;
+  } catch (err) {
+    console.error('[app] the running timer could not be stored:', err);
+    return false;
+  }
 }
 
 app.onReady(() =>
@@ -298,8 +415,8 @@ app.onReady(() =>
     startOcrWorker: () => ocr.getOcrProcess(),
     resolveOfflineJourneys: () => resolveOfflineJourneys({ db, services: geo, send: sendToMainWindow }),
     createMainWindow: async () => {
-      mainWindow = await createWindow();
-      if (devServer) void mainWindow.toggleDevTools();
+      await ensureMainWindow();
+      if (devServer) void mainWindow?.toggleDevTools();
       console.log(`[app] Tallyon ${app.getVersion()} running at ${server!.origin}`);
     },
     setupUpdater: () =>
@@ -312,12 +429,15 @@ app.onReady(() =>
         send: sendToMainWindow,
         backupDatabase: (dest) => db.backup(dest).then(() => {}),
       }),
-    createTray: () => void tray.createTray(testMode ? testTray : process.platform === 'win32' ? windowsTrayFactory() : createRecordingTray),
+    // Only Windows has a tray here; tests may ask for none.
+    createTray: () =>
+      void tray.createTray(testMode ? (env.TALLYON_TEST_NO_TRAY === '1' ? null : testTray) : process.platform === 'win32' ? windowsTrayFactory() : null),
     registerShortcuts: () =>
       registerShortcuts({
         shortcuts,
         userDataDir: userData,
         mainWindow: () => mainWindow,
+        openWindow: () => showMainWindow(true),
         sendToggleTimer: () => void sendToMainWindow('toggle-timer'),
         toggleDevTools: () => void windows.find((w) => !w.isDestroyed())?.toggleDevTools(),
       }),
@@ -349,10 +469,24 @@ function testTray(image: TrayImage) {
   }
   return t;
 }
-if (testMode) process.on('SIGUSR2', () => scriptedShortcuts.press(TIMER_SHORTCUT));
+if (testMode) {
+  process.on('SIGUSR2', () => scriptedShortcuts.press(TIMER_SHORTCUT));
+  // The registered shortcuts, written on every change.
+  const file = path.join(userData, 'test-shortcuts.json');
+  const dump = () => fs.writeFileSync(file, JSON.stringify([TIMER_SHORTCUT, DEVTOOLS_SHORTCUT].filter((a) => scriptedShortcuts.isRegistered(a))));
+  for (const k of ['register', 'unregisterAll'] as const) {
+    const orig = scriptedShortcuts[k] as (...a: unknown[]) => unknown;
+    (scriptedShortcuts as unknown as Record<string, (...a: unknown[]) => unknown>)[k] = (...a) => {
+      const r = orig(...a);
+      dump();
+      return r;
+    };
+  }
+}
 
-app.onBeforeQuit(() => {
+app.onBeforeQuit(async () => {
   app.setQuitting();
+  await storeRunningTimer();
 });
 app.onWillQuit(() => shortcuts.unregisterAll());
 app.onWillQuit(async () => {
@@ -362,9 +496,6 @@ app.onWillQuit(async () => {
   releaseInstance();
 });
 app.onWindowAllClosed(() => {});
-
-process.on('SIGTERM', () => void app.quit());
-process.on('SIGINT', () => void app.quit());
 
 app.ready().catch((err) => {
   console.error('[app] start-up failed:', err);

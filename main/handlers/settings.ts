@@ -20,10 +20,12 @@ export interface SaveSettingOptions extends WriteContext {
   onAnalyticsSetting(enabled: boolean): void;
   /** Which keys the window may write; by default every key but the security ones. */
   isWritableKey?(key: string): boolean;
+  /** Called after a successful write. */
+  onSaved?(key: string, value: string): void;
 }
 
 export function saveSettingHandler(opts: SaveSettingOptions): HandlerMap {
-  const { db, stmt, onAnalyticsSetting, isWritableKey = isWindowWritableSetting } = opts;
+  const { db, stmt, onAnalyticsSetting, isWritableKey = isWindowWritableSetting, onSaved } = opts;
   const save = db.transaction((key: string, value: string) => {
     stmt.saveSetting.run(key, value);
     recordSettingChange(db, key, value);
@@ -35,6 +37,7 @@ export function saveSettingHandler(opts: SaveSettingOptions): HandlerMap {
       if (!isWritableKey(key)) throw new Error(`Setting not writable here: ${key}`);
       if (key === ANALYTICS_KEY) onAnalyticsSetting(value !== 'false');
       save(key, value);
+      onSaved?.(key, value);
     },
   };
 }

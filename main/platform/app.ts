@@ -78,6 +78,7 @@ export function createApp(opts: { name: string; version: string; env?: NodeJS.Pr
   const activateHooks: Hook[] = [];
   let isReady = false;
   let quitting = false;
+  let quitRun: Promise<void> | null = null;
   let resolveReady!: () => void;
   const readyPromise = new Promise<void>((r) => (resolveReady = r));
   const doExit = opts.exit ?? ((code: number) => process.exit(code));
@@ -118,19 +119,29 @@ export function createApp(opts: { name: string; version: string; env?: NodeJS.Pr
     activate() {
       for (const fn of activateHooks) void fn();
     },
-    async quit() {
-      let cancelled = false;
-      const e: QuitEvent = { preventDefault: () => (cancelled = true) };
-      for (const fn of beforeQuit) await fn(e);
-      if (cancelled) return;
-      for (const fn of willQuit) {
-        try {
-          await fn();
-        } catch (err) {
-          console.error('[app] will-quit:', err);
+    quit() {
+      // Quits asked for while one runs join it.
+      quitRun ??= (async () => {
+        let cancelled = false;
+        const e: QuitEvent = { preventDefault: () => (cancelled = true) };
+        for (const fn of beforeQuit) {
+          try {
+            await fn(e);
+          } catch (err) {
+            console.error('[app] before-quit:', err);
+          }
         }
-      }
-      doExit(0);
+        if (cancelled) return;
+        for (const fn of willQuit) {
+          try {
+            await fn();
+          } catch (err) {
+            console.error('[app] will-quit:', err);
+          }
+        }
+        doExit(0);
+      })().finally(() => (quitRun = null));
+      return quitRun;
     },
     exit: (code = 0) => doExit(code),
     relaunch() {

@@ -4,6 +4,17 @@ import type * as PW from 'playwright-core';
 
 let pw: typeof PW | null = null;
 
+// The main process runs its own quit on these signals; the library's handlers would end the
+// process (or close the window) without it. So no Chromium launch installs them.
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 export function playwright(): typeof PW {
-  return (pw ??= createRequire(import.meta.url)('playwright-core') as typeof PW);
+  if (pw) return pw;
+  const mod = createRequire(import.meta.url)('playwright-core') as typeof PW;
+  const c = mod.chromium;
+  const launch = c.launch.bind(c);
+  const persistent = c.launchPersistentContext.bind(c);
+  c.launch = (opts) => launch({ ...opts, ...OWN_SIGNALS });
+  c.launchPersistentContext = (dir, opts) => persistent(dir, { ...opts, ...OWN_SIGNALS });
+  return (pw = mod);
 }

@@ -1,9 +1,14 @@
-// One running instance per user-data folder: a second start asks the first to show its window.
+// One running instance per user-data folder. The lock is an exclusive SQLite lock on a small file
+// (fcntl on Unix, LockFileEx on Windows): taking it is atomic and the OS drops it when the holder
+// dies. Only the holder listens on the socket through which a later start asks for the window.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export const LOCK_FILE = 'instance.lock';
 
 export function instanceSocketPath(userDataDir: string): string {
   const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
@@ -13,13 +18,46 @@ export function instanceSocketPath(userDataDir: string): string {
   return Buffer.byteLength(inside) < 100 ? inside : path.join(os.tmpdir(), `tallyon-${hash}.sock`);
 }
 
-function tryNotify(sock: string): Promise<boolean> {
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+/** The exclusive lock, or null while another process holds it. Other failures throw. */
+export function tryExclusiveLock(userDataDir: string): { release(): void } | null {
+  const file = path.join(userDataDir, LOCK_FILE);
+  const db = new Database(file, { timeout: 0 });
+  try {
+    if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
+    db.pragma('locking_mode = EXCLUSIVE');
+    // Held until the connection closes or the process ends; never committed.
+    db.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    db.close();
+    if (isBusy(err)) return null;
+    throw err;
+  }
+  let held = true;
+  return {
+    release() {
+      if (!held) return;
+      held = false;
+      try {
+        db.close();
+      } catch {
+        /* the lock goes with the process anyway */
+      }
+    },
+  };
+}
+
+function tryNotify(sock: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const c = net.connect(sock);
     const timer = setTimeout(() => {
       c.destroy();
       resolve(false);
-    }, 2000);
+    }, timeoutMs);
     c.on('connect', () => {
       c.end('show\n');
       clearTimeout(timer);
@@ -32,14 +70,7 @@ function tryNotify(sock: string): Promise<boolean> {
   });
 }
 
-/**
- * Takes the instance lock. Returns null when another instance holds it (it has been asked to show
- * its window), else a release function. `onShow` runs when a later start asks for the window.
- */
-export async function takeInstanceLock(userDataDir: string, onShow: () => void): Promise<(() => void) | null> {
-  const sock = instanceSocketPath(userDataDir);
-  if (await tryNotify(sock)) return null;
-  if (process.platform !== 'win32') fs.rmSync(sock, { force: true });
+async function listen(sock: string, onShow: () => void): Promise<net.Server | null> {
   const server = net.createServer((c) => {
     c.setEncoding('utf8');
     let buf = '';
@@ -48,19 +79,59 @@ export async function takeInstanceLock(userDataDir: string, onShow: () => void):
       if (buf.length > 64) c.destroy();
       if (buf.includes('show\n')) {
         c.end();
-        onShow();
+        try {
+          onShow();
+        } catch (err) {
+          console.error('[app] show request failed:', err);
+        }
       }
     });
     c.on('error', () => {});
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(sock, () => resolve());
-  });
-  if (process.platform !== 'win32') fs.chmodSync(sock, 0o600);
-  server.unref();
-  return () => {
-    server.close();
+  // Only the lock holder gets here, so a socket file left behind is stale.
+  for (let attempt = 0; attempt < 20; attempt++) {
     if (process.platform !== 'win32') fs.rmSync(sock, { force: true });
-  };
+    const ok = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(sock, () => resolve(true));
+    });
+    if (ok) {
+      if (process.platform !== 'win32') fs.chmodSync(sock, 0o600);
+      server.unref();
+      return server;
+    }
+    // A pipe of a process that has just ended may linger for a moment (Windows).
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return null;
+}
+
+export interface InstanceLockOptions {
+  /** How long a later start keeps trying to reach the running one. */
+  waitMs?: number;
+}
+
+/**
+ * Takes the instance lock. Returns null when another instance holds it (it has been asked to show
+ * its window), else a release function. `onShow` runs when a later start asks for the window.
+ */
+export async function takeInstanceLock(userDataDir: string, onShow: () => void, opts: InstanceLockOptions = {}): Promise<(() => void) | null> {
+  const sock = instanceSocketPath(userDataDir);
+  const end = Date.now() + (opts.waitMs ?? 15_000);
+  for (;;) {
+    const lock = tryExclusiveLock(userDataDir);
+    if (lock) {
+      const server = await listen(sock, onShow);
+      if (!server) console.error('[app] a later start cannot reach this one: the instance socket could not be opened');
+      return () => {
+        server?.close();
+        if (server && process.platform !== 'win32') fs.rmSync(sock, { force: true });
+        lock.release();
+      };
+    }
+    // The holder may still be starting (no socket yet) or just ending (lock about to go).
+    if (await tryNotify(sock, 2000)) return null;
+    if (Date.now() > end) return null;
+    await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+  }
 }

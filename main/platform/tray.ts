@@ -19,6 +19,8 @@ export interface Tray {
   setContextMenu(items: TrayMenuItem[]): void;
   onDoubleClick(fn: () => void): void;
   destroy(): void;
+  /** False once the icon is gone (its helper ended); absent means always there. */
+  alive?(): boolean;
 }
 
 export type TrayFactory = (image: TrayImage) => Tray;

@@ -70,6 +70,9 @@ export function windowsTrayFactory(spawner: TrayProcessSpawner = defaultSpawner)
     const child = spawner('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-Command', HELPER]);
     let items: TrayMenuItem[] = [];
     let dbl: (() => void) | null = null;
+    let alive = true;
+    child.on('exit', () => (alive = false));
+    child.on('error', () => (alive = false));
     const send = (cmd: object) => {
       if (child.stdin && !child.stdin.destroyed) child.stdin.write(JSON.stringify(cmd) + '\n');
     };
@@ -103,6 +106,7 @@ export function windowsTrayFactory(spawner: TrayProcessSpawner = defaultSpawner)
         send({ op: 'destroy' });
         child.stdin?.end();
       },
+      alive: () => alive,
     };
     tray.setImage(image);
     return tray;

@@ -249,19 +249,47 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
     }
   }
 
-  /** The verified installer path, or an error; a file that fails verification is deleted. */
-  async function verifiedInstaller(): Promise<string> {
-    let record: UpdateFeed;
+  function readRecord(): UpdateFeed | null {
     try {
       const parsed = feedSchema.safeParse(JSON.parse(fs.readFileSync(infoPath, 'utf8')));
-      if (!parsed.success) throw new Error('bad record');
-      record = parsed.data;
+      return parsed.success ? parsed.data : null;
     } catch {
-      throw new Error('No downloaded update to install');
+      return null;
     }
+  }
+
+  /** Whether the record's file is there, signed and unchanged. */
+  async function recordVerifies(record: UpdateFeed): Promise<boolean> {
     const file = path.join(opts.pendingDir, record.fileName);
-    const ok = verifySignature(record, publicKey()) && fs.existsSync(file) && sameBytes(await sha512File(file), Buffer.from(record.sha512, 'base64'));
-    if (!ok) {
+    try {
+      return verifySignature(record, publicKey()) && fs.existsSync(file) && sameBytes(await sha512File(file), Buffer.from(record.sha512, 'base64'));
+    } catch {
+      return false;
+    }
+  }
+
+  /** A verified download of this very release left by an earlier run. */
+  async function keptDownload(feed: UpdateFeed): Promise<boolean> {
+    const record = readRecord();
+    if (!record || record.version !== feed.version || record.fileName !== feed.fileName || record.sha512 !== feed.sha512) return false;
+    if (await recordVerifies(record)) return true;
+    tryUnlink(path.join(opts.pendingDir, record.fileName));
+    tryUnlink(infoPath);
+    return false;
+  }
+
+  /** The verified installer path, or an error; a file that fails verification is deleted. */
+  async function verifiedInstaller(): Promise<string> {
+    const record = readRecord();
+    if (!record) throw new Error('No downloaded update to install');
+    const file = path.join(opts.pendingDir, record.fileName);
+    // A signed but older (or the same) release must never replace the running one.
+    if (pendingVersionOf(record.fileName) !== record.version || !isNewerVersion(record.version, opts.version)) {
+      tryUnlink(file);
+      tryUnlink(infoPath);
+      throw new Error(`The downloaded update (${record.version}) is not newer than this version (${opts.version}) and was deleted`);
+    }
+    if (!(await recordVerifies(record))) {
       tryUnlink(file);
       tryUnlink(infoPath);
       throw new Error('Downloaded update failed verification and was deleted');
@@ -285,6 +313,12 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       if (!isNewerVersion(feed.version, opts.version)) return { version: null, download: null };
       const fileUrl = checkUpdateUrl(feed.url, allowHttp, feedUrl);
       if (downloaded === feed.version) return { version: feed.version, download: Promise.resolve(true) };
+      if (inFlight?.version === feed.version) return { version: feed.version, download: inFlight.done };
+      // Downloaded by an earlier run and still intact: the window learns of it through the pending check.
+      if (await keptDownload(feed)) {
+        downloaded = feed.version;
+        return { version: feed.version, download: Promise.resolve(true) };
+      }
       if (inFlight?.version === feed.version) return { version: feed.version, download: inFlight.done };
       ev.emit('update-available', { version: feed.version });
       if (!updater.autoDownload) return { version: feed.version, download: null };

@@ -31,8 +31,13 @@ export interface WindowOptions {
   debugPort?: boolean;
   /** Called for every new-window request of the page with its URL; the window is never opened. */
   onNewWindow?: (url: string) => void;
-  /** Asked when the user closes the window: true keeps the page and hides the window instead. */
-  holdClose?: () => boolean;
+  /**
+   * Asked when the user closes the window: "close" lets it close, "hide" keeps the page and hides
+   * the window, "keep" keeps the page and the window as they are (the caller acts).
+   */
+  closeRequest?: () => 'close' | 'hide' | 'keep';
+  /** Asked when the user presses a reload key: true reloads the page, false does nothing. */
+  allowReload?: () => boolean;
 }
 
 export interface WindowHandle {
@@ -51,6 +56,7 @@ export interface WindowHandle {
   /** Closes for good (the quit path). */
   destroy(): Promise<void>;
   setTitle(title: string): Promise<void>;
+  getTitle(): string;
   getSize(): Promise<{ width: number; height: number }>;
   toggleDevTools(): Promise<void>;
   isDevToolsOpened(): boolean;
@@ -58,6 +64,15 @@ export interface WindowHandle {
 }
 
 let nextWindowId = 1;
+
+// The title carries the user's company name.
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+async function reloadPage(page: Page): Promise<void> {
+  // A reload asked for on purpose passes the unload prompt.
+  await page.evaluate(() => ((window as unknown as { __tallyonLeave?: boolean }).__tallyonLeave = true));
+  await page.reload();
+}
 
 interface Bounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -83,7 +98,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     ...BASE_SWITCHES,
     ...(opts.switches ?? []),
     `--window-size=${opts.width},${opts.height}`,
-    `--app=data:text/html,${encodeURIComponent(`<html style="background:${opts.backgroundColor}"><title>${opts.title}</title></html>`)}`,
+    `--app=data:text/html,${encodeURIComponent(`<html style="background:${opts.backgroundColor}"><title>${escapeHtml(opts.title)}</title></html>`)}`,
   ];
   if (opts.debugPort) args.push('--remote-debugging-port=0');
 
@@ -123,6 +138,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   let devtoolsNoted = false;
   let cdp: CDPSession | null = null;
   let chromeWindowId: number | null = null;
+  let title = opts.title;
 
   // New windows asked for by the page are never opened; their URL goes to the caller.
   context.on('page', (p) => {
@@ -158,6 +174,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       minimized = false;
       emit('restore');
     }
+    if (ev === 'reload' && (opts.allowReload?.() ?? true)) void reload();
   });
   // New-window requests of the page become a call to the main process; no window opens.
   await page.exposeBinding('__tallyonNewWindow', (_src, url: unknown) => {
@@ -214,6 +231,32 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       else w.__tallyonWindowEvent?.('blur');
     });
     document.addEventListener('visibilitychange', () => w.__tallyonWindowEvent?.(document.visibilityState));
+    // Reload keys go to the main process, which reloads the page or leaves it; history keys do
+    // nothing. Neither ever reaches the unload prompt that stands for a close.
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        const k = e.key;
+        const reloadKey = k === 'F5' || k === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && !e.altKey && (k === 'r' || k === 'R'));
+        const historyKey = k === 'BrowserBack' || k === 'BrowserForward' || (e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight'));
+        if (!reloadKey && !historyKey) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        if (reloadKey && !e.repeat) w.__tallyonWindowEvent?.('reload');
+      },
+      true,
+    );
+    // The engine's page menu (back, reload, print, open in the browser) has no place in the app;
+    // text fields and selections keep theirs.
+    window.addEventListener(
+      'contextmenu',
+      (e) => {
+        const t = e.target as HTMLElement | null;
+        const editable = t?.closest?.('input, textarea, select, [contenteditable=""], [contenteditable="true"]');
+        if (!editable && !String(window.getSelection?.() ?? '')) e.preventDefault();
+      },
+      true,
+    );
   }, DIALOG_SETTLE_MS);
 
   // Closing the window runs the page's unload prompt; answering "stay" keeps the page alive.
@@ -227,20 +270,35 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   });
   page.on('dialog', (dialog) => {
     if (dialog.type() === 'beforeunload') {
-      const hold = opts.holdClose?.() ?? false;
-      if (hold) {
+      const answer = opts.closeRequest?.() ?? 'close';
+      if (answer === 'close') void dialog.accept().catch(() => {});
+      else {
         void dialog.dismiss().catch(() => {});
-        void handle.hide();
-      } else void dialog.accept().catch(() => {});
+        if (answer === 'hide') void handle.hide();
+      }
       return;
     }
     // Alert, confirm and prompt: with a listener present the engine leaves them to Chromium's own
     // dialog, which the user answers.
   });
 
+  // The page's own <title> would replace the window title at every load.
+  page.on('domcontentloaded', () => void page?.evaluate((t) => (document.title = t), title).catch(() => {}));
   await page.goto(opts.url, { waitUntil: 'load' });
+  // Nothing to go back to: the placeholder page before the app is not an app page.
+  try {
+    const s = await context.newCDPSession(page);
+    await s.send('Page.resetNavigationHistory');
+    await s.detach();
+  } catch {
+    /* an engine without the call keeps its history */
+  }
   visible = true;
   emit('ready-to-show');
+
+  const reload = async () => {
+    if (page && !destroyed) await reloadPage(page).catch((err) => console.error('[window] reload failed:', (err as Error).message));
+  };
 
   const handle: WindowHandle = {
     id,
@@ -303,9 +361,11 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       })();
       return closing;
     },
-    async setTitle(title) {
-      await page?.evaluate((t) => (document.title = t), title).catch(() => {});
+    async setTitle(next) {
+      title = next;
+      await page?.evaluate((t) => (document.title = t), next).catch(() => {});
     },
+    getTitle: () => title,
     async getSize() {
       if (!page) return { width: 0, height: 0 };
       return page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));

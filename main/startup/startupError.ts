@@ -1,4 +1,7 @@
 // What the user sees when the app cannot start: a plain page naming the problem, then exit.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { playwright } from '../platform/playwright';
 import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium, hasDisplay } from '../platform/chromium';
 
@@ -11,20 +14,61 @@ export function startupErrorHtml(title: string, detail: string): string {
 <p style="opacity:.7">Nothing has been changed or overwritten. Close this window to exit.</p></body></html>`;
 }
 
-/** Shows the page where a display exists and waits for it to be closed. */
-export async function showStartupError(title: string, detail: string): Promise<void> {
+/** Why the user-data folder cannot be used, in the user's words. */
+export function userDataProblem(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+    case 'SQLITE_READONLY':
+    case 'SQLITE_CANTOPEN':
+      return 'Tallyon is not allowed to write in this folder. Check its permissions, or that the disk is not read-only.';
+    case 'EROFS':
+      return 'This folder is on a read-only disk.';
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return 'A file stands where this folder, or one of the folders above it, should be.';
+    case 'ENOSPC':
+      return 'The disk is full.';
+    default:
+      return err instanceof Error ? err.message : String(err);
+  }
+}
+
+export interface StartupErrorOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Test runs: the page opens headless too, with a debugging port named on the console. */
+  testCdp?: boolean;
+}
+
+/** Shows the page where a window can open and waits for it to be closed; the console always has it. */
+export async function showStartupError(title: string, detail: string, opts: StartupErrorOptions = {}): Promise<void> {
   console.error(`[app] ${title}\n${detail}`);
-  if (!hasDisplay()) return;
+  const display = hasDisplay(opts.env);
+  if (!display && !opts.testCdp) return;
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-error-'));
   try {
-    const browser = await playwright().chromium.launch({ executablePath: findChromium(), chromiumSandbox: CHROMIUM_SANDBOX, headless: false, args: [...BASE_SWITCHES, '--window-size=720,360'] });
-    const page = await browser.newPage();
+    const context = await playwright().chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(opts.env),
+      chromiumSandbox: CHROMIUM_SANDBOX,
+      headless: !display,
+      args: [...BASE_SWITCHES, '--window-size=720,360', ...(opts.testCdp ? ['--remote-debugging-port=0'] : [])],
+      viewport: display ? null : { width: 720, height: 360 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.setContent(startupErrorHtml(title, detail));
+    if (opts.testCdp) {
+      const port = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+      console.error(`[test] error page debugging port ${port}`);
+    }
     await new Promise<void>((resolve) => {
       page.once('close', () => resolve());
-      browser.once('disconnected', () => resolve());
+      context.once('close', () => resolve());
     });
-    await browser.close().catch(() => {});
+    await context.close().catch(() => {});
   } catch {
     /* the console message stands */
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }

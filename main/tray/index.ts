@@ -7,7 +7,12 @@ import type { HandlerMap } from '../handlers/types';
 
 export const TIMER_SHORTCUT = 'CommandOrControl+Shift+T';
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+Alt+D';
-const TITLE = 'Tallyon — Quillmere Limited';
+
+/** "Tallyon — <company name>", or "Tallyon" while no company name is set. */
+export function appTitle(companyName: string | null | undefined): string {
+  const name = (companyName ?? '').trim();
+  return name ? `Tallyon — ${name}` : 'Tallyon';
+}
 
 export interface TrayWindow {
   show(): Promise<void> | void;
@@ -18,9 +23,13 @@ export interface TrayWindow {
 export interface TrayDeps {
   /** The main window, or null (then window actions are skipped). */
   mainWindow(): TrayWindow | null;
+  /** Opens a fresh main window after the last one really closed. */
+  openWindow?(): Promise<TrayWindow | null>;
   /** Sends "toggle-timer" to the main window. */
   sendToggleTimer(): void;
   quit(): void;
+  /** The menu's title line; "Tallyon" by default. */
+  title?(): string;
 }
 
 /** 16×16 pixels of one colour, four bytes each in blue, green, red, alpha order. */
@@ -39,7 +48,10 @@ export function makeTrayIcon(running: boolean): TrayImage {
 export interface TrayController {
   readonly timerRunning: boolean;
   readonly tray: Tray | null;
-  createTray(factory: TrayFactory): Tray;
+  /** Whether a tray icon exists that can bring a hidden window back. */
+  readonly hasTray: boolean;
+  /** Creates the tray; a null factory (a desktop without a tray) leaves it absent. */
+  createTray(factory: TrayFactory | null): Tray | null;
   buildTrayMenu(): TrayMenuItem[];
   updateTray(): void;
   handlers(): HandlerMap;
@@ -51,7 +63,11 @@ export function createTrayController(deps: TrayDeps): TrayController {
 
   const showAndFocus = async () => {
     const w = deps.mainWindow();
-    if (!w) return;
+    if (!w) {
+      // A fresh window is shown and focused as it opens.
+      await deps.openWindow?.();
+      return;
+    }
     await w.show();
     await w.focus();
   };
@@ -63,7 +79,11 @@ export function createTrayController(deps: TrayDeps): TrayController {
     get tray() {
       return tray;
     },
+    get hasTray() {
+      return tray !== null && (tray.alive?.() ?? true);
+    },
     createTray(factory) {
+      if (!factory) return null;
       tray = factory(makeTrayIcon(false));
       tray.setToolTip('Tallyon');
       tray.setContextMenu(ctl.buildTrayMenu());
@@ -72,7 +92,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
     },
     buildTrayMenu() {
       return [
-        { label: TITLE, enabled: false },
+        { label: deps.title?.() ?? 'Tallyon', enabled: false },
         { type: 'separator' },
         {
           label: timerRunning ? '■ Stop Timer' : '▶ Start Timer',
@@ -107,6 +127,8 @@ export interface ShortcutDeps {
   shortcuts: GlobalShortcuts;
   userDataDir: string;
   mainWindow(): TrayWindow | null;
+  /** Opens a fresh main window (shown and focused) after the last one really closed. */
+  openWindow?(): Promise<TrayWindow | null>;
   sendToggleTimer(): void;
   /** Opens or closes the developer tools of the first open window. */
   toggleDevTools(): void;
@@ -116,7 +138,10 @@ export function registerShortcuts(deps: ShortcutDeps): void {
   deps.shortcuts.register(TIMER_SHORTCUT, () => {
     deps.sendToggleTimer();
     const w = deps.mainWindow();
-    if (!w) return;
+    if (!w) {
+      void deps.openWindow?.();
+      return;
+    }
     void Promise.resolve(w.show()).then(() => w.focus());
   });
   deps.shortcuts.register(DEVTOOLS_SHORTCUT, () => {

@@ -28,14 +28,14 @@ afterEach(() => {
   feed.publish(null);
 });
 
-function make(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {}) {
+function make(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; version?: string } = {}) {
   const runs: [string, string[]][] = [];
   const events: [string, string][] = [];
   const quit = vi.fn();
   const log = vi.fn();
   const u = createFeedUpdater({
     env: opts.env ?? { TALLYON_UPDATE_FEED: feed.feedUrl, TALLYON_UPDATE_PUBLIC_KEY: feed.publicKeyPem },
-    version: RUNNING,
+    version: opts.version ?? RUNNING,
     pendingDir: dir,
     allowLoopbackHttp: true,
     platform: opts.platform ?? 'win32',
@@ -193,5 +193,46 @@ describe('feed updater', () => {
     expect(events[2]).toEqual(['error', expect.stringMatching(/platform/)]);
     expect(runs).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
+  });
+
+  it('keeps a verified download across starts: the next start downloads nothing and installs it', async () => {
+    feed.publish(RELEASE);
+    await (await make().u.checkForUpdates()).download;
+    // The next start: a fresh updater over the same pending folder.
+    const next = make();
+    const res = await next.u.checkForUpdates();
+    expect(res.version).toBe('1.4.0');
+    await expect(res.download).resolves.toBe(true);
+    expect(fileRequests()).toHaveLength(1);
+    expect(next.events).toEqual([]);
+    next.u.quitAndInstall(true, true);
+    await vi.waitFor(() => expect(next.quit).toHaveBeenCalled());
+    expect(next.runs).toEqual([[path.join(dir, RELEASE.fileName), ['/S', '--force-run']]]);
+  });
+
+  it('downloads again when the kept file no longer matches its record', async () => {
+    feed.publish(RELEASE);
+    await (await make().u.checkForUpdates()).download;
+    fs.writeFileSync(path.join(dir, RELEASE.fileName), 'damaged');
+    const res = await make().u.checkForUpdates();
+    await expect(res.download).resolves.toBe(true);
+    expect(fileRequests()).toHaveLength(2);
+    expect(fs.readFileSync(path.join(dir, RELEASE.fileName)).equals(INSTALLER)).toBe(true);
+  });
+
+  it.each([
+    ['the same version', '1.4.0'],
+    ['a newer version', '1.5.2'],
+  ])('never installs a signed download when %s runs: it is deleted', async (_name, running) => {
+    feed.publish(RELEASE);
+    // Downloaded by an older install; this one runs at least that version.
+    await (await make().u.checkForUpdates()).download;
+    const later = make({ version: running });
+    later.u.quitAndInstall(true, true);
+    await vi.waitFor(() => expect(later.events).toHaveLength(1));
+    expect(later.events[0]).toEqual(['error', expect.stringMatching(/not newer/)]);
+    expect(later.runs).toEqual([]);
+    expect(later.quit).not.toHaveBeenCalled();
+    expect(pendingFiles()).toEqual([]);
   });
 });

@@ -14,7 +14,8 @@ import type {
   Supplier,
   TimeEntry,
 } from '../../common/types';
-import { applyTheme, makeSs, save, ss as startSs, todayStr, type StyleSet } from '../shared';
+import { applyTheme, genId, makeSs, save, ss as startSs, todayStr, type StyleSet } from '../shared';
+import { buildStopEntry, deriveTimer } from '../pages/timelog/timerMath';
 import { AuthSetup, LockScreen } from './gates';
 import { call, errorText, fire } from './calls';
 import { INITIAL_HMRC, INITIAL_TIMER, INITIAL_XERO, PLACEHOLDER_SETTINGS } from './defaults';
@@ -456,6 +457,26 @@ export function App() {
     const id = setInterval(() => setElapsed(Math.floor((Date.now() - startTs) / 1000)), TICK_MS);
     return () => clearInterval(id);
   }, [running, startTs, setElapsed]);
+
+  // At quit the main process takes a running timer over as a time entry, so the run is kept.
+  const handOverTimer = useRef<() => TimeEntry | null>(() => null);
+  handOverTimer.current = () => {
+    if (!timerFields.running || startTs === null) return null;
+    const derived = deriveTimer({ projects, clients, rateTypes }, timerFields);
+    if (!derived.projectId) return null;
+    const elapsed = Math.max(0, Math.floor((Date.now() - startTs) / 1000));
+    const entry = buildStopEntry({ id: genId(), derived, elapsed, rounding: timerFields.timerRounding, description: timerFields.timerDesc, now: new Date() });
+    timerFields.setRunning(false);
+    timerFields.setElapsed(0);
+    timerFields.setTimerDesc('');
+    setTimeEntries((list) => [entry, ...list]);
+    return entry;
+  };
+  useEffect(() => {
+    const w = window as unknown as { __tallyonStopTimer?: () => TimeEntry | null };
+    w.__tallyonStopTimer = () => handOverTimer.current();
+    return () => void delete w.__tallyonStopTimer;
+  }, []);
 
   // ---- Navigation -----------------------------------------------------------------------------
 
