@@ -47,6 +47,8 @@ describe('preferences at quit', () => {
       expect(await b.page.locator('[aria-label="Expand sidebar"]').count()).toBe(1);
       expect(await b.page.getByTestId('analytics-notice').count()).toBe(0);
     } finally {
+      // The second start writes into the same folder: it ends before the folder goes.
+      for (const x of running.splice(0)) await x.stop();
       fs.rmSync(a.userData, { recursive: true, force: true });
     }
   });
@@ -59,6 +61,7 @@ describe('British English', () => {
       const seen = await a.page.evaluate(() => [navigator.language, new Date(Date.UTC(2024, 0, 7, 12)).toLocaleDateString()]);
       expect(seen).toEqual(['en-GB', '07/01/2024']);
     } finally {
+      for (const x of running.splice(0)) await x.stop();
       fs.rmSync(a.userData, { recursive: true, force: true });
     }
   });

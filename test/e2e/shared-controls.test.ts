@@ -343,7 +343,8 @@ describe('splash', () => {
     const { context, page } = await openWindow({ clock: true });
     try {
       // Page time stands still from here on but for the steps below.
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+      // A little ahead of the page's clock, which runs on while this call travels.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
       await page.evaluate(() => (window as any).__showSplash());
       await page.getByTestId('splash').waitFor();
       const beneath = page.getByTestId('beneath');
