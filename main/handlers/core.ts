@@ -21,6 +21,11 @@ function folderSetting(ctx: FolderContext, key: string, fallback: string): strin
   return configured.length > 0 ? configured : path.join(ctx.documentsPath(), fallback);
 }
 
+/** Where invoice and credit-note PDFs are written. */
+export function invoicePdfFolder(ctx: FolderContext): string {
+  return folderSetting(ctx, 'invoiceSaveFolder', 'Tallyon Invoices');
+}
+
 /** Where quotation PDFs are written. */
 export function quotePdfFolder(ctx: FolderContext): string {
   return folderSetting(ctx, 'quoteSaveFolder', 'Tallyon Quotations');
