@@ -81,7 +81,7 @@ function groupedRows<L extends GroupLine>(lines: readonly L[], row: (l: L) => st
     if (withHeaders) {
       const last = g[g.length - 1];
       const total = g.reduce((a, l) => a + l.amount, 0);
-      html += `<tr class="grp"><td colspan="${columns}"><span style="float:right" class="muted">${fmt(total)}</span>${projectLabel(last.projectName, last.projectCode, 'General')}</td></tr>`;
+      html += `<tr class="grp"><td colspan="${columns}"><div style="display:flex;justify-content:space-between"><span>${projectLabel(last.projectName, last.projectCode, 'General')}</span><span class="muted">${fmt(total)}</span></div></td></tr>`;
     }
     html += g.map(row).join('');
   }
