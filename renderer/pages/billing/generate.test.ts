@@ -114,6 +114,12 @@ describe('emailDraft', () => {
     });
   });
 
+  it('prefers the accounts contact', () => {
+    const d = emailDraft({ ...client, accountsContact: 'Sam', accountsContactEmail: 'ap@x.test' }, 'N-1', 0, '2026-06-21', '', settings);
+    expect(d.to).toBe('ap@x.test');
+    expect(d.body.split('\n')[0]).toBe('Dear Sam,');
+  });
+
   it('writes the credit-note mail to a client without contacts', () => {
     const bare = { ...client, contactName: '', contactEmail: '' };
     expect(emailDraft(bare, 'AB-2026-042', -12, '2026-06-21', 'ignored', { ...settings, vatRate: 0 })).toEqual({
