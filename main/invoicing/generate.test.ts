@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from './testSupport';
 import { invoiceSequence } from './generate';
+import { createScriptedDialogs } from '../platform/dialogs';
 
 let h: InvoiceHarness;
 beforeEach(() => {
@@ -154,6 +155,28 @@ describe('generate-invoice', () => {
       ['fixed_price_payments', 'f1', 'UPDATE'],
       ['fixed_price_payments', 'f2', 'UPDATE'],
     ]);
+  });
+});
+
+describe('generate-invoice outside e-mail mode', () => {
+  it('prints through the save dialog only, never storing an invoice there', async () => {
+    const dialogs = createScriptedDialogs([null]);
+    const p = openInvoiceHarness({ dialogs });
+    try {
+      seedBook(p.db);
+      const credit = { ...payloadFor({}), emailMode: false, invoiceRecord: undefined, expenses: [], fixedPriceItems: [{ label: 'Refund', amount: -5, paymentType: 'variation', projectName: '', projectCode: '', contractValue: 0, previouslyInvoiced: 0, workDescription: [] }] };
+      expect(await p.call('generate-invoice', credit)).toEqual({ ok: false, reason: 'cancelled' });
+      expect(dialogs.calls[0].opts).toMatchObject({ title: 'Save Credit Note', defaultPath: path.join(p.dir, 'Documents', 'CreditNote-AB-2026-042.pdf') });
+      const target = path.join(p.dir, 'picked', 'copy.pdf');
+      dialogs.replies.push(target);
+      expect(await p.call('generate-invoice', credit)).toEqual({ ok: true, path: target });
+      expect(fs.existsSync(target)).toBe(true);
+      const stored = await p.call('generate-invoice', { ...payloadFor({ time: ['t1'] }), emailMode: false });
+      expect(stored).toEqual({ ok: false, error: 'An invoice is stored only when its PDF goes into the invoice folder' });
+      expect(p.counter()).toBe('41');
+    } finally {
+      p.close();
+    }
   });
 });
 

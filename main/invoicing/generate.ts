@@ -235,19 +235,27 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
     return copy;
   };
 
-  const printOnly = async (data: InvoicePdfData): Promise<GenerateInvoiceResult> => {
-    const credit = payloadTotals(data).creditNote;
-    const chosen = await deps.dialogs?.saveFile({
-      title: credit ? 'Save Credit Note' : 'Save Invoice',
-      defaultPath: path.join(documents(), invoiceFileName(data.invoiceNumber, credit ? -1 : 0)),
-      filters: [{ name: 'PDF', extensions: ['pdf'] }],
-    });
-    if (typeof chosen !== 'string' || chosen === '') return { ok: false, reason: 'cancelled' };
-    if (storedPdfPaths().some((p) => samePath(p, chosen))) throw new InvoiceRefusal('That file is the PDF of a stored invoice; choose another name');
+  /**
+   * Prints the page and writes it at `outputPath`, or where the save dialog says; nothing when
+   * the dialog is cancelled. A stored invoice's PDF is never written over.
+   */
+  const generateInvoicePdf = async (data: InvoicePdfData, outputPath?: string): Promise<string | undefined> => {
+    let target = outputPath;
+    if (target === undefined) {
+      const credit = payloadTotals(data).creditNote;
+      const chosen = await deps.dialogs?.saveFile({
+        title: credit ? 'Save Credit Note' : 'Save Invoice',
+        defaultPath: path.join(documents(), invoiceFileName(data.invoiceNumber, credit ? -1 : 0)),
+        filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      });
+      if (typeof chosen !== 'string' || chosen === '') return undefined;
+      if (storedPdfPaths().some((p) => samePath(p, chosen))) throw new InvoiceRefusal('That file is the PDF of a stored invoice; choose another name');
+      target = chosen;
+    }
     const pdf = await deps.printToPdf(buildInvoiceHtml(data));
-    fs.mkdirSync(path.dirname(chosen), { recursive: true });
-    fs.writeFileSync(chosen, pdf);
-    return { ok: true, path: chosen };
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, pdf);
+    return target;
   };
 
   return {
@@ -263,7 +271,8 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
         const record = data.invoiceRecord;
         if (!data.emailMode) {
           if (record) throw new InvoiceRefusal('An invoice is stored only when its PDF goes into the invoice folder');
-          return await printOnly(data);
+          const written = await generateInvoicePdf(data);
+          return written === undefined ? { ok: false, reason: 'cancelled' } : { ok: true, path: written };
         }
         if (!record) throw new InvoiceRefusal('The invoice record is missing');
         // Refusals come before anything is written.
@@ -276,17 +285,23 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
           giveNumberBack(db, number);
           throw new InvoiceRefusal(`The invoice number ${number} does not make a file name inside the invoice folder`);
         }
-        let written = false;
+        let stored: { projects: Set<string>; t: string };
         try {
-          const pdf = await deps.printToPdf(buildInvoiceHtml({ ...data, invoiceNumber: number }));
-          fs.writeFileSync(file, pdf);
-          written = true;
-          const { projects, t } = store(data, { ...record, number, pdfPath: file });
-          for (const projectId of projects) checkProjectComplete(db, projectId, t);
+          await generateInvoicePdf({ ...data, invoiceNumber: number }, file);
+          stored = store(data, { ...record, number, pdfPath: file });
         } catch (err) {
-          if (written) fs.rmSync(file, { force: true });
+          // The file is no stored invoice's (the number was chosen so): a half-written one goes too.
+          fs.rmSync(file, { force: true });
           giveNumberBack(db, number);
           throw err;
+        }
+        // The invoice stands whatever happens here.
+        for (const projectId of stored.projects) {
+          try {
+            checkProjectComplete(db, projectId, stored.t);
+          } catch (err) {
+            console.error('[generate-invoice] completion check', err);
+          }
         }
         return { ok: true, path: file, number, lastInvoiceNumber: counter };
       } catch (err) {

@@ -10,6 +10,7 @@ import { saveSettingHandler } from '../handlers/settings';
 import { fixedPaymentHandlers } from './fixedPayments';
 import { generateInvoiceHandlers } from './generate';
 import type { InvoicePdfData, NewInvoiceRecord } from '../../common/invoicing';
+import type { Dialogs } from '../platform/dialogs';
 
 export interface InvoiceHarness {
   db: Database;
@@ -26,7 +27,7 @@ export interface InvoiceHarness {
   close(): void;
 }
 
-export function openInvoiceHarness(opts: { year?: number } = {}): InvoiceHarness {
+export function openInvoiceHarness(opts: { year?: number; dialogs?: Pick<Dialogs, 'saveFile'> } = {}): InvoiceHarness {
   const { dir, cleanup } = tempFolder();
   const db = initDb(dir);
   const stmt = makeStatements(db);
@@ -39,6 +40,7 @@ export function openInvoiceHarness(opts: { year?: number } = {}): InvoiceHarness
       db,
       documentsPath: path.join(dir, 'Documents'),
       logoFolder: path.join(dir, 'logo'),
+      dialogs: opts.dialogs,
       now: () => new Date(opts.year ?? 2026, 5, 15, 12),
       printToPdf: async (html) => {
         printed.push(html);
