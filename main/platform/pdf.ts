@@ -18,6 +18,8 @@ type Sheet = { context: BrowserContext; page: Page };
 // One fresh page made ahead of the next print, so that its making is off the print's path.
 // Every document still gets a context of its own, used once and closed.
 let spare: Promise<Sheet> | null = null;
+// Made a little after a print, so that it does not compete with the work that follows it.
+const SPARE_DELAY_MS = 200;
 
 async function newSheet(): Promise<Sheet> {
   const b = await getBrowser();
@@ -60,7 +62,7 @@ export async function printToPdf(html: string): Promise<Buffer> {
     return Buffer.from(pdf);
   } finally {
     void context.close().catch(() => {});
-    prepareSpare();
+    setTimeout(prepareSpare, SPARE_DELAY_MS).unref?.();
   }
 }
 
