@@ -28,6 +28,7 @@ import { initDb, makeStatements } from './db';
 import { coreHandlers } from './handlers/core';
 import { settingsStoreHandlers, LOGO_FOLDER } from './handlers/settingsStore';
 import { projectReportHandlers } from './project-report';
+import { fixedPaymentHandlers, generateInvoiceHandlers } from './invoicing';
 import { isWindowSettingKey } from '../common/settingKeys';
 import { createSystemDialogs } from './platform/dialogs';
 import { dataHandlers } from './handlers/data';
@@ -221,6 +222,10 @@ ipc.register(settingsStoreHandlers({ userDataDir: userData, dialogs, db }));
 ipc.register(
   projectReportHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
 );
+ipc.register(
+  generateInvoiceHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
+);
+ipc.register(fixedPaymentHandlers({ db }));
 ipc.register(rateHandlers({ db, stmt }));
 ipc.register(clientHandlers({ db, stmt }));
 ipc.register(projectHandlers({ db, stmt }));

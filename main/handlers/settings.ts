@@ -5,6 +5,7 @@ import type { WriteContext } from '../db/records';
 import type { HandlerMap } from './types';
 
 export const ANALYTICS_KEY = 'analyticsEnabled';
+export const COUNTER_KEY = 'lastInvoiceNumber';
 
 // Security state changes only through its own channels (the lock, recovery, the migrations).
 const PROTECTED_KEYS = new Set([DEVICE_ID_KEY, 'recovery_email', 'recovery_email_verified']);
@@ -26,7 +27,14 @@ export interface SaveSettingOptions extends WriteContext {
 
 export function saveSettingHandler(opts: SaveSettingOptions): HandlerMap {
   const { db, stmt, onAnalyticsSetting, isWritableKey = isWindowWritableSetting, onSaved } = opts;
+  const readValue = db.prepare(`SELECT value FROM settings WHERE key = ?`).pluck();
   const save = db.transaction((key: string, value: string) => {
+    // The invoice counter is raised by the main process; the window's copy never lowers it.
+    if (key === COUNTER_KEY) {
+      if (!/^\d+$/.test(value)) throw new TypeError(`The value of setting ${key} must be a whole number`);
+      const stored = Number.parseInt(String(readValue.get(key) ?? '0'), 10);
+      if (Number.isFinite(stored) && Number(value) <= stored) return;
+    }
     stmt.saveSetting.run(key, value);
     recordSettingChange(db, key, value);
   });

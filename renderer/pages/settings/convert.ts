@@ -1,4 +1,5 @@
 // What the settings fields show and what they store.
+import { invNum } from '../../../common/invoicing';
 
 /** A mileage rate in pounds shown as pence: two decimals at most, trailing zeros dropped. */
 export function ratePence(rate: number): number {
@@ -29,6 +30,5 @@ export function settingText(value: unknown): string {
 
 /** The next invoice number: prefix, year, and the counter plus one in at least three digits. */
 export function nextInvoiceNumber(prefix: string, lastInvoiceNumber: number, year = new Date().getFullYear()): string {
-  const next = (Number.isFinite(lastInvoiceNumber) ? lastInvoiceNumber : 0) + 1;
-  return `${prefix}-${year}-${String(next).padStart(3, '0')}`;
+  return invNum(prefix, lastInvoiceNumber, year);
 }

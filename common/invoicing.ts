@@ -1,0 +1,153 @@
+// Invoice rules both processes use: the number, the billed expense, the totals, the credit note,
+// the document payload and the PDF file name.
+import { roundPenny } from './money';
+import type { InvoiceRecord, RateUnit } from './types';
+
+export interface InvoiceTimeLine {
+  date: string;
+  description: string;
+  rateTypeName: string;
+  roundedMins: number;
+  rate: number;
+  amount: number;
+  rateUnit?: RateUnit | string;
+  projectName: string;
+  projectCode: string;
+}
+
+export interface InvoiceMileageLine {
+  date: string;
+  from: string;
+  to: string;
+  miles: number;
+  amount: number;
+  /** Pounds per mile. */
+  rateApplied: number;
+  projectName: string;
+  projectCode: string;
+}
+
+export interface InvoiceExpenseLine {
+  date: string;
+  category: string;
+  description: string;
+  /** Billed amount, margin included. */
+  amount: number;
+}
+
+export interface FixedPriceItem {
+  label: string;
+  amount: number;
+  paymentType: string;
+  projectName: string;
+  projectCode: string;
+  contractValue: number;
+  previouslyInvoiced: number;
+  workDescription: string[];
+}
+
+/** The new invoice: the stored record plus the fixed-price payments it bills. */
+export interface NewInvoiceRecord extends InvoiceRecord {
+  fixedPaymentIds?: readonly string[];
+}
+
+export interface InvoicePdfData {
+  invoiceNumber: string;
+  /** DD/MM/YYYY */
+  invoiceDate: string;
+  companyName: string;
+  companyNumber: string;
+  vatNumber: string;
+  companyAddress: string[];
+  /** Percent. */
+  vatRate: number;
+  clientName: string;
+  clientContactName: string;
+  clientAddress: string[];
+  timeEntries: InvoiceTimeLine[];
+  mileageEntries: InvoiceMileageLine[];
+  expenses: InvoiceExpenseLine[];
+  fixedPriceItems?: FixedPriceItem[];
+  notes: string;
+  bankAccountName?: string;
+  bankSortCode?: string;
+  bankAccountNumber?: string;
+  bankName?: string;
+  bankIban?: string;
+  bankBic?: string;
+  invoiceRecord?: NewInvoiceRecord;
+  emailMode: boolean;
+  /** Set by the main process alone: the logo's data URI. */
+  companyLogoBase64?: string;
+}
+
+export type GenerateInvoiceResult =
+  | { ok: true; path: string; number?: string; lastInvoiceNumber?: number }
+  | { ok: false; reason: 'cancelled' }
+  | { ok: false; error: string };
+
+/** "AB-2026-042": prefix as set, the year, and the counter plus one in at least three digits. */
+export function invNum(prefix: string, lastInvoiceNumber: number, year: number = new Date().getFullYear()): string {
+  const next = (Number.isFinite(lastInvoiceNumber) ? Math.trunc(lastInvoiceNumber) : 0) + 1;
+  return `${prefix ?? ''}-${year}-${String(next).padStart(3, '0')}`;
+}
+
+/** The amount billed for an expense: its margin, else the default, added when above 0. */
+export function billedExpenseAmount(amount: number, marginPct: number | null | undefined, defaultMargin: number | null | undefined): number {
+  const m = marginPct === null || marginPct === undefined ? defaultMargin : marginPct;
+  if (typeof m !== 'number' || !(m > 0)) return amount;
+  return roundPenny(amount * (1 + m / 100));
+}
+
+export interface InvoiceSums {
+  time: number;
+  mileage: number;
+  expenses: number;
+  fixed: number;
+}
+
+export interface InvoiceTotals extends InvoiceSums {
+  subtotal: number;
+  vatApplies: boolean;
+  vatAmount: number;
+  total: number;
+  creditNote: boolean;
+}
+
+const sum = (xs: readonly { amount: number }[] | undefined): number => (xs ?? []).reduce((a, x) => a + x.amount, 0);
+
+/** Subtotal, VAT (expenses never bear it) and total from the four sums. */
+export function invoiceTotals(sums: InvoiceSums, vatRate: number): InvoiceTotals {
+  const subtotal = sums.time + sums.mileage + sums.expenses + sums.fixed;
+  const vatApplies = vatRate > 0;
+  const vatAmount = vatApplies ? roundPenny(((sums.time + sums.mileage + sums.fixed) * vatRate) / 100) : 0;
+  const total = subtotal + vatAmount;
+  return { ...sums, subtotal, vatApplies, vatAmount, total, creditNote: isCreditNote(total) };
+}
+
+export function sumsOfPayload(d: Pick<InvoicePdfData, 'timeEntries' | 'mileageEntries' | 'expenses' | 'fixedPriceItems'>): InvoiceSums {
+  return { time: sum(d.timeEntries), mileage: sum(d.mileageEntries), expenses: sum(d.expenses), fixed: sum(d.fixedPriceItems) };
+}
+
+/** The figures of the document, worked out from its lines. */
+export const payloadTotals = (d: InvoicePdfData): InvoiceTotals => invoiceTotals(sumsOfPayload(d), d.vatRate);
+
+/** A total below zero makes a credit note; zero is an invoice. */
+export const isCreditNote = (total: number): boolean => total < 0;
+
+export const displayNumber = (number: string, creditNote: boolean): string => (creditNote ? `CN-${number}` : number);
+
+/** "Invoice-<number>.pdf" or "CreditNote-<number>.pdf", every character a file name may not hold as "_". */
+export function invoiceFileName(number: string, total: number): string {
+  const safe = String(number ?? '').replace(/[^\p{L}\p{N} _.-]/gu, '_');
+  return `${isCreditNote(total) ? 'CreditNote' : 'Invoice'}-${safe}.pdf`;
+}
+
+/** "2026-12-21" as "21/12/2026"; other text unchanged. */
+export function dmyDate(date: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date ?? '');
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : (date ?? '');
+}
+
+/** Lines of a multi-line text, empty ones dropped. */
+export const textLines = (text: string | null | undefined): string[] => String(text ?? '').split('\n').filter((l) => l.trim() !== '');

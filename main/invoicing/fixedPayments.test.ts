@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openInvoiceHarness, seedBook, type InvoiceHarness } from './testSupport';
+import { checkProjectComplete } from './fixedPayments';
+
+let h: InvoiceHarness;
+beforeEach(() => {
+  h = openInvoiceHarness();
+  seedBook(h.db);
+  h.db.exec(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at)
+    VALUES ('i1', 'AB-2026-001', 'c1', '2026-01-01', '2026-01-31', '2026-02-01', 1, '2026-02-01')`);
+});
+afterEach(() => h.close());
+
+const payment = (id: string) => h.db.prepare(`SELECT * FROM fixed_price_payments WHERE id = ?`).get(id) as Record<string, any>;
+const completedAt = (id: string) => h.db.prepare(`SELECT completed_at FROM projects WHERE id = ?`).pluck().get(id);
+
+describe('upsert-fixed-payment', () => {
+  it('inserts with defaults, then updates only the editable fields', async () => {
+    const base = { id: 'v1', projectId: 'pf', label: 'Extra', amount: 120, createdAt: '2026-06-01T00:00:00.000Z', paymentType: 'variation', approvalStatus: 'pending_approval' };
+    await h.call('upsert-fixed-payment', { id: 'n1', projectId: 'pf', label: 'Plain', amount: 5, createdAt: '2026-06-01T00:00:00.000Z' });
+    expect(payment('n1')).toMatchObject({ payment_type: 'milestone', approval_status: 'approved', invoice_id: null });
+    await h.call('upsert-fixed-payment', base);
+    h.db.exec(`UPDATE fixed_price_payments SET cancelled_at = '2026-06-02' WHERE id = 'v1'`);
+    await h.call('upsert-fixed-payment', { ...base, projectId: 'p1', createdAt: '2030-01-01', label: 'Extra work', amount: 150, approvalStatus: 'approved', sourceExpenseId: 'e1' });
+    expect(payment('v1')).toMatchObject({ project_id: 'pf', created_at: '2026-06-01T00:00:00.000Z', cancelled_at: '2026-06-02', label: 'Extra work', amount: 150, approval_status: 'approved', source_expense_id: 'e1' });
+    expect(h.log()).toEqual([
+      ['fixed_price_payments', 'n1', 'INSERT'],
+      ['fixed_price_payments', 'v1', 'INSERT'],
+      ['fixed_price_payments', 'v1', 'UPDATE'],
+    ]);
+  });
+
+  it.each([
+    [{ id: 'x', projectId: 'nope', label: 'A', amount: 1, createdAt: 'now' }, /Not found: project nope/],
+    [{ id: 'x', projectId: 'pf', label: 'A', amount: Number.NaN, createdAt: 'now' }, /Invalid argument payment/],
+    [{ id: 'x', projectId: 'pf', amount: 1, createdAt: 'now' }, /Invalid argument payment/],
+  ])('refuses a bad payment and writes nothing (%#)', async (p, error) => {
+    await expect(h.call('upsert-fixed-payment', p)).rejects.toThrow(error);
+    expect(h.log()).toEqual([]);
+  });
+});
+
+describe('delete-fixed-payment', () => {
+  it('includes the source expense again before logging the delete with the id alone', async () => {
+    h.db.exec(`UPDATE expenses SET excluded = 1; UPDATE fixed_price_payments SET source_expense_id = 'e1' WHERE id = 'f1'`);
+    await h.call('delete-fixed-payment', 'f1');
+    expect(h.db.prepare(`SELECT excluded FROM expenses WHERE id = 'e1'`).pluck().get()).toBe(0);
+    expect(payment('f1').deleted_at).not.toBeNull();
+    expect(h.log()).toEqual([
+      ['expenses', 'e1', 'UPDATE'],
+      ['fixed_price_payments', 'f1', 'DELETE'],
+    ]);
+    expect(JSON.parse(h.db.prepare(`SELECT payload FROM sync_changes WHERE operation = 'DELETE'`).pluck().get() as string)).toEqual({ id: 'f1' });
+  });
+
+  it('does nothing for an unknown id, and touches no expense without a source', async () => {
+    await h.call('delete-fixed-payment', 'ghost');
+    expect(h.log()).toEqual([]);
+    await h.call('delete-fixed-payment', 'f2');
+    expect(h.log()).toEqual([['fixed_price_payments', 'f2', 'DELETE']]);
+  });
+});
+
+describe('approve-variation', () => {
+  it('approves whatever the payment is, and fails for an unknown id', async () => {
+    await h.call('approve-variation', 'f1');
+    expect(h.log()).toEqual([['fixed_price_payments', 'f1', 'UPDATE']]);
+    await expect(h.call('approve-variation', 'ghost')).rejects.toThrow('Not found: fixed-price payment ghost');
+    expect(h.log()).toHaveLength(1);
+  });
+});
+
+describe('mark-fixed-payment-invoiced', () => {
+  it('links an open payment and completes the project once nothing is left open', async () => {
+    await h.call('mark-fixed-payment-invoiced', 'f1', 'i1', '2026-02-01');
+    expect(payment('f1')).toMatchObject({ invoice_id: 'i1', paid_date: '2026-02-01' });
+    expect(completedAt('pf')).toBeNull();
+    h.db.exec(`UPDATE fixed_price_payments SET cancelled_at = '2026-02-02' WHERE id = 'f2'`);
+    // Cancelled is not open: refused, and the project completes only when the open one is billed.
+    await expect(h.call('mark-fixed-payment-invoiced', 'f2', 'i1', '2026-02-01')).rejects.toThrow(/cancelled/);
+    await expect(h.call('mark-fixed-payment-invoiced', 'f1', 'i1', '2026-02-01')).rejects.toThrow(/already invoiced/);
+    expect(h.log()).toEqual([['fixed_price_payments', 'f1', 'UPDATE']]);
+    checkProjectComplete(h.db, 'pf');
+    expect(completedAt('pf')).not.toBeNull();
+  });
+
+  it.each([
+    ['ghost', 'i1', /Not found: fixed-price payment ghost/],
+    ['f1', 'nope', /Not found: invoice nope/],
+  ])('refuses %s on %s', async (id, inv, error) => {
+    await expect(h.call('mark-fixed-payment-invoiced', id, inv, '2026-02-01')).rejects.toThrow(error);
+    expect(h.log()).toEqual([]);
+  });
+});
+
+describe('checkProjectComplete', () => {
+  it.each([
+    ['a fixed project with every payment billed or cancelled', 'fixed', [['i1', null], [null, '2026-01-01']], true],
+    ['a fixed project with one payment open', 'fixed', [['i1', null], [null, null]], false],
+    ['a fixed project without payments', 'fixed', [], false],
+    ['an hourly project with every payment billed', 'hourly', [['i1', null]], false],
+    ['an abortive project with every payment billed', 'abortive', [['i1', null]], true],
+  ] as const)('%s: complete = %s', (_what, billing, payments, complete) => {
+    h.db.exec(`INSERT INTO projects (id, client_id, name, billing_type) VALUES ('q', 'c1', 'Q', '${billing}')`);
+    payments.forEach(([inv, cancelled], i) =>
+      h.db.prepare(`INSERT INTO fixed_price_payments (id, project_id, label, amount, created_at, invoice_id, cancelled_at) VALUES (?, 'q', 'L', 1, 'x', ?, ?)`).run(`q${i}`, inv, cancelled),
+    );
+    // A deleted open payment does not hold completion back.
+    h.db.exec(`INSERT INTO fixed_price_payments (id, project_id, label, amount, created_at, deleted_at) VALUES ('qd', 'q', 'L', 1, 'x', 'x')`);
+    checkProjectComplete(h.db, 'q', '2026-07-01T00:00:00.000Z');
+    expect(completedAt('q')).toBe(complete ? '2026-07-01T00:00:00.000Z' : null);
+    expect(h.log()).toEqual([]);
+  });
+
+  it('leaves a stamp already set alone', () => {
+    h.db.exec(`UPDATE projects SET completed_at = 'earlier' WHERE id = 'pf'; UPDATE fixed_price_payments SET invoice_id = 'i1'`);
+    checkProjectComplete(h.db, 'pf');
+    expect(completedAt('pf')).toBe('earlier');
+  });
+});

@@ -1,0 +1,128 @@
+// Fixed-price payments: milestones and variations, their invoice link and project completion.
+import type { Database } from 'better-sqlite3';
+import { appendRow, cachedStatement, nowIso, readRow, recordChange, rowExists, type Row } from '../db/changeLog';
+import { checkInvoiceArgs } from '../../common/invoicingSchemas';
+import type { HandlerMap } from '../handlers/types';
+
+/** Open: not invoiced, not cancelled, not deleted. */
+export const isOpenPayment = (row: Row): boolean => row.invoice_id == null && row.cancelled_at == null && row.deleted_at == null;
+
+/**
+ * Stamps a fixed or abortive project complete once none of its live payments is open. Its own
+ * statement, no change row.
+ */
+export function checkProjectComplete(db: Database, projectId: string, now: string = nowIso()): void {
+  const project = cachedStatement(db, `SELECT billing_type, completed_at FROM projects WHERE id = ?`).get(projectId) as
+    | { billing_type: string | null; completed_at: string | null }
+    | undefined;
+  if (!project) return;
+  if (project.billing_type !== 'fixed' && project.billing_type !== 'abortive') return;
+  if (project.completed_at) return;
+  const counts = cachedStatement(
+    db,
+    `SELECT SUM(invoice_id IS NULL AND cancelled_at IS NULL) AS open, COUNT(*) AS live
+       FROM fixed_price_payments WHERE project_id = ? AND deleted_at IS NULL`,
+  ).get(projectId) as { open: number | null; live: number };
+  if ((counts.open ?? 0) === 0 && counts.live > 0) {
+    cachedStatement(db, `UPDATE projects SET completed_at = ?, _changed_at = ? WHERE id = ?`).run(now, now, projectId);
+  }
+}
+
+/** Links an open payment to an invoice inside the caller's transaction; refuses any other. */
+export function linkPaymentToInvoice(db: Database, id: string, invoiceId: string, paidDate: string, now: string): Row {
+  const row = readRow(db, 'fixed_price_payments', id);
+  if (!row) throw new Error(`Not found: fixed-price payment ${id}`);
+  if (!isOpenPayment(row)) {
+    const why = row.deleted_at != null ? 'deleted' : row.cancelled_at != null ? 'cancelled' : 'already invoiced';
+    throw new Error(`Fixed-price payment "${String(row.label)}" cannot be invoiced: it is ${why}`);
+  }
+  if (!rowExists(db, 'invoices', invoiceId)) throw new Error(`Not found: invoice ${invoiceId}`);
+  cachedStatement(db, `UPDATE fixed_price_payments SET invoice_id = ?, paid_date = ?, _changed_at = ? WHERE id = ?`).run(invoiceId, paidDate, now, id);
+  return appendRow(db, 'fixed_price_payments', id, 'UPDATE')!;
+}
+
+const PARAMS = {
+  upsert: ['payment'],
+  delete: ['id'],
+  approve: ['id'],
+  mark: ['id', 'invoiceId', 'paidDate'],
+} as const;
+
+export function fixedPaymentHandlers(deps: { db: Database; now?: () => string }): HandlerMap {
+  const { db } = deps;
+  const now = deps.now ?? nowIso;
+
+  const upsert = db.transaction((p: Record<string, any>) => {
+    const existed = rowExists(db, 'fixed_price_payments', p.id);
+    const t = now();
+    cachedStatement(
+      db,
+      `INSERT INTO fixed_price_payments (id, project_id, invoice_id, label, amount, paid_date, created_at, payment_type, approval_status, source_expense_id, _changed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET label = excluded.label, amount = excluded.amount, paid_date = excluded.paid_date,
+         invoice_id = excluded.invoice_id, payment_type = excluded.payment_type, approval_status = excluded.approval_status,
+         source_expense_id = excluded.source_expense_id, _changed_at = excluded._changed_at`,
+    ).run(
+      p.id,
+      p.projectId,
+      p.invoiceId ?? null,
+      p.label,
+      p.amount,
+      p.paidDate ?? null,
+      p.createdAt,
+      p.paymentType ?? 'milestone',
+      p.approvalStatus ?? 'approved',
+      p.sourceExpenseId ?? null,
+      t,
+    );
+    appendRow(db, 'fixed_price_payments', p.id, existed ? 'UPDATE' : 'INSERT');
+  });
+
+  const remove = db.transaction((id: string) => {
+    const row = readRow(db, 'fixed_price_payments', id);
+    // An unknown id changes nothing and logs nothing.
+    if (!row) return;
+    const t = now();
+    const expenseId = row.source_expense_id;
+    if (typeof expenseId === 'string' && expenseId !== '') {
+      cachedStatement(db, `UPDATE expenses SET excluded = 0, _changed_at = ? WHERE id = ?`).run(t, expenseId);
+      if (rowExists(db, 'expenses', expenseId)) appendRow(db, 'expenses', expenseId, 'UPDATE');
+    }
+    recordChange(db, 'fixed_price_payments', id, 'DELETE', { id });
+    cachedStatement(db, `UPDATE fixed_price_payments SET deleted_at = ?, _changed_at = ? WHERE id = ?`).run(t, t, id);
+  });
+
+  const approve = db.transaction((id: string) => {
+    const r = cachedStatement(db, `UPDATE fixed_price_payments SET approval_status = 'approved', _changed_at = ? WHERE id = ?`).run(now(), id);
+    if (r.changes === 0) throw new Error(`Not found: fixed-price payment ${id}`);
+    appendRow(db, 'fixed_price_payments', id, 'UPDATE');
+  });
+
+  const mark = db.transaction((id: string, invoiceId: string, paidDate: string) => {
+    const t = now();
+    return linkPaymentToInvoice(db, id, invoiceId, paidDate, t);
+  });
+
+  return {
+    'upsert-fixed-payment': (_s, payment: unknown) => {
+      const [p] = checkInvoiceArgs('upsert-fixed-payment', PARAMS.upsert, [payment]);
+      const rec = p as Record<string, unknown>;
+      if (!rowExists(db, 'projects', rec.projectId)) throw new Error(`Not found: project ${String(rec.projectId)}`);
+      if (rec.invoiceId != null && !rowExists(db, 'invoices', rec.invoiceId)) throw new Error(`Not found: invoice ${String(rec.invoiceId)}`);
+      upsert(rec);
+    },
+    'delete-fixed-payment': (_s, id: unknown) => {
+      const [pid] = checkInvoiceArgs('delete-fixed-payment', PARAMS.delete, [id]);
+      remove(pid as string);
+    },
+    'approve-variation': (_s, id: unknown) => {
+      const [pid] = checkInvoiceArgs('approve-variation', PARAMS.approve, [id]);
+      approve(pid as string);
+    },
+    'mark-fixed-payment-invoiced': (_s, id: unknown, invoiceId: unknown, paidDate: unknown) => {
+      const [pid, inv, date] = checkInvoiceArgs('mark-fixed-payment-invoiced', PARAMS.mark, [id, invoiceId, paidDate]) as string[];
+      const row = mark(pid, inv, date);
+      checkProjectComplete(db, String(row.project_id), now());
+    },
+  };
+}

@@ -1,0 +1,3 @@
+// Invoice generation and fixed-price payments.
+export { generateInvoiceHandlers, checkNewInvoice, giveNumberBack, invoiceSequence, readCounter, type GenerateInvoiceDeps } from './generate';
+export { fixedPaymentHandlers, checkProjectComplete, isOpenPayment } from './fixedPayments';
