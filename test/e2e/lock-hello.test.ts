@@ -38,17 +38,26 @@ const offer = (a: unknown) => app.page.evaluate((x) => (window as any).api.auth.
 beforeAll(async () => {
   app = await startApp();
   cdp = await app.page.context().newCDPSession(app.page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  }));
+  // The window's first load may still be settling; the environment is enabled again if it was reset.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await cdp.send('WebAuthn.enable', { enableUI: false });
+      ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: {
+          protocol: 'ctap2',
+          transport: 'internal',
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: true,
+          automaticPresenceSimulation: true,
+        },
+      }));
+      break;
+    } catch (err) {
+      if (attempt >= 5 || !String(err).includes('has not been enabled')) throw err;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
   // The set-up asks for a platform authenticator when it opens.
   await reloadWindow(app);
   await app.page.waitForFunction(() => typeof (window as any).api === 'object');
