@@ -56,6 +56,7 @@ import { receiptHandlers } from './receipts';
 import { ocrHandlers } from './ocr/handlers';
 import { createOcrService, defaultWorkerPath } from './ocr/service';
 import { showStartupError } from './startup/startupError';
+import { emailHandlers } from './email/handoff';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -191,6 +192,13 @@ ipc.register(
     db,
     userDataDir: userData,
     dialogs,
+    documentsPath: () => app.getPath('documents'),
+    getSetting: (key) => (readSetting.get(key) as { value: string } | undefined)?.value,
+  }),
+);
+ipc.register(
+  emailHandlers({
+    db,
     documentsPath: () => app.getPath('documents'),
     getSetting: (key) => (readSetting.get(key) as { value: string } | undefined)?.value,
   }),
