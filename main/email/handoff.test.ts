@@ -239,7 +239,7 @@ describe('the copy step', () => {
     expect(await sendInvoiceEmail(r.ctx, request({ invoiceSaveFolder: 'relative/elsewhere' }))).toMatchObject({ savedTo: path.join(stored, 'Invoice-INV-001.pdf') });
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
     expect(fs.readFileSync(path.join(stored, 'Invoice-INV-001.pdf'), 'utf8')).toBe('%PDF-1.4 invoice');
-    expect(fs.existsSync(path.join(root, 'relative'))).toBe(false);
+    expect(fs.existsSync(path.resolve('relative'))).toBe(false);
   });
 
   it('sends a quotation with an empty folder field to the invoice folder', async () => {
