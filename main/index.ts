@@ -59,6 +59,7 @@ import { ocrHandlers } from './ocr/handlers';
 import { createOcrService, defaultWorkerPath } from './ocr/service';
 import { showStartupError, userDataProblem } from './startup/startupError';
 import type { TimeEntry } from '../common/types';
+import { emailHandlers } from './email/handoff';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -243,6 +244,13 @@ ipc.register(
     db,
     userDataDir: userData,
     dialogs,
+    documentsPath: () => app.getPath('documents'),
+    getSetting: (key) => (readSetting.get(key) as { value: string } | undefined)?.value,
+  }),
+);
+ipc.register(
+  emailHandlers({
+    db,
     documentsPath: () => app.getPath('documents'),
     getSetting: (key) => (readSetting.get(key) as { value: string } | undefined)?.value,
   }),

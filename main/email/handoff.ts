@@ -1,0 +1,228 @@
+// "send-invoice-email": copies the PDF into the save folder, then hands the message to the
+// desktop mail client, a web-mail compose page or just the folder.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import {
+  emailHandoffRequestSchema,
+  handoffMethod,
+  type EmailHandoffResult,
+  type ParsedEmailHandoffRequest,
+} from '../../common/email';
+import type { HandlerMap } from '../handlers/types';
+import { invoicePdfFolder, isPdfFile, quotePdfFolder, type FolderContext } from '../handlers/core';
+import { resolveInsideFolder, safeBaseName } from '../files/inside';
+import { openExternal, openPath } from '../platform/shell';
+import { resolveInvoiceSaveFolder } from './folders';
+import { createWindowsMail, OUTCOME_LIMIT_MS, type LaunchResult, type MapiOutcome, type WindowsMail, type Workspace } from './windows';
+
+export { emailHandoffRequestSchema };
+
+export const GMAIL_COMPOSE = 'https://mail.google.com/mail/';
+export const OUTLOOK_COMPOSE = 'https://outlook.live.com/mail/0/deeplink/compose';
+
+export interface HandoffContext extends FolderContext {
+  /** Whether an invoice or quotation row stores this PDF path. */
+  isStoredPdf(filePath: string): boolean;
+  openFolder?(folder: string): void;
+  /** Asks the browser to open an https address; false when it cannot be asked. */
+  openUrl?(url: string): boolean;
+  mail?: WindowsMail;
+}
+
+const query = (pairs: [string, string][]) => pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+
+export function composeUrl(method: 'gmail' | 'outlook_web', r: Pick<ParsedEmailHandoffRequest, 'to' | 'subject' | 'body'>): string {
+  return method === 'gmail'
+    ? `${GMAIL_COMPOSE}?${query([['view', 'cm'], ['to', r.to], ['su', r.subject], ['body', r.body]])}`
+    : `${OUTLOOK_COMPOSE}?${query([['to', r.to], ['subject', r.subject], ['body', r.body]])}`;
+}
+
+/** Raised for a request the hand-off refuses before doing anything. */
+class RefusedError extends Error {}
+
+/**
+ * The real path of the PDF to send: an existing .pdf inside the invoice or quotation folder, or a
+ * stored invoice's or quotation's PDF. Null when the path names no file; a refusal otherwise.
+ */
+function sourcePdf(ctx: HandoffContext, pdfPath: string): string | null {
+  if (pdfPath === '') return null;
+  try {
+    fs.statSync(pdfPath);
+  } catch {
+    return null;
+  }
+  for (const dir of [invoicePdfFolder(ctx), quotePdfFolder(ctx)]) {
+    const real = resolveInsideFolder(dir, pdfPath);
+    if (real && isPdfFile(real)) return real;
+  }
+  if (ctx.isStoredPdf(pdfPath) || ctx.isStoredPdf(path.resolve(pdfPath))) {
+    const real = fs.realpathSync.native(path.resolve(pdfPath));
+    if (isPdfFile(real)) return real;
+  }
+  throw new RefusedError('This PDF is not one of your invoices or quotations');
+}
+
+/** The copy's file name: the last component of `filename`, a plain file name ending in .pdf. */
+function copyName(filename: string): string {
+  const name = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
+  if (name === '' || name === '.' || name === '..' || safeBaseName(name) !== name || path.extname(name).toLowerCase() !== '.pdf') {
+    throw new Error(`Cannot save the PDF as "${name}": not a valid PDF file name`);
+  }
+  return name;
+}
+
+const sameFile = (a: string, b: string): boolean => {
+  try {
+    const x = fs.statSync(a);
+    const y = fs.statSync(b);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+};
+
+/** Copies the PDF into the save folder (replacing a file of that name); answers the copy's path. */
+function copyInto(source: string, folderText: string, documentsPath: string, filename: string): { folder: string; copy: string } {
+  const name = copyName(filename);
+  const folder = resolveInvoiceSaveFolder(folderText, documentsPath);
+  const copy = path.join(folder, name);
+  if (sameFile(source, copy)) return { folder, copy };
+  // Written beside and renamed over, so a link at the destination is replaced, not followed.
+  const part = path.join(folder, `.${name}.${crypto.randomBytes(6).toString('hex')}.part`);
+  try {
+    fs.copyFileSync(source, part, fs.constants.COPYFILE_EXCL);
+    fs.renameSync(part, copy);
+  } catch (err) {
+    fs.rmSync(part, { force: true });
+    throw err;
+  }
+  return { folder, copy };
+}
+
+interface Prepared {
+  req: ParsedEmailHandoffRequest;
+  source: string | null;
+  folderText: string;
+}
+
+function prepare(ctx: HandoffContext, req: ParsedEmailHandoffRequest): Prepared {
+  const requested = req.invoiceSaveFolder.trim();
+  const folderText = path.isAbsolute(requested) ? requested : (ctx.getSetting('invoiceSaveFolder') ?? '');
+  return { req, source: sourcePdf(ctx, req.pdfPath), folderText };
+}
+
+const copyStep = (ctx: HandoffContext, p: Prepared) =>
+  p.source === null ? null : copyInto(p.source, p.folderText, ctx.documentsPath(), p.req.filename);
+
+const trapped = (l: LaunchResult) => l.childInJob === true && l.breakaway !== true;
+
+/** The answer of the Simple MAPI route from its last launch and outcome. */
+function mapiAnswer(launch: LaunchResult, outcome: MapiOutcome, savedTo: string): EmailHandoffResult {
+  const fail = (error: string, mapiNoClient = false): EmailHandoffResult => ({ ok: false, method: 'mapi', mapiNoClient, error });
+  if (!launch.launched) return fail(`launcher failed: ${launch.out}`);
+  if (outcome.kind === 'success' && outcome.detail !== 'compose opened') return { ok: true, method: 'mapi', savedTo };
+  if (outcome.kind === 'success') {
+    return trapped(launch) ? fail(`breakaway incomplete (child still in job): ${launch.out}`) : { ok: true, method: 'mapi', savedTo };
+  }
+  if (trapped(launch)) return fail(`breakaway incomplete (child still in job): ${launch.out}; outcome: ${outcome.detail}`);
+  if (outcome.kind === 'loadfail') return fail(`MAPISendMail load failure (${outcome.detail})`, true);
+  return fail(outcome.detail);
+}
+
+async function mapiRoute(ctx: HandoffContext, mail: WindowsMail, p: Prepared): Promise<EmailHandoffResult> {
+  const { to, subject, body } = p.req;
+  const copied = copyStep(ctx, p);
+  // Without a copy the answer names pdfPath as given, but only a checked file is ever attached.
+  const attachmentPath = copied?.copy ?? '';
+  const savedTo = copied?.copy ?? p.req.pdfPath;
+  let made: Workspace | null = null;
+  const ws = () => (made ??= mail.workspace());
+  try {
+    const exe = mail.resolveThunderbirdExe();
+    if (exe) {
+      const launcher = ws().getComposeLauncherScript();
+      const params = ws().writeJson(`tallyon-compose-params-${mail.now()}.json`, { exe, to, subject, body, attachmentPath });
+      const launch = await mail.runComposeLauncher(launcher, params);
+      ws().remove(params);
+      console.log('[compose] thunderbird', launch);
+      if (launch.launched && (launch.breakaway === true || launch.childInJob !== true)) {
+        return { ok: true, method: 'mapi', mapiNoClient: false, savedTo };
+      }
+    }
+    if (!mail.hasMapiClient()) return { ok: false, method: 'mapi', mapiNoClient: true, error: 'No MAPI mail client registered' };
+    const scriptPath = ws().getMapiScript();
+    const launcherPath = ws().getMapiLauncherScript();
+    const ps = mail.resolveMapiPsExe();
+    const stamp = String(mail.now());
+    const paramsPath = ws().writeJson(`tallyon-mapi-params-${stamp}.json`, { to, subject, body, attachmentPath });
+    const resultPath = ws().file(`tallyon-mapi-result-${stamp}.txt`);
+    mail.clearMarkers(resultPath);
+    const run = async (powerShell: string) => {
+      const launch = await mail.runLauncher({ launcherPath, powerShell, scriptPath, paramsPath, resultPath });
+      const outcome: MapiOutcome | null = launch.launched ? await mail.waitOutcome(resultPath, OUTCOME_LIMIT_MS) : null;
+      return { launch, outcome };
+    };
+    let { launch, outcome } = await run(ps.primary);
+    outcome ??= { kind: 'error', detail: launch.out };
+    if (outcome.kind === 'loadfail' && ps.fallback) {
+      mail.clearMarkers(resultPath);
+      const second = await run(ps.fallback);
+      launch = second.launch;
+      outcome = second.outcome ?? outcome;
+    }
+    console.log('[mapi] outcome', { launched: launch.launched, childInJob: launch.childInJob, outcome, out: launch.out });
+    mail.cleanupFiles(paramsPath, resultPath);
+    return mapiAnswer(launch, outcome, savedTo);
+  } finally {
+    (made as Workspace | null)?.dispose();
+  }
+}
+
+export async function sendInvoiceEmail(ctx: HandoffContext, req: ParsedEmailHandoffRequest): Promise<EmailHandoffResult> {
+  const method = handoffMethod(req.emailMethod);
+  if (method === 'mapi') {
+    try {
+      return await mapiRoute(ctx, ctx.mail ?? createWindowsMail(), prepare(ctx, req));
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      return { ok: false, method: 'mapi', mapiNoClient: !(err instanceof RefusedError), error };
+    }
+  }
+  const copied = copyStep(ctx, prepare(ctx, req));
+  if (copied) {
+    try {
+      (ctx.openFolder ?? openPath)(copied.folder);
+    } catch (err) {
+      console.error('[compose] could not open the folder:', err instanceof Error ? err.message : err);
+    }
+  }
+  if (method === 'gmail' || method === 'outlook_web') {
+    if (!(ctx.openUrl ?? openExternal)(composeUrl(method, req))) throw new Error('The browser could not be opened');
+  }
+  return { ok: true, method, savedTo: copied?.copy ?? '' };
+}
+
+/** "Invalid argument opts for send-invoice-email: <reason>" for a request of the wrong shape. */
+export function parseHandoffRequest(opts: unknown): ParsedEmailHandoffRequest {
+  const r = emailHandoffRequestSchema.safeParse(opts);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  throw new TypeError(`Invalid argument opts for send-invoice-email: ${where}${issue.message}`);
+}
+
+export interface EmailHandlerContext extends Omit<HandoffContext, 'isStoredPdf'> {
+  db: Database;
+}
+
+export function emailHandlers(ctx: EmailHandlerContext): HandlerMap {
+  const stored = ctx.db.prepare(
+    `SELECT 1 FROM invoices WHERE pdf_path = ? UNION ALL SELECT 1 FROM quotes WHERE pdf_path = ? LIMIT 1`,
+  );
+  const handoff: HandoffContext = { ...ctx, isStoredPdf: (p) => stored.get(p, p) !== undefined };
+  return {
+    'send-invoice-email': async (_s, opts: unknown) => sendInvoiceEmail(handoff, parseHandoffRequest(opts)),
+  };
+}
