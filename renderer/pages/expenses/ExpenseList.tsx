@@ -112,6 +112,7 @@ export function ExpenseList(p: ExpenseListProps) {
   const push = async () => {
     const ids = counts.selected.map((e) => e.id);
     if (ids.length === 0 || pushing) return;
+    if (offTimer.current) clearTimeout(offTimer.current);
     setPushing(true);
     setResult(null);
     const opts: Record<string, unknown> = {
