@@ -178,6 +178,37 @@ describe('row edits', () => {
     expect(alerts).toContainEqual({ title: 'Change not saved', message: 'Not found: expense a' });
   });
 
+  it('saves the payee of an invoiced expense as typed; one in Xero is read-only', async () => {
+    const { api, ref } = show([x('i', { invoiced: true }), x('w', { xeroStatus: 'AWAITING_DLA_PAYMENT', payee: 'Shell' })], { updateExpensePayee: undefined });
+    await settle();
+    await change(screen.getByLabelText('Status filter'), 'all');
+    const payee = inRow('i').getByPlaceholderText('payee…');
+    await change(payee, ' GWR ');
+    expect(ref.list[0].payee).toBe(' GWR ');
+    await blur(payee);
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(api.updateExpensePayee).toHaveBeenCalledWith('i', ' GWR ');
+    const locked = inRow('w').getByPlaceholderText('—') as HTMLInputElement;
+    expect([locked.readOnly, locked.title, locked.value]).toEqual([true, 'Locked — pushed to Xero', 'Shell']);
+  });
+
+  it('offers the payment source only with a director\'s-loan account, and sends a click on the active one again', async () => {
+    show([x('a')]);
+    await settle();
+    expect(inRow('a').queryByLabelText('Personal card')).toBeNull();
+    cleanup();
+    const { api, ref } = show([x('a'), x('b', { billToClient: true })], {}, { settings: { xeroDirectorsLoanAccountId: 'acc-1' } });
+    await settle();
+    expect(inRow('b').queryByLabelText('Personal card')).toBeNull();
+    await click(inRow('a').getByLabelText('Personal card'));
+    await click(inRow('a').getByLabelText('Personal card'));
+    expect(api.updateExpensePaymentSource.mock.calls).toEqual([
+      ['a', 'directors_loan'],
+      ['a', 'directors_loan'],
+    ]);
+    expect(ref.list[0].paymentSource).toBe('directors_loan');
+  });
+
   it('switches the billing choice; the building button only turns a billable expense into a company one', async () => {
     const { api, ref } = show([x('a')]);
     await settle();

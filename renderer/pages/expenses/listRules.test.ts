@@ -71,13 +71,13 @@ describe('the Xero push mode', () => {
   });
 
   it.each([
-    [{ ok: true, pushed: 3, pushedCompany: 2, pushedPersonal: 1, skippedBillable: 0, errors: [] }, '✓ Pushed 3 to Xero · 2 company card · 1 personal (reimbursement pending)'],
-    [{ ok: true, pushed: 0, pushedCompany: 0, pushedPersonal: 0, skippedBillable: 2, errors: [] }, '⚠ Pushed 0 to Xero · 2 skipped (billable to client — add to invoice)'],
-    [{ ok: true, pushed: 1, pushedCompany: 1, errors: ['Expense e9: not found'] }, '✓ Pushed 1 to Xero · 1 company card · 1 error — see below'],
-    [{ ok: true, pushed: 0, errors: ['a', 'b'] }, '⚠ Pushed 0 to Xero · 2 errors — see below'],
-    [{ ok: false, error: 'Not connected to Xero' }, '✕ Not connected to Xero'],
-    [{ ok: false }, '✕ Push failed'],
-  ])('result line %#', (answer, line) => {
+    ['✓ Pushed 3 to Xero · 2 company card · 1 personal (reimbursement pending)', { ok: true, pushed: 3, pushedCompany: 2, pushedPersonal: 1, skippedBillable: 0, errors: [] }],
+    ['⚠ Pushed 0 to Xero · 2 skipped (billable to client — add to invoice)', { ok: true, pushed: 0, pushedCompany: 0, pushedPersonal: 0, skippedBillable: 2, errors: [] }],
+    ['✓ Pushed 1 to Xero · 1 company card · 1 error — see below', { ok: true, pushed: 1, pushedCompany: 1, errors: ['Expense e9: not found'] }],
+    ['⚠ Pushed 0 to Xero · 2 errors — see below', { ok: true, pushed: 0, errors: ['a', 'b'] }],
+    ['✕ Not connected to Xero', { ok: false, error: 'Not connected to Xero' }],
+    ['✕ Push failed', { ok: false }],
+  ])('result line %s', (line, answer) => {
     expect(pushResultLine(answer)).toBe(line);
   });
 
