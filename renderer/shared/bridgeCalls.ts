@@ -1,4 +1,4 @@
-// Shared calls to the main process: postcode look-up and setting writes.
+// Shared calls to the main process: postcode look-up, setting writes and error reports.
 
 export interface Point {
   lat: number;
@@ -16,6 +16,16 @@ export async function lookupPostcode(postcode: string): Promise<Point> {
 export function save(key: string, value: string): void {
   try {
     const pending = window.api.saveSetting(key, value);
+    if (pending && typeof pending.then === 'function') pending.then(undefined, () => {});
+  } catch {
+    /* no bridge */
+  }
+}
+
+/** Sends an error report to the maker's service (only while usage data is allowed); never fails. */
+export function reportError(feature: string, message: string, context: Record<string, unknown> = {}): void {
+  try {
+    const pending = window.api.reportError({ feature, message, context });
     if (pending && typeof pending.then === 'function') pending.then(undefined, () => {});
   } catch {
     /* no bridge */

@@ -67,6 +67,7 @@ export function PageRouter(r: RouterProps) {
           settings={p.settings}
           highlightExpenseId={r.highlightExpenseId}
           onXeroPushComplete={r.onXeroPushComplete}
+          xeroConnected={r.xero.xeroConnected}
         />
       );
     case 'clients':

@@ -1,11 +1,13 @@
-// The Expenses page: header and three tiles, the add-expense form with receipt scanning, and the
-// page's receipt functions that the expense list uses.
+// The Expenses page: header and three tiles, the add-expense form with receipt scanning, the
+// "By category" card, and the expense list with the page's receipt functions.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Expense, ExpenseReceipt, Settings } from '../../../common/types';
 import { Card, EXP_CATS, fmt, genId, HelpButton, Sel, T, todayStr } from '../../shared';
 import { call, errorText, fire } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
+import { CategoryCard, ExpenseList, useListFilters } from './ExpenseList';
+import { filterExpenses } from './listRules';
 import { PayeeAutocomplete } from './PayeeAutocomplete';
 import { attachReceipts, removeReceipt, runRowScan, type ReceiptDeps, type ScanMenuState } from './receiptFns';
 import {
@@ -28,6 +30,8 @@ export interface ExpensesPageProps extends PagePropsWithSs {
   settings: Settings;
   highlightExpenseId: string | null;
   onXeroPushComplete: () => void;
+  /** The Xero push mode is offered only with a Xero sign-in. */
+  xeroConnected?: boolean;
 }
 
 export const VAT_HELP =
@@ -235,8 +239,8 @@ export function ExpensesPage(props: ExpensesPageProps) {
 
   // The page's receipt functions, for the rows of the expense list.
   const receiptFns = { attach: (id: string) => attachReceipts(id, receiptDeps), remove: (id: string, rid: string, path: string) => removeReceipt(id, rid, path, receiptDeps), openScanMenu: setScanMenu };
-  void receiptFns;
-  void conflictIds;
+  const listFilters = useListFilters();
+  const listed = filterExpenses(expenses, projects, listFilters);
 
   const expensesTour = loaderFor('expenses');
   const startTour = () => {
@@ -270,6 +274,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
       </div>
 
       <div style={{ display: 'grid', gridTemplateColumns: 'minmax(320px, 400px) minmax(0, 1fr)', gap: 24, alignItems: 'start' }}>
+        <div>
         <Card
           title="Add expense"
           action={
@@ -469,10 +474,27 @@ export function ExpensesPage(props: ExpensesPageProps) {
             <div style={{ marginTop: 10, fontSize: 12, color: T.red }}>{`Expenses not allowed for ${client.name}.`}</div>
           )}
         </Card>
+        <CategoryCard list={listed} />
+        </div>
 
-        <Card data-tour="exp-list" title="Expense list">
-          <p style={{ fontSize: 13, color: T.muted }}>The expense list is not available yet.</p>
-        </Card>
+        <ExpenseList
+          filters={listFilters}
+          filtered={listed}
+          clients={clients}
+          projects={projects}
+          suppliers={suppliers}
+          settings={settings}
+          fixedPricePayments={props.fixedPricePayments}
+          setExpenses={setExpenses}
+          setFixedPricePayments={props.setFixedPricePayments}
+          setAppAlert={setAppAlert}
+          conflictIds={conflictIds}
+          highlightExpenseId={highlightExpenseId}
+          receiptFns={receiptFns}
+          onXeroPushComplete={props.onXeroPushComplete}
+          xeroConnected={props.xeroConnected ?? false}
+          ss={ss}
+        />
       </div>
 
       {scanMenu && (
