@@ -30,6 +30,20 @@ describe('upsert-fixed-payment', () => {
     ]);
   });
 
+  it('raises one live variation per expense; a cancelled or deleted one leaves room for another', async () => {
+    const v = (id: string) => ({ id, projectId: 'pf', label: 'Cost', amount: 40, createdAt: '2026-06-01T00:00:00.000Z', paymentType: 'variation', sourceExpenseId: 'e1' });
+    await h.call('upsert-fixed-payment', v('v1'));
+    await h.call('upsert-fixed-payment', { ...v('v1'), amount: 45 });
+    await expect(h.call('upsert-fixed-payment', v('v2'))).rejects.toThrow('A variation has already been raised from expense e1');
+    h.db.exec(`UPDATE fixed_price_payments SET cancelled_at = '2026-06-02' WHERE id = 'v1'`);
+    await h.call('upsert-fixed-payment', v('v2'));
+    expect(h.log()).toEqual([
+      ['fixed_price_payments', 'v1', 'INSERT'],
+      ['fixed_price_payments', 'v1', 'UPDATE'],
+      ['fixed_price_payments', 'v2', 'INSERT'],
+    ]);
+  });
+
   it.each([
     [{ id: 'x', projectId: 'nope', label: 'A', amount: 1, createdAt: 'now' }, /Not found: project nope/],
     [{ id: 'x', projectId: 'pf', label: 'A', amount: Number.NaN, createdAt: 'now' }, /Invalid argument payment/],

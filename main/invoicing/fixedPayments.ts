@@ -54,6 +54,14 @@ export function fixedPaymentHandlers(deps: { db: Database; now?: () => string })
 
   const upsert = db.transaction((p: Record<string, any>) => {
     const existed = rowExists(db, 'fixed_price_payments', p.id);
+    // One live variation per expense: a second would bill the same cost twice.
+    if (p.sourceExpenseId != null) {
+      const other = cachedStatement(
+        db,
+        `SELECT id FROM fixed_price_payments WHERE source_expense_id = ? AND id <> ? AND deleted_at IS NULL AND cancelled_at IS NULL LIMIT 1`,
+      ).get(p.sourceExpenseId, p.id);
+      if (other) throw new Error(`A variation has already been raised from expense ${String(p.sourceExpenseId)}`);
+    }
     const t = now();
     cachedStatement(
       db,
