@@ -2,7 +2,7 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import * as devalue from 'devalue';
+import { encode, decode } from '../../common/wire';
 import type { Ipc } from './ipc';
 import { hostAllowed, readCookie, sameSecret, LAUNCH_COOKIE } from './protocol';
 
@@ -69,9 +69,9 @@ export function attachBridge(opts: {
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
     try {
-      text = devalue.stringify(msg);
+      text = encode(msg);
     } catch (err) {
-      text = devalue.stringify({ id: (msg as { id: number }).id, error: `Reply could not be sent: ${(err as Error).message}` });
+      text = encode({ id: (msg as { id: number }).id, error: `Reply could not be sent: ${(err as Error).message}` });
     }
     ws.send(text);
   }
@@ -80,7 +80,7 @@ export function attachBridge(opts: {
   function onMessage(ws: WebSocket, windowId: number, text: string) {
     let msg: any;
     try {
-      msg = devalue.parse(text);
+      msg = decode(text);
     } catch {
       return;
     }
@@ -98,7 +98,7 @@ export function attachBridge(opts: {
     send(windowId, event, payload, hasPayload = payload !== undefined) {
       const set = sockets.get(windowId);
       if (!set || set.size === 0) return false;
-      const text = devalue.stringify(hasPayload ? { event, payload } : { event });
+      const text = encode(hasPayload ? { event, payload } : { event });
       for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
       return true;
     },
