@@ -17,6 +17,8 @@ await esbuild.build({
   entryPoints: { index: 'main/index.ts' },
   outdir: 'dist/main',
   bundle: true,
+  // Modules loaded after the window engine has started go into their own chunks.
+  splitting: true,
   format: 'esm',
   platform: 'node',
   target: 'node20',

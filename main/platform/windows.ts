@@ -7,25 +7,37 @@ import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from './chromium';
 
 export type WindowEvent = 'focus' | 'blur' | 'minimize' | 'restore' | 'closed' | 'ready-to-show';
 
-export interface WindowOptions {
+/** What the window engine is started with; known before the page's address is. */
+export interface EngineOptions {
   width: number;
   height: number;
-  minWidth?: number;
-  minHeight?: number;
   title: string;
   backgroundColor: string;
-  url: string;
   headless: boolean;
   /** Chromium profile folder (keeps the window's local storage). */
   profileDir: string;
   /** Extra command-line switches of the window engine. */
   switches?: string[];
+  /** Opens a debugging port (tests drive the window through it). */
+  debugPort?: boolean;
+}
+
+/** A started window engine: Chromium with its first, still empty window. */
+export interface WindowEngine {
+  context: BrowserContext;
+  closed(): boolean;
+}
+
+export interface WindowOptions extends EngineOptions {
+  minWidth?: number;
+  minHeight?: number;
+  url: string;
+  /** An engine started earlier with the same options; a new one is started when absent or gone. */
+  engine?: Promise<WindowEngine> | null;
   /** Script run in every page before its own scripts. */
   initScript?: (windowId: number) => string;
   /** Cookies set before the first load. */
   cookies?: { name: string; value: string; url: string }[];
-  /** Opens a debugging port (tests drive the window through it). */
-  debugPort?: boolean;
   /** Called for every new-window request of the page with its URL; the window is never opened. */
   onNewWindow?: (url: string) => void;
   /** Asked when the user closes the window: true keeps the page and hides the window instead. */
@@ -62,19 +74,8 @@ interface Bounds {
   height?: number;
 }
 
-export async function createChromiumWindow(opts: WindowOptions): Promise<WindowHandle> {
-  const id = nextWindowId++;
-  const listeners = new Map<WindowEvent, (() => void)[]>();
-  const emit = (ev: WindowEvent) => {
-    for (const fn of listeners.get(ev) ?? []) {
-      try {
-        fn();
-      } catch (err) {
-        console.error('[window]', err);
-      }
-    }
-  };
-
+/** Starts Chromium with an empty window of the app's size and colour. */
+export async function launchWindowEngine(opts: EngineOptions): Promise<WindowEngine> {
   fs.mkdirSync(opts.profileDir, { recursive: true });
   const args = [
     ...BASE_SWITCHES,
@@ -102,6 +103,27 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     console.error('[window] Chromium could not start with its sandbox; starting without it:', (err as Error).message.split('\n')[0]);
     context = await launch(false);
   }
+  let closed = false;
+  context.on('close', () => (closed = true));
+  return { context, closed: () => closed };
+}
+
+export async function createChromiumWindow(opts: WindowOptions): Promise<WindowHandle> {
+  const id = nextWindowId++;
+  const listeners = new Map<WindowEvent, (() => void)[]>();
+  const emit = (ev: WindowEvent) => {
+    for (const fn of listeners.get(ev) ?? []) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('[window]', err);
+      }
+    }
+  };
+
+  let engine = opts.engine ? await opts.engine.catch(() => null) : null;
+  if (!engine || engine.closed()) engine = await launchWindowEngine(opts);
+  const context = engine.context;
   if (opts.cookies?.length) {
     await context.addCookies(opts.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' as const })));
   }
