@@ -1,6 +1,7 @@
 // Builds the app: the window (Vite), the bridge script and the main process (esbuild).
 import { build as viteBuild } from 'vite';
 import * as esbuild from 'esbuild';
+import fs from 'node:fs';
 
 const devBuild = process.env.TALLYON_DEV_BUILD === '1';
 await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
@@ -13,6 +14,8 @@ await esbuild.build({
   target: 'chrome110',
   logLevel: 'warning',
 });
+// Chunk names change from build to build; old ones go first.
+fs.rmSync('dist/main', { recursive: true, force: true });
 await esbuild.build({
   entryPoints: { index: 'main/index.ts' },
   outdir: 'dist/main',

@@ -124,10 +124,12 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   let engine = opts.engine ? await opts.engine.catch(() => null) : null;
   if (!engine || engine.closed()) engine = await launchWindowEngine(opts);
   const context = engine.context;
+  // The set-up calls go out together; the page loads once all of them are in place.
+  const setup: Promise<unknown>[] = [];
   if (opts.cookies?.length) {
-    await context.addCookies(opts.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' as const })));
+    setup.push(context.addCookies(opts.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' as const }))));
   }
-  if (opts.initScript) await context.addInitScript({ content: opts.initScript(id) });
+  if (opts.initScript) setup.push(context.addInitScript({ content: opts.initScript(id) }));
 
   let page: Page | null = context.pages()[0] ?? (await context.newPage());
   let destroyed = false;
@@ -161,7 +163,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     }
   };
 
-  await page.exposeBinding('__tallyonWindowEvent', (_src, ev: string) => {
+  setup.push(page.exposeBinding('__tallyonWindowEvent', (_src, ev: string) => {
     if (ev === 'focus' || ev === 'blur') emit(ev);
     if (ev === 'hidden' && !minimized && !opts.headless) {
       minimized = true;
@@ -171,12 +173,12 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       minimized = false;
       emit('restore');
     }
-  });
+  }));
   // New-window requests of the page become a call to the main process; no window opens.
-  await page.exposeBinding('__tallyonNewWindow', (_src, url: unknown) => {
+  setup.push(page.exposeBinding('__tallyonNewWindow', (_src, url: unknown) => {
     if (typeof url === 'string') opts.onNewWindow?.(url);
-  });
-  await page.addInitScript(() => {
+  }));
+  setup.push(page.addInitScript(() => {
     const w = window as unknown as { __tallyonNewWindow?: (u: string) => void };
     const open = (u?: string | URL) => {
       try {
@@ -198,23 +200,23 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       },
       true,
     );
-  });
-  await page.addInitScript(() => {
+  }));
+  setup.push(page.addInitScript(() => {
     const w = window as unknown as { __tallyonWindowEvent?: (e: string) => void };
     window.addEventListener('focus', () => w.__tallyonWindowEvent?.('focus'));
     window.addEventListener('blur', () => w.__tallyonWindowEvent?.('blur'));
     document.addEventListener('visibilitychange', () => w.__tallyonWindowEvent?.(document.visibilityState));
-  });
+  }));
 
   // Closing the window runs the page's unload prompt; answering "stay" keeps the page alive.
-  await page.addInitScript(() => {
+  setup.push(page.addInitScript(() => {
     window.addEventListener('beforeunload', (e) => {
       // A page that leaves on purpose (a reload the app asks for) sets this first.
       if ((window as unknown as { __tallyonLeave?: boolean }).__tallyonLeave === true) return;
       e.preventDefault();
       e.returnValue = '';
     });
-  });
+  }));
   page.on('dialog', (dialog) => {
     if (dialog.type() === 'beforeunload') {
       const hold = opts.holdClose?.() ?? false;
@@ -228,6 +230,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     // dialog, which the user answers.
   });
 
+  await Promise.all(setup);
   await page.goto(opts.url, { waitUntil: 'load' });
   visible = true;
   emit('ready-to-show');
