@@ -84,7 +84,7 @@ engine.catch(() => {});
 const closeEngine = async () => {
   const e = engine;
   engine = null;
-  await e?.then((x) => x.context.close()).catch(() => {});
+  await e?.then((x) => x.close()).catch(() => {});
 };
 
 const {

@@ -1,9 +1,10 @@
 // App windows: Chromium in app mode driven over CDP (a headless page where there is no display).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, Page, CDPSession } from 'playwright-core';
 import { playwright } from './playwright';
 import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from './chromium';
+import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES, spawnPipedChromium } from './chromiumPipe';
 
 export type WindowEvent = 'focus' | 'blur' | 'minimize' | 'restore' | 'closed' | 'ready-to-show';
 
@@ -26,6 +27,8 @@ export interface EngineOptions {
 export interface WindowEngine {
   context: BrowserContext;
   closed(): boolean;
+  /** Closes Chromium and waits for it to end. */
+  close(): Promise<void>;
 }
 
 export interface WindowOptions extends EngineOptions {
@@ -78,34 +81,57 @@ interface Bounds {
 export async function launchWindowEngine(opts: EngineOptions): Promise<WindowEngine> {
   fs.mkdirSync(opts.profileDir, { recursive: true });
   const args = [
+    ...AUTOMATION_SWITCHES,
     ...BASE_SWITCHES,
     ...(opts.switches ?? []),
+    ...(opts.headless ? HEADLESS_SWITCHES : []),
+    `--user-data-dir=${opts.profileDir}`,
     `--window-size=${opts.width},${opts.height}`,
     `--app=data:text/html,${encodeURIComponent(`<html style="background:${opts.backgroundColor}"><title>${opts.title}</title></html>`)}`,
   ];
   if (opts.debugPort) args.push('--remote-debugging-port=0');
 
-  const launch = (sandbox: boolean) =>
-    playwright().chromium.launchPersistentContext(opts.profileDir, {
-      executablePath: findChromium(),
-      chromiumSandbox: sandbox,
-      headless: opts.headless,
-      args,
-      viewport: opts.headless ? { width: opts.width, height: opts.height } : null,
-      ignoreDefaultArgs: ['--enable-automation'],
+  const launch = async (sandbox: boolean): Promise<WindowEngine> => {
+    // Chromium first; playwright-core loads while it boots.
+    const chromium = spawnPipedChromium(findChromium(), sandbox ? args : [...args, '--no-sandbox']);
+    const gone = chromium.exited.then(() => {
+      throw new Error(`Chromium ended at start: ${chromium.errorTail().trim().split('\n').pop() ?? ''}`);
     });
-  let context: BrowserContext;
+    gone.catch(() => {});
+    let browser: Browser;
+    try {
+      const pw = playwright();
+      browser = await Promise.race([chromium.endpoint().then((url) => pw.chromium.connectOverCDP(url)), gone]);
+    } catch (err) {
+      chromium.child.kill('SIGKILL');
+      throw err;
+    }
+    const context = browser.contexts()[0];
+    return {
+      context,
+      closed: () => !browser.isConnected(),
+      async close() {
+        if (browser.isConnected()) {
+          // A normal close, so that the profile (the window's local storage) is written out.
+          await browser
+            .newBrowserCDPSession()
+            .then((s) => s.send('Browser.close'))
+            .catch(() => {});
+        }
+        const hard = setTimeout(() => chromium.child.kill('SIGKILL'), 5000);
+        await chromium.exited;
+        clearTimeout(hard);
+      },
+    };
+  };
   try {
-    context = await launch(CHROMIUM_SANDBOX);
+    return await launch(CHROMIUM_SANDBOX);
   } catch (err) {
     // Some systems cannot start Chromium's sandbox (no user namespaces, no setuid helper).
     if (!CHROMIUM_SANDBOX) throw err;
     console.error('[window] Chromium could not start with its sandbox; starting without it:', (err as Error).message.split('\n')[0]);
-    context = await launch(false);
+    return launch(false);
   }
-  let closed = false;
-  context.on('close', () => (closed = true));
-  return { context, closed: () => closed };
 }
 
 export async function createChromiumWindow(opts: WindowOptions): Promise<WindowHandle> {
@@ -121,9 +147,9 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     }
   };
 
-  let engine = opts.engine ? await opts.engine.catch(() => null) : null;
-  if (!engine || engine.closed()) engine = await launchWindowEngine(opts);
-  const context = engine.context;
+  const prelaunched = opts.engine ? await opts.engine.catch(() => null) : null;
+  const engine = prelaunched && !prelaunched.closed() ? prelaunched : await launchWindowEngine(opts);
+  const { context } = engine;
   // The set-up calls go out together; the page loads once all of them are in place.
   const setup: Promise<unknown>[] = [];
   if (opts.cookies?.length) {
@@ -286,7 +312,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       if (destroyed) return;
       destroyed = true;
       page = null;
-      await context.close().catch(() => {});
+      await engine.close().catch(() => {});
       emit('closed');
     },
     async setTitle(title) {
