@@ -4,6 +4,20 @@ import * as esbuild from 'esbuild';
 import fs from 'node:fs';
 
 const devBuild = process.env.TALLYON_DEV_BUILD === '1';
+
+/** Marks every bare package import external except the named packages (and their sub-paths). */
+function externalPackagesExcept(bundled) {
+  return {
+    name: 'external-packages',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (args.path.startsWith('node:')) return { path: args.path, external: true };
+        const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+        return bundled.includes(name) ? undefined : { path: args.path, external: true };
+      });
+    },
+  };
+}
 await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
 await esbuild.build({
   entryPoints: ['bridge/entry.ts'],
@@ -25,7 +39,11 @@ await esbuild.build({
   format: 'esm',
   platform: 'node',
   target: 'node20',
-  packages: 'external',
+  // Packages stay outside the bundle, except a few small pure-JS ones the start-up needs, which
+  // load much faster as part of it than through the module loader file by file.
+  plugins: [externalPackagesExcept(['zod', 'ws', 'bcryptjs'])],
+  // Bundled CommonJS code calls require for Node's own modules.
+  banner: { js: "import { createRequire as __tallyonRequire } from 'node:module'; const require = __tallyonRequire(import.meta.url);" },
   define: { __DEV_BUILD__: JSON.stringify(devBuild) },
   logLevel: 'warning',
 });
