@@ -59,7 +59,20 @@ export interface PipedChromium {
 }
 
 export function spawnPipedChromium(executable: string, args: string[]): PipedChromium {
-  const child = spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // Its own process group where there are groups, so that it can be ended whole.
+  const group = process.platform !== 'win32';
+  const child = spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: group });
+  // An immediate exit of the app (force quit, a crash) takes Chromium with it.
+  const killOnExit = () => {
+    try {
+      if (group && child.pid) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  };
+  process.on('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   let tail = '';
   child.stderr?.on('data', (d) => (tail = (tail + String(d)).slice(-2000)));
   const exited = new Promise<void>((resolve) => {
