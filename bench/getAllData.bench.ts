@@ -1,57 +1,100 @@
-// getAllData on the ten-year data set against plain `.all()` of the same fourteen reads.
-// Goal: at most 3× the plain reads. Figures are printed, not asserted.
+// "get-all-data" as the window waits for it: from the page's call to the decoded AllData in the
+// page, through the real bridge, on the ten-year data set; beside plain `SELECT *` `.all()` of
+// the same tables. Goal: at most 3× the plain reads. Figures are printed, not asserted.
+import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ALL_DATA_READS, getAllData } from '../main/db/allData';
+import { createIpc } from '../main/platform/ipc';
+import { startAppServer, LAUNCH_COOKIE } from '../main/platform/protocol';
+import { attachBridge, BRIDGE_PATH } from '../main/platform/bridgeServer';
+import { bridgeInitScript, prepareBridge } from '../main/platform/bridgeScript';
+import { createChromiumWindow } from '../main/platform/windows';
+import { makeStatements } from '../main/db';
+import { dataHandlers } from '../main/handlers/data';
+import { encode } from '../common/wire';
 import { openBenchDatabase } from './generate';
 
-const ROUNDS = 15;
+const WARM_UP = 3;
+const ROUNDS = 9;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+// The tables getAllData reads.
+const TABLES = [
+  'rate_types', 'clients', 'client_rate_overrides', 'projects', 'fixed_price_payments', 'time_entries', 'mileage_entries',
+  'expenses', 'expense_receipts', 'invoices', 'invoice_entries', 'suppliers', 'xero_push_log', 'settings',
+];
 
-function time(fn: () => unknown): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
-  const { db, cleanup } = openBenchDatabase();
+  const { db, dir, cleanup } = openBenchDatabase();
+  const root = path.join(dir, 'renderer');
+  fs.mkdirSync(root);
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>b</title>');
+  const secret = 'd'.repeat(64);
+  const ipc = createIpc({ devBuild: false });
+  ipc.register(dataHandlers({ db, stmt: makeStatements(db) }));
+  const server = await startAppServer({ root, userDataDir: dir, secret });
+  await prepareBridge();
+  const bridge = attachBridge({ server: server.server, port: server.port, origin: server.origin, secret, ipc, knownWindow: () => true });
+  const win = await createChromiumWindow({
+    width: 400,
+    height: 300,
+    title: 'b',
+    backgroundColor: '#000',
+    url: `${server.origin}/`,
+    headless: true,
+    profileDir: path.join(dir, 'p'),
+    cookies: [{ name: LAUNCH_COOKIE, value: secret, url: server.origin }],
+    initScript: (id) => bridgeInitScript({ url: `ws://localhost:${server.port}${BRIDGE_PATH}?w=${id}`, origin: server.origin, secret, windowId: id, testMode: false, devBuild: false }),
+  });
   try {
-    const plain = Object.values(ALL_DATA_READS).map((sql) => db.prepare(sql));
-    const plainRead = () => plain.map((s) => s.all());
+    const page = win.page!;
+    await page.waitForFunction(() => typeof (window as any).api === 'object');
+    const plain = TABLES.map((t) => db.prepare(`SELECT * FROM ${t}`));
+    const plainRead = () => {
+      const t0 = performance.now();
+      for (const s of plain) s.all();
+      return performance.now() - t0;
+    };
+    // Timed in the page; the reply is kept until the next call so nothing is optimised away.
+    const windowCall = async () =>
+      (await page.evaluate(`(async () => {
+        const t0 = performance.now();
+        const data = await window.api.getAllData();
+        const ms = performance.now() - t0;
+        window.__kept = data;
+        return { ms, time: data.timeEntries.length, first: data.timeEntries[0]?.id };
+      })()`)) as { ms: number; time: number; first: string };
 
-    // warm both paths up (statement caches, JIT)
-    for (let i = 0; i < 3; i++) {
-      getAllData(db);
+    for (let i = 0; i < WARM_UP; i++) {
       plainRead();
+      await windowCall();
     }
-    const full: number[] = [];
+    const viaBridge: number[] = [];
     const base: number[] = [];
+    let seen = 0;
     for (let i = 0; i < ROUNDS; i++) {
       // alternate so that neither side always runs on a warmer cache
-      if (i % 2) {
-        full.push(time(() => getAllData(db)));
-        base.push(time(plainRead));
-      } else {
-        base.push(time(plainRead));
-        full.push(time(() => getAllData(db)));
-      }
+      if (i % 2) base.push(plainRead());
+      const r = await windowCall();
+      viaBridge.push(r.ms);
+      seen = r.time;
+      if (!(i % 2)) base.push(plainRead());
     }
 
-    const data = getAllData(db);
-    const ratio = median(full) / median(base);
-    console.log('[bench] getAllData, ten-year data set');
-    console.log(
-      `  rows: ${data.timeEntries.length} time entries, ${data.expenses.length} expenses, ${data.invoices.length} invoices, ` +
-        `${data.mileageEntries.length} journeys, ${data.clients.length} clients, ${data.projects.length} projects`,
-    );
-    console.log(`  getAllData median  ${median(full).toFixed(1)} ms (${ROUNDS} rounds)`);
-    console.log(`  plain .all() median ${median(base).toFixed(1)} ms`);
-    console.log(`  ratio ${ratio.toFixed(2)}× (goal ≤ 3×) ${ratio <= 3 ? 'met' : 'NOT MET'}`);
+    const data = ipc.dispatch({ windowId: 0 }, 'get-all-data', []);
+    const all = data.kind === 'request' ? ((await data.result) as { timeEntries: unknown[]; expenses: unknown[]; invoices: unknown[] }) : null;
+    const bytes = encode({ id: 1, result: all }).length;
+    const ratio = median(viaBridge) / median(base);
+    console.log('[bench] get-all-data in the window, ten-year data set');
+    console.log(`  rows: ${seen} time entries, ${all?.expenses.length} expenses, ${all?.invoices.length} invoices; reply ${(bytes / 1e6).toFixed(1)} MB`);
+    console.log(`  window call to decoded AllData, median ${median(viaBridge).toFixed(1)} ms (${ROUNDS} rounds after ${WARM_UP} warm-up)`);
+    console.log(`  SELECT * .all() of the same ${TABLES.length} tables, median ${median(base).toFixed(1)} ms`);
+    console.log(`ratio: ${ratio.toFixed(2)}x (goal ≤ 3x) ${ratio <= 3 ? 'met' : 'NOT MET'}`);
   } finally {
+    await win.destroy();
+    bridge.close();
+    await server.close();
     cleanup();
   }
 }

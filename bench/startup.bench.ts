@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { BASE_SWITCHES, findChromium } from '../main/platform/chromium';
 
 const MAIN = path.resolve('dist/main/index.js');
+const ROUNDS = 7;
 
 function appStart(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-bench-start-'));
@@ -16,13 +17,18 @@ function appStart(): Promise<number> {
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, [MAIN], { env: { ...process.env, TALLYON_TEST_USER_DATA: dir, TALLYON_HEADLESS: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
+    let seen = false;
     p.stdout.on('data', (d) => {
       out += d;
-      if (out.includes('running at')) {
+      if (!seen && out.includes('running at')) {
+        seen = true;
         const ms = performance.now() - t0;
-        p.kill('SIGKILL');
+        // A normal quit closes Chromium before the folder goes.
+        p.kill('SIGTERM');
+        const hard = setTimeout(() => p.kill('SIGKILL'), 10_000);
         p.on('exit', () => {
-          fs.rmSync(dir, { recursive: true, force: true });
+          clearTimeout(hard);
+          fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
           resolve(ms);
         });
       }
@@ -54,13 +60,13 @@ export async function run(): Promise<void> {
   if (!fs.existsSync(MAIN)) throw new Error('Build the app first: npm run build');
   const app: number[] = [];
   const stat: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     app.push(await appStart());
     stat.push(await staticStart());
   }
   const a = median(app);
   const s = median(stat);
-  console.log(`app start to first paint:      ${a.toFixed(0)} ms (median of 5)`);
+  console.log(`app start to first paint:      ${a.toFixed(0)} ms (median of ${ROUNDS})`);
   console.log(`Chromium opening a static page: ${s.toFixed(0)} ms`);
   console.log(`ratio: ${(a / s).toFixed(2)}x`);
 }

@@ -1,6 +1,6 @@
 // The window's `api`: built from the channel catalogue and installed before the page's scripts.
 // Every call travels over one authenticated WebSocket to the main process.
-import * as devalue from 'devalue';
+import { encode, decode } from '../common/wire';
 import { channelEntries, splitMember, MAX_MESSAGE_BYTES, PACKED_GROUPS, type ChannelDef } from '../common/channels';
 
 export interface BridgeConfig {
@@ -99,7 +99,7 @@ export function socketTransport(cfg: BridgeConfig): Transport {
     sock.onmessage = (ev) => {
       let msg: any;
       try {
-        msg = devalue.parse(String(ev.data));
+        msg = decode(String(ev.data));
       } catch {
         return;
       }
@@ -150,7 +150,7 @@ export function socketTransport(cfg: BridgeConfig): Transport {
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          post(devalue.stringify({ id, channel, args }));
+          post(encode({ id, channel, args }));
         } catch (err) {
           pending.delete(id);
           reject(err instanceof Error ? err : new Error(String(err)));
@@ -159,7 +159,7 @@ export function socketTransport(cfg: BridgeConfig): Transport {
     },
     send(channel, args) {
       try {
-        post(devalue.stringify({ channel, args }));
+        post(encode({ channel, args }));
       } catch (err) {
         console.error(err);
       }

@@ -8,59 +8,15 @@ import pkg from '../package.json';
 import { DEV_BUILD } from '../common/build';
 import { testModeFromEnv } from '../common/channels';
 import { createApp } from './platform/app';
-import { createIpc } from './platform/ipc';
-import { startAppServer, LAUNCH_COOKIE, type AppServer } from './platform/protocol';
-import { attachBridge, BRIDGE_PATH, type BridgeServer } from './platform/bridgeServer';
-import { bridgeInitScript, prepareBridge } from './platform/bridgeScript';
-import { createChromiumWindow, type WindowHandle } from './platform/windows';
+import type { AppServer } from './platform/protocol';
+import type { BridgeServer } from './platform/bridgeServer';
+import { createChromiumWindow, launchWindowEngine, type EngineOptions, type WindowEngine, type WindowHandle } from './platform/windows';
 import { hasDisplay } from './platform/chromium';
-import { closePrinter, printToPdf } from './platform/pdf';
-import { openExternal } from './platform/shell';
-import { createRecordingTray, type TrayImage } from './platform/tray';
-import { windowsTrayFactory } from './platform/trayWindows';
-import { createScriptedShortcuts } from './platform/shortcuts';
-import { createWindowsShortcuts } from './platform/shortcutsWindows';
-import { createLinuxPowerMonitor, createScriptedPowerMonitor, createWindowsPowerMonitor } from './platform/power';
+import { cachePlaywrightCode } from './platform/playwright';
+import type { TrayImage } from './platform/tray';
 import { takeInstanceLock } from './platform/singleInstance';
-import { createFeedUpdater } from './platform/updater';
-import { setEventTargets, sendToMainWindow } from './events';
-import { initDb, makeStatements } from './db';
-import { coreHandlers } from './handlers/core';
-import { settingsStoreHandlers, LOGO_FOLDER } from './handlers/settingsStore';
-import { projectReportHandlers } from './project-report';
-import { fixedPaymentHandlers, generateInvoiceHandlers } from './invoicing';
-import { isWindowSettingKey } from '../common/settingKeys';
-import { createSystemDialogs } from './platform/dialogs';
-import { dataHandlers } from './handlers/data';
-import { rateHandlers } from './handlers/rates';
-import { clientHandlers } from './handlers/clients';
-import { projectHandlers } from './handlers/projects';
-import { projectMetaHandlers } from './handlers/projectMeta';
-import { timeEntryHandlers } from './handlers/entries';
-import { expenseHandlers } from './handlers/expenses';
-import { expenseXeroHandlers } from './handlers/expenseXero';
-import { binHandlers } from './handlers/bin';
-import { saveSettingHandler } from './handlers/settings';
-import { mileageRestoreHandlers } from './mileage/restore';
-import { mileageHandlers, resolveOfflineJourneys, geoServicesFromEnv, tileUrlFromEnv } from './mileage';
-import { purgeOldDeleted } from './bin/purge';
-import { analyticsHandlers } from './handlers/analytics';
-import { fillUnavailable } from './handlers/unavailable';
-import { initAnalytics, sendMonthlyAggregate, setAnalyticsEnabled } from './analytics';
-import { resolveBackendApi, getMakerService } from './maker-service';
-import { appTitle, createTrayController, DEVTOOLS_SHORTCUT, registerShortcuts, TIMER_SHORTCUT } from './tray';
-import { pendingUpdateDir, setupUpdater, updaterHandlers } from './updater';
-import { runReadySteps } from './startup/readySteps';
-import { createBackgroundWatch } from './lock/background';
-import { initAuth, authHandlers, lockGuard, lockSession, startBackgroundTimer, cancelBackgroundTimer, authBypassEnabled, getAuthState, markRecoveryProof, clearCredentials } from './lock';
-import { recoveryHandlers } from './recovery';
-import { supplierHandlers } from './suppliers';
-import { receiptHandlers } from './receipts';
-import { ocrHandlers } from './ocr/handlers';
-import { createOcrService, defaultWorkerPath } from './ocr/service';
 import { showStartupError, userDataProblem } from './startup/startupError';
 import type { TimeEntry } from '../common/types';
-import { emailHandlers } from './email/handoff';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -138,6 +94,113 @@ function gpuCacheFolders(root: string, profile: string): string[] {
 app.appendSwitch('disable-gpu-shader-disk-cache');
 app.appendSwitch('disable-gpu-program-cache');
 
+// The window engine boots while the rest of the main process loads; the main window opens in it.
+function engineOptions(): EngineOptions {
+  const demo = env.TALLYON_DEMO_WIN === '1';
+  return {
+    width: demo ? 1920 : 1280,
+    height: demo ? 1080 : 820,
+    title: 'Tallyon',
+    backgroundColor: '#111E1C',
+    headless: !hasDisplay(env),
+    profileDir,
+    switches: app.switches(),
+    debugPort: testMode && env.TALLYON_TEST_CDP === '1',
+  };
+}
+if (!hasDisplay(env)) console.log('[window] no display: running the window headless');
+cachePlaywrightCode(path.join(app.getPath('localAppData'), 'tallyon-code-cache'));
+let engine: Promise<WindowEngine> | null = launchWindowEngine(engineOptions());
+engine.catch(() => {});
+const closeEngine = async () => {
+  const e = engine;
+  engine = null;
+  await e?.then((x) => x.close()).catch(() => {});
+};
+
+const {
+  createIpc,
+  startAppServer,
+  LAUNCH_COOKIE,
+  attachBridge,
+  BRIDGE_PATH,
+  bridgeInitScript,
+  prepareBridge,
+  closePrinter,
+  printToPdf,
+  openExternal,
+  createRecordingTray,
+  windowsTrayFactory,
+  createScriptedShortcuts,
+  createWindowsShortcuts,
+  createLinuxPowerMonitor,
+  createScriptedPowerMonitor,
+  createWindowsPowerMonitor,
+  createFeedUpdater,
+  setEventTargets,
+  sendToMainWindow,
+  initDb,
+  makeStatements,
+  coreHandlers,
+  settingsStoreHandlers,
+  LOGO_FOLDER,
+  projectReportHandlers,
+  isWindowSettingKey,
+  createSystemDialogs,
+  dataHandlers,
+  rateHandlers,
+  clientHandlers,
+  projectHandlers,
+  projectMetaHandlers,
+  timeEntryHandlers,
+  expenseHandlers,
+  binHandlers,
+  saveSettingHandler,
+  mileageRestoreHandlers,
+  mileageHandlers,
+  resolveOfflineJourneys,
+  geoServicesFromEnv,
+  purgeOldDeleted,
+  analyticsHandlers,
+  fillUnavailable,
+  initAnalytics,
+  sendMonthlyAggregate,
+  setAnalyticsEnabled,
+  resolveBackendApi,
+  getMakerService,
+  createTrayController,
+  registerShortcuts,
+  TIMER_SHORTCUT,
+  pendingUpdateDir,
+  setupUpdater,
+  updaterHandlers,
+  runReadySteps,
+  initAuth,
+  authHandlers,
+  lockGuard,
+  lockSession,
+  startBackgroundTimer,
+  cancelBackgroundTimer,
+  authBypassEnabled,
+  getAuthState,
+  markRecoveryProof,
+  clearCredentials,
+  recoveryHandlers,
+  supplierHandlers,
+  fixedPaymentHandlers,
+  generateInvoiceHandlers,
+  expenseXeroHandlers,
+  tileUrlFromEnv,
+  appTitle,
+  DEVTOOLS_SHORTCUT,
+  createBackgroundWatch,
+  receiptHandlers,
+  ocrHandlers,
+  createOcrService,
+  defaultWorkerPath,
+  emailHandlers,
+} = await import('./startup/modules');
+
 // 4. The `app` scheme serves the built renderer folder.
 const rendererRoot = fs.existsSync(path.join(here, '..', 'renderer', 'index.html'))
   ? path.join(here, '..', 'renderer')
@@ -157,6 +220,7 @@ try {
   stmt = makeStatements(db);
 } catch (err) {
   releaseInstance?.();
+  await closeEngine();
   await showStartupError(
     'Tallyon could not open its database',
     `${path.join(userData, 'tallyon.db')}\n\n${err instanceof Error ? err.message : String(err)}`,
@@ -281,25 +345,18 @@ const power =
 
 async function createWindow(): Promise<WindowHandle> {
   if (!server) throw new Error('App server not started');
-  const headless = !hasDisplay(env);
-  if (headless) console.log('[window] no display: running the window headless');
-  const demo = env.TALLYON_DEMO_WIN === '1';
   const { port } = server;
   const origin = devServer ?? server.origin;
-  const debugPort = testMode && env.TALLYON_TEST_CDP === '1';
+  const prelaunched = engine;
+  engine = null;
   const w = await createChromiumWindow({
-    width: demo ? 1920 : 1280,
-    height: demo ? 1080 : 820,
+    ...engineOptions(),
     minWidth: 1100,
     minHeight: 700,
     title: companyTitle(),
-    backgroundColor: '#111E1C',
     url: `${origin}/`,
-    headless,
-    profileDir,
-    switches: app.switches(),
+    engine: prelaunched,
     cookies: [{ name: LAUNCH_COOKIE, value: secret, url: server.origin }],
-    debugPort,
     closeRequest: () => {
       if (app.isQuitting) return 'close';
       if (tray.hasTray) return 'hide';
@@ -506,6 +563,7 @@ app.onBeforeQuit(async () => {
 app.onWillQuit(() => shortcuts.unregisterAll());
 app.onWillQuit(async () => {
   for (const w of [...windows]) await w.destroy();
+  await closeEngine();
   await closePrinter();
   ocr.stop();
   releaseInstance();

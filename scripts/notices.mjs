@@ -99,7 +99,7 @@ export function packageOfFile(file) {
 /** Packages loaded with `createRequire(...)("name")`, which a bundler cannot see as imports. */
 export function requiredIn(code) {
   const names = [];
-  for (const m of code.matchAll(/createRequire\([^()]*(?:\([^()]*\)[^()]*)*\)\(\s*["']([^"']+)["']\s*\)/g)) {
+  for (const m of code.matchAll(/createRequire\d*\([^()]*(?:\([^()]*\)[^()]*)*\)\(\s*["']([^"']+)["']\s*\)/g)) {
     const name = packageOfImport(m[1]);
     if (name) names.push(name);
   }
@@ -123,7 +123,9 @@ export function packagesOfMetafile(metafile, root) {
   for (const output of Object.values(metafile.outputs)) {
     for (const imp of output.imports ?? []) {
       const name = imp.external ? packageOfImport(imp.path) : null;
-      if (name) start.push({ name, from: root });
+      // A bundled package may reach for an optional add-on (ws: bufferutil) that is not installed,
+      // and so not shipped.
+      if (name && findPackage(name, root, root)) start.push({ name, from: root });
     }
   }
   return start;

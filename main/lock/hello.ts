@@ -1,8 +1,10 @@
 // Checks a Windows Hello (WebAuthn platform) assertion against the enrolled credential record.
-import { decodeAttestationObject, decodeCredentialPublicKey, isoBase64URL, parseAuthenticatorData, cose } from '@simplewebauthn/server/helpers';
 import { HELLO_RP_ID, type HelloAssertion, type HelloCredentialRecord } from '../../common/hello';
 
 export { HELLO_RP_ID, type HelloAssertion, type HelloCredentialRecord };
+
+// Loaded on first use: large, and only a Hello unlock needs it.
+const helpers = () => import('@simplewebauthn/server/helpers');
 
 /** A list of byte values as bytes; anything else gives null. */
 export function bytesOf(value: unknown): Uint8Array<ArrayBuffer> | null {
@@ -24,7 +26,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** The credential id and its COSE public key (ES256 on P-256 only), from the stored record. */
-export function credentialKey(recordJson: string): { rawId: Uint8Array<ArrayBuffer>; publicKey: Uint8Array<ArrayBuffer> } | null {
+export async function credentialKey(recordJson: string): Promise<{ rawId: Uint8Array<ArrayBuffer>; publicKey: Uint8Array<ArrayBuffer> } | null> {
   let record: Partial<HelloCredentialRecord>;
   try {
     record = JSON.parse(recordJson);
@@ -36,6 +38,7 @@ export function credentialKey(recordJson: string): { rawId: Uint8Array<ArrayBuff
   const attestation = bytesOf(record.attestationObject);
   if (!rawId || !attestation) return null;
   try {
+    const { decodeAttestationObject, decodeCredentialPublicKey, parseAuthenticatorData, cose } = await helpers();
     const authData = decodeAttestationObject(attestation).get('authData');
     const parsed = parseAuthenticatorData(authData);
     if (!parsed.credentialID || !parsed.credentialPublicKey) return null;
@@ -67,7 +70,7 @@ export interface HelloCheck {
  * signature checks out with the attested public key.
  */
 export async function verifyHelloAssertion(check: HelloCheck): Promise<boolean> {
-  const key = credentialKey(check.credentialJson);
+  const key = await credentialKey(check.credentialJson);
   if (!key || !check.assertion || typeof check.assertion !== 'object') return false;
   const a = check.assertion as Partial<Record<keyof HelloAssertion, unknown>>;
   const rawId = bytesOf(a.rawId);
@@ -76,9 +79,9 @@ export async function verifyHelloAssertion(check: HelloCheck): Promise<boolean> 
   const signature = bytesOf(a.signature);
   if (!rawId || !authenticatorData || !clientDataJSON || !signature) return false;
   if (!sameBytes(rawId, key.rawId)) return false;
-  const id = isoBase64URL.fromBuffer(rawId);
   try {
-    // Loaded on first use: it is large and only a Hello unlock needs it.
+    const { isoBase64URL } = await helpers();
+    const id = isoBase64URL.fromBuffer(rawId);
     const { verifyAuthenticationResponse } = await import('@simplewebauthn/server');
     const result = await verifyAuthenticationResponse({
       response: {

@@ -13,11 +13,11 @@ export interface OcrResult {
   error?: string;
 }
 
-const require = createRequire(import.meta.url);
+const requireHere = createRequire(import.meta.url);
 
 /** The English language data shipped as a package; read as it is, never downloaded. */
 export function englishDataPath(): string {
-  return (require('@tesseract.js-data/eng') as { langPath: string }).langPath;
+  return (requireHere('@tesseract.js-data/eng') as { langPath: string }).langPath;
 }
 
 /** The temporary PNG beside the image: its name without extension and "_ocr_tmp.png". */

@@ -2,7 +2,7 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import * as devalue from 'devalue';
+import { encode, decode } from '../../common/wire';
 import { MAX_MESSAGE_BYTES } from '../../common/channels';
 import type { Ipc } from './ipc';
 import { hostAllowed, readCookie, requestTarget, sameSecret, LAUNCH_COOKIE } from './protocol';
@@ -38,10 +38,9 @@ export function requestIdOf(text: string): number | null {
     return null;
   }
   const isId = (v: unknown): v is number => Number.isSafeInteger(v);
-  // The decoder's form: a list whose first item maps each field to the index of its value.
+  // The wire form: a list whose first item is the message itself.
   if (Array.isArray(top) && top[0] && typeof top[0] === 'object' && isId((top[0] as Record<string, unknown>).id)) {
-    const v = top[(top[0] as Record<string, number>).id];
-    return isId(v) ? v : null;
+    return (top[0] as { id: number }).id;
   }
   if (top && typeof top === 'object' && isId((top as Record<string, unknown>).id)) return (top as { id: number }).id;
   return null;
@@ -114,9 +113,9 @@ export function attachBridge(opts: {
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
     try {
-      text = devalue.stringify(msg);
+      text = encode(msg);
     } catch (err) {
-      text = devalue.stringify({ id: (msg as { id: number }).id, error: `Reply could not be sent: ${(err as Error).message}` });
+      text = encode({ id: (msg as { id: number }).id, error: `Reply could not be sent: ${(err as Error).message}` });
     }
     ws.send(text);
   }
@@ -125,7 +124,7 @@ export function attachBridge(opts: {
   function onMessage(ws: WebSocket, windowId: number, text: string) {
     let msg: any;
     try {
-      msg = devalue.parse(text);
+      msg = decode(text);
     } catch (err) {
       // Nobody may wait for ever: answer the request, or close the socket when it names none.
       const id = requestIdOf(text);
@@ -154,7 +153,7 @@ export function attachBridge(opts: {
       if (!set || set.size === 0) return false;
       let text: string;
       try {
-        text = devalue.stringify(hasPayload ? { event, payload } : { event });
+        text = encode(hasPayload ? { event, payload } : { event });
       } catch (err) {
         console.error(`[bridge] event ${event} could not be sent:`, err instanceof Error ? err.message : err);
         return false;

@@ -17,12 +17,11 @@ function knownLocations(env: NodeJS.ProcessEnv): string[] {
   return [];
 }
 
-/** The Chromium to use: `TALLYON_CHROMIUM`, else the first one on PATH, else a usual install place. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.TALLYON_CHROMIUM) return env.TALLYON_CHROMIUM;
+/** The first of the named programs found on PATH, or null. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
   const exe = process.platform === 'win32' ? '.exe' : '';
   for (const dir of (env.PATH ?? env.Path ?? '').split(path.delimiter)) {
-    for (const name of NAMES) {
+    for (const name of names) {
       const p = path.join(dir, name + exe);
       try {
         fs.accessSync(p, fs.constants.X_OK);
@@ -32,6 +31,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       }
     }
   }
+  return null;
+}
+
+/** The Chromium to use: `TALLYON_CHROMIUM`, else the first one on PATH, else a usual install place. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TALLYON_CHROMIUM) return env.TALLYON_CHROMIUM;
+  const onPath = findOnPath(NAMES, env);
+  if (onPath) return onPath;
   for (const p of knownLocations(env)) if (fs.existsSync(p)) return p;
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set TALLYON_CHROMIUM');
 }

@@ -1,5 +1,6 @@
 // Power events: system suspend and screen lock.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { findOnPath } from './chromium';
 export type PowerEvent = 'suspend' | 'lock-screen' | 'resume' | 'unlock-screen';
 
 export interface PowerMonitor {
@@ -114,7 +115,8 @@ export function createWindowsPowerMonitor(
 }
 
 function defaultSpawn(args: string[]): ChildProcess | null {
-  if (process.platform !== 'linux' || spawnSync('which', ['dbus-monitor']).status !== 0) return null;
+  // A PATH look-up, not a `which` child: this runs before the window opens.
+  if (process.platform !== 'linux' || !findOnPath(['dbus-monitor'])) return null;
   const child = spawn('dbus-monitor', args, { stdio: ['ignore', 'pipe', 'ignore'] });
   child.on('error', () => {});
   process.once('exit', () => child.kill());

@@ -1,34 +1,49 @@
 // App windows: Chromium in app mode driven over CDP (a headless page where there is no display).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, Page, CDPSession } from 'playwright-core';
 import { playwright } from './playwright';
-import { BASE_SWITCHES, CHROMIUM_SANDBOX, chromiumEnv, findChromium } from './chromium';
+import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from './chromium';
+import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES, spawnPipedChromium } from './chromiumPipe';
 
 /** How long after one of the page's own dialogs a blur waits before it counts. */
 export const DIALOG_SETTLE_MS = 1000;
 
 export type WindowEvent = 'focus' | 'blur' | 'minimize' | 'restore' | 'closed' | 'ready-to-show';
 
-export interface WindowOptions {
+/** What the window engine is started with; known before the page's address is. */
+export interface EngineOptions {
   width: number;
   height: number;
-  minWidth?: number;
-  minHeight?: number;
   title: string;
   backgroundColor: string;
-  url: string;
   headless: boolean;
   /** Chromium profile folder (keeps the window's local storage). */
   profileDir: string;
   /** Extra command-line switches of the window engine. */
   switches?: string[];
+  /** Opens a debugging port (tests drive the window through it). */
+  debugPort?: boolean;
+}
+
+/** A started window engine: Chromium with its first, still empty window. */
+export interface WindowEngine {
+  context: BrowserContext;
+  closed(): boolean;
+  /** Closes Chromium and waits for it to end. */
+  close(): Promise<void>;
+}
+
+export interface WindowOptions extends EngineOptions {
+  minWidth?: number;
+  minHeight?: number;
+  url: string;
+  /** An engine started earlier with the same options; a new one is started when absent or gone. */
+  engine?: Promise<WindowEngine> | null;
   /** Script run in every page before its own scripts. */
   initScript?: (windowId: number) => string;
   /** Cookies set before the first load. */
   cookies?: { name: string; value: string; url: string }[];
-  /** Opens a debugging port (tests drive the window through it). */
-  debugPort?: boolean;
   /** Called for every new-window request of the page with its URL; the window is never opened. */
   onNewWindow?: (url: string) => void;
   /**
@@ -80,6 +95,63 @@ interface Bounds {
   height?: number;
 }
 
+/** Starts Chromium with an empty window of the app's size and colour. */
+export async function launchWindowEngine(opts: EngineOptions): Promise<WindowEngine> {
+  fs.mkdirSync(opts.profileDir, { recursive: true });
+  const args = [
+    ...AUTOMATION_SWITCHES,
+    ...BASE_SWITCHES,
+    ...(opts.switches ?? []),
+    ...(opts.headless ? HEADLESS_SWITCHES : []),
+    `--user-data-dir=${opts.profileDir}`,
+    `--window-size=${opts.width},${opts.height}`,
+    `--app=data:text/html,${encodeURIComponent(`<html style="background:${opts.backgroundColor}"><title>${escapeHtml(opts.title)}</title></html>`)}`,
+  ];
+  if (opts.debugPort) args.push('--remote-debugging-port=0');
+
+  const launch = async (sandbox: boolean): Promise<WindowEngine> => {
+    // Chromium first; playwright-core loads while it boots.
+    const chromium = spawnPipedChromium(findChromium(), sandbox ? args : [...args, '--no-sandbox']);
+    const gone = chromium.exited.then(() => {
+      throw new Error(`Chromium ended at start: ${chromium.errorTail().trim().split('\n').pop() ?? ''}`);
+    });
+    gone.catch(() => {});
+    let browser: Browser;
+    try {
+      const pw = playwright();
+      browser = await Promise.race([chromium.endpoint().then((url) => pw.chromium.connectOverCDP(url)), gone]);
+    } catch (err) {
+      chromium.child.kill('SIGKILL');
+      throw err;
+    }
+    const context = browser.contexts()[0];
+    return {
+      context,
+      closed: () => !browser.isConnected(),
+      async close() {
+        if (browser.isConnected()) {
+          // A normal close, so that the profile (the window's local storage) is written out.
+          await browser
+            .newBrowserCDPSession()
+            .then((s) => s.send('Browser.close'))
+            .catch(() => {});
+        }
+        const hard = setTimeout(() => chromium.child.kill('SIGKILL'), 5000);
+        await chromium.exited;
+        clearTimeout(hard);
+      },
+    };
+  };
+  try {
+    return await launch(CHROMIUM_SANDBOX);
+  } catch (err) {
+    // Some systems cannot start Chromium's sandbox (no user namespaces, no setuid helper).
+    if (!CHROMIUM_SANDBOX) throw err;
+    console.error('[window] Chromium could not start with its sandbox; starting without it:', (err as Error).message.split('\n')[0]);
+    return launch(false);
+  }
+}
+
 export async function createChromiumWindow(opts: WindowOptions): Promise<WindowHandle> {
   const id = nextWindowId++;
   const listeners = new Map<WindowEvent, (() => void)[]>();
@@ -93,42 +165,15 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     }
   };
 
-  fs.mkdirSync(opts.profileDir, { recursive: true });
-  const args = [
-    ...BASE_SWITCHES,
-    ...(opts.switches ?? []),
-    `--window-size=${opts.width},${opts.height}`,
-    `--app=data:text/html,${encodeURIComponent(`<html style="background:${opts.backgroundColor}"><title>${escapeHtml(opts.title)}</title></html>`)}`,
-  ];
-  if (opts.debugPort) args.push('--remote-debugging-port=0');
-
-  const launch = (sandbox: boolean) =>
-    playwright().chromium.launchPersistentContext(opts.profileDir, {
-      executablePath: findChromium(),
-      chromiumSandbox: sandbox,
-      headless: opts.headless,
-      args,
-      env: chromiumEnv(),
-      viewport: opts.headless ? { width: opts.width, height: opts.height } : null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      // The app's own quit path closes the browser; the engine's signal handlers would race it.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-  let context: BrowserContext;
-  try {
-    context = await launch(CHROMIUM_SANDBOX);
-  } catch (err) {
-    // Some systems cannot start Chromium's sandbox (no user namespaces, no setuid helper).
-    if (!CHROMIUM_SANDBOX) throw err;
-    console.error('[window] Chromium could not start with its sandbox; starting without it:', (err as Error).message.split('\n')[0]);
-    context = await launch(false);
-  }
+  const prelaunched = opts.engine ? await opts.engine.catch(() => null) : null;
+  const engine = prelaunched && !prelaunched.closed() ? prelaunched : await launchWindowEngine(opts);
+  const { context } = engine;
+  // The set-up calls go out together; the page loads once all of them are in place.
+  const setup: Promise<unknown>[] = [];
   if (opts.cookies?.length) {
-    await context.addCookies(opts.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' as const })));
+    setup.push(context.addCookies(opts.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' as const }))));
   }
-  if (opts.initScript) await context.addInitScript({ content: opts.initScript(id) });
+  if (opts.initScript) setup.push(context.addInitScript({ content: opts.initScript(id) }));
 
   let page: Page | null = context.pages()[0] ?? (await context.newPage());
   let destroyed = false;
@@ -164,7 +209,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     }
   };
 
-  await page.exposeBinding('__tallyonWindowEvent', (_src, ev: string) => {
+  setup.push(page.exposeBinding('__tallyonWindowEvent', (_src, ev: string) => {
     if (ev === 'focus' || ev === 'blur') emit(ev);
     if (ev === 'hidden' && !minimized && !opts.headless) {
       minimized = true;
@@ -175,12 +220,12 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       emit('restore');
     }
     if (ev === 'reload' && (opts.allowReload?.() ?? true)) void reload();
-  });
+  }));
   // New-window requests of the page become a call to the main process; no window opens.
-  await page.exposeBinding('__tallyonNewWindow', (_src, url: unknown) => {
+  setup.push(page.exposeBinding('__tallyonNewWindow', (_src, url: unknown) => {
     if (typeof url === 'string') opts.onNewWindow?.(url);
-  });
-  await page.addInitScript(() => {
+  }));
+  setup.push(page.addInitScript(() => {
     const w = window as unknown as { __tallyonNewWindow?: (u: string) => void };
     const open = (u?: string | URL) => {
       try {
@@ -202,8 +247,8 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       },
       true,
     );
-  });
-  await page.addInitScript((settleMs: number) => {
+  }));
+  setup.push(page.addInitScript((settleMs: number) => {
     const w = window as unknown as { __tallyonWindowEvent?: (e: string) => void } & Record<string, unknown>;
     // The page's own alert, confirm and prompt take the focus for a while. A blur while one is
     // open, or just after it closed, counts only if the page has not got the focus back by then.
@@ -257,17 +302,17 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       },
       true,
     );
-  }, DIALOG_SETTLE_MS);
+  }, DIALOG_SETTLE_MS));
 
   // Closing the window runs the page's unload prompt; answering "stay" keeps the page alive.
-  await page.addInitScript(() => {
+  setup.push(page.addInitScript(() => {
     window.addEventListener('beforeunload', (e) => {
       // A page that leaves on purpose (a reload the app asks for) sets this first.
       if ((window as unknown as { __tallyonLeave?: boolean }).__tallyonLeave === true) return;
       e.preventDefault();
       e.returnValue = '';
     });
-  });
+  }));
   page.on('dialog', (dialog) => {
     if (dialog.type() === 'beforeunload') {
       const answer = opts.closeRequest?.() ?? 'close';
@@ -284,6 +329,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
 
   // The page's own <title> would replace the window title at every load.
   page.on('domcontentloaded', () => void page?.evaluate((t) => (document.title = t), title).catch(() => {}));
+  await Promise.all(setup);
   await page.goto(opts.url, { waitUntil: 'load' });
   // Nothing to go back to: the placeholder page before the app is not an app page.
   try {
@@ -356,7 +402,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
         // Closing the page first has Chromium write the page's local storage at once; the
         // browser then ends normally. Both are awaited so the quit never cuts them short.
         await p?.close({ runBeforeUnload: false }).catch(() => {});
-        await context.close().catch(() => {});
+        await engine.close().catch(() => {});
         if (wasOpen) emit('closed');
       })();
       return closing;

@@ -281,7 +281,7 @@ describe('security of the loopback surface', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}?w=1`, proto.split(',').map((s: string) => s.trim()), { headers: rest });
     const outcome = await new Promise<string>((resolve) => {
       ws.on('open', () => {
-        ws.send('[{"id":1,"channel":2,"args":3},1,"get-all-data",[]]');
+        ws.send('[{"id":1,"channel":"get-all-data","args":[]}]');
         resolve('open');
       });
       ws.on('unexpected-response', (_req, res) => resolve(`status ${res.statusCode}`));

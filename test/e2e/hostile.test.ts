@@ -223,7 +223,8 @@ describe('unreadable and oversized messages', () => {
 
   it.each<[string, string, RegExp | number]>([
     ['deep nesting', deep(7, 200_000), /"The request could not be read"/],
-    ['a request that is not a request', JSON.stringify([{ id: 1, channel: 2 }, 8, 5]), /"The request is not of the expected form"/],
+    ['a request that is not a request', JSON.stringify([{ id: 1, channel: 2 }]), /"The request is not of the expected form"/],
+    ['patches that are not patches', JSON.stringify([{ id: 1, channel: 'get-app-version', args: [] }, 8]), /"The request could not be read"/],
     ['text that names no request', '}{', 1007],
   ])('answers %s with an error and keeps answering', async (_name, message, want) => {
     const ws = await client();
@@ -285,7 +286,7 @@ describe('hostile arguments through the bridge', () => {
     ['NaN money', 'insertExpense', `[{ id: 'e9', category: 'T', description: 'd', amount: NaN, date: '2024-03-01' }]`, 'Invalid argument e for insert-expense: field amount: not a finite number'],
     ['negative minutes', 'updateTimeEntry', `['t1', 'p1', 'r1', 'Standard', 50, -5, 0, 0, '2024-03-01']`, 'Invalid argument rawMins for update-time-entry: below 0'],
     ['fractional minutes', 'insertTimeEntry', `[{ id: 't9', projectId: 'p1', description: '', rawMins: 1.5, roundedMins: 2, rate: 1, amount: 1, date: '2024-03-01' }]`, 'Invalid argument e for insert-time-entry: field rawMins: expected a whole number'],
-    ['a byte array for text', 'upsertClient', `[{ id: 'c9', name: new Uint8Array([65, 66]) }]`, 'Invalid argument cl for upsert-client: field name: expected text'],
+    ['a byte array for text', 'upsertClient', `[{ id: 'c9', name: new Uint8Array([65, 66]) }]`, 'Only plain data can be sent: bytes at args.0.name'],
     ['HTML for a date', 'insertExpense', `[{ id: 'e9', category: 'T', description: 'd', amount: 1, date: '<img src=x onerror=alert(1)>' }]`, 'Invalid argument e for insert-expense: field date: not a date of the form YYYY-MM-DD'],
     ['a date that does not exist', 'updateTimeEntry', `['t1', 'p1', 'r1', 'Standard', 50, 60, 60, 50, '2024-02-30']`, 'Invalid argument date for update-time-entry: not a real date'],
     ['a NUL character', 'updateTimeEntryDescription', `['t1', 'a\\u0000b']`, 'Invalid argument description for update-time-entry-description: contains a NUL character'],
@@ -298,7 +299,7 @@ describe('hostile arguments through the bridge', () => {
     ['a number for an id', 'deleteClient', `[5]`, 'Invalid argument id for delete-client: expected text'],
     ['text for a rate in a map', 'syncOverrides', `['c1', { r1: '12' }]`, 'Invalid argument overrides for sync-overrides: field r1: expected a number'],
     ['a setting key that is no key', 'saveSetting', `['a b', 'v']`, 'Invalid argument key for save-setting: not a setting key'],
-    ['a map inside options', 'reportError', `[{ feature: 'x', message: 'm', context: new Map([[1, 2]]) }]`, 'Invalid argument payload for report-error: contains a value that is not plain data'],
+    ['a map inside options', 'reportError', `[{ feature: 'x', message: 'm', context: new Map([[1, 2]]) }]`, 'Only plain data can be sent: a Map instance at args.0.context'],
     ['a PIN of a space', 'auth.setPin', `[' ']`, 'Invalid argument pin for auth:set-pin: not a PIN of 4 to 6 digits'],
     ['a PIN of 1 MiB', 'auth.setPin', `['1'.repeat(1024 * 1024)]`, 'Invalid argument pin for auth:set-pin: not a PIN of 4 to 6 digits'],
     ['a PIN with a NUL', 'auth.setPin', `['12\\u000034']`, 'Invalid argument pin for auth:set-pin: not a PIN of 4 to 6 digits'],

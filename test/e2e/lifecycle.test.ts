@@ -206,7 +206,8 @@ describe('quit', () => {
     const a = await start();
     const gpu = path.join(a.userData, 'GPUCache');
     fs.mkdirSync(gpu);
-    void a.page.evaluate(() => (window as any).api.forceQuit()).catch(() => {});
+    // The window goes with the app at once, so the evaluation itself may not get its answer.
+    await a.page.evaluate(() => (window as any).api.forceQuit()).catch(() => {});
     expect(await a.exited).toBe(0);
     expect(fs.existsSync(gpu)).toBe(true);
   });

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { decode, encode } from './wire';
+
+const roundTrip = <T>(v: T): T => decode(encode(v)) as T;
+
+describe('wire format', () => {
+  it('carries plain data as one JSON text with nothing added', () => {
+    const msg = { id: 3, result: [{ id: 'a', n: 1.5, ok: true, note: null, tags: ['x', ''] }] };
+    expect(encode(msg)).toBe(JSON.stringify([msg]));
+    expect(roundTrip(msg)).toEqual(msg);
+  });
+
+  it.each<[string, unknown, (back: any) => unknown]>([
+    ['NaN', NaN, (b) => Number.isNaN(b)],
+    ['Infinity', Infinity, (b) => b === Infinity],
+    ['-Infinity', -Infinity, (b) => b === -Infinity],
+    ['-0', -0, (b) => Object.is(b, -0)],
+    ['undefined', undefined, (b) => b === undefined],
+    ['a date', new Date(Date.UTC(2024, 3, 5, 6, 7, 8, 9)), (b) => b instanceof Date && b.getTime() === Date.UTC(2024, 3, 5, 6, 7, 8, 9)],
+    ['an invalid date', new Date(NaN), (b) => b instanceof Date && Number.isNaN(b.getTime())],
+  ])('keeps %s at the top, in a list and in a record', (_name, value, check) => {
+    expect(check(roundTrip(value))).toBe(true);
+    expect(check(roundTrip([1, value, 2])[1])).toBe(true);
+    expect(check(roundTrip({ deep: { a: 1, v: value } }).deep.v)).toBe(true);
+  });
+
+  it('keeps undefined fields in their place and holes as holes', () => {
+    const back = roundTrip({ args: [{ first: undefined, b: 1, mid: undefined, c: 2, last: undefined }], list: [1, , undefined, 4] });
+    const rec = back.args[0];
+    expect(Object.keys(rec)).toEqual(['first', 'b', 'mid', 'c', 'last']);
+    expect([rec.b, rec.c, rec.first, rec.mid, rec.last]).toEqual([1, 2, undefined, undefined, undefined]);
+    expect(back.list).toHaveLength(4);
+    expect([1 in back.list, 2 in back.list, back.list[2]]).toEqual([false, true, undefined]);
+  });
+
+  it('keeps texts JSON escapes, including lone surrogates and the __proto__ key', () => {
+    const text = 'quote " back \\ line\n tab\t nul\u0000 emoji 😀 lone \ud800 end';
+    const back = roundTrip({ text, ['__proto__']: undefined, rows: [JSON.parse('{"__proto__": 1}')] });
+    expect(back.text).toBe(text);
+    expect(Object.hasOwn(back, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.hasOwn(back.rows[0], '__proto__')).toBe(true);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a function', { id: 1, result: { f: () => 1 } }, 'a function at result.f'],
+    ['bytes', { args: [new Uint8Array([1, 2])] }, 'bytes at args.0'],
+    ['an array buffer', { args: [new ArrayBuffer(2)] }, 'bytes at args.0'],
+    ['a class instance', { payload: new (class Point {})() }, 'a Point instance at payload'],
+    ['a Map', { payload: new Map() }, 'a Map instance at payload'],
+    ['a bigint', { n: 1n }, 'a bigint at n'],
+    ['a symbol', [Symbol('s')], 'a symbol at 0'],
+  ])('refuses %s and says where', (_name, value, where) => {
+    expect(() => encode(value)).toThrow(`Only plain data can be sent: ${where}`);
+  });
+
+  it('refuses a cycle but allows the same record twice', () => {
+    const a: any = { n: 1 };
+    a.self = { a };
+    expect(() => encode(a)).toThrow('a circular reference at self.a');
+    const shared = { n: NaN };
+    const back = roundTrip([shared, shared]);
+    expect(back.map((x: { n: number }) => Number.isNaN(x.n))).toEqual([true, true]);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not an envelope', '{"id":1}'],
+    ['an empty envelope', '[]'],
+    ['patches not a list', '[{},1]'],
+    ['an unknown tag', '[{"a":null},[[["a"],"x"]]]'],
+    ['a path through a missing field', '[{},[[["a","b"],"n"]]]'],
+    ['a path into the prototype', '[{},[[["__proto__","polluted"],"u",0]]]'],
+    ['a path into a constructor', '[{},[[["constructor","prototype","x"],"n"]]]'],
+    ['an index out of range', '[[1],[[[5],"n"]]]'],
+    ['a second value for a present field', '[{"a":1},[[["a"],"u",0]]]'],
+    ['a date without its time', '[{"d":null},[[["d"],"d"]]]'],
+  ])('refuses a malformed message: %s', (_name, text) => {
+    expect(() => decode(text)).toThrow(SyntaxError);
+    expect(Object.hasOwn(Object.prototype, 'polluted') || Object.hasOwn(Object.prototype, 'x')).toBe(false);
+  });
+});

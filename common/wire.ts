@@ -1,0 +1,177 @@
+// The bridge's wire format, one definition for the window and the main process.
+//
+// A message is the JSON text of `[value]`, or `[value, patches]` when the value holds something JSON
+// cannot: `undefined`, `NaN`, `Infinity`, `-Infinity`, `-0`, a date or an array hole. JSON writes those
+// as null, 0, an ISO text or nothing; each patch `[path, tag, extra?]` puts one back after parsing.
+// Plain rows therefore cost one scan and one `JSON.stringify`. Anything that is not data (functions,
+// byte arrays, class instances, bigints, symbols, cycles) is refused.
+
+type Key = string | number;
+type Tag = 'u' | 'h' | 'n' | 'i' | '-i' | 'z' | 'd';
+/** `u` undefined (extra: its place among the object's keys), `h` hole, `n` NaN, `i`/`-i` ±Infinity, `z` -0, `d` date (extra: its time as text). */
+type Patch = [path: Key[], tag: Tag, extra?: number | string];
+
+function numberTag(n: number): Tag {
+  return n !== n ? 'n' : n === Infinity ? 'i' : n === -Infinity ? '-i' : 'z';
+}
+
+// NaN, ±Infinity and -0 (finite non-zero numbers and +0 pass).
+const special = (n: number) => n - n !== 0 || (n === 0 && 1 / n < 0);
+
+function where(path: Key[]): string {
+  return path.length ? path.join('.') : 'the top';
+}
+
+function refuse(what: string, path: Key[]): never {
+  throw new TypeError(`Only plain data can be sent: ${what} at ${where(path)}`);
+}
+
+class Scanner {
+  readonly patches: Patch[] = [];
+  private readonly path: Key[] = [];
+  private readonly open = new Set<object>();
+
+  value(v: unknown, key: Key, place: number): void {
+    switch (typeof v) {
+      case 'string':
+      case 'boolean':
+        return;
+      case 'number':
+        if (special(v)) this.patches.push([[...this.path, key], numberTag(v)]);
+        return;
+      case 'undefined':
+        this.patches.push(place < 0 ? [[...this.path, key], 'u'] : [[...this.path, key], 'u', place]);
+        return;
+      case 'object':
+        if (v === null) return;
+        this.path.push(key);
+        this.container(v);
+        this.path.pop();
+        return;
+      default:
+        this.path.push(key);
+        refuse(`a ${typeof v}`, this.path);
+    }
+  }
+
+  container(v: object): void {
+    if (v instanceof Date) {
+      this.patches.push([[...this.path], 'd', String(v.getTime())]);
+      return;
+    }
+    if (this.open.has(v)) refuse('a circular reference', this.path);
+    this.open.add(v);
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const item = v[i];
+        if (item === undefined && !(i in v)) this.patches.push([[...this.path, i], 'h']);
+        else this.value(item, i, -1);
+      }
+    } else {
+      const proto = Object.getPrototypeOf(v);
+      if (proto !== Object.prototype && proto !== null) {
+        const name = ArrayBuffer.isView(v) || v instanceof ArrayBuffer ? 'bytes' : `a ${proto?.constructor?.name ?? 'class'} instance`;
+        refuse(name, this.path);
+      }
+      const keys = Object.keys(v);
+      for (let i = 0; i < keys.length; i++) this.value((v as Record<string, unknown>)[keys[i]], keys[i], i);
+    }
+    this.open.delete(v);
+  }
+}
+
+/** The wire text of a value; throws a TypeError for anything that is not data. */
+export function encode(value: unknown): string {
+  const s = new Scanner();
+  if (value !== null && typeof value === 'object') s.container(value);
+  else s.value(value, 0, -1);
+  if (s.patches.length === 0) return JSON.stringify([value]);
+  // A top-level special value was scanned as element 0 of the envelope; its path is then [].
+  if (value === null || typeof value !== 'object') for (const p of s.patches) p[0].shift();
+  return JSON.stringify([value, s.patches]);
+}
+
+function malformed(): never {
+  throw new SyntaxError('Malformed bridge message');
+}
+
+function isContainer(v: unknown): v is Record<Key, unknown> {
+  return v !== null && typeof v === 'object';
+}
+
+function revive(tag: unknown, extra: unknown): unknown {
+  switch (tag) {
+    case 'u':
+    case 'h':
+      return undefined;
+    case 'n':
+      return NaN;
+    case 'i':
+      return Infinity;
+    case '-i':
+      return -Infinity;
+    case 'z':
+      return -0;
+    case 'd':
+      if (typeof extra !== 'string') malformed();
+      return new Date(Number(extra));
+    default:
+      return malformed();
+  }
+}
+
+// An undefined field goes back to its own place among the object's keys.
+function insertUndefined(obj: Record<string, unknown>, key: string, place: number): void {
+  if (Object.hasOwn(obj, key)) malformed();
+  const keys = Object.keys(obj);
+  const define = (k: string, value: unknown) => Object.defineProperty(obj, k, { value, writable: true, enumerable: true, configurable: true });
+  if (place >= keys.length) return void define(key, undefined);
+  const values = keys.map((k) => obj[k]);
+  for (const k of keys) delete obj[k];
+  keys.forEach((k, i) => {
+    if (i === place) define(key, undefined);
+    define(k, values[i]);
+  });
+}
+
+/** The value of a wire text; throws a SyntaxError when the text is not one. */
+export function decode(text: string): unknown {
+  const envelope: unknown = JSON.parse(text);
+  if (!Array.isArray(envelope) || envelope.length < 1 || envelope.length > 2) malformed();
+  let root = envelope[0];
+  if (envelope.length === 1) return root;
+  const patches = envelope[1];
+  if (!Array.isArray(patches)) malformed();
+  for (const p of patches) {
+    if (!Array.isArray(p) || !Array.isArray(p[0])) malformed();
+    const [path, tag, extra] = p as [unknown[], unknown, unknown];
+    const value = revive(tag, extra);
+    if (path.length === 0) {
+      root = value;
+      continue;
+    }
+    // Only own fields of parsed containers are followed, so no path reaches a prototype.
+    let parent: unknown = root;
+    for (let i = 0; i < path.length - 1; i++) {
+      const k = path[i];
+      if (!isContainer(parent) || (typeof k !== 'string' && typeof k !== 'number') || !Object.hasOwn(parent, k)) malformed();
+      parent = parent[k as Key];
+    }
+    const last = path[path.length - 1];
+    if (!isContainer(parent)) malformed();
+    if (Array.isArray(parent)) {
+      if (typeof last !== 'number' || !Number.isInteger(last) || last < 0 || last >= parent.length) malformed();
+      if (tag === 'h') delete parent[last];
+      else parent[last] = value;
+    } else if (typeof last !== 'string' || tag === 'h') {
+      malformed();
+    } else if (tag === 'u') {
+      if (typeof extra !== 'number' || !Number.isInteger(extra) || extra < 0) malformed();
+      insertUndefined(parent, last, extra);
+    } else {
+      if (!Object.hasOwn(parent, last)) malformed();
+      Object.defineProperty(parent, last, { value, writable: true, enumerable: true, configurable: true });
+    }
+  }
+  return root;
+}
