@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMonths, daysBetween, monthLabel, monthWindow, sameDayLastYear, toYM } from './dates';
+import { inZone } from './testData';
+
+describe.each(['Europe/London', 'Pacific/Kiritimati', 'America/Los_Angeles'])('in %s', (zone) => {
+  inZone(zone, { beforeAll, afterAll });
+
+  it.each([
+    ['2026-03-28', '2026-03-30', 2], // over the start of summer time in the UK
+    ['2026-10-24', '2026-10-26', 2], // and its end
+    ['2028-02-28', '2028-03-01', 2],
+    ['2027-02-28', '2027-03-01', 1],
+    ['2026-05-10', '2026-04-10', -30],
+    ['2026-01-01', '2026-01-01T18:00:00.000Z', 1], // a stamp is its instant, rounded to whole days
+  ])('daysBetween(%s, %s) is %i', (a, b, days) => {
+    expect(daysBetween(a, b)).toBe(days);
+  });
+
+  it('steps months on the local calendar across year ends', () => {
+    const first = new Date(2026, 0, 1);
+    expect([-1, 0, 11, 12].map((n) => toYM(addMonths(first, n)))).toEqual(['2025-12', '2026-01', '2026-12', '2027-01']);
+    expect(monthWindow(new Date(2026, 0, 31, 23, 59))).toEqual([
+      '2025-01', '2025-02', '2025-03', '2025-04', '2025-05', '2025-06', '2025-07', '2025-08', '2025-09', '2025-10', '2025-11', '2025-12', '2026-01',
+    ]);
+  });
+
+  it('takes 29 February back a year to 1 March', () => {
+    const d = sameDayLastYear(new Date(2028, 1, 29, 12));
+    expect([d.getFullYear(), d.getMonth() + 1, d.getDate()]).toEqual([2027, 3, 1]);
+  });
+});
+
+it.each([
+  ['2026-01', 'Jan'],
+  ['2026-12-31', 'Dec'],
+  ['2026-13', ''],
+  ['', ''],
+])('monthLabel(%j) is %j', (key, label) => {
+  expect(monthLabel(key)).toBe(label);
+});
