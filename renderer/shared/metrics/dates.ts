@@ -46,6 +46,11 @@ export function daysBetween(a: string, b: string): number {
   return Math.round((timeOf(b) - timeOf(a)) / DAY_MS);
 }
 
+/** The calendar day after a "YYYY-MM-DD" date. */
+export function dayAfter(date: string): string {
+  return new Date(timeOf(date) + DAY_MS).toISOString().slice(0, 10);
+}
+
 /** Month index (year × 12 + month − 1) of a month key or date text; null when it is not one. */
 export function monthIndex(text: string | null | undefined): number | null {
   const m = MONTH_KEY.exec((text ?? '').slice(0, 7));

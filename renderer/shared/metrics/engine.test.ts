@@ -281,7 +281,7 @@ describe('outstanding, ageing and payment speed', () => {
     ]);
   });
 
-  it('leaves voided invoices out of every figure', () => {
+  it('leaves voided invoices out of every figure, and gives no ageing rows while nothing is paid', () => {
     const voided = { status: 'voided' as const };
     const m = at(MAY, {
       clients,
@@ -290,6 +290,7 @@ describe('outstanding, ageing and payment speed', () => {
     expect(m.totalOutstanding).toBe(5);
     expect(m.avgDaysToPayment).toBeNull();
     expect(m.agingDataQuality).toBe('none');
+    expect(m.agingBuckets).toEqual([]); // no ageing rows until some invoice has been marked paid
     expect(m.paymentAging.reduce((a, p) => a + p.fast + p.slow + p.overdue + p.outstanding, 0)).toBe(5);
   });
 

@@ -1,6 +1,6 @@
 // The business figures of the dashboard and the intelligence page, computed from the window's lists.
 import type { Expense, FixedPricePayment, Invoice, MileageEntry, TimeEntry } from '../../../common/types';
-import { dateStr, daysBetween, getFinancialYear, monthIndex, monthKeyOf, monthLabel, monthsAfter, monthWindow, normaliseStartMonth, sameDayLastYear, todayUtc } from './dates';
+import { dateStr, dayAfter, daysBetween, getFinancialYear, monthIndex, monthKeyOf, monthLabel, monthsAfter, monthWindow, normaliseStartMonth, sameDayLastYear, todayUtc } from './dates';
 import type {
   AgingBucket,
   ClientConcentrationRow,
@@ -104,6 +104,8 @@ export function computePaymentAging(invoices: readonly Payable[], monthKeys: rea
     const index = monthIndex(k);
     if (index !== null) byIndex.set(index, buckets[i]);
   });
+  const minIndex = Math.min(...byIndex.keys());
+  const maxIndex = Math.max(...byIndex.keys());
   for (const inv of invoices) {
     const period = servicePeriod(inv.dateFrom, inv.dateTo, inv.invoiceDate);
     if (!period) continue;
@@ -115,8 +117,11 @@ export function computePaymentAging(invoices: readonly Payable[], monthKeys: rea
       field = daysBetween(inv.invoiceDate, today) >= 60 ? 'overdue' : 'outstanding';
     }
     const share = inv.total / (period.last - period.first + 1);
-    for (const [index, bucket] of byIndex) {
-      if (index >= period.first && index <= period.last) bucket[field] += share;
+    const lo = Math.max(period.first, minIndex);
+    const hi = Math.min(period.last, maxIndex);
+    for (let i = lo; i <= hi; i++) {
+      const bucket = byIndex.get(i);
+      if (bucket) bucket[field] += share;
     }
   }
   return buckets;
@@ -166,18 +171,22 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
 
   const monthKeys = monthWindow(now);
   const keyIndex = new Map(monthKeys.map((k, i) => [k, i]));
+  const firstMonth = monthKeys[0];
+  const afterMonths = monthsAfter(monthKeys[12], 1)[0];
+  const afterToday = dayAfter(today);
+  const afterLastYearEnd = dayAfter(lastYearEnd);
 
-  // Projects and clients.
-  const projectClient = new Map<string, string>();
-  const fixed = new Set<string>();
-  for (const p of projects) {
-    projectClient.set(p.id, p.clientId);
-    if (p.billingType === 'fixed') fixed.add(p.id);
-  }
+  // Projects, each with the position of its client in the client list (-1 when it has none).
   const clientIndex = new Map<string, number>();
   clients.forEach((c, i) => {
     if (!clientIndex.has(c.id)) clientIndex.set(c.id, i);
   });
+  const projectClient = new Map<string, number>();
+  const fixed = new Set<string>();
+  for (const p of projects) {
+    projectClient.set(p.id, clientIndex.get(p.clientId) ?? -1);
+    if (p.billingType === 'fixed') fixed.add(p.id);
+  }
   const clientRevenue = new Array<number>(clients.length).fill(0);
   const clientMins = new Array<number>(clients.length).fill(0);
   const clientTimeRevenue = new Array<number>(clients.length).fill(0);
@@ -187,13 +196,15 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
   let revenueYTD = 0;
   let lastYear = 0;
   forEachRevenue(projectClient, fixed, { timeEntries, mileageEntries, expenses, fixedPricePayments }, revenueMode, (kind, amount, date, projectId, mins) => {
-    const m = keyIndex.get(date.slice(0, 7));
-    if (m !== undefined) monthly[m] += amount;
-    const day = date.slice(0, 10);
-    if (day >= fyStart && day <= today) revenueYTD += amount;
-    if (day >= lastYearStart && day <= lastYearEnd) lastYear += amount;
-    const c = clientIndex.get(projectClient.get(projectId) as string);
-    if (c === undefined) return;
+    // Plain text comparisons: a date lies in a span when its first ten characters do.
+    if (date >= firstMonth && date < afterMonths) {
+      const m = keyIndex.get(date.slice(0, 7));
+      if (m !== undefined) monthly[m] += amount;
+    }
+    if (date >= fyStart && date < afterToday) revenueYTD += amount;
+    if (date >= lastYearStart && date < afterLastYearEnd) lastYear += amount;
+    const c = projectClient.get(projectId) as number;
+    if (c < 0) return;
     clientRevenue[c] += amount;
     if (kind === 'time') {
       clientMins[c] += mins;
