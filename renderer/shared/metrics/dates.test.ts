@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMonths, daysBetween, monthLabel, monthWindow, sameDayLastYear, toYM } from './dates';
+import { addMonths, currentMonthUtc, daysBetween, monthLabel, monthWindow, mtdQuarterRange, quarterFromOffset, quarterLabel, sameDayLastYear, toYM, ukTaxYear } from './dates';
 import { inZone } from './testData';
 
 describe.each(['Europe/London', 'Pacific/Kiritimati', 'America/Los_Angeles'])('in %s', (zone) => {
@@ -37,4 +37,36 @@ it.each([
   ['', ''],
 ])('monthLabel(%j) is %j', (key, label) => {
   expect(monthLabel(key)).toBe(label);
+});
+
+describe('tax years and quarters in Europe/London', () => {
+  inZone('Europe/London', { beforeAll, afterAll });
+
+  it.each([
+    ['2026-04-05T12:00:00Z', 0, '2025-04-06', '2026-04-05', 'Tax year 2025/26'],
+    ['2026-04-06T12:00:00Z', 0, '2026-04-06', '2027-04-05', 'Tax year 2026/27'],
+    // 00:30 on 6 April in summer time is still 5 April in UTC: the local date decides
+    ['2026-04-05T23:30:00Z', 0, '2026-04-06', '2027-04-05', 'Tax year 2026/27'],
+    ['2026-01-10T12:00:00Z', -1, '2024-04-06', '2025-04-05', 'Tax year 2024/25'],
+    ['2099-05-01T12:00:00Z', 0, '2099-04-06', '2100-04-05', 'Tax year 2099/00'],
+  ])('on %s, offset %i, the tax year runs %s to %s (%s)', (now, offset, start, end, label) => {
+    expect(ukTaxYear(offset, new Date(now))).toMatchObject({ start, end, label });
+  });
+
+  it.each([
+    ['2026-05-10T12:00:00Z', 0, 'Q1 Apr–Jun 2026/27', '2026-04-01', '2026-06-30'],
+    ['2026-04-05T12:00:00Z', 0, 'Q1 Apr–Jun 2026/27', '2026-04-01', '2026-06-30'], // quarters start on 1 April, not 6
+    ['2026-03-31T23:30:00Z', 0, 'Q1 Apr–Jun 2026/27', '2026-04-01', '2026-06-30'], // 00:30 on 1 April locally
+    ['2026-02-10T12:00:00Z', 0, 'Q4 Jan–Mar 2025/26', '2026-01-01', '2026-03-31'],
+    ['2025-05-10T12:00:00Z', -1, 'Q4 Jan–Mar 2024/25', '2025-01-01', '2025-03-31'],
+    ['2026-11-10T12:00:00Z', -1, 'Q2 Jul–Sep 2026/27', '2026-07-01', '2026-09-30'],
+    ['2026-11-10T12:00:00Z', -7, 'Q4 Jan–Mar 2024/25', '2025-01-01', '2025-03-31'],
+  ])('on %s, offset %i, the quarter is %s from %s to %s', (now, offset, label, start, end) => {
+    const q = quarterFromOffset(offset, new Date(now));
+    expect([quarterLabel(q), mtdQuarterRange(q)]).toEqual([label, { start, end }]);
+  });
+
+  it('takes the current month from the UTC instant', () => {
+    expect(currentMonthUtc(new Date('2026-06-30T23:30:00Z'))).toBe('2026-06');
+  });
 });

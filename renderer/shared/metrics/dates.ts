@@ -102,3 +102,63 @@ export function getFinancialYear(today: Date, startMonth: number): FinancialYear
 export function sameDayLastYear(today: Date): Date {
   return new Date(today.getFullYear() - 1, today.getMonth(), today.getDate());
 }
+
+/** The current month as the UTC month of the present instant. */
+export function currentMonthUtc(now: Date): string {
+  return now.toISOString().slice(0, 7);
+}
+
+export interface DateRange {
+  start: string;
+  end: string;
+}
+
+/** The UK tax year (6 April to 5 April) `offset` years from the one holding today's local date. */
+export function ukTaxYear(offset: number, today: Date): DateRange & { year: number; label: string } {
+  const m = today.getMonth() + 1;
+  const base = m > 4 || (m === 4 && today.getDate() >= 6) ? today.getFullYear() : today.getFullYear() - 1;
+  const year = base + offset;
+  return { year, start: `${year}-04-06`, end: `${year + 1}-04-05`, label: `Tax year ${year}/${String(year + 1).slice(-2)}` };
+}
+
+export type QuarterNumber = 1 | 2 | 3 | 4;
+
+/** A quarter of the year from 1 April: 1 is April to June, 4 January to March of the next calendar year. */
+export interface MtdQuarter {
+  quarter: QuarterNumber;
+  /** The calendar year in which its April falls. */
+  year: number;
+}
+
+const QUARTER_NAMES = ['Q1 Apr–Jun', 'Q2 Jul–Sep', 'Q3 Oct–Dec', 'Q4 Jan–Mar'] as const;
+
+/** The quarter holding today's local date. */
+export function currentQuarterIndex(today: Date): MtdQuarter {
+  const m = today.getMonth() + 1;
+  if (m <= 3) return { quarter: 4, year: today.getFullYear() - 1 };
+  return { quarter: (Math.floor((m - 4) / 3) + 1) as QuarterNumber, year: today.getFullYear() };
+}
+
+/** The quarter `offset` quarters from today's. */
+export function quarterFromOffset(offset: number, today: Date): MtdQuarter {
+  const now = currentQuarterIndex(today);
+  const linear = now.year * 4 + (now.quarter - 1) + offset;
+  return { quarter: ((((linear % 4) + 4) % 4) + 1) as QuarterNumber, year: Math.floor(linear / 4) };
+}
+
+export function mtdQuarterRange({ quarter, year }: MtdQuarter): DateRange {
+  switch (quarter) {
+    case 1:
+      return { start: `${year}-04-01`, end: `${year}-06-30` };
+    case 2:
+      return { start: `${year}-07-01`, end: `${year}-09-30` };
+    case 3:
+      return { start: `${year}-10-01`, end: `${year}-12-31` };
+    default:
+      return { start: `${year + 1}-01-01`, end: `${year + 1}-03-31` };
+  }
+}
+
+export function quarterLabel({ quarter, year }: MtdQuarter): string {
+  return `${QUARTER_NAMES[quarter - 1]} ${year}/${String(year + 1).slice(-2)}`;
+}
