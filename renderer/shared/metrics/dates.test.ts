@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMonths, currentMonthUtc, daysBetween, monthLabel, monthWindow, mtdQuarterRange, quarterFromOffset, quarterLabel, sameDayLastYear, toYM, ukTaxYear } from './dates';
+import { addMonths, currentMonthUtc, currentQuarterIndex, daysBetween, monthLabel, monthWindow, mtdQuarterRange, quarterFromOffset, quarterLabel, sameDayLastYear, toYM, ukTaxYear } from './dates';
 import { inZone } from './testData';
 
 describe.each(['Europe/London', 'Pacific/Kiritimati', 'America/Los_Angeles'])('in %s', (zone) => {
@@ -57,13 +57,18 @@ describe('tax years and quarters in Europe/London', () => {
     ['2026-05-10T12:00:00Z', 0, 'Q1 Apr–Jun 2026/27', '2026-04-01', '2026-06-30'],
     ['2026-04-05T12:00:00Z', 0, 'Q1 Apr–Jun 2026/27', '2026-04-01', '2026-06-30'], // quarters start on 1 April, not 6
     ['2026-03-31T23:30:00Z', 0, 'Q1 Apr–Jun 2026/27', '2026-04-01', '2026-06-30'], // 00:30 on 1 April locally
-    ['2026-02-10T12:00:00Z', 0, 'Q4 Jan–Mar 2025/26', '2026-01-01', '2026-03-31'],
+    ['2026-03-31T12:00:00Z', 0, 'Q4 Jan–Mar 2025/26', '2026-01-01', '2026-03-31'],
     ['2025-05-10T12:00:00Z', -1, 'Q4 Jan–Mar 2024/25', '2025-01-01', '2025-03-31'],
     ['2026-11-10T12:00:00Z', -1, 'Q2 Jul–Sep 2026/27', '2026-07-01', '2026-09-30'],
     ['2026-11-10T12:00:00Z', -7, 'Q4 Jan–Mar 2024/25', '2025-01-01', '2025-03-31'],
   ])('on %s, offset %i, the quarter is %s from %s to %s', (now, offset, label, start, end) => {
     const q = quarterFromOffset(offset, new Date(now));
     expect([quarterLabel(q), mtdQuarterRange(q)]).toEqual([label, { start, end }]);
+  });
+
+  it('puts January to March in quarter 4 of the year before', () => {
+    expect(currentQuarterIndex(new Date('2026-03-31T12:00:00Z'))).toEqual({ quarter: 4, year: 2025 });
+    expect(currentQuarterIndex(new Date('2026-04-01T12:00:00Z'))).toEqual({ quarter: 1, year: 2026 });
   });
 
   it('takes the current month from the UTC instant', () => {
