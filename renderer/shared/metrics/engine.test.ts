@@ -116,6 +116,11 @@ describe('financial year and growth', () => {
     expect([m.financialYearStart, m.financialYearEnd, m.financialYearLabel]).toEqual([start, end, label]);
   });
 
+  it.each([NaN, 0, 13, 4.5])('reads a stored start month of %s as April', (month) => {
+    const m = at(MAY, { settings: { ...SETTINGS, financialYearStartMonth: month } });
+    expect([m.financialYearStart, m.financialYearEnd, m.financialYearLabel]).toEqual(['2026-04-01', '2027-03-31', 'FY 2026/27']);
+  });
+
   it('sums the year to date from the start of the year to today, against the same span a year before', () => {
     const entries = [
       ['2025-03-31', 1], // before last year's span
@@ -210,6 +215,8 @@ describe('concentration and stability', () => {
     expect([m.stabilityScore, m.stabilityRisk]).toEqual([59, 'moderate']);
     const two = at(MAY, monthsOf([['2026-01', 1000], ['2026-02', 2000]]));
     expect([two.cv, two.stabilityScore, two.stabilityRisk]).toEqual([null, null, null]);
+    const unset = at(MAY, { ...monthsOf([['2026-01', 1000], ['2026-02', 2000], ['2026-04', 3000]]), settings: {} as MetricsInputs['settings'] });
+    expect([unset.stabilityScore, unset.revenueMode, unset.effectiveRateMode]).toEqual([59, 'accrual', 'total']); // the defaults
     const even = at(MAY, { ...monthsOf([['2026-01', 1000], ['2026-02', 1000]]), settings: { ...SETTINGS, stabilityMinMonths: 2 } });
     expect([even.cv, even.stabilityScore, even.stabilityRisk]).toEqual([0, 100, 'stable']);
   });
