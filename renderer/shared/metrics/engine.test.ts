@@ -215,6 +215,8 @@ describe('concentration and stability', () => {
     expect([m.stabilityScore, m.stabilityRisk]).toEqual([59, 'moderate']);
     const two = at(MAY, monthsOf([['2026-01', 1000], ['2026-02', 2000]]));
     expect([two.cv, two.stabilityScore, two.stabilityRisk]).toEqual([null, null, null]);
+    const none = at(MAY, { settings: { ...SETTINGS, stabilityMinMonths: 0 } });
+    expect([none.cv, none.stabilityScore, none.stabilityRisk]).toEqual([null, null, null]); // no months, no score
     const unset = at(MAY, { ...monthsOf([['2026-01', 1000], ['2026-02', 2000], ['2026-04', 3000]]), settings: {} as MetricsInputs['settings'] });
     expect([unset.stabilityScore, unset.revenueMode, unset.effectiveRateMode]).toEqual([59, 'accrual', 'total']); // the defaults
     const even = at(MAY, { ...monthsOf([['2026-01', 1000], ['2026-02', 1000]]), settings: { ...SETTINGS, stabilityMinMonths: 2 } });
