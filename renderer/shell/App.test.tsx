@@ -92,6 +92,12 @@ vi.mock('../pages/settings', () => ({
   },
 }));
 vi.mock('../pages/bin', () => ({ TrashPage: () => <h1>Bin</h1> }));
+vi.mock('../pages/intelligence', () => ({
+  IntelligenceHub: (p: any) => {
+    seen.props.intelligence = p;
+    return <h1>Intelligence</h1>;
+  },
+}));
 
 const settle = () =>
   act(async () => {
@@ -365,6 +371,22 @@ describe('events from the main process', () => {
     expect(['rateTypes', 'clients', 'projects', 'timeEntries', 'mileageEntries', 'expenses'].map(ids)).toEqual([['r2'], ['c2'], ['p2'], ['t2'], ['m2'], ['e2']]);
     expect(['invoices', 'fixedPricePayments', 'suppliers'].map(ids)).toEqual([['i1'], ['f1'], ['s1']]);
     expect(p.settings.companyName).toBe('Old');
+  });
+
+  it('computes the figures once from the loaded lists and hands the same record to the dashboard and the intelligence page', async () => {
+    vi.setSystemTime(new Date('2026-05-15T12:00:00Z'));
+    const data = allData({
+      clients: [{ id: 'c1', name: 'Acme' } as any],
+      projects: [{ id: 'p1', clientId: 'c1', billingType: 'hourly' } as any],
+      timeEntries: [{ id: 't1', projectId: 'p1', date: '2026-04-10', amount: 250, roundedMins: 120, excluded: false } as any],
+    });
+    await start({ getAllData: data });
+    const metrics = seen.props.dashboard.metrics;
+    expect(metrics.monthlyRevenue.map((m: any) => m.total).slice(-2)).toEqual([250, 0]);
+    expect(metrics.clientConcentration).toMatchObject([{ clientId: 'c1', clientName: 'Acme', share: 1 }]);
+    await endSplash();
+    nav('intelligence');
+    expect(seen.props.intelligence.metrics).toBe(metrics);
   });
 
   it('"geocode-resolve-done" replaces the journeys with the priced ones and nothing else', async () => {

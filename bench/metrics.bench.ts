@@ -1,0 +1,94 @@
+// computeMetrics on the ten-year data set against one plain pass over the same lists that reads
+// every field it uses. Goal: at most 10× the plain pass. Figures are printed, not asserted.
+import { performance } from 'node:perf_hooks';
+import type { AllData } from '../common/types';
+import { getAllData } from '../main/db/allData';
+import { computeMetrics } from '../renderer/shared/metrics/engine';
+import { openBenchDatabase } from './generate';
+
+const ROUNDS = 25;
+// The data set ends in 2025; its last months are the ones the figures look at.
+const NOW = new Date('2025-09-15T12:00:00Z');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(fn: () => unknown): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+let sink = 0;
+
+/** Reads every field the figures read, once, and nothing more. */
+function plainPass(d: AllData): void {
+  let n = 0;
+  let s = 0;
+  for (const c of d.clients) n += c.id.length + c.name.length;
+  for (const p of d.projects) n += p.id.length + p.clientId.length + p.billingType.length;
+  for (const e of d.timeEntries) {
+    s += e.amount + e.roundedMins;
+    n += e.projectId.length + e.date.length + (e.excluded ? 1 : 0);
+  }
+  for (const m of d.mileageEntries) {
+    s += m.amount;
+    n += m.projectId.length + m.date.length + (m.billable ? 1 : 0) + (m.excluded ? 1 : 0);
+  }
+  for (const x of d.expenses) {
+    s += x.amount;
+    n += (x.projectId ?? '').length + x.date.length + (x.excluded ? 1 : 0);
+  }
+  for (const i of d.invoices) {
+    s += i.total;
+    n += i.clientId.length + i.status.length + i.invoiceDate.length + (i.receivedDate ?? '').length + i.dateFrom.length + i.dateTo.length;
+  }
+  for (const f of d.fixedPricePayments) {
+    s += f.amount;
+    n += f.projectId.length + f.paymentType.length + f.approvalStatus.length + f.createdAt.length + (f.paidDate ?? '').length;
+  }
+  sink += n + s;
+}
+
+export async function run(): Promise<void> {
+  const { db, cleanup } = openBenchDatabase();
+  try {
+    const data = getAllData(db);
+    const engine = () => computeMetrics(data, NOW);
+    const plain = () => plainPass(data);
+
+    for (let i = 0; i < 5; i++) {
+      engine();
+      plain();
+    }
+    const full: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      // alternate so that neither side always runs second
+      if (i % 2) {
+        full.push(time(engine));
+        base.push(time(plain));
+      } else {
+        base.push(time(plain));
+        full.push(time(engine));
+      }
+    }
+
+    const m = engine();
+    const ratio = median(full) / median(base);
+    console.log('[bench] computeMetrics, ten-year data set');
+    console.log(
+      `  rows: ${data.timeEntries.length} time entries, ${data.mileageEntries.length} journeys, ${data.expenses.length} expenses, ` +
+        `${data.invoices.length} invoices, ${data.fixedPricePayments.length} fixed-price payments, ${data.clients.length} clients, ${data.projects.length} projects`,
+    );
+    console.log(`  figures: ${m.clientConcentration.length} clients with revenue, 13-month total £${m.monthlyRevenue.reduce((a, r) => a + r.total, 0).toFixed(2)}`);
+    console.log(`  computeMetrics median ${median(full).toFixed(2)} ms (${ROUNDS} rounds)`);
+    console.log(`  plain pass median     ${median(base).toFixed(2)} ms`);
+    console.log(`  ratio: ${ratio.toFixed(1)}x (goal ≤ 10×) ${ratio <= 10 ? 'met' : 'NOT MET'}`);
+    if (sink === -1) console.log(sink);
+  } finally {
+    cleanup();
+  }
+}
