@@ -49,6 +49,10 @@ export const PROTECTED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   mileage_entries: ['invoiced', 'excluded', 'deleted_at'],
   expenses: ['invoiced', 'excluded', 'deleted_at'],
 };
+/** A voided invoice stays voided: its void columns travel together and are not undone from outside. */
+const VOID_FIELDS = ['status', 'voided_date', 'void_notes'] as const;
+const isVoided = (row: Row): boolean => row.status === 'voided';
+
 export const MEANINGFUL_CONFLICT_FIELDS: readonly string[] = ['amount', 'date', 'raw_mins', 'rounded_mins', 'miles', 'project_id'];
 export const TWENTY_FOUR_HOURS_MS = 86_400_000;
 
@@ -209,9 +213,15 @@ const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === 
  * A copy of the payload whose protected fields cannot undo this device's state: a local
  * deletion stays, and a local invoiced/excluded 1 is not reset by an incoming 0, except that
  * `invoiced` goes back to 0 when `releaseInvoiced` says the invoice that set it was voided or
- * its link removed. Fields absent from the payload stay absent.
+ * its link removed. A voided invoice keeps its void. Fields absent from the payload stay absent.
  */
 export function applyProtectedFieldGuard(table: string, incoming: Row, local: Row, releaseInvoiced = false): Row {
+  if (table === 'invoices') {
+    if (!isVoided(local) || !('status' in incoming) || isVoided(incoming)) return incoming;
+    const out: Row = { ...incoming };
+    for (const f of VOID_FIELDS) out[f] = local[f];
+    return out;
+  }
   const fields = PROTECTED_FIELDS[table];
   if (!fields) return incoming;
   const out: Row = { ...incoming };
@@ -227,12 +237,16 @@ export function applyProtectedFieldGuard(table: string, incoming: Row, local: Ro
 }
 
 /**
- * The protected fields an older incoming change still brings: a deletion, or an invoiced or
- * excluded 1, that this device lacks (and a released invoiced 0). Empty when none.
+ * The protected fields an older incoming change still brings: a deletion, an invoiced or
+ * excluded 1 or a void that this device lacks (and a released invoiced 0). Empty when none.
  */
 function protectedLift(table: string, incoming: Row, local: Row, releaseInvoiced: boolean): Row {
-  const fields = PROTECTED_FIELDS[table];
   const lift: Row = {};
+  if (table === 'invoices') {
+    if (isVoided(incoming) && !isVoided(local)) for (const f of VOID_FIELDS) if (f in incoming) lift[f] = incoming[f];
+    return lift;
+  }
+  const fields = PROTECTED_FIELDS[table];
   if (!fields) return lift;
   for (const f of fields) {
     if (!(f in incoming)) continue;

@@ -136,4 +136,27 @@ describe('two devices', () => {
     expect(readRow(a.db, 'time_entries', 't3')).toMatchObject({ description: 'B late', invoiced: 1 });
     expect(readRow(a.db, 'clients', 'c1')!.name).toBe('B name');
   });
+
+  it('end voided on both when one voids an invoice and the other edits it later', () => {
+    for (const d of [a, b]) {
+      insertEntry(d.db, { id: 't4', invoiced: 1 });
+      d.db.exec(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at, status, _changed_at)
+        VALUES ('i2', 'INV-2', 'c1', '2025-03-01', '2025-03-31', '2025-03-31', 60, '${BASE}', 'active', '${BASE}');
+        INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES ('i2', 'time', 't4');`);
+    }
+    const t = (s: number) => shiftMs(BASE, s * 1000);
+    // The entry is released before the invoice's void is logged.
+    edit(a, 'time_entries', 't4', { invoiced: 0 }, t(1));
+    edit(a, 'invoices', 'i2', { status: 'voided', voided_date: '2025-03-11', void_notes: 'Wrong client' }, t(2));
+    edit(b, 'invoices', 'i2', { received_date: '2025-03-12' }, t(3));
+
+    const fromA = exportOf(a)!.json;
+    const fromB = exportOf(b)!.json;
+    applyChangeset(a.db, fromB, { receiptsDir: a.receiptsDir });
+    applyChangeset(b.db, fromA, { receiptsDir: b.receiptsDir });
+
+    expect(readRow(a.db, 'invoices', 'i2')).toEqual(readRow(b.db, 'invoices', 'i2'));
+    expect(readRow(b.db, 'invoices', 'i2')).toMatchObject({ status: 'voided', voided_date: '2025-03-11', void_notes: 'Wrong client', received_date: '2025-03-12' });
+    expect([readRow(a.db, 'time_entries', 't4')!.invoiced, readRow(b.db, 'time_entries', 't4')!.invoiced]).toEqual([0, 0]);
+  });
 });
