@@ -103,6 +103,7 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
 
   return new Promise<LoopbackResult>((resolve, reject) => {
     let settled = false;
+    let settling = false;
     let timer: unknown = null;
     let redirectUri = '';
     const server = http.createServer();
@@ -110,6 +111,7 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
     const finish = (err: Error | null, result?: LoopbackResult) => {
       if (settled) return;
       settled = true;
+      settling = true;
       if (timer !== null) clock.clearTimeout(timer);
       server.close();
       server.closeAllConnections?.();
@@ -124,21 +126,25 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
       } catch {
         url = new URL('http://127.0.0.1/invalid');
       }
-      if (settled || req.method !== 'GET' || url.pathname !== expectedPath) {
+      if (settled || settling || req.method !== 'GET' || url.pathname !== expectedPath) {
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
         return;
       }
-      const ok = url.searchParams.get('state') === state && !!url.searchParams.get('code');
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
-      res.end(page(ok ? opts.pages.success : opts.pages.failure));
-      if (url.searchParams.get('state') !== state) return finish(new Error(msg.stateMismatch));
       const code = url.searchParams.get('code');
-      if (!code) return finish(new Error(msg.noCode));
-      finish(null, { code, redirectUri, codeVerifier: pkce.verifier, state });
+      // The state is checked before anything else.
+      const err = url.searchParams.get('state') !== state ? new Error(msg.stateMismatch) : !code ? new Error(msg.noCode) : null;
+      const result = err ? undefined : { code: code!, redirectUri, codeVerifier: pkce.verifier, state };
+      // Settled once the page has gone out; nothing else is answered after this request.
+      settling = true;
+      res.end(page(err ? opts.pages.failure : opts.pages.success), () => finish(err, result));
+      res.on('close', () => finish(err, result));
     });
     server.on('error', (err) => finish(err));
 
-    timer = clock.setTimeout(() => finish(new Error(msg.timeout)), opts.timeoutMs);
+    timer = clock.setTimeout(() => {
+      if (!settling) finish(new Error(msg.timeout));
+    }, opts.timeoutMs);
 
     server.listen(opts.port, '127.0.0.1', () => {
       if (settled) return;

@@ -78,10 +78,11 @@ describe('sign-in', () => {
     let fire = () => {};
     const clock: Clock = { setTimeout: (fn) => ((fire = fn), 1), clearTimeout: () => {} };
     const opened = vi.fn();
-    const { a } = adapter({ clock, openUrl: () => {
+    const openUrl = () => {
       opened();
       setImmediate(() => fire());
-    } });
+    };
+    const { a } = adapter({ clock, openUrl });
     await expect(a.signIn()).rejects.toThrow('Auth timeout');
     expect(opened).toHaveBeenCalledOnce();
     expect(fs.existsSync(getTokenPath(dir))).toBe(false);
