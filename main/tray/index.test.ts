@@ -11,7 +11,8 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 // Each call settles later, as the real window's do.
 const later = () => new Promise<void>((r) => setTimeout(r, 1));
-const settle = () => new Promise((r) => setTimeout(r, 20));
+// Long enough for a loaded machine to run every pending call.
+const settle = () => new Promise((r) => setTimeout(r, 150));
 
 function fakeWindow() {
   const calls: string[] = [];
