@@ -6,7 +6,9 @@ import { resolveOfflineJourneys, resolvePendingJourneys, type GeoServices } from
 import { openMileageHarness, type MileageHarness } from './testSupport';
 import { THRESHOLD } from './valuation';
 
+// Short time-outs only where a test waits for one; ordinary answers get room under a loaded machine.
 const SHORT_MS = 150;
+const ROOMY_MS = 10_000;
 const LEEDS = { lat: 53.7997, lng: -1.5492 };
 const YORK = { lat: 53.959, lng: -1.0815 };
 const STRAIGHT = calcHaversine(LEEDS.lat, LEEDS.lng, YORK.lat, YORK.lng);
@@ -14,12 +16,17 @@ const STRAIGHT = calcHaversine(LEEDS.lat, LEEDS.lng, YORK.lat, YORK.lng);
 let postcodes: FakePostcodeService;
 let osrm: FakeOsrm;
 let services: GeoServices;
+let shortServices: GeoServices;
 let h: MileageHarness;
 
 beforeAll(async () => {
   postcodes = await startFakePostcodes({ LS11AA: LEEDS, YO11AA: YORK });
   osrm = await startFakeOsrm();
   services = {
+    postcodes: createPostcodeClient({ postcodeUrl: postcodes.url, postcodeTimeoutMs: ROOMY_MS }),
+    router: createRouteClient({ osrmUrl: osrm.url, routeTimeoutMs: ROOMY_MS }),
+  };
+  shortServices = {
     postcodes: createPostcodeClient({ postcodeUrl: postcodes.url, postcodeTimeoutMs: SHORT_MS }),
     router: createRouteClient({ osrmUrl: osrm.url, routeTimeoutMs: SHORT_MS }),
   };
@@ -34,6 +41,12 @@ beforeEach(() => {
   h = openMileageHarness({ services, clientRate: 0.7 });
 });
 afterEach(() => h.close());
+
+/** The harness again, over services that give up quickly (for the stalls). */
+const withShortTimeouts = () => {
+  h.close();
+  h = openMileageHarness({ services: shortServices, clientRate: 0.7 });
+};
 
 /** A journey saved offline, HMRC-claimable unless told otherwise. */
 const pending = (id: string, date = '2025-05-01', more: Record<string, unknown> = {}) =>
@@ -82,6 +95,7 @@ describe('resolve-pending-geocodes', () => {
     ['an unreadable route reply', 'garbled'],
   ] as const)('%s falls back to the straight line', async (_l, mode) => {
     osrm.mode = mode;
+    if (mode === 'stall') withShortTimeouts();
     pending('j1');
     expect(await h.call('resolve-pending-geocodes', 0.45, 0.25)).toEqual({ resolved: 1 });
     expect(h.row('j1')!.miles).toBeCloseTo(STRAIGHT, 10);
@@ -90,7 +104,7 @@ describe('resolve-pending-geocodes', () => {
 
   it.each([
     ['a postcode not found', () => pending('j1', '2025-05-01', { to_pc: 'ZZ9 9ZZ' })],
-    ['a stalled look-up', () => (postcodes.stall('ST11AA'), pending('j1', '2025-05-01', { to_pc: 'ST1 1AA' }))],
+    ['a stalled look-up', () => (withShortTimeouts(), postcodes.stall('ST11AA'), pending('j1', '2025-05-01', { to_pc: 'ST1 1AA' }))],
   ])('%s stays pending, and the run goes on with the next journey', async (_l, arrange) => {
     arrange();
     pending('j2');
