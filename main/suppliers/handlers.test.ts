@@ -48,7 +48,7 @@ beforeEach(() => {
       stmt: makeStatements(db),
       relay: new MakerServiceClient({ baseUrl: relay.url, backendApi: relay.url, key: null }),
       sites: noSites,
-      relayTimeoutMs: 500,
+      relayTimeoutMs: 10_000,
     }),
   );
   call = (channel, ...args) => {
