@@ -293,7 +293,7 @@ const ROWS = {
   "quote:recall": { member: "quoteRecall", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:decide": { member: "quoteDecide", kind: "request", owner: 8, args: { quoteId: Id, decision: oneOf(["accepted", "declined"]) } },
   "quote:setOrdered": { member: "quoteSetOrdered", kind: "request", owner: 8, args: { lineId: Id, ordered: Flag } },
-  "quote:finaliseProv": { member: "quoteFinaliseProv", kind: "request", owner: 8, args: { lineId: Id, actualCost: Money, actualSell: Money } },
+  "quote:finaliseProv": { member: "quoteFinaliseProv", kind: "request", owner: 8, args: { lineId: Id, actualCost: Money, actualSell: nullish(Money) } },
   "quote:toInvoice": { member: "quoteToInvoice", kind: "request", owner: 8, args: { quoteId: Id, lineIds: list(Id) } },
   "quote:getSendData": { member: "quoteGetSendData", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:previewHtml": { member: "quotePreviewHtml", kind: "request", owner: 8, args: { quoteId: Id, detailLevel: ShortText, notes: LongText, paymentTerms: Text } },

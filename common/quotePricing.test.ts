@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { computeLineLevels, computeQuoteTotalSell, pricingLineFromRow, qNearestOverride, qSellU, type PricingLine } from './quotePricing';
+import {
+  computeLevels,
+  computeLineLevels,
+  computeQuoteTotalSell,
+  levelledFromRows,
+  lineSell,
+  pricingLineFromRow,
+  qLineSell,
+  qNearestOverride,
+  qRollupSell,
+  qSellU,
+  rollup,
+  sellU,
+  type PricingLine,
+  type PricingLineRow,
+} from './quotePricing';
 
 let seq = 0;
 const line = (type: string, fields: Partial<PricingLine> = {}): PricingLine => ({ id: `l${++seq}`, type, qty: 1, cost: 0, priceMode: 'inherit', ...fields });
@@ -114,5 +129,71 @@ describe('computeQuoteTotalSell', () => {
       { id: 'b', parent_id: 'i', sort_order: 2, type: 'material', qty: 1, cost: 10, price_mode: 'sell', line_margin: null, sell: 3, margin_override: null, ordered: 1 },
     ];
     expect(computeQuoteTotalSell(rows.map(pricingLineFromRow), 0)).toBe(43);
+  });
+});
+
+// One table, run through the window's camelCase lines and the database's snake_case rows.
+describe('both field forms agree', () => {
+  const toRow = (l: PricingLine, i: number): PricingLineRow => ({
+    id: l.id,
+    parent_id: l.parentId ?? null,
+    sort_order: i,
+    type: l.type,
+    qty: l.qty ?? null,
+    cost: l.cost ?? null,
+    price_mode: l.priceMode ?? null,
+    line_margin: l.lineMargin ?? null,
+    sell: l.sell ?? null,
+    margin_override: l.marginOverride ?? null,
+    ordered: l.ordered === true ? 1 : l.ordered === false ? 0 : (l.ordered ?? 0),
+  });
+  const golden: [string, PricingLine[], number, { unit: (number | null)[]; rollups: Record<string, [number, number]>; total: number }][] = [
+    [
+      'override 30 over cost 70, a leaf under a leaf, a missing quantity',
+      [
+        { id: 'I', type: 'item', marginOverride: 30, qty: 9, cost: 9 },
+        { id: 'a', type: 'labour', parentId: 'I', qty: 2, cost: 70 },
+        { id: 'b', type: 'material', parentId: 'a', qty: null, cost: 10, priceMode: 'margin', lineMargin: 50 },
+        { id: 'c', type: 'prov', parentId: 'I', qty: 1, sell: 500, cost: 1 },
+        { id: 'J', type: 'item' },
+      ],
+      10,
+      { unit: [null, 100, 20, 500, null], rollups: { I: [141, 700], J: [0, 0] }, total: 700 },
+    ],
+    [
+      'fractions: unrounded sums, one rounding in the item roll-up',
+      [
+        { id: 'I', type: 'item' },
+        { id: 'a', type: 'labour', parentId: 'I', qty: 1.5, priceMode: 'sell', sell: 10.01 },
+        { id: 'b', type: 'labour', parentId: 'I', qty: 1.5, priceMode: 'sell', sell: 10.01, ordered: true },
+      ],
+      0,
+      { unit: [null, 10.01, 10.01], rollups: { I: [0, 30.03] }, total: 30.03 },
+    ],
+    [
+      'a parent met later gives level 1 under the last top-level line',
+      [
+        { id: 'T', type: 'item', marginOverride: 0 },
+        { id: 'x', type: 'labour', parentId: 'later', qty: 1, cost: 12.345 },
+      ],
+      40,
+      { unit: [null, 12.35], rollups: { T: [12.345, 12.35] }, total: 12.35 },
+    ],
+  ];
+
+  it.each(golden)('%s', (_name, camel, margin, want) => {
+    const forms = [computeLevels(camel), levelledFromRows(camel.map(toRow))];
+    for (const lines of forms) {
+      expect(lines.map((l, i) => (l.type === 'item' ? null : sellU(l, lines, i, margin)))).toEqual(want.unit);
+      expect(lines.map((l, i) => lineSell(l, lines, i, margin))).toEqual(lines.map((l, i) => qLineSell(l, lines, i, margin)));
+      for (const [id, [cost, sell]] of Object.entries(want.rollups)) {
+        const i = lines.findIndex((l) => l.id === id);
+        const r = rollup(lines, i, margin);
+        expect([r.cost, r.sell].map((v) => Math.round(v * 1e9) / 1e9)).toEqual([cost, sell]);
+        expect(qRollupSell(lines, i, margin)).toBe(sell);
+      }
+    }
+    expect(computeQuoteTotalSell(camel, margin)).toBeCloseTo(want.total, 9);
+    expect(computeQuoteTotalSell(camel.map(toRow).map(pricingLineFromRow), margin)).toBe(computeQuoteTotalSell(camel, margin));
   });
 });

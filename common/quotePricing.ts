@@ -111,8 +111,56 @@ export function computeQuoteTotalSell(lines: readonly PricingLine[], quoteMargin
   const margin = num(quoteMargin);
   let total = 0;
   levelled.forEach((line, i) => {
-    if (!qIsLeaf(line.type)) return;
-    total += num(line.qty) * qSellU(line, levelled, i, margin);
+    total += qLineSell(line, levelled, i, margin);
   });
   return total;
 }
+
+/** Penny rounding of the pricing rule: the shared exact decimal rounding. */
+export const qRound2 = roundPenny;
+
+/** Quantity x unit sell of a leaf, not rounded; 0 for an assembly. A missing quantity counts as 0. */
+export function qLineSell(line: LevelledLine, lines: readonly LevelledLine[], index: number, quoteMargin: number): number {
+  return qIsLeaf(line.type) ? num(line.qty) * qSellU(line, lines, index, quoteMargin) : 0;
+}
+
+/** Quantity x unit cost of a leaf; 0 for an assembly. */
+export function qLineCost(line: PricingLine): number {
+  return qIsLeaf(line.type) ? num(line.qty) * num(line.cost) : 0;
+}
+
+/** Cost and sell summed over the leaves beneath the line at `index`, not rounded. */
+export function qRollup(lines: readonly LevelledLine[], index: number, quoteMargin: number): { cost: number; sell: number } {
+  const level = lines[index].level;
+  let cost = 0;
+  let sell = 0;
+  for (let i = index + 1; i < lines.length && lines[i].level > level; i++) {
+    const line = lines[i];
+    if (!qIsLeaf(line.type)) continue;
+    cost += qLineCost(line);
+    sell += qLineSell(line, lines, i, quoteMargin);
+  }
+  return { cost, sell };
+}
+
+/** The roll-up sell of the assembly at `index`, rounded once to pennies. */
+export function qRollupSell(lines: readonly LevelledLine[], index: number, quoteMargin: number): number {
+  return qRound2(qRollup(lines, index, num(quoteMargin)).sell);
+}
+
+/** The rows of `quote_lines` (ascending sort order) in pricing form with their levels. */
+export function levelledFromRows(rows: readonly PricingLineRow[]): LevelledLine[] {
+  return computeLineLevels(rows.map(pricingLineFromRow));
+}
+
+// The window's names for the same rule.
+export const computeLevels = computeLineLevels;
+export const isLeaf = (line: { type: string }): boolean => qIsLeaf(line.type);
+export const round2 = qRound2;
+export const nearestItemMarginOverride = qNearestOverride;
+export const marginFor = (lines: readonly LevelledLine[], index: number, quoteMargin: number): number =>
+  qNearestOverride(lines, index) ?? num(quoteMargin);
+export const sellU = qSellU;
+export const lineSell = qLineSell;
+export const lineCost = qLineCost;
+export const rollup = qRollup;

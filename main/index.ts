@@ -199,6 +199,7 @@ const {
   createOcrService,
   defaultWorkerPath,
   emailHandlers,
+  quoteHandlers,
 } = await import('./startup/modules');
 
 // 4. The `app` scheme serves the built renderer folder.
@@ -292,6 +293,7 @@ ipc.register(
   generateInvoiceHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
 );
 ipc.register(fixedPaymentHandlers({ db }));
+ipc.register(quoteHandlers({ db, dialogs, documentsPath: () => app.getPath('documents') }));
 ipc.register(rateHandlers({ db, stmt }));
 ipc.register(clientHandlers({ db, stmt }));
 ipc.register(projectHandlers({ db, stmt }));

@@ -47,3 +47,4 @@ export { receiptHandlers } from '../receipts';
 export { ocrHandlers } from '../ocr/handlers';
 export { createOcrService, defaultWorkerPath } from '../ocr/service';
 export { emailHandlers } from '../email/handoff';
+export { quoteHandlers } from '../quotes';

@@ -1,0 +1,419 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from 'better-sqlite3';
+import { createIpc } from '../platform/ipc';
+import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs';
+import { initDb } from '../db/open';
+import { tempFolder } from '../db/testSupport';
+import { quoteHandlers } from '.';
+
+let db: Database;
+let dir: string;
+let cleanup: () => void;
+let dialogs: ScriptedDialogs;
+let clock = '2026-06-15T10:00:00.000Z';
+let call: (channel: string, ...args: unknown[]) => Promise<any>;
+
+beforeEach(() => {
+  ({ dir, cleanup } = tempFolder());
+  db = initDb(dir);
+  dialogs = createScriptedDialogs();
+  clock = '2026-06-15T10:00:00.000Z';
+  const ipc = createIpc({ devBuild: false });
+  ipc.register(quoteHandlers({ db, dialogs, documentsPath: path.join(dir, 'Documents'), now: () => clock }));
+  call = (channel, ...args) => {
+    const r = ipc.dispatch({ windowId: 1 }, channel, args);
+    if (r.kind !== 'request') throw new Error('not a request');
+    return r.result as Promise<any>;
+  };
+  db.exec(`INSERT INTO clients (id, name) VALUES ('c1', 'Acme Ltd');
+    INSERT INTO projects (id, client_id, name) VALUES ('p1', 'c1', 'Kitchen'), ('p2', 'c1', 'Loft');`);
+});
+afterEach(() => {
+  db.close();
+  cleanup();
+});
+
+const q = (id: string) => db.prepare(`SELECT * FROM quotes WHERE id = ?`).get(id) as any;
+const lines = (quoteId: string) => db.prepare(`SELECT * FROM quote_lines WHERE quote_id = ? ORDER BY sort_order`).all(quoteId) as any[];
+const project = (id = 'p1') => db.prepare(`SELECT fixed_price, billing_type, originating_quote_id, archived, completed_at, _changed_at FROM projects WHERE id = ?`).get(id) as any;
+const payments = () => db.prepare(`SELECT * FROM fixed_price_payments ORDER BY created_at, rowid`).all() as any[];
+const log = () => db.prepare(`SELECT table_name, row_id, operation FROM sync_changes ORDER BY seq`).all().map((r: any) => [r.table_name, r.row_id, r.operation]);
+/** Every table a quotation operation may write, as text, to prove nothing changed. */
+const snapshot = () =>
+  JSON.stringify(['quotes', 'quote_lines', 'projects', 'fixed_price_payments', 'sync_changes'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+
+/** Fails the next write into `table` (inside whatever transaction makes it). */
+const injectFault = (table: string) =>
+  db.exec(`CREATE TEMP TRIGGER fault BEFORE INSERT ON sync_changes WHEN NEW.table_name = '${table}' BEGIN SELECT RAISE(ABORT, 'injected'); END;`);
+
+async function quoteWith(projectId: string, outline: Record<string, unknown>[], margin = 0): Promise<string> {
+  const row = await call('quote:create', projectId);
+  if (margin) await call('quote:updateMeta', row.id, { quote_margin: margin });
+  await call('quote:saveLines', row.id, outline.map((l, i) => ({ sortOrder: i, ...l })));
+  return row.id;
+}
+const leaf = (id: string, fields: Record<string, unknown> = {}) => ({ id, type: 'labour', qty: 1, cost: 0, priceMode: 'inherit', ...fields });
+
+async function liveQuote(projectId: string, outline: Record<string, unknown>[]): Promise<string> {
+  const id = await quoteWith(projectId, outline);
+  await call('quote:send', id);
+  await call('quote:decide', id, 'accepted');
+  return id;
+}
+
+describe('numbering', () => {
+  const setting = (key: string) => (db.prepare(`SELECT value FROM settings WHERE key = ?`).get(key) as any)?.value;
+  const put = (key: string, value: string) => db.prepare(`INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)`).run(key, value);
+  const del = (key: string) => db.prepare(`DELETE FROM settings WHERE key = ?`).run(key);
+
+  it.each([
+    ['no prefix stored', null, null, null, '2026-06-15T10:00:00.000Z', 'INV-Q-2026-0001'],
+    ['a prefix with blanks', '  ACME ', null, null, '2026-06-15T10:00:00.000Z', 'ACME-Q-2026-0001'],
+    ['an empty prefix', '', null, null, '2026-06-15T10:00:00.000Z', '-Q-2026-0001'],
+    ['counter 41 this year', 'INV', '41', '2026', '2026-12-31T23:59:59.999Z', 'INV-Q-2026-0042'],
+    ['counter 41 across the year boundary', 'INV', '41', '2026', '2027-01-01T00:00:00.000Z', 'INV-Q-2027-0001'],
+    ['counter past four digits', 'INV', '9999', '2026', '2026-06-15T10:00:00.000Z', 'INV-Q-2026-10000'],
+    ['a counter that is not a number', 'INV', 'abc', '2026', '2026-06-15T10:00:00.000Z', 'INV-Q-2026-0001'],
+  ])('%s', async (_name, prefix, last, year, now, expected) => {
+    if (prefix === null) del('invoicePrefix');
+    else put('invoicePrefix', prefix);
+    if (last !== null) put('lastQuoteNumber', last);
+    if (year !== null) put('lastQuoteYear', year);
+    clock = now;
+    const row = await call('quote:create', 'p1');
+    expect(row).toMatchObject({ number: expected, status: 'draft', quote_margin: 0, revision: 1, title: '', created_at: now });
+    expect(setting('lastQuoteYear')).toBe(now.slice(0, 4));
+  });
+
+  it('shares one counter between create and duplicate, and refuses an unknown project without using a number', async () => {
+    const a = await call('quote:create', 'p1');
+    await expect(call('quote:create', 'nope')).rejects.toThrow('Not found: project nope');
+    const b = await call('quote:duplicate', a.id);
+    const c = await call('quote:create', 'p2');
+    expect([a.number, b.newQuoteNumber, c.number].map((n: string) => n.slice(-4))).toEqual(['0001', '0002', '0003']);
+  });
+});
+
+describe('saveLines', () => {
+  it('inserts with defaults, updates only the editable columns, and deletes a dropped line with its descendants', async () => {
+    const id = (await call('quote:create', 'p1')).id;
+    await call('quote:saveLines', id, [
+      { id: 'i', type: 'item' },
+      { id: 'a', type: 'prov', parentId: 'i', sortOrder: 1, qty: 0, sell: 500 },
+      { id: 'b', type: 'labour', parentId: 'a', sortOrder: 2 },
+      { id: 'k', type: 'material', sortOrder: 3 },
+    ]);
+    expect(lines(id).map((l) => [l.id, l.parent_id, l.qty, l.price_mode, l.unit, l.cost])).toEqual([
+      ['i', null, 1, 'inherit', '', 0],
+      ['a', 'i', 0, 'inherit', '', 0], // a real 0 stays 0
+      ['b', 'a', 1, 'inherit', '', 0],
+      ['k', null, 1, 'inherit', '', 0],
+    ]);
+    db.exec(`UPDATE quote_lines SET finalised = 1, finalised_at = 'then', original_price_mode = 'margin', pct_complete_override = 40 WHERE id = 'k'`);
+    await call('quote:saveLines', id, [{ id: 'k', type: 'material', finalised: false, finalisedAt: null, description: 'Tiles', cost: 9 }]);
+    expect(lines(id).map((l) => [l.id, l.description, l.cost, l.finalised, l.finalised_at, l.original_price_mode, l.pct_complete_override])).toEqual([
+      ['k', 'Tiles', 9, 1, 'then', 'margin', 40],
+    ]);
+  });
+
+  it('refuses a line of another quotation, or a parent that is not earlier in the list, and changes nothing', async () => {
+    const other = await quoteWith('p2', [leaf('x', { cost: 5 })]);
+    const id = await quoteWith('p1', [leaf('a', { cost: 1 })]);
+    const before = snapshot();
+    await expect(call('quote:saveLines', id, [leaf('a'), leaf('x', { cost: 999 })])).rejects.toThrow('Line x belongs to another quotation');
+    await expect(call('quote:saveLines', id, [leaf('c', { parentId: 'd' }), leaf('d')])).rejects.toThrow('parent');
+    await expect(call('quote:saveLines', id, [leaf('a', { qty: 'lots' })])).rejects.toThrow('Invalid argument lines');
+    expect(snapshot()).toBe(before);
+    expect(lines(other)[0].cost).toBe(5);
+  });
+});
+
+describe('records', () => {
+  it('lists live quotations with their unrounded totals and reads one with lines and attachments', async () => {
+    const a = await quoteWith('p1', [leaf('a', { qty: 1.5, priceMode: 'sell', sell: 10.01 }), leaf('b', { qty: 1.5, priceMode: 'sell', sell: 10.01 })]);
+    clock = '2026-06-16T10:00:00.000Z';
+    const b = await quoteWith('p1', []);
+    const gone = await quoteWith('p2', []);
+    await call('quote:delete', gone);
+    db.exec(`INSERT INTO quote_line_attachments (id, quote_line_id, file_path, added_date) VALUES ('at', 'b', 'x.pdf', '2026-06-15')`);
+    const list = await call('quote:listAll');
+    expect(list.map((r: any) => r.id)).toEqual([b, a]);
+    expect(list[1].total_sell).toBeCloseTo(30.03, 10);
+    expect(list[0].total_sell).toBe(0);
+    const got = await call('quote:get', a);
+    expect([got.quote.id, got.lines.map((l: any) => l.id), got.attachments.map((x: any) => x.id)]).toEqual([a, ['a', 'b'], ['at']]);
+    expect(await call('quote:get', 'nope')).toBeNull();
+    expect((await call('quote:get', gone)).quote.deleted_at).not.toBeNull();
+  });
+
+  it('deletes to the Bin and restores, refusing a live quotation', async () => {
+    const live = await liveQuote('p1', [leaf('a', { cost: 10 })]);
+    expect(await call('quote:delete', live)).toEqual({ ok: false, reason: 'accepted_quote' });
+    expect(await call('quote:delete', 'nope')).toEqual({ ok: false, reason: 'not_found' });
+    const draft = await quoteWith('p1', []);
+    expect(await call('quote:delete', draft)).toEqual({ ok: true });
+    expect(q(draft).deleted_at).toBe(clock);
+    expect(await call('quote:restore', draft)).toEqual({ ok: true });
+    expect(await call('quote:restore', 'nope')).toEqual({ ok: true });
+    expect([q(draft).deleted_at, q(live).deleted_at]).toEqual([null, null]);
+  });
+
+  it('duplicates a sent quotation back to its draft pricing with new ids', async () => {
+    const src = await quoteWith('p1', [
+      { id: 'i', type: 'item', marginOverride: 30 },
+      leaf('a', { parentId: 'i', cost: 70, rateTypeId: 'r1', rateTypeName: 'Joiner' }),
+      { id: 'm', type: 'material', parentId: 'i', cost: 10, priceMode: 'margin', lineMargin: 50 },
+    ]);
+    await call('quote:updateMeta', src, { title: 'Kitchen', notes: 'Note' });
+    await call('quote:send', src);
+    db.exec(`UPDATE quote_lines SET ordered = 1 WHERE id = 'm'`);
+    const dup = await call('quote:duplicate', src);
+    expect(q(dup.newQuoteId)).toMatchObject({ title: 'Kitchen -- Copy', status: 'draft', notes: 'Note', sent_at: null, project_id: 'p1' });
+    const copy = lines(dup.newQuoteId);
+    expect(copy.map((l) => [l.price_mode, l.sell, l.ordered, l.original_price_mode, l.rate_type_name])).toEqual([
+      ['inherit', null, 0, null, null],
+      ['inherit', 100, 0, null, 'Joiner'],
+      ['margin', 20, 0, null, null],
+    ]);
+    expect(copy[1].parent_id).toBe(copy[0].id);
+    expect(copy.map((l) => l.id)).not.toContain('a');
+    const untitled = await call('quote:duplicate', await quoteWith('p1', []));
+    expect(q(untitled.newQuoteId).title).toBe('-- Copy');
+  });
+
+  it('records the client detail level with its change row; quotation writes record nothing', async () => {
+    await quoteWith('p1', [leaf('a')]);
+    expect(log()).toEqual([]);
+    expect(await call('saveClientQuoteDetailLevel', 'c1', 'full')).toEqual({ ok: true });
+    expect(log()).toEqual([['clients', 'c1', 'UPDATE']]);
+  });
+});
+
+describe('send, recall, decide', () => {
+  const outline = [{ id: 'i', type: 'item', marginOverride: 30 }, leaf('a', { parentId: 'i', cost: 70 }), { id: 'p', type: 'prov', qty: 2 }];
+
+  it('freezes prices on send, refuses a second send, and recall restores the modes', async () => {
+    const id = await quoteWith('p1', outline, 10);
+    expect(await call('quote:send', id)).toEqual({ ok: true });
+    const sent = lines(id);
+    expect(sent.map((l) => [l.id, l.price_mode, l.original_price_mode, l.sell])).toEqual([
+      ['i', 'inherit', null, null],
+      ['a', 'sell', 'inherit', 100],
+      ['p', 'inherit', null, 0],
+    ]);
+    expect(q(id)).toMatchObject({ status: 'awaiting_decision', sent_at: clock });
+    const before = snapshot();
+    expect(await call('quote:send', id)).toEqual({ ok: false, reason: 'not_draft' });
+    expect(snapshot()).toBe(before);
+    expect(await call('quote:recall', id)).toEqual({ ok: true });
+    expect(lines(id)[1]).toMatchObject({ price_mode: 'inherit', original_price_mode: null, sell: 100 });
+    expect(q(id)).toMatchObject({ status: 'draft', sent_at: null, decided_at: null });
+    expect(await call('quote:recall', id)).toEqual({ ok: false, reason: 'not_recallable' });
+  });
+
+  it('sets the contract once on acceptance, rounded, with its change row', async () => {
+    const first = await quoteWith('p1', [leaf('a', { qty: 1.5, priceMode: 'sell', sell: 10.01 }), leaf('b', { qty: 1.5, priceMode: 'sell', sell: 10.01 })]);
+    await call('quote:send', first);
+    expect(await call('quote:decide', first, 'accepted')).toEqual({ ok: true });
+    expect(q(first)).toMatchObject({ status: 'live', decided_at: clock });
+    expect(project()).toMatchObject({ fixed_price: 30.03, billing_type: 'fixed', originating_quote_id: first, _changed_at: clock });
+    expect(log()).toEqual([['projects', 'p1', 'UPDATE']]);
+    const second = await quoteWith('p1', [leaf('c', { priceMode: 'sell', sell: 999 })]);
+    await call('quote:send', second);
+    await call('quote:decide', second, 'accepted');
+    expect(project()).toMatchObject({ fixed_price: 30.03, originating_quote_id: first });
+    expect(log()).toHaveLength(1);
+  });
+
+  it('decides only a sent quotation, and only as accepted or declined', async () => {
+    const id = await quoteWith('p1', [leaf('a', { cost: 10 })]);
+    expect(await call('quote:decide', id, 'accepted')).toEqual({ ok: false, reason: 'not_awaiting_decision' });
+    expect(await call('quote:decide', 'nope', 'accepted')).toEqual({ ok: false, reason: 'not_found' });
+    await call('quote:send', id);
+    await expect(call('quote:decide', id, 'maybe')).rejects.toThrow('Invalid argument decision');
+    expect(await call('quote:decide', id, 'declined')).toEqual({ ok: true });
+    expect(q(id).status).toBe('declined');
+    expect(project().fixed_price).toBeNull();
+  });
+
+  it('rolls acceptance back when its change row fails', async () => {
+    const id = await quoteWith('p1', [leaf('a', { cost: 10 })]);
+    await call('quote:send', id);
+    injectFault('projects');
+    const before = snapshot();
+    await expect(call('quote:decide', id, 'accepted')).rejects.toThrow();
+    expect(snapshot()).toBe(before);
+  });
+});
+
+describe('contract changes', () => {
+  const setup = async () => {
+    db.exec(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at) VALUES ('inv', 'INV-1', 'c1', '2026-01-01', '2026-01-31', '2026-02-01', 50, 'x')`);
+    const id = await liveQuote('p1', [leaf('a', { priceMode: 'sell', sell: 1000 })]);
+    db.exec(`INSERT INTO fixed_price_payments (id, project_id, label, amount, created_at, invoice_id, cancelled_at, deleted_at) VALUES
+      ('open', 'p1', 'Open', 100, 'a', NULL, NULL, NULL),
+      ('billed', 'p1', 'Billed', 50, 'b', 'inv', NULL, NULL),
+      ('binned', 'p1', 'Binned', 70, 'c', 'inv', NULL, 'x'),
+      ('old', 'p1', 'Old', 30, 'd', NULL, 'then', NULL)`);
+    db.exec(`DELETE FROM sync_changes`);
+    return id;
+  };
+
+  it.each([
+    ['abortive_settlement', 1500, 'abortive', 1, true, ['open']],
+    ['write_off', null, 'abortive', 1, true, ['open']],
+    ['revert_hourly', null, 'hourly', 0, false, []],
+  ])('cancel with %s', async (outcome, amount, billing, archived, completed, cancelled) => {
+    const id = await setup();
+    await call('quote:updateMeta', id, { title: '' });
+    const r = await call('quote:cancelContract', id, outcome, amount);
+    expect(q(id)).toMatchObject({ status: 'cancelled', decided_at: clock });
+    expect(project()).toMatchObject({ billing_type: billing, fixed_price: null, archived, originating_quote_id: id });
+    expect(project().completed_at).toBe(completed ? clock : null);
+    expect(payments().filter((p) => p.cancelled_at === clock).map((p) => p.id)).toEqual(cancelled);
+    const made = payments().filter((p) => p.id === r.milestoneId);
+    if (outcome === 'abortive_settlement') {
+      expect(made).toMatchObject([{ label: `Abortive costs -- ${q(id).number}`, amount: 1500, payment_type: 'milestone', approval_status: 'approved', cancelled_at: null }]);
+    } else expect(r).toEqual({ ok: true });
+    expect(log().every(([t]) => t === 'projects' || t === 'fixed_price_payments')).toBe(true);
+    expect(log()).toContainEqual(['projects', 'p1', 'UPDATE']);
+  });
+
+  it('refuses a quotation that is not live before the outcome, a bad outcome and a missing amount', async () => {
+    const id = await setup();
+    const draft = await quoteWith('p1', []);
+    const before = snapshot();
+    expect(await call('quote:cancelContract', draft, 'nonsense', null)).toEqual({ ok: false, reason: 'not_live' });
+    expect(await call('quote:cancelContract', id, 'nonsense', null)).toEqual({ ok: false, reason: 'unknown_outcome' });
+    expect(await call('quote:cancelContract', id, 'abortive_settlement', null)).toEqual({ ok: false, reason: 'settlement_amount_required' });
+    expect(snapshot()).toBe(before);
+  });
+
+  it('rolls a cancellation back when a change row fails', async () => {
+    const id = await setup();
+    injectFault('projects');
+    const before = snapshot();
+    await expect(call('quote:cancelContract', id, 'abortive_settlement', 1500)).rejects.toThrow();
+    expect(snapshot()).toBe(before);
+  });
+
+  it('counts unbilled entries and billed, live payments', async () => {
+    await setup();
+    db.exec(`INSERT INTO time_entries (id, project_id, raw_mins, rounded_mins, rate, amount, date, invoiced, deleted_at) VALUES
+        ('t1', 'p1', 60, 60, 50, 50, '2026-01-01', 0, NULL), ('t2', 'p1', 60, 60, 50, 25.5, '2026-01-01', 0, NULL),
+        ('t3', 'p1', 60, 60, 50, 99, '2026-01-01', 1, NULL), ('t4', 'p1', 60, 60, 50, 99, '2026-01-01', 0, 'x');`);
+    expect(await call('quote:getProjectCosts', 'p1')).toEqual({
+      timeEntries: { count: 2, totalAmount: 75.5 },
+      expenses: { count: 0, totalAmount: 0 },
+      milestonesBilled: { count: 1, totalAmount: 50 },
+    });
+  });
+
+  describe('finalising a provisional sum', () => {
+    const provQuote = () => liveQuote('p1', [{ id: 'ps', type: 'prov', description: 'Drains', qty: 3, sell: 500 }, leaf('l', { cost: 5 })]);
+
+    it.each([
+      [650, 150, 'pending_approval', 'Prov sum — Drains: additional £150.00 above allowance'],
+      [420, -80, 'approved', 'Prov sum — Drains: credit £80.00 (came in under allowance)'],
+      [500.0005, 0, null, null],
+      [null, 0, null, null],
+    ])('actual sell %s', async (sell, delta, approval, label) => {
+      await provQuote();
+      const r = await call('quote:finaliseProv', 'ps', 480, sell);
+      expect(r).toMatchObject({ ok: true, delta });
+      const line = db.prepare(`SELECT * FROM quote_lines WHERE id = 'ps'`).get() as any;
+      expect(line).toMatchObject({ cost: 480, sell: sell ?? 500, finalised: 1, finalised_at: clock });
+      if (label === null) {
+        expect(r.variationId).toBeNull();
+        expect(payments()).toEqual([]);
+      } else {
+        expect(payments()).toMatchObject([{ id: r.variationId, amount: delta, label, approval_status: approval, payment_type: 'variation', source_quote_line_id: 'ps' }]);
+        expect(log().slice(-1)).toEqual([['fixed_price_payments', r.variationId, 'INSERT']]);
+      }
+      expect(await call('quote:finaliseProv', 'ps', 1, 1)).toEqual({ ok: false, reason: 'already_finalised' });
+    });
+
+    it('checks the line before the status and rolls back on a fault', async () => {
+      await provQuote();
+      expect(await call('quote:finaliseProv', 'nope', 1, 1)).toEqual({ ok: false, reason: 'not_found' });
+      expect(await call('quote:finaliseProv', 'l', 1, 1)).toEqual({ ok: false, reason: 'not_prov' });
+      await quoteWith('p2', [{ id: 'ps2', type: 'prov', sell: 10 }]);
+      expect(await call('quote:finaliseProv', 'ps2', 1, 1)).toEqual({ ok: false, reason: 'not_live' });
+      injectFault('fixed_price_payments');
+      const before = snapshot();
+      await expect(call('quote:finaliseProv', 'ps', 1, 900)).rejects.toThrow();
+      expect(snapshot()).toBe(before);
+    });
+  });
+
+  describe('lines to milestones', () => {
+    const outline = [
+      { id: 'i', type: 'item', description: 'Stage 1' },
+      leaf('a', { parentId: 'i', qty: 2, priceMode: 'sell', sell: 100.005 }),
+      leaf('b', { parentId: 'i', priceMode: 'sell', sell: 50 }),
+      leaf('z', { priceMode: 'sell', sell: 0 }),
+      leaf('c', { description: '', priceMode: 'sell', sell: 10 }),
+    ];
+
+    it('makes approved milestones from the originating quotation and pending variations from another', async () => {
+      const origin = await liveQuote('p1', outline);
+      const r = await call('quote:toInvoice', origin, ['z', 'i', 'nope', 'c']);
+      expect(r.skipped).toEqual([{ lineId: 'z', reason: 'zero_amount' }]);
+      expect(payments().map((p) => [p.id, p.label, p.amount, p.payment_type, p.approval_status, p.completion_pct, p.source_quote_line_id])).toEqual([
+        [r.milestoneIds[0], 'Stage 1', 250.01, 'milestone', 'approved', 100, 'i'],
+        [r.milestoneIds[1], 'Milestone', 10, 'milestone', 'approved', 100, 'c'],
+      ]);
+      const other = await liveQuote('p1', [leaf('v', { description: 'Extra', priceMode: 'sell', sell: 40 })]);
+      const v = await call('quote:toInvoice', other, ['v']);
+      expect(payments().find((p) => p.id === v.milestoneIds[0])).toMatchObject({ payment_type: 'variation', approval_status: 'pending_approval', amount: 40 });
+    });
+
+    it('bills no work twice: lines under a chosen item, and lines already billed, are skipped', async () => {
+      const id = await liveQuote('p1', outline);
+      const first = await call('quote:toInvoice', id, ['i', 'a']);
+      expect([first.milestoneIds.length, first.skipped]).toEqual([1, [{ lineId: 'a', reason: 'under_chosen_item' }]]);
+      for (const ids of [['b'], ['i']]) {
+        expect(await call('quote:toInvoice', id, ids)).toEqual({ ok: true, milestoneIds: [], skipped: [{ lineId: ids[0], reason: 'already_billed' }] });
+      }
+      // A deleted payment no longer counts.
+      db.exec(`UPDATE fixed_price_payments SET deleted_at = 'x'`);
+      expect((await call('quote:toInvoice', id, ['b'])).milestoneIds).toHaveLength(1);
+    });
+
+    it('refuses a quotation that is not live and rolls back on a fault', async () => {
+      const draft = await quoteWith('p1', outline);
+      expect(await call('quote:toInvoice', draft, ['c'])).toEqual({ ok: false, reason: 'not_live' });
+      expect(await call('quote:toInvoice', 'nope', ['c'])).toEqual({ ok: false, reason: 'not_found' });
+      const id = await liveQuote('p2', [leaf('c2', { priceMode: 'sell', sell: 5 }), leaf('b2', { priceMode: 'sell', sell: 5 })]);
+      injectFault('fixed_price_payments');
+      const before = snapshot();
+      await expect(call('quote:toInvoice', id, ['c2', 'b2'])).rejects.toThrow();
+      expect(snapshot()).toBe(before);
+    });
+  });
+});
+
+describe('CSV export', () => {
+  it('writes the live quotations with their list values and answers a cancel', async () => {
+    const a = await quoteWith('p1', [leaf('a', { qty: 1.5, priceMode: 'sell', sell: 10.01 }), leaf('b', { qty: 1.5, priceMode: 'sell', sell: 10.01 })]);
+    await call('quote:updateMeta', a, { title: '=HYPERLINK("x")' });
+    await call('quote:send', a);
+    clock = '2026-06-16T10:00:00.000Z';
+    await quoteWith('p2', []);
+    const file = path.join(dir, 'out.csv');
+    dialogs.replies.push(file, null);
+    expect(await call('quote:exportCsv')).toEqual({ ok: true, path: file });
+    expect(dialogs.calls[0].opts).toMatchObject({ title: 'Export CSV', defaultPath: path.join(dir, 'Documents', 'quotes-export.csv') });
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.split('\r\n')).toEqual([
+      '\uFEFF"Quote No.","Title","Project","Client","Value (ex VAT)","Status","Created","Sent","Decided"',
+      '"INV-Q-2026-0002","","Loft","Acme Ltd","0.00","draft","2026-06-16","",""',
+      `"INV-Q-2026-0001","'=HYPERLINK(""x"")","Kitchen","Acme Ltd","30.03","awaiting_decision","2026-06-15","2026-06-15",""`,
+    ]);
+    expect(await call('quote:exportCsv')).toEqual({ ok: false, cancelled: true });
+    dialogs.replies.push(path.join(dir, 'missing', 'x.csv'));
+    expect(await call('quote:exportCsv')).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+});

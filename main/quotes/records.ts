@@ -1,0 +1,256 @@
+// Quotation records: list, read, create, edit lines and header, bin, duplicate, export.
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { appendRow, cachedStatement, NotFoundError, rowExists, type Row } from '../db/changeLog';
+import { computeQuoteTotalSell, pricingLineFromRow, qRound2, type PricingLineRow } from '../../common/quotePricing';
+import { nextQuoteNumber } from './numbering';
+
+export const quoteGenId = (): string => randomUUID();
+
+const PRICING_COLUMNS = `id, quote_id, parent_id, sort_order, type, cost, price_mode, line_margin, sell, margin_override, ordered, qty`;
+
+export const readQuote = (db: Database, id: unknown): Row | undefined =>
+  cachedStatement(db, `SELECT * FROM quotes WHERE id = ?`).get(id) as Row | undefined;
+
+export const readLines = (db: Database, quoteId: unknown): Row[] =>
+  cachedStatement(db, `SELECT * FROM quote_lines WHERE quote_id = ? ORDER BY sort_order, rowid`).all(quoteId) as Row[];
+
+const marginOf = (quote: Row): number => (typeof quote.quote_margin === 'number' ? quote.quote_margin : 0);
+
+/** The quotation total of each quotation, from one read of every line. */
+function totalsByQuote(db: Database, quotes: Row[]): Map<unknown, number> {
+  const byQuote = new Map<unknown, PricingLineRow[]>();
+  for (const line of cachedStatement(db, `SELECT ${PRICING_COLUMNS} FROM quote_lines ORDER BY sort_order, rowid`).all() as (PricingLineRow & { quote_id: string })[]) {
+    const list = byQuote.get(line.quote_id);
+    if (list) list.push(line);
+    else byQuote.set(line.quote_id, [line]);
+  }
+  return new Map(quotes.map((q) => [q.id, computeQuoteTotalSell((byQuote.get(q.id) ?? []).map(pricingLineFromRow), marginOf(q))]));
+}
+
+export function listAll(db: Database): Row[] {
+  const quotes = cachedStatement(db, `SELECT * FROM quotes WHERE deleted_at IS NULL ORDER BY project_id, created_at DESC`).all() as Row[];
+  const totals = totalsByQuote(db, quotes);
+  return quotes.map((q) => ({ ...q, total_sell: totals.get(q.id) ?? 0 }));
+}
+
+export const listByProject = (db: Database, projectId: string): Row[] =>
+  cachedStatement(db, `SELECT * FROM quotes WHERE project_id = ? AND deleted_at IS NULL ORDER BY created_at DESC`).all(projectId) as Row[];
+
+export function getQuote(db: Database, id: string): { quote: Row; lines: Row[]; attachments: Row[] } | null {
+  const quote = readQuote(db, id);
+  if (!quote) return null;
+  const attachments = cachedStatement(
+    db,
+    `SELECT a.* FROM quote_line_attachments a JOIN quote_lines l ON l.id = a.quote_line_id WHERE l.quote_id = ? ORDER BY l.sort_order, a.rowid`,
+  ).all(id) as Row[];
+  return { quote, lines: readLines(db, id), attachments };
+}
+
+export function createQuote(db: Database, projectId: string, now: string): Row {
+  // Checked first so that a missing project does not use up a number.
+  if (!rowExists(db, 'projects', projectId)) throw new NotFoundError('project', projectId);
+  const number = nextQuoteNumber(db, now);
+  const id = quoteGenId();
+  cachedStatement(
+    db,
+    `INSERT INTO quotes (id, project_id, number, title, status, quote_margin, revision, created_at) VALUES (?, ?, ?, '', 'draft', 0, 1, ?)`,
+  ).run(id, projectId, number, now);
+  return readQuote(db, id)!;
+}
+
+/** One line in the window's form, checked field by field. */
+export interface WindowLine {
+  id: string;
+  parentId: string | null;
+  sortOrder: number;
+  type: string;
+  description: string;
+  qty: number;
+  unit: string;
+  cost: number;
+  priceMode: string;
+  lineMargin: number | null;
+  sell: number | null;
+  marginOverride: number | null;
+  ordered: 0 | 1;
+  finalised: 0 | 1;
+  finalisedAt: string | null;
+  rateTypeId: string | null;
+  rateTypeName: string | null;
+}
+
+function lineError(index: number, why: string): TypeError {
+  return new TypeError(`Invalid argument lines for quote:saveLines: line ${index + 1} ${why}`);
+}
+
+/** Checks the window's lines and fills the defaults of a missing value. */
+export function parseWindowLines(input: readonly unknown[]): WindowLine[] {
+  const seen = new Set<string>();
+  return input.map((raw, i) => {
+    const l = raw as Record<string, unknown>;
+    const text = (key: string, fallback: string | null): string | null => {
+      const v = l[key];
+      if (v == null) return fallback;
+      if (typeof v !== 'string') throw lineError(i, `has a ${key} that is not text`);
+      return v;
+    };
+    const number = (key: string, fallback: number | null): number | null => {
+      const v = l[key];
+      if (v == null) return fallback;
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw lineError(i, `has a ${key} that is not a number`);
+      return v;
+    };
+    const id = text('id', null);
+    if (!id) throw lineError(i, 'has no id');
+    if (seen.has(id)) throw lineError(i, `repeats the id ${id}`);
+    const type = text('type', null);
+    if (!type) throw lineError(i, 'has no type');
+    // An empty parent is a top-level line; the parent must come earlier in the list.
+    const parentId = text('parentId', null) || null;
+    if (parentId !== null && !seen.has(parentId)) throw lineError(i, `has a parent that is not earlier in the list`);
+    seen.add(id);
+    return {
+      id,
+      parentId,
+      sortOrder: number('sortOrder', 0)!,
+      type,
+      description: text('description', '')!,
+      qty: number('qty', 1)!,
+      unit: text('unit', '')!,
+      cost: number('cost', 0)!,
+      priceMode: text('priceMode', 'inherit')!,
+      lineMargin: number('lineMargin', null),
+      sell: number('sell', null),
+      marginOverride: number('marginOverride', null),
+      ordered: l.ordered === true ? 1 : 0,
+      finalised: l.finalised === true ? 1 : 0,
+      finalisedAt: text('finalisedAt', null),
+      rateTypeId: text('rateTypeId', null),
+      rateTypeName: text('rateTypeName', null),
+    };
+  });
+}
+
+/** Rewrites the quotation's outline in one transaction; a line of another quotation is refused. */
+export function saveLines(db: Database, quoteId: string, lines: WindowLine[], now: string): void {
+  db.transaction(() => {
+    if (!readQuote(db, quoteId)) throw new NotFoundError('quotation', quoteId);
+    const ids = JSON.stringify(lines.map((l) => l.id));
+    cachedStatement(db, `DELETE FROM quote_lines WHERE quote_id = ? AND id NOT IN (SELECT value FROM json_each(?))`).run(quoteId, ids);
+    const owner = cachedStatement(db, `SELECT quote_id FROM quote_lines WHERE id = ?`);
+    const update = cachedStatement(
+      db,
+      `UPDATE quote_lines SET parent_id = ?, sort_order = ?, type = ?, description = ?, qty = ?, unit = ?, cost = ?, price_mode = ?,
+         line_margin = ?, sell = ?, margin_override = ?, ordered = ?, rate_type_id = ?, rate_type_name = ?
+       WHERE id = ? AND quote_id = ?`,
+    );
+    const insert = cachedStatement(
+      db,
+      `INSERT INTO quote_lines (id, quote_id, parent_id, sort_order, type, description, qty, unit, cost, price_mode, line_margin, sell,
+         margin_override, ordered, finalised, finalised_at, created_at, rate_type_id, rate_type_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const l of lines) {
+      const stored = owner.get(l.id) as { quote_id: string } | undefined;
+      const shared = [l.parentId, l.sortOrder, l.type, l.description, l.qty, l.unit, l.cost, l.priceMode, l.lineMargin, l.sell, l.marginOverride, l.ordered];
+      if (stored && stored.quote_id !== quoteId) throw new Error(`Line ${l.id} belongs to another quotation`);
+      if (stored) update.run(...shared, l.rateTypeId, l.rateTypeName, l.id, quoteId);
+      else
+        insert.run(l.id, quoteId, l.parentId, l.sortOrder, l.type, l.description, l.qty, l.unit, l.cost, l.priceMode, l.lineMargin, l.sell,
+          l.marginOverride, l.ordered, l.finalised, l.finalisedAt, now, l.rateTypeId, l.rateTypeName);
+    }
+  })();
+}
+
+export function updateMeta(db: Database, quoteId: string, meta: { title?: string; quote_margin?: number; notes?: string | null }): void {
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  if (meta.title !== undefined) (sets.push('title = ?'), values.push(meta.title));
+  if (meta.quote_margin !== undefined) (sets.push('quote_margin = ?'), values.push(meta.quote_margin));
+  if (meta.notes !== undefined) (sets.push('notes = ?'), values.push(meta.notes ?? ''));
+  if (sets.length === 0) return;
+  cachedStatement(db, `UPDATE quotes SET ${sets.join(', ')} WHERE id = ?`).run(...values, quoteId);
+}
+
+export function deleteQuote(db: Database, quoteId: string, now: string): { ok: true } | { ok: false; reason: string } {
+  const quote = readQuote(db, quoteId);
+  if (!quote) return { ok: false, reason: 'not_found' };
+  if (quote.status === 'live') return { ok: false, reason: 'accepted_quote' };
+  cachedStatement(db, `UPDATE quotes SET deleted_at = ? WHERE id = ?`).run(now, quoteId);
+  return { ok: true };
+}
+
+export function restoreQuote(db: Database, quoteId: string): { ok: true } {
+  cachedStatement(db, `UPDATE quotes SET deleted_at = NULL WHERE id = ?`).run(quoteId);
+  return { ok: true };
+}
+
+export function duplicateQuote(db: Database, quoteId: string, now: string): { ok: true; newQuoteId: string; newQuoteNumber: string } | { ok: false; reason: 'not_found' } {
+  const source = readQuote(db, quoteId);
+  if (!source) return { ok: false, reason: 'not_found' };
+  const number = nextQuoteNumber(db, now);
+  const lines = readLines(db, quoteId);
+  const id = quoteGenId();
+  db.transaction(() => {
+    const title = source.title ? `${String(source.title)} -- Copy` : '-- Copy';
+    cachedStatement(
+      db,
+      `INSERT INTO quotes (id, project_id, number, title, status, quote_margin, revision, notes, created_at) VALUES (?, ?, ?, ?, 'draft', ?, 1, ?, ?)`,
+    ).run(id, source.project_id, number, title, marginOf(source), source.notes ?? '', now);
+    const newIds = new Map(lines.map((l) => [l.id, quoteGenId()]));
+    const insert = cachedStatement(
+      db,
+      `INSERT INTO quote_lines (id, quote_id, parent_id, sort_order, type, description, qty, unit, cost, price_mode, line_margin, sell,
+         margin_override, ordered, finalised, finalised_at, created_at, rate_type_id, rate_type_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, NULL, ?, ?, ?)`,
+    );
+    for (const l of lines) {
+      insert.run(newIds.get(l.id), id, newIds.get(l.parent_id) ?? null, l.sort_order, l.type, l.description, l.qty, l.unit, l.cost,
+        l.original_price_mode ?? l.price_mode, l.line_margin, l.sell, l.margin_override, now, l.rate_type_id, l.rate_type_name);
+    }
+  })();
+  return { ok: true, newQuoteId: id, newQuoteNumber: number };
+}
+
+export function setOrdered(db: Database, lineId: string, ordered: boolean): { ok: true } | { ok: false; reason: 'not_material' } {
+  const r = cachedStatement(db, `UPDATE quote_lines SET ordered = ? WHERE id = ? AND type = 'material'`).run(ordered ? 1 : 0, lineId);
+  return r.changes === 0 ? { ok: false, reason: 'not_material' } : { ok: true };
+}
+
+export function saveClientDetailLevel(db: Database, clientId: string, level: string, now: string): { ok: true } {
+  db.transaction(() => {
+    cachedStatement(db, `UPDATE clients SET quote_detail_level = ?, _changed_at = ? WHERE id = ?`).run(level, now, clientId);
+    appendRow(db, 'clients', clientId, 'UPDATE');
+  })();
+  return { ok: true };
+}
+
+const day = (v: unknown): string => (typeof v === 'string' ? v.slice(0, 10) : '');
+const textOf = (v: unknown): string => (v == null ? '' : String(v));
+
+/** The rows of the quotation CSV: a header and one row per live quotation, newest first. */
+export function quoteCsvRows(db: Database): string[][] {
+  const quotes = cachedStatement(
+    db,
+    `SELECT q.*, p.name AS project_name, c.name AS client_name FROM quotes q
+       LEFT JOIN projects p ON p.id = q.project_id LEFT JOIN clients c ON c.id = p.client_id
+     WHERE q.deleted_at IS NULL ORDER BY q.created_at DESC`,
+  ).all() as Row[];
+  const totals = totalsByQuote(db, quotes);
+  const header = ['Quote No.', 'Title', 'Project', 'Client', 'Value (ex VAT)', 'Status', 'Created', 'Sent', 'Decided'];
+  return [
+    header,
+    ...quotes.map((q) => [
+      textOf(q.number),
+      textOf(q.title),
+      textOf(q.project_name),
+      textOf(q.client_name),
+      qRound2(totals.get(q.id) ?? 0).toFixed(2),
+      textOf(q.status),
+      day(q.created_at),
+      day(q.sent_at),
+      day(q.decided_at),
+    ]),
+  ];
+}
