@@ -155,7 +155,7 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
       return { ok: true };
     },
 
-    'remove-receipt': (_s, id: unknown) => {
+    'remove-receipt': async (_s, id: unknown) => {
       let stored: string | null;
       try {
         stored = removeRow(text(id, 'receipt id', 100));
@@ -165,7 +165,7 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
       }
       // The file the row named goes, and only from the receipts folder.
       const file = stored === null ? null : resolveInsideFolder(folder(), stored);
-      if (file) fs.promises.rm(file, { force: true }).catch(() => {});
+      if (file) await fs.promises.rm(file, { force: true }).catch(() => {});
       return { ok: true };
     },
 

@@ -129,7 +129,6 @@ describe('paths named by the window stay in the receipts folder', () => {
     fs.writeFileSync(victim, 'keep');
     await call('receipt:link', { receiptId: 'pending-1700000000000-abcde', expenseId: 'e1', filePath: inside, addedDate: '2024-05-13T10:00:00.000Z' });
     expect(await call('remove-receipt', 'pending-1700000000000-abcde', victim)).toEqual({ ok: true });
-    await new Promise((r) => setTimeout(r, 50));
     expect(fs.existsSync(victim)).toBe(true);
     expect(fs.existsSync(inside)).toBe(false);
     expect(log().at(-1)).toMatchObject({ table_name: 'expense_receipts', operation: 'DELETE', payload: JSON.stringify({ id: 'pending-1700000000000-abcde' }) });
