@@ -49,6 +49,7 @@ import { resolveBackendApi, getMakerService } from './maker-service';
 import { appTitle, createTrayController, DEVTOOLS_SHORTCUT, registerShortcuts, TIMER_SHORTCUT } from './tray';
 import { pendingUpdateDir, setupUpdater, updaterHandlers } from './updater';
 import { runReadySteps } from './startup/readySteps';
+import { backupHandlers, runBackup } from './backup';
 import { createBackgroundWatch } from './lock/background';
 import { initAuth, authHandlers, lockGuard, lockSession, startBackgroundTimer, cancelBackgroundTimer, authBypassEnabled, getAuthState, markRecoveryProof, clearCredentials } from './lock';
 import { recoveryHandlers } from './recovery';
@@ -249,6 +250,15 @@ ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
 ipc.register(authHandlers());
 ipc.register({ 'relaunch-app': () => relaunchApp() });
+ipc.register(
+  backupHandlers({
+    userDataDir: userData,
+    db: () => db,
+    closeDb: () => db.close(),
+    // Every handler holds this connection: a fresh start opens the unchanged file again.
+    reopenDb: () => void setTimeout(() => void relaunchApp(), 5000),
+  }),
+);
 ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthState, markRecoveryProof, clearCredentials } }));
 // While locked only the lock's own channels answer.
 ipc.setGuard(lockGuard);
@@ -411,6 +421,7 @@ app.onReady(() =>
       setEventTargets(bridge, () => mainWindow, () => windows);
     },
     purgeOldDeleted: () => purgeOldDeleted(db),
+    runBackup: () => runBackup(db, userData),
     sendMonthlyAggregate: () => sendMonthlyAggregate(db),
     startOcrWorker: () => ocr.getOcrProcess(),
     resolveOfflineJourneys: () => resolveOfflineJourneys({ db, services: geo, send: sendToMainWindow }),
