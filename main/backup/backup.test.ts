@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { initDb } from '../db';
 import { tempFolder } from '../db/testSupport';
 import { applyRetention, checkBackupIntegrity, listCandidates, readDbMeta, restoreBackup, runBackup, type RestoreDeps } from '.';
@@ -163,9 +163,9 @@ describe('listing', () => {
 });
 
 describe('restore', () => {
-  let deps: RestoreDeps & { closeDb: ReturnType<typeof vi.fn>; reopenDb: ReturnType<typeof vi.fn> };
+  let deps: RestoreDeps & { closeDb: Mock<() => void>; reopenDb: Mock<() => void> };
   beforeEach(() => {
-    deps = { userDataDir: dir, db: () => db, closeDb: vi.fn(() => db.close()), reopenDb: vi.fn(), now: at('2026-02-01T12:34:56.789Z') };
+    deps = { userDataDir: dir, db: () => db, closeDb: vi.fn(() => void db.close()), reopenDb: vi.fn(), now: at('2026-02-01T12:34:56.789Z') };
   });
 
   it('refuses anything but a listed, sound copy and changes no file', async () => {
@@ -232,7 +232,7 @@ describe('restore', () => {
     addClient(db, 'live');
     await runBackup(db, dir, at('2026-01-10T09:00:00Z'));
     const live = path.join(dir, 'tallyon.db');
-    deps.closeDb = vi.fn(() => {
+    deps.closeDb = vi.fn((): void => {
       db.close();
       // Something holds the live name: the rename over it fails.
       fs.renameSync(live, `${live}.moved`);

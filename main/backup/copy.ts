@@ -5,6 +5,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 const SQLITE_SIDES = ['-wal', '-shm', '-journal'] as const;
+const MMAP_BYTES = 256 * 1024 * 1024;
+/** Copies up to this size are hashed in memory, off the main thread, while quick_check runs. */
+const HASH_IN_MEMORY_BYTES = 256 * 1024 * 1024;
 
 /**
  * Whether a stand-alone copy passes `PRAGMA quick_check`. A writable check also switches the copy
@@ -15,6 +18,7 @@ export function passesQuickCheck(file: string, opts: { readonly?: boolean } = {}
   try {
     db = new Database(file, { fileMustExist: true, readonly: opts.readonly === true });
     if (!opts.readonly) db.pragma('journal_mode = DELETE');
+    db.pragma(`mmap_size = ${MMAP_BYTES}`);
     return db.pragma('quick_check', { simple: true }) === 'ok';
   } catch {
     return false;
@@ -101,19 +105,54 @@ export function vacuumInto(db: Database.Database, dest: string): void {
 }
 
 /**
+ * The same as `commitCopy`, with the digest taken on a pool thread while quick_check runs here.
+ */
+export async function commitCopyAsync(tmp: string, dest: string): Promise<string> {
+  try {
+    let db: Database.Database | null = null;
+    let pending: Promise<ArrayBuffer> | null = null;
+    let ok = false;
+    try {
+      db = new Database(tmp, { fileMustExist: true });
+      // The journal mode lives in the header: set it before the bytes are hashed.
+      db.pragma('journal_mode = DELETE');
+      db.pragma(`mmap_size = ${MMAP_BYTES}`);
+      if (fs.statSync(tmp).size <= HASH_IN_MEMORY_BYTES) pending = crypto.subtle.digest('SHA-256', fs.readFileSync(tmp));
+      ok = db.pragma('quick_check', { simple: true }) === 'ok';
+    } catch {
+      ok = false;
+    } finally {
+      db?.close();
+    }
+    const digest = pending ? Buffer.from(await pending.catch(() => new ArrayBuffer(0))).toString('hex') : '';
+    if (!ok) throw new Error(CHECK_FAILED);
+    return finishCopy(tmp, dest, digest.length === 64 ? digest : null);
+  } finally {
+    removeQuietly(tmp);
+  }
+}
+
+/**
  * Turns a fresh copy at `tmp` into `dest`: quick_check, mode 0600, flush, digest read back from
  * the copy, then the rename. The temporary file is removed on failure. Returns the digest.
  */
 export function commitCopy(tmp: string, dest: string): string {
   try {
-    if (!passesQuickCheck(tmp)) throw new Error('The copy of the database failed its integrity check');
-    fs.chmodSync(tmp, 0o600);
-    fsyncFile(tmp);
-    const digest = sha256File(tmp);
-    fs.renameSync(tmp, dest);
-    fsyncDir(path.dirname(dest));
-    return digest;
+    if (!passesQuickCheck(tmp)) throw new Error(CHECK_FAILED);
+    return finishCopy(tmp, dest, null);
   } finally {
     removeQuietly(tmp);
   }
+}
+
+const CHECK_FAILED = 'The copy of the database failed its integrity check';
+
+/** Mode 0600, flushed, digest (read back when not given), renamed into place. */
+function finishCopy(tmp: string, dest: string, digest: string | null): string {
+  fs.chmodSync(tmp, 0o600);
+  fsyncFile(tmp);
+  const hex = digest ?? sha256File(tmp);
+  fs.renameSync(tmp, dest);
+  fsyncDir(path.dirname(dest));
+  return hex;
 }

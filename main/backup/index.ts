@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { HandlerMap } from '../handlers/types';
 import type { BackupCandidate, BackupSource } from '../../common/types';
 import { DB_FILE } from '../db/schema';
-import { commitCopy, fsyncDir, fsyncFile, onlineBackup, passesQuickCheck, removeQuietly, sha256File, tempPathBeside, vacuumInto, writePrivateFile } from './copy';
+import { commitCopy, commitCopyAsync, fsyncDir, fsyncFile, onlineBackup, passesQuickCheck, removeQuietly, sha256File, tempPathBeside, vacuumInto, writePrivateFile } from './copy';
 
 export const BACKUP_FOLDER = 'backups';
 export const PRE_SYNC_FILE = 'tallyon.pre-sync-restore.db';
@@ -59,7 +59,7 @@ async function backupOnce(db: Database.Database, dir: string, now: () => Date): 
       removeQuietly(tmp);
       throw err;
     }
-    const digest = commitCopy(tmp, target);
+    const digest = await commitCopyAsync(tmp, target);
     created = true;
     try {
       writePrivateFile(sideFile(target), digest);
