@@ -219,8 +219,8 @@ describe('restore', () => {
     const safety = path.join(backups(), 'tallyon-pre-restore-2026-02-01T12-34-56.db');
     expect(clientIds(safety)).toBe('old,unsaved');
     expect(checkBackupIntegrity(safety)).toBe('ok');
-    // The chosen copy had no side file: one is written from its bytes.
-    expect(listCandidates(dir).map((c) => [c.filePath, c.integrity])).toEqual([[chosen, 'ok']]);
+    // The chosen copy had no side file, and still has none.
+    expect(listCandidates(dir).map((c) => [c.filePath, c.integrity])).toEqual([[chosen, 'unverified']]);
     expect(fs.existsSync(path.join(dir, 'tallyon.db-wal'))).toBe(false);
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
 

@@ -272,7 +272,7 @@ export function restoreBackup(deps: RestoreDeps, filePath: unknown): RestoreResu
     }
     writePrivateFile(sideFile(safety), commitCopy(safetyTmp, safety));
 
-    if (!fs.existsSync(sideFile(source))) writePrivateFile(sideFile(source), digest);
+    // A copy without a side file stays unverified: its digest is not vouched for after the fact.
 
     // The chosen copy, staged beside the live file and flushed; checked again as staged.
     staged = tempPathBeside(livePath);
