@@ -313,6 +313,7 @@ const ROWS = {
   "run-backup": { member: "runBackup", kind: "request", owner: 11, args: {} },
   "backup-list-candidates": { member: "backupListCandidates", kind: "request", owner: 11, args: {} },
   "backup-restore": { member: "backupRestore", kind: "request", owner: 11, args: { filePath: Path } },
+  "backup-get-folder": { member: "backupGetFolder", kind: "request", owner: 11, args: {} },
   "relaunch-app": { member: "relaunchApp", kind: "request", owner: 11, args: {} },
   "get-sync-state": { member: "getSyncState", kind: "request", owner: 11, args: {} },
   "drive-connect": { member: "driveConnect", kind: "request", owner: 11, args: {} },

@@ -298,3 +298,22 @@ export interface TrashItem {
   /** ISO-8601 UTC */
   deletedAt: string;
 }
+
+export type BackupSource = 'local-daily' | 'local-pre-update' | 'local-pre-sync';
+
+/** One restorable copy of the database. */
+export interface BackupCandidate {
+  filePath: string;
+  source: BackupSource;
+  label: string;
+  modifiedAt: string;
+  sizeBytes: number;
+  clients: number;
+  projects: number;
+  timeEntries: number;
+  invoices: number;
+  lastInvoiceDate: string | null;
+  companyName: string;
+  recommended: boolean;
+  integrity: 'ok' | 'corrupt' | 'unverified';
+}

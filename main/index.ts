@@ -200,6 +200,8 @@ const {
   defaultWorkerPath,
   emailHandlers,
   quoteHandlers,
+  backupHandlers,
+  runBackup,
 } = await import('./startup/modules');
 
 // 4. The `app` scheme serves the built renderer folder.
@@ -330,6 +332,15 @@ ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
 ipc.register(authHandlers());
 ipc.register({ 'relaunch-app': () => relaunchApp() });
+ipc.register(
+  backupHandlers({
+    userDataDir: userData,
+    db: () => db,
+    closeDb: () => db.close(),
+    // Every handler holds this connection: a fresh start opens the unchanged file again.
+    reopenDb: () => void setTimeout(() => void relaunchApp(), 5000),
+  }),
+);
 ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthState, markRecoveryProof, clearCredentials } }));
 // While locked only the lock's own channels answer.
 ipc.setGuard(lockGuard);
@@ -485,6 +496,7 @@ app.onReady(() =>
       setEventTargets(bridge, () => mainWindow, () => windows);
     },
     purgeOldDeleted: () => purgeOldDeleted(db),
+    runBackup: () => runBackup(db, userData),
     sendMonthlyAggregate: () => sendMonthlyAggregate(db),
     startOcrWorker: () => ocr.getOcrProcess(),
     resolveOfflineJourneys: () => resolveOfflineJourneys({ db, services: geo, send: sendToMainWindow }),

@@ -48,3 +48,4 @@ export { ocrHandlers } from '../ocr/handlers';
 export { createOcrService, defaultWorkerPath } from '../ocr/service';
 export { emailHandlers } from '../email/handoff';
 export { quoteHandlers } from '../quotes';
+export { backupHandlers, runBackup } from '../backup';

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { passesQuickCheck } from '../backup/copy';
 import type { HandlerMap } from '../handlers/types';
 import { UPDATE_INFO_FILE, type PlatformUpdater } from '../platform/updater';
 import { isNewerVersion, pendingVersionOf } from './version';
@@ -67,20 +67,6 @@ export function cleanStaleUpdate(dir: string, running: string): void {
     }
   } catch {
     /* the first failure ends the clean-up */
-  }
-}
-
-function passesQuickCheck(file: string): boolean {
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(file, { fileMustExist: true });
-    // A copy stands alone: no -wal or -shm beside it.
-    db.pragma('journal_mode = DELETE');
-    return db.pragma('quick_check', { simple: true }) === 'ok';
-  } catch {
-    return false;
-  } finally {
-    db?.close();
   }
 }
 

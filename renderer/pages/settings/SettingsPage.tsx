@@ -301,7 +301,7 @@ export function SettingsPage(props: SettingsPageProps) {
             </SettingRow>
           </Section>
 
-          <BackupSyncSlot ss={ss} />
+          <BackupSyncSlot settings={s} setSettings={setSettings} ss={ss} />
         </div>
       </div>
 

@@ -2,16 +2,20 @@
 // section exists.
 import { T, type StyleSet } from '../../shared';
 import { Section } from './parts';
+import { BackupPanel } from './BackupPanel';
+import type { Settings } from '../../../common/types';
+import type { Setter } from '../../shell/types';
 
 function SlotNote({ children }: { children: string }) {
   return <div style={{ fontSize: 13, color: T.muted }}>{children}</div>;
 }
 
-export function BackupSyncSlot({ ss }: { ss: StyleSet }) {
+export function BackupSyncSlot({ settings, setSettings, ss }: { settings: Settings; setSettings: Setter<Settings>; ss: StyleSet }) {
   return (
     <Section title="Backup & sync" ss={ss}>
+      <BackupPanel settings={settings} setSettings={setSettings} ss={ss} />
       <div data-tour="settings-sync">
-        <SlotNote>Backups and sync between devices are not available in this version yet.</SlotNote>
+        <SlotNote>Sync between devices is not available in this version yet.</SlotNote>
       </div>
     </Section>
   );

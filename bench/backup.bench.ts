@@ -1,0 +1,65 @@
+// The daily backup of the ten-year database (online copy, quick_check, digest, side file) against
+// the sqlite3 shell's `.backup` of the same open file. Goal: at most 1.5×. Figures are printed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { runBackup } from '../main/backup';
+import { openBenchDatabase } from './generate';
+
+const ROUNDS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** The shell, installed from the distribution's packages when missing and allowed. */
+function sqliteShell(): string | null {
+  const found = spawnSync('sqlite3', ['-version'], { encoding: 'utf8' });
+  if (found.status === 0) return 'sqlite3';
+  if (process.platform !== 'linux' || process.getuid?.() !== 0 || spawnSync('apt-get', ['--version']).status !== 0) return null;
+  try {
+    execFileSync('apt-get', ['install', '-y', '-qq', 'sqlite3'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    return spawnSync('sqlite3', ['-version']).status === 0 ? 'sqlite3' : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function run(): Promise<void> {
+  const { db, dir, cleanup } = openBenchDatabase();
+  try {
+    const live = path.join(dir, 'tallyon.db');
+    const backups = path.join(dir, 'backups');
+    const sizeMb = (fs.statSync(live).size + (fs.existsSync(`${live}-wal`) ? fs.statSync(`${live}-wal`).size : 0)) / 1_048_576;
+
+    const ours: number[] = [];
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      fs.rmSync(backups, { recursive: true, force: true });
+      const t = performance.now();
+      await runBackup(db, dir, () => new Date('2026-01-01T12:00:00Z'));
+      if (i > 0) ours.push(performance.now() - t);
+    }
+    console.log(`database: ${sizeMb.toFixed(1)} MB`);
+    console.log(`runBackup (online copy, quick_check, SHA-256, side file): ${median(ours).toFixed(1)} ms`);
+
+    const shell = sqliteShell();
+    if (!shell) {
+      console.log('sqlite3 shell not found and cannot be installed here: baseline skipped');
+      return;
+    }
+    const theirs: number[] = [];
+    const dest = path.join(dir, 'shell-copy.db');
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      fs.rmSync(dest, { force: true });
+      const t = performance.now();
+      execFileSync(shell, [live, `.backup '${dest}'`]);
+      if (i > 0) theirs.push(performance.now() - t);
+    }
+    console.log(`sqlite3 .backup: ${median(theirs).toFixed(1)} ms`);
+    console.log(`ratio: ${(median(ours) / median(theirs)).toFixed(2)}x (goal ≤ 1.5x)`);
+  } finally {
+    cleanup();
+  }
+}
