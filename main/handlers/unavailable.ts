@@ -6,6 +6,7 @@ import type { Ipc } from '../platform/ipc';
 export const EMPTY_STATES: Record<string, () => unknown> = {
   'xero-get-status': () => ({ connected: false }),
   'hmrc-get-status': () => ({ connected: false }),
+  'hmrc:get-last-calculation': () => ({ calculationId: null, taxYear: null, liability: null, timestamp: null }),
   'get-sync-state': () => ({
     status: 'no_cloud',
     cloudProvider: null,

@@ -1,6 +1,4 @@
-import { PagePlaceholder } from '../../shell/PagePlaceholder';
-import type { PagePropsWithSs } from '../../shell/types';
-
-export function DashboardPage(_: PagePropsWithSs) {
-  return <PagePlaceholder title="Dashboard" />;
-}
+// The dashboard page and its parts.
+export { DashboardPage, type DashboardPageProps } from './DashboardPage';
+export { InfoTip, TIPS } from './InfoTip';
+export { makeMonotonePath } from './trend';
