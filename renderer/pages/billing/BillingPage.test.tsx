@@ -169,10 +169,10 @@ describe('generating', () => {
 describe('payment writes', () => {
   const fresh = (payments: FixedPricePayment[]) => ({ timeEntries: [], mileageEntries: [], expenses: [], invoices: [], fixedPricePayments: payments });
 
-  it('a refused add is shown and the list is reloaded from the store', async () => {
+  it('a refused add is shown and taken off the screen, also when the reload fails', async () => {
     const { api, alerts, ref } = show(
       { fixedPricePayments: [fp('f1', 400)] },
-      { upsertFixedPayment: () => Promise.reject(new Error('Not found: project pf')), getAllData: fresh([fp('f1', 400)]) },
+      { upsertFixedPayment: () => Promise.reject(new Error('Not found: project pf')), getAllData: () => Promise.reject(new Error('offline')) },
     );
     await openInvoiceTab();
     fireEvent.change(screen.getByPlaceholderText('e.g. 50% deposit, Stage 2, Final payment…'), { target: { value: 'Final' } });
@@ -181,6 +181,7 @@ describe('payment writes', () => {
     await settle();
     expect(api.upsertFixedPayment).toHaveBeenCalledTimes(1);
     expect(alerts).toEqual([{ title: 'The milestone was not saved', message: 'Not found: project pf' }]);
+    expect(api.getAllData).toHaveBeenCalledTimes(1);
     expect(ref.payments.map((p) => p.id)).toEqual(['f1']);
   });
 

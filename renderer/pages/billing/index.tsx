@@ -113,7 +113,9 @@ export function BillingPage(props: BillingPageProps) {
       console.error('[billing] reload failed', err);
     }
   };
-  const writeFailed = (what: string) => (err: unknown) => {
+  /** Shows a refused write, takes the change off the screen and reloads what the store holds. */
+  const writeFailed = (what: string, revert: () => void) => (err: unknown) => {
+    revert();
     setAppAlert({ title: `The ${what} was not saved`, message: errorText(err) });
     void reloadPayments();
   };
@@ -122,13 +124,16 @@ export function BillingPage(props: BillingPageProps) {
     props.setFixedPricePayments((xs) => [...xs, p]);
     Promise.resolve()
       .then(() => window.api.upsertFixedPayment(p))
-      .catch(writeFailed(p.paymentType === 'variation' ? 'variation' : 'milestone'));
+      .catch(writeFailed(p.paymentType === 'variation' ? 'variation' : 'milestone', () => props.setFixedPricePayments((xs) => xs.filter((x) => x.id !== p.id))));
   };
   const approvePayment = (id: string) => {
-    props.setFixedPricePayments((xs) => xs.map((x) => (x.id === id ? { ...x, approvalStatus: 'approved' } : x)));
+    const before = props.fixedPricePayments.find((x) => x.id === id)?.approvalStatus ?? 'pending_approval';
+    const setStatus = (approvalStatus: FixedPricePayment['approvalStatus']) =>
+      props.setFixedPricePayments((xs) => xs.map((x) => (x.id === id ? { ...x, approvalStatus } : x)));
+    setStatus('approved');
     Promise.resolve()
       .then(() => window.api.approveVariation(id))
-      .catch(writeFailed('approval'));
+      .catch(writeFailed('approval', () => setStatus(before)));
   };
   const deletePayment = async (id: string) => {
     props.setFixedPricePayments((xs) => xs.filter((x) => x.id !== id));
