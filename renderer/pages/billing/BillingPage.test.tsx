@@ -1,0 +1,214 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildSettings } from '../../../common/settings';
+import type { Client, Expense, FixedPricePayment, Invoice, Project, Settings, TimeEntry } from '../../../common/types';
+import { makeSs } from '../../shared';
+import { installFakeBridge, type FakeBridge } from '../../shell/panels/fakeBridge';
+import type { AppAlertState } from '../../shell/types';
+import { BillingPage, HIGHLIGHT_DELAY_MS } from './index';
+
+const clients = [
+  { id: 'c1', name: 'Harbour Works', address: 'Dock Rd\nPort', contactName: 'Jo', contactEmail: 'jo@x.test', accountsContact: '', accountsContactEmail: '' },
+  { id: 'c2', name: 'Other Co', address: '', contactName: '', contactEmail: '', accountsContact: '', accountsContactEmail: '' },
+] as Client[];
+const projects = [
+  { id: 'p1', name: 'Refit', clientId: 'c1', code: '', billingType: 'hourly', fixedPrice: null, archived: false },
+  { id: 'pf', name: 'Kitchen', clientId: 'c1', code: '', billingType: 'fixed', fixedPrice: 1000, archived: false },
+] as Project[];
+const te = (id: string, amount: number, over: Partial<TimeEntry> = {}) =>
+  ({ id, projectId: 'p1', rateTypeId: null, rateTypeName: 'Consulting', description: `Work ${id}`, rawMins: 60, roundedMins: 60, rate: amount, amount, date: '2026-06-01', invoiced: false, excluded: false, ...over }) as TimeEntry;
+const fp = (id: string, amount: number, over: Partial<FixedPricePayment> = {}): FixedPricePayment => ({
+  id, projectId: 'pf', invoiceId: null, label: id, amount, paidDate: null, createdAt: '2026-01-01', paymentType: 'milestone', approvalStatus: 'approved', sourceExpenseId: null, cancelledAt: null, completionPct: null, ...over,
+});
+const settings = buildSettings(new Map([['invoicePrefix', 'AB'], ['lastInvoiceNumber', '41'], ['vatRate', '0'], ['companyName', 'Acme Ltd']]));
+
+interface Seed {
+  timeEntries?: TimeEntry[];
+  fixedPricePayments?: FixedPricePayment[];
+  expenses?: Expense[];
+  invoices?: Invoice[];
+  highlightInvoiceId?: string | null;
+}
+
+function show(seed: Seed = {}, answers: Record<string, unknown> = {}) {
+  const api: FakeBridge = installFakeBridge({ quoteListAll: [], ...answers });
+  (api as any).analytics = { trackFirstUse: vi.fn(async () => {}) };
+  const alerts: AppAlertState[] = [];
+  const ref: { payments: FixedPricePayment[]; settings: Settings } = { payments: [], settings };
+  function Host() {
+    const [timeEntries, setTimeEntries] = useState(seed.timeEntries ?? []);
+    const [mileageEntries, setMileageEntries] = useState<any[]>([]);
+    const [expenses, setExpenses] = useState(seed.expenses ?? []);
+    const [invoices, setInvoices] = useState(seed.invoices ?? []);
+    const [fixedPricePayments, setFixedPricePayments] = useState(seed.fixedPricePayments ?? []);
+    const [s, setSettings] = useState(settings);
+    ref.payments = fixedPricePayments;
+    ref.settings = s;
+    const noop = () => {};
+    const props = {
+      clients, projects, rateTypes: [], timeEntries, setTimeEntries, mileageEntries, setMileageEntries, expenses, setExpenses, invoices, setInvoices,
+      fixedPricePayments, setFixedPricePayments, settings: s, setSettings, setAppAlert: (a: AppAlertState | null) => a && alerts.push(a),
+      setRateTypes: noop, setClients: noop, setProjects: noop, suppliers: [], setSuppliers: noop, metrics: {} as any, ss: makeSs(),
+      highlightInvoiceId: seed.highlightInvoiceId ?? null, xeroProps: { xeroConnected: false, xeroBankId: '', setXeroPushHistory: noop },
+    };
+    return <BillingPage {...(props as any)} />;
+  }
+  const view = render(<Host />);
+  return { api, alerts, ref, view };
+}
+
+const settle = () => act(async () => {});
+const click = (el: Element) => act(async () => void fireEvent.click(el));
+const tick = (id: string) => screen.getByLabelText(`Include ${id}`) as HTMLInputElement;
+const generateBtn = () => document.querySelector('[data-tour="reports-generate-btn"]')!;
+const openInvoiceTab = () => click(screen.getByRole('tab', { name: 'Generate Invoice' }));
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the frame', () => {
+  it('labels the History tab with the count and leaves the other tabs as they were', async () => {
+    show({ invoices: [{ id: 'i1' }, { id: 'i2', status: 'voided' }, { id: 'i3' }] as Invoice[] });
+    await settle();
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Outstanding', 'Generate Invoice', 'History (3)', 'Export Centre']);
+    expect(screen.getByText('Billing & Invoices')).toBeTruthy();
+    await openInvoiceTab();
+    fireEvent.change(screen.getByLabelText('From'), { target: { value: '2026-01-01' } });
+    await click(screen.getByRole('tab', { name: 'History (3)' }));
+    await openInvoiceTab();
+    expect((screen.getByLabelText('From') as HTMLInputElement).value).toBe('2026-01-01');
+  });
+
+  it('a highlight request opens History and looks for the row after 400 ms', async () => {
+    vi.useFakeTimers();
+    const row = document.createElement('div');
+    row.id = 'inv-row-i7';
+    row.scrollIntoView = vi.fn();
+    document.body.appendChild(row);
+    show({ highlightInvoiceId: 'i7' });
+    await act(async () => {});
+    expect(screen.getByRole('tab', { name: 'History' }).getAttribute('aria-selected')).toBe('true');
+    vi.advanceTimersByTime(HIGHLIGHT_DELAY_MS - 1);
+    expect(row.scrollIntoView).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(row.scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
+    row.remove();
+  });
+});
+
+describe('generating', () => {
+  const answerOk = { ok: true, path: '/inv/Invoice-AB-2026-042.pdf', number: 'AB-2026-042', lastInvoiceNumber: 42 };
+
+  it('"Deselect all" then Generate bills only the payments; the strip total is the stored subtotal', async () => {
+    const { api } = show(
+      { timeEntries: [te('t1', 100)], fixedPricePayments: [fp('f1', 400), fp('f2', 250)] },
+      { generateInvoice: answerOk, getAllData: { timeEntries: [], mileageEntries: [], expenses: [], invoices: [], fixedPricePayments: [] } },
+    );
+    await openInvoiceTab();
+    await click(tick('f1'));
+    expect(screen.getByTestId('invoice-total').textContent).toBe('£350.00');
+    await click(screen.getByText('Deselect all'));
+    expect(tick('t1').checked).toBe(false);
+    expect(tick('f1').checked).toBe(true);
+    expect(screen.getByTestId('invoice-total').textContent).toBe('£650.00');
+    await click(generateBtn());
+    const payload = api.generateInvoice.mock.calls[0][0];
+    expect(payload.invoiceRecord).toMatchObject({ timeEntryIds: [], fixedPaymentIds: ['f1', 'f2'], subtotal: 650 });
+    expect(payload.fixedPriceItems.map((f: any) => f.label)).toEqual(['f1', 'f2']);
+  });
+
+  it('keeps unticks and edited descriptions across a client change and clears them after a success', async () => {
+    const entries = [te('t1', 100), te('t2', 50)];
+    const { api, ref } = show(
+      { timeEntries: entries },
+      { generateInvoice: answerOk, getAllData: { timeEntries: [te('t1', 100, { invoiced: true }), te('t2', 50)], mileageEntries: [], expenses: [], invoices: [{ id: 'new' }], fixedPricePayments: [] } },
+    );
+    await openInvoiceTab();
+    await click(tick('t2'));
+    fireEvent.change(screen.getAllByLabelText('Invoice description')[0], { target: { value: 'Survey, edited' } });
+    fireEvent.change(screen.getByLabelText('Bill to (client)'), { target: { value: 'c2' } });
+    await settle();
+    expect(screen.queryByLabelText('Include t1')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Bill to (client)'), { target: { value: 'c1' } });
+    await settle();
+    expect(tick('t2').checked).toBe(false);
+    expect((screen.getAllByLabelText('Invoice description')[0] as HTMLInputElement).value).toBe('Survey, edited');
+
+    await click(generateBtn());
+    await settle();
+    const payload = api.generateInvoice.mock.calls[0][0];
+    expect(payload.timeEntries.map((t: any) => t.description)).toEqual(['Survey, edited']);
+    expect(payload.invoiceRecord.timeEntryIds).toEqual(['t1']);
+    // After the reload: t2 is ticked again, and its description is its own.
+    expect(tick('t2').checked).toBe(true);
+    expect((screen.getByLabelText('Invoice description') as HTMLInputElement).value).toBe('Work t2');
+    expect(screen.getByTestId('generate-outcome').textContent).toContain('Invoice AB-2026-042 — email draft opened with PDF attached');
+    expect(screen.getByTestId('generate-outcome').textContent).toContain('1 items locked from future invoices.');
+    expect(screen.getByDisplayValue('Invoice AB-2026-042 — Acme Ltd')).toBeTruthy();
+    expect(ref.settings.lastInvoiceNumber).toBe(42);
+    expect(screen.getByRole('tab', { name: 'History (1)' })).toBeTruthy();
+  });
+
+  it('a failure shows its line, keeps the ticks and opens no dialog', async () => {
+    show({ timeEntries: [te('t1', 100), te('t2', 5)] }, { generateInvoice: { ok: false, error: 'The time entry t1 is already invoiced' } });
+    await openInvoiceTab();
+    await click(tick('t2'));
+    await click(generateBtn());
+    expect(screen.getByText('⚠ Invoice generation failed: The time entry t1 is already invoiced')).toBeTruthy();
+    expect(tick('t2').checked).toBe(false);
+    expect(screen.queryByTestId('generate-outcome')).toBeNull();
+    expect(screen.queryByDisplayValue(/^Invoice AB/)).toBeNull();
+  });
+});
+
+describe('payment writes', () => {
+  const fresh = (payments: FixedPricePayment[]) => ({ timeEntries: [], mileageEntries: [], expenses: [], invoices: [], fixedPricePayments: payments });
+
+  it('a refused add is shown and taken off the screen, also when the reload fails', async () => {
+    const { api, alerts, ref } = show(
+      { fixedPricePayments: [fp('f1', 400)] },
+      { upsertFixedPayment: () => Promise.reject(new Error('Not found: project pf')), getAllData: () => Promise.reject(new Error('offline')) },
+    );
+    await openInvoiceTab();
+    fireEvent.change(screen.getByPlaceholderText('e.g. 50% deposit, Stage 2, Final payment…'), { target: { value: 'Final' } });
+    fireEvent.change(screen.getByPlaceholderText('1000'), { target: { value: '600' } });
+    await click(screen.getByText('+ Add Milestone'));
+    await settle();
+    expect(api.upsertFixedPayment).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([{ title: 'The milestone was not saved', message: 'Not found: project pf' }]);
+    expect(api.getAllData).toHaveBeenCalledTimes(1);
+    expect(ref.payments.map((p) => p.id)).toEqual(['f1']);
+  });
+
+  it('a refused approval is shown and reverted by the reload', async () => {
+    const pending = fp('v1', 90, { paymentType: 'variation', approvalStatus: 'pending_approval' });
+    const { alerts, ref } = show({ fixedPricePayments: [pending] }, { approveVariation: () => Promise.reject(new Error('Locked')), getAllData: fresh([pending]) });
+    await openInvoiceTab();
+    await click(screen.getByText('Mark approved'));
+    await settle();
+    expect(alerts.map((a) => a.title)).toEqual(['The approval was not saved']);
+    expect(ref.payments[0].approvalStatus).toBe('pending_approval');
+    expect(screen.getByText('Awaiting client approval')).toBeTruthy();
+  });
+
+  it('a delete, confirmed, waits for the store and reloads; a failed one puts the payment back', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { api, alerts, ref } = show({ fixedPricePayments: [fp('f1', 400), fp('f2', 600)] }, { deleteFixedPayment: undefined, getAllData: fresh([fp('f2', 600)]) });
+    await openInvoiceTab();
+    await click(screen.getByLabelText('Delete f1'));
+    expect(api.deleteFixedPayment).toHaveBeenCalledWith('f1');
+    expect(api.getAllData).toHaveBeenCalledTimes(1);
+    expect(ref.payments.map((p) => p.id)).toEqual(['f2']);
+
+    api.deleteFixedPayment.mockRejectedValueOnce(new Error('The store refused'));
+    await click(screen.getByLabelText('Delete f2'));
+    await settle();
+    expect(alerts.map((a) => a.title)).toEqual(['The payment was not deleted']);
+    expect(ref.payments.map((p) => p.id)).toEqual(['f2']);
+  });
+});
