@@ -199,6 +199,10 @@ const {
   createOcrService,
   defaultWorkerPath,
   emailHandlers,
+  xeroHandlers,
+  createXeroClient,
+  xeroConfigFromEnv,
+  createKeyFileStorage,
 } = await import('./startup/modules');
 
 // 4. The `app` scheme serves the built renderer folder.
@@ -327,6 +331,8 @@ ipc.register(analyticsHandlers());
 ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
 ipc.register(authHandlers());
+const xero = createXeroClient({ userDataDir: userData, storage: createKeyFileStorage(env), config: xeroConfigFromEnv(env), open: openExternal });
+ipc.register(xeroHandlers({ db, xero }));
 ipc.register({ 'relaunch-app': () => relaunchApp() });
 ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthState, markRecoveryProof, clearCredentials } }));
 // While locked only the lock's own channels answer.

@@ -4,7 +4,6 @@ import type { Handler } from './types';
 import type { Ipc } from '../platform/ipc';
 
 export const EMPTY_STATES: Record<string, () => unknown> = {
-  'xero-get-status': () => ({ connected: false }),
   'hmrc-get-status': () => ({ connected: false }),
   'get-sync-state': () => ({
     status: 'no_cloud',

@@ -21,8 +21,8 @@ export interface Pkce {
   method: 'S256';
 }
 
-export function makePkce(): Pkce {
-  const verifier = randomBytes(32).toString('base64url');
+export function makePkce(verifierBytes = 32): Pkce {
+  const verifier = randomBytes(verifierBytes).toString('base64url');
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url'), method: 'S256' };
 }
 
@@ -57,6 +57,10 @@ export interface LoopbackOptions {
   clock?: Clock;
   pages: LoopbackPages;
   messages?: Partial<LoopbackMessages>;
+  /** Random bytes of the PKCE verifier (32 gives 43 characters). */
+  verifierBytes?: number;
+  /** When given, an `error` in a redirect with the right state fails with this message. */
+  authError?: (error: string) => string;
 }
 
 export interface LoopbackMessages {
@@ -97,7 +101,7 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
   const clock = opts.clock ?? systemClock;
   const msg = { ...MESSAGES, ...opts.messages };
   const state = makeState();
-  const pkce = makePkce();
+  const pkce = makePkce(opts.verifierBytes);
   const redirectPath = opts.redirectPath ?? '';
   const expectedPath = redirectPath === '' ? '/' : redirectPath;
 
@@ -132,8 +136,16 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
       }
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
       const code = url.searchParams.get('code');
+      const error = url.searchParams.get('error');
       // The state is checked before anything else.
-      const err = url.searchParams.get('state') !== state ? new Error(msg.stateMismatch) : !code ? new Error(msg.noCode) : null;
+      const err =
+        url.searchParams.get('state') !== state
+          ? new Error(msg.stateMismatch)
+          : error !== null && opts.authError
+            ? new Error(opts.authError(error))
+            : !code
+              ? new Error(msg.noCode)
+              : null;
       const result = err ? undefined : { code: code!, redirectUri, codeVerifier: pkce.verifier, state };
       // Settled once the page has gone out; nothing else is answered after this request.
       settling = true;

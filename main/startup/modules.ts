@@ -47,3 +47,5 @@ export { receiptHandlers } from '../receipts';
 export { ocrHandlers } from '../ocr/handlers';
 export { createOcrService, defaultWorkerPath } from '../ocr/service';
 export { emailHandlers } from '../email/handoff';
+export { xeroHandlers, createXeroClient, xeroConfigFromEnv } from '../xero';
+export { createKeyFileStorage } from '../platform/safeStorage';
