@@ -162,7 +162,7 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
     const r = `rt-${seq}-${randomUUID()}`;
     access.add(a);
     refresh.set(r, 'live');
-    return { id_token: `id-${seq}`, access_token: a, expires_in: 1800, token_type: 'Bearer', refresh_token: r, scope: 'openid offline_access' };
+    return { id_token: `id-${seq}`, access_token: a, expires_in: 1800, token_type: 'Bearer', refresh_token: r };
   };
 
   const server = http.createServer((req, res) => {
