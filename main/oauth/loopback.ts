@@ -36,11 +36,18 @@ export interface ConsentContext {
   pkce: Pkce;
 }
 
+export interface LoopbackPage {
+  heading: string;
+  text: string;
+  /** Heading colour, "#rrggbb". */
+  color?: string;
+}
+
 export interface LoopbackPages {
   /** Shown when the redirect carried a code and the right state. */
-  success: { heading: string; text: string };
+  success: LoopbackPage;
   /** Shown when the redirect settles the sign-in as a failure. */
-  failure: { heading: string; text: string };
+  failure: LoopbackPage;
 }
 
 export interface LoopbackOptions {
@@ -88,9 +95,10 @@ function escHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(p: { heading: string; text: string }): string {
+function page(p: LoopbackPage): string {
+  const color = p.color && /^#[0-9a-fA-F]{6}$/.test(p.color) ? ` style="color:${p.color}"` : '';
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escHtml(p.heading)}</title></head>` +
-    `<body style="font-family:sans-serif;text-align:center;padding:48px"><h2>${escHtml(p.heading)}</h2><p>${escHtml(p.text)}</p></body></html>`;
+    `<body style="font-family:sans-serif;text-align:center;padding:48px"><h2${color}>${escHtml(p.heading)}</h2><p>${escHtml(p.text)}</p></body></html>`;
 }
 
 /**

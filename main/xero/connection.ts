@@ -27,7 +27,7 @@ export const MSG = {
   noEncryption: 'Secure storage is not available on this computer, so the Xero sign-in cannot be kept',
 } as const;
 
-const PAGE = { heading: '✓ Connected to Xero', text: 'You can close this window and return to Tallyon.' };
+const PAGE = { heading: '✓ Connected to Xero', text: 'You can close this window and return to Tallyon.', color: '#2CA85A' };
 
 export interface XeroTokens {
   access_token: string;
