@@ -337,7 +337,7 @@ const ROWS = {
   "xero-get-accounts": { member: "xeroGetAccounts", kind: "request", owner: 12, args: {} },
   "xero-refresh-accounts": { member: "xeroRefreshAccounts", kind: "request", owner: 12, args: {} },
   "xero-get-mappings": { member: "xeroGetMappings", kind: "request", owner: 12, args: {} },
-  "xero-set-mapping": { member: "xeroSetMapping", kind: "request", owner: 12, args: { key: ShortText, accountId: Id, accountName: Name } },
+  "xero-set-mapping": { member: "xeroSetMapping", kind: "request", owner: 12, args: { key: ShortText, accountId: TextOf(LIMITS.id), accountName: Name } },
   "xero-reset-mappings": { member: "xeroResetMappings", kind: "request", owner: 12, args: {} },
   "xero-get-bank-accounts": { member: "xeroGetBankAccounts", kind: "request", owner: 12, args: {} },
   "xero-get-equity-accounts": { member: "xeroGetEquityAccounts", kind: "request", owner: 12, args: {} },

@@ -202,6 +202,10 @@ const {
   quoteHandlers,
   backupHandlers,
   runBackup,
+  xeroHandlers,
+  createXeroClient,
+  xeroConfigFromEnv,
+  createKeyFileStorage,
 } = await import('./startup/modules');
 
 // 4. The `app` scheme serves the built renderer folder.
@@ -331,6 +335,8 @@ ipc.register(analyticsHandlers());
 ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
 ipc.register(authHandlers());
+const xero = createXeroClient({ userDataDir: userData, storage: createKeyFileStorage(env), config: xeroConfigFromEnv(env), open: openExternal });
+ipc.register(xeroHandlers({ db, xero }));
 ipc.register({ 'relaunch-app': () => relaunchApp() });
 ipc.register(
   backupHandlers({

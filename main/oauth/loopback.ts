@@ -21,8 +21,8 @@ export interface Pkce {
   method: 'S256';
 }
 
-export function makePkce(): Pkce {
-  const verifier = randomBytes(32).toString('base64url');
+export function makePkce(verifierBytes = 32): Pkce {
+  const verifier = randomBytes(verifierBytes).toString('base64url');
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url'), method: 'S256' };
 }
 
@@ -36,11 +36,18 @@ export interface ConsentContext {
   pkce: Pkce;
 }
 
+export interface LoopbackPage {
+  heading: string;
+  text: string;
+  /** Heading colour, "#rrggbb". */
+  color?: string;
+}
+
 export interface LoopbackPages {
   /** Shown when the redirect carried a code and the right state. */
-  success: { heading: string; text: string };
+  success: LoopbackPage;
   /** Shown when the redirect settles the sign-in as a failure. */
-  failure: { heading: string; text: string };
+  failure: LoopbackPage;
 }
 
 export interface LoopbackOptions {
@@ -57,6 +64,10 @@ export interface LoopbackOptions {
   clock?: Clock;
   pages: LoopbackPages;
   messages?: Partial<LoopbackMessages>;
+  /** Random bytes of the PKCE verifier (32 gives 43 characters). */
+  verifierBytes?: number;
+  /** When given, an `error` in a redirect with the right state fails with this message. */
+  authError?: (error: string) => string;
 }
 
 export interface LoopbackMessages {
@@ -84,9 +95,10 @@ function escHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(p: { heading: string; text: string }): string {
+function page(p: LoopbackPage): string {
+  const color = p.color && /^#[0-9a-fA-F]{6}$/.test(p.color) ? ` style="color:${p.color}"` : '';
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escHtml(p.heading)}</title></head>` +
-    `<body style="font-family:sans-serif;text-align:center;padding:48px"><h2>${escHtml(p.heading)}</h2><p>${escHtml(p.text)}</p></body></html>`;
+    `<body style="font-family:sans-serif;text-align:center;padding:48px"><h2${color}>${escHtml(p.heading)}</h2><p>${escHtml(p.text)}</p></body></html>`;
 }
 
 /**
@@ -97,7 +109,7 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
   const clock = opts.clock ?? systemClock;
   const msg = { ...MESSAGES, ...opts.messages };
   const state = makeState();
-  const pkce = makePkce();
+  const pkce = makePkce(opts.verifierBytes);
   const redirectPath = opts.redirectPath ?? '';
   const expectedPath = redirectPath === '' ? '/' : redirectPath;
 
@@ -132,8 +144,16 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
       }
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
       const code = url.searchParams.get('code');
+      const error = url.searchParams.get('error');
       // The state is checked before anything else.
-      const err = url.searchParams.get('state') !== state ? new Error(msg.stateMismatch) : !code ? new Error(msg.noCode) : null;
+      const err =
+        url.searchParams.get('state') !== state
+          ? new Error(msg.stateMismatch)
+          : error !== null && opts.authError
+            ? new Error(opts.authError(error))
+            : !code
+              ? new Error(msg.noCode)
+              : null;
       const result = err ? undefined : { code: code!, redirectUri, codeVerifier: pkce.verifier, state };
       // Settled once the page has gone out; nothing else is answered after this request.
       settling = true;

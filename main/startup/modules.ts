@@ -49,3 +49,5 @@ export { createOcrService, defaultWorkerPath } from '../ocr/service';
 export { emailHandlers } from '../email/handoff';
 export { quoteHandlers } from '../quotes';
 export { backupHandlers, runBackup } from '../backup';
+export { xeroHandlers, createXeroClient, xeroConfigFromEnv } from '../xero';
+export { createKeyFileStorage } from '../platform/safeStorage';

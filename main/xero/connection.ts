@@ -1,0 +1,326 @@
+// The link to one Xero organisation: sign-in with PKCE on a loopback listener, the encrypted
+// token record, single-flight renewal, and the one request function for the accounting API.
+import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { runLoopbackSignIn, systemClock, type Clock } from '../oauth/loopback';
+import { createTokenStore, type TokenStore } from '../oauth/tokenStore';
+import type { SafeStorage } from '../platform/safeStorage';
+import type { XeroConfig } from './config';
+
+export const TOKEN_FILE = '.tallyon-xero';
+export const REDIRECT_PORT = 8765;
+export const SCOPES =
+  'openid offline_access accounting.invoices accounting.payments accounting.banktransactions accounting.contacts accounting.settings.read accounting.manualjournals accounting.attachments';
+export const SIGN_IN_LIMIT_MS = 5 * 60_000;
+export const RENEWAL_MARGIN_MS = 5 * 60_000;
+
+export const MSG = {
+  notConnected: 'Not connected to Xero',
+  expired: 'Xero session expired — please reconnect',
+  notSetUp: 'Xero sign-in is not set up in this copy of Tallyon',
+  noTenants: 'No Xero organisations found',
+  tenants: 'Failed to fetch tenants',
+  organisation: 'Failed to fetch organisation',
+  unreachable: 'Xero could not be reached',
+  slow: 'Xero did not answer in time',
+  foreignHost: 'Refused: that address is not Xero',
+  noEncryption: 'Secure storage is not available on this computer, so the Xero sign-in cannot be kept',
+} as const;
+
+const PAGE = { heading: '✓ Connected to Xero', text: 'You can close this window and return to Tallyon.', color: '#2CA85A' };
+
+export interface XeroTokens {
+  access_token: string;
+  refresh_token: string;
+  expires_at: number;
+  tenant_id: string;
+  tenant_name: string;
+}
+
+export interface XeroTenant {
+  tenantId: string;
+  tenantName: string;
+  tenantType: string;
+}
+
+export interface XeroOrganisation {
+  name: string;
+  shortCode: string;
+}
+
+export interface XeroFetchOptions {
+  method?: string;
+  body?: string | Buffer | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export interface XeroDeps {
+  userDataDir: string;
+  storage: SafeStorage;
+  config: XeroConfig;
+  /** Listener port; 8765 unless a test chooses another. */
+  port?: number;
+  open?: (url: string) => boolean | void | Promise<boolean | void>;
+  clock?: Clock;
+  now?: () => number;
+  fetch?: typeof fetch;
+  log?: (...args: unknown[]) => void;
+}
+
+export function generateVerifier(): string {
+  return randomBytes(64).toString('base64url');
+}
+export function generateChallenge(verifier: string): string {
+  return createHash('sha256').update(verifier).digest('base64url');
+}
+export function generateState(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Consent address: a web-form query in the order Xero documents. */
+export function buildAuthUrl(config: XeroConfig, redirectUri: string, state: string, challenge: string): string {
+  const q = new URLSearchParams([
+    ['response_type', 'code'],
+    ['client_id', config.clientId],
+    ['redirect_uri', redirectUri],
+    ['scope', SCOPES],
+    ['state', state],
+    ['code_challenge', challenge],
+    ['code_challenge_method', 'S256'],
+    ['prompt', 'login'],
+  ]);
+  return `${config.authUrl}?${q.toString()}`;
+}
+
+function asTokens(v: unknown): XeroTokens | null {
+  const r = v as Record<string, unknown> | null;
+  if (!r || typeof r !== 'object') return null;
+  const texts = ['access_token', 'refresh_token', 'tenant_id', 'tenant_name'] as const;
+  if (texts.some((k) => typeof r[k] !== 'string') || typeof r.expires_at !== 'number' || !Number.isFinite(r.expires_at)) return null;
+  return { access_token: r.access_token, refresh_token: r.refresh_token, expires_at: r.expires_at, tenant_id: r.tenant_id, tenant_name: r.tenant_name } as XeroTokens;
+}
+
+async function bodyError(res: Response): Promise<string> {
+  try {
+    const j = (await res.clone().json()) as { error?: unknown };
+    return typeof j.error === 'string' ? j.error : '';
+  } catch {
+    return '';
+  }
+}
+
+export type XeroClient = ReturnType<typeof createXeroClient>;
+
+export function createXeroClient(deps: XeroDeps) {
+  const { config } = deps;
+  const store: TokenStore = createTokenStore(path.join(deps.userDataDir, TOKEN_FILE), deps.storage);
+  const now = deps.now ?? Date.now;
+  const doFetch = deps.fetch ?? fetch;
+  const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+  const allowedOrigins = new Set([new URL(config.apiBase).origin, new URL(config.connUrl).origin]);
+  let renewal: Promise<XeroTokens> | null = null;
+
+  /** Every outside call: the configured time-out, and errors in the user's words. */
+  async function call(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await doFetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(config.timeoutMs) });
+    } catch (err) {
+      const name = (err as { name?: string } | null)?.name;
+      log('[xero] request failed:', new URL(url).pathname, err instanceof Error ? err.message : String(err));
+      throw new Error(name === 'TimeoutError' || name === 'AbortError' ? MSG.slow : MSG.unreachable);
+    }
+  }
+
+  const form = (fields: [string, string][]) => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+
+  function loadTokens(): XeroTokens | null {
+    if (!deps.storage.isEncryptionAvailable()) return null;
+    return asTokens(store.load());
+  }
+
+  function saveTokens(t: XeroTokens): void {
+    if (!deps.storage.isEncryptionAvailable()) throw new Error(MSG.noEncryption);
+    store.save({ ...t });
+  }
+
+  async function fetchTenants(accessToken: string): Promise<XeroTenant[]> {
+    const res = await call(config.connUrl, { headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' } });
+    if (!res.ok) throw new Error(MSG.tenants);
+    const list: unknown = await res.json().catch(() => null);
+    if (!Array.isArray(list)) throw new Error(MSG.tenants);
+    return list.map((e: Record<string, unknown>) => ({
+      tenantId: String(e?.tenantId ?? ''),
+      tenantName: String(e?.tenantName ?? ''),
+      tenantType: String(e?.tenantType ?? ''),
+    }));
+  }
+
+  async function startOAuthFlow(): Promise<XeroTokens> {
+    if (!config.clientId) throw new Error(MSG.notSetUp);
+    const result = await runLoopbackSignIn({
+      port: deps.port ?? REDIRECT_PORT,
+      redirectHost: 'localhost',
+      redirectPath: '/callback',
+      timeoutMs: SIGN_IN_LIMIT_MS,
+      clock: deps.clock ?? systemClock,
+      open: deps.open,
+      verifierBytes: 64,
+      pages: { success: PAGE, failure: PAGE },
+      messages: { noCode: 'No code in callback' },
+      authError: (e) => `Xero auth error: ${e}`,
+      buildConsentUrl: ({ redirectUri, state, pkce }) => buildAuthUrl(config, redirectUri, state, pkce.challenge),
+    });
+    const res = await call(
+      config.tokenUrl,
+      form([
+        ['grant_type', 'authorization_code'],
+        ['code', result.code],
+        ['redirect_uri', result.redirectUri],
+        ['client_id', config.clientId],
+        ['code_verifier', result.codeVerifier],
+      ]),
+    );
+    if (!res.ok) throw new Error(`Token exchange failed: ${await res.text().catch(() => '')}`);
+    const received = now();
+    const body = (await res.json().catch(() => null)) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown } | null;
+    if (!body || typeof body.access_token !== 'string' || typeof body.refresh_token !== 'string' || typeof body.expires_in !== 'number') {
+      throw new Error('Token exchange failed: the answer had no tokens');
+    }
+    const tenants = await fetchTenants(body.access_token);
+    if (tenants.length === 0) throw new Error(MSG.noTenants);
+    const record: XeroTokens = {
+      access_token: body.access_token,
+      refresh_token: body.refresh_token,
+      expires_at: received + body.expires_in * 1000,
+      tenant_id: tenants[0].tenantId,
+      tenant_name: tenants[0].tenantName,
+    };
+    saveTokens(record);
+    return record;
+  }
+
+  function revoke(refreshToken: string): Promise<void> {
+    return call(config.revokeUrl, form([['token', refreshToken], ['token_type_hint', 'refresh_token']])).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  async function renewOnce(): Promise<XeroTokens> {
+    const stored = loadTokens();
+    if (!stored) throw new Error(MSG.notConnected);
+    const res = await call(config.tokenUrl, form([['grant_type', 'refresh_token'], ['refresh_token', stored.refresh_token], ['client_id', config.clientId]]));
+    if (!res.ok) {
+      const code = res.status === 400 ? await bodyError(res) : '';
+      // Only a refused grant ends the link; an outage or rate limit fails this call alone.
+      if (code === 'invalid_grant' || code === 'unauthorized_client') {
+        void revoke(stored.refresh_token);
+        try {
+          store.clear();
+        } catch {
+          /* ignored */
+        }
+        throw new Error(MSG.expired);
+      }
+      log('[xero] renewal refused with status', res.status);
+      throw new Error(`Xero could not renew the sign-in just now (status ${res.status}) — please try again later`);
+    }
+    const received = now();
+    const body = (await res.json().catch(() => null)) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown } | null;
+    if (!body || typeof body.access_token !== 'string' || typeof body.refresh_token !== 'string' || typeof body.expires_in !== 'number') {
+      throw new Error('Xero sent an unreadable renewal — please try again later');
+    }
+    const record: XeroTokens = { ...stored, access_token: body.access_token, refresh_token: body.refresh_token, expires_at: received + body.expires_in * 1000 };
+    saveTokens(record);
+    return record;
+  }
+
+  /** One renewal at a time: Xero rotates refresh tokens, so parallel callers share it. */
+  function refreshTokens(): Promise<XeroTokens> {
+    renewal ??= renewOnce().finally(() => {
+      renewal = null;
+    });
+    return renewal;
+  }
+
+  /** The stored record, renewed first when it runs out within the margin. */
+  async function currentTokens(): Promise<XeroTokens> {
+    const record = loadTokens();
+    if (!record) throw new Error(MSG.notConnected);
+    if (renewal || now() > record.expires_at - RENEWAL_MARGIN_MS) return refreshTokens();
+    return record;
+  }
+
+  async function xeroFetch(p: string, opts: XeroFetchOptions = {}): Promise<Response> {
+    const record = await currentTokens();
+    let url: string;
+    if (p.startsWith('http')) {
+      let origin: string;
+      try {
+        origin = new URL(p).origin;
+      } catch {
+        throw new Error(MSG.foreignHost);
+      }
+      if (!allowedOrigins.has(origin)) throw new Error(MSG.foreignHost);
+      url = p;
+    } else {
+      url = config.apiBase + p;
+    }
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${record.access_token}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'Xero-tenant-id': record.tenant_id,
+    };
+    for (const [k, v] of Object.entries(opts.headers ?? {})) {
+      for (const h of Object.keys(headers)) if (h.toLowerCase() === k.toLowerCase()) delete headers[h];
+      headers[k] = v;
+    }
+    return call(url, { method: opts.method ?? 'GET', headers, body: opts.body as BodyInit | undefined });
+  }
+
+  /** Switches to another organisation of this sign-in; one not in the connections list is refused. */
+  async function selectTenant(tenantId: string, tenantName: string): Promise<void> {
+    if (!loadTokens()) throw new Error('Not connected');
+    const record = await currentTokens();
+    const tenant = (await fetchTenants(record.access_token)).find((t) => t.tenantId === tenantId);
+    if (!tenant) throw new Error('That organisation is not one this Xero sign-in can reach');
+    saveTokens({ ...record, tenant_id: tenant.tenantId, tenant_name: tenant.tenantName || tenantName });
+  }
+
+  async function fetchOrganisation(): Promise<XeroOrganisation> {
+    const res = await xeroFetch('/Organisation');
+    if (!res.ok) throw new Error(MSG.organisation);
+    const body = (await res.json().catch(() => null)) as { Organisations?: Array<{ Name?: unknown; ShortCode?: unknown }> } | null;
+    const org = body?.Organisations?.[0];
+    return { name: typeof org?.Name === 'string' ? org.Name : '', shortCode: typeof org?.ShortCode === 'string' ? org.ShortCode : '' };
+  }
+
+  async function clearTokens(): Promise<void> {
+    const record = loadTokens();
+    if (record) await revoke(record.refresh_token);
+    try {
+      store.clear();
+    } catch {
+      /* ignored */
+    }
+  }
+
+  return {
+    tokenPath: store.path,
+    loadTokens,
+    saveTokens,
+    isConnected: () => loadTokens() !== null,
+    startOAuthFlow,
+    refreshTokens,
+    xeroFetch,
+    fetchTenants,
+    selectTenant,
+    fetchOrganisation,
+    clearTokens,
+  };
+}

@@ -1,0 +1,4 @@
+export { xeroConfigFromEnv, type XeroConfig } from './config';
+export { createXeroClient, type XeroClient, type XeroTokens } from './connection';
+export { xeroHandlers } from './handlers';
+export { XERO_DEFAULT_CODES, CATEGORY_TO_MAPPING_KEY } from './accounts';
