@@ -2,6 +2,7 @@
 // section exists.
 import { T, type StyleSet } from '../../shared';
 import { Section } from './parts';
+import { SyncPanel } from './SyncSection';
 
 function SlotNote({ children }: { children: string }) {
   return <div style={{ fontSize: 13, color: T.muted }}>{children}</div>;
@@ -11,7 +12,7 @@ export function BackupSyncSlot({ ss }: { ss: StyleSet }) {
   return (
     <Section title="Backup & sync" ss={ss}>
       <div data-tour="settings-sync">
-        <SlotNote>Backups and sync between devices are not available in this version yet.</SlotNote>
+        <SyncPanel ss={ss} />
       </div>
     </Section>
   );
