@@ -24,16 +24,16 @@ function expectedMember(channel: string, kind: ChannelDef['kind']): string {
 
 describe('channel catalogue', () => {
   // The catalogue's own list plus "auth:get-hello-challenge", which the lock screen needs, and
-  // "ocr:save-key", which the OCR service answers, and "backup-get-folder", the backup panel's
-  // real folder.
+  // "ocr:save-key", which the OCR service answers, "backup-get-folder", the backup panel's real
+  // folder, and "trigger-sync", which the splash calls.
   it('has the specified counts by kind, group and build', () => {
     const count = (pred: (c: string, d: ChannelDef) => boolean) => rows.filter(([c, d]) => pred(c, d)).length;
     const table: [string, number, number][] = [
-      ['request channels', count((_, d) => d.kind === 'request'), 203],
-      ['request channels outside development builds', channelEntries(false).filter(([, d]) => d.kind === 'request').length, 201],
+      ['request channels', count((_, d) => d.kind === 'request'), 204],
+      ['request channels outside development builds', channelEntries(false).filter(([, d]) => d.kind === 'request').length, 202],
       ['one-way channels', count((_, d) => d.kind === 'oneway'), 3],
       ['events', count((_, d) => d.kind === 'event'), 11],
-      ['top-level request members', count((_, d) => d.kind === 'request' && !d.member.includes('.')), 182],
+      ['top-level request members', count((_, d) => d.kind === 'request' && !d.member.includes('.')), 183],
       ['top-level one-way members', count((_, d) => d.kind === 'oneway' && !d.member.includes('.')), 2],
       ['top-level subscriptions', count((_, d) => d.kind === 'event' && !d.member.includes('.')), 10],
       ['analytics requests', count((_, d) => d.kind === 'request' && d.member.startsWith('analytics.')), 4],

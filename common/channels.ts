@@ -325,6 +325,7 @@ const ROWS = {
   "dismiss-sync-conflicts": { member: "dismissSyncConflicts", kind: "request", owner: 11, args: {} },
   "resolve-sync-failure": { member: "resolveSyncFailure", kind: "request", owner: 11, args: { id: Id } },
   "dismiss-sync-failures": { member: "dismissSyncFailures", kind: "request", owner: 11, args: {} },
+  "trigger-sync": { member: "triggerSync", kind: "request", owner: 11, args: {} },
   "sync-apply-progress": { member: "onSyncApplyProgress", kind: "event", owner: 11, args: {} },
   "sync-data-changed": { member: "onSyncDataChanged", kind: "event", owner: 11, args: {} },
   "quit-pending-uploads": { member: "onQuitPendingUploads", kind: "event", owner: 11, args: {} },

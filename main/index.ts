@@ -206,6 +206,14 @@ const {
   createXeroClient,
   xeroConfigFromEnv,
   createKeyFileStorage,
+  GoogleDriveAdapter,
+  driveConfigFromEnv,
+  getDeviceId,
+  receiptsFolder,
+  createSyncEngine,
+  createApplyDriver,
+  defaultApplyWorkerPath,
+  syncHandlers,
 } = await import('./startup/modules');
 
 // 4. The `app` scheme serves the built renderer folder.
@@ -348,6 +356,42 @@ ipc.register(
   }),
 );
 ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthState, markRecoveryProof, clearCredentials } }));
+// Cloud sync. Test mode may name the machine, so that two instances on one computer are two devices.
+const testMachineId = testMode ? env.TALLYON_TEST_MACHINE_ID?.trim() : undefined;
+const machineDeviceId = getDeviceId({ userDataDir: userData, readMachineId: testMachineId ? () => testMachineId : undefined });
+const driveConfig = driveConfigFromEnv(env);
+const driveAdapter = new GoogleDriveAdapter({
+  userDataDir: userData,
+  storage: createKeyFileStorage(),
+  config: driveConfig,
+  // Test mode hands the consent page to the test through a file instead of a browser.
+  openUrl: testMode ? (url) => fs.writeFileSync(path.join(userData, 'test-consent-url'), url) : undefined,
+});
+const applyDriver = createApplyDriver({
+  db,
+  drive: driveAdapter,
+  machineDeviceId,
+  receiptsDir: receiptsFolder(userData),
+  workerPath: defaultApplyWorkerPath(here),
+  apiUrl: driveConfig.apiUrl,
+  requestTimeoutMs: driveConfig.timeoutMs,
+});
+const syncTickMs = testMode ? Number(env.TALLYON_TEST_SYNC_TICK_MS) || undefined : undefined;
+const syncEngine = createSyncEngine({
+  db,
+  drive: driveAdapter,
+  maker: getMakerService(),
+  applier: applyDriver,
+  machineDeviceId,
+  appVersion: app.getVersion(),
+  send: (event, payload) => void sendToMainWindow(event, payload),
+  intervalMs: syncTickMs,
+});
+applyDriver.setApplyProgressCallback((progress) => {
+  sendToMainWindow('sync-apply-progress', progress);
+  if (progress === null) sendToMainWindow('sync-data-changed');
+});
+ipc.register(syncHandlers({ db, engine: syncEngine, drive: driveAdapter }));
 // While locked only the lock's own channels answer.
 ipc.setGuard(lockGuard);
 const notYet = fillUnavailable(ipc);
@@ -444,6 +488,8 @@ async function relaunchApp(): Promise<void> {
   for (const w of [...windows]) await w.destroy();
   await closePrinter().catch(() => {});
   ocr.stop();
+  syncEngine.stopSync();
+  applyDriver.stop();
   await Promise.race([server?.close(), new Promise((r) => setTimeout(r, 2000))]);
   try {
     db.close();
@@ -501,8 +547,12 @@ app.onReady(() =>
       });
       setEventTargets(bridge, () => mainWindow, () => windows);
     },
+    initDriveSync: () => syncEngine.initDriveSync(),
     purgeOldDeleted: () => purgeOldDeleted(db),
     runBackup: () => runBackup(db, userData),
+    purgeSyncChanges: () => syncEngine.purgeSyncChanges(),
+    driveConnected: () => syncEngine.getSyncState().driveConnected,
+    checkClockSkew: () => syncEngine.checkClockSkew(),
     sendMonthlyAggregate: () => sendMonthlyAggregate(db),
     startOcrWorker: () => ocr.getOcrProcess(),
     resolveOfflineJourneys: () => resolveOfflineJourneys({ db, services: geo, send: sendToMainWindow }),
@@ -579,6 +629,8 @@ if (testMode) {
 app.onBeforeQuit(async () => {
   app.setQuitting();
   await storeRunningTimer();
+  // Changes not yet on Drive go up once, within a few seconds; the quit goes on whatever happens.
+  await syncEngine.uploadBeforeQuit();
 });
 app.onWillQuit(() => shortcuts.unregisterAll());
 app.onWillQuit(async () => {
@@ -586,6 +638,8 @@ app.onWillQuit(async () => {
   await closeEngine();
   await closePrinter();
   ocr.stop();
+  syncEngine.stopSync();
+  applyDriver.stop();
   releaseInstance();
 });
 app.onWindowAllClosed(() => {});

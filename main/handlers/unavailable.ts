@@ -6,17 +6,6 @@ import type { Ipc } from '../platform/ipc';
 export const EMPTY_STATES: Record<string, () => unknown> = {
   'hmrc-get-status': () => ({ connected: false }),
   'hmrc:get-last-calculation': () => ({ calculationId: null, taxYear: null, liability: null, timestamp: null }),
-  'get-sync-state': () => ({
-    status: 'no_cloud',
-    cloudProvider: null,
-    driveConnected: false,
-    driveEmail: null,
-    notificationShown: false,
-    clockSkewed: false,
-    applyProgress: null,
-  }),
-  'get-sync-failure-log': () => [],
-  'get-sync-conflicts': () => [],
   'updater-check-pending': () => null,
   'xero-get-notifications': () => [],
 };

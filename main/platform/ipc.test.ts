@@ -66,7 +66,7 @@ describe('registration table', () => {
     };
     await expect(run('quote:send', ['q1'])).rejects.toThrow('Not available yet: quote:send');
     await expect(run('hmrc-get-status')).resolves.toEqual({ connected: false });
-    await expect(run('get-sync-state')).resolves.toMatchObject({ status: 'no_cloud', driveConnected: false });
+    await expect(run('xero-get-notifications')).resolves.toEqual([]);
   });
 });
 

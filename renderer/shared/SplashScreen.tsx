@@ -61,6 +61,16 @@ export function SplashScreen({ onDone }: { onDone: () => void }) {
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
 
+  // Asks for a sync once; the answer and any failure are ignored.
+  useEffect(() => {
+    try {
+      const pending = window.api?.triggerSync?.();
+      if (pending && typeof pending.then === 'function') pending.then(undefined, () => {});
+    } catch {
+      /* nothing to do */
+    }
+  }, []);
+
   // Sweep on display frames; fade and end on timers counted from the appearance.
   useEffect(() => {
     let start: number | null = null;

@@ -348,7 +348,7 @@ describe('events from the main process', () => {
     expect(seen.panels.xeroNotifications.map((n: any) => n.seen)).toEqual(marked ? [1, 1] : [0, 0]);
   });
 
-  it('"sync-data-changed" replaces the six lists and leaves invoices, payments, suppliers and settings', async () => {
+  it('"sync-data-changed" replaces every list and the settings', async () => {
     const first = allData({ invoices: [invoice('i1')], fixedPricePayments: [{ id: 'f1' } as any], suppliers: [{ id: 's1' } as any], settings: { companyName: 'Old' } as any });
     const second = allData({
       rateTypes: [{ id: 'r2' } as any],
@@ -369,8 +369,8 @@ describe('events from the main process', () => {
     const p = seen.props.dashboard;
     const ids = (k: string) => p[k].map((r: any) => r.id);
     expect(['rateTypes', 'clients', 'projects', 'timeEntries', 'mileageEntries', 'expenses'].map(ids)).toEqual([['r2'], ['c2'], ['p2'], ['t2'], ['m2'], ['e2']]);
-    expect(['invoices', 'fixedPricePayments', 'suppliers'].map(ids)).toEqual([['i1'], ['f1'], ['s1']]);
-    expect(p.settings.companyName).toBe('Old');
+    expect(['invoices', 'fixedPricePayments', 'suppliers'].map(ids)).toEqual([['i2'], ['f2'], ['s2']]);
+    expect(p.settings.companyName).toBe('New');
   });
 
   it('computes the figures once from the loaded lists and hands the same record to the dashboard and the intelligence page', async () => {

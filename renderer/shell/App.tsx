@@ -300,7 +300,7 @@ export function App() {
 
   // A sync reload that failed (the main process refuses data while locked) runs again at unlock.
   const reloadAfterUnlock = useRef(false);
-  const partialReload = useCallback(() => {
+  const reloadAllData = useCallback(() => {
     call(() => api.getAllData()).then(
       (d: AllData) => {
         if (!d || typeof d !== 'object') return;
@@ -311,6 +311,14 @@ export function App() {
         if (Array.isArray(d.projects)) setProjects(d.projects);
         if (Array.isArray(d.rateTypes)) setRateTypes(d.rateTypes);
         if (Array.isArray(d.mileageEntries)) setMileageEntries(d.mileageEntries);
+        if (Array.isArray(d.invoices)) setInvoices(d.invoices);
+        if (Array.isArray(d.fixedPricePayments)) setFixedPricePayments(d.fixedPricePayments);
+        if (Array.isArray(d.suppliers)) setSuppliers(d.suppliers);
+        if (d.settings && typeof d.settings === 'object') {
+          setSettings(d.settings);
+          applyTheme(Boolean(d.settings.darkMode));
+          setSs(makeSs());
+        }
       },
       () => {
         reloadAfterUnlock.current = true;
@@ -318,8 +326,8 @@ export function App() {
     );
   }, [api]);
   useEffect(() => {
-    if (authState === 'unlocked' && reloadAfterUnlock.current) partialReload();
-  }, [authState, partialReload]);
+    if (authState === 'unlocked' && reloadAfterUnlock.current) reloadAllData();
+  }, [authState, reloadAllData]);
 
   const onXeroChanges = useCallback(
     (changes: XeroStatusChange[]) => {
@@ -427,7 +435,7 @@ export function App() {
         setSyncState((s) => (s ? { ...s, applyProgress: (progress as SyncState['applyProgress']) ?? null } : s)),
       ),
     );
-    subscribe(() => api.onSyncDataChanged(() => partialReload()));
+    subscribe(() => api.onSyncDataChanged(() => reloadAllData()));
     subscribe(() => api.onQuitPendingUploads((p: any) => setQuitPending({ count: Number(p?.count) || 0 })));
 
     return () => {
@@ -437,7 +445,7 @@ export function App() {
       fwd.current = null;
       for (const off of offs) off();
     };
-  }, [api, askAuthState, partialReload]);
+  }, [api, askAuthState, reloadAllData]);
 
   // The forced-quit offer, 30 s after each quit notice.
   useEffect(() => {

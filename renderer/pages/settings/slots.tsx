@@ -5,6 +5,7 @@ import { Section } from './parts';
 import { BackupPanel } from './BackupPanel';
 import type { Settings } from '../../../common/types';
 import type { Setter } from '../../shell/types';
+import { SyncPanel } from './SyncSection';
 
 function SlotNote({ children }: { children: string }) {
   return <div style={{ fontSize: 13, color: T.muted }}>{children}</div>;
@@ -15,7 +16,7 @@ export function BackupSyncSlot({ settings, setSettings, ss }: { settings: Settin
     <Section title="Backup & sync" ss={ss}>
       <BackupPanel settings={settings} setSettings={setSettings} ss={ss} />
       <div data-tour="settings-sync">
-        <SlotNote>Sync between devices is not available in this version yet.</SlotNote>
+        <SyncPanel ss={ss} />
       </div>
     </Section>
   );

@@ -1,0 +1,324 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeGoogle, FOLDER, type FakeGoogle } from '../../test/fakes/google';
+import { startFakeMakerService, type FakeMakerService } from '../../test/fakes/makerService';
+import { MakerServiceClient } from '../maker-service/client';
+import { createKeyFileStorage } from '../platform/safeStorage';
+import { appendRow, nowIso, stampChanged } from '../db/changeLog';
+import { GoogleDriveAdapter } from './drive';
+import { driveConfigFromEnv } from './driveConfig';
+import { createApplyDriver, type ApplyProgress } from './applyDriver';
+import { createSyncEngine, purgeSyncChanges, PURGE_AGE_MS } from './engine';
+import { changeFile, failures, openDevice, type Device } from './testSupport';
+import { runApply } from '../sync-apply-worker/run';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const WORKER = path.join(here, '..', 'sync-apply-worker', 'index.ts');
+
+let google: FakeGoogle;
+let maker: FakeMakerService;
+const open: { close(): void }[] = [];
+
+beforeAll(async () => {
+  google = await startFakeGoogle({ clientId: 'cid.apps', clientSecret: 'sec' });
+  maker = await startFakeMakerService({ signingKey: 'sig', serviceKey: 'svc-key' });
+});
+afterAll(async () => {
+  await google.close();
+  await maker.close();
+});
+beforeEach(() => {
+  google.files.length = 0;
+  google.driveDelayMs = 0;
+  maker.requests.length = 0;
+  maker.reply('/sync/clock', {});
+});
+afterEach(() => {
+  for (const o of open.splice(0)) o.close();
+});
+
+interface App {
+  dev: Device;
+  drive: GoogleDriveAdapter;
+  engine: ReturnType<typeof createSyncEngine>;
+  driver: ReturnType<typeof createApplyDriver>;
+  events: { event: string; payload?: unknown }[];
+  machineId: string;
+}
+
+async function app(machineId: string, extra: { fork?: Parameters<typeof createApplyDriver>[0]['fork']; uploadTimeoutMs?: number; serviceTimeoutMs?: number; quitLimitMs?: number; key?: boolean } = {}): Promise<App> {
+  const dev = openDevice(`store-${machineId}`);
+  const dir = path.dirname(dev.receiptsDir);
+  const drive = new GoogleDriveAdapter({
+    userDataDir: dir,
+    storage: createKeyFileStorage({ TALLYON_KEY_DIR: path.join(dir, 'keys') }),
+    config: driveConfigFromEnv({ ...google.env, TALLYON_GOOGLE_TIMEOUT_MS: '2000' }),
+    openUrl: google.browser().open,
+    log: () => {},
+  });
+  await drive.signIn();
+  const events: App['events'] = [];
+  const driver = createApplyDriver({
+    db: dev.db,
+    drive,
+    machineDeviceId: machineId,
+    receiptsDir: dev.receiptsDir,
+    workerPath: WORKER,
+    apiUrl: `${google.url}/`,
+    requestTimeoutMs: 2000,
+    idleTimeoutMs: 3000,
+    fork: extra.fork,
+    log: () => {},
+  });
+  driver.setApplyProgressCallback((p: ApplyProgress) => {
+    events.push({ event: 'sync-apply-progress', payload: p });
+    if (p === null) events.push({ event: 'sync-data-changed' });
+  });
+  const engine = createSyncEngine({
+    db: dev.db,
+    drive,
+    maker: new MakerServiceClient({ baseUrl: maker.url, backendApi: maker.url, key: extra.key === false ? null : 'svc-key' }),
+    applier: driver,
+    machineDeviceId: machineId,
+    appVersion: '1.2.3',
+    send: (event, payload) => events.push({ event, payload }),
+    intervalMs: 3_600_000,
+    uploadTimeoutMs: extra.uploadTimeoutMs,
+    serviceTimeoutMs: extra.serviceTimeoutMs,
+    quitLimitMs: extra.quitLimitMs,
+    env: { COMPUTERNAME: `PC-${machineId}` },
+    log: () => {},
+  });
+  await engine.connectDrive(google.email);
+  open.push({ close: () => (engine.stopSync(), driver.stop(), dev.close()) });
+  return { dev, drive, engine, driver, events, machineId };
+}
+
+function renameClient(a: App, id: string, name: string): void {
+  a.dev.db.prepare(`UPDATE clients SET name = ? WHERE id = ?`).run(name, id);
+  stampChanged(a.dev.db, 'clients', id, nowIso());
+  appendRow(a.dev.db, 'clients', id, 'UPDATE');
+}
+
+const clientName = (a: App, id: string) => (a.dev.db.prepare(`SELECT name FROM clients WHERE id = ?`).get(id) as { name: string }).name;
+const unsynced = (a: App) => (a.dev.db.prepare(`SELECT COUNT(*) AS n FROM sync_changes WHERE synced_at IS NULL`).get() as { n: number }).n;
+const changeFilesOf = (machineId: string) => {
+  const folder = google.files.find((f) => f.name === machineId && f.mimeType === FOLDER);
+  return google.files.filter((f) => folder && f.parents.includes(folder.id) && f.name.startsWith('changes-'));
+};
+const lastApplied = (a: App, peer: string) =>
+  (a.dev.db.prepare(`SELECT last_seq_applied FROM sync_devices WHERE device_id = ?`).get(peer) as { last_seq_applied: string } | undefined)?.last_seq_applied ?? null;
+
+/** A peer folder in the sync area holding `n` change files, each adding one client. */
+async function peerFiles(a: App, peer: string, n: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 1; i <= n; i++) {
+    const stamp = `2025-03-01T10-${String(i).padStart(2, '0')}-00-000Z`;
+    const name = `changes-${stamp}.json`;
+    const text = changeFile(
+      [{ seq: i, table: 'clients', row_id: `k${i}`, operation: 'INSERT', payload: { id: `k${i}`, name: `Peer ${i}`, _changed_at: '2025-03-01T10:00:00.000Z' }, changed_at: '2025-03-01T10:00:00.000Z' }],
+      { device_id: `store-${peer}`, device_name: 'LAPTOP', device_type: 'desktop' },
+    );
+    await a.drive.writeFile(`tallyon-sync/${peer}/${name}`, text);
+    names.push(name);
+  }
+  return names;
+}
+
+describe('two devices on one Drive', () => {
+  it('an edit on A reaches B within two ticks, and B is told of the progress, the end and the change', async () => {
+    const a = await app('aaaa1111');
+    const b = await app('bbbb2222');
+    renameClient(a, 'c1', 'Acme Renamed');
+    await a.engine.tick();
+    expect(unsynced(a)).toBe(0);
+    expect(changeFilesOf('aaaa1111')).toHaveLength(1);
+    await b.engine.tick();
+    expect(clientName(b, 'c1')).toBe('Acme Renamed');
+    expect(b.events.map((e) => e.event)).toEqual(['sync-apply-progress', 'sync-apply-progress', 'sync-data-changed']);
+    expect(b.events.map((e) => e.payload)).toEqual([{ current: 1, total: 1 }, null, undefined]);
+    expect(lastApplied(b, 'aaaa1111')).toBe(changeFilesOf('aaaa1111')[0].name);
+    // The upload registered the folder and signalled the service; B uploaded nothing and signalled nothing.
+    expect(maker.received('/sync/signal').map((r) => (r.json as { device_id: string }).device_id)).toEqual(['aaaa1111']);
+    // A second tick on B fetches nothing again.
+    await b.engine.tick();
+    expect(b.events.filter((e) => e.event === 'sync-apply-progress' && e.payload !== null)).toHaveLength(1);
+  });
+});
+
+/** A fork stand-in running the worker's code in this process with its own fetch. */
+function inProcessFork(fetchImpl: typeof fetch) {
+  return (() => {
+    const child = new EventEmitter() as unknown as ChildProcess & EventEmitter;
+    const run = runApply({ send: (m) => setImmediate(() => child.emit('message', m)), fetch: fetchImpl });
+    (child as unknown as { send: (m: unknown, cb?: (e: Error | null) => void) => boolean }).send = (m, cb) => {
+      setImmediate(() => run.onMessage(m));
+      cb?.(null);
+      return true;
+    };
+    (child as unknown as { kill: () => boolean }).kill = () => true;
+    return child;
+  }) as never;
+}
+
+describe('apply runs', () => {
+  it('twelve files give progress 1/12 to 12/12, then the end, and are recorded in order', async () => {
+    const b = await app('bbbb2222');
+    const names = await peerFiles(b, 'peer0001', 12);
+    await b.driver._applyViaWorker();
+    const progress = b.events.filter((e) => e.event === 'sync-apply-progress').map((e) => e.payload);
+    expect(progress).toEqual([...Array.from({ length: 12 }, (_, i) => ({ current: i + 1, total: 12 })), null]);
+    expect(b.events.at(-1)!.event).toBe('sync-data-changed');
+    expect(lastApplied(b, 'peer0001')).toBe(names[11]);
+  });
+
+  it('a file that fails to download holds back the later files of that peer until a run fetches it', async () => {
+    let failing = true;
+    let brokenId = '';
+    const flaky: typeof fetch = (input, init) => (failing && String(input).includes(`/files/${brokenId}?`) ? Promise.reject(new Error('network down')) : fetch(input, init));
+    const b = await app('bbbb2222', { fork: inProcessFork(flaky) });
+    const names = await peerFiles(b, 'peer0001', 4);
+    brokenId = google.files.find((f) => f.name === names[1])!.id;
+
+    await b.driver._applyViaWorker();
+    expect(lastApplied(b, 'peer0001')).toBe(names[0]);
+    expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM clients WHERE id LIKE 'k%'`).get()).toEqual({ n: 1 });
+    expect(b.events.filter((e) => e.event === 'sync-apply-progress').at(-2)!.payload).toEqual({ current: 4, total: 4 });
+
+    failing = false;
+    await b.driver._applyViaWorker();
+    expect(lastApplied(b, 'peer0001')).toBe(names[3]);
+    expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM clients WHERE id LIKE 'k%'`).get()).toEqual({ n: 4 });
+  });
+
+  it('a file that fails to apply is logged and retried next run; later files of the peer wait', async () => {
+    const b = await app('bbbb2222');
+    const names = await peerFiles(b, 'peer0001', 3);
+    const bad = google.files.find((f) => f.name === names[1])!;
+    const good = bad.content;
+    bad.content = Buffer.from('{ not json');
+    await b.driver._applyViaWorker();
+    expect(lastApplied(b, 'peer0001')).toBe(names[0]);
+    expect(failures(b.dev.db).map((f) => f.failure_type)).toContain('apply_failed');
+    bad.content = good;
+    await b.driver._applyViaWorker();
+    expect(lastApplied(b, 'peer0001')).toBe(names[2]);
+  });
+
+  it('a worker killed mid-run logs the failure, and the next run forks a new worker and finishes', async () => {
+    const b = await app('bbbb2222');
+    const names = await peerFiles(b, 'peer0001', 8);
+    const first = b.driver.getApplyWorkerProcess();
+    first.once('message', () => first.kill('SIGKILL'));
+    await b.driver._applyViaWorker();
+    expect(failures(b.dev.db)).toContainEqual({ failure_type: 'apply_failed', peer_device: null, detail: 'worker error' });
+    expect(b.events.at(-1)!.event).toBe('sync-data-changed');
+    await b.driver._applyViaWorker();
+    expect(b.driver.getApplyWorkerProcess()).not.toBe(first);
+    expect(lastApplied(b, 'peer0001')).toBe(names[7]);
+  });
+
+  it('only this device in the sync area: no worker, no events', async () => {
+    const a = await app('aaaa1111');
+    renameClient(a, 'c1', 'X');
+    await a.engine.tick();
+    expect(a.events).toEqual([]);
+  });
+});
+
+describe('the tick', () => {
+  it('a stalled Drive ends the tick with a failure and the next tick uploads once Drive answers', async () => {
+    const a = await app('aaaa1111', { uploadTimeoutMs: 300 });
+    renameClient(a, 'c1', 'Slow');
+    google.driveDelayMs = 1500;
+    await a.engine.tick();
+    expect(unsynced(a)).toBe(1);
+    expect(failures(a.dev.db).map((f) => f.failure_type)).toContain('export_failed');
+    google.driveDelayMs = 0;
+    await new Promise((r) => setTimeout(r, 1600));
+    await a.engine.tick();
+    expect(unsynced(a)).toBe(0);
+  });
+
+  it('a stalled clock check times out and the tick goes on', async () => {
+    const a = await app('aaaa1111', { serviceTimeoutMs: 200 });
+    maker.reply('/sync/clock', { delayMs: 5000, body: { ok: true, server_time: new Date().toISOString() } });
+    renameClient(a, 'c1', 'Late clock');
+    await a.engine.tick();
+    expect(unsynced(a)).toBe(0);
+  });
+
+  it.each([
+    { offMs: 61_000, skewed: true },
+    { offMs: -61_000, skewed: true },
+    { offMs: 60_000, skewed: false },
+  ])('a clock $offMs ms off the service: skewed $skewed', async ({ offMs, skewed }) => {
+    const a = await app('aaaa1111');
+    maker.reply('/sync/clock', { body: { ok: true, server_time: new Date(Date.now() + offMs).toISOString() } });
+    renameClient(a, 'c1', 'Clock');
+    await a.engine.tick();
+    expect(a.engine.getSyncState().clockSkewed).toBe(skewed);
+    expect(unsynced(a)).toBe(skewed ? 1 : 0);
+    // A failing check leaves the verdict as it was.
+    maker.reply('/sync/clock', { status: 500, body: { ok: false } });
+    await a.engine.checkClockSkew();
+    expect(a.engine.getSyncState().clockSkewed).toBe(skewed);
+  });
+
+  it('ticks never overlap: a tick asked for while one runs joins it', async () => {
+    const a = await app('aaaa1111');
+    renameClient(a, 'c1', 'Once');
+    google.driveDelayMs = 100;
+    await Promise.all([a.engine.tick(), a.engine.tick()]);
+    expect(google.files.filter((f) => f.name.startsWith('changes-'))).toHaveLength(1);
+  });
+});
+
+describe('quit-time upload', () => {
+  it('with 3 unsynced rows: tells the window {count: 3} and uploads one file', async () => {
+    const a = await app('aaaa1111');
+    for (const n of ['One', 'Two', 'Three']) renameClient(a, 'c1', n);
+    await a.engine.uploadBeforeQuit();
+    expect(a.events).toEqual([{ event: 'quit-pending-uploads', payload: { count: 3 } }]);
+    expect(changeFilesOf('aaaa1111')).toHaveLength(1);
+    expect(unsynced(a)).toBe(0);
+  });
+
+  it('a stalled upload gives up within the limit; nothing unsynced or disconnected quits at once', async () => {
+    const a = await app('aaaa1111', { quitLimitMs: 400 });
+    renameClient(a, 'c1', 'Stuck');
+    google.driveDelayMs = 5000;
+    const t0 = Date.now();
+    await a.engine.uploadBeforeQuit();
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(unsynced(a)).toBe(1);
+    google.driveDelayMs = 0;
+    a.engine.stopSync();
+    a.events.length = 0;
+    await a.engine.uploadBeforeQuit();
+    expect(a.events).toEqual([]);
+  });
+});
+
+describe('purge', () => {
+  it('removes uploaded rows older than 90 days only, comparing ISO stamps', () => {
+    const dev = openDevice('store-p');
+    open.push(dev);
+    const now = Date.parse('2025-06-10T12:00:00.000Z');
+    const at = (ms: number) => new Date(now - ms).toISOString();
+    const rows = [
+      { id: 'old', synced: at(PURGE_AGE_MS + 3_600_000) },
+      { id: 'new', synced: at(PURGE_AGE_MS - 3_600_000) },
+      { id: 'unsynced', synced: null },
+    ];
+    for (const r of rows) {
+      dev.db.prepare(`INSERT INTO sync_changes (device_id, table_name, row_id, operation, payload, changed_at, synced_at) VALUES ('d', 'clients', ?, 'UPDATE', '{}', '2020-01-01T00:00:00.000Z', ?)`).run(r.id, r.synced);
+    }
+    purgeSyncChanges(dev.db, now);
+    expect(dev.db.prepare(`SELECT row_id FROM sync_changes ORDER BY row_id`).pluck().all()).toEqual(['new', 'unsynced']);
+  });
+});

@@ -1,0 +1,80 @@
+// Two app instances sharing one fake Google Drive: an edit on one reaches the other's window.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeGoogle, type FakeGoogle } from '../fakes/google';
+import { startFakeMakerService, type FakeMakerService } from '../fakes/makerService';
+import { openLayout, startApp, type RunningApp } from './harness';
+
+let google: FakeGoogle;
+let maker: FakeMakerService;
+const apps: RunningApp[] = [];
+
+beforeAll(async () => {
+  google = await startFakeGoogle({ clientId: 'e2e-client.apps', clientSecret: 'e2e-secret' });
+  maker = await startFakeMakerService({ signingKey: 'sig' });
+});
+afterAll(async () => {
+  for (const a of apps) await a.stop();
+  await google.close();
+  await maker.close();
+});
+
+async function syncedApp(machineId: string, tickMs = '1500'): Promise<RunningApp> {
+  const app = await startApp({
+    env: { ...google.env, TALLYON_SERVICE_URL: maker.url, TALLYON_TEST_MACHINE_ID: machineId, TALLYON_TEST_SYNC_TICK_MS: tickMs },
+  });
+  apps.push(app);
+  await openLayout(app);
+  await app.page.evaluate(() => {
+    const w = window as any;
+    w.__syncEvents = [];
+    w.api.onSyncApplyProgress((p: unknown) => w.__syncEvents.push(['progress', p]));
+    w.api.onSyncDataChanged(() => w.__syncEvents.push(['changed']));
+  });
+  const consentFile = path.join(app.userData, 'test-consent-url');
+  const connecting = app.page.evaluate(() => (window as any).api.driveConnect());
+  for (let i = 0; i < 200 && !fs.existsSync(consentFile); i++) await new Promise((r) => setTimeout(r, 50));
+  await google.browser().open(fs.readFileSync(consentFile, 'utf8'));
+  expect(await connecting).toMatchObject({ ok: true, email: google.email, state: { status: 'active', driveConnected: true } });
+  return app;
+}
+
+describe('sync between two instances', () => {
+  it('a client added on A appears on B; B gets progress, then null, then the reload', async () => {
+    const a = await syncedApp('machine-a');
+    const b = await syncedApp('machine-b');
+    await a.page.evaluate(() => (window as any).api.upsertClient({ id: 'syncc01', name: 'Northwind Sync' }));
+    await b.page.waitForFunction(() => (window as any).__syncEvents.some((e: unknown[]) => e[0] === 'changed' && true), undefined, { timeout: 20000 });
+    await b.page.waitForFunction(
+      async () => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === 'syncc01'),
+      undefined,
+      { timeout: 20000, polling: 500 },
+    );
+    const events = (await b.page.evaluate(() => (window as any).__syncEvents)) as unknown[][];
+    const run = events.slice(events.findIndex((e) => e[0] === 'progress' && e[1] !== null));
+    expect(run[0]).toEqual(['progress', { current: 1, total: expect.any(Number) }]);
+    const end = run.findIndex((e) => e[0] === 'progress' && e[1] === null);
+    expect(run[end + 1]).toEqual(['changed']);
+  });
+
+  it('quitting with 3 unsynced rows tells the window {count: 3}, uploads one file and exits 0', async () => {
+    const q = await syncedApp('machine-q', '600000');
+    const notices: string[] = [];
+    q.page.on('console', (m) => m.text().startsWith('quit-notice') && notices.push(m.text()));
+    await q.page.evaluate(async () => {
+      const api = (window as any).api;
+      api.onQuitPendingUploads((p: unknown) => console.log('quit-notice', JSON.stringify(p)));
+      for (const id of ['quitc01', 'quitc02', 'quitc03']) await api.upsertClient({ id, name: `Quit ${id}` });
+    });
+    const folderName = createHash('sha256').update('machine-q').digest('hex');
+    const folder = () => google.files.find((f) => f.name === folderName);
+    const uploads = () => google.files.filter((f) => f.parents.includes(folder()?.id ?? '-') && f.name.startsWith('changes-'));
+    expect(uploads()).toHaveLength(0);
+    q.proc.kill('SIGTERM');
+    expect(await q.exited).toBe(0);
+    expect(notices).toEqual(['quit-notice {"count":3}']);
+    expect(uploads()).toHaveLength(1);
+  });
+});
