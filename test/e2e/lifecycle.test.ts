@@ -149,6 +149,8 @@ describe('main window', () => {
 
   it('closing the window while no quit runs keeps the process and the page with its state', async () => {
     const a = await start();
+    // The tray comes up after the window; without it a close would quit.
+    await until(() => fs.existsSync(path.join(a.userData, 'test-tray.json')), 'the tray');
     await a.page.evaluate(() => ((window as any).__kept = 'timer running'));
     await a.page.mouse.click(10, 10); // the unload prompt needs a user gesture
     a.page.on('dialog', () => {}); // leave the answer to the app
