@@ -186,6 +186,12 @@ const {
   markRecoveryProof,
   clearCredentials,
   recoveryHandlers,
+  createHmrcConnection,
+  createHmrcHandlers,
+  hmrcConfigFromEnv,
+  windowReport,
+  createKeyFileStorage,
+  getLastUnlock,
   supplierHandlers,
   fixedPaymentHandlers,
   generateInvoiceHandlers,
@@ -328,7 +334,19 @@ ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
 ipc.register(authHandlers());
 ipc.register({ 'relaunch-app': () => relaunchApp() });
-ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthState, markRecoveryProof, clearCredentials } }));
+const tokenStorage = createKeyFileStorage(env);
+const hmrcConnection = createHmrcConnection({ userDataDir: userData, storage: tokenStorage, config: hmrcConfigFromEnv(env, DEV_BUILD, path.resolve(here, '..')) });
+const hmrc = createHmrcHandlers({
+  db,
+  connection: hmrcConnection,
+  storage: tokenStorage,
+  fraud: { version: app.getVersion(), lastUnlock: getLastUnlock },
+  devBuild: DEV_BUILD,
+  mainWindow: () => windowReport(mainWindow),
+  send: (event, payload) => void sendToMainWindow(event, payload),
+});
+ipc.register(hmrc.handlers);
+ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthState, markRecoveryProof, clearCredentials }, hmrc: hmrc.recovery }));
 // While locked only the lock's own channels answer.
 ipc.setGuard(lockGuard);
 const notYet = fillUnavailable(ipc);

@@ -5,7 +5,6 @@ import type { Ipc } from '../platform/ipc';
 
 export const EMPTY_STATES: Record<string, () => unknown> = {
   'xero-get-status': () => ({ connected: false }),
-  'hmrc-get-status': () => ({ connected: false }),
   'get-sync-state': () => ({
     status: 'no_cloud',
     cloudProvider: null,

@@ -57,6 +57,8 @@ export interface LoopbackOptions {
   clock?: Clock;
   pages: LoopbackPages;
   messages?: Partial<LoopbackMessages>;
+  /** A redirect with the right state and an `error` value fails with that value. */
+  providerErrorAsMessage?: boolean;
 }
 
 export interface LoopbackMessages {
@@ -133,7 +135,15 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
       const code = url.searchParams.get('code');
       // The state is checked before anything else.
-      const err = url.searchParams.get('state') !== state ? new Error(msg.stateMismatch) : !code ? new Error(msg.noCode) : null;
+      const providerError = opts.providerErrorAsMessage ? url.searchParams.get('error') : null;
+      const err =
+        url.searchParams.get('state') !== state
+          ? new Error(msg.stateMismatch)
+          : providerError
+            ? new Error(providerError)
+            : !code
+              ? new Error(msg.noCode)
+              : null;
       const result = err ? undefined : { code: code!, redirectUri, codeVerifier: pkce.verifier, state };
       // Settled once the page has gone out; nothing else is answered after this request.
       settling = true;
