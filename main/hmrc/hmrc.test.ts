@@ -349,3 +349,50 @@ describe('builds', () => {
     expect(currentTaxYear(new Date(2026, 3, 6))).toEqual({ taxYear: '2026-27', taxYearStart: 2026 });
   });
 });
+
+describe('sandbox evidence run', () => {
+  const evidence = () => path.join(dir, 'docs', 'txm-evidence');
+
+  it('records every call and writes the manifest', async () => {
+    const s = await connected();
+    db.prepare("INSERT INTO settings (key, value) VALUES ('hmrcNino', ?)").run(` ${NINO.toLowerCase()} `);
+    fake.calculationPending = 2;
+    const r = await s.call('hmrc-run-sandbox-evidence');
+    expect(r.ok).toBe(true);
+    expect(r.result.manifest.map((m: { step: number }) => m.step)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    const files = fs.readdirSync(r.result.dir).sort();
+    expect(files).toEqual([
+      '00-delete-vendor-state.json', '01-business-details-list.json', '01-create-business.json', '02-business-details-retrieve.json',
+      '02-set-itsa-status.json', '03-se-business-cumulative-put.json', '04-se-business-cumulative-get.json',
+      '05-obligations-income-and-expenditure.json', '06-individual-calculations-trigger.json', '07-individual-calculations-list.json',
+      '08-individual-calculations-retrieve.json', 'manifest.md',
+    ]);
+    const step8 = JSON.parse(fs.readFileSync(path.join(r.result.dir, '08-individual-calculations-retrieve.json'), 'utf8'));
+    expect(step8).toMatchObject({ step: 8, status: 200, responseBody: fake.lastCalculation });
+    const md = fs.readFileSync(path.join(r.result.dir, 'manifest.md'), 'utf8');
+    expect(md).toContain(`**NINO:** ${NINO}  **businessId:** ${r.result.businessId}`);
+    expect(md.endsWith('|\n')).toBe(true);
+    const scenarios = fake.apiRequests().map((q) => q.headers['gov-test-scenario']);
+    expect(scenarios.filter((x) => x === 'STATEFUL')).toHaveLength(4);
+  });
+
+  it('stops at a refused set-up call, leaving its file and no manifest', async () => {
+    const s = await connected();
+    db.prepare("INSERT INTO settings (key, value) VALUES ('hmrcNino', ?)").run(NINO);
+    fake.vendorStateStatus = 500;
+    const r = await s.call('hmrc-run-sandbox-evidence');
+    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/^TS: delete vendor state failed: 500/) });
+    const day = fs.readdirSync(evidence())[0]!;
+    expect(fs.readdirSync(path.join(evidence(), day))).toEqual(['00-delete-vendor-state.json']);
+  });
+
+  it('refuses a missing NINO before any folder or call, and a second run while one is going', async () => {
+    const s = await connected();
+    expect(await s.call('hmrc-run-sandbox-evidence')).toEqual({ ok: false, error: 'Invalid NINO "". Configure HMRC NINO in Settings before running.' });
+    expect(fs.existsSync(evidence())).toBe(false);
+    db.prepare("INSERT INTO settings (key, value) VALUES ('hmrcNino', ?)").run(NINO);
+    const first = s.call('hmrc-run-sandbox-evidence');
+    expect((await s.call('hmrc-run-sandbox-evidence')).error).toBe('Evidence run already in progress — try again after the current run completes');
+    expect((await first).ok).toBe(true);
+  });
+});

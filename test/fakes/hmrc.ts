@@ -40,6 +40,8 @@ export interface FakeHmrc {
   refreshStatus: number | null;
   /** Answers of 202 before a calculation is ready. */
   calculationPending: number;
+  /** Status of the test-support delete of vendor state. */
+  vendorStateStatus: number;
   expiresIn: number;
   cumulative: Map<string, unknown>;
   lastCalculation: Record<string, unknown>;
@@ -145,6 +147,24 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
     const write = () => token.scope.split(' ').includes('write:self-assessment') || (send(403, { code: 'INVALID_SCOPE' }), false);
     const m = req.method;
 
+    if (segs[0] === 'individuals' && segs[1] === 'self-assessment-test-support') {
+      if (!need('1.0')) return;
+      if (m === 'DELETE' && segs[2] === 'vendor-state' && segs.length === 3) {
+        if (q.get('nino') !== token.nino) return send(400, { code: 'FORMAT_NINO' });
+        return send(fake.vendorStateStatus);
+      }
+      const t = taxpayer(segs[3]!);
+      if (!t) return;
+      if (m === 'POST' && segs[2] === 'business' && segs.length === 4) {
+        const b = JSON.parse(body) as Record<string, unknown>;
+        if (b.typeOfBusiness !== 'self-employment' || typeof b.tradingName !== 'string') return send(400, { code: 'RULE_INCORRECT_OR_EMPTY_BODY_SUBMITTED' });
+        const businessId = `XAIS${String(Math.floor(Math.random() * 1e11)).padStart(11, '0')}`;
+        t.businesses.push({ businessId, tradingName: b.tradingName, typeOfBusiness: 'self-employment', details: b });
+        return send(201, { businessId });
+      }
+      if (m === 'POST' && segs[2] === 'itsa-status' && segs.length === 5) return send(204);
+    }
+
     if (m === 'GET' && segs[0] === 'individuals' && segs[1] === 'business' && segs[2] === 'details' && segs.length === 5) {
       if (!need('2.0')) return;
       const t = taxpayer(segs[3]!);
@@ -241,6 +261,7 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
     },
     refreshStatus: null,
     calculationPending: 0,
+    vendorStateStatus: 204,
     expiresIn: 14_400,
     cumulative: new Map(),
     lastCalculation: {
