@@ -160,7 +160,8 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
 
   // Recovery proves identity: the recovery sign-in must reach the stored taxpayer's businesses.
   const recovery: HmrcRecoveryDeps = {
-    isHmrcConnected: () => connection.isHmrcConnected(),
+    // Without a stored NINO no sign-in can be matched to this connection, so none is offered.
+    isHmrcConnected: () => connection.isHmrcConnected() && !!getSetting('hmrcNino'),
     startHmrcOAuthFlowForRecovery: () => connection.startHmrcOAuthFlowForRecovery(),
     verifyHmrcAccount: async (signIn) => {
       const stored = getSetting('hmrcNino');

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { initDb } from '../db';
 import type { SafeStorage } from '../platform/safeStorage';
-import { proveWithHmrc, HMRC_ACCOUNT_MISMATCH } from '../recovery/hmrc';
+import { proveWithHmrc, HMRC_ACCOUNT_MISMATCH, HMRC_NOT_CONNECTED } from '../recovery/hmrc';
 import { startFakeHmrc, type FakeHmrc } from '../../test/fakes/hmrc';
 import { hmrcConfigFromEnv } from './config';
 import { createHmrcConnection, currentTaxYear, NOT_CONNECTED, CANNOT_STORE } from './connection';
@@ -335,6 +335,13 @@ describe('recovery by HMRC sign-in', () => {
     const s = setup({ nino: who });
     expect(await proveWithHmrc(s.recovery)).toEqual(expected);
     expect(fs.readFileSync(tokenFile())).toEqual(before);
+  });
+
+  it('is not offered without a stored NINO, and no browser opens', async () => {
+    const s = await connected();
+    const signIns = fake.requests.length;
+    expect(await proveWithHmrc(s.recovery)).toEqual({ ok: false, error: HMRC_NOT_CONNECTED });
+    expect(fake.requests.length).toBe(signIns);
   });
 });
 
