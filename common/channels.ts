@@ -127,6 +127,25 @@ const ScanArg = record({ imagePath: Path });
 const DuplicateCheckArg = record({ amount: Money, date: DateText, payee: nullish(Name) });
 const QuotePdfOptions = record({ quoteId: Id, detailLevel: nullish(ShortText), paymentTerms: nullish(Text), validUntil: nullish(DateText) });
 const QuarterlySubmission = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText, payload: Options });
+const HmrcBusinessArgs = record({ nino: ShortText, businessId: ShortText });
+const HmrcCumulativeArgs = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText });
+const HmrcYearArgs = record({ nino: ShortText, taxYear: ShortText });
+const HmrcCalculationArgs = record({ nino: ShortText, taxYear: ShortText, calculationId: ShortText });
+const HmrcSubmissionRecord = record({
+  id: Id,
+  nino: ShortText,
+  businessId: ShortText,
+  businessName: nullish(Name),
+  taxYear: ShortText,
+  fromDate: ShortText,
+  toDate: ShortText,
+  turnover: nullish(Money),
+  totalExpenses: nullish(Money),
+  payload: LongText,
+  status: oneOf(['success', 'failed']),
+  error: nullish(Text),
+  submittedAt: ShortText,
+});
 const Overrides = mapOf(Id, Rate);
 const Cell = lazy(() => z.union([z.string().check(z.maxLength(LIMITS.text)), z.number(), z.boolean(), z.null()]));
 const Year = IntIn(1900, 9999);
@@ -368,16 +387,16 @@ const ROWS = {
   "hmrc-connect": { member: "hmrcConnect", kind: "request", owner: 13, args: {} },
   "hmrc-disconnect": { member: "hmrcDisconnect", kind: "request", owner: 13, args: {} },
   "hmrc-get-businesses": { member: "hmrcGetBusinesses", kind: "request", owner: 13, args: { nino: ShortText } },
-  "hmrc-retrieve-business-details": { member: "hmrcRetrieveBusinessDetails", kind: "request", owner: 13, args: { args: Options } },
-  "hmrc-retrieve-cumulative": { member: "hmrcRetrieveCumulative", kind: "request", owner: 13, args: { args: Options } },
+  "hmrc-retrieve-business-details": { member: "hmrcRetrieveBusinessDetails", kind: "request", owner: 13, args: { args: HmrcBusinessArgs } },
+  "hmrc-retrieve-cumulative": { member: "hmrcRetrieveCumulative", kind: "request", owner: 13, args: { args: HmrcCumulativeArgs } },
   "hmrc-get-obligations": { member: "hmrcGetObligations", kind: "request", owner: 13, args: { nino: ShortText } },
   "hmrc-submit-quarterly": { member: "hmrcSubmitQuarterly", kind: "request", owner: 13, args: { args: QuarterlySubmission } },
-  "hmrc-trigger-calculation": { member: "hmrcTriggerCalculation", kind: "request", owner: 13, args: { args: Options } },
-  "hmrc:retrieve-calculation": { member: "hmrcRetrieveCalculation", kind: "request", owner: 13, args: { args: Options } },
+  "hmrc-trigger-calculation": { member: "hmrcTriggerCalculation", kind: "request", owner: 13, args: { args: HmrcYearArgs } },
+  "hmrc:retrieve-calculation": { member: "hmrcRetrieveCalculation", kind: "request", owner: 13, args: { args: HmrcCalculationArgs } },
   "hmrc:get-last-calculation": { member: "hmrcGetLastCalculation", kind: "request", owner: 13, args: {} },
-  "hmrc:list-calculations": { member: "hmrcListCalculations", kind: "request", owner: 13, args: { args: Options } },
+  "hmrc:list-calculations": { member: "hmrcListCalculations", kind: "request", owner: 13, args: { args: HmrcYearArgs } },
   "hmrc:calculation-updated": { member: "onHmrcCalculationUpdated", kind: "event", owner: 13, args: {} },
-  "hmrc-log-submission": { member: "hmrcLogSubmission", kind: "request", owner: 13, args: { record: Options } },
+  "hmrc-log-submission": { member: "hmrcLogSubmission", kind: "request", owner: 13, args: { record: HmrcSubmissionRecord } },
   "hmrc-get-submission-log": { member: "hmrcGetSubmissionLog", kind: "request", owner: 13, args: {} },
   "hmrc-run-sandbox-evidence": { member: "hmrcRunSandboxEvidence", kind: "request", owner: 13, args: {}, devOnly: true },
 } as const satisfies Record<string, ChannelRow>;

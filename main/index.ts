@@ -186,6 +186,12 @@ const {
   markRecoveryProof,
   clearCredentials,
   recoveryHandlers,
+  createHmrcConnection,
+  createHmrcHandlers,
+  hmrcConfigFromEnv,
+  windowReport,
+  createKeyFileStorage,
+  getLastUnlock,
   supplierHandlers,
   fixedPaymentHandlers,
   generateInvoiceHandlers,
@@ -205,7 +211,6 @@ const {
   xeroHandlers,
   createXeroClient,
   xeroConfigFromEnv,
-  createKeyFileStorage,
   GoogleDriveAdapter,
   driveConfigFromEnv,
   getDeviceId,
@@ -355,7 +360,6 @@ ipc.register(
     reopenDb: () => void setTimeout(() => void relaunchApp(), 5000),
   }),
 );
-ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthState, markRecoveryProof, clearCredentials } }));
 // Cloud sync. Test mode may name the machine, so that two instances on one computer are two devices.
 const testMachineId = testMode ? env.TALLYON_TEST_MACHINE_ID?.trim() : undefined;
 const machineDeviceId = getDeviceId({ userDataDir: userData, readMachineId: testMachineId ? () => testMachineId : undefined });
@@ -392,6 +396,19 @@ applyDriver.setApplyProgressCallback((progress) => {
   if (progress === null) sendToMainWindow('sync-data-changed');
 });
 ipc.register(syncHandlers({ db, engine: syncEngine, drive: driveAdapter }));
+const tokenStorage = createKeyFileStorage(env);
+const hmrcConnection = createHmrcConnection({ userDataDir: userData, storage: tokenStorage, config: hmrcConfigFromEnv(env, DEV_BUILD, path.resolve(here, '..')) });
+const hmrc = createHmrcHandlers({
+  db,
+  connection: hmrcConnection,
+  storage: tokenStorage,
+  fraud: { version: app.getVersion(), lastUnlock: getLastUnlock },
+  devBuild: DEV_BUILD,
+  mainWindow: () => windowReport(mainWindow),
+  send: (event, payload) => void sendToMainWindow(event, payload),
+});
+ipc.register(hmrc.handlers);
+ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthState, markRecoveryProof, clearCredentials }, hmrc: hmrc.recovery }));
 // While locked only the lock's own channels answer.
 ipc.setGuard(lockGuard);
 const notYet = fillUnavailable(ipc);

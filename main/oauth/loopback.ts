@@ -68,6 +68,8 @@ export interface LoopbackOptions {
   verifierBytes?: number;
   /** When given, an `error` in a redirect with the right state fails with this message. */
   authError?: (error: string) => string;
+  /** A redirect with the right state and an `error` value fails with that value. */
+  providerErrorAsMessage?: boolean;
 }
 
 export interface LoopbackMessages {
@@ -144,16 +146,18 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
       }
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
       const code = url.searchParams.get('code');
-      const error = url.searchParams.get('error');
       // The state is checked before anything else.
+      const providerError = url.searchParams.get('error');
       const err =
         url.searchParams.get('state') !== state
           ? new Error(msg.stateMismatch)
-          : error !== null && opts.authError
-            ? new Error(opts.authError(error))
-            : !code
-              ? new Error(msg.noCode)
-              : null;
+          : providerError !== null && opts.authError
+            ? new Error(opts.authError(providerError))
+            : providerError && opts.providerErrorAsMessage
+              ? new Error(providerError)
+              : !code
+                ? new Error(msg.noCode)
+                : null;
       const result = err ? undefined : { code: code!, redirectUri, codeVerifier: pkce.verifier, state };
       // Settled once the page has gone out; nothing else is answered after this request.
       settling = true;

@@ -1,4 +1,5 @@
 // The Xero fake refuses what Xero refuses, and answers in the shapes of Xero's own descriptions.
+import { referenceDir } from '../fakes/hmrcRules';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -79,8 +80,10 @@ describe('the fake refuses what Xero refuses', () => {
   });
 });
 
-// Xero's published descriptions, when the folder holding them is named in the environment.
-const refDir = process.env.TALLYON_XERO_REFERENCE_DIR;
+// Xero's published descriptions: the folder named in the environment, else the reference folder
+// of the workspace when there is one.
+const workspaceRef = referenceDir();
+const refDir = process.env.TALLYON_XERO_REFERENCE_DIR || (workspaceRef ? path.join(workspaceRef, 'xero') : undefined);
 
 /** Property names (and enums) of one schema of an OpenAPI file, read by indentation. */
 function schema(yaml: string, name: string): { props: Set<string>; enums: Map<string, Set<string>>; own: Set<string> } {
