@@ -4,7 +4,6 @@ import type { Handler } from './types';
 import type { Ipc } from '../platform/ipc';
 
 export const EMPTY_STATES: Record<string, () => unknown> = {
-  'hmrc:get-last-calculation': () => ({ calculationId: null, taxYear: null, liability: null, timestamp: null }),
   'updater-check-pending': () => null,
   'xero-get-notifications': () => [],
 };

@@ -65,7 +65,6 @@ describe('registration table', () => {
       return out.kind === 'request' ? out.result : Promise.resolve(undefined);
     };
     await expect(run('quote:send', ['q1'])).rejects.toThrow('Not available yet: quote:send');
-    await expect(run('hmrc-get-status')).resolves.toEqual({ connected: false });
     await expect(run('xero-get-notifications')).resolves.toEqual([]);
   });
 });
