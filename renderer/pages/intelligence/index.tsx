@@ -1,6 +1,2 @@
-import { PagePlaceholder } from '../../shell/PagePlaceholder';
-import type { PagePropsWithSs } from '../../shell/types';
-
-export function IntelligenceHub(_: PagePropsWithSs) {
-  return <PagePlaceholder title="Intelligence" />;
-}
+// The intelligence page and its parts.
+export { IntelligenceHub, HeadlineStats, CHART_TYPES, riskColour, IH_HINT_KEY } from './IntelligenceHub';
