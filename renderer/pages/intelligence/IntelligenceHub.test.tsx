@@ -46,6 +46,22 @@ describe('the intelligence hub', () => {
     expect(document.body.textContent).toBe('Loading intelligence data…');
   });
 
+  it('opens on 12M revenue for all clients and keeps the client hint dismissed', async () => {
+    const withIdle = [...clients, { id: 'c3', name: 'Idle' }] as Client[];
+    const data = inputs({ clients: withIdle, projects, timeEntries, invoices });
+    const props = { ...data, metrics: computeMetrics(data, NOW), ss: makeSs(), fetchLineItems: async () => [] } as unknown as IntelligenceHubProps;
+    localStorage.clear();
+    const first = render(<IntelligenceHub {...props} />);
+    const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
+    expect(['12M', 'Revenue', 'All clients', 'Stack', 'Grid', 'Labels'].map(pressed)).toEqual(['true', 'true', 'true', 'true', 'true', 'false']);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Dismiss' })));
+    expect(screen.queryByTestId('ih-client-hint')).toBeNull();
+    first.unmount();
+    render(<IntelligenceHub {...props} />);
+    expect(screen.queryByTestId('ih-client-hint')).toBeNull();
+    expect(localStorage.getItem('tallyon-ih-client-hint')).toBe('1');
+  });
+
   it('a band click swaps the panel after the fade and a second click on the same mark clears it', async () => {
     const fetch = vi.fn(async (id: string) => [{ id: `${id}-line` }]);
     show(fetch);

@@ -1,5 +1,5 @@
 // The hub's line chart with its stacks, forecast, hover tooltip and payment-gap band.
-import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { Invoice } from '../../../common/types';
 import { clientColor, T } from '../../shared';
 import type { ChartPoint, ChartType, ClientConcentrationRow, ForecastMonth, PaymentAgingMonth, StackedClientSeries } from '../../shared/metrics';
@@ -64,7 +64,7 @@ export function RevenueChart(p: RevenueChartProps) {
   const actualPts = actual.map((m, i) => ({ x: toX(i, xStep), y: y(m.total) }));
   const months = actual.map((m) => m.month);
   const visible = revenue ? bandInvoices(p.invoices, months, p.selClient) : [];
-  const lanes = useMemo(() => laneClients(visible, p.concentration, p.selClient), [visible.length, p.concentration, p.selClient, p.invoices]);
+  const lanes = laneClients(visible, p.concentration, p.selClient);
   const nameOf = new Map(p.concentration.map((r) => [r.clientId, r.clientName]));
   const margin = revenue ? bandMargin(lanes.length, width) : 8;
 
