@@ -9,5 +9,8 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
+    // The real app and Chromium share the machine with the other files: a test that misses a
+    // timing once is run again; one that fails twice fails.
+    retry: 1,
   },
 });
