@@ -29,11 +29,11 @@ describe('channel catalogue', () => {
   it('has the specified counts by kind, group and build', () => {
     const count = (pred: (c: string, d: ChannelDef) => boolean) => rows.filter(([c, d]) => pred(c, d)).length;
     const table: [string, number, number][] = [
-      ['request channels', count((_, d) => d.kind === 'request'), 204],
-      ['request channels outside development builds', channelEntries(false).filter(([, d]) => d.kind === 'request').length, 202],
+      ['request channels', count((_, d) => d.kind === 'request'), 208],
+      ['request channels outside development builds', channelEntries(false).filter(([, d]) => d.kind === 'request').length, 206],
       ['one-way channels', count((_, d) => d.kind === 'oneway'), 3],
       ['events', count((_, d) => d.kind === 'event'), 11],
-      ['top-level request members', count((_, d) => d.kind === 'request' && !d.member.includes('.')), 183],
+      ['top-level request members', count((_, d) => d.kind === 'request' && !d.member.includes('.')), 187],
       ['top-level one-way members', count((_, d) => d.kind === 'oneway' && !d.member.includes('.')), 2],
       ['top-level subscriptions', count((_, d) => d.kind === 'event' && !d.member.includes('.')), 10],
       ['analytics requests', count((_, d) => d.kind === 'request' && d.member.startsWith('analytics.')), 4],

@@ -5,6 +5,7 @@ import {
   DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, Options, Path, Percent,
   Rate, ShortText, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record, type ArgShape,
 } from './argTypes';
+import { CATEGORIES, IDEA_MAX } from './community';
 import * as z from 'zod/mini';
 
 export type ChannelKind = 'request' | 'oneway' | 'event';
@@ -399,6 +400,10 @@ const ROWS = {
   "hmrc-log-submission": { member: "hmrcLogSubmission", kind: "request", owner: 13, args: { record: HmrcSubmissionRecord } },
   "hmrc-get-submission-log": { member: "hmrcGetSubmissionLog", kind: "request", owner: 13, args: {} },
   "hmrc-run-sandbox-evidence": { member: "hmrcRunSandboxEvidence", kind: "request", owner: 13, args: {}, devOnly: true },
+  "get-device-id": { member: "getDeviceId", kind: "request", owner: 14, args: {} },
+  "community-get-features": { member: "communityGetFeatures", kind: "request", owner: 14, args: {} },
+  "community-vote": { member: "communityVote", kind: "request", owner: 14, args: { featureId: Id } },
+  "community-suggest": { member: "communitySuggest", kind: "request", owner: 14, args: { category: oneOf(CATEGORIES), text: TextOf(IDEA_MAX, 1), email: optional(ShortText) } },
 } as const satisfies Record<string, ChannelRow>;
 
 export type ChannelName = keyof typeof ROWS;

@@ -214,6 +214,7 @@ const {
   GoogleDriveAdapter,
   driveConfigFromEnv,
   getDeviceId,
+  communityHandlers,
   receiptsFolder,
   createSyncEngine,
   createApplyDriver,
@@ -363,6 +364,7 @@ ipc.register(
 // Cloud sync. Test mode may name the machine, so that two instances on one computer are two devices.
 const testMachineId = testMode ? env.TALLYON_TEST_MACHINE_ID?.trim() : undefined;
 const machineDeviceId = getDeviceId({ userDataDir: userData, readMachineId: testMachineId ? () => testMachineId : undefined });
+ipc.register(communityHandlers({ maker: getMakerService(), deviceId: machineDeviceId }));
 const driveConfig = driveConfigFromEnv(env);
 const driveAdapter = new GoogleDriveAdapter({
   userDataDir: userData,

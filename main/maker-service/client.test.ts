@@ -12,6 +12,9 @@ let override: FakeMakerService;
 beforeAll(async () => {
   base = await startFakeMakerService({ signingKey: SIGNING, serviceKey: KEY });
   override = await startFakeMakerService({ signingKey: SIGNING, serviceKey: KEY });
+  for (const fake of [base, override]) {
+    fake.community.features = [{ id: 'f1', title: 'F1', description: '', status: 'planned', track: 'community', category: 'Other' }];
+  }
 });
 afterAll(async () => {
   await base.close();
@@ -20,6 +23,8 @@ afterAll(async () => {
 afterEach(() => {
   base.requests.length = 0;
   override.requests.length = 0;
+  base.community.votes.clear();
+  override.community.votes.clear();
 });
 
 function client(opts: { licenceUrl?: string; key?: string | null } = {}): MakerServiceClient {

@@ -56,6 +56,7 @@ export { xeroHandlers, createXeroClient, xeroConfigFromEnv } from '../xero';
 export { GoogleDriveAdapter } from '../sync/drive';
 export { driveConfigFromEnv } from '../sync/driveConfig';
 export { getDeviceId } from '../db/deviceId';
+export { communityHandlers } from '../community';
 export { receiptsFolder } from '../receipts/folder';
 export { createSyncEngine } from '../sync/engine';
 export { createApplyDriver, defaultApplyWorkerPath } from '../sync/applyDriver';

@@ -124,7 +124,7 @@ export function App() {
   const xero = useFieldSet(INITIAL_XERO);
   const hmrc = useFieldSet(INITIAL_HMRC);
   const [xeroNotifications, setXeroNotifications] = useState<XeroNotification[]>([]);
-  // The device id request belongs to the community board, which has no channel yet.
+  // The community page asks for the device id itself.
   const deviceId = '';
 
   const metrics = useIntelligenceMetrics({ clients, projects, timeEntries, mileageEntries, expenses, invoices, fixedPricePayments, settings });

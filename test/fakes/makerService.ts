@@ -59,7 +59,82 @@ export interface FakeMakerService {
   /** Resolves once `count` requests (to `path`, when given) have arrived. */
   waitFor(count: number, path?: string, timeoutMs?: number): Promise<RecordedRequest[]>;
   close(): Promise<void>;
+  /** The community board's state: the features offered, the votes and the ideas received. */
+  community: CommunityState;
 }
+
+export interface FakeFeature {
+  id: string;
+  title: string;
+  description: string;
+  status: 'planned' | 'in_progress' | 'shipped';
+  track: 'community' | 'committed';
+  category: string;
+  target_date?: string;
+  shipped_version?: string;
+}
+
+export interface CommunityState {
+  features: FakeFeature[];
+  /** Feature id → device ids that voted for it. */
+  votes: Map<string, Set<string>>;
+  suggestions: Array<{ deviceId: string; category: string; text: string; email?: string; day: string }>;
+}
+
+/** Ideas a device may send per UTC day. */
+export const SUGGESTIONS_PER_DAY = 3;
+
+/** Rank 1 is the most voted; ties keep the order the features were listed in. */
+function ranks(state: CommunityState): Map<string, number> {
+  const votes = (id: string) => state.votes.get(id)?.size ?? 0;
+  const order = state.features.map((f, i) => ({ f, i })).sort((a, b) => votes(b.f.id) - votes(a.f.id) || a.i - b.i);
+  return new Map(order.map(({ f }, i) => [f.id, i + 1]));
+}
+
+function communityAnswer(rec: RecordedRequest, state: CommunityState): Answer | null {
+  const b = isObject(rec.json) ? rec.json : {};
+  if (rec.method === 'GET' && rec.path === '/community/features') {
+    const deviceId = rec.query.deviceId;
+    if (!deviceId) return { status: 400, body: { ok: false, reason: 'missing_device' } };
+    const rank = ranks(state);
+    const features = state.features
+      .map((f) => ({ ...f, voted: state.votes.get(f.id)?.has(deviceId) ?? false, rank: rank.get(f.id)! }))
+      .sort((x, y) => x.rank - y.rank);
+    return { status: 200, body: { ok: true, features } };
+  }
+  if (rec.method === 'POST' && rec.path === '/community/vote') {
+    if (typeof b.featureId !== 'string' || typeof b.deviceId !== 'string') return { status: 400, body: { ok: false, reason: 'bad_body' } };
+    const feature = state.features.find((f) => f.id === b.featureId);
+    if (!feature) return { status: 404, body: { ok: false, reason: 'not_found' } };
+    const voters = state.votes.get(feature.id) ?? new Set<string>();
+    if (voters.has(b.deviceId)) return { status: 409, body: { ok: false, reason: 'already_voted' } };
+    voters.add(b.deviceId);
+    state.votes.set(feature.id, voters);
+    return { status: 200, body: { ok: true, rank: ranks(state).get(feature.id) } };
+  }
+  if (rec.method === 'POST' && rec.path === '/community/suggest') {
+    const { deviceId, category, text, email } = b;
+    if (typeof deviceId !== 'string' || typeof category !== 'string' || typeof text !== 'string' || text.trim() === '' ||
+      (email !== undefined && typeof email !== 'string')) {
+      return { status: 400, body: { ok: false, reason: 'bad_body' } };
+    }
+    const day = new Date().toISOString().slice(0, 10);
+    if (state.suggestions.filter((x) => x.deviceId === deviceId && x.day === day).length >= SUGGESTIONS_PER_DAY) {
+      return { status: 429, body: { ok: false, reason: 'rate_limited' } };
+    }
+    state.suggestions.push({ deviceId, category, text, ...(typeof email === 'string' ? { email } : {}), day });
+    return { status: 200, body: { ok: true } };
+  }
+  return null;
+}
+
+/** The board is called from web pages, so its paths answer cross-origin requests. */
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+};
 
 const SIGNED = new Set(['/analytics', '/error-report']);
 const BEARER = new Set(['/auth/recovery-email', '/auth/otp/request', '/auth/otp/verify']);
@@ -96,7 +171,6 @@ function defaultAnswer(rec: RecordedRequest, opts: FakeMakerServiceOptions): Ans
     if (rec.segments.length === 2 && first === 'ch-officers') {
       return { status: 200, body: { ok: true, officers: [{ name: 'SMITH, Jane' }] } };
     }
-    if (rec.path === '/community/features') return { status: 200, body: { ok: true, features: [] } };
     return { status: 404, body: { ok: false, reason: 'not_found' } };
   }
   switch (rec.path) {
@@ -123,10 +197,6 @@ function defaultAnswer(rec: RecordedRequest, opts: FakeMakerServiceOptions): Ans
     case '/auth/recovery-email':
     case '/auth/otp/request':
     case '/auth/otp/verify':
-      return { status: 200, body: { ok: true } };
-    case '/community/vote':
-      return { status: 200, body: { ok: true, rank: 1 } };
-    case '/community/suggest':
       return { status: 200, body: { ok: true } };
     default:
       return { status: 404, body: { ok: false, reason: 'not_found' } };
@@ -157,6 +227,7 @@ export async function startFakeMakerService(opts: FakeMakerServiceOptions): Prom
   const requests: RecordedRequest[] = [];
   const overrides = new Map<string, FakeReply>();
   const waiters: Array<() => void> = [];
+  const community: CommunityState = { features: [], votes: new Map(), suggestions: [] };
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -182,14 +253,22 @@ export async function startFakeMakerService(opts: FakeMakerServiceOptions): Prom
         json,
         status: 0,
       };
+      const cors = rawPath.startsWith('/community/');
+      if (cors && rec.method === 'OPTIONS') {
+        rec.status = 204;
+        requests.push(rec);
+        res.writeHead(204, CORS_HEADERS);
+        res.end();
+        return;
+      }
       const override = overrides.get(rawPath);
       const answer = refusal(rec, opts) ??
         (override && (override.status !== undefined || override.body !== undefined)
           ? { status: override.status ?? 200, body: override.body ?? {} }
-          : defaultAnswer(rec, opts));
+          : communityAnswer(rec, community) ?? defaultAnswer(rec, opts));
       requests.push(rec);
       waiters.splice(0).forEach((w) => w());
-      sendReply(res, rec, answer, override);
+      sendReply(res, rec, answer, cors ? { ...override, headers: { ...CORS_HEADERS, ...override?.headers } } : override);
     });
   });
 
@@ -201,6 +280,7 @@ export async function startFakeMakerService(opts: FakeMakerServiceOptions): Prom
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    community,
     received,
     reply(path, reply) {
       overrides.set(path, reply);
