@@ -349,7 +349,13 @@ ipc.register(analyticsHandlers());
 ipc.register(tray.handlers());
 ipc.register(updaterHandlers({ env, version: app.getVersion(), devBuild: DEV_BUILD, updater }));
 ipc.register(authHandlers());
-const xero = createXeroClient({ userDataDir: userData, storage: createKeyFileStorage(env), config: xeroConfigFromEnv(env), open: openExternal });
+const xero = createXeroClient({
+  userDataDir: userData,
+  storage: createKeyFileStorage(env),
+  config: xeroConfigFromEnv(env),
+  // Test mode hands the consent page to the test through a file instead of a browser.
+  open: testMode ? (url) => fs.writeFileSync(path.join(userData, 'test-consent-url'), url) : openExternal,
+});
 ipc.register(xeroHandlers({ db, xero }));
 ipc.register({ 'relaunch-app': () => relaunchApp() });
 ipc.register(

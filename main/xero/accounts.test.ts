@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Database } from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeXero, type FakeAccount, type FakeTaxRate, type FakeXero } from '../../test/fakes/xero';
 import { initDb } from '../db';
 import { QUERIES, seedDefaultMappings, TAX_WARNINGS, XERO_DEFAULT_CODES } from './accounts';
@@ -72,6 +72,21 @@ describe('connect and switch', () => {
     expect(Object.keys(await call('xero-get-mappings'))).toEqual(['revenue']);
     expect(db.prepare('SELECT COUNT(*) AS n FROM xero_accounts').get()).toEqual({ n: 3 });
     expect([setting('xeroOutputTaxType'), setting('xeroInputTaxType')]).toEqual(['OUTPUT', 'INPUT']);
+  });
+
+  it('disconnect reports a sign-in file it could not remove', async () => {
+    await call('xero-connect');
+    const rm = vi.spyOn(fs, 'rmSync').mockImplementation(() => {
+      throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+    });
+    try {
+      expect(await call('xero-disconnect')).toEqual({ ok: false, error: expect.stringMatching(/^Disconnect failed/) });
+      expect(await call('xero-get-status')).toMatchObject({ connected: true });
+    } finally {
+      rm.mockRestore();
+    }
+    expect(await call('xero-disconnect')).toEqual({ ok: true });
+    expect(await call('xero-get-status')).toEqual({ connected: false });
   });
 
   it('answers every channel with a plain refusal while not connected', async () => {

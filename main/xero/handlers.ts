@@ -47,7 +47,8 @@ export function xeroHandlers(deps: { db: Database; xero: XeroClient }): HandlerM
       }),
     'xero-disconnect': async () => {
       await xero.clearTokens().catch(() => {});
-      return { ok: true };
+      // The sign-in file left behind means the link is still there.
+      return xero.loadTokens() ? { ok: false, error: 'Disconnect failed: the Xero sign-in could not be removed' } : { ok: true };
     },
     'xero-get-tenants': () =>
       guarded(async () => {

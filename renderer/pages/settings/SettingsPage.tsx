@@ -10,7 +10,8 @@ import { EmailSection } from './EmailSection';
 import { LogoArea } from './LogoArea';
 import { FolderBox, NumberField, Note, openExternal, Section, SettingRow, SmallHeading, Switch } from './parts';
 import { SettingsFooter } from './SettingsFooter';
-import { BackupSyncSlot, HmrcSlot, XeroSlot } from './slots';
+import { BackupSyncSlot, HmrcSlot } from './slots';
+import { XeroSettings } from './XeroSection';
 import { SecuritySection } from './SecuritySection';
 import { restartSetupWizard, startSettingsTour } from './tours';
 
@@ -306,7 +307,7 @@ export function SettingsPage(props: SettingsPageProps) {
       </div>
 
       <Section title="Integrations" ss={ss}>
-        <XeroSlot />
+        <XeroSettings {...props} />
         <HmrcSlot />
       </Section>
 

@@ -22,15 +22,6 @@ export function BackupSyncSlot({ settings, setSettings, ss }: { settings: Settin
   );
 }
 
-export function XeroSlot() {
-  return (
-    <div style={{ marginBottom: 14 }}>
-      <div style={{ fontSize: 13, fontWeight: 600, color: T.text, marginBottom: 4 }}>Xero</div>
-      <SlotNote>The Xero link is not available in this version yet.</SlotNote>
-    </div>
-  );
-}
-
 export function HmrcSlot() {
   return (
     <div>
