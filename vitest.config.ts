@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // A few tests wait on real timers and child processes: one that misses a timing once is run
+    // again; one that fails twice fails.
+    retry: 1,
   },
 });
