@@ -2,14 +2,7 @@
 import { esc, fmt } from '../documents/text';
 import { qIsLeaf, qRollupSell, qRound2, qSellU, computeLineLevels, pricingLineFromRow, type PricingLineRow } from '../../common/quotePricing';
 
-export type QuoteDetailLevel = 'total' | 'items' | 'parts' | 'full';
-
-export const DETAIL_LEVELS: readonly { value: QuoteDetailLevel; label: string }[] = [
-  { value: 'total', label: 'Total only' },
-  { value: 'items', label: 'Items' },
-  { value: 'parts', label: 'Parts' },
-  { value: 'full', label: 'Open book' },
-];
+export { DETAIL_LEVELS, type QuoteDetailLevel } from '../../common/quoteDocument';
 
 export interface QuoteDocumentLine {
   id: string;

@@ -6,6 +6,7 @@ import { cachedStatement, type Row } from '../db/changeLog';
 import { resolveInsideFolder, safeBaseName } from '../files/inside';
 import type { HandlerMap } from '../handlers/types';
 import { computeQuoteTotalSell, pricingLineFromRow, type PricingLineRow } from '../../common/quotePricing';
+import { addDaysUtc, quoteValidDays } from '../../common/quoteDocument';
 import { buildQuoteHtml, documentLines, quoteTotals, type QuoteDocument } from './document';
 import { readLines, readQuote } from './records';
 
@@ -27,13 +28,6 @@ function settingsMap(db: Database): Record<string, string> {
   return Object.fromEntries(rows.map((r) => [r.key, text(r.value)]));
 }
 
-/** Validity in days: the whole number at the start of the text; 0 or none gives 30. */
-export function validDays(setting: string | undefined): number {
-  const n = parseInt(text(setting).trim(), 10);
-  return Number.isFinite(n) && n > 0 ? n : 30;
-}
-
-export const addDaysUtc = (now: Date, days: number): string => new Date(now.getTime() + days * 86_400_000).toISOString().slice(0, 10);
 
 const LOGO_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml' };
 
@@ -91,7 +85,7 @@ function documentOf(c: Context, logoFolder: string, now: Date, level: unknown, n
   return {
     quoteNumber: text(c.quote.number),
     quoteDate: created !== '' ? created.slice(0, 10) : now.toISOString().slice(0, 10),
-    validUntil: validUntil ?? addDaysUtc(now, validDays(s.quoteValidDays)),
+    validUntil: validUntil ?? addDaysUtc(now, quoteValidDays(s.quoteValidDays)),
     companyName: text(s.companyName),
     companyNumber: text(s.companyNumber),
     vatNumber: text(s.vatNumber),

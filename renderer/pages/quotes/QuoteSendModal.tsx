@@ -1,14 +1,9 @@
 // The quote send dialog: live preview, detail level, notes, terms, message, PDF and the hand-off.
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { T } from '../../shared';
+import { addDaysUtc, DETAIL_LEVELS, quoteValidDays } from '../../../common/quoteDocument';
 import { METHOD_TEXTS, WARN_FAILED, WARN_NO_CLIENT, windowRunsOnWindows } from '../billing/SendEmailModal';
 
-export const DETAIL_LEVELS = [
-  { value: 'total', label: 'Total only' },
-  { value: 'items', label: 'Items' },
-  { value: 'parts', label: 'Parts' },
-  { value: 'full', label: 'Open book' },
-] as const;
 
 export const METHOD_LABEL: Record<string, string> = Object.fromEntries(Object.entries(METHOD_TEXTS).map(([k, v]) => [k, v.label]));
 export const FOOTER_NOTE: Record<string, string> = {
@@ -39,11 +34,6 @@ export function fmtGbp(v: number): string {
   return `£${n < 0 ? '-' : ''}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${dec}`;
 }
 
-export function validDays(setting: string | undefined): number {
-  const n = parseInt(String(setting ?? '').trim(), 10);
-  return Number.isFinite(n) && n > 0 ? n : 30;
-}
-
 /** The figures of the message: the printed totals when given, else from the unrounded value. */
 export function messageFigures(d: QuoteSendData): { net: number; vatRegistered: boolean; vat: number; gross: number } {
   const rate = parseFloat(d.settings.vatRate ?? '');
@@ -64,7 +54,7 @@ export function initBody(d: QuoteSendData): string {
     '',
     `Please find attached our quotation ${d.quote.number ?? ''}${project}, with a total value of ${fmtGbp(f.net)} ex VAT${vat}.`,
     '',
-    `This quotation is valid for ${validDays(d.settings.quoteValidDays)} days.`,
+    `This quotation is valid for ${quoteValidDays(d.settings.quoteValidDays)} days.`,
     '',
     ...(notes ? [notes, ''] : []),
     'Do let me know if you have any questions or would like to discuss anything further — we look forward to working with you.',
@@ -92,9 +82,8 @@ export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOf
   const s = data.settings;
   const number = data.quote.number ?? '';
   const [fixed] = useState(() => {
-    const days = validDays(s.quoteValidDays);
     const at = (now ?? (() => new Date()))();
-    return { validUntil: new Date(at.getTime() + days * 86_400_000).toISOString().slice(0, 10), body: initBody(data), draft: data.quote.status === 'draft' };
+    return { validUntil: addDaysUtc(at, quoteValidDays(s.quoteValidDays)), body: initBody(data), draft: data.quote.status === 'draft' };
   });
   const [level, setLevel] = useState(data.detailLevel || data.client?.quoteDetailLevel || 'items');
   const [notes, setNotes] = useState(data.quote.notes ?? '');
