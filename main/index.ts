@@ -206,6 +206,7 @@ const {
   defaultWorkerPath,
   emailHandlers,
   quoteHandlers,
+  quotePdfHandlers,
   backupHandlers,
   runBackup,
   xeroHandlers,
@@ -314,6 +315,7 @@ ipc.register(
 );
 ipc.register(fixedPaymentHandlers({ db }));
 ipc.register(quoteHandlers({ db, dialogs, documentsPath: () => app.getPath('documents') }));
+ipc.register(quotePdfHandlers({ db, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }));
 ipc.register(rateHandlers({ db, stmt }));
 ipc.register(clientHandlers({ db, stmt }));
 ipc.register(projectHandlers({ db, stmt }));

@@ -55,3 +55,4 @@ export function quoteHandlers(deps: QuoteDeps): HandlerMap {
     'quote:toInvoice': (_s, quoteId: string, lineIds: string[]) => life.linesToMilestones(db, quoteId, lineIds, now()),
   };
 }
+export { quotePdfHandlers } from './pdf';

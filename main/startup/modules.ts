@@ -50,7 +50,7 @@ export { receiptHandlers } from '../receipts';
 export { ocrHandlers } from '../ocr/handlers';
 export { createOcrService, defaultWorkerPath } from '../ocr/service';
 export { emailHandlers } from '../email/handoff';
-export { quoteHandlers } from '../quotes';
+export { quoteHandlers, quotePdfHandlers } from '../quotes';
 export { backupHandlers, runBackup } from '../backup';
 export { xeroHandlers, createXeroClient, xeroConfigFromEnv } from '../xero';
 export { GoogleDriveAdapter } from '../sync/drive';
