@@ -300,7 +300,7 @@ const ROWS = {
   "mark-fixed-payment-invoiced": { member: "markFixedPaymentInvoiced", kind: "request", owner: 7, args: { id: Id, invoiceId: Id, paidDate: nullish(DateText) } },
   "mark-invoice-received": { member: "markInvoiceReceived", kind: "request", owner: 7, args: { id: Id, date: DateText } },
   "clear-invoice-received": { member: "clearInvoiceReceived", kind: "request", owner: 7, args: { id: Id } },
-  "cancel-invoice": { member: "cancelInvoice", kind: "request", owner: 7, args: { id: Id, reason: Text } },
+  "cancel-invoice": { member: "cancelInvoice", kind: "request", owner: 7, args: { id: Id, reason: optional(Text) } },
   "discard-invoice": { member: "discardInvoice", kind: "request", owner: 7, args: { id: Id } },
   "invoice-get-line-items": { member: "invoiceGetLineItems", kind: "request", owner: 7, args: { id: Id } },
   "quote:listAll": { member: "quoteListAll", kind: "request", owner: 8, args: {} },

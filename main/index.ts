@@ -195,6 +195,7 @@ const {
   supplierHandlers,
   fixedPaymentHandlers,
   generateInvoiceHandlers,
+  invoiceLifecycleHandlers,
   expenseXeroHandlers,
   tileUrlFromEnv,
   appTitle,
@@ -314,6 +315,7 @@ ipc.register(
   generateInvoiceHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
 );
 ipc.register(fixedPaymentHandlers({ db }));
+ipc.register(invoiceLifecycleHandlers({ db, documentsPath: () => app.getPath('documents') }));
 ipc.register(quoteHandlers({ db, dialogs, documentsPath: () => app.getPath('documents') }));
 ipc.register(quotePdfHandlers({ db, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }));
 ipc.register(rateHandlers({ db, stmt }));

@@ -74,7 +74,7 @@ export function invoiceSequence(number: string): number | null {
 }
 
 /** Gives a number back: the counter drops by one only while it still stands at that sequence. */
-export function giveNumberBack(db: Database, number: string): number {
+export function giveNumberBack(db: Database, number: string, tag = 'generate-invoice'): number {
   return db.transaction(() => {
     const counter = readCounter(db);
     const seq = invoiceSequence(number);
@@ -82,7 +82,7 @@ export function giveNumberBack(db: Database, number: string): number {
       writeCounter(db, counter - 1);
       return counter - 1;
     }
-    console.log(`[generate-invoice] counter NOT decremented: seq=${seq} lastNum=${counter} — number already consumed by a later invoice`);
+    console.log(`[${tag}] counter NOT decremented: seq=${seq} lastNum=${counter} — number already consumed by a later invoice`);
     return counter;
   })();
 }

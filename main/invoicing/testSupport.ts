@@ -9,6 +9,7 @@ import { tempFolder } from '../db/testSupport';
 import { saveSettingHandler } from '../handlers/settings';
 import { fixedPaymentHandlers } from './fixedPayments';
 import { generateInvoiceHandlers } from './generate';
+import { invoiceLifecycleHandlers } from './lifecycle';
 import type { InvoicePdfData, NewInvoiceRecord } from '../../common/invoicing';
 import type { Dialogs } from '../platform/dialogs';
 
@@ -54,6 +55,7 @@ export function openInvoiceHarness(opts: { year?: number; dialogs?: Pick<Dialogs
     }),
   );
   ipc.register(fixedPaymentHandlers({ db }));
+  ipc.register(invoiceLifecycleHandlers({ db, documentsPath: path.join(dir, 'Documents') }));
   ipc.register(saveSettingHandler({ db, stmt, onAnalyticsSetting: () => {} }));
   return {
     db,

@@ -66,9 +66,67 @@ it('generates from the Generate Invoice tab and opens the send dialog with the d
     ]);
   });
 
-  // Closing the dialog leaves the invoice; the billed deposit shows as invoiced in its editor.
+  // Closing the dialog without a hand-off discards the invoice and its PDF and gives the number back.
   await dialog.getByRole('button', { name: 'Close' }).click();
-  expect(await page.getByLabel('Include Deposit').count()).toBe(0);
-  expect(await page.getByLabel('Include Final').isChecked()).toBe(true);
-  expect(await page.getByRole('tab', { name: 'History (1)' }).count()).toBe(1);
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByLabel('Include Deposit').waitFor();
+  expect(fs.existsSync(file)).toBe(false);
+  withDb((db) => {
+    expect(db.prepare(`SELECT COUNT(*) FROM invoices`).pluck().get()).toBe(0);
+    expect(db.prepare(`SELECT value FROM settings WHERE key = 'lastInvoiceNumber'`).pluck().get()).toBe('41');
+  });
+  expect(await page.getByRole('tab', { name: 'History', exact: true }).count()).toBe(1);
+});
+
+const leaveAndReturn = async () => {
+  await app.page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'dashboard' })));
+  await app.page.getByTestId('billing-page').waitFor({ state: 'detached' });
+  await app.page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'reports' })));
+  await app.page.getByTestId('billing-page').waitFor();
+};
+
+it('generates again under the same number, marks it paid before its date, and voids another', { timeout: 90_000 }, async () => {
+  const page = app.page;
+  const year = new Date().getFullYear();
+  await page.getByRole('tab', { name: 'Generate Invoice' }).click();
+  await page.getByLabel('Bill to (client)').selectOption('c1');
+  await page.locator('[data-tour="reports-generate-btn"]').click();
+  await page.getByRole('dialog', { name: 'Send email' }).waitFor({ timeout: 30_000 });
+  // Leaving the page keeps the invoice.
+  await leaveAndReturn();
+  const first = withDb((db) => db.prepare(`SELECT id, number FROM invoices`).get() as { id: string; number: string });
+  expect(first.number).toBe(`AB-${year}-042`);
+
+  await page.getByRole('tab', { name: 'History (1)' }).click();
+  const row = page.locator(`#inv-row-${first.id}`);
+  await row.getByLabel('Paid on').fill('2000-01-03');
+  const asked: string[] = [];
+  page.once('dialog', (d) => {
+    asked.push(d.message());
+    void d.accept();
+  });
+  await row.getByRole('button', { name: 'Mark paid' }).click();
+  await row.getByText('✓ Paid').waitFor();
+  expect(asked[0]).toMatch(/^Paid date \(3 Jan 2000\) is before invoice date \(.+\)\. Save anyway\?$/);
+  expect(await row.getByRole('button', { name: 'Void' }).count()).toBe(0);
+  expect(withDb((db) => db.prepare(`SELECT received_date FROM invoices WHERE id = ?`).pluck().get(first.id))).toBe('2000-01-03');
+
+  await page.getByRole('tab', { name: 'Generate Invoice' }).click();
+  await page.getByLabel('Bill to (client)').selectOption('c2');
+  await page.locator('[data-tour="reports-generate-btn"]').click();
+  await page.getByRole('dialog', { name: 'Send email' }).waitFor({ timeout: 30_000 });
+  await leaveAndReturn();
+  const second = withDb((db) => db.prepare(`SELECT id FROM invoices WHERE client_id = 'c2'`).pluck().get() as string);
+  await page.getByRole('tab', { name: 'History (2)' }).click();
+  await page.locator(`#inv-row-${second}`).getByRole('button', { name: 'Void' }).click();
+  await page.getByLabel('Reason (optional)').fill('wrong client');
+  await page.getByRole('button', { name: 'Void invoice' }).click();
+  await page.locator(`#inv-row-${second}`).getByText('VOIDED', { exact: true }).waitFor();
+  withDb((db) => {
+    expect(db.prepare(`SELECT status, void_notes FROM invoices WHERE id = ?`).get(second)).toEqual({ status: 'voided', void_notes: 'wrong client' });
+    expect(db.prepare(`SELECT invoiced FROM time_entries WHERE id = 't9'`).pluck().get()).toBe(0);
+  });
+  await page.getByRole('tab', { name: 'Generate Invoice' }).click();
+  await page.getByLabel('Bill to (client)').selectOption('c2');
+  await page.getByLabel('Include t9').waitFor();
 });

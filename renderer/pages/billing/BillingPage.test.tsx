@@ -73,7 +73,7 @@ afterEach(() => {
 
 describe('the frame', () => {
   it('labels the History tab with the count and leaves the other tabs as they were', async () => {
-    show({ invoices: [{ id: 'i1' }, { id: 'i2', status: 'voided' }, { id: 'i3' }] as Invoice[] });
+    show({ invoices: ['i1', 'i2', 'i3'].map((id) => ({ id, number: id, invoiceDate: '2026-01-01', status: id === 'i2' ? 'voided' : 'active' })) as Invoice[] });
     await settle();
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Outstanding', 'Generate Invoice', 'History (3)', 'Export Centre']);
     expect(screen.getByText('Billing & Invoices')).toBeTruthy();
@@ -210,5 +210,63 @@ describe('payment writes', () => {
     await settle();
     expect(alerts.map((a) => a.title)).toEqual(['The payment was not deleted']);
     expect(ref.payments.map((p) => p.id)).toEqual(['f2']);
+  });
+});
+
+describe('life cycle', () => {
+  const answerOk = { ok: true, path: '/inv/Invoice-AB-2026-042.pdf', number: 'AB-2026-042', lastInvoiceNumber: 42 };
+  const empty = { timeEntries: [], mileageEntries: [], expenses: [], invoices: [], fixedPricePayments: [] };
+  const row = (over: Partial<Invoice> = {}) =>
+    ({ id: 'i1', number: 'AB-2026-007', clientId: 'c1', invoiceDate: '2026-06-10', dateFrom: '2026-06-01', dateTo: '2026-06-09', subtotal: 100, vatAmount: 0, total: 100, pdfPath: null, receivedDate: null, status: 'active', voidedDate: null, voidNotes: null, xeroStatus: null, xeroId: null, linkedProjectIds: [], ...over }) as Invoice;
+  const openHistory = () => click(screen.getByRole('tab', { name: /^History/ }));
+
+  it('closing the new invoice dialog discards it and takes the given-back number; a failed discard keeps the dialog', async () => {
+    let discard: unknown = { ok: false, error: 'The invoice could not be stored in the database' };
+    const { api, alerts, ref } = show({ timeEntries: [te('t1', 100)] }, { generateInvoice: answerOk, getAllData: empty, discardInvoice: () => discard });
+    await openInvoiceTab();
+    await click(generateBtn());
+    const id = api.generateInvoice.mock.calls[0][0].invoiceRecord.id;
+    await click(screen.getByLabelText('Close'));
+    expect(screen.queryByRole('dialog', { name: 'Send email' })).toBeTruthy();
+    expect(alerts.map((a) => a.title)).toEqual(['The invoice was not discarded']);
+    discard = { ok: true, lastInvoiceNumber: 41 };
+    api.getAllData.mockClear();
+    await click(screen.getByLabelText('Close'));
+    expect(api.discardInvoice.mock.calls.at(-1)).toEqual([id]);
+    expect(ref.settings.lastInvoiceNumber).toBe(41);
+    expect(api.getAllData).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog', { name: 'Send email' })).toBeNull();
+  });
+
+  it('marks paid after confirming an early date; a refused write is shown and leaves the row unpaid', async () => {
+    let mark: unknown = { ok: false, reason: 'invalid_state', error: 'A voided invoice cannot be marked paid' };
+    const { api, alerts } = show({ invoices: [row()] }, { markInvoiceReceived: () => mark });
+    await openHistory();
+    fireEvent.change(screen.getByLabelText('Paid on'), { target: { value: '2026-06-01' } });
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
+    await click(screen.getByText('Mark paid'));
+    expect(confirm.mock.calls[0][0]).toBe('Paid date (1 Jun 2026) is before invoice date (10 Jun 2026). Save anyway?');
+    expect(api.markInvoiceReceived).not.toHaveBeenCalled();
+    await click(screen.getByText('Mark paid'));
+    expect(alerts.map((a) => a.title)).toEqual(['The paid date was not saved']);
+    expect(screen.queryByText('✓ Paid')).toBeNull();
+    mark = { ok: true };
+    await click(screen.getByText('Mark paid'));
+    expect(api.markInvoiceReceived.mock.calls.at(-1)).toEqual(['i1', '2026-06-01']);
+    expect(screen.getByText('✓ Paid')).toBeTruthy();
+    expect(screen.queryByText('Void')).toBeNull();
+  });
+
+  it('voids through the dialog with the trimmed reason and reloads; a pushed invoice offers recall, not void', async () => {
+    const { api } = show({ invoices: [row(), row({ id: 'i2', number: 'AB-2026-008', xeroStatus: 'AUTHORISED' })] }, { cancelInvoice: { ok: true }, getAllData: empty });
+    await openHistory();
+    expect(screen.getAllByText('Void')).toHaveLength(1);
+    expect(screen.getAllByText('Recall from Xero')).toHaveLength(1);
+    await click(screen.getByText('Void'));
+    fireEvent.change(screen.getByPlaceholderText('e.g. client requested cancellation, duplicate invoice…'), { target: { value: '  duplicate ' } });
+    await click(screen.getByText('Void invoice'));
+    expect(api.cancelInvoice.mock.calls).toEqual([['i1', 'duplicate']]);
+    expect(api.getAllData).toHaveBeenCalled();
+    expect(screen.getByText('No invoices generated yet.')).toBeTruthy();
   });
 });

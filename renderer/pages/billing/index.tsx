@@ -1,11 +1,14 @@
 // The billing page: the four tabs, the state they share, the reloads and the page-level dialogs.
 import { useEffect, useState } from 'react';
-import type { AllData, FixedPricePayment } from '../../../common/types';
+import type { AllData, FixedPricePayment, Invoice } from '../../../common/types';
 import { HelpButton, T, todayStr } from '../../shared';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs, Setter } from '../../shell/types';
 import { generatePdf, type PendingEmail } from './generate';
 import { GenerateTab, type InvoiceTabState } from './GenerateTab';
+import { HistoryTab } from './HistoryTab';
+import { NO_FILTERS, type HistoryFilters } from './history';
+import { VoidDialog } from './VoidDialog';
 import { SendEmailModal } from './SendEmailModal';
 import { selection } from './selection';
 
@@ -49,6 +52,9 @@ export function BillingPage(props: BillingPageProps) {
   const [, setLiveQuoteProjectIds] = useState<Set<string>>(() => new Set());
   const [pendingEmail, setPendingEmail] = useState<PendingEmail | null>(null);
   const [csvStatus] = useState<string | null>(null);
+  const [histFilters, setHistFilters] = useState<HistoryFilters>(NO_FILTERS);
+  const [paidDateDraft, setPaidDateDraft] = useState<Record<string, string>>({});
+  const [voidTarget, setVoidTarget] = useState<{ id: string; number: string } | null>(null);
   const [inv, setInv] = useState<InvoiceTabState>(() => ({
     invClient: clients[0]?.id ?? '',
     invFd: '',
@@ -172,6 +178,90 @@ export function BillingPage(props: BillingPageProps) {
     }
   };
 
+  /** Replaces the lists a void or discard changes with what the store now holds. */
+  const reloadAll = async () => {
+    const fresh: AllData = await window.api.getAllData();
+    props.setTimeEntries(fresh.timeEntries);
+    props.setMileageEntries(fresh.mileageEntries);
+    props.setExpenses(fresh.expenses);
+    props.setInvoices(fresh.invoices);
+    props.setFixedPricePayments(fresh.fixedPricePayments ?? []);
+    return fresh;
+  };
+
+  /** Closing the new invoice's dialog without a hand-off discards it and gives its number back. */
+  const discardPending = async () => {
+    const pending = pendingEmail;
+    if (!pending) return;
+    if (pending.invoiceId) {
+      try {
+        const r = await window.api.discardInvoice(pending.invoiceId);
+        if (!r?.ok) throw new Error(r?.error ?? 'The invoice could not be discarded');
+        if (r.lastInvoiceNumber !== undefined) setSettings((s) => ({ ...s, lastInvoiceNumber: r.lastInvoiceNumber! }));
+      } catch (err) {
+        setAppAlert({ title: 'The invoice was not discarded', message: errorText(err) });
+        return;
+      }
+      try {
+        await reloadAll();
+      } catch (err) {
+        console.error('[billing] reload failed', err);
+      }
+    }
+    setPendingEmail(null);
+  };
+
+  const voidInvoice = async (id: string, reason: string) => {
+    setVoidTarget(null);
+    try {
+      const r = await window.api.cancelInvoice(id, reason.trim() || undefined);
+      if (r && r.ok === false) throw new Error(r.error);
+      await reloadAll();
+    } catch (err) {
+      setAppAlert({ title: 'The invoice was not voided', message: errorText(err) });
+    }
+  };
+
+  /** After a hand-off: offer to push this one invoice to Xero. */
+  const offerXeroPush = async () => {
+    const id = pendingEmail?.invoiceId;
+    setPendingEmail(null);
+    if (!id || !props.xeroProps.xeroConnected) return;
+    const target = invoices.find((i) => i.id === id);
+    if (target && ((target.xeroStatus && target.xeroStatus !== 'VOIDED') || target.status === 'voided')) return;
+    if (!window.confirm('Push this invoice to Xero as AUTHORISED?')) return;
+    const date = target?.invoiceDate ?? todayStr();
+    try {
+      const r = await window.api.xeroPushAll({
+        dateFrom: date,
+        dateTo: date,
+        invoiceIds: [id],
+        pushInvoices: true,
+        pushExpenses: false,
+        pushMileage: false,
+        bankAccountId: props.xeroProps.xeroBankId || '',
+        directorsLoanAccountId: settings.xeroDirectorsLoanAccountId || '',
+        defaultPayee: settings.xeroDefaultPayee || 'Cash Expenses',
+        mileageCreditAccount: settings.xeroMileageCreditAccount || '970',
+        outputTaxType: settings.xeroOutputTaxType || 'OUTPUT',
+        inputTaxType: settings.xeroInputTaxType || 'INPUT',
+      });
+      if (!r?.ok) {
+        window.alert(`Xero push failed:\n\n${r?.error || 'Unknown error'}`);
+        return;
+      }
+      void Promise.resolve()
+        .then(() => window.api.analytics.trackFirstUse('first_xero_push'))
+        .catch(() => {});
+      const [fresh, history] = await Promise.all([window.api.getAllData(), window.api.xeroGetPushHistory()]);
+      props.setInvoices(fresh.invoices);
+      props.xeroProps.setXeroPushHistory(history ?? []);
+      if (r.errors?.length) window.alert(`Invoice pushed but with errors:\n\n${r.errors.join('\n')}`);
+    } catch (err) {
+      window.alert(`Xero push failed:\n\n${errorText(err) || 'Unknown error'}`);
+    }
+  };
+
   const saveEmailMethod = async (method: string, folder: string) => {
     await window.api.saveSetting('emailMethod', method);
     await window.api.saveSetting('invoiceSaveFolder', folder);
@@ -237,20 +327,36 @@ export function BillingPage(props: BillingPageProps) {
           ss={ss}
         />
       )}
-      {tab === 'history' && <Placeholder title="History" tour="reports-history-list" />}
+      {tab === 'history' && (
+        <HistoryTab
+          invoices={invoices}
+          setInvoices={props.setInvoices}
+          clients={clients}
+          projects={projects}
+          fixedPricePayments={props.fixedPricePayments}
+          settings={settings}
+          filters={histFilters}
+          setFilters={setHistFilters}
+          paidDateDraft={paidDateDraft}
+          setPaidDateDraft={setPaidDateDraft}
+          highlightInvoiceId={highlightInvoiceId}
+          onVoid={(i: Invoice) => setVoidTarget({ id: i.id, number: i.number })}
+          onFailure={(title, err) => setAppAlert({ title, message: errorText(err) })}
+        />
+      )}
       {tab === 'exports' && (
         <div data-tour="reports-exports-content">
           <Placeholder title="Export Centre" />
         </div>
       )}
 
+      {voidTarget && <VoidDialog number={voidTarget.number} onCancel={() => setVoidTarget(null)} onVoid={(reason) => void voidInvoice(voidTarget.id, reason)} />}
       {pendingEmail && (
         <div data-tour="send-email-modal">
           <SendEmailModal
             open
-            // The invoice stays as it is when the dialog closes without a hand-off.
-            onClose={() => setPendingEmail(null)}
-            onSent={() => setPendingEmail(null)}
+            onClose={() => void discardPending()}
+            onSent={() => void offerXeroPush()}
             to={pendingEmail.to}
             subject={pendingEmail.subject}
             body={pendingEmail.body}
