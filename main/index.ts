@@ -206,6 +206,7 @@ const {
   defaultWorkerPath,
   emailHandlers,
   quoteHandlers,
+  csvHandlers,
   backupHandlers,
   runBackup,
   xeroHandlers,
@@ -313,6 +314,7 @@ ipc.register(
 );
 ipc.register(fixedPaymentHandlers({ db }));
 ipc.register(quoteHandlers({ db, dialogs, documentsPath: () => app.getPath('documents') }));
+ipc.register(csvHandlers({ dialogs, documentsPath: () => app.getPath('documents') }));
 ipc.register(rateHandlers({ db, stmt }));
 ipc.register(clientHandlers({ db, stmt }));
 ipc.register(projectHandlers({ db, stmt }));
