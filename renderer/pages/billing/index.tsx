@@ -6,6 +6,8 @@ import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs, Setter } from '../../shell/types';
 import { generatePdf, type PendingEmail } from './generate';
 import { GenerateTab, type InvoiceTabState } from './GenerateTab';
+import { OutstandingTab } from './OutstandingTab';
+import type { OutstandingFilter } from './outstanding';
 import { SendEmailModal } from './SendEmailModal';
 import { selection } from './selection';
 
@@ -46,9 +48,10 @@ function Placeholder({ title, tour }: { title: string; tour?: string }) {
 export function BillingPage(props: BillingPageProps) {
   const { clients, projects, settings, setSettings, invoices, ss, highlightInvoiceId, setAppAlert } = props;
   const [tab, setTab] = useState<BillingTab>('report');
-  const [, setLiveQuoteProjectIds] = useState<Set<string>>(() => new Set());
+  const [liveQuoteProjectIds, setLiveQuoteProjectIds] = useState<Set<string>>(() => new Set());
   const [pendingEmail, setPendingEmail] = useState<PendingEmail | null>(null);
-  const [csvStatus] = useState<string | null>(null);
+  const [csvStatus, setCsvStatus] = useState<string | null>(null);
+  const [outFilter, setOutFilter] = useState<OutstandingFilter>({ fcl: 'all', fd: '', td: '', mfproj: 'all' });
   const [inv, setInv] = useState<InvoiceTabState>(() => ({
     invClient: clients[0]?.id ?? '',
     invFd: '',
@@ -216,7 +219,23 @@ export function BillingPage(props: BillingPageProps) {
         ))}
       </div>
 
-      {tab === 'report' && <Placeholder title="Outstanding" tour="reports-outstanding" />}
+      {tab === 'report' && (
+        <OutstandingTab
+          filter={outFilter}
+          setFilter={(p) => setOutFilter((f) => ({ ...f, ...p }))}
+          setCsvStatus={setCsvStatus}
+          setAlert={(text) => setAppAlert({ title: 'CSV export', message: text })}
+          clients={clients}
+          projects={projects}
+          rateTypes={props.rateTypes}
+          timeEntries={props.timeEntries}
+          mileageEntries={props.mileageEntries}
+          expenses={props.expenses}
+          fixedPricePayments={props.fixedPricePayments}
+          invoices={invoices}
+          liveQuoteProjectIds={liveQuoteProjectIds}
+        />
+      )}
       {tab === 'invoice' && (
         <GenerateTab
           st={inv}
