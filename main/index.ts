@@ -208,6 +208,7 @@ const {
   emailHandlers,
   quoteHandlers,
   quotePdfHandlers,
+  csvHandlers,
   backupHandlers,
   runBackup,
   xeroHandlers,
@@ -318,6 +319,7 @@ ipc.register(fixedPaymentHandlers({ db }));
 ipc.register(invoiceLifecycleHandlers({ db, documentsPath: () => app.getPath('documents') }));
 ipc.register(quoteHandlers({ db, dialogs, documentsPath: () => app.getPath('documents') }));
 ipc.register(quotePdfHandlers({ db, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }));
+ipc.register(csvHandlers({ dialogs, documentsPath: () => app.getPath('documents') }));
 ipc.register(rateHandlers({ db, stmt }));
 ipc.register(clientHandlers({ db, stmt }));
 ipc.register(projectHandlers({ db, stmt }));

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../platform/dialogs';
+import { safeBaseName } from './inside';
 
 export type CsvCell = string | number | boolean | null | undefined;
 
@@ -31,10 +32,36 @@ export async function exportCsv(
 ): Promise<string | null> {
   const chosen = await deps.dialogs.saveFile({
     title: 'Export CSV',
-    defaultPath: path.join(deps.documentsPath, path.basename(fileName)),
+    defaultPath: path.join(deps.documentsPath, safeBaseName(String(fileName).replace(/\.{2,}/g, '.'), 'export.csv')),
     filters: [{ name: 'CSV', extensions: ['csv'] }],
   });
   if (typeof chosen !== 'string' || chosen === '') return null;
   fs.writeFileSync(chosen, csvText(rows), 'utf8');
   return chosen;
+}
+
+export type CsvResult = { ok: true; path: string } | { ok: false; cancelled: true } | { ok: false; error: string };
+
+/** Runs the writer and answers saved, cancelled or the failure as "<Kind>: <message>". */
+export async function exportCsvResult(
+  deps: { dialogs: Pick<Dialogs, 'saveFile'>; documentsPath: string },
+  rows: () => readonly (readonly CsvCell[])[],
+  fileName: string,
+): Promise<CsvResult> {
+  try {
+    const saved = await exportCsv(deps, rows(), fileName);
+    return saved === null ? { ok: false, cancelled: true } : { ok: true, path: saved };
+  } catch (err) {
+    const kind = err instanceof Error ? err.name || 'Error' : 'Error';
+    const message = err instanceof Error ? err.message : String(err);
+    return { ok: false, error: `${kind}: ${message}` };
+  }
+}
+
+/** The "export-csv" channel: the window's rows and proposed name. */
+export function csvHandlers(deps: { dialogs: Pick<Dialogs, 'saveFile'>; documentsPath: () => string }) {
+  return {
+    'export-csv': (_s: unknown, rows: CsvCell[][], fileName: string) =>
+      exportCsvResult({ dialogs: deps.dialogs, documentsPath: deps.documentsPath() }, () => rows, fileName),
+  };
 }

@@ -1,7 +1,7 @@
 // The "quote:" channels of the main process.
 import type { Database } from 'better-sqlite3';
 import { nowIso } from '../db/changeLog';
-import { exportCsv } from '../files/csv';
+import { exportCsvResult } from '../files/csv';
 import type { Dialogs } from '../platform/dialogs';
 import type { HandlerMap } from '../handlers/types';
 import * as records from './records';
@@ -15,7 +15,6 @@ export interface QuoteDeps {
   now?: () => string;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function quoteHandlers(deps: QuoteDeps): HandlerMap {
   const { db } = deps;
@@ -38,14 +37,8 @@ export function quoteHandlers(deps: QuoteDeps): HandlerMap {
     'quote:duplicate': (_s, quoteId: string) => records.duplicateQuote(db, quoteId, now()),
     'quote:setOrdered': (_s, lineId: string, ordered: boolean) => records.setOrdered(db, lineId, ordered),
     saveClientQuoteDetailLevel: (_s, clientId: string, level: string) => records.saveClientDetailLevel(db, clientId, level, now()),
-    'quote:exportCsv': async () => {
-      try {
-        const path = await exportCsv({ dialogs: deps.dialogs, documentsPath: documents() }, records.quoteCsvRows(db), 'quotes-export.csv');
-        return path === null ? { ok: false, cancelled: true } : { ok: true, path };
-      } catch (err) {
-        return { ok: false, error: errorText(err) };
-      }
-    },
+    'quote:exportCsv': () =>
+      exportCsvResult({ dialogs: deps.dialogs, documentsPath: documents() }, () => records.quoteCsvRows(db), 'quotes-export.csv'),
     'quote:send': (_s, quoteId: string) => life.sendQuote(db, quoteId, now()),
     'quote:recall': (_s, quoteId: string) => life.recallQuote(db, quoteId),
     'quote:decide': (_s, quoteId: string, decision: unknown) => life.decideQuote(db, quoteId, decision, now()),

@@ -51,6 +51,7 @@ export { ocrHandlers } from '../ocr/handlers';
 export { createOcrService, defaultWorkerPath } from '../ocr/service';
 export { emailHandlers } from '../email/handoff';
 export { quoteHandlers, quotePdfHandlers } from '../quotes';
+export { csvHandlers } from '../files/csv';
 export { backupHandlers, runBackup } from '../backup';
 export { xeroHandlers, createXeroClient, xeroConfigFromEnv } from '../xero';
 export { GoogleDriveAdapter } from '../sync/drive';

@@ -26,6 +26,7 @@ const settings = buildSettings(new Map([['invoicePrefix', 'AB'], ['lastInvoiceNu
 
 interface Seed {
   timeEntries?: TimeEntry[];
+  mileageEntries?: any[];
   fixedPricePayments?: FixedPricePayment[];
   expenses?: Expense[];
   invoices?: Invoice[];
@@ -39,7 +40,7 @@ function show(seed: Seed = {}, answers: Record<string, unknown> = {}) {
   const ref: { payments: FixedPricePayment[]; settings: Settings } = { payments: [], settings };
   function Host() {
     const [timeEntries, setTimeEntries] = useState(seed.timeEntries ?? []);
-    const [mileageEntries, setMileageEntries] = useState<any[]>([]);
+    const [mileageEntries, setMileageEntries] = useState<any[]>(seed.mileageEntries ?? []);
     const [expenses, setExpenses] = useState(seed.expenses ?? []);
     const [invoices, setInvoices] = useState(seed.invoices ?? []);
     const [fixedPricePayments, setFixedPricePayments] = useState(seed.fixedPricePayments ?? []);
@@ -268,5 +269,36 @@ describe('life cycle', () => {
     expect(api.cancelInvoice.mock.calls).toEqual([['i1', 'duplicate']]);
     expect(api.getAllData).toHaveBeenCalled();
     expect(screen.getByText('No invoices generated yet.')).toBeTruthy();
+  });
+});
+
+describe('the Outstanding tab', () => {
+  const journey = { id: 'm1', projectId: 'p1', from: 'AB1 2CD', to: 'EF3 4GH', miles: 12, rate: 0.45, amount: 5.4, date: '2026-06-02', cumMilesBefore: 0, invoiced: false, excluded: false };
+  const expense = { id: 'e1', projectId: 'p1', category: 'travel', description: 'Train', amount: 20, date: '2026-06-03', invoiced: false, excluded: false, isGeneral: false } as unknown as Expense;
+
+  it('shows the totals of a client and saves the mileage CSV, reporting a failed save', async () => {
+    const { api, alerts } = show(
+      { timeEntries: [te('t1', 100)], mileageEntries: [journey], expenses: [expense], invoices: [{ id: 'i1', clientId: 'c1', total: 50, status: 'active' }] as Invoice[] },
+      { exportCsv: { ok: false, error: 'Error: EACCES' } },
+    );
+    await settle();
+    fireEvent.change(screen.getByLabelText('Client'), { target: { value: 'c1' } });
+    const band = screen.getByTestId('summary-band').textContent;
+    expect(band).toContain('£125.401 time · 1 mileage · 1 expensesInvoiced');
+    expect(band).toContain('1 invoice');
+    expect(screen.getByText(/^Time — /).textContent).toContain('100.00');
+    await click(screen.getByRole('button', { name: 'CSV' }));
+    expect(api.exportCsv).toHaveBeenCalledWith(
+      [
+        ['Date', 'Client', 'Project', 'From', 'To', 'Miles', 'Rate (p/mi)', 'Amount (£)', 'Band'],
+        ['2026-06-02', 'Harbour Works', 'Refit', 'AB1 2CD', 'EF3 4GH', '12.0', '45.0', '5.40', '45p'],
+      ],
+      'Tallyon-Mileage-Harbour Works-all-dates.csv',
+    );
+    expect(alerts.map((a) => a.message)).toEqual(['Export failed: Error: EACCES']);
+    api.exportCsv.mockResolvedValueOnce({ ok: true, path: 'saved.csv' });
+    await click(screen.getByRole('button', { name: 'CSV' }));
+    await openInvoiceTab();
+    expect(screen.getByText('saved.csv').parentElement!.textContent).toBe('CSV saved: saved.csv');
   });
 });

@@ -9,6 +9,8 @@ import { GenerateTab, type InvoiceTabState } from './GenerateTab';
 import { HistoryTab } from './HistoryTab';
 import { NO_FILTERS, type HistoryFilters } from './history';
 import { VoidDialog } from './VoidDialog';
+import { OutstandingTab } from './OutstandingTab';
+import type { OutstandingFilter } from './outstanding';
 import { SendEmailModal } from './SendEmailModal';
 import { selection } from './selection';
 
@@ -49,12 +51,13 @@ function Placeholder({ title, tour }: { title: string; tour?: string }) {
 export function BillingPage(props: BillingPageProps) {
   const { clients, projects, settings, setSettings, invoices, ss, highlightInvoiceId, setAppAlert } = props;
   const [tab, setTab] = useState<BillingTab>('report');
-  const [, setLiveQuoteProjectIds] = useState<Set<string>>(() => new Set());
+  const [liveQuoteProjectIds, setLiveQuoteProjectIds] = useState<Set<string>>(() => new Set());
   const [pendingEmail, setPendingEmail] = useState<PendingEmail | null>(null);
-  const [csvStatus] = useState<string | null>(null);
+  const [csvStatus, setCsvStatus] = useState<string | null>(null);
   const [histFilters, setHistFilters] = useState<HistoryFilters>(NO_FILTERS);
   const [paidDateDraft, setPaidDateDraft] = useState<Record<string, string>>({});
   const [voidTarget, setVoidTarget] = useState<{ id: string; number: string } | null>(null);
+  const [outFilter, setOutFilter] = useState<OutstandingFilter>({ fcl: 'all', fd: '', td: '', mfproj: 'all' });
   const [inv, setInv] = useState<InvoiceTabState>(() => ({
     invClient: clients[0]?.id ?? '',
     invFd: '',
@@ -306,7 +309,23 @@ export function BillingPage(props: BillingPageProps) {
         ))}
       </div>
 
-      {tab === 'report' && <Placeholder title="Outstanding" tour="reports-outstanding" />}
+      {tab === 'report' && (
+        <OutstandingTab
+          filter={outFilter}
+          setFilter={(p) => setOutFilter((f) => ({ ...f, ...p }))}
+          setCsvStatus={setCsvStatus}
+          setAlert={(text) => setAppAlert({ title: 'CSV export', message: text })}
+          clients={clients}
+          projects={projects}
+          rateTypes={props.rateTypes}
+          timeEntries={props.timeEntries}
+          mileageEntries={props.mileageEntries}
+          expenses={props.expenses}
+          fixedPricePayments={props.fixedPricePayments}
+          invoices={invoices}
+          liveQuoteProjectIds={liveQuoteProjectIds}
+        />
+      )}
       {tab === 'invoice' && (
         <GenerateTab
           st={inv}
