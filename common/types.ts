@@ -302,18 +302,22 @@ export interface TrashItem {
 export type BackupSource = 'local-daily' | 'local-pre-update' | 'local-pre-sync';
 
 /** One restorable copy of the database. */
-export interface BackupCandidate {
-  filePath: string;
-  source: BackupSource;
-  label: string;
-  modifiedAt: string;
-  sizeBytes: number;
+/** What a database copy holds, read through its own read-only connection. */
+export interface DbMeta {
   clients: number;
   projects: number;
   timeEntries: number;
   invoices: number;
   lastInvoiceDate: string | null;
   companyName: string;
+}
+
+export interface BackupCandidate extends DbMeta {
+  filePath: string;
+  source: BackupSource;
+  label: string;
+  modifiedAt: string;
+  sizeBytes: number;
   recommended: boolean;
   integrity: 'ok' | 'corrupt' | 'unverified';
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { HandlerMap } from '../handlers/types';
-import type { BackupCandidate, BackupSource } from '../../common/types';
+import type { BackupCandidate, BackupSource, DbMeta } from '../../common/types';
 import { DB_FILE } from '../db/schema';
 import { commitCopy, commitCopyAsync, fsyncDir, fsyncFile, onlineBackup, passesQuickCheck, removeQuietly, sha256File, tempPathBeside, vacuumInto, writePrivateFile } from './copy';
 
@@ -88,14 +88,7 @@ export function applyRetention(dir: string): void {
   }
 }
 
-export interface DbMeta {
-  clients: number;
-  projects: number;
-  timeEntries: number;
-  invoices: number;
-  lastInvoiceDate: string | null;
-  companyName: string;
-}
+export type { DbMeta };
 
 /** Counts read from a copy through its own read-only connection, or null when it is not one of ours. */
 export function readDbMeta(filePath: string): DbMeta | null {
