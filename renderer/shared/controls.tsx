@@ -126,6 +126,18 @@ const onLayer = (fn: () => void) => (e: MouseEvent) => {
   if (e.target === e.currentTarget) fn();
 };
 
+/** A button of a choice among a few (e-mail methods, say); the chosen one is outlined in the accent. */
+export const choiceStyle = (active: boolean): CSSProperties => ({
+  textAlign: 'left',
+  padding: '10px 12px',
+  borderRadius: 8,
+  border: `1.5px solid ${active ? T.accent : T.border}`,
+  background: active ? T.accentBg : T.surface,
+  color: active ? T.accentText : T.text,
+  cursor: 'pointer',
+  fontFamily: 'inherit',
+});
+
 const layer: CSSProperties = {
   position: 'fixed',
   inset: 0,

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { FileText } from 'lucide-react';
 import type { EmailHandoffRequest, EmailHandoffResult } from '../../../common/email';
-import { T } from '../../shared';
+import { choiceStyle, T } from '../../shared';
 
 export interface MethodText {
   label: string;
@@ -303,16 +303,6 @@ const closeStyle = (disabled: boolean): CSSProperties => ({
   padding: '4px 8px',
 });
 
-const choiceStyle = (active: boolean): CSSProperties => ({
-  textAlign: 'left',
-  padding: '10px 12px',
-  borderRadius: 8,
-  border: `1.5px solid ${active ? T.accent : T.border}`,
-  background: active ? T.accentBg : T.surface,
-  color: active ? T.accentText : T.text,
-  cursor: 'pointer',
-  fontFamily: 'inherit',
-});
 
 const secondaryButton = (): CSSProperties => ({
   background: T.surface,

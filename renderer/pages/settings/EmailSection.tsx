@@ -1,5 +1,5 @@
 // "Email & sending": how invoices are handed to the user's e-mail, and the invoice folder.
-import { T, type StyleSet } from '../../shared';
+import { choiceStyle, T, type StyleSet } from '../../shared';
 import { FolderBox, Note, Section, SettingRow } from './parts';
 
 export const EMAIL_METHODS = [
@@ -49,16 +49,7 @@ export function EmailSection({
               type="button"
               aria-pressed={active}
               onClick={() => onMethod(m.value)}
-              style={{
-                textAlign: 'left',
-                padding: '10px 12px',
-                borderRadius: 8,
-                border: `1.5px solid ${active ? T.accent : T.border}`,
-                background: active ? T.accentBg : T.surface,
-                color: active ? T.accentText : T.text,
-                cursor: 'pointer',
-                fontFamily: 'inherit',
-              }}
+              style={choiceStyle(active)}
             >
               <div style={{ fontSize: 13, fontWeight: 600 }}>{m.label}</div>
               <div style={{ fontSize: 11, color: T.muted, marginTop: 2 }}>{m.sub}</div>
