@@ -4,8 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Page } from 'playwright-core';
-import { startApp, openLayout, type RunningApp } from './harness';
+import { startApp, openLayout, until, type RunningApp } from './harness';
 
 const running: RunningApp[] = [];
 afterEach(async () => {
@@ -15,25 +14,6 @@ afterEach(async () => {
   }
 });
 
-async function until<T>(fn: () => T | null | undefined | Promise<T | null | undefined>, what: string, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const portFile = (a: RunningApp) => path.join(a.userData, 'chromium', 'DevToolsActivePort');
-
-async function connectAgain(a: RunningApp): Promise<Page> {
-  const port = await until(() => (fs.existsSync(portFile(a)) ? fs.readFileSync(portFile(a), 'utf8').split('\n')[0] : null), 'a new window');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:')), 'the app page');
-  await page.waitForFunction(() => typeof (window as any).api === 'object', undefined, { timeout: 30000 });
-  return page;
-}
 
 const companyIn = (file: string) => {
   const db = new Database(file, { readonly: true });

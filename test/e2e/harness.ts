@@ -29,6 +29,29 @@ async function waitFor<T>(fn: () => T | null | undefined, what: string, ms = 300
   }
 }
 
+/** Waits until `fn` gives a value, polling every 100 ms. */
+export async function until<T>(fn: () => T | null | undefined | Promise<T | null | undefined>, what: string, ms = 30000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The file in which the window's Chromium names its debugging port. */
+export const portFile = (a: Pick<RunningApp, 'userData'>) => path.join(a.userData, 'chromium', 'DevToolsActivePort');
+
+/** Connects to the app page of the window Chromium opened after `portFile` was removed. */
+export async function connectAgain(a: Pick<RunningApp, 'userData'>): Promise<Page> {
+  const port = await until(() => (fs.existsSync(portFile(a)) ? fs.readFileSync(portFile(a), 'utf8').split('\n')[0] : null), 'a new window');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:')), 'the app page');
+  await page.waitForFunction(() => typeof (window as any).api === 'object', undefined, { timeout: 30000 });
+  return page;
+}
+
 export async function startApp(opts: { env?: Record<string, string>; userData?: string } = {}): Promise<RunningApp> {
   if (!fs.existsSync(MAIN_BUNDLE)) throw new Error('Build the app first (node scripts/build.mjs)');
   const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-e2e-'));

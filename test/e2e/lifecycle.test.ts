@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Page } from 'playwright-core';
-import { startApp, MAIN_BUNDLE, openLayout, reloadWindow, type RunningApp } from './harness';
+import { chromium } from 'playwright-core';
+import { startApp, MAIN_BUNDLE, openLayout, reloadWindow, until, portFile, connectAgain, type RunningApp } from './harness';
 
 const running: RunningApp[] = [];
 afterEach(async () => {
@@ -24,26 +24,6 @@ async function start(env: Record<string, string> = {}) {
   return a;
 }
 
-async function until<T>(fn: () => T | null | undefined | Promise<T | null | undefined>, what: string, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const portFile = (a: RunningApp) => path.join(a.userData, 'chromium', 'DevToolsActivePort');
-
-/** Connects to the app page of the window Chromium opened after `portFile` was removed. */
-async function connectAgain(a: RunningApp): Promise<Page> {
-  const port = await until(() => (fs.existsSync(portFile(a)) ? fs.readFileSync(portFile(a), 'utf8').split('\n')[0] : null), 'a new window');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:')), 'the app page');
-  await page.waitForFunction(() => typeof (window as any).api === 'object', undefined, { timeout: 30000 });
-  return page;
-}
 
 const shortcutsOf = (a: RunningApp): string[] => {
   try {
