@@ -7,17 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedBook } from '../../main/invoicing/testSupport';
 import { statTiles } from '../../renderer/pages/dashboard/figures';
 import { fmt } from '../../renderer/shared/format';
-import { setUpLock, startApp, type RunningApp } from './harness';
+import { setUpLock, startApp, type RunningApp, collectPageProblems } from './harness';
 
 let app: RunningApp;
 const problems: string[] = [];
 
 beforeAll(async () => {
   app = await startApp();
-  app.page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  app.page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
+  collectPageProblems(app.page, problems);
   await app.page.waitForFunction(() => typeof (window as any).api === 'object');
   const db = new Database(path.join(app.userData, 'tallyon.db'));
   try {

@@ -29,6 +29,14 @@ async function waitFor<T>(fn: () => T | null | undefined, what: string, ms = 300
   }
 }
 
+/** Collects the page's console errors and uncaught errors into `into`. */
+export function collectPageProblems(page: Page, into: string[]): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error') into.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => into.push(`page: ${e.message}`));
+}
+
 /** Waits until `fn` gives a value, polling every 100 ms. */
 export async function until<T>(fn: () => T | null | undefined | Promise<T | null | undefined>, what: string, ms = 30000): Promise<T> {
   const end = Date.now() + ms;

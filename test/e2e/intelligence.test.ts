@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedBook } from '../../main/invoicing/testSupport';
-import { setUpLock, startApp, type RunningApp } from './harness';
+import { setUpLock, startApp, type RunningApp, collectPageProblems } from './harness';
 
 let app: RunningApp;
 const problems: string[] = [];
@@ -15,10 +15,7 @@ const monthStart = (back: number) => {
 
 beforeAll(async () => {
   app = await startApp();
-  app.page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  app.page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
+  collectPageProblems(app.page, problems);
   await app.page.waitForFunction(() => typeof (window as any).api === 'object');
   const db = new Database(path.join(app.userData, 'tallyon.db'));
   try {

@@ -2,7 +2,7 @@
 // and every page opens without an error in the console.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import { startApp, type RunningApp } from './harness';
+import { startApp, type RunningApp, collectPageProblems } from './harness';
 import { NAV } from '../../renderer/shell/nav';
 
 let app: RunningApp;
@@ -10,10 +10,7 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   app = await startApp();
-  app.page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  app.page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
+  collectPageProblems(app.page, problems);
 });
 afterAll(async () => {
   await app?.stop();
