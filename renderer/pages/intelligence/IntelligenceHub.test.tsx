@@ -22,12 +22,14 @@ const invoices = [
   { id: 'i1', number: 'INV-1', clientId: 'c1', invoiceDate: '2026-01-20', total: 1200, receivedDate: '2026-02-10', status: 'active', dateFrom: '', dateTo: '' },
 ] as Invoice[];
 
-function show(fetchLineItems: (id: string) => Promise<unknown>) {
-  const data = inputs({ clients, projects, timeEntries, invoices });
+function show(fetchLineItems: (id: string) => Promise<unknown>, extra: Partial<IntelligenceHubProps> = {}, list: Invoice[] = invoices) {
+  const data = inputs({ clients, projects, timeEntries, invoices: list });
   const metrics = computeMetrics(data, NOW);
-  const props = { ...data, metrics, ss: makeSs(), fetchLineItems } as unknown as IntelligenceHubProps;
+  const props = { ...data, metrics, ss: makeSs(), fetchLineItems, ...extra } as unknown as IntelligenceHubProps;
   return render(<IntelligenceHub {...props} />);
 }
+const line = (description: string, type = 'time', amount = 100) => ({ type, description, amount, detail: '2.0h × £50.00/h' });
+const lineTexts = () => screen.queryAllByTestId('ih-line').map((r) => r.textContent?.replace(/2\.0h.*$/, ''));
 const mark = (id: string) => document.querySelector(`[data-invoice="${id}"]`) as Element;
 const swap = () => act(async () => void vi.advanceTimersByTime(180));
 
@@ -63,7 +65,7 @@ describe('the intelligence hub', () => {
   });
 
   it('a band click swaps the panel after the fade and a second click on the same mark clears it', async () => {
-    const fetch = vi.fn(async (id: string) => [{ id: `${id}-line` }]);
+    const fetch = vi.fn(async (id: string) => [line(`${id} work`)]);
     show(fetch);
     expect(screen.getByTestId('ih-panel-collection')).toBeTruthy();
     await act(async () => void fireEvent.click(mark('i1')));
@@ -71,7 +73,8 @@ describe('the intelligence hub', () => {
     expect(screen.getByTestId('ih-panel-collection')).toBeTruthy();
     await swap();
     expect(screen.getByTestId('ih-side-panel').style.opacity).toBe('1');
-    expect(screen.getByTestId('ih-panel-invoice').textContent).toBe('INV-1 · 1 line items');
+    expect(screen.getByTestId('ih-panel-invoice').textContent).toContain('INV-1');
+    expect(lineTexts()).toEqual(['i1 work']);
     expect(mark('i2').getAttribute('opacity')).toBe('0.18');
     await act(async () => void fireEvent.click(mark('i1')));
     await swap();
@@ -86,10 +89,11 @@ describe('the intelligence hub', () => {
     await swap();
     await act(async () => void fireEvent.click(mark('i2')));
     await swap();
-    await act(async () => replies.i1([{ id: 'a' }, { id: 'b' }]));
-    expect(screen.getByTestId('ih-panel-invoice').textContent).toBe('INV-2 · 0 line items');
-    await act(async () => replies.i2([{ id: 'c' }]));
-    expect(screen.getByTestId('ih-panel-invoice').textContent).toBe('INV-2 · 1 line items');
+    await act(async () => replies.i1([line('first a'), line('first b')]));
+    expect(screen.getByTestId('ih-panel-invoice').textContent).toContain('INV-2');
+    expect(screen.getByTestId('ih-lines').textContent).toBe('Loading…');
+    await act(async () => replies.i2([line('second')]));
+    expect(lineTexts()).toEqual(['second']);
   });
 
   it('switching the chart type clears the selection at once', async () => {
@@ -112,5 +116,83 @@ describe('the intelligence hub', () => {
     expect(tip.textContent).toContain('£500');
     await act(async () => void fireEvent.mouseMove(svg, { clientX: 300, clientY: 240 }));
     expect(screen.queryByTestId('ih-tooltip')).toBeNull();
+  });
+
+  it.each([
+    ['an empty answer', async () => [], 'No line items'],
+    ['a null answer', async () => null, 'No line items'],
+    ['a failed request', async () => Promise.reject(new Error('Locked')), 'Could not load the line items: Locked'],
+    ['a request that throws at once', () => { throw new Error('Not available yet: invoice-get-line-items'); }, 'Could not load the line items: Not available yet: invoice-get-line-items'],
+  ])('the line block reads "Loading…" while asking, then settles on %s', async (_name, answer, settled) => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    show(async (id) => {
+      await gate;
+      return (answer as (id: string) => Promise<unknown>)(id);
+    });
+    await act(async () => void fireEvent.click(mark('i1')));
+    await swap();
+    expect(screen.getByTestId('ih-lines').textContent).toBe('Loading…');
+    await act(async () => release());
+    expect(screen.getByTestId('ih-lines').textContent).toBe(settled);
+  });
+});
+
+describe('the payment reminder', () => {
+  const pdf = 'C:\\Users\\sam\\Documents\\Tallyon Invoices\\Invoice-INV-2.pdf';
+  const withPdf = invoices.map((i) => (i.id === 'i2' ? { ...i, pdfPath: pdf, total: 1234.5 } : i));
+  const mailClients = [{ ...clients[0] }, { ...clients[1], contactEmail: '', accountsContactEmail: 'ap@bolt.test' }] as Client[];
+
+  function open(answer: () => Promise<unknown>) {
+    const bridge = { sendInvoiceEmail: vi.fn(answer), pickInvoiceSaveFolder: vi.fn(), saveSetting: vi.fn(async () => undefined) };
+    const settings = { ...inputs().settings, emailMethod: 'gmail', invoiceSaveFolder: '' };
+    show(async () => [], { bridge, clients: mailClients, settings, setSettings: vi.fn() } as Partial<IntelligenceHubProps>, withPdf);
+    return bridge;
+  }
+  const pick = async () => {
+    await act(async () => void fireEvent.click(mark('i2')));
+    await swap();
+  };
+  const remindButton = () => screen.getByRole('button', { name: /reminder$/ });
+
+  it('prefills the dialog for the invoice and marks it once the hand-off succeeds', async () => {
+    const bridge = open(async () => ({ ok: true, method: 'gmail', savedTo: '' }));
+    await pick();
+    expect(remindButton().textContent).toBe('✉ Send payment reminder');
+    await act(async () => void fireEvent.click(remindButton()));
+    const dialog = screen.getByRole('dialog', { name: 'Send email' });
+    const [to, subject] = Array.from(dialog.querySelectorAll('input')).map((i) => i.value);
+    expect([to, subject]).toEqual(['ap@bolt.test', 'Payment reminder — Invoice INV-2']);
+    expect(dialog.querySelector('textarea')?.value.split('\n')).toEqual([
+      'Dear Bolt,', '', 'This is a friendly reminder that invoice INV-2 for £1,234.50 remains outstanding.', '',
+      'Please find the original invoice attached for your reference.', '', 'Kind regards',
+    ]);
+    expect(screen.getByTestId('attachment').textContent).toContain('Invoice-INV-2.pdf');
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Open in mail client →' })));
+    expect(bridge.sendInvoiceEmail).toHaveBeenCalledWith(expect.objectContaining({ pdfPath: pdf, filename: 'Invoice-INV-2.pdf', emailMethod: 'gmail', to: 'ap@bolt.test' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(remindButton().textContent).toBe('✉ Send another reminder');
+  });
+
+  it.each([
+    ['a refused hand-off', async () => ({ ok: false, method: 'gmail', error: 'x' }), 'Failed to open email client'],
+    ['a failed call', async () => Promise.reject(new Error('Locked')), 'Unexpected error'],
+  ])('keeps the dialog open and the invoice unmarked after %s', async (_n, answer, alert) => {
+    open(answer);
+    await pick();
+    await act(async () => void fireEvent.click(remindButton()));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Open in mail client →' })));
+    expect(screen.getByRole('alert').textContent).toContain(alert);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+    expect(remindButton().textContent).toBe('✉ Send payment reminder');
+  });
+
+  it('cannot be sent for an invoice without a stored PDF', async () => {
+    show(async () => []);
+    await pick();
+    expect((remindButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId('ih-panel-invoice').textContent).toContain('No PDF available');
+    await act(async () => void fireEvent.click(remindButton()));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -1,13 +1,26 @@
 // The intelligence page: headline figures, the revenue chart with its band, and the side panel.
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import type { Invoice } from '../../../common/types';
 import { clientColor, fmt, HelpButton, T } from '../../shared';
-import { RANGE_MONTHS, useHubSeries, type ChartRange, type ChartType, type Metrics } from '../../shared/metrics';
+import { RANGE_MONTHS, todayUtc, useHubSeries, type ChartRange, type ChartType, type Metrics } from '../../shared/metrics';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import { readKey, writeKey } from '../../shell/storage';
 import type { PagePropsWithSs } from '../../shell/types';
 import { scaleTop, yLabel } from './geometry';
+import { BusinessHealthCard, CashPositionCard, ClientIntelligenceTable, riskColour } from './ClientSections';
+import { ReminderDialog, type ReminderBridge } from './reminder';
 import { RevenueChart } from './RevenueChart';
+import {
+  ClientPaymentPanel,
+  CollectionSpeedPanel,
+  ExpensesBreakdownPanel,
+  HoursBreakdownPanel,
+  InvoiceDetailPanel,
+  MileageBreakdownPanel,
+} from './SidePanels';
 import { useInvoiceLineItems, usePanelSwap } from './state';
+
+export { riskColour };
 
 export const IH_HINT_KEY = 'tallyon-ih-client-hint';
 
@@ -18,15 +31,15 @@ export const CHART_TYPES: { id: ChartType; label: string }[] = [
   { id: 'hours', label: 'Hours' },
 ];
 
-export function riskColour(risk: string | null | undefined): string {
-  if (risk === 'high' || risk === 'volatile') return T.red;
-  if (risk === 'warn' || risk === 'moderate') return T.amber;
-  return T.green;
-}
-
 const fetchLineItems = (id: string): Promise<unknown> => (window as any).api.invoiceGetLineItems(id);
 
-export type IntelligenceHubProps = Omit<PagePropsWithSs, 'metrics'> & { metrics?: Metrics | null; fetchLineItems?: (id: string) => Promise<unknown> };
+const windowBridge = (): ReminderBridge => (window as any).api;
+
+export type IntelligenceHubProps = Omit<PagePropsWithSs, 'metrics'> & {
+  metrics?: Metrics | null;
+  fetchLineItems?: (id: string) => Promise<unknown>;
+  bridge?: ReminderBridge;
+};
 
 export function IntelligenceHub(props: IntelligenceHubProps) {
   if (!props.metrics) return <div style={{ padding: 24, color: T.muted }}>Loading intelligence data…</div>;
@@ -43,7 +56,10 @@ function Hub(props: IntelligenceHubProps & { metrics: Metrics }) {
   const [showGrid, setShowGrid] = useState(true);
   const [hoverIdx, setHoverIdx] = useState<number | null>(null);
   const [hintDismissed, setHintDismissed] = useState(() => readKey(IH_HINT_KEY) === '1');
-  const { selInv, setSelInv, panelFade, handleInvClick } = usePanelSwap();
+  const [agingHover, setAgingHover] = useState<string | null>(null);
+  const [emailModalInv, setEmailModalInv] = useState<Invoice | null>(null);
+  const [reminderSent, setReminderSent] = useState<ReadonlySet<string>>(() => new Set());
+  const { selInv, setSelInv, panelFade, swapPanel, handleInvClick } = usePanelSwap();
   const lineItems = useInvoiceLineItems(selInv, props.fetchLineItems ?? fetchLineItems);
 
   const active = useMemo(() => invoices.filter((i) => i.status !== 'voided'), [invoices]);
@@ -51,6 +67,8 @@ function Hub(props: IntelligenceHubProps & { metrics: Metrics }) {
   const series = useHubSeries({ chartType, clientId: selClient, range, projects, timeEntries, mileageEntries, expenses, fixedPricePayments, invoices: active, metrics });
   const { chartData, chartMonths, stackedClientData, clientForecast, agingSlice } = series;
   const selectedInvoice = active.find((i) => i.id === selInv) ?? null;
+  const today = todayUtc(new Date());
+  const clientOf = (id: string) => clients.find((c) => c.id === id);
   const unit = chartData[0]?.unit ?? '£';
   const forecastPoints = chartType === 'revenue' ? (selClient ? clientForecast ?? [] : metrics.forecast) : [];
   const stackOffset = chartData.length - chartMonths.length;
@@ -80,12 +98,23 @@ function Hub(props: IntelligenceHubProps & { metrics: Metrics }) {
     <button key={label} type="button" aria-pressed={on} onClick={flip} style={chip(on, T.accent)}>{label}</button>
   );
 
+  const breakdown = { clientId: selClient, clients, range, months: chartMonths.map((m) => m.month), projects };
   const panel = (() => {
-    if (selInv !== null) return selectedInvoice ? <PanelSlot name="InvoiceDetailPanel" testId="ih-panel-invoice" extra={`${selectedInvoice.number} · ${lineItems.length} line items`} /> : null;
-    if (chartType === 'revenue') return selClient ? <PanelSlot name="ClientPaymentPanel" testId="ih-panel-client" /> : <PanelSlot name="CollectionSpeedPanel" testId="ih-panel-collection" />;
-    if (chartType === 'expenses') return <PanelSlot name="ExpensesBreakdownPanel" testId="ih-panel-expenses" />;
-    if (chartType === 'mileage') return <PanelSlot name="MileageBreakdownPanel" testId="ih-panel-mileage" />;
-    return <PanelSlot name="HoursBreakdownPanel" testId="ih-panel-hours" />;
+    if (selInv !== null) {
+      if (!selectedInvoice) return null;
+      return (
+        <InvoiceDetailPanel
+          invoice={selectedInvoice} client={clientOf(selectedInvoice.clientId)} lines={lineItems} today={today}
+          reminded={reminderSent.has(selectedInvoice.id)} onBack={() => swapPanel(null)} onRemind={setEmailModalInv}
+        />
+      );
+    }
+    if (chartType === 'revenue') {
+      return selClient ? <ClientPaymentPanel clientId={selClient} active={active} metrics={metrics} today={today} /> : <CollectionSpeedPanel agingSlice={agingSlice} metrics={metrics} />;
+    }
+    if (chartType === 'expenses') return <ExpensesBreakdownPanel {...breakdown} expenses={expenses} />;
+    if (chartType === 'mileage') return <MileageBreakdownPanel {...breakdown} mileageEntries={mileageEntries} />;
+    return <HoursBreakdownPanel {...breakdown} timeEntries={timeEntries} />;
   })();
 
   return (
@@ -154,18 +183,26 @@ function Hub(props: IntelligenceHubProps & { metrics: Metrics }) {
         </div>
       </div>
       <section data-tour="ih-client-table" style={{ marginBottom: 40 }}>
-        <h2 style={ss.h2}>Client intelligence</h2>
+        <ClientIntelligenceTable metrics={metrics} agingHover={agingHover} setAgingHover={setAgingHover} />
       </section>
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 40 }}>
-        <section data-tour="ih-business-health"><h2 style={ss.h2}>Business health</h2></section>
-        <section data-tour="ih-cash-position"><h2 style={ss.h2}>Cash position</h2></section>
+      <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 40 }}>
+        <section data-tour="ih-business-health"><BusinessHealthCard metrics={metrics} minMonths={props.settings?.stabilityMinMonths ?? 3} /></section>
+        <section data-tour="ih-cash-position"><CashPositionCard metrics={metrics} active={active} /></section>
       </div>
+      {emailModalInv && (
+        <ReminderDialog
+          invoice={emailModalInv} client={clientOf(emailModalInv.clientId)} settings={props.settings} setSettings={props.setSettings}
+          bridge={props.bridge ?? windowBridge()}
+          onClose={() => setEmailModalInv(null)}
+          onSent={() => {
+            const id = emailModalInv.id;
+            setReminderSent((s) => new Set(s).add(id));
+            setEmailModalInv(null);
+          }}
+        />
+      )}
     </div>
   );
-}
-
-function PanelSlot({ name, testId, extra }: { name: string; testId: string; extra?: string }) {
-  return <div data-testid={testId} data-panel={name} style={{ color: T.muted, fontSize: 12 }}>{extra ?? ''}</div>;
 }
 
 function chip(on: boolean, colour: string): CSSProperties {

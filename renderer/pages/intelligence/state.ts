@@ -20,34 +20,50 @@ export function usePanelSwap() {
   return { selInv, setSelInv, panelFade, swapPanel, handleInvClick };
 }
 
-export interface LineItems {
-  invoiceId: string | null;
-  items: unknown[];
+export interface InvoiceLineItem {
+  type: string;
+  description: string;
+  amount: number;
+  detail: string;
 }
 
+/** Where the selected invoice's line-item request stands. */
+export type LineItemsState =
+  | { status: 'idle' | 'loading'; items: [] }
+  | { status: 'ready'; items: InvoiceLineItem[] }
+  | { status: 'failed'; items: []; error: string };
+
+const IDLE: LineItemsState = { status: 'idle', items: [] };
+const LOADING: LineItemsState = { status: 'loading', items: [] };
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || 'Unknown error';
+
 /**
- * Line items of the selected invoice. The list is cleared as soon as the selection changes and a
- * reply is kept only while its invoice is still the one selected.
+ * Line items of the selected invoice. The state goes back to loading as soon as the selection
+ * changes, and a reply is kept only while its invoice is still the one selected.
  */
-export function useInvoiceLineItems(selInv: string | null, fetch: (id: string) => Promise<unknown>): unknown[] {
-  const [state, setState] = useState<LineItems>({ invoiceId: null, items: [] });
+export function useInvoiceLineItems(selInv: string | null, fetch: (id: string) => Promise<unknown>): LineItemsState {
+  const [state, setState] = useState<{ invoiceId: string | null; value: LineItemsState }>({ invoiceId: null, value: IDLE });
   const seq = useRef(0);
   useEffect(() => {
     const mine = ++seq.current;
-    setState({ invoiceId: selInv, items: [] });
+    setState({ invoiceId: selInv, value: selInv === null ? IDLE : LOADING });
     if (selInv === null) return;
+    const settle = (value: LineItemsState) => {
+      if (seq.current === mine) setState({ invoiceId: selInv, value });
+    };
     let pending: Promise<unknown>;
     try {
       pending = Promise.resolve(fetch(selInv));
-    } catch {
+    } catch (err) {
+      settle({ status: 'failed', items: [], error: errorText(err) });
       return;
     }
     pending.then(
-      (reply) => {
-        if (seq.current === mine) setState({ invoiceId: selInv, items: Array.isArray(reply) ? reply : [] });
-      },
-      () => {},
+      (reply) => settle({ status: 'ready', items: Array.isArray(reply) ? (reply as InvoiceLineItem[]) : [] }),
+      (err) => settle({ status: 'failed', items: [], error: errorText(err) }),
     );
   }, [selInv]);
-  return state.invoiceId === selInv ? state.items : [];
+  if (state.invoiceId !== selInv) return selInv === null ? IDLE : LOADING;
+  return state.value;
 }
