@@ -82,18 +82,26 @@ describe('the intelligence hub', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
-  it('a late line-item reply for a deselected invoice is dropped', async () => {
-    const replies: Record<string, (v: unknown) => void> = {};
-    show((id) => new Promise((resolve) => (replies[id] = resolve)));
+  it('a late line-item reply for a deselected invoice is dropped, before or after the current one', async () => {
+    const replies: Record<string, ((v: unknown) => void)[]> = { i1: [], i2: [] };
+    show((id) => new Promise((resolve) => replies[id].push(resolve)));
     await act(async () => void fireEvent.click(mark('i1')));
     await swap();
     await act(async () => void fireEvent.click(mark('i2')));
     await swap();
-    await act(async () => replies.i1([line('first a'), line('first b')]));
+    await act(async () => replies.i1[0]([line('first a'), line('first b')]));
     expect(screen.getByTestId('ih-panel-invoice').textContent).toContain('INV-2');
     expect(screen.getByTestId('ih-lines').textContent).toBe('Loading…');
-    await act(async () => replies.i2([line('second')]));
+    await act(async () => replies.i2[0]([line('second')]));
     expect(lineTexts()).toEqual(['second']);
+    // i1 again, then i2 again: the i2 reply lands first and the older i1 reply after it.
+    await act(async () => void fireEvent.click(mark('i1')));
+    await swap();
+    await act(async () => void fireEvent.click(mark('i2')));
+    await swap();
+    await act(async () => replies.i2[1]([line('second again')]));
+    await act(async () => replies.i1[1]([line('first late')]));
+    expect(lineTexts()).toEqual(['second again']);
   });
 
   it('switching the chart type clears the selection at once', async () => {
@@ -122,7 +130,6 @@ describe('the intelligence hub', () => {
     ['an empty answer', async () => [], 'No line items'],
     ['a null answer', async () => null, 'No line items'],
     ['a failed request', async () => Promise.reject(new Error('Locked')), 'Could not load the line items: Locked'],
-    ['a request that throws at once', () => { throw new Error('Not available yet: invoice-get-line-items'); }, 'Could not load the line items: Not available yet: invoice-get-line-items'],
   ])('the line block reads "Loading…" while asking, then settles on %s', async (_name, answer, settled) => {
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
@@ -136,6 +143,16 @@ describe('the intelligence hub', () => {
     await act(async () => release());
     expect(screen.getByTestId('ih-lines').textContent).toBe(settled);
   });
+
+  it('a line-item call that throws before it starts shows its error', async () => {
+    show(() => {
+      throw new Error('Not available yet: invoice-get-line-items');
+    });
+    await act(async () => void fireEvent.click(mark('i1')));
+    await swap();
+    expect(screen.getByTestId('ih-lines').textContent).toBe('Could not load the line items: Not available yet: invoice-get-line-items');
+  });
+
 });
 
 describe('the payment reminder', () => {
