@@ -163,7 +163,7 @@ describe('the payment reminder', () => {
   function open(answer: () => Promise<unknown>) {
     const bridge = { sendInvoiceEmail: vi.fn(answer), pickInvoiceSaveFolder: vi.fn(), saveSetting: vi.fn(async () => undefined) };
     const settings = { ...inputs().settings, emailMethod: 'gmail', invoiceSaveFolder: '' };
-    show(async () => [], { bridge, clients: mailClients, settings, setSettings: vi.fn() } as Partial<IntelligenceHubProps>, withPdf);
+    show(async () => [], { bridge, clients: mailClients, settings, setSettings: vi.fn() } as unknown as Partial<IntelligenceHubProps>, withPdf);
     return bridge;
   }
   const pick = async () => {

@@ -3,18 +3,13 @@ import type { Expense, Invoice, MileageEntry, Project, TimeEntry } from '../../.
 import { fmt, T } from '../../shared';
 import { daysBetween } from '../../shared/metrics';
 
-export type SpeedClass = 'fast' | 'slow' | 'overdue' | 'outstanding';
-
 type Dated = Pick<Invoice, 'invoiceDate' | 'receivedDate'>;
 
 /** Days to pay of a paid invoice, or the age of an unpaid one on `today` (UTC dates). */
 export const daysOf = (inv: Dated, today: string): number => daysBetween(inv.invoiceDate, inv.receivedDate || today);
 
-export function speedClass(inv: Dated, today: string): SpeedClass {
-  const d = daysOf(inv, today);
-  if (inv.receivedDate) return d < 30 ? 'fast' : d < 60 ? 'slow' : 'overdue';
-  return d >= 60 ? 'overdue' : 'outstanding';
-}
+/** Speed class of a paid invoice by its days to pay. */
+export const paidSpeed = (days: number): 'fast' | 'slow' | 'overdue' => (days < 30 ? 'fast' : days < 60 ? 'slow' : 'overdue');
 
 /** Colour of an average days-to-pay figure: the bounds are inclusive. */
 export function avgDaysColour(avg: number | null | undefined): string {
@@ -52,7 +47,7 @@ export function clientPaymentStats(active: readonly Invoice[], clientId: string,
     }
     const d = daysOf(inv, today);
     s.paid++;
-    s[speedClass(inv, today) as 'fast' | 'slow' | 'overdue']++;
+    s[paidSpeed(d)]++;
     s.fastest = s.fastest === null ? d : Math.min(s.fastest, d);
     s.slowest = s.slowest === null ? d : Math.max(s.slowest, d);
   }
