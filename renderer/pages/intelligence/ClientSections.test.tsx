@@ -88,7 +88,7 @@ describe('the client intelligence table', () => {
     expect(share.map((c) => c.textContent?.split('£')[0])).toEqual(['60%', '40%', '0%']);
     expect(share.map((c) => (c.children[1].firstElementChild as HTMLElement).style.width)).toEqual(['100%', '67%', '0%']);
     const rate = screen.getAllByTestId('ih-cell-rate');
-    expect(rate.map((c) => c.textContent)).toEqual(['£50/hr10h +£0/hr', '£40/hr10h -£10/hr', 'no hours']);
+    expect(rate.map((c) => c.textContent)).toEqual(['£50/hr10h +£0/hr', '£40/hr10h £-10/hr', 'no hours']);
     expect(colourOf(rate[0].querySelector('[data-colour]')!)).toBe(T.green);
     expect(colourOf(rate[1].querySelector('[data-colour]')!)).toBe(T.amber);
     expect(document.body.textContent).toContain('Blended average: £50/hr · tick marks show this on each bar');

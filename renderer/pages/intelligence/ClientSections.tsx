@@ -114,7 +114,7 @@ export function ClientIntelligenceTable({ metrics, agingHover, setAgingHover }: 
                     </Track>
                     <div style={small}>
                       {`${r.hoursLogged.toFixed(0)}h `}
-                      {diff !== null && <span style={{ color: rateColour }}>{`${diff >= 0 ? '+' : '-'}£${Math.abs(diff)}/hr`}</span>}
+                      {diff !== null && <span style={{ color: rateColour }}>{`${diff >= 0 ? '+' : ''}£${diff}/hr`}</span>}
                     </div>
                   </>
                 )}
