@@ -26,9 +26,7 @@ export function toUnits(x: number): bigint {
 export function unitsFixed(units: bigint, places: number): string {
   const negative = units < 0n;
   const abs = negative ? -units : units;
-  const step = 10n ** BigInt(SCALE - places);
-  let q = abs / step;
-  if ((abs % step) * 2n >= step) q += 1n;
+  const q = roundUnits(abs, places) / 10n ** BigInt(SCALE - places);
   const text = q.toString().padStart(places + 1, '0');
   const out = places > 0 ? `${text.slice(0, -places)}.${text.slice(-places)}` : text;
   return negative && q !== 0n ? `-${out}` : out;
@@ -37,29 +35,47 @@ export function unitsFixed(units: bigint, places: number): string {
 /** The value with `places` decimals (0.125 → "0.13", -0.125 → "-0.13"); absent or not finite is 0. */
 export const fixed = (x: number | null | undefined, places: number): string => unitsFixed(toUnits(typeof x === 'number' ? x : 0), places);
 
-/** A running exact sum, rounded only when read. */
+/** Units rounded to `places` decimals, still in units. */
+function roundUnits(units: bigint, places: number): bigint {
+  const step = 10n ** BigInt(SCALE - places);
+  const abs = units < 0n ? -units : units;
+  let q = abs / step;
+  if ((abs % step) * 2n >= step) q += 1n;
+  return (units < 0n ? -q : q) * step;
+}
+
+/**
+ * A running sum without drift. Money sums take each item to the penny first (`places` 2), so
+ * a figure is the exact sum of the amounts its detail lines show.
+ */
 export class ExactSum {
   private units = 0n;
+  constructor(private readonly places: number | null = null) {}
   add(x: number | null | undefined): this {
-    this.units += toUnits(typeof x === 'number' ? x : 0);
+    const u = toUnits(typeof x === 'number' ? x : 0);
+    this.units += this.places === null ? u : roundUnits(u, this.places);
     return this;
   }
   plus(other: ExactSum): ExactSum {
-    const s = new ExactSum();
-    s.units = this.units + other.units;
-    return s;
+    return this.with(this.units + other.units);
   }
   minus(other: ExactSum): ExactSum {
-    const s = new ExactSum();
-    s.units = this.units - other.units;
-    return s;
+    return this.with(this.units - other.units);
   }
   fixed(places = 2): string {
     return unitsFixed(this.units, places);
   }
-  static of(xs: Iterable<number | null | undefined>): ExactSum {
-    const s = new ExactSum();
+  private with(units: bigint): ExactSum {
+    const s = new ExactSum(this.places);
+    s.units = units;
+    return s;
+  }
+  static of(xs: Iterable<number | null | undefined>, places: number | null = null): ExactSum {
+    const s = new ExactSum(places);
     for (const x of xs) s.add(x);
     return s;
   }
 }
+
+/** A sum of pound amounts, each taken to the penny. */
+export const pence = (xs: Iterable<number | null | undefined> = []): ExactSum => ExactSum.of(xs, 2);

@@ -1,7 +1,7 @@
 // The export centre's files, built from the window's lists: rows and proposed names.
 import type { Client, Expense, Invoice, MileageEntry, Project, TimeEntry } from '../../../common/types';
 import { proposedCsvName } from '../../../common/csvNames';
-import { ExactSum, fixed } from '../../../common/decimals';
+import { ExactSum, fixed, pence } from '../../../common/decimals';
 import { quarterKey, taxYearDates, ukTaxYear } from '../../../common/taxYear';
 import { hmrcCategoryFor } from '../../shared';
 
@@ -195,9 +195,9 @@ export function taxSummaryCsv(l: ExportLists, year: string): CsvFile {
     rows.push([
       ty,
       taxYearDates(ty),
-      ExactSum.of(list.map((i) => i.total)).fixed(2),
-      ExactSum.of(list.map((i) => i.vatAmount)).fixed(2),
-      ExactSum.of(list.map((i) => i.subtotal)).fixed(2),
+      pence(list.map((i) => i.total)).fixed(2),
+      pence(list.map((i) => i.vatAmount)).fixed(2),
+      pence(list.map((i) => i.subtotal)).fixed(2),
       String(list.length),
     ]);
   }
@@ -231,8 +231,8 @@ interface Quarter {
 
 /** An expense's figure for tax: net of its VAT for a VAT-registered user, else gross. */
 export const taxExpenseAmount = (e: Pick<Expense, 'amount' | 'vatAmount'>, vatRegistered: boolean): ExactSum => {
-  const s = new ExactSum().add(e.amount ?? 0);
-  return vatRegistered ? s.minus(new ExactSum().add(e.vatAmount ?? 0)) : s;
+  const gross = pence([e.amount ?? 0]);
+  return vatRegistered ? gross.minus(pence([e.vatAmount ?? 0])) : gross;
 };
 
 export function mtdCsv(l: ExportLists, year: string, vatRate: number): CsvFile {
@@ -260,14 +260,14 @@ export function mtdCsv(l: ExportLists, year: string, vatRate: number): CsvFile {
   ];
   for (const key of keys) {
     const q = quarters.get(key)!;
-    const turnover = ExactSum.of(q.invoices.map((i) => i.subtotal));
-    const totals = new Map(HMRC_FIELDS.map(([k]) => [k, new ExactSum()]));
+    const turnover = pence(q.invoices.map((i) => i.subtotal));
+    const totals = new Map(HMRC_FIELDS.map(([k]) => [k, pence()]));
     for (const e of q.expItems) {
       const k = hmrcCategoryFor(e.category);
       totals.set(k, totals.get(k)!.plus(taxExpenseAmount(e, vatRegistered)));
     }
-    totals.set('travelCosts', totals.get('travelCosts')!.plus(ExactSum.of(q.mileItems.map((j) => j.amount ?? 0))));
-    const expenses = [...totals.values()].reduce((a, s) => a.plus(s), new ExactSum());
+    totals.set('travelCosts', totals.get('travelCosts')!.plus(pence(q.mileItems.map((j) => j.amount ?? 0))));
+    const expenses = [...totals.values()].reduce((a, s) => a.plus(s), pence());
     rows.push([key, turnover.fixed(2), ...[...totals.values()].map((s) => s.fixed(2)), expenses.fixed(2), turnover.minus(expenses).fixed(2)]);
   }
   rows.push([], ['INVOICE DETAIL'], ['Quarter', 'Invoice No.', 'Date', 'Client', 'Net (£)', 'VAT (£)', 'Gross (£)']);
