@@ -151,6 +151,11 @@ const Overrides = mapOf(Id, Rate);
 const Cell = lazy(() => z.union([z.string().check(z.maxLength(LIMITS.text)), z.number(), z.boolean(), z.null()]));
 const Year = IntIn(1900, 9999);
 const Month = IntIn(1, 12);
+// The pack names its receipt copies after these two fields; the rest is read from the database.
+const PackExpense = record({
+  id: lazy(() => z.string().check(z.regex(/^[A-Za-z0-9-]{1,64}$/, 'not an id of letters, digits and hyphens'))),
+  date: DateText,
+});
 const SettingKey = lazy(() => z.string().check(z.minLength(1), z.maxLength(LIMITS.short), z.regex(/^[A-Za-z0-9_.:-]+$/, 'not a setting key')));
 const SettingValue = LongText;
 
@@ -293,7 +298,7 @@ const ROWS = {
   "send-invoice-email": { member: "sendInvoiceEmail", kind: "request", owner: 7, args: { opts: Options } },
   "generate-invoice": { member: "generateInvoice", kind: "request", owner: 7, args: { data: Options } },
   "export-csv": { member: "exportCsv", kind: "request", owner: 7, args: { rows: list(list(Cell)), filename: Name } },
-  "export-monthly-report": { member: "exportMonthlyReport", kind: "request", owner: 7, args: { year: Year, month: Month, expenses: list(Options) } },
+  "export-monthly-report": { member: "exportMonthlyReport", kind: "request", owner: 7, args: { year: Year, month: Month, expenses: list(PackExpense) } },
   "upsert-fixed-payment": { member: "upsertFixedPayment", kind: "request", owner: 7, args: { payment: Options } },
   "delete-fixed-payment": { member: "deleteFixedPayment", kind: "request", owner: 7, args: { id: Id } },
   "approve-variation": { member: "approveVariation", kind: "request", owner: 7, args: { id: Id } },

@@ -209,6 +209,7 @@ const {
   quoteHandlers,
   quotePdfHandlers,
   csvHandlers,
+  accountantPackHandlers,
   backupHandlers,
   runBackup,
   xeroHandlers,
@@ -320,6 +321,7 @@ ipc.register(invoiceLifecycleHandlers({ db, documentsPath: () => app.getPath('do
 ipc.register(quoteHandlers({ db, dialogs, documentsPath: () => app.getPath('documents') }));
 ipc.register(quotePdfHandlers({ db, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }));
 ipc.register(csvHandlers({ dialogs, documentsPath: () => app.getPath('documents') }));
+ipc.register(accountantPackHandlers({ db, dialogs, documentsPath: () => app.getPath('documents'), receiptsFolder: () => receiptsFolder(userData) }));
 ipc.register(rateHandlers({ db, stmt }));
 ipc.register(clientHandlers({ db, stmt }));
 ipc.register(projectHandlers({ db, stmt }));

@@ -52,6 +52,7 @@ export { createOcrService, defaultWorkerPath } from '../ocr/service';
 export { emailHandlers } from '../email/handoff';
 export { quoteHandlers, quotePdfHandlers } from '../quotes';
 export { csvHandlers } from '../files/csv';
+export { accountantPackHandlers } from '../files/accountantPack';
 export { backupHandlers, runBackup } from '../backup';
 export { xeroHandlers, createXeroClient, xeroConfigFromEnv } from '../xero';
 export { GoogleDriveAdapter } from '../sync/drive';

@@ -1,6 +1,7 @@
 // The History tab's rules: filters, the totals strip, badges, the period line and project tags.
 import type { Client, FixedPricePayment, Invoice, Project } from '../../../common/types';
 import { fmtDate, fmtDateShort } from '../../shared';
+import { ukTaxYear } from '../../../common/taxYear';
 
 export interface HistoryFilters {
   histSearch: string;
@@ -10,14 +11,8 @@ export interface HistoryFilters {
 
 export const NO_FILTERS: HistoryFilters = { histSearch: '', histClient: 'all', histYear: 'all' };
 
-/** The UK tax year of a YYYY-MM-DD date: 6 April 2025 to 5 April 2026 is "2025/26". */
-export function taxYearOf(date: string): string {
-  const y = Number(date.slice(0, 4));
-  const m = Number(date.slice(5, 7));
-  const d = Number(date.slice(8, 10));
-  const start = m > 4 || (m === 4 && d >= 6) ? y : y - 1;
-  return `${start}/${String((start + 1) % 100).padStart(2, '0')}`;
-}
+/** The UK tax year of an invoice date. */
+export const taxYearOf = ukTaxYear;
 
 export const filtersActive = (f: HistoryFilters): boolean => f.histSearch !== '' || f.histClient !== 'all' || f.histYear !== 'all';
 

@@ -9,6 +9,7 @@ import { GenerateTab, type InvoiceTabState } from './GenerateTab';
 import { HistoryTab } from './HistoryTab';
 import { NO_FILTERS, type HistoryFilters } from './history';
 import { VoidDialog } from './VoidDialog';
+import { ExportCentre } from './ExportCentre';
 import { OutstandingTab } from './OutstandingTab';
 import type { OutstandingFilter } from './outstanding';
 import { SendEmailModal } from './SendEmailModal';
@@ -36,15 +37,6 @@ function glowRow(invoiceId: string): void {
       { boxShadow: '0 0 0 0 transparent', background: 'transparent' },
     ],
     { duration: 2000, easing: 'ease-out' },
-  );
-}
-
-function Placeholder({ title, tour }: { title: string; tour?: string }) {
-  return (
-    <div data-tour={tour} style={{ padding: '40px 0', color: T.muted }}>
-      <div style={{ fontSize: 15, fontWeight: 600, color: T.text, marginBottom: 6 }}>{title}</div>
-      <div style={{ fontSize: 13 }}>This tab is not available yet.</div>
-    </div>
   );
 }
 
@@ -365,7 +357,16 @@ export function BillingPage(props: BillingPageProps) {
       )}
       {tab === 'exports' && (
         <div data-tour="reports-exports-content">
-          <Placeholder title="Export Centre" />
+          <ExportCentre
+            clients={clients}
+            projects={projects}
+            timeEntries={props.timeEntries}
+            mileageEntries={props.mileageEntries}
+            expenses={props.expenses}
+            invoices={invoices}
+            vatRate={Number(settings.vatRate) || 0}
+            ss={ss}
+          />
         </div>
       )}
 

@@ -2,7 +2,7 @@
 // A tour whose module is not in the build has no loader and is not offered.
 import type { WizardNav } from '../types';
 
-export type TourId = 'setup' | 'dashboard' | 'timelog' | 'mileage' | 'expenses' | 'clients' | 'reports' | 'intelligence' | 'bin';
+export type TourId = 'setup' | 'dashboard' | 'timelog' | 'mileage' | 'expenses' | 'clients' | 'reports' | 'intelligence' | 'bin' | 'hmrcFiling';
 
 export type TourModule = Record<string, unknown>;
 export type TourLoader = () => Promise<TourModule>;
@@ -42,6 +42,19 @@ export const TOURS: readonly TourDef[] = [
   { id: 'bin', label: 'Bin', description: 'Recovering deleted items', page: 'trash', module: 'binTour', start: 'startBinTour', args: () => [{ onReturn: nothing }] },
 ];
 
+/** Started only from the export centre's filing tracker, so not listed with the others. */
+export const HMRC_FILING_TOUR: TourDef = {
+  id: 'hmrcFiling',
+  label: 'HMRC filing',
+  description: 'Marking journeys as filed',
+  page: 'reports',
+  module: 'hmrcFilingTour',
+  start: 'startHmrcFilingTour',
+  args: () => [],
+};
+
+const ALL_TOURS: readonly TourDef[] = [...TOURS, HMRC_FILING_TOUR];
+
 const FOUND = import.meta.glob<TourModule>(['../../tours/*.ts', '../../tours/*.tsx', '!../../tours/*.test.*']);
 
 /** The loader of a tour's module in this build, or null when the build has none. */
@@ -53,7 +66,7 @@ export type TourLoaders = Partial<Record<TourId, TourLoader | null>>;
 
 export function loaderFor(id: TourId, loaders?: TourLoaders): TourLoader | null {
   if (loaders && id in loaders) return loaders[id] ?? null;
-  const def = TOURS.find((t) => t.id === id);
+  const def = ALL_TOURS.find((t) => t.id === id);
   return def ? buildLoader(def) : null;
 }
 
@@ -87,5 +100,5 @@ export function runTour(def: TourDef, loader: TourLoader, nav: WizardNav): Promi
 }
 
 export function tourDef(id: TourId): TourDef {
-  return TOURS.find((t) => t.id === id)!;
+  return ALL_TOURS.find((t) => t.id === id)!;
 }
