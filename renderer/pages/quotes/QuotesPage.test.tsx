@@ -243,6 +243,48 @@ describe('duplicating and deleting', () => {
   });
 });
 
+describe('reloading', () => {
+  it('a failed list request keeps the list and says it may be out of date, until a reload succeeds', async () => {
+    let fail = false;
+    const { api } = setup({ quoteListAll: () => (fail ? Promise.reject(new Error('Locked')) : QUOTES), quoteDelete: { ok: true } });
+    await flush();
+    fail = true;
+    openDetail('p1');
+    fireEvent.click(within(quoteRow('qb')).getByRole('button', { name: 'Delete quote' }));
+    fireEvent.click(within(quoteRow('qb')).getByRole('button', { name: 'Confirm' }));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('The quotes could not be loaded; the list may be out of date.');
+    expect(screen.getAllByTestId('quote-row')).toHaveLength(4);
+    fail = false;
+    fireEvent.click(within(quoteRow('qc')).getByRole('button', { name: 'Delete quote' }));
+    fireEvent.click(within(quoteRow('qc')).getByRole('button', { name: 'Confirm' }));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(api.quoteListAll).toHaveBeenCalledTimes(3);
+  });
+
+  it('an older list answering after a newer one is dropped, so a deleted quotation does not come back', async () => {
+    const pending: ((l: QuoteRow[]) => void)[] = [];
+    let calls = 0;
+    setup({
+      quoteListAll: () => (++calls === 1 ? QUOTES : new Promise<QuoteRow[]>((r) => pending.push(r))),
+      quoteDelete: { ok: true },
+    });
+    await flush();
+    openDetail('p1');
+    for (const id of ['qb', 'qc']) {
+      fireEvent.click(within(quoteRow(id)).getByRole('button', { name: 'Delete quote' }));
+      fireEvent.click(within(quoteRow(id)).getByRole('button', { name: 'Confirm' }));
+      await flush();
+    }
+    pending[1](QUOTES.filter((q) => q.id !== 'qb' && q.id !== 'qc'));
+    await flush();
+    pending[0](QUOTES.filter((q) => q.id !== 'qb'));
+    await flush();
+    expect(screen.getAllByTestId('quote-row').map((r) => r.getAttribute('data-id'))).toEqual(['qa', 'qg']);
+  });
+});
+
 describe('the History tab', () => {
   const openHistory = async (answers: Record<string, unknown> = {}) => {
     const r = setup(answers);

@@ -82,6 +82,7 @@ export function QuotesPage({ projects, clients, ss, onOpenBuilder }: QuotesPageP
   const [pickerOpen, setPickerOpen] = useState(false);
   const [hovered, setHovered] = useState<string | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
   const pickerRef = useRef<HTMLDivElement>(null);
   const exportTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const latest = useRef(0);
@@ -93,9 +94,13 @@ export function QuotesPage({ projects, clients, ss, onOpenBuilder }: QuotesPageP
     try {
       const list = await call<QuoteRow[]>(() => api().quoteListAll());
       // An older answer arriving after a newer one is dropped.
-      if (seq === latest.current && Array.isArray(list)) setQuotes(list);
+      if (seq !== latest.current) return;
+      if (!Array.isArray(list)) throw new Error('no list');
+      setQuotes(list);
+      setLoadFailed(false);
     } catch {
-      /* the previous list stays */
+      // The previous list stays, marked as possibly out of date.
+      if (seq === latest.current) setLoadFailed(true);
     } finally {
       if (seq === latest.current) setLoading(false);
     }
@@ -586,6 +591,11 @@ export function QuotesPage({ projects, clients, ss, onOpenBuilder }: QuotesPageP
           <button type="button" aria-label="Dismiss" onClick={() => setProblem(null)} style={{ background: 'none', border: 'none', color: T.red, cursor: 'pointer', fontSize: 14 }}>
             ×
           </button>
+        </div>
+      )}
+      {loadFailed && (
+        <div role="alert" style={{ background: T.amberBg, color: T.amber, borderRadius: 8, padding: '8px 12px', fontSize: 12, marginBottom: 14 }}>
+          The quotes could not be loaded; the list may be out of date.
         </div>
       )}
       {tab === 'active' ? activeTab() : tab === 'history' ? historyTab() : exportTab()}
