@@ -114,10 +114,10 @@ describe('the Active tab', () => {
     expect(summary.textContent).toBe('Contracted £1,000.00Win rate 33%In draft 1');
     expect(within(summary).getByText('33%').style.color).toBe(hexToRgb(T.amber));
     expect(rowsText('quote-row')).toEqual([
-      'Title qaQ-qa · 2026-02-01£1,000.00Accepted',
-      'Title qbQ-qb · 2026-02-01£200.00Declined',
-      '(untitled)Q-qc · 2026-02-01—Draft',
-      'Title qgQ-qg · 2026-02-01£80.00Expired',
+      'Title qaQ-qa · 2026-02-01£1,000.00ACCEPTED',
+      'Title qbQ-qb · 2026-02-01£200.00DECLINED',
+      '(untitled)Q-qc · 2026-02-01—DRAFT',
+      'Title qgQ-qg · 2026-02-01£80.00EXPIRED',
     ]);
     expect(within(quoteRow('qa')).getByRole('button', { name: 'Delete quote' })).toHaveProperty('disabled', true);
     expect(within(quoteRow('qa')).getByRole('button', { name: 'Delete quote' }).title).toBe('Cannot delete an accepted quote');
@@ -297,11 +297,11 @@ describe('the History tab', () => {
     const { onOpenBuilder } = await openHistory();
     expect(screen.getByTestId('history-figures').textContent).toBe('Total quoted5£2,280.00' + 'Accepted2£1,600.00' + 'Win rate40%of decided' + 'Avg value£456.00per quote');
     expect(rowsText('history-row')).toEqual([
-      'Q-qeShedAcme Ltd · Title qe£400.00Cancelled2026-04-01—',
-      'Q-qbKitchenAcme Ltd · Title qb£200.00Declined2026-03-02—',
-      'Q-qaKitchenAcme Ltd · Title qa£1,000.00Accepted2026-03-01—',
-      'Q-qgKitchenAcme Ltd · Title qg£80.00Expired2026-02-20—',
-      'Q-qfPorchAcme Ltd · Title qf£600.00Accepted2026-01-15PDF',
+      'Q-qeShedAcme Ltd · Title qe£400.00CANCELLED2026-04-01—',
+      'Q-qbKitchenAcme Ltd · Title qb£200.00DECLINED2026-03-02—',
+      'Q-qaKitchenAcme Ltd · Title qa£1,000.00ACCEPTED2026-03-01—',
+      'Q-qgKitchenAcme Ltd · Title qg£80.00EXPIRED2026-02-20—',
+      'Q-qfPorchAcme Ltd · Title qf£600.00ACCEPTED2026-01-15PDF',
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Shed' }));
     expect(onOpenBuilder).toHaveBeenCalledWith('qe', 'p4');

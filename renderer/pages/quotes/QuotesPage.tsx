@@ -2,7 +2,7 @@
 import { Copy, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Client, Project } from '../../../common/types';
-import { fmt, HelpButton, T, type StyleSet } from '../../shared';
+import { fmt, HelpButton, T, Tag, type StyleSet } from '../../shared';
 import { call, userErrorText } from '../../shell/calls';
 import {
   byProject,
@@ -58,15 +58,7 @@ const REFUSED: Record<string, string> = {
 };
 
 export function StatusPill({ status }: { status: string }) {
-  const c = statusColor(status);
-  return (
-    <span
-      data-testid="status-pill"
-      style={{ display: 'inline-block', fontSize: 10, fontWeight: 700, letterSpacing: '0.05em', textTransform: 'uppercase', color: c, background: `${c}1A`, borderRadius: 4, padding: '2px 7px', whiteSpace: 'nowrap' }}
-    >
-      {STATUS_LABEL[status] ?? status}
-    </span>
-  );
+  return <Tag label={STATUS_LABEL[status] ?? status} color={statusColor(status)} />;
 }
 
 export function QuotesPage({ projects, clients, ss, onOpenBuilder }: QuotesPageProps) {
@@ -343,9 +335,7 @@ export function QuotesPage({ projects, clients, ss, onOpenBuilder }: QuotesPageP
                   </button>
                 )}
                 <div style={{ textAlign: 'right' }}>
-                  <span data-testid="badge" style={{ fontSize: 11, fontWeight: 700, color: badge.color, background: `${badge.color}1A`, borderRadius: 4, padding: '2px 7px' }}>
-                    {badge.label}
-                  </span>
+                  <Tag label={badge.label} color={badge.color} asWritten />
                   {badge.sub && <div style={{ fontSize: 11, color: T.muted, marginTop: 2 }}>{badge.sub}</div>}
                 </div>
               </div>
