@@ -2,16 +2,8 @@ import type { Client, FixedPricePayment, Project } from '../../../common/types';
 import type { StyleSet } from '../../shared';
 import { PagePlaceholder } from '../../shell/PagePlaceholder';
 
-export interface QuotesPageProps {
-  projects: Project[];
-  clients: Client[];
-  ss: StyleSet;
-  onOpenBuilder: (quoteId: string, projectId: string) => void;
-}
-
-export function QuotesPage(_: QuotesPageProps) {
-  return <PagePlaceholder title="Quotes" />;
-}
+export { QuotesPage, StatusPill, type QuotesPageProps } from './QuotesPage';
+export { CancelContractModal, type CancelContractModalProps, type CancelOutcome } from './CancelContractModal';
 
 export interface QuoteBuilderProps {
   quoteId: string;
