@@ -135,9 +135,13 @@ export function GroupLabelEditor({
   );
 }
 
+// The submission log takes error texts of up to this length.
+const ERROR_MAX = 20_000;
+
+/** The reply's error, cut to the length the submission log takes. */
 function failureText(reply: unknown): string {
   const e = (reply as { error?: unknown } | null)?.error;
-  return typeof e === 'string' && e ? e : 'Unknown error';
+  return typeof e === 'string' && e ? e.slice(0, ERROR_MAX) : 'Unknown error';
 }
 
 export function BusinessGroupSection(p: BusinessGroupSectionProps) {
