@@ -29,3 +29,40 @@ export function roundPenny(x: number): number {
   const value = Number(`${text.slice(0, -2)}.${text.slice(-2)}`);
   return negative ? -value : value;
 }
+
+/** Exact scaled value of the shortest decimal text of a finite double: units of 10^-SCALE. */
+const SCALE = 24;
+function scaled(x: number): bigint {
+  if (!Number.isFinite(x) || x === 0) return 0n;
+  const [mantissa, expText] = Math.abs(x).toExponential().split('e');
+  const digits = mantissa.replace('.', '');
+  // value = digits × 10^(exp - (digits.length - 1)); shifted into units of 10^-SCALE.
+  const shift = Number(expText) - (digits.length - 1) + SCALE;
+  const v = shift >= 0 ? BigInt(digits) * 10n ** BigInt(shift) : BigInt(digits) / 10n ** BigInt(-shift);
+  return x < 0 ? -v : v;
+}
+
+/**
+ * A running sum of pound amounts, exact on their decimal values, rounded to whole pence only
+ * when read (an exact half away from zero): 0.1 + 0.2 gives 30 pence, 0.004 + 0.004 gives 1.
+ */
+export class PenceSum {
+  private total = 0n;
+  add(x: number | null | undefined): this {
+    if (typeof x === 'number') this.total += scaled(x);
+    return this;
+  }
+  subtract(x: number | null | undefined): this {
+    if (typeof x === 'number') this.total -= scaled(x);
+    return this;
+  }
+  /** The sum in whole pence. */
+  pence(): number {
+    const unit = 10n ** BigInt(SCALE - 2);
+    const negative = this.total < 0n;
+    const abs = negative ? -this.total : this.total;
+    let p = abs / unit;
+    if ((abs % unit) * 2n >= unit) p += 1n;
+    return Number(negative ? -p : p);
+  }
+}

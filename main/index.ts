@@ -413,7 +413,13 @@ applyDriver.setApplyProgressCallback((progress) => {
 });
 ipc.register(syncHandlers({ db, engine: syncEngine, drive: driveAdapter }));
 const tokenStorage = createKeyFileStorage(env);
-const hmrcConnection = createHmrcConnection({ userDataDir: userData, storage: tokenStorage, config: hmrcConfigFromEnv(env, DEV_BUILD, path.resolve(here, '..')) });
+const hmrcConnection = createHmrcConnection({
+  userDataDir: userData,
+  storage: tokenStorage,
+  config: hmrcConfigFromEnv(env, DEV_BUILD, path.resolve(here, '..')),
+  // Test mode hands the consent page to the test through a file, and listens on a free port.
+  ...(testMode ? { open: (url: string) => fs.writeFileSync(path.join(userData, 'test-consent-url'), url), port: 0 } : {}),
+});
 const hmrc = createHmrcHandlers({
   db,
   connection: hmrcConnection,

@@ -2,6 +2,7 @@
 // calls of the income-tax link for self-employment businesses.
 import type { HmrcConnection } from './connection';
 import { buildFraudHeaders, type FraudSources, type WindowReport } from './fraudHeaders';
+import { isValidNino, NINO_INVALID } from '../../common/nino';
 
 export interface HmrcBusiness {
   businessId: string;
@@ -39,16 +40,14 @@ export interface FetchOptions {
 export const MAX_POLLS = 5;
 export const POLL_DELAY_MS = 2000;
 
-const NINO = /^[A-Za-z]{2}\d{6}[A-Da-d]$/;
 const BUSINESS_ID = /^[A-Za-z0-9]{1,32}$/;
 const TAX_YEAR = /^(\d{4})-(\d{2})$/;
 const CALC_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 /** The NINO trimmed and in upper case, or a refusal in the user's words. */
 export function checkNino(nino: unknown): string {
-  const t = typeof nino === 'string' ? nino.trim() : '';
-  if (!NINO.test(t)) throw new Error('The National Insurance number is not valid: it should be two letters, six digits and a letter from A to D.');
-  return t.toUpperCase();
+  if (!isValidNino(nino)) throw new Error(NINO_INVALID);
+  return (nino as string).trim().toUpperCase();
 }
 
 export function checkBusinessId(id: unknown): string {

@@ -10,7 +10,8 @@ import { EmailSection } from './EmailSection';
 import { LogoArea } from './LogoArea';
 import { FolderBox, NumberField, Note, openExternal, Section, SettingRow, SmallHeading, Switch } from './parts';
 import { SettingsFooter } from './SettingsFooter';
-import { BackupSyncSlot, HmrcSlot } from './slots';
+import { BackupSyncSlot } from './slots';
+import { HmrcSettings } from './HmrcSection';
 import { XeroSettings } from './XeroSection';
 import { SecuritySection } from './SecuritySection';
 import { restartSetupWizard, startSettingsTour } from './tours';
@@ -308,7 +309,15 @@ export function SettingsPage(props: SettingsPageProps) {
 
       <Section title="Integrations" ss={ss}>
         <XeroSettings {...props} />
-        <HmrcSlot />
+        <HmrcSettings
+          {...props}
+          companyName={s.companyName}
+          vatRegistered={Number(s.vatRate) > 0}
+          invoices={props.invoices}
+          expenses={props.expenses}
+          mileageEntries={props.mileageEntries}
+          ss={ss}
+        />
       </Section>
 
       <AzureOcrSection ss={ss} />

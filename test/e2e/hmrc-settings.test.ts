@@ -1,0 +1,136 @@
+// The HMRC section in the real window against the fake HMRC: sign-in, the NINO, the income
+// sources, the preview of the year-to-date figures, a submission after both confirmations, its
+// history row and the dashboard's updated calculation.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeHmrc, type FakeHmrc } from '../fakes/hmrc';
+import { collectPageProblems, openLayout, startApp, until, type RunningApp } from './harness';
+
+const NINO = 'QQ123456C';
+const SE = 'XAIS12345678901';
+const PROP = 'XPIS12345678902';
+
+let hmrc: FakeHmrc;
+let app: RunningApp;
+const problems: string[] = [];
+
+function seed(db: Database.Database): void {
+  db.exec(`
+    INSERT INTO settings (key, value) VALUES ('vatRate', '20'), ('companyName', 'North Joinery Ltd')
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value;
+    INSERT INTO clients (id, name) VALUES ('c1', 'Harbour Works');
+    INSERT INTO projects (id, client_id, name, code) VALUES ('p1', 'c1', 'Refit', 'RF1');
+    INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, subtotal, vat_amount, total, created_at, status) VALUES
+      ('i1', 'INV-1', 'c1', '2025-04-01', '2025-04-30', '2025-05-01', 1000.1, 200.02, 1200.12, '2025-05-01T09:00:00.000Z', 'active'),
+      ('i2', 'INV-2', 'c1', '2025-05-01', '2025-05-31', '2025-05-02', 500, 100, 600, '2025-05-02T09:00:00.000Z', 'voided'),
+      ('i3', 'CN-1', 'c1', '2025-05-01', '2025-05-31', '2025-06-01', -100, -20, -120, '2025-06-01T09:00:00.000Z', 'active'),
+      ('i4', 'INV-3', 'c1', '2025-07-01', '2025-07-31', '2025-07-06', 700, 140, 840, '2025-07-06T09:00:00.000Z', 'active');
+    INSERT INTO expenses (id, project_id, category, description, amount, vat_amount, date, invoiced) VALUES
+      ('e1', 'p1', 'Office & Admin', 'Printer', 120, 20, '2025-04-06', 0),
+      ('e2', 'p1', 'Materials & Stock', 'Timber billed on', 80, 0, '2025-05-10', 1);
+    INSERT INTO mileage_entries (id, project_id, from_pc, to_pc, miles, rate, amount, date, hmrc_claimable, billable) VALUES
+      ('m1', 'p1', 'AB1 2CD', 'EF3 4GH', 20, 0.45, 9, '2025-07-05', 1, 0),
+      ('m2', 'p1', 'AB1 2CD', 'EF3 4GH', 40, 0.45, 18, '2025-06-05', 0, 1);
+  `);
+}
+
+beforeAll(async () => {
+  hmrc = await startFakeHmrc({
+    clientId: 'e2e-hmrc',
+    clientSecret: 'e2e-hmrc-secret',
+    taxpayers: [
+      {
+        nino: NINO,
+        businesses: [
+          { businessId: SE, tradingName: 'North Joinery', typeOfBusiness: 'self-employment', details: { businessAddressLineOne: '1 Mill Yard', businessAddressPostcode: 'LS1 4AB' } },
+          { businessId: PROP, typeOfBusiness: 'uk-property', details: { businessAddressLineOne: '4 Canal St', businessAddressPostcode: 'LS2 7CD' } },
+        ],
+        obligations: {
+          obligations: [
+            {
+              businessId: SE,
+              typeOfBusiness: 'self-employment',
+              obligationDetails: [{ periodStartDate: '2025-04-06', periodEndDate: '2025-07-05', dueDate: '2025-08-05', status: 'open' }],
+            },
+          ],
+        },
+      },
+    ],
+  });
+  app = await startApp({ env: { ...hmrc.env, TALLYON_HMRC_CLIENT_SECRET: 'e2e-hmrc-secret' } });
+  collectPageProblems(app.page, problems);
+  const db = new Database(path.join(app.userData, 'tallyon.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    seed(db);
+  } finally {
+    db.close();
+  }
+  await openLayout(app);
+  await app.page.click('[data-nav="settings"]');
+  await app.page.waitForSelector('[data-testid="hmrc-settings"]', { timeout: 10000 });
+}, 60000);
+afterAll(async () => {
+  await app?.stop();
+  await hmrc?.close();
+  if (app?.userData) fs.rmSync(app.userData, { recursive: true, force: true });
+});
+
+describe('the HMRC section', () => {
+  it('connects, loads the income sources, previews, submits after both confirmations and shows the history and the calculation', async () => {
+    const page = app.page;
+    const section = page.locator('[data-testid="hmrc-settings"]');
+    await section.getByLabel('National Insurance number (NINO)').fill(NINO.toLowerCase());
+    expect(await section.getByLabel('National Insurance number (NINO)').inputValue()).toBe(NINO);
+
+    const consentFile = path.join(app.userData, 'test-consent-url');
+    fs.rmSync(consentFile, { force: true });
+    await section.getByRole('button', { name: 'Connect to HMRC' }).click();
+    const consent = await until(() => (fs.existsSync(consentFile) ? fs.readFileSync(consentFile, 'utf8') : null), 'the consent page');
+    await hmrc.browser().open(consent);
+
+    // The sole self-employment business is chosen; the property business is read-only.
+    const group = page.locator(`[data-testid="hmrc-group-${SE}"]`);
+    await group.getByText('Submittable').waitFor({ timeout: 15000 });
+    await section.getByText('Tallyon submits for:').waitFor();
+    await page.locator(`[data-testid="hmrc-group-${PROP}"]`).getByText('4 Canal St, LS2 7CD').waitFor();
+
+    await group.getByRole('button', { name: 'Prepare submission' }).click();
+    const preview = page.locator('[data-testid="hmrc-preview"]');
+    // Voided invoice and the one after the period left out, the credit note counted; the printer
+    // net of its VAT; the billed-on expense and the unclaimable journey left out.
+    expect(await preview.textContent()).toContain('Turnover (income)£900.10');
+    expect(await preview.textContent()).toContain('Office & admin£100.00');
+    expect(await preview.textContent()).toContain('Travel & subsistence (incl. mileage)£9.00');
+    expect(await preview.textContent()).toContain('Total expenses£109.00');
+
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await preview.getByRole('button', { name: 'Submit to HMRC' }).click();
+    await group.getByText(/Submitted successfully to HMRC for 2025-26/).waitFor({ timeout: 30000 });
+    expect(asked).toHaveLength(2);
+    expect(asked[0]).toContain(`(${SE})`);
+    expect(asked[1]).toContain('Submit quarterly update to HMRC for 2025-26?');
+
+    expect(hmrc.cumulative.get(`${NINO}/${SE}/cumulative/2025-26`)).toEqual({
+      periodDates: { periodStartDate: '2025-04-06', periodEndDate: '2025-07-05' },
+      periodIncome: { turnover: 900.1 },
+      periodExpenses: { adminCosts: 100, carVanTravelExpenses: 9 },
+    });
+    const rows = page.locator('[data-testid="hmrc-history"] tbody tr');
+    await until(async () => ((await rows.count()) === 1 ? true : null), 'one history row');
+    expect(await rows.first().textContent()).toContain('2025-26');
+    expect(await rows.first().textContent()).toContain('£900.10');
+    expect(await rows.first().textContent()).toContain('£109.00');
+    expect(await rows.first().textContent()).toContain('Sent');
+
+    await page.click('[data-nav="dashboard"]');
+    await page.locator('[data-testid="tax-estimate"]').getByText('£1,234.50').waitFor({ timeout: 15000 });
+    expect(problems).toEqual([]);
+  }, 90000);
+});
