@@ -65,6 +65,10 @@ export class ExactSum {
   fixed(places = 2): string {
     return unitsFixed(this.units, places);
   }
+  /** The sum in whole pence, an exact half away from zero. */
+  pence(): number {
+    return Number(roundUnits(this.units, 2) / 10n ** BigInt(SCALE - 2));
+  }
   private with(units: bigint): ExactSum {
     const s = new ExactSum(this.places);
     s.units = units;

@@ -1,6 +1,6 @@
 // Income sources from HMRC's businesses and obligations, and the cumulative year-to-date update
 // built from the window's invoices, expenses and journeys.
-import { PenceSum } from '../../../common/money';
+import { ExactSum } from '../../../common/decimals';
 import { hmrcCategoryFor, mtdFieldFor } from '../../shared/tables';
 
 export interface HmrcBusiness {
@@ -258,23 +258,23 @@ export function buildPayload(obligation: Pick<HmrcObligation, 'periodStartDate' 
   const fromDate = `${taxYear.slice(0, 4)}-04-06`;
   const toDate = obligation.periodEndDate;
 
-  const turnover = new PenceSum();
+  const turnover = new ExactSum();
   for (const inv of src.invoices) {
     if (inv.status === 'voided' || !inRange(inv.invoiceDate, fromDate, toDate)) continue;
     turnover.add(inv.subtotal);
   }
 
-  const fields = new Map<string, PenceSum>();
+  const fields = new Map<string, ExactSum>();
   const field = (name: string) => {
     let s = fields.get(name);
-    if (!s) fields.set(name, (s = new PenceSum()));
+    if (!s) fields.set(name, (s = new ExactSum()));
     return s;
   };
   for (const e of src.expenses) {
     if (e.invoiced === true || e.invoiced === 1 || !inRange(e.date, fromDate, toDate)) continue;
     const sum = field(mtdFieldFor(hmrcCategoryFor(e.category)));
     sum.add(e.amount ?? 0);
-    if (src.vatRegistered) sum.subtract(e.vatAmount ?? 0);
+    if (src.vatRegistered) sum.add(-(e.vatAmount ?? 0));
   }
   const travel = field(TRAVEL_FIELD);
   for (const j of src.mileageEntries) {
@@ -300,14 +300,14 @@ export function cumulativePayload(p: SubmissionPreview): CumulativePayload {
 
 /** Every expense field of the preview, whatever its sign, in pounds. */
 export function totalExpenses(p: SubmissionPreview): number {
-  const sum = new PenceSum();
+  const sum = new ExactSum();
   for (const v of Object.values(p.expenses)) sum.add(v);
   return sum.pence() / 100;
 }
 
 /** "£" and the amount with two decimals, no thousands separator: £-12.30 for a negative. */
 export function poundsText(value: number): string {
-  const pence = new PenceSum().add(Number.isFinite(value) ? value : 0).pence();
+  const pence = new ExactSum().add(Number.isFinite(value) ? value : 0).pence();
   const sign = pence < 0 ? '-' : '';
   const abs = Math.abs(pence);
   return `£${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
