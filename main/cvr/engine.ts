@@ -1,7 +1,10 @@
 // Cost/value reconciliation arithmetic: leaf budgets and actuals, completion, earned value,
 // item roll-ups, contract value and portfolio health. Pure functions over rows; nothing is stored.
 import { levelledFromRows, qIsLeaf, qRound2, qSellU, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
+import type { CvrLineMetrics, CvrResult, CvrVariation, PortfolioEntry, PortfolioHealth, VariationOrigin } from '../../common/cvr';
 import { DEFAULT_WORKDAY_HOURS, perHourOf } from './costRate';
+
+export type { CvrLineMetrics, CvrResult, CvrUnlinkedEntry, CvrVariation, PortfolioEntry, PortfolioHealth } from '../../common/cvr';
 
 export interface CvrLineRow extends PricingLineRow {
   description?: string | null;
@@ -36,76 +39,6 @@ export interface CvrVariationRow {
   source_expense_id?: string | null;
   cancelled_at?: string | null;
   deleted_at?: string | null;
-}
-
-export interface CvrLineMetrics {
-  id: string;
-  type: string;
-  description: string | null;
-  parent_id: string | null;
-  level: number;
-  is_leaf: boolean;
-  budget_cost: number;
-  sell_u: number;
-  total_sell: number;
-  actual_cost: number;
-  pct_complete: number;
-  earned_value: number;
-  margin: number;
-  cost_variance: number;
-  rate_type_id: string | null;
-  zero_cost_hint: boolean;
-  cost_ratio: number;
-  pct_complete_is_override: boolean;
-}
-
-export type VariationOrigin = 'prov' | 'expense' | 'manual';
-export interface CvrVariation {
-  id: string;
-  label: string | null;
-  amount: number;
-  approval_status: string | null;
-  origin: VariationOrigin;
-  cost: number;
-}
-
-export interface CvrUnlinkedEntry {
-  id: string;
-  type: 'time' | 'expense' | 'mileage';
-  label: string;
-  amount: number;
-  date: string;
-  rate_type_name?: string | null;
-  rate?: number | null;
-  rate_type_id?: string | null;
-  category?: string | null;
-}
-
-export interface CvrResult {
-  project_id: string;
-  fixed_price: number;
-  contract_value: number;
-  lines: CvrLineMetrics[];
-  variations: CvrVariation[];
-  total_budget_cost: number;
-  total_sell: number;
-  total_earned_value: number;
-  total_actual_cost: number;
-  total_billed: number;
-  unlinked: CvrUnlinkedEntry[];
-}
-
-export type PortfolioHealth = 'overrun' | 'at_risk' | 'on_track';
-export interface PortfolioEntry {
-  project_id: string;
-  project_name: string;
-  client_name: string;
-  contract_value: number;
-  total_earned: number;
-  total_actual_cost: number;
-  total_billed: number;
-  margin: number;
-  health: PortfolioHealth;
 }
 
 export const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);

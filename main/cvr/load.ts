@@ -8,29 +8,9 @@ import {
   computePortfolio,
   computeProjectCvr,
   type CvrLineRow,
-  type CvrResult,
-  type CvrUnlinkedEntry,
   type CvrVariationRow,
-  type PortfolioEntry,
 } from './engine';
-
-export type EntryType = 'time' | 'expense' | 'mileage';
-
-/** A placed entry as the project request lists it under its leaf. */
-export interface CvrLinkedEntry {
-  id: string;
-  type: EntryType;
-  label: string;
-  date: string;
-  amount: number;
-  auto_placed: number;
-  rate_type_name?: string | null;
-  rate?: number | null;
-  rate_type_id?: string | null;
-  category?: string | null;
-}
-
-export type CvrProjectAnswer = CvrResult & { linked_by_leaf: Record<string, CvrLinkedEntry[]> };
+import type { CvrLinkedEntry, CvrProjectAnswer, CvrResult, CvrUnlinkedEntry, PortfolioEntry } from '../../common/cvr';
 
 interface EntryRow {
   id: string;

@@ -1,13 +1,11 @@
 import { PagePlaceholder } from '../../shell/PagePlaceholder';
 
-export function CvrPortfolio(_: { onSelectProject: (projectId: string) => void }) {
-  return <PagePlaceholder title="CVR" />;
-}
+export { CvrPortfolio } from './Portfolio';
 
 export interface CvrProjectDetailProps {
   projectId: string;
   onBack: () => void;
-  onNavigateToRates: () => void;
+  onNavigateToRates?: () => void;
 }
 
 export function CvrProjectDetail(_: CvrProjectDetailProps) {
