@@ -63,3 +63,29 @@ it('lists the seeded contracts with their health, and sorts them', { timeout: 60
   await page.getByRole('button', { name: 'Contract value' }).click();
   expect(await cards()).toEqual(['p1', 'p2']);
 });
+
+it('opens a contract, places two entries and shows the new spend and margin', { timeout: 60_000 }, async () => {
+  const page = app.page;
+  await page.locator('[data-project="p1"]').click();
+  await page.getByText('Project ID: p1').waitFor();
+  const lab = page.locator('[data-line="lab"] [data-spend]');
+  const forecast = page.getByTestId('cvr-forecast');
+  expect(await lab.textContent()).toContain('45%');
+  expect(await forecast.textContent()).toBe('£910.00');
+
+  // Both waiting entries into the section: the time finds the labour line, the expense needs a pick.
+  await page.locator('[data-entry="time-t2"]').click();
+  await page.locator('[data-entry="expense-e1"]').click();
+  await page.getByRole('button', { name: 'Assign 2 items' }).click();
+  await page.locator('[data-line="s1"]').click();
+  const needs = page.getByTestId('cvr-needs-placement');
+  await needs.getByText('Manual placement required').waitFor();
+  await needs.getByRole('combobox').selectOption('mat');
+  await needs.getByRole('button', { name: 'Place', exact: true }).click();
+  await needs.waitFor({ state: 'detached' });
+
+  await expect.poll(() => lab.textContent(), { timeout: 10_000 }).toContain('75%');
+  expect(await page.locator('[data-line="mat"] [data-spend]').textContent()).toContain('15%');
+  expect(await forecast.textContent()).toBe('£804.50');
+  expect(await page.locator('[data-source="unassigned"]').textContent()).toContain('0');
+});
