@@ -102,6 +102,36 @@ describe('the cost-line tree', () => {
   });
 });
 
+describe('the completion popover', () => {
+  it('clamps what is typed, commits without closing, closes on clear or a press outside', async () => {
+    const api = show({ cvrProject: answer(), cvrSetPctOverride: { ok: true } });
+    await settle();
+    const ring = within(row('lab')).getByTitle('45% complete — click to edit');
+    await click(ring);
+    const box = screen.getByRole('spinbutton', { name: 'Completion' }) as HTMLInputElement;
+    fireEvent.change(box, { target: { value: '250' } });
+    expect(box.value).toBe('100');
+    await act(async () => void fireEvent.keyDown(box, { key: 'Enter' }));
+    await settle();
+    expect(api.cvrSetPctOverride.mock.calls).toEqual([['lab', 100]]);
+    // Typing the derived completion clears the override.
+    fireEvent.change(box, { target: { value: '90' } });
+    await act(async () => void fireEvent.blur(box));
+    await settle();
+    expect(api.cvrSetPctOverride.mock.calls[1]).toEqual(['lab', null]);
+    expect(screen.getByRole('dialog', { name: 'Set completion %' })).toBeTruthy();
+    fireEvent.mouseDown(row('lab').querySelector('[data-lane]')!);
+    expect(screen.queryByRole('dialog')).toBeTruthy();
+    await click(screen.getByRole('button', { name: 'Clear override, back to auto' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await click(ring);
+    fireEvent.mouseDown(screen.getByTestId('cvr-centre'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(api.cvrProject.mock.calls.length).toBe(4);
+  });
+});
+
 describe('placing entries', () => {
   it('after a partial failure shows a notice, keeps the unplaced entry staged and reloads', async () => {
     const api = show({
