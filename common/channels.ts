@@ -2,7 +2,7 @@
 // The bridge builds `api` from it; the main process registers handlers against it and checks
 // every call's arguments against the types declared here before any handler runs.
 import {
-  DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, Options, Path, Percent,
+  DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, NumberIn, Options, Path, Percent,
   Rate, ShortText, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record, type ArgShape,
 } from './argTypes';
 import { CATEGORIES, IDEA_MAX } from './community';
@@ -332,7 +332,7 @@ const ROWS = {
   "quote:exportCsv": { member: "quoteExportCsv", kind: "request", owner: 8, args: {} },
   "cvr:portfolio": { member: "cvrPortfolio", kind: "request", owner: 9, args: {} },
   "cvr:project": { member: "cvrProject", kind: "request", owner: 9, args: { projectId: Id } },
-  "cvr:setPctOverride": { member: "cvrSetPctOverride", kind: "request", owner: 9, args: { lineId: Id, pct: nullish(Percent) } },
+  "cvr:setPctOverride": { member: "cvrSetPctOverride", kind: "request", owner: 9, args: { lineId: Id, pct: nullish(NumberIn(0, 100)) } },
   "cvr:linkEntry": { member: "cvrLinkEntry", kind: "request", owner: 9, args: { entryType: ShortText, entryId: Id, quoteLineId: nullish(Id), autoPlaced: optional(Flag) } },
   "pair-write-snapshot": { member: "pairWriteSnapshot", kind: "request", owner: 11, args: {} },
   "run-backup": { member: "runBackup", kind: "request", owner: 11, args: {} },

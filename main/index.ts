@@ -224,6 +224,7 @@ const {
   createApplyDriver,
   defaultApplyWorkerPath,
   syncHandlers,
+  cvrHandlers,
 } = await import('./startup/modules');
 
 // 4. The `app` scheme serves the built renderer folder.
@@ -319,6 +320,7 @@ ipc.register(
 ipc.register(fixedPaymentHandlers({ db }));
 ipc.register(invoiceLifecycleHandlers({ db, documentsPath: () => app.getPath('documents') }));
 ipc.register(quoteHandlers({ db, dialogs, documentsPath: () => app.getPath('documents') }));
+ipc.register(cvrHandlers({ db }));
 ipc.register(quotePdfHandlers({ db, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }));
 ipc.register(csvHandlers({ dialogs, documentsPath: () => app.getPath('documents') }));
 ipc.register(accountantPackHandlers({ db, dialogs, documentsPath: () => app.getPath('documents'), receiptsFolder: () => receiptsFolder(userData) }));

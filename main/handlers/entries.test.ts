@@ -58,7 +58,9 @@ describe('"insert-time-entry"', () => {
     { name: 'a daily cost over a workday of 0', rateTypeId: 'day', s: { standard_workday_hours: '0' }, cost: 40 },
     { name: 'a daily cost over 6 hours', rateTypeId: 'day', s: { standard_workday_hours: '6' }, cost: 50 },
     { name: 'a daily rate type without cost: the default, already per hour', rateTypeId: 'dayNoCost', s: { default_cost_per_hour: '35' }, cost: 35 },
-    { name: 'a fixed cost as it is', rateTypeId: 'fix', s: {}, cost: 500 },
+    { name: 'a fixed rate type: no hourly cost, not its price nor the default', rateTypeId: 'fix', s: { default_cost_per_hour: '35' }, cost: null },
+    { name: 'a junk default', rateTypeId: null, s: { default_cost_per_hour: '35abc' }, cost: null },
+    { name: 'a daily cost over a junk workday', rateTypeId: 'day', s: { standard_workday_hours: 'seven' }, cost: 40 },
     { name: 'a rate type without cost and no default', rateTypeId: 'bare', s: {}, cost: null },
   ])('cost rate with $name', async ({ rateTypeId, s, cost }) => {
     settings(s);

@@ -63,3 +63,4 @@ export { receiptsFolder } from '../receipts/folder';
 export { createSyncEngine } from '../sync/engine';
 export { createApplyDriver, defaultApplyWorkerPath } from '../sync/applyDriver';
 export { syncHandlers } from '../sync/handlers';
+export { cvrHandlers } from '../cvr';
