@@ -59,7 +59,7 @@ function open(answers: Record<string, unknown>, props: Partial<QuoteBuilderProps
   return { api, onNavigateToQuote };
 }
 const desc = (ref: string) => screen.getByLabelText(`Description ${ref}`) as HTMLInputElement;
-const refs = () => screen.getAllByLabelText(/^Description /).map((el) => el.getAttribute('aria-label')!.slice(12));
+const refs = () => screen.queryAllByLabelText(/^Description /).map((el) => el.getAttribute('aria-label')!.slice(12));
 const lastSaved = (api: ReturnType<typeof installFakeBridge>) => {
   const calls = api.quoteSaveLines.mock.calls;
   return (calls[calls.length - 1][1] as any[]).map((l) => [l.description, l.parentId, l.sortOrder]);
@@ -148,6 +148,27 @@ describe('the context menu', () => {
     expect(refs()).toEqual(['1', '1.1']);
     expect((api.quoteSaveLines.mock.calls.at(-1)![1] as any[])[1]).toMatchObject({ type: 'prov', unit: 'sum', sell: 0, priceMode: 'sell' });
   });
+});
+
+it('asks before the delete button removes a group, and the menu removes it at once', async () => {
+  const lines = [row('A', { type: 'item', unit: '' }), ...['B', 'C', 'D'].map((id, k) => row(id, { parent_id: 'A', sort_order: k + 1 })), row('E', { type: 'item', unit: '', sort_order: 4 })];
+  const { api } = open({ quoteGet: { quote: quoteRecord(), lines, attachments: [] } });
+  await flush();
+  fireEvent.mouseEnter(screen.getAllByRole('row')[1]);
+  fireEvent.click(screen.getByRole('button', { name: 'Delete line' }));
+  const dialog = screen.getByRole('dialog', { name: 'Delete this line?' });
+  expect(dialog.textContent).toContain('“A” has 3 nested lines. Deleting it removes the whole group.');
+  fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+  expect(api.quoteSaveLines).not.toHaveBeenCalled();
+  fireEvent.click(screen.getByRole('button', { name: 'Delete line' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Delete 4 lines' }));
+  await flush();
+  expect(refs()).toEqual(['1']);
+  expect(lastSaved(api)).toEqual([['E', null, 0]]);
+  fireEvent.contextMenu(desc('1'));
+  fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+  await flush();
+  expect(refs()).toEqual([]);
 });
 
 describe('saving', () => {
