@@ -374,11 +374,13 @@ describe('contract changes', () => {
       const id = await liveQuote('p1', outline);
       const first = await call('quote:toInvoice', id, ['i', 'a']);
       expect([first.milestoneIds.length, first.skipped]).toEqual([1, [{ lineId: 'a', reason: 'under_chosen_item' }]]);
+      expect((await call('quote:get', id)).billedLineIds).toEqual(['i']);
       for (const ids of [['b'], ['i']]) {
         expect(await call('quote:toInvoice', id, ids)).toEqual({ ok: true, milestoneIds: [], skipped: [{ lineId: ids[0], reason: 'already_billed' }] });
       }
       // A deleted payment no longer counts.
       db.exec(`UPDATE fixed_price_payments SET deleted_at = 'x'`);
+      expect((await call('quote:get', id)).billedLineIds).toEqual([]);
       expect((await call('quote:toInvoice', id, ['b'])).milestoneIds).toHaveLength(1);
     });
 

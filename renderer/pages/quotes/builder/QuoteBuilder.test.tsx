@@ -305,3 +305,90 @@ it('shows the same totals as the main process for the same lines', async () => {
     rm();
   }
 });
+
+describe('a live quotation', () => {
+  const liveLines = [
+    row('K', { type: 'item', unit: '', description: 'Kitchen' }),
+    row('W', { parent_id: 'K', sort_order: 1, description: 'Wiring', price_mode: 'sell', sell: 100 }),
+    row('P', { parent_id: 'K', sort_order: 2, type: 'prov', unit: 'sum', description: 'Tiles', price_mode: 'sell', sell: 500 }),
+    row('B', { type: 'item', unit: '', sort_order: 3, description: 'Bath' }),
+    row('Z', { type: 'item', unit: '', sort_order: 4, description: 'Extras' }),
+  ];
+
+  it.each([
+    ['', '', null, 0, 'Finalised — no variation (came in at allowance)'],
+    ['420', '550', 550, 50, 'Finalised — overrun variation raised (pending approval)'],
+    ['abc', '480', 480, -20, 'Finalised — credit variation raised'],
+  ])('finalises a prov sum (cost %j, sell %j) and says what it raised', async (cost, sell, sentSell, delta, message) => {
+    let finalised = 0;
+    const setFixedPricePayments = vi.fn();
+    const { api } = open(
+      {
+        quoteGet: () => ({ quote: quoteRecord('live'), lines: liveLines.map((l) => (l.id === 'P' ? { ...l, finalised }: l)), attachments: [] }),
+        quoteFinaliseProv: () => ((finalised = 1), { ok: true, delta }),
+        getAllData: { fixedPricePayments: [{ id: 'v1' }] },
+      },
+      { setFixedPricePayments },
+    );
+    await flush();
+    fireEvent.contextMenu(desc('1.2'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Finalise prov sum…' }));
+    const panel = screen.getByTestId('finalise-panel');
+    expect(panel.textContent).toContain('Finalise prov sum: Tiles');
+    expect(panel.textContent).toContain('£500.00');
+    fireEvent.change(screen.getByPlaceholderText('0.00'), { target: { value: cost } });
+    fireEvent.change(screen.getByPlaceholderText('500'), { target: { value: sell } });
+    fireEvent.click(screen.getByRole('button', { name: 'Finalise prov sum' }));
+    await flush();
+    expect(api.quoteFinaliseProv).toHaveBeenCalledWith('P', cost === '420' ? 420 : 0, sentSell);
+    expect(screen.getByRole('status').textContent).toBe(message);
+    expect(screen.queryByTestId('finalise-panel')).toBeNull();
+    expect(setFixedPricePayments).toHaveBeenCalledWith([{ id: 'v1' }]);
+    fireEvent.contextMenu(desc('1.2'));
+    expect(screen.queryByRole('menuitem', { name: 'Finalise prov sum…' })).toBeNull();
+  });
+
+  it('keeps the finalise panel open, enabled and silent on a refusal', async () => {
+    open({ quoteGet: { quote: quoteRecord('live'), lines: liveLines, attachments: [] }, quoteFinaliseProv: { ok: false, reason: 'already_finalised' } });
+    await flush();
+    fireEvent.contextMenu(desc('1.2'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Finalise prov sum…' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Finalise prov sum' }));
+    await flush();
+    expect((screen.getByRole('button', { name: 'Finalise prov sum' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('makes milestones from the ticked lines, marking converted ones and warning of an item ticked with its lines', async () => {
+    const setFixedPricePayments = vi.fn();
+    const { api } = open(
+      {
+        quoteGet: { quote: quoteRecord('live'), lines: liveLines, attachments: [], billedLineIds: ['B'] },
+        quoteToInvoice: { ok: true, milestoneIds: ['m1'], skipped: [] },
+        getAllData: { fixedPricePayments: [{ id: 'm1' }] },
+      },
+      { setFixedPricePayments },
+    );
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Create milestones from quote' }));
+    await flush();
+    const dialog = screen.getByRole('dialog', { name: 'Create milestones from quote' });
+    const box = (name: string) => screen.getByRole('checkbox', { name: new RegExp(name) }) as HTMLInputElement;
+    // Top-level items are ticked, except the one already in Billing.
+    expect(['Kitchen', 'Wiring', 'Bath', 'Extras'].map((n) => box(n).checked)).toEqual([true, false, false, true]);
+    expect(box('Bath').parentElement!.textContent).toContain('already in Billing');
+    expect(box('Kitchen').parentElement!.textContent).toContain('£600.00');
+    expect(screen.getByRole('button', { name: 'Create 2 milestones' })).toBeTruthy();
+    fireEvent.click(box('Wiring'));
+    expect(screen.getByRole('alert').textContent).toBe('“Kitchen” and lines inside it are both ticked — only “Kitchen” becomes a milestone.');
+    fireEvent.click(box('Kitchen'));
+    fireEvent.click(box('Kitchen'));
+    fireEvent.click(screen.getByRole('button', { name: 'Create 3 milestones' }));
+    await flush();
+    expect(api.quoteToInvoice).toHaveBeenCalledWith('q1', ['Z', 'W', 'K']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(dialog.isConnected).toBe(false);
+    expect(setFixedPricePayments).toHaveBeenCalledWith([{ id: 'm1' }]);
+    expect(screen.getByRole('status').textContent).toBe('1 milestone created in Billing');
+  });
+});

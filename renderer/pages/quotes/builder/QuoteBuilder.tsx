@@ -6,6 +6,8 @@ import { T, type StyleSet } from '../../../shared';
 import { fmtGbp, QuoteSendModal, type QuoteSendData } from '../QuoteSendModal';
 import * as o from './outline';
 import type { BuilderLine, LeafType, RateTypeRow } from './outline';
+import { computeDropPlan, moveGroup, type DropPlan, type RowBox } from './dragDrop';
+import { FinalisePanel, finaliseMessage, initialTicks, MilestoneDialog, type FinaliseState, type ToInvoiceState } from './LivePanels';
 
 /** What the builder hands to the cancel-contract dialog it opens. */
 export interface CancelContractSeamProps {
@@ -87,6 +89,14 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   const [recallConfirm, setRecallConfirm] = useState(false);
   const [voidPrompt, setVoidPrompt] = useState<1 | 2 | null>(null);
   const [cancelContractOpen, setCancelContractOpen] = useState(false);
+  const [finalise, setFinalise] = useState<FinaliseState | null>(null);
+  const [toInvoice, setToInvoice] = useState<ToInvoiceState | null>(null);
+  // Drag and drop: the dragged group, the placeholder's place and level, the lines just moved.
+  const [drag, setDrag] = useState<{ start: number; end: number } | null>(null);
+  const dragRef = useRef<{ start: number; end: number } | null>(null);
+  const [placeholder, setPlaceholder] = useState<{ before: number; level: number } | null>(null);
+  const [flashIds, setFlashIds] = useState<ReadonlySet<string>>(new Set());
+  const rowsRef = useRef<HTMLDivElement>(null);
 
   const status: string = quote?.status ?? 'draft';
   const frozen = quote !== null && status !== 'draft';
@@ -308,6 +318,111 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     else setDelConfirm({ index: i, label: linesRef.current[i].description || '(untitled line)', nested: end - start - 1 });
   };
 
+  const refreshPayments = async () => {
+    try {
+      const all = await api.getAllData();
+      if (live.current) props.setFixedPricePayments(Array.isArray(all?.fixedPricePayments) ? all.fixedPricePayments : []);
+    } catch {
+      /* the root's next full load catches up */
+    }
+  };
+
+  const confirmFinalise = async () => {
+    const f = finalise;
+    if (!f || f.saving) return;
+    setFinalise({ ...f, saving: true });
+    const sell = f.sell.trim() === '' ? null : o.typedNumber(f.sell);
+    const r = await attempt('finalise the prov sum', () => api.quoteFinaliseProv(f.id, o.typedNumber(f.cost), sell));
+    if (!live.current) return;
+    if (!r?.ok) {
+      setFinalise((cur) => (cur && cur.id === f.id ? { ...cur, saving: false } : cur));
+      return;
+    }
+    setFinalise(null);
+    await reload(['lines']);
+    showMsg(finaliseMessage(typeof r.delta === 'number' ? r.delta : 0));
+    // The variation shows on the billing page at once.
+    void refreshPayments();
+  };
+
+  const openToInvoice = async () => {
+    let billed: ReadonlySet<string> = new Set();
+    try {
+      const r = await api.quoteGet(quoteId);
+      if (Array.isArray(r?.billedLineIds)) billed = new Set(r.billedLineIds);
+    } catch {
+      /* opens without the marks */
+    }
+    if (live.current) setToInvoice({ ticked: initialTicks(linesRef.current, billed), saving: false, billed });
+  };
+  const confirmToInvoice = async () => {
+    const t = toInvoice;
+    if (!t || t.saving || t.ticked.length === 0) return;
+    setToInvoice({ ...t, saving: true });
+    const r = await attempt('create the milestones', () => api.quoteToInvoice(quoteId, t.ticked));
+    if (!live.current) return;
+    if (!r?.ok) {
+      setToInvoice((cur) => cur && { ...cur, saving: false });
+      return;
+    }
+    setToInvoice(null);
+    await refreshPayments();
+    const n = Array.isArray(r.milestoneIds) ? r.milestoneIds.length : 0;
+    showMsg(`${n} milestone${n === 1 ? '' : 's'} created in Billing`);
+  };
+
+  /** The rows' boxes in display order (each with a panel open under it) and their left edge. */
+  const measureRows = (): { rows: RowBox[] | null; left: number } => {
+    const els = rowsRef.current ? Array.from(rowsRef.current.querySelectorAll<HTMLElement>('[data-row-index]')) : [];
+    if (els.length === 0) return { rows: null, left: 0 };
+    const rows = els.map((el) => {
+      const b = el.getBoundingClientRect();
+      return { top: b.top, height: b.height };
+    });
+    return { rows, left: els[0].getBoundingClientRect().left };
+  };
+  const planAt = (x: number, y: number): DropPlan | null => {
+    const d = dragRef.current;
+    if (!d) return null;
+    const { rows, left } = measureRows();
+    return computeDropPlan(x, y, d.start, d.end, linesRef.current, rows, left);
+  };
+  const gripHandlers = (i: number) => ({
+    onPointerDown: (e: React.PointerEvent<HTMLSpanElement>) => {
+      if (frozen || e.button !== 0) return;
+      e.preventDefault();
+      e.currentTarget.focus();
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      const [start, end] = o.subtreeRange(linesRef.current, i);
+      dragRef.current = { start, end };
+      setDrag({ start, end });
+      setPlaceholder({ before: linesRef.current.length, level: linesRef.current[i].level });
+    },
+    onPointerMove: (e: React.PointerEvent<HTMLSpanElement>) => {
+      if (!dragRef.current) return;
+      const plan = planAt(e.clientX, e.clientY);
+      setPlaceholder(plan ? { before: plan.target, level: plan.level } : null);
+    },
+    onPointerUp: (e: React.PointerEvent<HTMLSpanElement>) => {
+      const d = dragRef.current;
+      if (!d) return;
+      const plan = planAt(e.clientX, e.clientY);
+      dragRef.current = null;
+      setDrag(null);
+      setPlaceholder(null);
+      if (!plan) return;
+      const ids = new Set(linesRef.current.slice(d.start, d.end).map((l) => l.id));
+      updateLines((list) => moveGroup(list, d.start, d.end, plan));
+      setFlashIds(ids);
+      timers.current.push(setTimeout(() => live.current && setFlashIds(new Set()), 600));
+    },
+    onPointerCancel: () => {
+      dragRef.current = null;
+      setDrag(null);
+      setPlaceholder(null);
+    },
+  });
+
   if (!quote) return <div style={{ padding: 24, color: T.muted }}>Loading…</div>;
 
   const priced = o.priceLines(lines, qMargin);
@@ -322,6 +437,25 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   const keyCap = (k: string) => (
     <kbd style={{ border: `1px solid ${T.borderStrong}`, borderRadius: 4, padding: '0 4px', fontSize: 10, fontFamily: 'inherit', color: T.textLight }}>{k}</kbd>
   );
+
+  const dropRow = () => {
+    if (!drag || !placeholder) return null;
+    const first = lines[drag.start];
+    const nested = drag.end - drag.start - 1;
+    return (
+      <div
+        data-testid="drop-placeholder"
+        style={{ display: 'grid', gridTemplateColumns: COLUMNS, columnGap: 8, alignItems: 'center', minHeight: 34, boxSizing: 'border-box', border: `1px dashed ${T.accent}`, borderRadius: 4, background: T.accentBg, fontSize: 12 }}
+      >
+        <span />
+        <span style={{ paddingLeft: Math.min(placeholder.level, 5) * 24, display: 'flex', gap: 6, alignItems: 'center', gridColumn: '2 / -1' }}>
+          <span>↩ {first?.description || '(item)'}</span>
+          {nested > 0 && <span style={{ color: T.muted }}>(+{nested} nested)</span>}
+          <span style={{ fontSize: 10, color: T.accentText, border: `1px solid ${T.accent}`, borderRadius: 8, padding: '0 6px' }}>level {placeholder.level + 1}</span>
+        </span>
+      </div>
+    );
+  };
 
   const renderRow = (line: BuilderLine, i: number) => {
     const leaf = isLeaf(line);
@@ -434,22 +568,37 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     const dash = <span style={{ textAlign: 'right', color: T.muted }}>—</span>;
     return (
       <div
-        key={line.id}
         role="row"
         data-line-id={line.id}
         data-level={line.level}
-        onMouseEnter={() => setHoveredRow(i)}
-        onMouseLeave={() => setHoveredRow((h) => (h === i ? null : h))}
+        onMouseEnter={() => !dragRef.current && setHoveredRow(i)}
+        onMouseLeave={() => !dragRef.current && setHoveredRow((h) => (h === i ? null : h))}
         onContextMenu={(e) => {
           e.preventDefault();
           setCtx({ x: Math.min(e.clientX, window.innerWidth - 224), y: Math.min(e.clientY, window.innerHeight - 380), index: i });
         }}
-        style={{ display: 'grid', gridTemplateColumns: COLUMNS, columnGap: 8, alignItems: 'center', padding: '3px 0', background: hovered ? T.surfaceAlt : undefined, borderBottom: `1px solid ${T.border}` }}
+        style={{
+          display: 'grid',
+          gridTemplateColumns: COLUMNS,
+          columnGap: 8,
+          alignItems: 'center',
+          padding: '3px 0',
+          background: flashIds.has(line.id) ? T.accentBg : hovered ? T.surfaceAlt : undefined,
+          opacity: drag && i >= drag.start && i < drag.end ? 0.35 : 1,
+          transition: 'background 0.2s',
+          borderBottom: `1px solid ${T.border}`,
+        }}
       >
         <span style={{ fontSize: 11, color: T.muted, fontVariantNumeric: 'tabular-nums' }}>{numbers[i]}</span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 4, paddingLeft: indent, minWidth: 0 }}>
           {!frozen && (
-            <span title="Drag to move / nest" style={{ cursor: 'grab', color: T.muted, userSelect: 'none' }}>
+            <span
+              title="Drag to move / nest"
+              aria-label={`Drag ${numbers[i]}`}
+              tabIndex={-1}
+              {...gripHandlers(i)}
+              style={{ cursor: 'grab', color: T.muted, userSelect: 'none', touchAction: 'none', outline: 'none' }}
+            >
               ⠿
             </span>
           )}
@@ -553,6 +702,9 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     else if (id === 'nest' || id === 'promote') {
       const lineId = lines[i].id;
       if (!frozen) updateLines((list) => o.doIndent(list, i, id === 'nest' ? 1 : -1), (list) => list.findIndex((l) => l.id === lineId));
+    } else if (id === 'finalise') {
+      const line = lines[i];
+      if (isLive) setFinalise({ id: line.id, allowance: line.sell ?? 0, cost: '', sell: '', saving: false });
     } else if (id === 'dup') edit((list) => o.dupRow(list, i));
     else if (id === 'delete') edit((list) => o.delRow(list, i));
   };
@@ -617,7 +769,27 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
               </span>
             ))}
           </div>
-          {lines.map(renderRow)}
+          <div ref={rowsRef}>
+            {lines.map((line, i) => (
+              <div key={line.id}>
+                {placeholder && placeholder.before === i && dropRow()}
+                <div data-row-index={i}>
+                  {renderRow(line, i)}
+                  {finalise?.id === line.id && (
+                    <FinalisePanel
+                      line={line}
+                      state={finalise}
+                      ss={ss}
+                      onChange={(patch) => setFinalise((f) => f && { ...f, ...patch })}
+                      onConfirm={confirmFinalise}
+                      onCancel={() => setFinalise(null)}
+                    />
+                  )}
+                </div>
+              </div>
+            ))}
+            {placeholder && placeholder.before >= lines.length && dropRow()}
+          </div>
         </div>
         {!frozen && (
           <div style={{ marginTop: 8, fontSize: 12, color: T.muted, display: 'flex', alignItems: 'center', gap: 6 }}>
@@ -658,6 +830,11 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
                 Recall
               </button>
             </>
+          )}
+          {isLive && (
+            <button type="button" onClick={openToInvoice} style={btn()}>
+              Create milestones from quote
+            </button>
           )}
           {isLive && (
             <button type="button" onClick={() => setVoidPrompt(1)} style={btn(T.surfaceAlt, T.red)}>
@@ -847,6 +1024,18 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
             void reload(['quote', 'notes', 'lines']);
             showMsg('Quote sent');
           }}
+        />
+      )}
+
+      {toInvoice && (
+        <MilestoneDialog
+          lines={lines}
+          amounts={priced.total}
+          state={toInvoice}
+          ss={ss}
+          onToggle={(id) => setToInvoice((t) => t && { ...t, ticked: t.ticked.includes(id) ? t.ticked.filter((x) => x !== id) : [...t.ticked, id] })}
+          onConfirm={confirmToInvoice}
+          onCancel={() => setToInvoice(null)}
         />
       )}
 
