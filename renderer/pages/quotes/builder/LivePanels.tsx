@@ -63,9 +63,32 @@ export interface ToInvoiceState {
   billed: ReadonlySet<string>;
 }
 
-/** The top-level items, ticked when the dialog opens (those already in Billing left out). */
-export const initialTicks = (lines: readonly BuilderLine[], billed: ReadonlySet<string>): string[] =>
-  lines.filter((l) => l.type === 'item' && l.level === 0 && !billed.has(l.id)).map((l) => l.id);
+/**
+ * Per line: "own" when a payment was made from it, "family" when one was made from a line above
+ * or beneath it (the main process skips both, so no work is billed twice), else null.
+ */
+export function billedMarks(lines: readonly BuilderLine[], billed: ReadonlySet<string>): ('own' | 'family' | null)[] {
+  const marks: ('own' | 'family' | null)[] = lines.map((l) => (billed.has(l.id) ? 'own' : null));
+  lines.forEach((line, i) => {
+    if (!billed.has(line.id)) return;
+    const [, end] = subtreeRange(lines, i);
+    for (let k = i + 1; k < end; k++) marks[k] ??= 'family';
+    let level = line.level;
+    for (let k = i - 1; k >= 0 && level > 0; k--) {
+      if (lines[k].level < level) {
+        marks[k] ??= 'family';
+        level = lines[k].level;
+      }
+    }
+  });
+  return marks;
+}
+
+/** The top-level items, ticked when the dialog opens (those the main process would skip left out). */
+export function initialTicks(lines: readonly BuilderLine[], billed: ReadonlySet<string>): string[] {
+  const marks = billedMarks(lines, billed);
+  return lines.filter((l, i) => l.type === 'item' && l.level === 0 && marks[i] === null).map((l) => l.id);
+}
 
 /** Ticked lines with ticked lines inside them: the main process converts only the outer one. */
 export function overlapWarnings(lines: readonly BuilderLine[], ticked: readonly string[]): string[] {
@@ -95,6 +118,7 @@ export function MilestoneDialog(p: {
   const n = state.ticked.length;
   const ticked = new Set(state.ticked);
   const warnings = overlapWarnings(p.lines, state.ticked);
+  const marks = billedMarks(p.lines, state.billed);
   return (
     <div style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 50 }}>
       <div role="dialog" aria-label="Create milestones from quote" style={{ ...ss.card, width: 520, maxWidth: '92vw', maxHeight: '80vh', display: 'flex', flexDirection: 'column', padding: 20 }}>
@@ -110,7 +134,11 @@ export function MilestoneDialog(p: {
             >
               <input type="checkbox" checked={ticked.has(line.id)} onChange={() => p.onToggle(line.id)} />
               <span style={{ flex: 1, fontWeight: line.type === 'item' ? 700 : 400 }}>{line.description || '(untitled)'}</span>
-              {state.billed.has(line.id) && <span style={{ fontSize: 10, color: T.purple, border: `1px solid ${T.purple}`, borderRadius: 8, padding: '0 6px' }}>already in Billing</span>}
+              {marks[i] && (
+                <span style={{ fontSize: 10, color: T.purple, border: `1px solid ${T.purple}`, borderRadius: 8, padding: '0 6px' }}>
+                  {marks[i] === 'own' ? 'already in Billing' : 'part already in Billing'}
+                </span>
+              )}
               <span style={{ fontVariantNumeric: 'tabular-nums' }}>{fmtGbp(p.amounts[i])}</span>
             </label>
           ))}

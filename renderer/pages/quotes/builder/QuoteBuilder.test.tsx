@@ -313,6 +313,8 @@ describe('a live quotation', () => {
     row('P', { parent_id: 'K', sort_order: 2, type: 'prov', unit: 'sum', description: 'Tiles', price_mode: 'sell', sell: 500 }),
     row('B', { type: 'item', unit: '', sort_order: 3, description: 'Bath' }),
     row('Z', { type: 'item', unit: '', sort_order: 4, description: 'Extras' }),
+    row('F', { type: 'item', unit: '', sort_order: 5, description: 'Floor' }),
+    row('F1', { parent_id: 'F', sort_order: 6, description: 'Screed', price_mode: 'sell', sell: 40 }),
   ];
 
   it.each([
@@ -363,7 +365,7 @@ describe('a live quotation', () => {
     const setFixedPricePayments = vi.fn();
     const { api } = open(
       {
-        quoteGet: { quote: quoteRecord('live'), lines: liveLines, attachments: [], billedLineIds: ['B'] },
+        quoteGet: { quote: quoteRecord('live'), lines: liveLines, attachments: [], billedLineIds: ['B', 'F1'] },
         quoteToInvoice: { ok: true, milestoneIds: ['m1'], skipped: [] },
         getAllData: { fixedPricePayments: [{ id: 'm1' }] },
       },
@@ -374,9 +376,11 @@ describe('a live quotation', () => {
     await flush();
     const dialog = screen.getByRole('dialog', { name: 'Create milestones from quote' });
     const box = (name: string) => screen.getByRole('checkbox', { name: new RegExp(name) }) as HTMLInputElement;
-    // Top-level items are ticked, except the one already in Billing.
-    expect(['Kitchen', 'Wiring', 'Bath', 'Extras'].map((n) => box(n).checked)).toEqual([true, false, false, true]);
+    // Top-level items are ticked, except those the main process would skip as already billed.
+    expect(['Kitchen', 'Wiring', 'Bath', 'Extras', 'Floor', 'Screed'].map((n) => box(n).checked)).toEqual([true, false, false, true, false, false]);
     expect(box('Bath').parentElement!.textContent).toContain('already in Billing');
+    expect(box('Floor').parentElement!.textContent).toContain('part already in Billing');
+    expect(box('Kitchen').parentElement!.textContent).not.toContain('Billing');
     expect(box('Kitchen').parentElement!.textContent).toContain('£600.00');
     expect(screen.getByRole('button', { name: 'Create 2 milestones' })).toBeTruthy();
     fireEvent.click(box('Wiring'));
