@@ -232,4 +232,5 @@ it('finalises a prov sum and makes a milestone on a live quotation; Billing show
     { label: 'Prov sum — Tiles: additional £50.00 above allowance', amount: 50, payment_type: 'variation' },
     { label: 'Bathroom fit-out', amount: 100, payment_type: 'milestone' },
   ]);
+  expect(problems.filter((p) => !p.includes("Blocked script execution in 'about:srcdoc'"))).toEqual([]);
 });

@@ -259,6 +259,29 @@ describe('life-cycle actions', () => {
     expect(api.quoteRecall).toHaveBeenCalledWith('q1');
   });
 
+  it('switching to another quotation shows nothing of the last one while it loads', async () => {
+    let release: (v: unknown) => void = () => {};
+    const api = installFakeBridge({
+      getRateTypes: [],
+      quoteGet: (id: string) => (id === 'q1' ? { quote: quoteRecord(), lines: [row('A')], attachments: [] } : new Promise((r) => (release = r))),
+    });
+    const props = { projectId: 'p1', projectName: 'Loft', clientName: 'Sam', onBack: () => {}, onNavigateToQuote: () => {}, setFixedPricePayments: () => {}, ss };
+    const { rerender } = render(<QuoteBuilder quoteId="q1" {...props} />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Actuals' }));
+    rerender(<QuoteBuilder quoteId="q2" {...props} />);
+    await flush();
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    expect(refs()).toEqual([]);
+    release({ quote: { ...quoteRecord(), id: 'q2', number: 'Q-0002' }, lines: [row('X'), row('Y', { sort_order: 1 })], attachments: [] });
+    await flush();
+    expect(refs()).toEqual(['1', '2']);
+    expect(screen.getByRole('button', { name: 'Actuals' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.blur(desc('1'));
+    await flush();
+    expect(api.quoteSaveLines).toHaveBeenCalledWith('q2', [expect.objectContaining({ id: 'X' }), expect.objectContaining({ id: 'Y' })]);
+  });
+
   it('opens the copy after duplicating and shows nothing on a refusal', async () => {
     const { onNavigateToQuote } = open({ quoteGet: { quote: quoteRecord('declined'), lines: [], attachments: [] }, quoteDuplicate: { ok: true, newQuoteId: 'q2', newQuoteNumber: 'Q-0002' } });
     await flush();

@@ -216,8 +216,13 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   );
 
   useEffect(() => {
+    // Nothing of the previous quotation may be edited (or saved under this id) while loading.
+    setQuote(null);
+    setLines([]);
+    setFinalise(null);
+    setToInvoice(null);
     void reload(['quote', 'notes', 'lines']);
-  }, [reload]);
+  }, [reload, setLines]);
 
   useEffect(() => {
     Promise.resolve()
