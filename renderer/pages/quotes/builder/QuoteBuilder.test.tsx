@@ -171,6 +171,26 @@ it('asks before the delete button removes a group, and the menu removes it at on
   expect(refs()).toEqual([]);
 });
 
+it('keeps a number as typed while its field has the focus, then shows it in its own form', async () => {
+  const { api } = open({ quoteGet: { quote: quoteRecord(), lines: [row('A', { cost: 100 })], attachments: [] } });
+  await flush();
+  const margin = screen.getByLabelText('Margin 1') as HTMLInputElement;
+  fireEvent.focus(margin);
+  fireEvent.change(margin, { target: { value: '12.' } });
+  expect(margin.value).toBe('12.');
+  fireEvent.change(margin, { target: { value: '12.5' } });
+  expect(screen.getByTestId('total-A').textContent).toBe('£114.29');
+  fireEvent.blur(margin);
+  await flush();
+  expect(margin.value).toBe('13');
+  expect(api.quoteSaveLines.mock.calls.at(-1)![1][0]).toMatchObject({ priceMode: 'margin', lineMargin: 12.5, sell: 114.29 });
+  const qty = screen.getByLabelText('Qty 1') as HTMLInputElement;
+  fireEvent.focus(qty);
+  fireEvent.change(qty, { target: { value: '' } });
+  expect(screen.getByTestId('total-A').textContent).toBe('£0.00');
+  expect(qty.value).toBe('');
+});
+
 describe('saving', () => {
   it('keeps "Saving…" until the last save in flight ends, and shows a failure until a later save goes through', async () => {
     const pending: { resolve: () => void; reject: (e: Error) => void }[] = [];

@@ -90,6 +90,8 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   const [voidPrompt, setVoidPrompt] = useState<1 | 2 | null>(null);
   const [cancelContractOpen, setCancelContractOpen] = useState(false);
   const [finalise, setFinalise] = useState<FinaliseState | null>(null);
+  // The text of the number field being typed in, so "12." stays as typed until the field is left.
+  const [editing, setEditing] = useState<{ key: string; text: string } | null>(null);
   const [toInvoice, setToInvoice] = useState<ToInvoiceState | null>(null);
   // Drag and drop: the dragged group, the placeholder's place and level, the lines just moved.
   const [drag, setDrag] = useState<{ start: number; end: number } | null>(null);
@@ -245,6 +247,18 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   }, [ctx]);
 
   const blurSave = () => persist(linesRef.current);
+  const numberField = (key: string, shown: string, apply: (text: string) => void) => ({
+    value: editing?.key === key ? editing.text : shown,
+    onFocus: () => setEditing({ key, text: shown }),
+    onChange: (e: React.ChangeEvent<HTMLInputElement>) => {
+      setEditing({ key, text: e.target.value });
+      apply(e.target.value);
+    },
+    onBlur: () => {
+      setEditing(null);
+      blurSave();
+    },
+  });
 
   const saveMeta = (meta: Record<string, unknown>) => {
     Promise.resolve()
@@ -485,16 +499,25 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
         onKeyDown={(e) => onDescKey(e, i)}
       />
     );
-    const typed = (field: o.TextField | o.NumberField, label: string, value: string | number, disabled: boolean, style: CSSProperties) => (
-      <input
-        aria-label={`${label} ${numbers[i]}`}
-        value={value}
-        disabled={disabled}
-        style={style}
-        onChange={(e) => setLines(o.setField(linesRef.current, i, field, e.target.value))}
-        onBlur={blurSave}
-      />
-    );
+    const typed = (field: o.TextField | o.NumberField, label: string, value: string | number, disabled: boolean, style: CSSProperties) =>
+      field === 'unit' || field === 'description' ? (
+        <input
+          aria-label={`${label} ${numbers[i]}`}
+          value={value}
+          disabled={disabled}
+          style={style}
+          onChange={(e) => setLines(o.setField(linesRef.current, i, field, e.target.value))}
+          onBlur={blurSave}
+        />
+      ) : (
+        <input
+          aria-label={`${label} ${numbers[i]}`}
+          disabled={disabled}
+          style={style}
+          inputMode="decimal"
+          {...numberField(`${line.id}:${field}`, String(value), (t) => setLines(o.setField(linesRef.current, i, field, t)))}
+        />
+      );
     let sellCell: ReactNode = null;
     if (leaf) {
       const fixed = line.priceMode === 'sell' || line.ordered;
@@ -502,12 +525,11 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       sellCell = (
         <input
           aria-label={`Sell ${numbers[i]}`}
-          value={shown}
           disabled={prov ? frozen : locked}
           title={prov ? 'Provisional allowance: the figure the client sees.' : undefined}
           style={{ ...num, ...muted(!prov && !fixed) }}
-          onChange={(e) => setLines(o.setSellField(linesRef.current, i, e.target.value))}
-          onBlur={blurSave}
+          inputMode="decimal"
+          {...numberField(`${line.id}:sell`, shown, (t) => setLines(o.setSellField(linesRef.current, i, t)))}
         />
       );
     }
@@ -525,11 +547,10 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
         <span style={{ display: 'flex', gap: 3, alignItems: 'center' }}>
           <input
             aria-label={`Margin ${numbers[i]}`}
-            value={String(Math.round(shown))}
             disabled={locked}
             style={{ ...num, width: 40, color: own || line.ordered ? mgColor(eff) : T.muted }}
-            onChange={(e) => setLines(o.setMgField(linesRef.current, i, e.target.value))}
-            onBlur={blurSave}
+            inputMode="decimal"
+            {...numberField(`${line.id}:margin`, String(Math.round(shown)), (t) => setLines(o.setMgField(linesRef.current, i, t)))}
           />
           <button
             type="button"
@@ -553,13 +574,12 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
         <span style={{ display: 'flex', gap: 3, alignItems: 'center' }}>
           <input
             aria-label={`Item margin ${numbers[i]}`}
-            value={line.marginOverride === null ? '' : String(line.marginOverride)}
             placeholder={String(Math.round(eff))}
             title="set an assembly margin (cascades to auto lines)"
             disabled={frozen}
             style={{ ...num, width: 40, color: line.marginOverride !== null ? T.accent : T.muted }}
-            onChange={(e) => setLines(o.setItemMargin(linesRef.current, i, e.target.value))}
-            onBlur={blurSave}
+            inputMode="decimal"
+            {...numberField(`${line.id}:itemMargin`, line.marginOverride === null ? '' : String(line.marginOverride), (t) => setLines(o.setItemMargin(linesRef.current, i, t)))}
           />
           {line.marginOverride !== null && (
             <button type="button" title="clear assembly margin" onClick={() => edit((list) => o.clearOv(list, i))} style={{ fontSize: 9, border: 'none', background: 'none', color: T.accent, cursor: 'pointer' }}>
