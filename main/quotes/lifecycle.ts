@@ -78,22 +78,24 @@ export function decideQuote(
   quoteId: string,
   decision: unknown,
   now: string,
-): { ok: true } | Refusal<'not_found' | 'not_awaiting_decision' | 'unknown_decision'> {
+): { ok: true; contractSet?: boolean } | Refusal<'not_found' | 'not_awaiting_decision' | 'unknown_decision'> {
   if (decision !== 'accepted' && decision !== 'declined') return { ok: false, reason: 'unknown_decision' };
   const quote = readQuote(db, quoteId);
   if (!quote) return { ok: false, reason: 'not_found' };
   if (quote.status !== 'awaiting_decision') return { ok: false, reason: 'not_awaiting_decision' };
-  db.transaction(() => {
-    const accepted = decision === 'accepted';
+  const accepted = decision === 'accepted';
+  // contractSet tells the window whether this acceptance set the project's contract value.
+  const contractSet = db.transaction((): boolean => {
     cachedStatement(db, `UPDATE quotes SET status = ?, decided_at = ? WHERE id = ?`).run(accepted ? 'live' : 'declined', now, quoteId);
-    if (!accepted) return;
+    if (!accepted) return false;
     const project = cachedStatement(db, `SELECT id, fixed_price FROM projects WHERE id = ?`).get(quote.project_id) as { id: string; fixed_price: number | null } | undefined;
-    if (!project || project.fixed_price !== null) return;
+    if (!project || project.fixed_price !== null) return false;
     const { lines, margin } = pricedLines(db, quote);
     const value = qRound2(lines.reduce((sum, l, i) => sum + qLineSell(l, lines, i, margin), 0));
     updateProject(db, project.id, `fixed_price = ?, billing_type = 'fixed', originating_quote_id = ?`, [value, quoteId], now);
+    return true;
   })();
-  return { ok: true };
+  return accepted ? { ok: true, contractSet } : { ok: true };
 }
 
 interface CostSum {

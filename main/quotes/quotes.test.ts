@@ -216,13 +216,13 @@ describe('send, recall, decide', () => {
   it('sets the contract once on acceptance, rounded, with its change row', async () => {
     const first = await quoteWith('p1', [leaf('a', { qty: 1.5, priceMode: 'sell', sell: 10.01 }), leaf('b', { qty: 1.5, priceMode: 'sell', sell: 10.01 })]);
     await call('quote:send', first);
-    expect(await call('quote:decide', first, 'accepted')).toEqual({ ok: true });
+    expect(await call('quote:decide', first, 'accepted')).toEqual({ ok: true, contractSet: true });
     expect(q(first)).toMatchObject({ status: 'live', decided_at: clock });
     expect(project()).toMatchObject({ fixed_price: 30.03, billing_type: 'fixed', originating_quote_id: first, _changed_at: clock });
     expect(log()).toEqual([['projects', 'p1', 'UPDATE']]);
     const second = await quoteWith('p1', [leaf('c', { priceMode: 'sell', sell: 999 })]);
     await call('quote:send', second);
-    await call('quote:decide', second, 'accepted');
+    expect(await call('quote:decide', second, 'accepted')).toEqual({ ok: true, contractSet: false });
     expect(project()).toMatchObject({ fixed_price: 30.03, originating_quote_id: first });
     expect(log()).toHaveLength(1);
   });
@@ -374,11 +374,13 @@ describe('contract changes', () => {
       const id = await liveQuote('p1', outline);
       const first = await call('quote:toInvoice', id, ['i', 'a']);
       expect([first.milestoneIds.length, first.skipped]).toEqual([1, [{ lineId: 'a', reason: 'under_chosen_item' }]]);
+      expect((await call('quote:get', id)).billedLineIds).toEqual(['i']);
       for (const ids of [['b'], ['i']]) {
         expect(await call('quote:toInvoice', id, ids)).toEqual({ ok: true, milestoneIds: [], skipped: [{ lineId: ids[0], reason: 'already_billed' }] });
       }
       // A deleted payment no longer counts.
       db.exec(`UPDATE fixed_price_payments SET deleted_at = 'x'`);
+      expect((await call('quote:get', id)).billedLineIds).toEqual([]);
       expect((await call('quote:toInvoice', id, ['b'])).milestoneIds).toHaveLength(1);
     });
 

@@ -37,14 +37,25 @@ export function listAll(db: Database): Row[] {
 export const listByProject = (db: Database, projectId: string): Row[] =>
   cachedStatement(db, `SELECT * FROM quotes WHERE project_id = ? AND deleted_at IS NULL ORDER BY created_at DESC`).all(projectId) as Row[];
 
-export function getQuote(db: Database, id: string): { quote: Row; lines: Row[]; attachments: Row[] } | null {
+/**
+ * The quotation with its lines and attachments, and `billedLineIds`: its lines that a live
+ * (not deleted, not cancelled) payment was made from.
+ */
+export function getQuote(db: Database, id: string): { quote: Row; lines: Row[]; attachments: Row[]; billedLineIds: string[] } | null {
   const quote = readQuote(db, id);
   if (!quote) return null;
   const attachments = cachedStatement(
     db,
     `SELECT a.* FROM quote_line_attachments a JOIN quote_lines l ON l.id = a.quote_line_id WHERE l.quote_id = ? ORDER BY l.sort_order, a.rowid`,
   ).all(id) as Row[];
-  return { quote, lines: readLines(db, id), attachments };
+  const billedLineIds = cachedStatement(
+    db,
+    `SELECT DISTINCT f.source_quote_line_id FROM fixed_price_payments f JOIN quote_lines l ON l.id = f.source_quote_line_id
+     WHERE l.quote_id = ? AND f.deleted_at IS NULL AND f.cancelled_at IS NULL`,
+  )
+    .pluck()
+    .all(id) as string[];
+  return { quote, lines: readLines(db, id), attachments, billedLineIds };
 }
 
 export function createQuote(db: Database, projectId: string, now: string): Row {

@@ -1,0 +1,162 @@
+// The two actions of a live quotation: finalising a provisional sum and making milestones from lines.
+import type { CSSProperties } from 'react';
+import { T, type StyleSet } from '../../../shared';
+import { fmtGbp } from '../QuoteSendModal';
+import { subtreeRange, type BuilderLine } from './outline';
+
+export interface FinaliseState {
+  id: string;
+  allowance: number;
+  cost: string;
+  sell: string;
+  saving: boolean;
+}
+
+/** The result message of a finalisation, by the variation it raised. */
+export function finaliseMessage(delta: number): string {
+  if (delta > 0.001) return 'Finalised — overrun variation raised (pending approval)';
+  if (delta < -0.001) return 'Finalised — credit variation raised';
+  return 'Finalised — no variation (came in at allowance)';
+}
+
+export function FinalisePanel(p: {
+  line: BuilderLine;
+  state: FinaliseState;
+  ss: StyleSet;
+  onChange: (patch: Partial<FinaliseState>) => void;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  const { state, ss } = p;
+  const field: CSSProperties = { ...ss.inp, width: 120, padding: '4px 6px', fontSize: 12 };
+  return (
+    <div data-testid="finalise-panel" style={{ margin: '4px 0 8px', padding: 12, border: `1px solid ${T.purple}`, background: T.purpleBg, borderRadius: 6, fontSize: 12 }}>
+      <div style={{ fontWeight: 700, marginBottom: 8 }}>Finalise prov sum: {p.line.description}</div>
+      <div style={{ display: 'flex', gap: 16, alignItems: 'flex-end', flexWrap: 'wrap' }}>
+        <div>
+          <div style={{ color: T.muted }}>Allowance (quoted)</div>
+          <b>{fmtGbp(state.allowance)}</b>
+        </div>
+        <label>
+          <div style={{ color: T.muted }}>Actual cost (net)</div>
+          <input type="number" placeholder="0.00" value={state.cost} onChange={(e) => p.onChange({ cost: e.target.value })} style={field} />
+        </label>
+        <label>
+          <div style={{ color: T.muted }}>Sell (client charge) — defaults to allowance</div>
+          <input type="number" placeholder={String(state.allowance)} value={state.sell} onChange={(e) => p.onChange({ sell: e.target.value })} style={field} />
+        </label>
+        <button type="button" disabled={state.saving} onClick={p.onConfirm} style={{ ...ss.btn(T.purple, '#fff'), fontSize: 12, padding: '6px 12px' }}>
+          {state.saving ? 'Saving…' : 'Finalise prov sum'}
+        </button>
+        <button type="button" onClick={p.onCancel} style={{ ...ss.btn(T.surfaceAlt, T.text), fontSize: 12, padding: '6px 12px' }}>
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface ToInvoiceState {
+  ticked: string[];
+  saving: boolean;
+  /** Lines a milestone or variation has already been made from. */
+  billed: ReadonlySet<string>;
+}
+
+/**
+ * Per line: "own" when a payment was made from it, "family" when one was made from a line above
+ * or beneath it (the main process skips both, so no work is billed twice), else null.
+ */
+export function billedMarks(lines: readonly BuilderLine[], billed: ReadonlySet<string>): ('own' | 'family' | null)[] {
+  const marks: ('own' | 'family' | null)[] = lines.map((l) => (billed.has(l.id) ? 'own' : null));
+  lines.forEach((line, i) => {
+    if (!billed.has(line.id)) return;
+    const [, end] = subtreeRange(lines, i);
+    for (let k = i + 1; k < end; k++) marks[k] ??= 'family';
+    let level = line.level;
+    for (let k = i - 1; k >= 0 && level > 0; k--) {
+      if (lines[k].level < level) {
+        marks[k] ??= 'family';
+        level = lines[k].level;
+      }
+    }
+  });
+  return marks;
+}
+
+/** The top-level items, ticked when the dialog opens (those the main process would skip left out). */
+export function initialTicks(lines: readonly BuilderLine[], billed: ReadonlySet<string>): string[] {
+  const marks = billedMarks(lines, billed);
+  return lines.filter((l, i) => l.type === 'item' && l.level === 0 && marks[i] === null).map((l) => l.id);
+}
+
+/** Ticked lines with ticked lines inside them: the main process converts only the outer one. */
+export function overlapWarnings(lines: readonly BuilderLine[], ticked: readonly string[]): string[] {
+  const set = new Set(ticked);
+  const out: string[] = [];
+  lines.forEach((line, i) => {
+    if (!set.has(line.id)) return;
+    const [, end] = subtreeRange(lines, i);
+    if (lines.slice(i + 1, end).some((l) => set.has(l.id))) {
+      const name = line.description || '(untitled)';
+      out.push(`“${name}” and lines inside it are both ticked — only “${name}” becomes a milestone.`);
+    }
+  });
+  return out;
+}
+
+export function MilestoneDialog(p: {
+  lines: BuilderLine[];
+  amounts: number[];
+  state: ToInvoiceState;
+  ss: StyleSet;
+  onToggle: (id: string) => void;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  const { state, ss } = p;
+  const n = state.ticked.length;
+  const ticked = new Set(state.ticked);
+  const warnings = overlapWarnings(p.lines, state.ticked);
+  const marks = billedMarks(p.lines, state.billed);
+  return (
+    <div style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 50 }}>
+      <div role="dialog" aria-label="Create milestones from quote" style={{ ...ss.card, width: 520, maxWidth: '92vw', maxHeight: '80vh', display: 'flex', flexDirection: 'column', padding: 20 }}>
+        <h3 style={{ margin: '0 0 6px' }}>Create milestones from quote</h3>
+        <p style={{ margin: '0 0 10px', fontSize: 12, color: T.muted }}>
+          Select the lines to convert into fixed-price milestones in Billing. Each ticked line becomes one milestone at its full rollup sell.
+        </p>
+        <div style={{ overflowY: 'auto', flex: 1, border: `1px solid ${T.border}`, borderRadius: 6 }}>
+          {p.lines.map((line, i) => (
+            <label
+              key={line.id}
+              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '5px 8px', paddingLeft: 8 + Math.min(line.level, 5) * 12, fontSize: 12, cursor: 'pointer', borderBottom: `1px solid ${T.border}` }}
+            >
+              <input type="checkbox" checked={ticked.has(line.id)} onChange={() => p.onToggle(line.id)} />
+              <span style={{ flex: 1, fontWeight: line.type === 'item' ? 700 : 400 }}>{line.description || '(untitled)'}</span>
+              {marks[i] && (
+                <span style={{ fontSize: 10, color: T.purple, border: `1px solid ${T.purple}`, borderRadius: 8, padding: '0 6px' }}>
+                  {marks[i] === 'own' ? 'already in Billing' : 'part already in Billing'}
+                </span>
+              )}
+              <span style={{ fontVariantNumeric: 'tabular-nums' }}>{fmtGbp(p.amounts[i])}</span>
+            </label>
+          ))}
+        </div>
+        {warnings.map((w) => (
+          <p key={w} role="alert" style={{ margin: '8px 0 0', fontSize: 12, color: T.amber }}>
+            {w}
+          </p>
+        ))}
+        <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+          <button type="button" disabled={n === 0 || state.saving} onClick={p.onConfirm} style={{ ...ss.btn(), fontSize: 12, padding: '6px 12px' }}>
+            {state.saving ? 'Creating…' : `Create ${n} milestone${n === 1 ? '' : 's'}`}
+          </button>
+          <button type="button" onClick={p.onCancel} style={{ ...ss.btn(T.surfaceAlt, T.text), fontSize: 12, padding: '6px 12px' }}>
+            Cancel
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,236 @@
+// The real app's quote builder: a three-level outline built with keys and the context menu, sent
+// and accepted (the project's contract value is then set); a group moved by dragging its grip; and
+// on a live quotation a provisional sum finalised and milestones made, both seen on the billing page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { collectPageProblems, openLayout, reloadWindow, startApp, until, type RunningApp } from './harness';
+
+let app: RunningApp;
+let bin: string;
+const problems: string[] = [];
+
+const withDb = <T>(fn: (db: InstanceType<typeof Database>) => T): T => {
+  const db = new Database(path.join(app.userData, 'tallyon.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    return fn(db);
+  } finally {
+    db.close();
+  }
+};
+
+/**
+ * Opens the builder of a quotation from the quotes page. The page's list is not part of the
+ * window yet, so this calls the page's `onOpenBuilder` input, which its list will call.
+ */
+async function openBuilder(page: Page, quoteId: string, projectId: string): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'quotes' })));
+  const shown = await page.waitForSelector('[aria-label="Quotes"], [data-testid="quote-builder"]');
+  // The window keeps an open builder across pages (a retried test finds the last one).
+  if ((await shown.getAttribute('data-testid')) === 'quote-builder') await page.getByTestId('quote-builder').getByRole('button').first().click();
+  await page.locator('[aria-label="Quotes"]').waitFor();
+  await page.evaluate(
+    ({ quoteId, projectId }) => {
+      const el = document.querySelector('[aria-label="Quotes"]') as any;
+      let fiber = el[Object.keys(el).find((k) => k.startsWith('__reactFiber$'))!];
+      while (fiber && typeof fiber.memoizedProps?.onOpenBuilder !== 'function') fiber = fiber.return;
+      fiber.memoizedProps.onOpenBuilder(quoteId, projectId);
+    },
+    { quoteId, projectId },
+  );
+  await page.getByTestId('quote-builder').waitFor();
+}
+
+beforeAll(async () => {
+  bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-opener-'));
+  fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+  await openLayout(app);
+  withDb((db) =>
+    db.exec(`INSERT INTO clients (id, name, contact_email) VALUES ('c1', 'Harbour Works', 'sam@harbour.test');
+      INSERT INTO projects (id, client_id, name) VALUES ('p1', 'c1', 'Kitchen refit'), ('p2', 'c1', 'Bathroom');`),
+  );
+  const out = path.join(app.userData, 'Quotes out');
+  await app.page.evaluate(async (f) => {
+    const api = (window as any).api;
+    await api.saveSetting('emailMethod', 'gmail');
+    await api.saveSetting('quoteSaveFolder', f);
+  }, out);
+  await reloadWindow(app);
+  await openLayout(app);
+  collectPageProblems(app.page, problems);
+}, 90_000);
+afterAll(async () => {
+  await app?.stop();
+  if (app) fs.rmSync(app.userData, { recursive: true, force: true });
+  fs.rmSync(bin, { recursive: true, force: true });
+});
+
+it('builds an outline with keys and the menu, sends it, accepts it and sets the contract', { timeout: 90_000 }, async () => {
+  const page = app.page;
+  const quote = await page.evaluate(() => (window as any).api.quoteCreate('p1'));
+  await openBuilder(page, quote.id, 'p1');
+  expect(await page.getByRole('button', { name: /Kitchen refit · Harbour Works/ }).count()).toBe(1);
+
+  await page.getByRole('button', { name: '+ Add item' }).click();
+  await page.keyboard.type('Kitchen');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Units');
+  await page.keyboard.press('Tab');
+  await page.getByLabel('Description 1.1').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Add labour inside' }).click();
+  await page.keyboard.type('Fit units');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Worktop');
+  await page.keyboard.press('Shift+Tab');
+  await page.getByLabel('Description 1.2').waitFor();
+  await page.getByLabel('Qty 1.1.1').fill('2');
+  await page.getByLabel('Cost 1.1.1').fill('100');
+  await page.getByLabel('Cost 1.2').fill('50');
+  await page.getByLabel('Quote target margin').fill('20');
+  await page.getByLabel('Quote title').click();
+  // 2 × 125 + 62.50, priced live at 20 % margin on sell.
+  await page.getByTestId('total-sell').filter({ hasText: '£312.50' }).waitFor();
+  await page.getByText('Saving…').waitFor({ state: 'detached' });
+
+  const stored = await until(
+    () => {
+      const rows = withDb((db) => db.prepare(`SELECT id, parent_id, description, cost FROM quote_lines WHERE quote_id = ? ORDER BY sort_order`).all(quote.id) as any[]);
+      return rows.length === 4 && rows[3].cost === 50 ? rows : null;
+    },
+    'the saved outline',
+  );
+  const id = Object.fromEntries(stored.map((r) => [r.description, r.id]));
+  expect(stored.map((r) => [r.description, r.parent_id])).toEqual([
+    ['Kitchen', null],
+    ['Units', id.Kitchen],
+    ['Fit units', id.Units],
+    ['Worktop', id.Kitchen],
+  ]);
+
+  await page.getByRole('button', { name: 'Send to client' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Send quote' });
+  await dialog.getByRole('button', { name: /Generate PDF & Send/ }).click();
+  await page.getByRole('status').filter({ hasText: 'Quote sent' }).waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId('quote-status').textContent()).toBe('Sent');
+  expect(await page.getByText('Structure locked — sell prices frozen on send.').count()).toBe(1);
+
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await page.getByRole('status').filter({ hasText: 'Quote accepted — project contract set' }).waitFor();
+  expect(await page.getByTestId('quote-status').textContent()).toBe('Accepted');
+  expect(withDb((db) => db.prepare(`SELECT fixed_price, billing_type, originating_quote_id FROM projects WHERE id = 'p1'`).get())).toEqual({
+    fixed_price: 312.5,
+    billing_type: 'fixed',
+    originating_quote_id: quote.id,
+  });
+  // The send dialog's preview frame runs no scripts by design; Chromium reports each blocked one.
+  expect(problems.filter((p) => !p.includes("Blocked script execution in 'about:srcdoc'"))).toEqual([]);
+});
+
+/** A quotation with the given outline (window form, in order), optionally sent and accepted. */
+async function seedQuote(page: Page, projectId: string, lines: Record<string, unknown>[], accept = false): Promise<string> {
+  return page.evaluate(
+    async ({ projectId, lines, accept }) => {
+      const api = (window as any).api;
+      const q = await api.quoteCreate(projectId);
+      // Line ids are unique per quotation, so a retried test gets its own.
+      const own = (v: unknown) => (typeof v === 'string' ? `${v}-${q.id}` : v);
+      await api.quoteSaveLines(q.id, lines.map((l, i) => ({ qty: 1, cost: 0, priceMode: 'inherit', sortOrder: i, ...l, id: own(l.id), parentId: own(l.parentId) })));
+      if (accept) {
+        await api.quoteSend(q.id);
+        await api.quoteDecide(q.id, 'accepted');
+      }
+      return q.id as string;
+    },
+    { projectId, lines, accept },
+  );
+}
+
+it('moves a group by dragging its grip, choosing the level by the pointer', { timeout: 60_000 }, async () => {
+  const page = app.page;
+  const id = await seedQuote(page, 'p1', [
+    { id: 'A', type: 'item', description: 'Walls' },
+    { id: 'A1', type: 'labour', description: 'Strip', parentId: 'A' },
+    { id: 'A2', type: 'labour', description: 'Paint', parentId: 'A' },
+    { id: 'B', type: 'item', description: 'Floor' },
+    { id: 'B1', type: 'labour', description: 'Sand', parentId: 'B' },
+  ]);
+  await openBuilder(page, id, 'p1');
+  const grip = (await page.getByLabel('Drag 1', { exact: true }).boundingBox())!;
+  const rowsLeft = (await page.locator('[data-row-index="0"]').boundingBox())!.x;
+  const last = (await page.locator('[data-row-index="4"]').boundingBox())!;
+  await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+  await page.mouse.down();
+  // Well below the last row (past where the placeholder may push it), one level (24 px) right of
+  // the description column: level 1.
+  await page.mouse.move(rowsLeft + 70 + 24 + 4, last.y + last.height + 80, { steps: 12 });
+  const placeholder = page.getByTestId('drop-placeholder');
+  await placeholder.filter({ hasText: 'level 2' }).waitFor();
+  expect(await placeholder.textContent()).toContain('↩ Walls(+2 nested)');
+  await page.mouse.up();
+  expect(await placeholder.count()).toBe(0);
+  const rows = await until(
+    () => {
+      const r = withDb((db) => db.prepare(`SELECT id, parent_id FROM quote_lines WHERE quote_id = ? ORDER BY sort_order`).all(id) as any[]);
+      return r[0]?.id === `B-${id}` ? r : null;
+    },
+    'the moved outline',
+  );
+  const short = (v: string | null) => v && v.slice(0, v.indexOf('-'));
+  expect(rows.map((r) => [short(r.id), short(r.parent_id)])).toEqual([
+    ['B', null],
+    ['B1', 'B'],
+    ['A', 'B'],
+    ['A1', 'A'],
+    ['A2', 'A'],
+  ]);
+  const refs = await page.locator('[data-row-index] [role="row"] > span:first-child').allTextContents();
+  expect(refs).toEqual(['1', '1.1', '1.2', '1.2.1', '1.2.2']);
+});
+
+it('finalises a prov sum and makes a milestone on a live quotation; Billing shows both', { timeout: 60_000 }, async () => {
+  const page = app.page;
+  const id = await seedQuote(
+    page,
+    'p2',
+    [
+      { id: 'K', type: 'item', description: 'Bathroom fit-out' },
+      { id: 'W', type: 'labour', description: 'Plumbing', parentId: 'K', priceMode: 'sell', sell: 100 },
+      { id: 'P', type: 'prov', description: 'Tiles', priceMode: 'sell', sell: 500, unit: 'sum' },
+    ],
+    true,
+  );
+  await openBuilder(page, id, 'p2');
+  await page.getByLabel('Description 2', { exact: true }).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Finalise prov sum…' }).click();
+  await page.getByLabel('Actual cost (net)').fill('420');
+  await page.getByLabel('Sell (client charge) — defaults to allowance').fill('550');
+  await page.getByRole('button', { name: 'Finalise prov sum' }).click();
+  await page.getByRole('status').filter({ hasText: 'Finalised — overrun variation raised (pending approval)' }).waitFor();
+
+  await page.getByRole('button', { name: 'Create milestones from quote' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Create milestones from quote' });
+  expect(await dialog.getByRole('checkbox', { name: /Bathroom fit-out/ }).isChecked()).toBe(true);
+  expect(await dialog.textContent()).toContain('£100.00');
+  // The finalised prov sum now has its variation, so it is marked and left unticked.
+  expect(await dialog.getByRole('checkbox', { name: /Tiles/ }).isChecked()).toBe(false);
+  expect(await dialog.textContent()).toContain('already in Billing');
+  await dialog.getByRole('button', { name: 'Create 1 milestone' }).click();
+  await page.getByRole('status').filter({ hasText: '1 milestone created in Billing' }).waitFor();
+
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'reports' })));
+  await page.getByRole('tab', { name: 'Generate Invoice' }).click();
+  await page.getByLabel('Bill to (client)').selectOption('c1');
+  const editor = page.getByTestId('milestone-editor-p2');
+  await editor.filter({ hasText: 'Bathroom fit-out' }).waitFor();
+  expect(await editor.textContent()).toContain('Prov sum — Tiles: additional £50.00 above allowance');
+  expect(withDb((db) => db.prepare(`SELECT label, amount, payment_type FROM fixed_price_payments WHERE project_id = 'p2' ORDER BY created_at, rowid`).all())).toEqual([
+    { label: 'Prov sum — Tiles: additional £50.00 above allowance', amount: 50, payment_type: 'variation' },
+    { label: 'Bathroom fit-out', amount: 100, payment_type: 'milestone' },
+  ]);
+  expect(problems.filter((p) => !p.includes("Blocked script execution in 'about:srcdoc'"))).toEqual([]);
+});
