@@ -10,7 +10,7 @@ import { DashboardPage } from '../pages/dashboard';
 import { ExpensesPage } from '../pages/expenses';
 import { IntelligenceHub } from '../pages/intelligence';
 import { MileagePage } from '../pages/mileage';
-import { QuoteBuilder, QuotesPage } from '../pages/quotes';
+import { CancelContractModal, QuoteBuilder, QuotesPage } from '../pages/quotes';
 import { SettingsPage } from '../pages/settings';
 import { TimePage } from '../pages/timelog';
 import { XERO_MILEAGE_ACCOUNT_CODE, XERO_MILEAGE_CREDIT_DEFAULT } from './defaults';
@@ -104,6 +104,7 @@ export function PageRouter(r: RouterProps) {
           onBack={() => r.setQuoteBuilderState(null)}
           onNavigateToQuote={(quoteId, projectId) => r.setQuoteBuilderState({ quoteId, projectId })}
           setFixedPricePayments={(list: FixedPricePayment[]) => p.setFixedPricePayments(list)}
+          renderCancelContract={(c) => <CancelContractModal {...c} />}
           ss={ss}
         />
       );
