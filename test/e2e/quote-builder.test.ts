@@ -72,6 +72,8 @@ afterAll(async () => {
 
 it('builds an outline with keys and the menu, sends it, accepts it and sets the contract', { timeout: 90_000 }, async () => {
   const page = app.page;
+  // A retried attempt starts again from a project without a contract.
+  withDb((db) => db.exec(`UPDATE projects SET fixed_price = NULL, billing_type = 'hourly', originating_quote_id = NULL WHERE id = 'p1'`));
   const quote = await page.evaluate(() => (window as any).api.quoteCreate('p1'));
   await openBuilder(page, quote.id, 'p1');
   expect(await page.getByRole('button', { name: /Kitchen refit · Harbour Works/ }).count()).toBe(1);

@@ -1,6 +1,7 @@
 // The quote builder: the outline of one quotation, its prices and its life-cycle actions.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { FixedPricePayment } from '../../../../common/types';
+import { Lock, Paperclip, Trash2 } from 'lucide-react';
 import { isLeaf } from '../../../../common/quotePricing';
 import { T, type StyleSet } from '../../../shared';
 import { fmtGbp, QuoteSendModal, type QuoteSendData } from '../QuoteSendModal';
@@ -644,7 +645,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
           ) : (
             <span style={{ color: T.muted }}>▾</span>
           )}
-          {line.ordered && <span style={{ color: T.amber }}>🔒</span>}
+          {line.ordered && <Lock size={12} color={T.amber} aria-label="Ordered" style={{ flexShrink: 0 }} />}
           <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
             {desc}
             {line.type === 'labour' && rateTypes.length > 0 && (
@@ -702,12 +703,12 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
         )}
         <span style={{ display: 'flex', gap: 4, justifyContent: 'flex-end', alignItems: 'center' }}>
           {!frozen && hovered && (
-            <button type="button" title="Delete line" aria-label="Delete line" onClick={() => requestDelRow(i)} style={{ border: 'none', background: 'none', color: T.red, cursor: 'pointer' }}>
-              🗑
+            <button type="button" title="Delete line" aria-label="Delete line" onClick={() => requestDelRow(i)} style={{ border: 'none', background: 'none', color: T.red, cursor: 'pointer', padding: 0, display: 'flex' }}>
+              <Trash2 size={14} />
             </button>
           )}
-          <span title="File attachments coming in a future update" style={{ opacity: 0.3 }}>
-            📎
+          <span title="File attachments coming in a future update" style={{ opacity: 0.3, display: 'flex' }}>
+            <Paperclip size={13} color={T.muted} />
           </span>
         </span>
       </div>
