@@ -29,19 +29,12 @@ const withDb = <T>(fn: (db: InstanceType<typeof Database>) => T): T => {
  */
 async function openBuilder(page: Page, quoteId: string, projectId: string): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'quotes' })));
-  const shown = await page.waitForSelector('[aria-label="Quotes"], [data-testid="quote-builder"]');
+  const shown = await page.waitForSelector('[data-testid="quotes-page"], [data-testid="quote-builder"]');
   // The window keeps an open builder across pages (a retried test finds the last one).
   if ((await shown.getAttribute('data-testid')) === 'quote-builder') await page.getByTestId('quote-builder').getByRole('button').first().click();
-  await page.locator('[aria-label="Quotes"]').waitFor();
-  await page.evaluate(
-    ({ quoteId, projectId }) => {
-      const el = document.querySelector('[aria-label="Quotes"]') as any;
-      let fiber = el[Object.keys(el).find((k) => k.startsWith('__reactFiber$'))!];
-      while (fiber && typeof fiber.memoizedProps?.onOpenBuilder !== 'function') fiber = fiber.return;
-      fiber.memoizedProps.onOpenBuilder(quoteId, projectId);
-    },
-    { quoteId, projectId },
-  );
+  await page.getByTestId('quotes-page').waitFor();
+  await page.locator(`[data-testid="quote-project-row"][data-id="${projectId}"]`).click();
+  await page.locator(`[data-testid="quote-row"][data-id="${quoteId}"] button`).first().click();
   await page.getByTestId('quote-builder').waitFor();
 }
 
