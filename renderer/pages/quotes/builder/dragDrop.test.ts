@@ -32,7 +32,7 @@ describe('computeDropPlan', () => {
 });
 
 describe('moveGroup', () => {
-  const named = (spec: [string, number][]): BuilderLine[] => spec.map(([id, level]) => ({ ...(level ? newLeaf('labour', level) : newItem(0)), id, description: id, level }));
+  const named = (layout: [string, number][]): BuilderLine[] => layout.map(([id, level]) => ({ ...(level ? newLeaf('labour', level) : newItem(0)), id, description: id, level }));
   it('moves a group in its order and shifts its levels by the first line’s change', () => {
     const lines = named([['X', 0], ['G', 1], ['H', 2], ['I', 2], ['Y', 0]]);
     const moved = moveGroup(lines, 1, 4, { target: 5, index: 2, level: 0 });

@@ -4,8 +4,8 @@ import * as o from './outline';
 import type { BuilderLine } from './outline';
 
 /** A list from "name:level" (items) or "name:level:type" (leaves). */
-function outline(spec: string): BuilderLine[] {
-  return spec.split(' ').map((part) => {
+function outline(layout: string): BuilderLine[] {
+  return layout.split(' ').map((part) => {
     const [name, level, type] = part.split(':');
     const line = type ? o.newLeaf(type as o.LeafType, Number(level)) : o.newItem(Number(level));
     return { ...line, id: name, description: name };
@@ -20,8 +20,8 @@ describe('inserting', () => {
     ['above takes the line’s place', 'A:0 B:1:labour', 1, (l: BuilderLine[]) => o.addAbove(l, 1), 'A:0 +:1 B:1', 1],
     ['inside goes at the end of the group, one deeper', 'A:0 B:1:labour C:2:labour D:0', 0, (l: BuilderLine[]) => o.addChild(l, 0, 'prov'), 'A:0 B:1 C:2 +:1 D:0', 3],
     ['an item goes at the end', 'A:0 B:1:labour', 0, (l: BuilderLine[]) => o.addItem(l), 'A:0 B:1 +:0', 2],
-  ])('%s', (_n, spec, _i, run, after, focus) => {
-    const lines = outline(spec);
+  ])('%s', (_n, layout, _i, run, after, focus) => {
+    const lines = outline(layout);
     const r = run(lines);
     expect(shape(r.lines)).toBe(after);
     expect(r.focus).toBe(focus);
@@ -46,8 +46,8 @@ describe('nesting and promoting', () => {
     ['nest D under B, after C', 'A:0 B:1 C:2:labour D:1:labour', 3, 1, 'A:0 B:1 C:2 D:2'],
     ['nest moves the whole group', 'A:0 B:0 C:1:labour D:0', 1, 1, 'A:0 B:1 C:2 D:0'],
     ['promote B makes C its nested line', 'A:0 B:1:labour C:1:labour', 1, -1, 'A:0 B:0 C:1'],
-  ] as const)('%s', (_n, spec, i, d, after) => {
-    const r = o.doIndent(outline(spec), i, d);
+  ] as const)('%s', (_n, layout, i, d, after) => {
+    const r = o.doIndent(outline(layout), i, d);
     expect(r === null ? null : shape(r)).toBe(after);
   });
 
