@@ -123,6 +123,19 @@ const ExpenseFields = record({
   date: optional(DateText),
   category: optional(Name),
 });
+const XeroPushAllArg = record({
+  dateFrom: DateText,
+  dateTo: DateText,
+  invoiceIds: optional(list(Id)),
+  pushInvoices: optional(Flag),
+  pushExpenses: optional(Flag),
+  pushMileage: optional(Flag),
+  outputTaxType: optional(ShortText),
+  inputTaxType: optional(ShortText),
+  directorsLoanAccountId: optional(TextOf(LIMITS.id)),
+  mileageCreditAccount: optional(ShortText),
+  defaultPayee: optional(Name),
+});
 const ReceiptLinkArg = record({ receiptId: Id, expenseId: Id, filePath: Path, addedDate: DateOrStamp });
 const ScanArg = record({ imagePath: Path });
 const DuplicateCheckArg = record({ amount: Money, date: DateText, payee: nullish(Name) });
@@ -373,11 +386,11 @@ const ROWS = {
   "xero-mark-all-notifications-seen": { member: "xeroMarkAllNotificationsSeen", kind: "request", owner: 12, args: {} },
   "xero-delete-notification": { member: "xeroDeleteNotification", kind: "request", owner: 12, args: { id: Id } },
   "xero-delete-all-notifications": { member: "xeroDeleteAllNotifications", kind: "request", owner: 12, args: {} },
-  "xero-push-expense-ids": { member: "xeroPushExpenseIds", kind: "request", owner: 12, args: { opts: record({ expenseIds: list(Id) }) } },
-  "xero-push-mileage-ids": { member: "xeroPushMileageIds", kind: "request", owner: 12, args: { opts: Options } },
+  "xero-push-expense-ids": { member: "xeroPushExpenseIds", kind: "request", owner: 12, args: { opts: record({ expenseIds: list(Id), outputTaxType: optional(ShortText), inputTaxType: optional(ShortText), directorsLoanAccountId: optional(TextOf(LIMITS.id)) }) } },
+  "xero-push-mileage-ids": { member: "xeroPushMileageIds", kind: "request", owner: 12, args: { opts: record({ mileageIds: list(Id), accountCode: optional(ShortText), creditAccountCode: optional(ShortText) }) } },
   "xero-get-push-status": { member: "xeroGetPushStatus", kind: "request", owner: 12, args: { entityType: ShortText, entityId: Id } },
   "xero-get-push-counts": { member: "xeroGetPushCounts", kind: "request", owner: 12, args: {} },
-  "xero-push-all": { member: "xeroPushAll", kind: "request", owner: 12, args: { opts: Options } },
+  "xero-push-all": { member: "xeroPushAll", kind: "request", owner: 12, args: { opts: XeroPushAllArg } },
   "xero-clear-push-log": { member: "xeroClearPushLog", kind: "request", owner: 12, args: { opts: Options } },
   "xero-sync-contacts": { member: "xeroSyncContacts", kind: "request", owner: 12, args: {} },
   "xero-get-customer-contacts": { member: "xeroGetCustomerContacts", kind: "request", owner: 12, args: {} },

@@ -196,7 +196,6 @@ const {
   fixedPaymentHandlers,
   generateInvoiceHandlers,
   invoiceLifecycleHandlers,
-  expenseXeroHandlers,
   tileUrlFromEnv,
   appTitle,
   DEVTOOLS_SHORTCUT,
@@ -212,6 +211,7 @@ const {
   backupHandlers,
   runBackup,
   xeroHandlers,
+  xeroPushHandlers,
   createXeroClient,
   xeroConfigFromEnv,
   GoogleDriveAdapter,
@@ -327,7 +327,6 @@ ipc.register(projectMetaHandlers({ db, stmt }));
 const entryHandlers = timeEntryHandlers({ db, stmt });
 ipc.register(entryHandlers);
 ipc.register(expenseHandlers({ db, stmt }));
-ipc.register(expenseXeroHandlers());
 ipc.register(binHandlers({ db }));
 ipc.register(mileageRestoreHandlers({ db }));
 const geo = geoServicesFromEnv(env);
@@ -363,6 +362,7 @@ const xero = createXeroClient({
   open: testMode ? (url) => fs.writeFileSync(path.join(userData, 'test-consent-url'), url) : openExternal,
 });
 ipc.register(xeroHandlers({ db, xero }));
+ipc.register(xeroPushHandlers({ db, xero, receiptsDir: receiptsFolder(userData) }));
 ipc.register({ 'relaunch-app': () => relaunchApp() });
 ipc.register(
   backupHandlers({

@@ -1,4 +1,5 @@
 export { xeroConfigFromEnv, type XeroConfig } from './config';
 export { createXeroClient, type XeroClient, type XeroTokens } from './connection';
 export { xeroHandlers } from './handlers';
+export { xeroPushHandlers } from './pushHandlers';
 export { XERO_DEFAULT_CODES, CATEGORY_TO_MAPPING_KEY } from './accounts';
