@@ -212,6 +212,8 @@ const {
   runBackup,
   xeroHandlers,
   xeroPushHandlers,
+  xeroSyncHandlers,
+  makeXeroPoll,
   createXeroClient,
   xeroConfigFromEnv,
   GoogleDriveAdapter,
@@ -363,6 +365,8 @@ const xero = createXeroClient({
 });
 ipc.register(xeroHandlers({ db, xero }));
 ipc.register(xeroPushHandlers({ db, xero, receiptsDir: receiptsFolder(userData) }));
+const xeroSyncDeps = { db, xero, send: (event: string, payload: unknown) => void sendToMainWindow(event, payload) };
+ipc.register(xeroSyncHandlers(xeroSyncDeps));
 ipc.register({ 'relaunch-app': () => relaunchApp() });
 ipc.register(
   backupHandlers({
@@ -615,6 +619,7 @@ app.onReady(() =>
         toggleDevTools: () => void windows.find((w) => !w.isDestroyed())?.toggleDevTools(),
       }),
     enableActivation: () => app.onActivate(() => void showMainWindow(true)),
+    runXeroSync: makeXeroPoll(xeroSyncDeps),
   }),
 );
 

@@ -1,103 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeXero, type FakeAccount, type FakeBooks, type FakeXero } from '../../test/fakes/xero';
-import { initDb } from '../db';
-import { fetchAndCacheAccounts, seedDefaultMappings } from './accounts';
-import type { XeroClient } from './connection';
-import { xeroPushHandlers } from './pushHandlers';
-import { makeClient, tempDir } from './testSupport';
+import { describe, expect, it } from 'vitest';
+import { OPTS, rowsOf, T, useXeroBooks } from './testBooks';
 
-let fake: FakeXero;
-let dir: string;
-let db: Database;
-let x: XeroClient;
-let books: FakeBooks;
-let call: (channel: string, ...args: unknown[]) => Promise<any>;
-const T = { tenantId: '8c000000-0000-4000-8000-000000000001', tenantName: 'Carter Consulting', tenantType: 'ORGANISATION' };
-const acc = (AccountID: string, Code: string, Name: string, Class: string, Type: string, extra: Partial<FakeAccount> = {}): FakeAccount => ({
-  AccountID, Code, Name, Class, Type, Status: 'ACTIVE', ...extra,
-});
-
-beforeAll(async () => {
-  fake = await startFakeXero({ clientId: 'xero-push', tenants: [T] });
-  fake.accounts[T.tenantId] = [
-    acc('a-sales', '200', 'Sales', 'REVENUE', 'REVENUE'),
-    acc('a-gen', '429', 'General Expenses', 'EXPENSE', 'EXPENSE'),
-    acc('a-travel', '493', 'Travel - National', 'EXPENSE', 'EXPENSE'),
-    acc('a-motor', '449', 'Motor Vehicle Expenses', 'EXPENSE', 'EXPENSE'),
-    acc('a-funds', '970', 'Owner A Funds Introduced', 'EQUITY', 'EQUITY'),
-    acc('a-dla', '835', "Directors' Loan Account", 'LIABILITY', 'CURRLIAB', { EnablePaymentsToAccount: true }),
-    acc('a-dla-off', '836', 'Loan without payments', 'LIABILITY', 'CURRLIAB', { EnablePaymentsToAccount: false }),
-  ];
-  fake.taxRates[T.tenantId] = [
-    { Name: '20% (VAT on Income)', TaxType: 'OUTPUT2', Status: 'ACTIVE', EffectiveRate: 20, CanApplyToRevenue: true, CanApplyToExpenses: false },
-    { Name: '20% (VAT on Expenses)', TaxType: 'INPUT2', Status: 'ACTIVE', EffectiveRate: 20, CanApplyToRevenue: false, CanApplyToExpenses: true },
-  ];
-});
-afterAll(() => fake.close());
-beforeEach(async () => {
-  dir = tempDir();
-  db = initDb(dir);
-  fs.mkdirSync(path.join(dir, 'receipts'));
-  x = makeClient(fake, dir);
-  await x.startOAuthFlow();
-  await fetchAndCacheAccounts(x, db);
-  seedDefaultMappings(x, db);
-  books = fake.books(T.tenantId);
-  Object.assign(books, { contacts: [], invoices: [], creditNotes: [], payments: [], journals: [] });
-  fake.requests.length = 0;
-  const handlers = xeroPushHandlers({ db, xero: x, receiptsDir: path.join(dir, 'receipts'), pause: async () => {}, log: () => {} }) as Record<string, (...a: unknown[]) => unknown>;
-  call = async (channel, ...args) => handlers[channel]({ windowId: 1 }, ...args);
-  db.exec(BASE);
-});
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const BASE = `
-INSERT INTO rate_types (id, name, rate, rate_unit) VALUES ('rt-h', 'Hourly', 60, 'hourly'), ('rt-d', 'Day', 400, 'daily');
-INSERT INTO clients (id, name, address, contact_name, contact_email) VALUES
-  ('c-1', 'Northwind Ltd', '1 High Street, Leeds', '  Jo   Anne  Smith ', 'jo@northwind.test');
-INSERT INTO projects (id, client_id, name, code) VALUES ('p-1', 'c-1', 'Website', 'WEB');
-`;
-
-const OPTS = { outputTaxType: 'OUTPUT2', inputTaxType: 'INPUT2', mileageCreditAccount: '970', defaultPayee: 'Cash Expenses' };
-const posts = (p: string) => fake.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`/api.xro/2.0${p}`));
-const logRows = () => db.prepare(`SELECT entity_type, entity_id, xero_id, xero_status, tenant_id FROM xero_push_log ORDER BY rowid`).all() as any[];
-
-function invoice(id: string, number: string, date: string, subtotal: number, total: number, status = 'active') {
-  db.prepare(
-    `INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, subtotal, vat_amount, total, created_at, status)
-     VALUES (?, ?, 'c-1', '2025-03-01T09:00:00.000Z', '2025-03-09', ?, ?, ?, ?, ?, ?)`,
-  ).run(id, number, date, subtotal, total - subtotal, total, `${date}T10:00:00.000Z`, status);
-}
-function timeEntry(id: string, invoiceId: string, mins: number, rate: number, amount: number, rateType = 'rt-h', description = 'Build') {
-  db.prepare(
-    `INSERT INTO time_entries (id, project_id, rate_type_id, description, raw_mins, rounded_mins, rate, amount, date, invoiced) VALUES (?, 'p-1', ?, ?, ?, ?, ?, ?, '2025-03-03', 1)`,
-  ).run(id, rateType, description, mins, mins, rate, amount);
-  db.prepare(`INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES (?, 'time', ?)`).run(invoiceId, id);
-}
-function fixedPayment(id: string, invoiceId: string, label: string, amount: number) {
-  db.prepare(`INSERT INTO fixed_price_payments (id, project_id, invoice_id, label, amount, created_at) VALUES (?, 'p-1', ?, ?, ?, '2025-03-01T00:00:00.000Z')`).run(
-    id, invoiceId, label, amount,
-  );
-}
-function expense(id: string, over: Record<string, unknown> = {}) {
-  const e = { category: 'Travel', description: 'Train to Leeds', payee: 'Rail Co', amount: 120, vat_amount: 20, date: '2025-03-05', payment_source: 'company', bill_to_client: 0, invoiced: 0, excluded: 0, deleted_at: null, ...over };
-  db.prepare(
-    `INSERT INTO expenses (id, project_id, category, description, payee, amount, vat_amount, date, payment_source, bill_to_client, invoiced, excluded, deleted_at)
-     VALUES (?, 'p-1', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, e.category, e.description, e.payee, e.amount, e.vat_amount, e.date, e.payment_source, e.bill_to_client, e.invoiced, e.excluded, e.deleted_at);
-}
-function journey(id: string, over: Record<string, unknown> = {}) {
-  const j = { miles: 12.34, rate: 0.45, amount: 5.55, date: '2025-03-06', billable: 0, claimed: 1, invoiced: 0, ...over };
-  db.prepare(
-    `INSERT INTO mileage_entries (id, project_id, from_pc, to_pc, miles, rate, amount, date, billable, claimed, invoiced, hmrc_claimable) VALUES (?, 'p-1', 'LS1 4AP', 'YO1 7HH', ?, ?, ?, ?, ?, ?, ?, 1)`,
-  ).run(id, j.miles, j.rate, j.amount, j.date, j.billable, j.claimed, j.invoiced);
-}
+const s = useXeroBooks('xero-push');
+const { posts, logRows, invoice, timeEntry, fixedPayment, expense, journey } = rowsOf(s);
 
 describe('invoices and credit notes', () => {
   it('sends an invoice with its lines, contact and dates, each line at the local amount, and logs it', async () => {
@@ -108,14 +15,14 @@ describe('invoices and credit notes', () => {
     timeEntry('t-day', 'i-1', 480, 400, 400, 'rt-d', '');
     fixedPayment('f-1', 'i-1', 'Milestone 1', 500);
     const subtotal = 1128.34;
-    db.prepare(`UPDATE invoices SET subtotal = ?, total = ? WHERE id = 'i-1'`).run(subtotal, subtotal * 1.2);
+    s.db.prepare(`UPDATE invoices SET subtotal = ?, total = ? WHERE id = 'i-1'`).run(subtotal, subtotal * 1.2);
     invoice('i-other', 'NW-2025-002', '2025-01-31', 10, 12);
     fixedPayment('f-2', 'i-other', 'Other', 10);
 
-    const r = await call('xero-push-all', { dateFrom: '2025-01-31', dateTo: '2025-01-31', invoiceIds: ['i-1'], pushInvoices: true, ...OPTS });
+    const r = await s.call('xero-push-all', { dateFrom: '2025-01-31', dateTo: '2025-01-31', invoiceIds: ['i-1'], pushInvoices: true, ...OPTS });
     expect(r).toMatchObject({ ok: true, invoicesPushed: 1, invoicesSkipped: 0, errors: [] });
-    expect(books.invoices).toHaveLength(1);
-    const sent = books.invoices[0];
+    expect(s.books.invoices).toHaveLength(1);
+    const sent = s.books.invoices[0];
     expect(sent).toMatchObject({ Type: 'ACCREC', Status: 'AUTHORISED', InvoiceNumber: 'NW-2025-001', Date: '2025-01-31', DueDate: '2025-03-02', Reference: '2025-03-01 – 2025-03-09', SubTotal: subtotal });
     expect(JSON.parse(posts('/Invoices')[0].body).Invoices[0]).not.toHaveProperty('LineAmountTypes');
     expect(sent.LineItems.map((l) => l.LineAmount)).toEqual([95, 116.67, 16.67, 400, 500]);
@@ -128,11 +35,11 @@ describe('invoices and credit notes', () => {
     expect(logRows()).toEqual([{ entity_type: 'invoice', entity_id: 'i-1', xero_id: sent.InvoiceID, xero_status: 'AUTHORISED', tenant_id: T.tenantId }]);
 
     // Pushed already: skipped, and the cached contact is used without a search.
-    fake.requests.length = 0;
-    expect(await call('xero-push-all', { dateFrom: '2025-01-31', dateTo: '2025-01-31', invoiceIds: ['i-1'], pushInvoices: true, ...OPTS })).toMatchObject({ invoicesSkipped: 1, invoicesPushed: 0 });
-    expect(await call('xero-push-all', { dateFrom: '2025-01-31', dateTo: '2025-01-31', pushInvoices: true, ...OPTS })).toMatchObject({ invoicesSkipped: 1, invoicesPushed: 1 });
-    expect(fake.requests.filter((q) => q.path.startsWith('/api.xro/2.0/Contacts'))).toEqual([]);
-    expect(await call('xero-get-push-status', 'invoice', 'i-1')).toMatchObject({ xero_id: sent.InvoiceID, xero_status: 'AUTHORISED' });
+    s.fake.requests.length = 0;
+    expect(await s.call('xero-push-all', { dateFrom: '2025-01-31', dateTo: '2025-01-31', invoiceIds: ['i-1'], pushInvoices: true, ...OPTS })).toMatchObject({ invoicesSkipped: 1, invoicesPushed: 0 });
+    expect(await s.call('xero-push-all', { dateFrom: '2025-01-31', dateTo: '2025-01-31', pushInvoices: true, ...OPTS })).toMatchObject({ invoicesSkipped: 1, invoicesPushed: 1 });
+    expect(s.fake.requests.filter((q) => q.path.startsWith('/api.xro/2.0/Contacts'))).toEqual([]);
+    expect(await s.call('xero-get-push-status', 'invoice', 'i-1')).toMatchObject({ xero_id: sent.InvoiceID, xero_status: 'AUTHORISED' });
   });
 
   it('sends a credit note with its signed lines negated, and refuses one whose lines miss its total', async () => {
@@ -142,11 +49,11 @@ describe('invoices and credit notes', () => {
     invoice('cn-2', 'NW-2025-004', '2025-03-10', -90, -108);
     fixedPayment('f-w', 'cn-2', 'Credit', -100);
 
-    const r = await call('xero-push-all', { dateFrom: '2025-03-10', dateTo: '2025-03-10', pushInvoices: true, ...OPTS });
+    const r = await s.call('xero-push-all', { dateFrom: '2025-03-10', dateTo: '2025-03-10', pushInvoices: true, ...OPTS });
     expect(r).toMatchObject({ ok: true, invoicesPushed: 1 });
     expect(r.errors).toEqual(["Invoice NW-2025-004: The credit note's lines come to £100.00, not the £90.00 of credit note NW-2025-004, so it was not sent to Xero"]);
-    expect(books.creditNotes).toHaveLength(1);
-    const note = books.creditNotes[0];
+    expect(s.books.creditNotes).toHaveLength(1);
+    const note = s.books.creditNotes[0];
     expect(note).toMatchObject({ Type: 'ACCRECCREDIT', CreditNoteNumber: 'CN-NW-2025-003', Reference: 'CN-NW-2025-003', Status: 'AUTHORISED', SubTotal: 100 });
     expect(note.LineItems.map((l) => [l.Quantity, l.UnitAmount])).toEqual([[1, 150], [1, -50]]);
     expect(posts('/Invoices')).toEqual([]);
@@ -155,15 +62,15 @@ describe('invoices and credit notes', () => {
 
   it('finds a contact by a name with quotes and backslashes, creating none', async () => {
     const name = 'Smith "The Builder" \\ Sons & Co';
-    db.prepare(`UPDATE clients SET name = ? WHERE id = 'c-1'`).run(name);
-    books.contacts.push({ ContactID: 'd0000000-0000-4000-8000-000000000001', Name: 'Smith', ContactStatus: 'ACTIVE' });
-    books.contacts.push({ ContactID: 'd0000000-0000-4000-8000-000000000002', Name: name, ContactStatus: 'ACTIVE' });
+    s.db.prepare(`UPDATE clients SET name = ? WHERE id = 'c-1'`).run(name);
+    s.books.contacts.push({ ContactID: 'd0000000-0000-4000-8000-000000000001', Name: 'Smith', ContactStatus: 'ACTIVE' });
+    s.books.contacts.push({ ContactID: 'd0000000-0000-4000-8000-000000000002', Name: name, ContactStatus: 'ACTIVE' });
     invoice('i-q', 'NW-2025-005', '2025-03-11', 10, 12);
     fixedPayment('f-q', 'i-q', 'Deposit', 10);
-    expect(await call('xero-push-all', { dateFrom: '2025-03-11', dateTo: '2025-03-11', pushInvoices: true, ...OPTS })).toMatchObject({ invoicesPushed: 1, errors: [] });
+    expect(await s.call('xero-push-all', { dateFrom: '2025-03-11', dateTo: '2025-03-11', pushInvoices: true, ...OPTS })).toMatchObject({ invoicesPushed: 1, errors: [] });
     expect(posts('/Contacts')).toEqual([]);
-    expect(books.invoices[0].Contact.ContactID).toBe('d0000000-0000-4000-8000-000000000002');
-    expect(db.prepare(`SELECT xero_contact_id FROM xero_contacts WHERE client_id = 'c-1'`).pluck().get()).toBe('d0000000-0000-4000-8000-000000000002');
+    expect(s.books.invoices[0].Contact.ContactID).toBe('d0000000-0000-4000-8000-000000000002');
+    expect(s.db.prepare(`SELECT xero_contact_id FROM xero_contacts WHERE client_id = 'c-1'`).pluck().get()).toBe('d0000000-0000-4000-8000-000000000002');
   });
 });
 
@@ -171,17 +78,17 @@ describe('expense bills', () => {
   it('sends a bill with its receipts attached, and pays a director-paid one from the loan account', async () => {
     expense('e-co', { category: 'Meals & Subsistence', description: 'Lunch w/ client' });
     expense('e-dla', { payment_source: 'directors_loan', vat_amount: 0, payee: '   ', amount: 30 });
-    const receipts = path.join(dir, 'receipts');
+    const receipts = path.join(s.dir, 'receipts');
     fs.writeFileSync(path.join(receipts, 'r1.JPG'), 'jpeg-bytes');
     fs.writeFileSync(path.join(receipts, 'r2.pdf'), '%PDF-1.4');
-    fs.writeFileSync(path.join(dir, 'outside.png'), 'not a receipt');
-    db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-co', ?, '2025-03-05')`).run('r-1', path.join(receipts, 'r1.JPG'));
-    db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-co', ?, '2025-03-05')`).run('r-2', 'r2.pdf');
-    db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-co', ?, '2025-03-05')`).run('r-3', path.join(receipts, '..', 'outside.png'));
+    fs.writeFileSync(path.join(s.dir, 'outside.png'), 'not a receipt');
+    s.db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-co', ?, '2025-03-05')`).run('r-1', path.join(receipts, 'r1.JPG'));
+    s.db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-co', ?, '2025-03-05')`).run('r-2', 'r2.pdf');
+    s.db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-co', ?, '2025-03-05')`).run('r-3', path.join(receipts, '..', 'outside.png'));
 
-    const r = await call('xero-push-expense-ids', { expenseIds: ['e-co', 'e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla' });
+    const r = await s.call('xero-push-expense-ids', { expenseIds: ['e-co', 'e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla' });
     expect(r).toEqual({ ok: true, pushed: 2, pushedCompany: 1, pushedPersonal: 1, skippedBillable: 0, errors: [] });
-    const [co, dla] = books.invoices;
+    const [co, dla] = s.books.invoices;
     expect(co).toMatchObject({ Type: 'ACCPAY', Status: 'AUTHORISED', LineAmountTypes: 'Inclusive', Date: '2025-03-05', DueDate: '2025-03-05', Total: 120, TotalTax: 20 });
     expect(co.Contact.Name).toBe('Rail Co');
     expect(co.LineItems[0]).toMatchObject({ Description: 'Meals & Subsistence: Lunch w/ client', UnitAmount: 120, AccountCode: '493', TaxType: 'INPUT2' });
@@ -192,20 +99,20 @@ describe('expense bills', () => {
     expect(dla).toMatchObject({ Status: 'PAID', AmountDue: 0 });
     expect(dla.Contact.Name).toBe('Cash Expenses');
     expect(dla.LineItems[0].TaxType).toBe('NONE');
-    expect(books.payments).toEqual([expect.objectContaining({ InvoiceID: dla.InvoiceID, AccountID: 'a-dla', Amount: 30, Date: '2025-03-05' })]);
+    expect(s.books.payments).toEqual([expect.objectContaining({ InvoiceID: dla.InvoiceID, AccountID: 'a-dla', Amount: 30, Date: '2025-03-05' })]);
     expect(logRows().map((l) => [l.entity_id, l.xero_status])).toEqual([['e-co', 'AUTHORISED'], ['e-dla', 'PAID']]);
   });
 
   it('keeps a bill whose loan payment was refused and pays it on the next push without a second bill', async () => {
     expense('e-dla', { payment_source: 'directors_loan' });
-    const first = await call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla-off' });
+    const first = await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla-off' });
     expect(first).toMatchObject({ ok: true, pushed: 0 });
     expect(first.errors[0]).toMatch(/^e-dla: Bill created in Xero \(awaiting payment\) but DLA payment failed\. .*"Enable payments to this account"\. Then push this expense again/);
     expect(logRows().map((l) => l.xero_status)).toEqual(['AWAITING_DLA_PAYMENT']);
 
-    expect(await call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla' })).toMatchObject({ pushed: 1, pushedPersonal: 1, errors: [] });
-    expect(books.invoices).toHaveLength(1);
-    expect(books.invoices[0].Status).toBe('PAID');
+    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla' })).toMatchObject({ pushed: 1, pushedPersonal: 1, errors: [] });
+    expect(s.books.invoices).toHaveLength(1);
+    expect(s.books.invoices[0].Status).toBe('PAID');
     expect(logRows().map((l) => l.xero_status)).toEqual(['PAID']);
   });
 
@@ -216,7 +123,7 @@ describe('expense bills', () => {
     expense('e-bill', { bill_to_client: 1 });
     expense('e-zero', { amount: 0, vat_amount: 0 });
     expense('e-vat', { amount: 10, vat_amount: 12 });
-    const r = await call('xero-push-expense-ids', { expenseIds: ['e-bin', 'e-inv', 'e-exc', 'e-bill', 'e-zero', 'e-vat', 'e-none'], inputTaxType: 'INPUT2' });
+    const r = await s.call('xero-push-expense-ids', { expenseIds: ['e-bin', 'e-inv', 'e-exc', 'e-bill', 'e-zero', 'e-vat', 'e-none'], inputTaxType: 'INPUT2' });
     expect(r).toEqual({
       ok: true, pushed: 0, pushedCompany: 0, pushedPersonal: 0, skippedBillable: 1,
       errors: [
@@ -233,11 +140,11 @@ describe('mileage journals and push all', () => {
     journey('m-1');
     journey('m-bill', { billable: 1 });
     journey('m-inv', { invoiced: 1 });
-    const r = await call('xero-push-mileage-ids', { mileageIds: ['m-1', 'm-bill', 'm-inv', 'm-1'], accountCode: '449', creditAccountCode: '970' });
+    const r = await s.call('xero-push-mileage-ids', { mileageIds: ['m-1', 'm-bill', 'm-inv', 'm-1'], accountCode: '449', creditAccountCode: '970' });
     expect(r).toEqual({ ok: true, pushed: 1, errors: ['Mileage m-inv: already invoiced'] });
-    expect(books.journals).toHaveLength(1);
+    expect(s.books.journals).toHaveLength(1);
     const narration = 'HMRC mileage: LS1 4AP → YO1 7HH — 12.3 mi @ 45p AMAP';
-    expect(books.journals[0]).toMatchObject({
+    expect(s.books.journals[0]).toMatchObject({
       Narration: narration, Date: '2025-03-06', Status: 'POSTED',
       JournalLines: [{ LineAmount: 5.55, AccountCode: '449', Description: narration }, { LineAmount: -5.55, AccountCode: '970', Description: narration }],
     });
@@ -260,18 +167,18 @@ describe('mileage journals and push all', () => {
     journey('m-unclaimed', { claimed: 0 });
 
     const range = { dateFrom: '2025-03-01', dateTo: '2025-03-31', pushInvoices: true, pushExpenses: true, pushMileage: true, ...OPTS };
-    const r = await call('xero-push-all', { ...range, directorsLoanAccountId: 'a-dla' });
+    const r = await s.call('xero-push-all', { ...range, directorsLoanAccountId: 'a-dla' });
     expect(r).toEqual({
       ok: true, invoicesPushed: 1, invoicesSkipped: 0, expensesPushed: 3, expensesSkipped: 0, mileagePushed: 1, mileageSkipped: 0, partialClaims: 1,
       errors: ['Invoice NW-2025-012: no line items found'],
     });
-    expect(books.invoices.filter((i) => i.Type === 'ACCREC').map((i) => i.InvoiceNumber)).toEqual(['NW-2025-010']);
-    expect(books.invoices.filter((i) => i.Type === 'ACCPAY').map((i) => [i.Date, i.Contact.Name, i.Status])).toEqual([
+    expect(s.books.invoices.filter((i) => i.Type === 'ACCREC').map((i) => i.InvoiceNumber)).toEqual(['NW-2025-010']);
+    expect(s.books.invoices.filter((i) => i.Type === 'ACCPAY').map((i) => [i.Date, i.Contact.Name, i.Status])).toEqual([
       ['2025-03-02', 'Cash Expenses', 'AUTHORISED'], ['2025-03-03', 'Rail Co', 'PAID'], ['2025-03-05', 'Rail Co', 'AUTHORISED'],
     ]);
-    expect(books.journals.map((j) => j.JournalLines.map((l) => l.AccountCode))).toEqual([['449', '970']]);
+    expect(s.books.journals.map((j) => j.JournalLines.map((l) => l.AccountCode))).toEqual([['449', '970']]);
 
-    expect(await call('xero-push-all', range)).toEqual({
+    expect(await s.call('xero-push-all', range)).toEqual({
       ok: true, invoicesPushed: 0, invoicesSkipped: 1, expensesPushed: 0, expensesSkipped: 3, mileagePushed: 0, mileageSkipped: 1, partialClaims: 1,
       errors: ['Invoice NW-2025-012: no line items found'],
     });
@@ -279,10 +186,10 @@ describe('mileage journals and push all', () => {
   });
 
   it('answers not connected on every push channel', async () => {
-    await x.clearTokens();
-    expect(await call('xero-push-all', { dateFrom: '2025-03-01', dateTo: '2025-03-31', pushInvoices: true })).toEqual({ ok: false, error: 'Not connected' });
-    expect(await call('xero-push-expense-ids', { expenseIds: ['e'] })).toMatchObject({ ok: false, pushed: 0, error: 'Not connected to Xero' });
-    expect(await call('xero-push-mileage-ids', { mileageIds: ['m'] })).toEqual({ ok: false, pushed: 0, errors: [], error: 'Not connected to Xero' });
-    expect(await call('xero-get-push-status', 'invoice', 'i')).toBeNull();
+    await s.x.clearTokens();
+    expect(await s.call('xero-push-all', { dateFrom: '2025-03-01', dateTo: '2025-03-31', pushInvoices: true })).toEqual({ ok: false, error: 'Not connected' });
+    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e'] })).toMatchObject({ ok: false, pushed: 0, error: 'Not connected to Xero' });
+    expect(await s.call('xero-push-mileage-ids', { mileageIds: ['m'] })).toEqual({ ok: false, pushed: 0, errors: [], error: 'Not connected to Xero' });
+    expect(await s.call('xero-get-push-status', 'invoice', 'i')).toBeNull();
   });
 });

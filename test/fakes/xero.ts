@@ -145,7 +145,7 @@ const CONTACT_FIELDS = new Set(['Name', 'ContactStatus', 'IsCustomer', 'IsSuppli
 /** The request fields the fake accepts, per schema of Xero's description; any other is refused. */
 export const REQUEST_FIELDS = {
   Invoice: ['Type', 'Contact', 'LineItems', 'Date', 'DueDate', 'LineAmountTypes', 'InvoiceNumber', 'Reference', 'Status', 'InvoiceID'],
-  CreditNote: ['Type', 'Contact', 'Date', 'Status', 'LineAmountTypes', 'LineItems', 'CreditNoteNumber', 'Reference'],
+  CreditNote: ['Type', 'Contact', 'Date', 'Status', 'LineAmountTypes', 'LineItems', 'CreditNoteNumber', 'Reference', 'CreditNoteID'],
   LineItem: ['Description', 'Quantity', 'UnitAmount', 'AccountCode', 'TaxType'],
   Contact: ['ContactID', 'Name', 'FirstName', 'LastName', 'EmailAddress', 'Addresses', 'Phones', 'Website', 'TaxNumber', 'CompanyNumber', 'IsSupplier', 'IsCustomer'],
   Address: ['AddressType', 'AddressLine1', 'City', 'PostalCode', 'Country', 'AttentionTo'],
@@ -157,7 +157,7 @@ export const REQUEST_FIELDS = {
 /** Values the fake accepts for enumerated request fields, per schema and field. */
 export const REQUEST_ENUMS = {
   Invoice: { Type: ['ACCREC', 'ACCPAY'], Status: ['DRAFT', 'SUBMITTED', 'AUTHORISED', 'VOIDED', 'DELETED'] },
-  CreditNote: { Type: ['ACCRECCREDIT', 'ACCPAYCREDIT'], Status: ['DRAFT', 'SUBMITTED', 'AUTHORISED'] },
+  CreditNote: { Type: ['ACCRECCREDIT', 'ACCPAYCREDIT'], Status: ['DRAFT', 'SUBMITTED', 'AUTHORISED', 'VOIDED'] },
   ManualJournal: { Status: ['DRAFT', 'POSTED'] },
   Address: { AddressType: ['POBOX', 'STREET'] },
   LineAmountTypes: { '': ['Exclusive', 'Inclusive', 'NoTax'] },
@@ -425,6 +425,18 @@ function parseJson(raw: Buffer, headers: http.IncomingHttpHeaders): Obj | null {
   }
 }
 
+/** Why Xero refuses moving a document to `to`, or null when it allows it. */
+function statusChange(doc: { Status: string }, to: unknown, paid: boolean): string | null {
+  if (to === undefined) return null;
+  if (to === 'AUTHORISED') return ['DRAFT', 'SUBMITTED', 'AUTHORISED'].includes(doc.Status) ? null : `A document at ${doc.Status} cannot be authorised`;
+  if (to === 'VOIDED') {
+    if (paid) return 'This document cannot be voided because it has payments allocated to it';
+    return doc.Status === 'AUTHORISED' || doc.Status === 'SUBMITTED' ? null : `A document at ${doc.Status} cannot be voided`;
+  }
+  if (to === 'DELETED') return doc.Status === 'DRAFT' || doc.Status === 'SUBMITTED' ? null : `A document at ${doc.Status} cannot be deleted`;
+  return `Status ${String(to)} cannot be set here`;
+}
+
 function accounting(fake: FakeXero, tenant: string, method: string, route: string, q: URLSearchParams, raw: Buffer, headers: http.IncomingHttpHeaders): Answer | null {
   const books = fake.books(tenant);
   const accounts = fake.accounts[tenant] ?? [];
@@ -472,7 +484,7 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
     if (typeof c.Name === 'string' && c.Name.trim() !== '') {
       if (c.Name.length > 255) return { error: 'The contact name must be 255 characters or fewer' };
       let found = books.contacts.find((x) => x.Name.toLowerCase() === (c.Name as string).toLowerCase());
-      if (!found) books.contacts.push((found = { ContactID: randomUUID(), Name: c.Name, ContactStatus: 'ACTIVE' }));
+      if (!found) books.contacts.push((found = { ContactID: randomUUID(), Name: c.Name, ContactStatus: 'ACTIVE', IsSupplier: false, IsCustomer: false }));
       return { contact: found };
     }
     return { error: 'A Contact needs a ContactID or a Name' };
@@ -507,7 +519,8 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
 
   // Contacts.
   if (route === '/Contacts' && method === 'GET') {
-    let rows = books.contacts;
+    // Archived contacts only when asked for, as Xero does.
+    let rows = q.get('includeArchived') === 'true' ? books.contacts : books.contacts.filter((c) => c.ContactStatus !== 'ARCHIVED');
     const where = q.get('where');
     if (where !== null) {
       try {
@@ -534,10 +547,11 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
       const clash = typeof c.Name === 'string' && books.contacts.find((x) => x !== existing && x.Name.toLowerCase() === (c.Name as string).toLowerCase());
       if (clash) errors.push(`The contact name ${String(c.Name)} is already assigned to another contact. The contact name must be unique across all active contacts.`);
       if (errors.length) return invalid(...errors);
-      const { ContactID: _id, ...fields } = c;
+      // Xero sets IsSupplier and IsCustomer itself, from the bills and invoices of the contact.
+      const { ContactID: _id, IsSupplier: _s, IsCustomer: _c, ...fields } = c;
       if (existing) Object.assign(existing, fields), made.push(existing);
       else {
-        const row = { ContactStatus: 'ACTIVE', ...fields, ContactID: randomUUID() } as FakeContact;
+        const row = { ContactStatus: 'ACTIVE', IsSupplier: false, IsCustomer: false, ...fields, ContactID: randomUUID() } as FakeContact;
         books.contacts.push(row);
         made.push(row);
       }
@@ -572,6 +586,8 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
         AmountDue: t.Total, AmountPaid: 0, Attachments: [],
       };
       books.invoices.push(row);
+      if (row.Type === 'ACCPAY') contact!.IsSupplier = true;
+      else contact!.IsCustomer = true;
       made.push(row);
     }
     return ok({ Invoices: made.map(showInvoice) });
@@ -586,6 +602,20 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
   if (one && method === 'GET') {
     const i = books.invoices.find((x) => x.InvoiceID === one[1]);
     return i ? ok({ Invoices: [showInvoice(i)] }) : null;
+  }
+  if (one && method === 'POST') {
+    const i = books.invoices.find((x) => x.InvoiceID === one[1]);
+    if (!i) return null;
+    const body = parseJson(raw, headers);
+    const v = Array.isArray(body?.Invoices) ? (body!.Invoices as unknown[])[0] : undefined;
+    if (!isObj(v)) return invalid('The request body is not an Invoices record');
+    const errors = strayFields('Invoice', v);
+    if (v.InvoiceID !== undefined && v.InvoiceID !== i.InvoiceID) errors.push('The InvoiceID does not match the address');
+    const refusal = statusChange(i, v.Status, i.AmountPaid > 0);
+    if (refusal) errors.push(refusal);
+    if (errors.length) return invalid(...errors);
+    if (typeof v.Status === 'string') i.Status = v.Status;
+    return ok({ Invoices: [showInvoice(i)] });
   }
   const attach = /^\/Invoices\/([^/]+)\/Attachments\/([^/]+)$/.exec(route);
   if (attach && (method === 'POST' || method === 'PUT')) {
@@ -629,6 +659,21 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
       made.push(row);
     }
     return ok({ CreditNotes: made.map(showCredit) });
+  }
+  const oneNote = /^\/CreditNotes\/([^/]+)$/.exec(route);
+  if (oneNote) {
+    const c = books.creditNotes.find((x) => x.CreditNoteID === oneNote[1]);
+    if (!c) return null;
+    if (method === 'GET') return ok({ CreditNotes: [showCredit(c)] });
+    const body = parseJson(raw, headers);
+    const v = Array.isArray(body?.CreditNotes) ? (body!.CreditNotes as unknown[])[0] : undefined;
+    if (!isObj(v)) return invalid('The request body is not a CreditNotes record');
+    const errors = strayFields('CreditNote', v);
+    const refusal = statusChange(c, v.Status, c.RemainingCredit < c.Total);
+    if (refusal) errors.push(refusal);
+    if (errors.length) return invalid(...errors);
+    if (typeof v.Status === 'string') c.Status = v.Status;
+    return ok({ CreditNotes: [showCredit(c)] });
   }
   if (route === '/CreditNotes' && method === 'GET') {
     const ids = (q.get('IDs') ?? '').split(',').filter(Boolean);
