@@ -6,7 +6,7 @@ import { makeXeroPoll } from './syncHandlers';
 import { OPTS, rowsOf, T, useXeroBooks } from './testBooks';
 
 const s = useXeroBooks('xero-sync');
-const { logRows, invoice, fixedPayment, expense } = rowsOf(s);
+const { logRows, invoice, fixedPayment, expense, journey } = rowsOf(s);
 const notes = () => s.db.prepare(`SELECT entity_type, entity_id, entity_label, old_status, new_status, seen FROM xero_notifications ORDER BY rowid`).all();
 const changesSent = () => s.sent.filter(([e]) => e === 'xero-status-changes').map(([, p]) => p);
 const lookups = () => s.fake.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/api.xro/2.0/Invoices?IDs='));
@@ -92,6 +92,19 @@ describe('status sync, notifications and the poll', () => {
     expect((notes() as any[])[0].entity_label).toBe('e-0');
   });
 
+  it.each([
+    [{ type: 'expenses' }, ['i-1', 'm-1']],
+    [{ type: 'all', dateFrom: '2025-03-06', dateTo: '2025-03-31' }, ['e-1']],
+    [{ type: 'mileage' }, ['i-1', 'e-1']],
+    [{ expenseId: 'e-1' }, ['i-1', 'm-1']],
+  ])('clears the push log by %o', async (opts, kept) => {
+    await pushedInvoiceAndBill();
+    journey('m-1');
+    await s.call('xero-push-mileage-ids', { mileageIds: ['m-1'] });
+    expect(await s.call('xero-clear-push-log', opts)).toEqual({ ok: true, cleared: 3 - kept.length });
+    expect(logRows().map((l) => l.entity_id)).toEqual(kept);
+  });
+
   it('reads Xero dates in both forms', () => {
     expect([xeroDay('/Date(1742428800000+0000)/'), xeroDay('/Date(1742515199999)/'), xeroDay('2025-03-20T00:00:00'), xeroDay('2025'), xeroDay(undefined)]).toEqual([
       '2025-03-20', '2025-03-20', '2025-03-20', undefined, undefined,
@@ -144,6 +157,15 @@ describe('mark paid and recall', () => {
     s.books.invoices = s.books.invoices.filter((i) => i.InvoiceNumber !== 'NW-2025-022');
     expect(await s.call('xero-recall-invoice', 'i-2')).toEqual({ ok: true });
     expect(logRows().map((l) => l.entity_id)).toEqual(['e-1']);
+  });
+
+  it('recalls a credit note among the credit notes', async () => {
+    invoice('cn-1', 'NW-2025-023', '2025-03-10', -10, -12);
+    fixedPayment('f-c', 'cn-1', 'Credit', -10);
+    await s.call('xero-push-all', { dateFrom: '2025-03-10', dateTo: '2025-03-10', pushInvoices: true, ...OPTS });
+    expect(await s.call('xero-recall-invoice', 'cn-1')).toEqual({ ok: true });
+    expect(s.books.creditNotes[0].Status).toBe('VOIDED');
+    expect(logRows()).toEqual([]);
   });
 
   it('refuses to void a paid invoice and keeps its log', async () => {
