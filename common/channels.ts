@@ -123,6 +123,21 @@ const ExpenseFields = record({
   date: optional(DateText),
   category: optional(Name),
 });
+const XeroPushAllArg = record({
+  dateFrom: DateText,
+  dateTo: DateText,
+  invoiceIds: optional(list(Id)),
+  pushInvoices: optional(Flag),
+  pushExpenses: optional(Flag),
+  pushMileage: optional(Flag),
+  outputTaxType: optional(ShortText),
+  inputTaxType: optional(ShortText),
+  directorsLoanAccountId: optional(TextOf(LIMITS.id)),
+  mileageCreditAccount: optional(ShortText),
+  defaultPayee: optional(Name),
+});
+const XeroContactArg = record({ id: Id, name: TextOf(LIMITS.name, 1), email: nullish(Name), phone: nullish(ShortText), address: nullish(Text), xeroContactId: nullish(TextOf(LIMITS.id)) });
+const XeroCustomerArg = record({ contactId: Id, name: TextOf(LIMITS.name, 1), email: nullish(Name), address: nullish(Text), alreadyExists: nullish(Flag) });
 const ReceiptLinkArg = record({ receiptId: Id, expenseId: Id, filePath: Path, addedDate: DateOrStamp });
 const ScanArg = record({ imagePath: Path });
 const DuplicateCheckArg = record({ amount: Money, date: DateText, payee: nullish(Name) });
@@ -369,7 +384,7 @@ const ROWS = {
   "xero-get-equity-accounts": { member: "xeroGetEquityAccounts", kind: "request", owner: 12, args: {} },
   "xero-recall-invoice": { member: "xeroRecallInvoice", kind: "request", owner: 12, args: { invoiceId: Id } },
   "xero-sync-statuses": { member: "xeroSyncStatuses", kind: "request", owner: 12, args: {} },
-  "xero-mark-invoice-paid": { member: "xeroMarkInvoicePaid", kind: "request", owner: 12, args: { invoiceId: Id, receivedDate: DateText, bankAccountId: Id } },
+  "xero-mark-invoice-paid": { member: "xeroMarkInvoicePaid", kind: "request", owner: 12, args: { invoiceId: Id, receivedDate: DateText, bankAccountId: nullish(TextOf(LIMITS.id)) } },
   "xero-status-changes": { member: "onXeroStatusChanges", kind: "event", owner: 12, args: {} },
   "xero-get-push-history": { member: "xeroGetPushHistory", kind: "request", owner: 12, args: {} },
   "xero-force-sync": { member: "xeroForceSync", kind: "request", owner: 12, args: {} },
@@ -378,16 +393,16 @@ const ROWS = {
   "xero-mark-all-notifications-seen": { member: "xeroMarkAllNotificationsSeen", kind: "request", owner: 12, args: {} },
   "xero-delete-notification": { member: "xeroDeleteNotification", kind: "request", owner: 12, args: { id: Id } },
   "xero-delete-all-notifications": { member: "xeroDeleteAllNotifications", kind: "request", owner: 12, args: {} },
-  "xero-push-expense-ids": { member: "xeroPushExpenseIds", kind: "request", owner: 12, args: { opts: record({ expenseIds: list(Id) }) } },
-  "xero-push-mileage-ids": { member: "xeroPushMileageIds", kind: "request", owner: 12, args: { opts: Options } },
+  "xero-push-expense-ids": { member: "xeroPushExpenseIds", kind: "request", owner: 12, args: { opts: record({ expenseIds: list(Id), outputTaxType: optional(ShortText), inputTaxType: optional(ShortText), directorsLoanAccountId: optional(TextOf(LIMITS.id)) }) } },
+  "xero-push-mileage-ids": { member: "xeroPushMileageIds", kind: "request", owner: 12, args: { opts: record({ mileageIds: list(Id), accountCode: optional(ShortText), creditAccountCode: optional(ShortText) }) } },
   "xero-get-push-status": { member: "xeroGetPushStatus", kind: "request", owner: 12, args: { entityType: ShortText, entityId: Id } },
   "xero-get-push-counts": { member: "xeroGetPushCounts", kind: "request", owner: 12, args: {} },
-  "xero-push-all": { member: "xeroPushAll", kind: "request", owner: 12, args: { opts: Options } },
-  "xero-clear-push-log": { member: "xeroClearPushLog", kind: "request", owner: 12, args: { opts: Options } },
+  "xero-push-all": { member: "xeroPushAll", kind: "request", owner: 12, args: { opts: XeroPushAllArg } },
+  "xero-clear-push-log": { member: "xeroClearPushLog", kind: "request", owner: 12, args: { opts: record({ expenseId: optional(Id), type: optional(ShortText), dateFrom: optional(DateText), dateTo: optional(DateText) }) } },
   "xero-sync-contacts": { member: "xeroSyncContacts", kind: "request", owner: 12, args: {} },
   "xero-get-customer-contacts": { member: "xeroGetCustomerContacts", kind: "request", owner: 12, args: {} },
-  "xero-import-clients": { member: "xeroImportClients", kind: "request", owner: 12, args: { customers: list(Options) } },
-  "xero-push-supplier": { member: "xeroPushSupplier", kind: "request", owner: 12, args: { contact: Options } },
+  "xero-import-clients": { member: "xeroImportClients", kind: "request", owner: 12, args: { customers: list(XeroCustomerArg) } },
+  "xero-push-supplier": { member: "xeroPushSupplier", kind: "request", owner: 12, args: { contact: XeroContactArg } },
   "hmrc-get-status": { member: "hmrcGetStatus", kind: "request", owner: 13, args: {} },
   "hmrc:export-token-dev": { member: "hmrcExportTokenDev", kind: "request", owner: 13, args: {}, devOnly: true },
   "hmrc-connect": { member: "hmrcConnect", kind: "request", owner: 13, args: {} },

@@ -196,7 +196,6 @@ const {
   fixedPaymentHandlers,
   generateInvoiceHandlers,
   invoiceLifecycleHandlers,
-  expenseXeroHandlers,
   tileUrlFromEnv,
   appTitle,
   DEVTOOLS_SHORTCUT,
@@ -213,6 +212,9 @@ const {
   backupHandlers,
   runBackup,
   xeroHandlers,
+  xeroPushHandlers,
+  xeroSyncHandlers,
+  makeXeroPoll,
   createXeroClient,
   xeroConfigFromEnv,
   GoogleDriveAdapter,
@@ -331,7 +333,6 @@ ipc.register(projectMetaHandlers({ db, stmt }));
 const entryHandlers = timeEntryHandlers({ db, stmt });
 ipc.register(entryHandlers);
 ipc.register(expenseHandlers({ db, stmt }));
-ipc.register(expenseXeroHandlers());
 ipc.register(binHandlers({ db }));
 ipc.register(mileageRestoreHandlers({ db }));
 const geo = geoServicesFromEnv(env);
@@ -367,6 +368,9 @@ const xero = createXeroClient({
   open: testMode ? (url) => fs.writeFileSync(path.join(userData, 'test-consent-url'), url) : openExternal,
 });
 ipc.register(xeroHandlers({ db, xero }));
+ipc.register(xeroPushHandlers({ db, xero, receiptsDir: receiptsFolder(userData) }));
+const xeroSyncDeps = { db, xero, send: (event: string, payload: unknown) => void sendToMainWindow(event, payload) };
+ipc.register(xeroSyncHandlers(xeroSyncDeps));
 ipc.register({ 'relaunch-app': () => relaunchApp() });
 ipc.register(
   backupHandlers({
@@ -625,6 +629,7 @@ app.onReady(() =>
         toggleDevTools: () => void windows.find((w) => !w.isDestroyed())?.toggleDevTools(),
       }),
     enableActivation: () => app.onActivate(() => void showMainWindow(true)),
+    runXeroSync: makeXeroPoll(xeroSyncDeps),
   }),
 );
 

@@ -5,7 +5,6 @@ import type { Ipc } from '../platform/ipc';
 
 export const EMPTY_STATES: Record<string, () => unknown> = {
   'updater-check-pending': () => null,
-  'xero-get-notifications': () => [],
 };
 
 /** Fills every channel that has no handler; returns the channels that answer "Not available yet". */

@@ -65,7 +65,7 @@ describe('registration table', () => {
       return out.kind === 'request' ? out.result : Promise.resolve(undefined);
     };
     await expect(run('quote:send', ['q1'])).rejects.toThrow('Not available yet: quote:send');
-    await expect(run('xero-get-notifications')).resolves.toEqual([]);
+    await expect(run('updater-check-pending')).resolves.toBeNull();
   });
 });
 

@@ -42,13 +42,13 @@ describe('the app starts', () => {
       const api = (window as any).api;
       let err = '';
       try {
-        await api.xeroPushAll({});
+        await api.pairWriteSnapshot();
       } catch (e) {
         err = (e as Error).message;
       }
       return { test: api.isTestMode, err, xero: await api.xeroGetStatus(), docs: typeof (await api.getDocumentsPath()) };
     });
-    expect(out).toEqual({ test: true, err: expect.stringContaining('Not available yet: xero-push-all'), xero: { connected: false }, docs: 'string' });
+    expect(out).toEqual({ test: true, err: expect.stringContaining('Not available yet: pair-write-snapshot'), xero: { connected: false }, docs: 'string' });
   });
 
   it('keeps the same port for the user-data folder', () => {

@@ -40,6 +40,72 @@ export interface FakeRequest {
   body: string;
   status: number;
 }
+export interface FakeLine {
+  Description?: string;
+  Quantity: number;
+  UnitAmount: number;
+  AccountCode?: string;
+  TaxType?: string;
+  LineAmount: number;
+  TaxAmount: number;
+}
+export interface FakeContact {
+  ContactID: string;
+  Name: string;
+  FirstName?: string;
+  LastName?: string;
+  EmailAddress?: string;
+  Addresses?: Array<Record<string, string>>;
+  IsSupplier?: boolean;
+  IsCustomer?: boolean;
+  ContactStatus: string;
+  [k: string]: unknown;
+}
+export interface FakeInvoice {
+  InvoiceID: string;
+  Type: 'ACCREC' | 'ACCPAY';
+  Contact: FakeContact;
+  InvoiceNumber?: string;
+  Reference?: string;
+  Date: string;
+  DueDate?: string;
+  Status: string;
+  LineAmountTypes: string;
+  LineItems: FakeLine[];
+  SubTotal: number;
+  TotalTax: number;
+  Total: number;
+  AmountDue: number;
+  AmountPaid: number;
+  FullyPaidOnDate?: string;
+  Attachments: Array<{ AttachmentID: string; FileName: string; MimeType: string; ContentLength: number; bytes: Buffer }>;
+}
+export interface FakeCreditNote extends Omit<FakeInvoice, 'InvoiceID' | 'InvoiceNumber' | 'AmountDue' | 'AmountPaid'> {
+  CreditNoteID: string;
+  CreditNoteNumber?: string;
+  RemainingCredit: number;
+}
+export interface FakePayment {
+  PaymentID: string;
+  InvoiceID: string;
+  AccountID: string;
+  Date: string;
+  Amount: number;
+}
+export interface FakeJournal {
+  ManualJournalID: string;
+  Narration: string;
+  Date: string;
+  Status: string;
+  JournalLines: Array<{ LineAmount: number; AccountCode: string; Description?: string }>;
+}
+export interface FakeBooks {
+  contacts: FakeContact[];
+  invoices: FakeInvoice[];
+  creditNotes: FakeCreditNote[];
+  payments: FakePayment[];
+  journals: FakeJournal[];
+}
 export interface FakeXeroOptions {
   clientId: string;
   tenants?: FakeTenant[];
@@ -52,6 +118,8 @@ export interface FakeXero {
   accounts: Record<string, FakeAccount[]>;
   taxRates: Record<string, FakeTaxRate[]>;
   organisations: Record<string, { Name: string; ShortCode: string }>;
+  /** What each organisation holds, made on first use. */
+  books(tenantId: string): FakeBooks;
   requests: FakeRequest[];
   /** Refresh tokens given to the revocation endpoint. */
   revoked: string[];
@@ -72,13 +140,35 @@ const SCOPES = new Set([
   'accounting.contacts', 'accounting.settings', 'accounting.settings.read', 'accounting.manualjournals', 'accounting.attachments',
 ]);
 const ACCOUNT_FIELDS = new Set(['AccountID', 'Code', 'Name', 'Type', 'Class', 'Status', 'TaxType', 'EnablePaymentsToAccount']);
+const CONTACT_FIELDS = new Set(['Name', 'ContactStatus', 'IsCustomer', 'IsSupplier', 'EmailAddress']);
+
+/** The request fields the fake accepts, per schema of Xero's description; any other is refused. */
+export const REQUEST_FIELDS = {
+  Invoice: ['Type', 'Contact', 'LineItems', 'Date', 'DueDate', 'LineAmountTypes', 'InvoiceNumber', 'Reference', 'Status', 'InvoiceID'],
+  CreditNote: ['Type', 'Contact', 'Date', 'Status', 'LineAmountTypes', 'LineItems', 'CreditNoteNumber', 'Reference', 'CreditNoteID'],
+  LineItem: ['Description', 'Quantity', 'UnitAmount', 'AccountCode', 'TaxType'],
+  Contact: ['ContactID', 'Name', 'FirstName', 'LastName', 'EmailAddress', 'Addresses', 'Phones', 'Website', 'TaxNumber', 'CompanyNumber', 'IsSupplier', 'IsCustomer'],
+  Address: ['AddressType', 'AddressLine1', 'City', 'PostalCode', 'Country', 'AttentionTo'],
+  Phone: ['PhoneType', 'PhoneNumber'],
+  Payment: ['Invoice', 'Account', 'Date', 'Amount'],
+  ManualJournal: ['Narration', 'JournalLines', 'Date', 'Status', 'LineAmountTypes'],
+  ManualJournalLine: ['LineAmount', 'AccountCode', 'Description', 'TaxType'],
+} as const;
+/** Values the fake accepts for enumerated request fields, per schema and field. */
+export const REQUEST_ENUMS = {
+  Invoice: { Type: ['ACCREC', 'ACCPAY'], Status: ['DRAFT', 'SUBMITTED', 'AUTHORISED', 'VOIDED', 'DELETED'] },
+  CreditNote: { Type: ['ACCRECCREDIT', 'ACCPAYCREDIT'], Status: ['DRAFT', 'SUBMITTED', 'AUTHORISED', 'VOIDED'] },
+  ManualJournal: { Status: ['DRAFT', 'POSTED'] },
+  Address: { AddressType: ['POBOX', 'STREET'] },
+  LineAmountTypes: { '': ['Exclusive', 'Inclusive', 'NoTax'] },
+} as const;
 const s256 = (v: string) => createHash('sha256').update(v).digest('base64url');
 
 class FilterError extends Error {}
 
 /** Xero's `where` filter: Field=="text" comparisons joined by && and ||, with parentheses. */
-export function parseWhere(where: string): (row: Record<string, unknown>) => boolean {
-  const tokens = where.match(/\s*(&&|\|\||==|\(|\)|"[^"]*"|true|false|[A-Za-z]+)\s*/g)?.map((t) => t.trim()) ?? [];
+export function parseWhere(where: string, fields: ReadonlySet<string> = ACCOUNT_FIELDS): (row: Record<string, unknown>) => boolean {
+  const tokens = where.match(/\s*(&&|\|\||==|\(|\)|"(?:[^"\\]|\\.)*"|true|false|[A-Za-z]+)\s*/g)?.map((t) => t.trim()) ?? [];
   if (tokens.join('').replace(/\s/g, '') !== where.replace(/\s/g, '')) throw new FilterError('unreadable filter');
   let i = 0;
   type P = (r: Record<string, unknown>) => boolean;
@@ -90,10 +180,10 @@ export function parseWhere(where: string): (row: Record<string, unknown>) => boo
       return e;
     }
     const field = tokens[i++];
-    if (!field || !ACCOUNT_FIELDS.has(field) || tokens[i++] !== '==') throw new FilterError(`bad comparison at ${field}`);
+    if (!field || !fields.has(field) || tokens[i++] !== '==') throw new FilterError(`bad comparison at ${field}`);
     const lit = tokens[i++];
     if (lit === undefined) throw new FilterError('missing value');
-    const value = lit === 'true' ? true : lit === 'false' ? false : lit.startsWith('"') ? lit.slice(1, -1) : undefined;
+    const value = lit === 'true' ? true : lit === 'false' ? false : lit.startsWith('"') ? lit.slice(1, -1).replace(/\\(.)/g, '$1') : undefined;
     if (value === undefined) throw new FilterError('bad value');
     return (r) => r[field] === value;
   };
@@ -127,6 +217,7 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
   const access = new Set<string>();
   let seq = 0;
 
+  const allBooks = new Map<string, FakeBooks>();
   const fake: FakeXero = {
     url: '',
     env: {},
@@ -134,6 +225,11 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
     accounts: {},
     taxRates: {},
     organisations: {},
+    books(tenantId) {
+      let b = allBooks.get(tenantId);
+      if (!b) allBooks.set(tenantId, (b = { contacts: [], invoices: [], creditNotes: [], payments: [], journals: [] }));
+      return b;
+    },
     requests: [],
     revoked: [],
     tokenFailures: [],
@@ -272,6 +368,8 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
       if (req.method === 'GET' && route === '/TaxRates') {
         return send(200, { Id: randomUUID(), Status: 'OK', ProviderName: 'Tallyon', TaxRates: fake.taxRates[tenant] ?? [] });
       }
+      const answer = accounting(fake, tenant, req.method ?? 'GET', route, url.searchParams, Buffer.concat(chunks), req.headers);
+      if (answer) return send(answer[0], answer[1]);
       if (req.method === 'GET' && route === '/Organisation') {
         const org = fake.organisations[tenant] ?? { Name: tenants.find((t) => t.tenantId === tenant)!.tenantName, ShortCode: '!a1b2C' };
         return send(200, { Id: randomUUID(), Status: 'OK', ProviderName: 'Tallyon', Organisations: [org] });
@@ -290,4 +388,362 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
     TALLYON_XERO_TIMEOUT_MS: '2000',
   };
   return fake;
+}
+
+// ---- The accounting records: contacts, invoices and bills, credit notes, payments, journals.
+
+type Answer = [number, unknown];
+type Obj = Record<string, unknown>;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const pennies = (x: number) => Math.round(x * 100 + Math.sign(x) * 1e-7) / 100;
+const xeroDate = (day: string) => `/Date(${Date.parse(`${day}T00:00:00Z`)}+0000)/`;
+const ok = (body: Obj): Answer => [200, { Id: randomUUID(), Status: 'OK', ProviderName: 'Tallyon', DateTimeUTC: `/Date(${Date.now()})/`, ...body }];
+const invalid = (...messages: string[]): Answer => [
+  400,
+  { ErrorNumber: 10, Type: 'ValidationException', Message: 'A validation exception occurred', Elements: [{ ValidationErrors: messages.map((Message) => ({ Message })) }] },
+];
+const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Names of fields outside the accepted set, and enum values outside theirs. */
+function strayFields(schema: keyof typeof REQUEST_FIELDS, v: Obj): string[] {
+  const allowed = REQUEST_FIELDS[schema] as readonly string[];
+  const out = Object.keys(v).filter((k) => !allowed.includes(k)).map((k) => `${schema}.${k} is not a field Tallyon's fake accepts`);
+  const enums = (REQUEST_ENUMS as Record<string, Record<string, readonly string[]>>)[schema] ?? {};
+  for (const [k, values] of Object.entries(enums)) if (k in v && !values.includes(String(v[k]))) out.push(`${schema}.${k} "${String(v[k])}" is not valid`);
+  if ('LineAmountTypes' in v && !REQUEST_ENUMS.LineAmountTypes[''].includes(v.LineAmountTypes as never)) out.push(`LineAmountTypes "${String(v.LineAmountTypes)}" is not valid`);
+  return out;
+}
+
+function parseJson(raw: Buffer, headers: http.IncomingHttpHeaders): Obj | null {
+  if (!(headers['content-type'] ?? '').startsWith('application/json')) return null;
+  try {
+    const v = JSON.parse(raw.toString('utf8'));
+    return isObj(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why Xero refuses moving a document to `to`, or null when it allows it. */
+function statusChange(doc: { Status: string }, to: unknown, paid: boolean): string | null {
+  if (to === undefined) return null;
+  if (to === 'AUTHORISED') return ['DRAFT', 'SUBMITTED', 'AUTHORISED'].includes(doc.Status) ? null : `A document at ${doc.Status} cannot be authorised`;
+  if (to === 'VOIDED') {
+    if (paid) return 'This document cannot be voided because it has payments allocated to it';
+    return doc.Status === 'AUTHORISED' || doc.Status === 'SUBMITTED' ? null : `A document at ${doc.Status} cannot be voided`;
+  }
+  if (to === 'DELETED') return doc.Status === 'DRAFT' || doc.Status === 'SUBMITTED' ? null : `A document at ${doc.Status} cannot be deleted`;
+  return `Status ${String(to)} cannot be set here`;
+}
+
+function accounting(fake: FakeXero, tenant: string, method: string, route: string, q: URLSearchParams, raw: Buffer, headers: http.IncomingHttpHeaders): Answer | null {
+  const books = fake.books(tenant);
+  const accounts = fake.accounts[tenant] ?? [];
+  const rates = fake.taxRates[tenant] ?? [];
+
+  const rateOf = (taxType: string | undefined): number | null => {
+    if (taxType === undefined || taxType === 'NONE') return 0;
+    const r = rates.find((t) => t.TaxType === taxType && t.Status === 'ACTIVE');
+    return r ? r.EffectiveRate : null;
+  };
+
+  /** Checks and prices the lines of an invoice, bill or credit note. */
+  const priceLines = (lines: unknown, amountTypes: string): { lines: FakeLine[]; errors: string[] } => {
+    const errors: string[] = [];
+    const out: FakeLine[] = [];
+    if (!Array.isArray(lines) || lines.length === 0) return { lines: out, errors: ['At least one line item is required'] };
+    for (const l of lines) {
+      if (!isObj(l)) {
+        errors.push('A line item is not a record');
+        continue;
+      }
+      errors.push(...strayFields('LineItem', l));
+      const qty = l.Quantity === undefined ? 1 : l.Quantity;
+      if (typeof qty !== 'number' || typeof l.UnitAmount !== 'number') {
+        errors.push('Quantity and UnitAmount must be numbers');
+        continue;
+      }
+      if (Math.abs(Math.round(qty * 10000) - qty * 10000) > 1e-6) errors.push('Quantity has more than 4 decimals');
+      if (l.AccountCode !== undefined && !accounts.some((a) => a.Code === l.AccountCode)) errors.push(`Account code '${String(l.AccountCode)}' is not a valid code for this document.`);
+      const rate = rateOf(l.TaxType as string | undefined);
+      if (rate === null) errors.push(`The TaxType code '${String(l.TaxType)}' does not exist or cannot be used for this type of transaction.`);
+      const amount = pennies(qty * l.UnitAmount);
+      const tax = rate ? pennies(amountTypes === 'Inclusive' ? amount - amount / (1 + rate / 100) : (amount * rate) / 100) : 0;
+      out.push({ Description: l.Description as string | undefined, Quantity: qty, UnitAmount: l.UnitAmount, AccountCode: l.AccountCode as string | undefined, TaxType: (l.TaxType as string | undefined) ?? 'NONE', LineAmount: amount, TaxAmount: tax });
+    }
+    return { lines: out, errors };
+  };
+
+  const findContact = (c: unknown): { contact?: FakeContact; error?: string } => {
+    if (!isObj(c)) return { error: 'A Contact is required' };
+    if (typeof c.ContactID === 'string') {
+      const found = books.contacts.find((x) => x.ContactID === c.ContactID);
+      return found ? { contact: found } : { error: 'The contact is not valid' };
+    }
+    if (typeof c.Name === 'string' && c.Name.trim() !== '') {
+      if (c.Name.length > 255) return { error: 'The contact name must be 255 characters or fewer' };
+      let found = books.contacts.find((x) => x.Name.toLowerCase() === (c.Name as string).toLowerCase());
+      if (!found) books.contacts.push((found = { ContactID: randomUUID(), Name: c.Name, ContactStatus: 'ACTIVE', IsSupplier: false, IsCustomer: false }));
+      return { contact: found };
+    }
+    return { error: 'A Contact needs a ContactID or a Name' };
+  };
+
+  const dated = (v: Obj, field: string, required = true): string | null =>
+    v[field] === undefined ? (required ? `${field} is required` : null) : typeof v[field] === 'string' && DAY.test(v[field] as string) ? null : `${field} is not a date`;
+
+  const totals = (lines: FakeLine[], amountTypes: string) => {
+    const sum = pennies(lines.reduce((a, l) => a + l.LineAmount, 0));
+    const tax = pennies(lines.reduce((a, l) => a + l.TaxAmount, 0));
+    return amountTypes === 'Inclusive' ? { SubTotal: pennies(sum - tax), TotalTax: tax, Total: sum } : { SubTotal: sum, TotalTax: tax, Total: pennies(sum + tax) };
+  };
+
+  const showInvoice = (i: FakeInvoice) => {
+    const { Attachments, Contact, ...rest } = i;
+    return {
+      ...rest,
+      Contact: { ContactID: Contact.ContactID, Name: Contact.Name },
+      Date: xeroDate(i.Date),
+      ...(i.DueDate ? { DueDate: xeroDate(i.DueDate) } : {}),
+      ...(i.FullyPaidOnDate ? { FullyPaidOnDate: xeroDate(i.FullyPaidOnDate) } : {}),
+      HasAttachments: Attachments.length > 0,
+      CurrencyCode: 'GBP',
+    };
+  };
+  const showCredit = (c: FakeCreditNote) => {
+    const { Attachments: _a, Contact, ...rest } = c;
+    return { ...rest, Contact: { ContactID: Contact.ContactID, Name: Contact.Name }, Date: xeroDate(c.Date), CurrencyCode: 'GBP' };
+  };
+  const showContact = (c: FakeContact) => ({ ...c });
+
+  // Contacts.
+  if (route === '/Contacts' && method === 'GET') {
+    // Archived contacts only when asked for, as Xero does.
+    let rows = q.get('includeArchived') === 'true' ? books.contacts : books.contacts.filter((c) => c.ContactStatus !== 'ARCHIVED');
+    const where = q.get('where');
+    if (where !== null) {
+      try {
+        const keep = parseWhere(where, CONTACT_FIELDS);
+        rows = rows.filter((r) => keep(r));
+      } catch (err) {
+        return [400, { ErrorNumber: 16, Type: 'QueryParseException', Message: (err as Error).message }];
+      }
+    }
+    return ok({ Contacts: rows.map(showContact) });
+  }
+  if (route === '/Contacts' && method === 'POST') {
+    const body = parseJson(raw, headers);
+    if (!body || !Array.isArray(body.Contacts)) return invalid('The request body is not a Contacts record');
+    const made: FakeContact[] = [];
+    for (const c of body.Contacts) {
+      if (!isObj(c)) return invalid('A contact is not a record');
+      const errors = strayFields('Contact', c);
+      for (const a of Array.isArray(c.Addresses) ? c.Addresses : []) errors.push(...(isObj(a) ? strayFields('Address', a) : ['An address is not a record']));
+      for (const p of Array.isArray(c.Phones) ? c.Phones : []) errors.push(...(isObj(p) ? strayFields('Phone', p) : ['A phone is not a record']));
+      const existing = typeof c.ContactID === 'string' ? books.contacts.find((x) => x.ContactID === c.ContactID) : undefined;
+      if (typeof c.ContactID === 'string' && !existing) errors.push('The contact is not valid');
+      if (!existing && (typeof c.Name !== 'string' || c.Name.trim() === '')) errors.push('The contact name is required');
+      const clash = typeof c.Name === 'string' && books.contacts.find((x) => x !== existing && x.Name.toLowerCase() === (c.Name as string).toLowerCase());
+      if (clash) errors.push(`The contact name ${String(c.Name)} is already assigned to another contact. The contact name must be unique across all active contacts.`);
+      if (errors.length) return invalid(...errors);
+      // Xero sets IsSupplier and IsCustomer itself, from the bills and invoices of the contact.
+      const { ContactID: _id, IsSupplier: _s, IsCustomer: _c, ...fields } = c;
+      if (existing) Object.assign(existing, fields), made.push(existing);
+      else {
+        const row = { ContactStatus: 'ACTIVE', IsSupplier: false, IsCustomer: false, ...fields, ContactID: randomUUID() } as FakeContact;
+        books.contacts.push(row);
+        made.push(row);
+      }
+    }
+    return ok({ Contacts: made.map(showContact) });
+  }
+
+  // Invoices and bills.
+  if (route === '/Invoices' && method === 'POST') {
+    const body = parseJson(raw, headers);
+    if (!body || !Array.isArray(body.Invoices)) return invalid('The request body is not an Invoices record');
+    const made: FakeInvoice[] = [];
+    for (const v of body.Invoices) {
+      if (!isObj(v)) return invalid('An invoice is not a record');
+      const amountTypes = (v.LineAmountTypes as string | undefined) ?? 'Exclusive';
+      const errors = strayFields('Invoice', v);
+      if (v.Type === undefined) errors.push('Type is required');
+      for (const d of [dated(v, 'Date'), dated(v, 'DueDate', false)]) if (d) errors.push(d);
+      const { contact, error } = findContact(v.Contact);
+      if (error) errors.push(error);
+      const priced = priceLines(v.LineItems, amountTypes);
+      errors.push(...priced.errors);
+      if (typeof v.InvoiceNumber === 'string' && v.Type === 'ACCREC' && books.invoices.some((i) => i.Type === 'ACCREC' && i.InvoiceNumber === v.InvoiceNumber)) {
+        errors.push('Invoice # must be unique.');
+      }
+      if (errors.length) return invalid(...errors);
+      const t = totals(priced.lines, amountTypes);
+      const row: FakeInvoice = {
+        InvoiceID: randomUUID(), Type: v.Type as FakeInvoice['Type'], Contact: contact!, InvoiceNumber: v.InvoiceNumber as string | undefined,
+        Reference: v.Reference as string | undefined, Date: v.Date as string, DueDate: v.DueDate as string | undefined,
+        Status: (v.Status as string | undefined) ?? 'DRAFT', LineAmountTypes: amountTypes, LineItems: priced.lines, ...t,
+        AmountDue: t.Total, AmountPaid: 0, Attachments: [],
+      };
+      books.invoices.push(row);
+      if (row.Type === 'ACCPAY') contact!.IsSupplier = true;
+      else contact!.IsCustomer = true;
+      made.push(row);
+    }
+    return ok({ Invoices: made.map(showInvoice) });
+  }
+  if (route === '/Invoices' && method === 'GET') {
+    const ids = (q.get('IDs') ?? '').split(',').filter(Boolean);
+    if (ids.some((id) => !GUID.test(id))) return [400, { ErrorNumber: 16, Type: 'QueryParseException', Message: 'IDs must be GUIDs' }];
+    const rows = ids.length ? books.invoices.filter((i) => ids.includes(i.InvoiceID)) : books.invoices;
+    return ok({ Invoices: rows.map(showInvoice) });
+  }
+  const one = /^\/Invoices\/([^/]+)$/.exec(route);
+  if (one && method === 'GET') {
+    const i = books.invoices.find((x) => x.InvoiceID === one[1]);
+    return i ? ok({ Invoices: [showInvoice(i)] }) : null;
+  }
+  if (one && method === 'POST') {
+    const i = books.invoices.find((x) => x.InvoiceID === one[1]);
+    if (!i) return null;
+    const body = parseJson(raw, headers);
+    const v = Array.isArray(body?.Invoices) ? (body!.Invoices as unknown[])[0] : undefined;
+    if (!isObj(v)) return invalid('The request body is not an Invoices record');
+    const errors = strayFields('Invoice', v);
+    if (v.InvoiceID !== undefined && v.InvoiceID !== i.InvoiceID) errors.push('The InvoiceID does not match the address');
+    const refusal = statusChange(i, v.Status, i.AmountPaid > 0);
+    if (refusal) errors.push(refusal);
+    if (errors.length) return invalid(...errors);
+    if (typeof v.Status === 'string') i.Status = v.Status;
+    return ok({ Invoices: [showInvoice(i)] });
+  }
+  const attach = /^\/Invoices\/([^/]+)\/Attachments\/([^/]+)$/.exec(route);
+  if (attach && (method === 'POST' || method === 'PUT')) {
+    const i = books.invoices.find((x) => x.InvoiceID === attach[1]);
+    if (!i) return null;
+    const type = headers['content-type'] ?? '';
+    if (!type || type.startsWith('application/json')) return invalid('The attachment needs the content type of its file');
+    if (raw.length === 0) return invalid('The attachment is empty');
+    if (i.Attachments.length >= 10) return invalid('No more than 10 attachments can be added');
+    const FileName = decodeURIComponent(attach[2]);
+    const a = { AttachmentID: randomUUID(), FileName, MimeType: type, ContentLength: raw.length, bytes: raw };
+    i.Attachments.push(a);
+    return ok({ Attachments: [{ AttachmentID: a.AttachmentID, FileName, Url: `https://api.xero.com/api.xro/2.0/Invoices/${i.InvoiceID}/Attachments/${attach[2]}`, MimeType: type, ContentLength: raw.length }] });
+  }
+
+  // Credit notes.
+  if (route === '/CreditNotes' && method === 'POST') {
+    const body = parseJson(raw, headers);
+    if (!body || !Array.isArray(body.CreditNotes)) return invalid('The request body is not a CreditNotes record');
+    const made: FakeCreditNote[] = [];
+    for (const v of body.CreditNotes) {
+      if (!isObj(v)) return invalid('A credit note is not a record');
+      const amountTypes = (v.LineAmountTypes as string | undefined) ?? 'Exclusive';
+      const errors = strayFields('CreditNote', v);
+      if (v.Type === undefined) errors.push('Type is required');
+      const d = dated(v, 'Date');
+      if (d) errors.push(d);
+      const { contact, error } = findContact(v.Contact);
+      if (error) errors.push(error);
+      const priced = priceLines(v.LineItems, amountTypes);
+      errors.push(...priced.errors);
+      const t = totals(priced.lines, amountTypes);
+      if (!errors.length && t.Total < 0) errors.push('The total of a credit note cannot be negative');
+      if (errors.length) return invalid(...errors);
+      const row: FakeCreditNote = {
+        CreditNoteID: randomUUID(), Type: v.Type as never, Contact: contact!, CreditNoteNumber: v.CreditNoteNumber as string | undefined,
+        Reference: v.Reference as string | undefined, Date: v.Date as string, Status: (v.Status as string | undefined) ?? 'DRAFT',
+        LineAmountTypes: amountTypes, LineItems: priced.lines, ...t, RemainingCredit: t.Total, Attachments: [],
+      };
+      books.creditNotes.push(row);
+      made.push(row);
+    }
+    return ok({ CreditNotes: made.map(showCredit) });
+  }
+  const oneNote = /^\/CreditNotes\/([^/]+)$/.exec(route);
+  if (oneNote) {
+    const c = books.creditNotes.find((x) => x.CreditNoteID === oneNote[1]);
+    if (!c) return null;
+    if (method === 'GET') return ok({ CreditNotes: [showCredit(c)] });
+    const body = parseJson(raw, headers);
+    const v = Array.isArray(body?.CreditNotes) ? (body!.CreditNotes as unknown[])[0] : undefined;
+    if (!isObj(v)) return invalid('The request body is not a CreditNotes record');
+    const errors = strayFields('CreditNote', v);
+    const refusal = statusChange(c, v.Status, c.RemainingCredit < c.Total);
+    if (refusal) errors.push(refusal);
+    if (errors.length) return invalid(...errors);
+    if (typeof v.Status === 'string') c.Status = v.Status;
+    return ok({ CreditNotes: [showCredit(c)] });
+  }
+  if (route === '/CreditNotes' && method === 'GET') {
+    const ids = (q.get('IDs') ?? '').split(',').filter(Boolean);
+    const rows = ids.length ? books.creditNotes.filter((c) => ids.includes(c.CreditNoteID)) : books.creditNotes;
+    return ok({ CreditNotes: rows.map(showCredit) });
+  }
+
+  // Payments.
+  if (route === '/Payments' && (method === 'POST' || method === 'PUT')) {
+    const body = parseJson(raw, headers);
+    if (!body || !Array.isArray(body.Payments)) return invalid('The request body is not a Payments record');
+    const made: Obj[] = [];
+    for (const p of body.Payments) {
+      if (!isObj(p)) return invalid('A payment is not a record');
+      const errors = strayFields('Payment', p);
+      const inv = isObj(p.Invoice) ? books.invoices.find((i) => i.InvoiceID === (p.Invoice as Obj).InvoiceID) : undefined;
+      const acc = isObj(p.Account) ? accounts.find((a) => a.AccountID === (p.Account as Obj).AccountID) : undefined;
+      if (!inv) errors.push('Invoice could not be found');
+      if (!acc) errors.push('Account could not be found');
+      else if (acc.Type !== 'BANK' && acc.EnablePaymentsToAccount !== true) errors.push('Payments can only be made to or from bank accounts or accounts with payments enabled');
+      const d = dated(p, 'Date');
+      if (d) errors.push(d);
+      if (typeof p.Amount !== 'number' || !(p.Amount > 0)) errors.push('Amount must be a positive number');
+      if (inv && inv.Status !== 'AUTHORISED') errors.push('Payments can only be made against authorised documents');
+      if (inv && typeof p.Amount === 'number' && p.Amount > inv.AmountDue + 1e-9) errors.push('Payment amount exceeds the amount outstanding on this document');
+      if (errors.length) return invalid(...errors);
+      const row: FakePayment = { PaymentID: randomUUID(), InvoiceID: inv!.InvoiceID, AccountID: acc!.AccountID, Date: p.Date as string, Amount: p.Amount as number };
+      books.payments.push(row);
+      inv!.AmountPaid = pennies(inv!.AmountPaid + row.Amount);
+      inv!.AmountDue = pennies(inv!.Total - inv!.AmountPaid);
+      if (inv!.AmountDue <= 0) (inv!.Status = 'PAID'), (inv!.FullyPaidOnDate = row.Date);
+      made.push({ PaymentID: row.PaymentID, Date: xeroDate(row.Date), Amount: row.Amount, Status: 'AUTHORISED', PaymentType: inv!.Type === 'ACCPAY' ? 'ACCPAYPAYMENT' : 'ACCRECPAYMENT', Invoice: { InvoiceID: inv!.InvoiceID }, Account: { AccountID: acc!.AccountID } });
+    }
+    return ok({ Payments: made });
+  }
+
+  // Manual journals.
+  if (route === '/ManualJournals' && method === 'POST') {
+    const body = parseJson(raw, headers);
+    if (!body || !Array.isArray(body.ManualJournals)) return invalid('The request body is not a ManualJournals record');
+    const made: Obj[] = [];
+    for (const j of body.ManualJournals) {
+      if (!isObj(j)) return invalid('A journal is not a record');
+      const errors = strayFields('ManualJournal', j);
+      if (typeof j.Narration !== 'string' || j.Narration === '') errors.push('Narration is required');
+      const d = dated(j, 'Date', false);
+      if (d) errors.push(d);
+      const lines = Array.isArray(j.JournalLines) ? j.JournalLines : [];
+      if (lines.length < 2) errors.push('A manual journal needs at least two lines');
+      let sum = 0;
+      for (const l of lines) {
+        if (!isObj(l)) {
+          errors.push('A journal line is not a record');
+          continue;
+        }
+        errors.push(...strayFields('ManualJournalLine', l));
+        if (typeof l.LineAmount !== 'number') errors.push('LineAmount must be a number');
+        else sum += l.LineAmount;
+        if (!accounts.some((a) => a.Code === l.AccountCode)) errors.push(`Account code '${String(l.AccountCode)}' is not a valid code.`);
+      }
+      if (Math.abs(sum) > 0.004) errors.push('The total debits must equal the total credits');
+      if (errors.length) return invalid(...errors);
+      const row: FakeJournal = {
+        ManualJournalID: randomUUID(), Narration: j.Narration as string, Date: (j.Date as string | undefined) ?? new Date().toISOString().slice(0, 10),
+        Status: (j.Status as string | undefined) ?? 'DRAFT', JournalLines: lines as FakeJournal['JournalLines'],
+      };
+      books.journals.push(row);
+      made.push({ ...row, Date: xeroDate(row.Date), LineAmountTypes: 'NoTax' });
+    }
+    return ok({ ManualJournals: made });
+  }
+  return null;
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeXero, type FakeXero } from '../fakes/xero';
+import { REQUEST_ENUMS, REQUEST_FIELDS, startFakeXero, type FakeXero } from '../fakes/xero';
 
 let fake: FakeXero;
 const T = { tenantId: '9c000000-0000-4000-8000-000000000001', tenantName: 'Carter Consulting', tenantType: 'ORGANISATION' };
@@ -16,6 +16,8 @@ beforeAll(async () => {
   fake = await startFakeXero({ clientId: 'cid', tenants: [T] });
   fake.accounts[T.tenantId] = [
     { AccountID: 'a1', Code: '200', Name: 'Sales', Type: 'REVENUE', Class: 'REVENUE', Status: 'ACTIVE', TaxType: 'OUTPUT2', EnablePaymentsToAccount: false },
+    { AccountID: 'a2', Code: '835', Name: "Directors' Loan", Type: 'CURRLIAB', Class: 'LIABILITY', Status: 'ACTIVE', EnablePaymentsToAccount: true },
+    { AccountID: 'a3', Code: '970', Name: 'Funds Introduced', Type: 'EQUITY', Class: 'EQUITY', Status: 'ACTIVE', EnablePaymentsToAccount: false },
   ];
   fake.taxRates[T.tenantId] = [
     { Name: '20% (VAT on Income)', TaxType: 'OUTPUT2', Status: 'ACTIVE', EffectiveRate: 20, DisplayTaxRate: 20, CanApplyToRevenue: true, CanApplyToExpenses: false },
@@ -45,6 +47,12 @@ async function exchange(c: string, v = verifier): Promise<Response> {
 async function signedIn(): Promise<{ access_token: string; refresh_token: string }> {
   return (await exchange(await code())).json();
 }
+const post = (p: string, token: string, body: unknown, type = 'application/json') =>
+  fetch(`${fake.url}/api.xro/2.0${p}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Xero-tenant-id': T.tenantId, Accept: 'application/json', 'Content-Type': type },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
 const api = (p: string, token: string, headers: Record<string, string> = { 'Xero-tenant-id': T.tenantId, Accept: 'application/json' }) =>
   fetch(`${fake.url}/api.xro/2.0${p}`, { headers: { Authorization: `Bearer ${token}`, ...headers } });
 
@@ -80,6 +88,37 @@ describe('the fake refuses what Xero refuses', () => {
   });
 });
 
+describe('the fake refuses records Xero refuses', () => {
+  const line = { Description: 'Work', Quantity: 1, UnitAmount: 100, AccountCode: '200', TaxType: 'OUTPUT2' };
+  const inv = (over: Record<string, unknown> = {}) => ({ Invoices: [{ Type: 'ACCREC', Contact: { Name: 'Fake Client' }, Date: '2025-03-01', Status: 'AUTHORISED', LineItems: [line], ...over }] });
+  it.each([
+    ['an unknown field', '/Invoices', inv({ Colour: 'red' })],
+    ['an unknown line field', '/Invoices', inv({ LineItems: [{ ...line, Discount: 5 }] })],
+    ['an unknown account code', '/Invoices', inv({ LineItems: [{ ...line, AccountCode: '999' }] })],
+    ['an unknown tax type', '/Invoices', inv({ LineItems: [{ ...line, TaxType: 'OUTPUT9' }] })],
+    ['a quantity of 5 decimals', '/Invoices', inv({ LineItems: [{ ...line, Quantity: 1.58333 }] })],
+    ['a credit note of type ACCREC', '/CreditNotes', { CreditNotes: [{ Type: 'ACCREC', Contact: { Name: 'Fake Client' }, Date: '2025-03-01', LineItems: [line] }] }],
+    ['a credit note below zero', '/CreditNotes', { CreditNotes: [{ Type: 'ACCRECCREDIT', Contact: { Name: 'Fake Client' }, Date: '2025-03-01', LineItems: [{ ...line, UnitAmount: -1 }] }] }],
+    ['an unbalanced journal', '/ManualJournals', { ManualJournals: [{ Narration: 'x', Status: 'POSTED', JournalLines: [{ LineAmount: 5, AccountCode: '200' }, { LineAmount: -4, AccountCode: '970' }] }] }],
+    ['a payment to an account without payments', '/Payments', { Payments: [{ Invoice: { InvoiceID: 'x' }, Account: { AccountID: 'a3' }, Date: '2025-03-01', Amount: 1 }] }],
+  ])('%s', async (_n, p, body) => {
+    const { access_token } = await signedIn();
+    const res = await post(p, access_token, body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).Type).toBe('ValidationException');
+  });
+
+  it('a second contact of the same name, an over-payment and a JSON attachment', async () => {
+    const { access_token } = await signedIn();
+    expect((await post('/Contacts', access_token, { Contacts: [{ Name: 'Twice Ltd' }] })).status).toBe(200);
+    expect((await post('/Contacts', access_token, { Contacts: [{ Name: 'twice ltd' }] })).status).toBe(400);
+    const bill = (await (await post('/Invoices', access_token, inv())).json()).Invoices[0];
+    expect(bill.Total).toBe(120);
+    expect((await post('/Payments', access_token, { Payments: [{ Invoice: { InvoiceID: bill.InvoiceID }, Account: { AccountID: 'a2' }, Date: '2025-03-01', Amount: 120.01 }] })).status).toBe(400);
+    expect((await post(`/Invoices/${bill.InvoiceID}/Attachments/a.pdf`, access_token, '{}')).status).toBe(400);
+  });
+});
+
 // Xero's published descriptions: the folder named in the environment, else the reference folder
 // of the workspace when there is one.
 const workspaceRef = referenceDir();
@@ -100,7 +139,7 @@ function schema(yaml: string, name: string): { props: Set<string>; enums: Map<st
     if (/^ {0,4}\S/.test(l)) break;
     const sub = /^ {6}([A-Za-z]+):/.exec(l);
     if (sub) section = sub[1];
-    const prop = section === 'properties' ? /^ {8}([A-Za-z_]+):/.exec(l) : null;
+    const prop = section === 'properties' ? /^ {8}([A-Za-z0-9_]+):/.exec(l) : null;
     if (prop) (current = prop[1]), props.add(current), (inEnum = false);
     if (/^ {10}enum:/.test(l)) inEnum = true;
     const item = /^ {12}- (.*)$/.exec(l);
@@ -142,5 +181,44 @@ describe.skipIf(!refDir)('answers match the published descriptions', () => {
     for (const k of fields((await (await api('/Organisation', tokens.access_token)).json()).Organisations[0])) expect(org.props).toContain(k);
     for (const p of ['/Accounts', '/TaxRates', '/Organisation']) expect(accounting).toMatch(new RegExp(`^ {2}${p}:$`, 'm'));
     expect(accounting).toMatch(/name: xero-tenant-id[\s\S]{0,200}required: true/);
+  });
+
+  it('accepts only documented request fields and values, and answers records in the documented shapes', async () => {
+    const accounting = read('xero_accounting.yaml');
+    for (const [name, fields] of Object.entries(REQUEST_FIELDS)) {
+      const props = schema(accounting, name).props;
+      for (const f of fields) expect(props, `${name}.${f}`).toContain(f);
+    }
+    for (const [name, byField] of Object.entries(REQUEST_ENUMS)) {
+      for (const [field, values] of Object.entries(byField)) {
+        const allowed = field === '' ? schema(accounting, name).own : schema(accounting, name).enums.get(field);
+        for (const v of values) expect(allowed, `${name}.${field}`).toContain(v);
+      }
+    }
+    for (const p of ['/Contacts', '/Invoices', '/Invoices/{InvoiceID}', '/Invoices/{InvoiceID}/Attachments/{FileName}', '/CreditNotes', '/Payments', '/ManualJournals']) {
+      expect(accounting).toMatch(new RegExp(`^ {2}${p.replace(/[{}]/g, '\\$&')}:$`, 'm'));
+    }
+
+    const { access_token } = await signedIn();
+    const line = { Description: 'Work', Quantity: 1.5, UnitAmount: 60, AccountCode: '200', TaxType: 'OUTPUT2' };
+    const keys = (o: object, name: string) => {
+      const props = schema(accounting, name).props;
+      for (const k of Object.keys(o)) expect(props, `${name}.${k}`).toContain(k);
+    };
+    const contact = (await (await post('/Contacts', access_token, { Contacts: [{ Name: 'Shape Ltd', FirstName: 'Jo', Addresses: [{ AddressType: 'STREET', AddressLine1: '1 Road' }] }] })).json()).Contacts[0];
+    keys(contact, 'Contact');
+    const invoice = (await (await post('/Invoices', access_token, { Invoices: [{ Type: 'ACCPAY', Contact: { ContactID: contact.ContactID }, Date: '2025-03-01', DueDate: '2025-03-01', Status: 'AUTHORISED', LineAmountTypes: 'Inclusive', LineItems: [line] }] })).json()).Invoices[0];
+    keys(invoice, 'Invoice');
+    keys(invoice.LineItems[0], 'LineItem');
+    const attached = (await (await post(`/Invoices/${invoice.InvoiceID}/Attachments/r.pdf`, access_token, '%PDF', 'application/pdf')).json()).Attachments[0];
+    keys(attached, 'Attachment');
+    const payment = (await (await post('/Payments', access_token, { Payments: [{ Invoice: { InvoiceID: invoice.InvoiceID }, Account: { AccountID: 'a2' }, Date: '2025-03-02', Amount: invoice.AmountDue }] })).json()).Payments[0];
+    keys(payment, 'Payment');
+    expect(schema(accounting, 'Payment').enums.get('PaymentType')).toContain(payment.PaymentType);
+    const note = (await (await post('/CreditNotes', access_token, { CreditNotes: [{ Type: 'ACCRECCREDIT', Contact: { ContactID: contact.ContactID }, Date: '2025-03-01', Status: 'AUTHORISED', LineItems: [line] }] })).json()).CreditNotes[0];
+    keys(note, 'CreditNote');
+    const journal = (await (await post('/ManualJournals', access_token, { ManualJournals: [{ Narration: 'n', Date: '2025-03-01', Status: 'POSTED', JournalLines: [{ LineAmount: 5, AccountCode: '200' }, { LineAmount: -5, AccountCode: '970' }] }] })).json()).ManualJournals[0];
+    keys(journal, 'ManualJournal');
+    keys(journal.JournalLines[0], 'ManualJournalLine');
   });
 });

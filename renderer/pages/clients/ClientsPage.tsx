@@ -12,6 +12,7 @@ import { CLIENT_UNSET, deleteBlockText, invoiceRefusal, poundsFromPence, putBack
 import type { ProjectRowControls } from './ProjectTables';
 import { RateTypesPanel } from './RateTypesPanel';
 import { SuppliersPanel } from './SuppliersPanel';
+import { XeroClientsRow } from './XeroClientsRow';
 import { ProjectHistoryReport, ProjectHistoryTab, useProjectHistoryState } from './ProjectHistoryTab';
 
 export const CLIENTS_TAB_EVENT = 'tallyon-clients-tab';
@@ -278,6 +279,7 @@ export function ClientsPage(props: ClientsPageProps) {
             ss={ss}
           />
           <div data-tour="clients-list">
+            {props.xeroConnected && <XeroClientsRow clients={clients} setClients={setClients} ss={ss} />}
             {[...clients].reverse().map((c) => (
               <ClientCard
                 key={c.id}

@@ -5,8 +5,9 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { EXP_CATS, save, T, type StyleSet } from '../../shared';
 import type { Settings } from '../../../common/types';
 import { call, userErrorText } from '../../shell/calls';
-import type { Setter, XeroPanelState } from '../../shell/types';
+import type { PageProps, Setter, XeroPanelState } from '../../shell/types';
 import { Note } from './parts';
+import { pushCountsText, XeroClearPushLog, XeroPushHistory, XeroSyncNow } from './XeroPushLog';
 
 /** Expense category → mapping key, in the grid's order. */
 export const CATEGORY_KEYS: readonly [string, string][] = [
@@ -45,7 +46,7 @@ export type XeroSettingsProps = XeroPanelState & {
   settings: Settings;
   setSettings: Setter<Settings>;
   ss: StyleSet;
-};
+} & Partial<Pick<PageProps, 'setExpenses' | 'setMileageEntries' | 'setInvoices'>>;
 
 export function XeroSettings(p: XeroSettingsProps) {
   const { settings: s, setSettings, ss } = p;
@@ -103,6 +104,8 @@ export function XeroSettings(p: XeroSettingsProps) {
   const loadConnected = () => {
     call(() => window.api.xeroGetAccounts()).then((v: unknown) => Array.isArray(v) && latest.current.setXeroAccounts(v), () => {});
     call(() => window.api.xeroGetMappings()).then((v: any) => v && typeof v === 'object' && latest.current.setXeroMappings(v), () => {});
+    call(() => window.api.xeroGetPushCounts()).then((v: any) => v && typeof v === 'object' && latest.current.setXeroPushCounts(v), () => {});
+    call(() => window.api.xeroGetPushHistory()).then((v: unknown) => Array.isArray(v) && latest.current.setXeroPushHistory(v), () => {});
     call(() => window.api.getAllData()).then(
       (d: any) => d?.settings && typeof d.settings === 'object' && setSettings(() => d.settings),
       () => {},
@@ -219,6 +222,7 @@ export function XeroSettings(p: XeroSettingsProps) {
         ) : (
           <span style={{ fontSize: 12, color: T.muted }}>Not connected</span>
         )}
+        {p.xeroConnected && <XeroSyncNow ss={ss} />}
       </div>
 
       {!p.xeroConnected && (
@@ -284,7 +288,10 @@ export function XeroSettings(p: XeroSettingsProps) {
               <Note>Typically account 835 (Director&apos;s Loan).</Note>
             </div>
           </div>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', marginBottom: 12 }}>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10, marginBottom: 12 }}>
+            <span data-testid="xero-push-counts" style={{ fontSize: 12, color: T.muted }}>
+              {pushCountsText(p.xeroPushCounts)}
+            </span>
             <button type="button" style={{ ...ss.btn('transparent', T.red), border: `1px solid ${T.red}` }} onClick={() => void disconnect()}>
               Disconnect from Xero
             </button>
@@ -382,7 +389,8 @@ export function XeroSettings(p: XeroSettingsProps) {
             )}
           </div>
 
-          <Note>Push history, clearing the push log and “Sync now” come with pushing records to Xero, which this version does not have yet.</Note>
+          <XeroPushHistory rows={Array.isArray(p.xeroPushHistory) ? p.xeroPushHistory : []} />
+          <XeroClearPushLog ss={ss} setExpenses={p.setExpenses} setMileageEntries={p.setMileageEntries} setInvoices={p.setInvoices} />
         </>
       )}
 

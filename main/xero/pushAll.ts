@@ -1,0 +1,303 @@
+// Pushes of many records: the expenses and journeys chosen in the window, and everything of a
+// date range. One record at a time; each failure is collected and the run goes on.
+import type { Database } from 'better-sqlite3';
+import { CATEGORY_TO_MAPPING_KEY } from './accounts';
+import { cachedStatement } from '../db/statementCache';
+import { buildInvoiceLines, pushExpense, pushInvoice, pushMileage, receiptList, type PushContext } from './push';
+import { getXeroPushStatus, mappedCode, tenantOf } from './pushLog';
+
+export interface RunContext extends PushContext {
+  /** The pause after each successful push (300 ms). */
+  pause?: (ms: number) => Promise<void>;
+}
+
+export const PAUSE_MS = 300;
+const wait = (ctx: RunContext) => (ctx.pause ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(PAUSE_MS);
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
+
+interface ExpenseRecord {
+  id: string;
+  category: string;
+  description: string | null;
+  payee: string | null;
+  amount: number;
+  vat_amount: number | null;
+  date: string;
+  payment_source: string | null;
+  bill_to_client: number;
+  invoiced: number;
+  excluded: number;
+  deleted_at: string | null;
+}
+interface JourneyRecord {
+  id: string;
+  from_pc: string;
+  to_pc: string;
+  miles: number | null;
+  rate: number | null;
+  amount: number | null;
+  date: string;
+  billable: number;
+  claimed: number;
+  invoiced: number;
+  excluded: number;
+  deleted_at: string | null;
+}
+
+const EXPENSE_COLS = `id, category, description, payee, amount, vat_amount, date, payment_source, bill_to_client, invoiced, excluded, deleted_at`;
+const JOURNEY_COLS = `id, from_pc, to_pc, miles, rate, amount, date, billable, claimed, invoiced, excluded, deleted_at`;
+
+export function expenseAccountCode(db: Database, ctx: PushContext, category: string): string {
+  return mappedCode(db, ctx.xero, CATEGORY_TO_MAPPING_KEY[category] ?? 'other', '429');
+}
+
+/** A refusal when the expense's figures cannot make a bill; null when they can. */
+function expenseMoneyProblem(e: ExpenseRecord): string | null {
+  const vat = e.vat_amount ?? 0;
+  if (!Number.isFinite(e.amount) || e.amount <= 0) return 'its amount must be above £0.00';
+  if (!Number.isFinite(vat) || vat < 0 || vat > e.amount) return 'its VAT must lie between £0.00 and its amount';
+  return null;
+}
+
+function billArgs(ctx: PushContext, e: ExpenseRecord, inputTaxType: string, loanAccount: string | undefined, defaultPayee?: string) {
+  const description = e.description ?? '';
+  return {
+    expense: { id: e.id, description, payee: e.payee ?? '', amount: e.amount, vatAmount: e.vat_amount ?? 0, date: e.date, category: e.category },
+    accountCode: expenseAccountCode(ctx.db, ctx, e.category),
+    inputTaxType,
+    directorsLoanAccountId: e.payment_source === 'directors_loan' && loanAccount ? loanAccount : undefined,
+    receipts: receiptList(ctx.db, { id: e.id, date: e.date, category: e.category, description }),
+    defaultPayee,
+  };
+}
+
+function journeyArgs(j: JourneyRecord, accountCode: string, creditAccountCode: string) {
+  return {
+    entry: {
+      id: j.id, from: j.from_pc, to: j.to_pc, miles: j.miles ?? 0, rate: j.rate ?? 0.45, amount: j.amount ?? 0, date: j.date,
+      billable: j.billable === 1, claimed: j.claimed === 1,
+    },
+    accountCode,
+    creditAccountCode,
+  };
+}
+
+export interface ExpenseIdsOptions {
+  expenseIds: string[];
+  inputTaxType?: string;
+  directorsLoanAccountId?: string;
+}
+
+export async function pushExpenseIds(ctx: RunContext, opts: ExpenseIdsOptions) {
+  const out = { ok: true as const, pushed: 0, pushedCompany: 0, pushedPersonal: 0, skippedBillable: 0, errors: [] as string[] };
+  const loan = opts.directorsLoanAccountId || undefined;
+  for (const id of opts.expenseIds) {
+    const e = cachedStatement(ctx.db, `SELECT ${EXPENSE_COLS} FROM expenses WHERE id = ?`).get(id) as ExpenseRecord | undefined;
+    if (!e) {
+      out.errors.push(`Expense ${id}: not found`);
+      continue;
+    }
+    if (e.bill_to_client === 1) {
+      out.skippedBillable++;
+      continue;
+    }
+    const refusal = e.deleted_at ? 'it is in the Bin' : e.invoiced ? 'already invoiced' : e.excluded ? 'it is excluded' : expenseMoneyProblem(e);
+    if (refusal) {
+      out.errors.push(`Expense ${id}: ${refusal}`);
+      continue;
+    }
+    const logged = getXeroPushStatus(ctx.db, ctx.xero, 'expense', id);
+    if (logged && logged.xero_status !== 'VOIDED' && logged.xero_status !== 'AWAITING_DLA_PAYMENT') continue;
+    try {
+      await pushExpense(ctx, billArgs(ctx, e, opts.inputTaxType || 'INPUT', loan));
+      out.pushed++;
+      if (e.payment_source === 'directors_loan') out.pushedPersonal++;
+      else out.pushedCompany++;
+      await wait(ctx);
+    } catch (err) {
+      out.errors.push(`${id}: ${messageOf(err)}`);
+    }
+  }
+  return out;
+}
+
+export interface MileageIdsOptions {
+  mileageIds: string[];
+  accountCode?: string;
+  creditAccountCode?: string;
+}
+
+export async function pushMileageIds(ctx: RunContext, opts: MileageIdsOptions) {
+  const out = { ok: true as const, pushed: 0, errors: [] as string[] };
+  for (const id of opts.mileageIds) {
+    const j = cachedStatement(ctx.db, `SELECT ${JOURNEY_COLS} FROM mileage_entries WHERE id = ?`).get(id) as JourneyRecord | undefined;
+    if (!j) {
+      out.errors.push(`Mileage ${id}: not found`);
+      continue;
+    }
+    if (j.invoiced) {
+      out.errors.push(`Mileage ${id}: already invoiced`);
+      continue;
+    }
+    const logged = getXeroPushStatus(ctx.db, ctx.xero, 'mileage', id);
+    if (logged && logged.xero_status !== 'VOIDED') continue;
+    if (j.deleted_at || !(Number(j.amount) > 0)) {
+      out.errors.push(`Mileage ${id}: ${j.deleted_at ? 'it is in the Bin' : 'it has no amount to journal'}`);
+      continue;
+    }
+    try {
+      const r = await pushMileage(ctx, journeyArgs(j, opts.accountCode || '449', opts.creditAccountCode || '970'));
+      if (r) {
+        out.pushed++;
+        await wait(ctx);
+      }
+    } catch (err) {
+      out.errors.push(`${id}: ${messageOf(err)}`);
+    }
+  }
+  return out;
+}
+
+export interface PushAllOptions {
+  dateFrom: string;
+  dateTo: string;
+  /** Only these invoices (the billing page's offer after a hand-off). */
+  invoiceIds?: string[];
+  pushInvoices?: boolean;
+  pushExpenses?: boolean;
+  pushMileage?: boolean;
+  outputTaxType?: string;
+  inputTaxType?: string;
+  directorsLoanAccountId?: string;
+  mileageCreditAccount?: string;
+  defaultPayee?: string;
+}
+
+interface InvoiceRecord {
+  id: string;
+  number: string;
+  client_id: string | null;
+  date_from: string;
+  date_to: string;
+  invoice_date: string;
+  subtotal: number;
+  total: number;
+}
+interface ClientRecord {
+  id: string;
+  name: string;
+  contact_name: string | null;
+  contact_email: string | null;
+  address: string | null;
+}
+
+export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
+  const { db, xero } = ctx;
+  if (tenantOf(xero) === null) throw new Error('Not connected');
+  const out = {
+    invoicesPushed: 0, invoicesSkipped: 0, expensesPushed: 0, expensesSkipped: 0, mileagePushed: 0, mileageSkipped: 0, partialClaims: 0,
+    errors: [] as string[],
+  };
+  const { dateFrom, dateTo } = opts;
+
+  if (opts.pushInvoices) {
+    const revenue = mappedCode(db, xero, 'revenue', '200');
+    const cols = `id, number, client_id, date_from, date_to, invoice_date, subtotal, total`;
+    const invoices = (
+      opts.invoiceIds
+        ? opts.invoiceIds
+            .map((id) => cachedStatement(db, `SELECT ${cols} FROM invoices WHERE id = ? AND status != 'voided'`).get(id))
+            .filter(Boolean)
+            .sort((a, b) => ((a as InvoiceRecord).invoice_date < (b as InvoiceRecord).invoice_date ? -1 : 1))
+        : cachedStatement(
+            db,
+            `SELECT ${cols} FROM invoices WHERE invoice_date >= ? AND invoice_date <= ? AND status != 'voided' ORDER BY invoice_date, created_at`,
+          ).all(dateFrom, dateTo)
+    ) as InvoiceRecord[];
+    for (const inv of invoices) {
+      if (getXeroPushStatus(db, xero, 'invoice', inv.id)) {
+        out.invoicesSkipped++;
+        continue;
+      }
+      const client = cachedStatement(db, `SELECT id, name, contact_name, contact_email, address FROM clients WHERE id = ?`).get(inv.client_id) as
+        | ClientRecord
+        | undefined;
+      if (!client) {
+        out.errors.push(`Invoice ${inv.number}: client not found`);
+        continue;
+      }
+      const lineItems = buildInvoiceLines(db, inv.id, revenue, opts.outputTaxType || 'OUTPUT');
+      if (lineItems.length === 0) {
+        out.errors.push(`Invoice ${inv.number}: no line items found`);
+        continue;
+      }
+      try {
+        await pushInvoice(ctx, {
+          invoice: { id: inv.id, number: inv.number, invoiceDate: inv.invoice_date, dateFrom: inv.date_from, dateTo: inv.date_to, total: inv.total, subtotal: inv.subtotal },
+          client: { id: client.id, name: client.name, contactName: client.contact_name, contactEmail: client.contact_email, address: client.address },
+          lineItems,
+        });
+        out.invoicesPushed++;
+        await wait(ctx);
+      } catch (err) {
+        out.errors.push(`Invoice ${inv.number}: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  if (opts.pushExpenses) {
+    const rows = cachedStatement(
+      db,
+      `SELECT ${EXPENSE_COLS} FROM expenses WHERE invoiced = 0 AND excluded = 0 AND deleted_at IS NULL AND date >= ? AND date <= ? ORDER BY date, rowid`,
+    ).all(dateFrom, dateTo) as ExpenseRecord[];
+    for (const e of rows) {
+      if (getXeroPushStatus(db, xero, 'expense', e.id)) {
+        out.expensesSkipped++;
+        continue;
+      }
+      const refusal = expenseMoneyProblem(e);
+      if (refusal) {
+        out.errors.push(`Expense ${e.id}: ${refusal}`);
+        continue;
+      }
+      try {
+        await pushExpense(ctx, billArgs(ctx, e, opts.inputTaxType || 'INPUT', opts.directorsLoanAccountId || undefined, opts.defaultPayee || 'Cash Expenses'));
+        out.expensesPushed++;
+        await wait(ctx);
+      } catch (err) {
+        out.errors.push(`Expense ${e.id}: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  if (opts.pushMileage) {
+    const debit = mappedCode(db, xero, 'mileage_hmrc', '449');
+    const credit = opts.mileageCreditAccount || '970';
+    const rows = cachedStatement(
+      db,
+      `SELECT ${JOURNEY_COLS} FROM mileage_entries WHERE claimed = 1 AND invoiced = 0 AND excluded = 0 AND deleted_at IS NULL AND date >= ? AND date <= ? ORDER BY date, rowid`,
+    ).all(dateFrom, dateTo) as JourneyRecord[];
+    for (const j of rows) {
+      if (j.billable === 1) {
+        out.partialClaims++;
+        continue;
+      }
+      if (getXeroPushStatus(db, xero, 'mileage', j.id)) {
+        out.mileageSkipped++;
+        continue;
+      }
+      if (!(Number(j.amount) > 0)) {
+        out.errors.push(`Mileage ${j.id}: it has no amount to journal`);
+        continue;
+      }
+      try {
+        await pushMileage(ctx, journeyArgs(j, debit, credit));
+        out.mileagePushed++;
+        await wait(ctx);
+      } catch (err) {
+        out.errors.push(`Mileage ${j.id}: ${messageOf(err)}`);
+      }
+    }
+  }
+  return out;
+}

@@ -1,0 +1,55 @@
+// The push log: the device's record of what reached which Xero organisation, and the account
+// codes the pushes take from the organisation's mappings.
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { cachedStatement } from '../db/statementCache';
+import type { XeroClient } from './connection';
+
+export type EntityType = 'invoice' | 'expense' | 'mileage';
+
+export interface PushStatus {
+  xero_id: string;
+  xero_status: string | null;
+  pushed_at: string;
+}
+
+export const tenantOf = (x: XeroClient): string | null => x.loadTokens()?.tenant_id ?? null;
+
+export function logPush(db: Database, x: XeroClient, type: EntityType, entityId: string, xeroId: string, status: string | null): void {
+  const tenant = tenantOf(x);
+  if (tenant === null) return;
+  cachedStatement(
+    db,
+    `INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, account_id_used, pushed_at) VALUES (?, ?, ?, ?, ?, ?, '', ?)`,
+  ).run(randomUUID(), tenant, type, entityId, xeroId, status, new Date().toISOString());
+}
+
+/** The record's newest row in the current organisation. */
+export function getXeroPushStatus(db: Database, x: XeroClient, type: string, entityId: string): PushStatus | undefined {
+  const tenant = tenantOf(x);
+  if (tenant === null) return undefined;
+  return cachedStatement(
+    db,
+    `SELECT xero_id, xero_status, pushed_at FROM xero_push_log WHERE tenant_id = ? AND entity_type = ? AND entity_id = ?
+     ORDER BY pushed_at DESC, rowid DESC LIMIT 1`,
+  ).get(tenant, type, entityId) as PushStatus | undefined;
+}
+
+/** Sets the status of every row of the current organisation that names this Xero record. */
+export function setStatusByXeroId(db: Database, x: XeroClient, xeroId: string, status: string): void {
+  const tenant = tenantOf(x);
+  if (tenant === null) return;
+  cachedStatement(db, `UPDATE xero_push_log SET xero_status = ? WHERE tenant_id = ? AND xero_id = ?`).run(status, tenant, xeroId);
+}
+
+/** The code of the account mapped to `key` in the current organisation, else the fallback. */
+export function mappedCode(db: Database, x: XeroClient, key: string, fallback: string): string {
+  const tenant = tenantOf(x);
+  if (tenant === null) return fallback;
+  const row = cachedStatement(
+    db,
+    `SELECT a.code FROM xero_mappings m JOIN xero_accounts a ON a.account_id = m.account_id AND a.tenant_id = m.tenant_id
+     WHERE m.tenant_id = ? AND m.tallyon_category = ?`,
+  ).get(tenant, key) as { code: string | null } | undefined;
+  return row?.code ? row.code : fallback;
+}
