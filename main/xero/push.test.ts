@@ -15,7 +15,7 @@ describe('invoices and credit notes', () => {
     timeEntry('t-day', 'i-1', 480, 400, 400, 'rt-d', '');
     fixedPayment('f-1', 'i-1', 'Milestone 1', 500);
     const subtotal = 1128.34;
-    s.db.prepare(`UPDATE invoices SET subtotal = ?, total = ? WHERE id = 'i-1'`).run(subtotal, subtotal * 1.2);
+    s.db.prepare(`UPDATE invoices SET subtotal = ?, vat_amount = ?, total = ? WHERE id = 'i-1'`).run(subtotal, 225.67, subtotal + 225.67);
     invoice('i-other', 'NW-2025-002', '2025-01-31', 10, 12);
     fixedPayment('f-2', 'i-other', 'Other', 10);
 
@@ -58,6 +58,20 @@ describe('invoices and credit notes', () => {
     expect(note.LineItems.map((l) => [l.Quantity, l.UnitAmount])).toEqual([[1, 150], [1, -50]]);
     expect(posts('/Invoices')).toEqual([]);
     expect(logRows()).toEqual([expect.objectContaining({ entity_id: 'cn-1', xero_id: note.CreditNoteID, xero_status: 'AUTHORISED' })]);
+  });
+
+  it.each([
+    ['with VAT: billed mileage bears it too, so Xero taxes what the invoice taxed', 120, 'OUTPUT2', 20],
+    ['without VAT: no line is taxed in Xero', 100, 'NONE', 0],
+  ])('an invoice %s', async (_, total, taxType, tax) => {
+    invoice('i-m', 'NW-2025-006', '2025-03-12', 100, total);
+    fixedPayment('f-m', 'i-m', 'Deposit', 50);
+    journey('j-m', { amount: 50, invoiced: 1, billable: 1 });
+    s.db.prepare(`INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES ('i-m', 'mileage', 'j-m')`).run();
+    expect(await s.call('xero-push-all', { dateFrom: '2025-03-12', dateTo: '2025-03-12', pushInvoices: true, ...OPTS })).toMatchObject({ invoicesPushed: 1, errors: [] });
+    const sent = s.books.invoices[0];
+    expect(sent.LineItems.map((l) => l.TaxType)).toEqual([taxType, taxType]);
+    expect(sent.TotalTax).toBe(tax);
   });
 
   it('finds a contact by a name with quotes and backslashes, creating none', async () => {

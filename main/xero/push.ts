@@ -86,7 +86,8 @@ export function buildInvoiceLines(db: Database, invoiceId: string, revenueCode: 
       const m = cachedStatement(db, `SELECT from_pc, to_pc, miles, rate, amount FROM mileage_entries WHERE id = ?`).get(e.entry_id) as MileageRow | undefined;
       if (!m) continue;
       const description = `Travel: ${m.from_pc} → ${m.to_pc} — ${Number(m.miles).toFixed(1)} miles @ ${Math.round(m.rate * 100)}p/mi`;
-      lines.push({ description, quantity: 1, unitAmount: m.amount, accountCode: revenueCode, taxType: 'NONE' });
+      // Billed mileage bears the invoice's VAT, as on the invoice itself.
+      lines.push({ description, quantity: 1, unitAmount: m.amount, accountCode: revenueCode, taxType: outputTaxType });
     } else if (e.entry_type === 'expense') {
       const x = cachedStatement(db, `SELECT category, description, amount, margin_pct FROM expenses WHERE id = ?`).get(e.entry_id) as ExpenseRow | undefined;
       if (!x) continue;

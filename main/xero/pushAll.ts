@@ -181,6 +181,7 @@ interface InvoiceRecord {
   date_to: string;
   invoice_date: string;
   subtotal: number;
+  vat_amount: number;
   total: number;
 }
 interface ClientRecord {
@@ -202,7 +203,7 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
 
   if (opts.pushInvoices) {
     const revenue = mappedCode(db, xero, 'revenue', '200');
-    const cols = `id, number, client_id, date_from, date_to, invoice_date, subtotal, total`;
+    const cols = `id, number, client_id, date_from, date_to, invoice_date, subtotal, vat_amount, total`;
     const invoices = (
       opts.invoiceIds
         ? opts.invoiceIds
@@ -226,7 +227,8 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         out.errors.push(`Invoice ${inv.number}: client not found`);
         continue;
       }
-      const lineItems = buildInvoiceLines(db, inv.id, revenue, opts.outputTaxType || 'OUTPUT');
+      // An invoice made without VAT goes without it: Xero must not add any.
+      const lineItems = buildInvoiceLines(db, inv.id, revenue, inv.vat_amount ? opts.outputTaxType || 'OUTPUT' : 'NONE');
       if (lineItems.length === 0) {
         out.errors.push(`Invoice ${inv.number}: no line items found`);
         continue;
