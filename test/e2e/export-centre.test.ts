@@ -131,10 +131,11 @@ it('saves the tax-year summary and the HMRC quarterly file without the voided in
   );
 });
 
-it('saves the Xero import with the expense part of an invoice on a line without VAT', { timeout: 60_000 }, async () => {
-  const lines = (await exportRow('Xero Invoice Export', 'xero.csv')).split('\r\n');
+it('saves the Xero import with the expense part of an invoice on a line without VAT, and no voided invoice', { timeout: 60_000 }, async () => {
+  const file = await exportRow('Xero Invoice Export', 'xero.csv');
   const head = ['Harbour Works', 'ap@harbour.example', 'AB-2026-001', '', '2026-01-10', '2026-02-09'];
-  expect(lines.slice(0, 3).join('\r\n')).toBe(
+  expect(file).not.toContain('AB-2026-002');
+  expect(file.split('\r\n').slice(0, 3).join('\r\n')).toBe(
     csv(
       ['*ContactName', 'EmailAddress', '*InvoiceNumber', 'Reference', '*InvoiceDate', '*DueDate', '*Description', '*Quantity', '*UnitAmount', 'Discount', '*AccountCode', '*TaxType', 'TaxAmount', 'Currency'],
       [...head, 'Professional services', '1', '100.00', '', '200', '20% (VAT on Income)', '20.00', 'GBP'],

@@ -85,6 +85,11 @@ describe('Xero import', () => {
     for (const [unit, , tax] of lines) if (rate && tax !== '0.00') expect(Number(fixedRate(Number(unit), rate))).toBe(Number(tax));
   });
 
+  it('leaves voided invoices out', () => {
+    const invoices = [inv('kept', { subtotal: 10, vatAmount: 0, total: 10 }), inv('gone', { subtotal: 20, vatAmount: 0, total: 20, status: 'voided' })];
+    expect(xeroCsv(book({ invoices }), ALL, ALL, 0).rows.slice(1).map((r) => r[2])).toEqual(['KEPT']);
+  });
+
   it('finds a 20 % invoice when the user now charges 5 %', () => {
     expect(vatSplit({ subtotal: 30, vatAmount: 6 }, 5)).toEqual({ rate: 20, vatable: 30, free: 0 });
   });

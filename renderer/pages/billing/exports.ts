@@ -318,9 +318,10 @@ export function vatSplit(i: Pick<Invoice, 'subtotal' | 'vatAmount'>, vatRate: nu
 
 const XERO_HEADER = ['*ContactName', 'EmailAddress', '*InvoiceNumber', 'Reference', '*InvoiceDate', '*DueDate', '*Description', '*Quantity', '*UnitAmount', 'Discount', '*AccountCode', '*TaxType', 'TaxAmount', 'Currency'];
 
+/** Invoices to import into Xero: a voided invoice would book income that was never owed. */
 export function xeroCsv(l: ExportLists, year: string, client: string, vatRate: number): CsvFile {
   const n = names(l);
-  const chosen = l.invoices.filter((i) => (year === ALL || ukTaxYear(i.invoiceDate) === year) && (client === ALL || i.clientId === client));
+  const chosen = taxable(l.invoices).filter((i) => (year === ALL || ukTaxYear(i.invoiceDate) === year) && (client === ALL || i.clientId === client));
   const rows: Rows = [XERO_HEADER];
   for (const i of byDate(chosen, (x) => x.invoiceDate)) {
     const c = n.client(i.clientId);
