@@ -3,25 +3,9 @@
 import type { HmrcConnection } from './connection';
 import { buildFraudHeaders, type FraudSources, type WindowReport } from './fraudHeaders';
 import { isValidNino, NINO_INVALID } from '../../common/nino';
+import type { HmrcBusiness, HmrcObligation } from '../../common/hmrc';
 
-export interface HmrcBusiness {
-  businessId: string;
-  businessName: string;
-  typeOfBusiness: string;
-  addressLine?: string;
-  postcode?: string;
-  commencementDate?: string;
-}
-
-export interface HmrcObligation {
-  businessId: string;
-  typeOfBusiness: string;
-  periodStartDate: string;
-  periodEndDate: string;
-  due: string;
-  status: 'Fulfilled' | 'Open';
-  receivedDate?: string;
-}
+export type { HmrcBusiness, HmrcObligation };
 
 export interface HmrcCalculation {
   calculationId: string;

@@ -2,25 +2,9 @@
 // built from the window's invoices, expenses and journeys.
 import { ExactSum } from '../../../common/decimals';
 import { hmrcCategoryFor, mtdFieldFor } from '../../shared/tables';
+import type { HmrcBusiness, HmrcObligation } from '../../../common/hmrc';
 
-export interface HmrcBusiness {
-  businessId: string;
-  businessName: string;
-  typeOfBusiness: string;
-  addressLine?: string;
-  postcode?: string;
-  commencementDate?: string;
-}
-
-export interface HmrcObligation {
-  businessId: string;
-  typeOfBusiness: string;
-  periodStartDate: string;
-  periodEndDate: string;
-  due: string;
-  status: 'Open' | 'Fulfilled' | string;
-  receivedDate?: string;
-}
+export type { HmrcBusiness, HmrcObligation };
 
 export interface BusinessGroup {
   businessId: string;

@@ -1,0 +1,20 @@
+// HMRC's self-employment businesses and obligation periods, as both sides of the bridge see them.
+
+export interface HmrcBusiness {
+  businessId: string;
+  businessName: string;
+  typeOfBusiness: string;
+  addressLine?: string;
+  postcode?: string;
+  commencementDate?: string;
+}
+
+export interface HmrcObligation {
+  businessId: string;
+  typeOfBusiness: string;
+  periodStartDate: string;
+  periodEndDate: string;
+  due: string;
+  status: 'Fulfilled' | 'Open';
+  receivedDate?: string;
+}
