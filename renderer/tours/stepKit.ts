@@ -146,3 +146,73 @@ export function scrollMain(top: number | ((pane: HTMLElement) => number)): void 
   const y = typeof top === 'function' ? top(pane) : top;
   pane.scrollTop = Math.max(0, y);
 }
+
+type Side = 'top' | 'right' | 'bottom' | 'left';
+type Align = 'start' | 'center' | 'end';
+type Button = 'next' | 'previous' | 'close';
+type Popover = NonNullable<TourStep['popover']>;
+
+export interface StepSpec {
+  /** Anchor name, a selector function, or absent for a free-standing step. */
+  at?: string | (() => Element | null);
+  /** Part inside the anchor that is highlighted (" input", " select"). */
+  inside?: string;
+  title: string;
+  text: string;
+  side?: Side;
+  align?: Align;
+  /** Next label; absent: the overlay's own. */
+  next?: string;
+  onNext?: () => void;
+  /** Previous handling; default: back 50 ms after the press. */
+  onPrev?: () => void;
+  buttons?: Button[];
+  /** The highlighted element takes no clicks. */
+  inert?: boolean;
+  started?: Hook;
+  highlighted?: Hook;
+  deselected?: Hook;
+  render?: Popover['onPopoverRender'];
+}
+
+/** A tour step from its parts. */
+export function step(s: StepSpec): TourStep {
+  const element =
+    s.at === undefined ? undefined : typeof s.at === 'string' ? anchor(s.at, s.inside) : (s.at as () => Element);
+  const popover: Popover = {
+    title: s.title,
+    description: s.text,
+    onPrevClick: s.onPrev ?? movePrevAfter(50),
+  };
+  if (s.side) popover.side = s.side;
+  if (s.align) popover.align = s.align;
+  if (s.next !== undefined) popover.nextBtnText = s.next;
+  if (s.onNext) popover.onNextClick = s.onNext;
+  if (s.buttons) popover.showButtons = s.buttons;
+  if (s.render) popover.onPopoverRender = s.render;
+  const out: TourStep = { popover };
+  if (element !== undefined) out.element = element;
+  if (s.inert) out.disableActiveInteraction = true;
+  if (s.started) out.onHighlightStarted = s.started;
+  if (s.highlighted) out.onHighlighted = s.highlighted;
+  if (s.deselected) out.onDeselected = s.deselected;
+  return out;
+}
+
+/** Spreads a pair of hooks into a StepSpec. */
+export const hooks = (h: Pick<TourStep, 'onHighlighted' | 'onDeselected'>): Pick<StepSpec, 'highlighted' | 'deselected'> => ({
+  highlighted: h.onHighlighted,
+  deselected: h.onDeselected,
+});
+
+/** Next: `fn`, then the next step `ms` later. */
+export const thenNext = (fn: () => void, ms: number) => () => {
+  fn();
+  later(ms, () => getActiveDriver()?.moveNext());
+};
+
+/** Previous: `fn`, then the previous step `ms` later. */
+export const thenPrev = (fn: () => void, ms: number) => () => {
+  fn();
+  later(ms, () => getActiveDriver()?.movePrevious());
+};

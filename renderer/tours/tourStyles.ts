@@ -72,6 +72,9 @@ ${POP} .ty-exit-tour, .ty-exit-tour {
 }
 ${POP} .ty-exit-tour:hover, .ty-exit-tour:hover { color: #4d8a66; box-shadow: none; transform: none; }
 
+/* The send preview's wrapper lets clicks through while a tour lays it over the window; the dialog inside takes them. */
+[data-tour="send-email-modal"] > * { pointer-events: auto; }
+
 .ty-aa-pulse { animation: ty-pulse 2s ease-in-out infinite; }
 @keyframes ty-pulse {
   0%, 100% { box-shadow: inset 0 0 0 2px rgba(44,168,90,0.2); }
