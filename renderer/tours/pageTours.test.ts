@@ -5,6 +5,7 @@ import { getMileageSteps } from './mileageTour';
 import { getReportsSteps, type BillingTab } from './reportsTour';
 import { getClientsSteps } from './clientsTour';
 import { runTrackedTour } from './engine';
+import { getHmrcFilingSteps } from './hmrcFilingTour';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 const frames = async (n = 3) => {
@@ -124,5 +125,37 @@ describe('steps that pass themselves or move on with a click', () => {
     await wait(250);
     await frames();
     expect(title()).toBe('Create a project');
+  });
+});
+
+describe('HMRC mileage filing tour', () => {
+  it('goes to the Mileage page, stands free without Xero, finds "Mark as filed" by its title, and completes on "Got it ✓"', async () => {
+    const pages: string[] = [];
+    const onNav = (e: Event) => pages.push((e as CustomEvent).detail);
+    window.addEventListener('tallyon-nav', onNav);
+    document.body.innerHTML = '<button title="Mark HMRC-claimed journeys as filed with HMRC">✓ Mark as filed</button>';
+    try {
+      runTrackedTour('tallyon-tour-hmrc-filing', getHmrcFilingSteps(), 2, NO_ANIM);
+      await frames();
+      const next = () => document.querySelector('.driver-popover-next-btn') as HTMLElement;
+      expect(next().textContent).toBe('Take me there →');
+      next().click();
+      expect(pages).toEqual(['mileage']);
+      await wait(650);
+      await frames();
+      expect(title()).toBe('Step 3 — If you use Xero: push first');
+      expect(document.querySelector('.driver-active-element')!.id).toBe('driver-dummy-element');
+      next().click();
+      await frames();
+      expect(document.querySelector('.driver-active-element')!.textContent).toBe('✓ Mark as filed');
+      next().click();
+      await frames();
+      expect(next().textContent).toBe('Got it ✓');
+      next().click();
+      expect(getActiveDriver()!.isActive()).toBe(false);
+      expect(events.at(-1)).toEqual(['tour_completed', { tour: 'tallyon-tour-hmrc-filing' }]);
+    } finally {
+      window.removeEventListener('tallyon-nav', onNav);
+    }
   });
 });

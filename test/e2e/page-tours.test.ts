@@ -262,12 +262,10 @@ describe('page tours', { timeout: 120_000 }, () => {
     await reloadWindow(app);
     await openLayout(app);
     await startFromHelp('trash');
-    const seen = await walk();
-    const filled = (await page.locator('[data-tour="bin-list"]').count()) > 0;
-    expect(brief(seen)).toEqual([
+    expect(brief(await walk())).toEqual([
       ['The Bin', null],
-      ['What\'s in here', filled ? 'bin-list' : null],
-      ...(filled ? [['Restore anything', 'bin-restore']] : []),
+      ["What's in here", 'bin-list'],
+      ['Restore anything', 'bin-restore'],
       ['Permanent deletion', 'bin-purge'],
       ['Safe to delete', null],
     ]);
