@@ -40,8 +40,10 @@ class Analytics {
   constructor(private readonly opts: AnalyticsOptions = {}) {}
 
   init(db: Database, userDataDir: string, appVersion: string): void {
-    const testData = (this.opts.env ?? process.env).TALLYON_TEST_USER_DATA;
-    if (testData !== undefined && testData !== '') {
+    const env = this.opts.env ?? process.env;
+    const testData = env.TALLYON_TEST_USER_DATA;
+    // A test-data run sends nothing, unless a test that checks what is sent asks for it.
+    if (testData !== undefined && testData !== '' && env.TALLYON_TEST_ANALYTICS !== '1') {
       this.enabled = false;
       return;
     }

@@ -188,8 +188,8 @@ describe('the Bin page', () => {
     expect(api.getAllData).toHaveBeenCalledTimes(calls);
   });
 
-  it('offers no guided tour while the build has none', async () => {
+  it('offers its guided tour, now that the build has one', async () => {
     await show([]);
-    expect(screen.queryByTitle('Help — guided tour')).toBeNull();
+    expect(screen.queryByTitle('Help — guided tour')).not.toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { installFakeBridge } from './fakeBridge';
 import { OverlaysAbovePages, OverlaysBelowSidebar, StatusButtons } from './frame';
 import { QuitDialog } from './QuitDialog';
 import { TourHub } from './TourHub';
+import { TOURS } from './tourStarts';
 import type { TourLoaders } from './tourStarts';
 import { UpdateToast } from './UpdateToast';
 
@@ -130,7 +131,7 @@ const tourButton = (label: string) => screen.getByText(label).closest('button') 
 describe('tour hub', () => {
   it('offers no tour whose module is not in the build', () => {
     const goTo = vi.fn();
-    render(<Hub goTo={goTo} loaders={{}} />);
+    render(<Hub goTo={goTo} loaders={Object.fromEntries(TOURS.map((t) => [t.id, null]))} />);
     expect(screen.getByText('v0.1.0')).toBeTruthy();
     const labels = ['Setup wizard', 'Dashboard', 'Time Log', 'Mileage', 'Expenses', 'Clients & Projects', 'Billing', 'Intelligence', 'Bin'];
     expect(labels.map((l) => tourButton(l).disabled)).toEqual(labels.map(() => true));
