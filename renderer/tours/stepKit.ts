@@ -1,4 +1,4 @@
-// Small pieces the tours and the setup wizard build their steps from.
+// Helpers the tours and the setup wizard build their steps from.
 import { blockNext, getActiveDriver, unblockNext, type TourStep } from './engine';
 
 type Hook = NonNullable<TourStep['onHighlighted']>;
