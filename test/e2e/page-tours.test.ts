@@ -352,10 +352,26 @@ describe('page tours', { timeout: 120_000 }, () => {
     expect(await page.evaluate(() => document.querySelector('.driver-overlay'))).toBeNull();
   });
 
+  it('HMRC filing: from the Export Centre tracker over to the Mileage log', async () => {
+    await go('reports');
+    await page.getByRole('tab', { name: 'Export Centre' }).click();
+    await page.locator('[data-tour="reports-exports-content"]').getByTitle('Help — guided tour').click();
+    // Without Xero the push button is not drawn, so its step stands on its own.
+    expect(brief(await walk())).toEqual([
+      ['HMRC Mileage — two things to track', null],
+      ['Step 1 — Get your figures (Export Centre)', null],
+      ['Step 2 — Go to the Mileage log', null],
+      ['Step 3 — If you use Xero: push first', null],
+      ['Step 4 — Both paths: mark as filed', 'mileage-log'],
+      ['Checking status at a glance', null],
+    ]);
+    expect(await page.locator('[data-nav="mileage"]').count()).toBe(1);
+  });
+
   it('every tour sent its completion', async () => {
     const done = new Set(tourEvents().filter(([e]) => e === 'tour_completed').map(([, m]) => (m as { tour: string }).tour));
     expect([...done].sort()).toEqual(
-      ['bin', 'clients', 'dashboard', 'expenses', 'intelligence', 'mileage', 'reports', 'settings', 'timer'].map((t) => `tallyon-tour-${t}`),
+      ['bin', 'clients', 'dashboard', 'expenses', 'hmrc-filing', 'intelligence', 'mileage', 'reports', 'settings', 'timer'].map((t) => `tallyon-tour-${t}`),
     );
     expect(tourEvents().filter(([e]) => e === 'tour_skipped')).toEqual([]);
     expect(problems).toEqual([]);
