@@ -540,6 +540,7 @@ export function App() {
     goTo: (id) => setPage(id),
     getPage: () => latest.current.page,
     setClientsTab: sendClientsTab,
+    setAnalyticsEnabled: (on) => setSettings((prev) => ({ ...prev, analyticsEnabled: on })),
   }));
 
   // ---- Setup wizard on a first run ------------------------------------------------------------

@@ -237,4 +237,6 @@ export interface WizardNav {
   goTo: (pageId: string) => void;
   getPage: () => string;
   setClientsTab: (tab: string) => void;
+  /** Shows the consent the wizard stored on the screens that hold the setting. */
+  setAnalyticsEnabled?: (on: boolean) => void;
 }

@@ -93,6 +93,7 @@ function complete(nav: WizardNav): void {
   const granted = box?.checked === true;
   const value = granted ? 'true' : 'false';
   bridge((api) => api.saveSetting('analyticsEnabled', value));
+  nav.setAnalyticsEnabled?.(granted);
   bridge((api) => api.analytics.setEnabled(granted));
   if (granted) {
     bridge((api) => api.analytics.trackConsent(true));

@@ -52,6 +52,14 @@ afterAll(async () => {
   if (app) fs.rmSync(app.userData, { recursive: true, force: true });
 });
 
+/** The Settings privacy switch as shown: the wizard's choice must show at once, not after a restart. */
+async function privacySwitch(): Promise<string | null> {
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'settings' })));
+  const privacy = page.getByRole('switch', { name: 'Help improve Tallyon' });
+  await privacy.waitFor();
+  return privacy.getAttribute('aria-checked');
+}
+
 describe('the setup wizard', () => {
   it('walks its thirteen steps from the Settings button; declining consent sends nothing', async () => {
     // The test bridge never starts the wizard by itself.
@@ -137,6 +145,7 @@ describe('the setup wizard', () => {
     }
     await page.waitForTimeout(1000);
     expect(events()).toEqual([]);
+    expect(await privacySwitch()).toBe('false');
   });
 
   it('run again from the tour hub, shows its look under reduced motion and sends the consent when it is given', async () => {
@@ -188,6 +197,7 @@ describe('the setup wizard', () => {
       ['wizard_completed', null],
     ]);
     await until(() => setting('analyticsEnabled') === 'true', 'the opt-in stored');
+    expect(await privacySwitch()).toBe('true');
     expect(problems).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { BackupSyncSlot } from './slots';
 import { HmrcSettings } from './HmrcSection';
 import { XeroSettings } from './XeroSection';
 import { SecuritySection } from './SecuritySection';
-import { restartSetupWizard, startSettingsTour } from './tours';
+import { restartSetupWizard, settingsWizardNav, startSettingsTour } from './tours';
 
 export type SettingsPageProps = PagePropsWithSs &
   XeroPanelState &
@@ -109,7 +109,11 @@ export function SettingsPage(props: SettingsPageProps) {
         <h1 style={{ ...ss.h1, marginBottom: 0 }}>Settings</h1>
         <HelpButton onClick={startSettingsTour} />
         <div style={{ flex: 1 }} />
-        <button type="button" onClick={restartSetupWizard} style={plainButton}>
+        <button
+          type="button"
+          onClick={() => restartSetupWizard({ ...settingsWizardNav, setAnalyticsEnabled: (on) => setSettings((prev) => ({ ...prev, analyticsEnabled: on })) })}
+          style={plainButton}
+        >
           Setup wizard
         </button>
       </div>

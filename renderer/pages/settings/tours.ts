@@ -26,14 +26,14 @@ export const settingsWizardNav: WizardNav = {
 };
 
 /** Forgets that the wizard was completed and starts it from its first step. */
-export function restartSetupWizard(): void {
+export function restartSetupWizard(nav: WizardNav = settingsWizardNav): void {
   try {
     localStorage.removeItem(SETUP_DONE_KEY);
   } catch {
     /* storage unavailable */
   }
   loadSetupWizard().then(
-    (wizard) => wizard?.startSetupWizard(settingsWizardNav),
+    (wizard) => wizard?.startSetupWizard(nav),
     () => {},
   );
 }
