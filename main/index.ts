@@ -440,7 +440,7 @@ ipc.register(recoveryHandlers({ db, maker: getMakerService(), auth: { getAuthSta
 // While locked only the lock's own channels answer.
 ipc.setGuard(lockGuard);
 const notYet = fillUnavailable(ipc);
-if (devRun) console.log(`[ipc] ${notYet.length} channels not available yet`);
+if (devRun) console.log(`[ipc] ${notYet.length} channels not available yet${notYet.length ? `: ${notYet.join(", ")}` : ""}`);
 
 // 12. Ready steps and quit hooks.
 const secret = crypto.randomBytes(32).toString('hex');
