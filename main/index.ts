@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import pkg from '../package.json';
 import { DEV_BUILD } from '../common/build';
-import { testModeFromEnv } from '../common/channels';
+import { testModeFromEnv } from '../common/testMode';
 import { createApp } from './platform/app';
 import type { AppServer } from './platform/protocol';
 import type { BridgeServer } from './platform/bridgeServer';
@@ -447,12 +447,12 @@ const shortcuts = process.platform === 'win32' && !testMode ? createWindowsShort
 const power =
   process.platform === 'linux' ? createLinuxPowerMonitor() : process.platform === 'win32' ? createWindowsPowerMonitor() : createScriptedPowerMonitor();
 
-async function createWindow(): Promise<WindowHandle> {
+async function createWindow(onLoaded?: (w: WindowHandle) => void): Promise<WindowHandle> {
   if (!server) throw new Error('App server not started');
   const { port } = server;
   const origin = devServer ?? server.origin;
+  // The started engine stays for the quit to close until the window owns it.
   const prelaunched = engine;
-  engine = null;
   const w = await createChromiumWindow({
     ...engineOptions(),
     minWidth: 1100,
@@ -485,7 +485,21 @@ async function createWindow(): Promise<WindowHandle> {
     onNewWindow: (url) => {
       openExternal(url);
     },
+    // The window takes events from its first load on; playwright attaches meanwhile.
+    onLoaded: (loaded) => {
+      adopt(loaded);
+      onLoaded?.(loaded);
+    },
   });
+  if (engine === prelaunched) engine = null;
+  adopt(w);
+  return w;
+}
+
+const adopted = new WeakSet<WindowHandle>();
+function adopt(w: WindowHandle): void {
+  if (adopted.has(w)) return;
+  adopted.add(w);
   windows.push(w);
   background.attach(w);
   w.on('closed', () => {
@@ -496,13 +510,15 @@ async function createWindow(): Promise<WindowHandle> {
     if (mainWindow === w) mainWindow = null;
     if (!app.isQuitting && !tray.hasTray) void app.quit();
   });
-  return w;
 }
 
 /** The main window; one is made when there is none, and only one at a time. */
-function ensureMainWindow(): Promise<WindowHandle> {
+function ensureMainWindow(onLoaded?: () => void): Promise<WindowHandle> {
   if (mainWindow && !mainWindow.isDestroyed()) return Promise.resolve(mainWindow);
-  creatingWindow ??= createWindow()
+  creatingWindow ??= createWindow((w) => {
+    mainWindow = w;
+    onLoaded?.();
+  })
     .then((w) => (mainWindow = w))
     .finally(() => (creatingWindow = null));
   return creatingWindow;
@@ -598,9 +614,15 @@ app.onReady(() =>
     startOcrWorker: () => ocr.getOcrProcess(),
     resolveOfflineJourneys: () => resolveOfflineJourneys({ db, services: geo, send: sendToMainWindow }),
     createMainWindow: async () => {
-      await ensureMainWindow();
+      // Said at the window's first load; the rest of the window's set-up follows.
+      let said = false;
+      const running = () => {
+        if (!said) console.log(`[app] Tallyon ${app.getVersion()} running at ${server!.origin}`);
+        said = true;
+      };
+      await ensureMainWindow(running);
+      running();
       if (devServer) void mainWindow?.toggleDevTools();
-      console.log(`[app] Tallyon ${app.getVersion()} running at ${server!.origin}`);
     },
     setupUpdater: () =>
       setupUpdater({
