@@ -33,6 +33,8 @@ export interface WindowEngine {
   /** Our own client on the pipe, with its session on the browser. */
   cdp: CdpClient;
   browserSession: string;
+  /** Our session on the first window's page, attached while the rest of the app loads. */
+  firstPage: Promise<string>;
   /** Playwright's view of the browser, connected on the first call. */
   context(): Promise<BrowserContext>;
   closed(): boolean;
@@ -135,12 +137,15 @@ export async function launchWindowEngine(opts: EngineOptions): Promise<WindowEng
       throw err;
     }
     cdp.own(browserSession);
+    const firstPage = attachFirstPage(cdp, browserSession);
+    firstPage.catch(() => {});
     let exited = false;
     void chromium.exited.then(() => (exited = true));
     let browser: Promise<Browser> | null = null;
     return {
       cdp,
       browserSession,
+      firstPage,
       context() {
         browser ??= Promise.race([chromium.endpoint().then((url) => playwright().chromium.connectOverCDP(url)), gone]);
         return browser.then((b) => b.contexts()[0]);
@@ -182,6 +187,20 @@ async function firstPageTarget(cdp: CdpClient, browserSession: string): Promise<
   return (await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }, browserSession)).targetId;
 }
 
+/** Our own session on the first page, with the page's and the runtime's events on. */
+async function attachFirstPage(cdp: CdpClient, browserSession: string): Promise<string> {
+  const targetId = await firstPageTarget(cdp, browserSession);
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }, browserSession);
+  cdp.own(sessionId);
+  await Promise.all([
+    cdp.send('Page.enable', {}, sessionId),
+    cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
+    // The bindings report their calls only with the runtime's events on.
+    cdp.send('Runtime.enable', {}, sessionId),
+  ]);
+  return sessionId;
+}
+
 interface FirstLoad {
   url: string;
   cookies: { name: string; value: string; url: string }[];
@@ -197,9 +216,7 @@ interface FirstLoad {
  */
 async function loadFirstPage(engine: WindowEngine, o: FirstLoad): Promise<{ evaluate: (expression: string) => Promise<unknown> }> {
   const { cdp, browserSession } = engine;
-  const targetId = await firstPageTarget(cdp, browserSession);
-  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }, browserSession);
-  cdp.own(sessionId);
+  const sessionId = await engine.firstPage;
   const send = <T = unknown>(method: string, params?: Record<string, unknown>) => cdp.send<T>(method, params, sessionId);
   let loaderId: string | null = null;
   const loadedBefore = new Set<string>();
@@ -227,10 +244,6 @@ async function loadFirstPage(engine: WindowEngine, o: FirstLoad): Promise<{ eval
     o.cookies.length
       ? cdp.send('Storage.setCookies', { cookies: o.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' })) }, browserSession)
       : null,
-    send('Page.enable'),
-    send('Page.setLifecycleEventsEnabled', { enabled: true }),
-    // The bindings report their calls only with the runtime's events on.
-    send('Runtime.enable'),
     ...[...o.bindings.keys()].map((name) => send('Runtime.addBinding', { name })),
     ...o.scripts.map((source) => send('Page.addScriptToEvaluateOnNewDocument', { source })),
   ]);
