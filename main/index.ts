@@ -613,17 +613,23 @@ app.onReady(() =>
     sendMonthlyAggregate: () => sendMonthlyAggregate(db),
     startOcrWorker: () => ocr.getOcrProcess(),
     resolveOfflineJourneys: () => resolveOfflineJourneys({ db, services: geo, send: sendToMainWindow }),
-    createMainWindow: async () => {
-      // Said at the window's first load; the rest of the window's set-up follows.
-      let said = false;
-      const running = () => {
-        if (!said) console.log(`[app] Tallyon ${app.getVersion()} running at ${server!.origin}`);
-        said = true;
-      };
-      await ensureMainWindow(running);
-      running();
-      if (devServer) void mainWindow?.toggleDevTools();
-    },
+    // The next steps (tray, shortcuts) follow the window's first load; playwright attaches meanwhile.
+    createMainWindow: () =>
+      new Promise<void>((resolve, reject) => {
+        let said = false;
+        const running = () => {
+          if (!said) console.log(`[app] Tallyon ${app.getVersion()} running at ${server!.origin}`);
+          said = true;
+          resolve();
+        };
+        ensureMainWindow(running).then((w) => {
+          running();
+          if (devServer) void w.toggleDevTools();
+        }, (err) => {
+          if (said) console.error('[window] the window could not be set up:', err);
+          reject(err);
+        });
+      }),
     setupUpdater: () =>
       setupUpdater({
         env,

@@ -207,6 +207,8 @@ interface FirstLoad {
   scripts: string[];
   bindings: Map<string, (payload: string) => void>;
   title: () => string;
+  /** The page's unload prompt (a close): `answer(true)` lets the page go. */
+  onUnloadPrompt: (answer: (leave: boolean) => void) => void;
 }
 
 /**
@@ -234,6 +236,8 @@ async function loadFirstPage(engine: WindowEngine, o: FirstLoad): Promise<{ eval
     } else if (method === 'Page.domContentEventFired') {
       // The page's own <title> would replace the window title at every load.
       void send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(o.title())}` }).catch(() => {});
+    } else if (method === 'Page.javascriptDialogOpening' && params.type === 'beforeunload') {
+      o.onUnloadPrompt((leave) => void send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {}));
     } else if (method === 'Page.lifecycleEvent' && params.name === 'load') {
       if (loaderId === null) loadedBefore.add(String(params.loaderId));
       else if (params.loaderId === loaderId) loaded();
@@ -487,7 +491,13 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       listeners.set(ev, list);
     },
   };
-  const first = await loadFirstPage(engine, { url: opts.url, cookies: opts.cookies ?? [], scripts, bindings, title: () => title });
+  // Closing the window runs the page's unload prompt; answering "stay" keeps the page alive.
+  const onUnloadPrompt = (answer: (leave: boolean) => void) => {
+    const wanted = opts.closeRequest?.() ?? 'close';
+    answer(wanted === 'close');
+    if (wanted === 'hide') void handle.hide();
+  };
+  const first = await loadFirstPage(engine, { url: opts.url, cookies: opts.cookies ?? [], scripts, bindings, title: () => title, onUnloadPrompt });
   evaluateFirst = first.evaluate;
   visible = true;
   emit('ready-to-show');
@@ -519,19 +529,9 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     page = null;
     emit('closed');
   });
-  page.on('dialog', (dialog) => {
-    if (dialog.type() === 'beforeunload') {
-      const answer = opts.closeRequest?.() ?? 'close';
-      if (answer === 'close') void dialog.accept().catch(() => {});
-      else {
-        void dialog.dismiss().catch(() => {});
-        if (answer === 'hide') void handle.hide();
-      }
-      return;
-    }
-    // Alert, confirm and prompt: with a listener present the engine leaves them to Chromium's own
-    // dialog, which the user answers.
-  });
+  // The unload prompt is answered through our own session. Alert, confirm and prompt: with a
+  // listener present the engine leaves them to Chromium's own dialog, which the user answers.
+  page.on('dialog', () => {});
   return handle;
 }
 
