@@ -448,7 +448,4 @@ export function splitMember(member: string): { group: string | null; name: strin
   return dot < 0 ? { group: null, name: member } : { group: member.slice(0, dot), name: member.slice(dot + 1) };
 }
 
-/** True when `TALLYON_TEST_USER_DATA` holds a non-empty value. */
-export function testModeFromEnv(env: Record<string, string | undefined>): boolean {
-  return typeof env.TALLYON_TEST_USER_DATA === 'string' && env.TALLYON_TEST_USER_DATA.length > 0;
-}
+export { testModeFromEnv } from './testMode';

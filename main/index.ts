@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import pkg from '../package.json';
 import { DEV_BUILD } from '../common/build';
-import { testModeFromEnv } from '../common/channels';
+import { testModeFromEnv } from '../common/testMode';
 import { createApp } from './platform/app';
 import type { AppServer } from './platform/protocol';
 import type { BridgeServer } from './platform/bridgeServer';
@@ -451,12 +451,12 @@ const shortcuts = process.platform === 'win32' && !testMode ? createWindowsShort
 const power =
   process.platform === 'linux' ? createLinuxPowerMonitor() : process.platform === 'win32' ? createWindowsPowerMonitor() : createScriptedPowerMonitor();
 
-async function createWindow(): Promise<WindowHandle> {
+async function createWindow(onLoaded?: (w: WindowHandle) => void): Promise<WindowHandle> {
   if (!server) throw new Error('App server not started');
   const { port } = server;
   const origin = devServer ?? server.origin;
+  // The started engine stays for the quit to close until the window owns it.
   const prelaunched = engine;
-  engine = null;
   const w = await createChromiumWindow({
     ...engineOptions(),
     minWidth: 1100,
@@ -489,7 +489,21 @@ async function createWindow(): Promise<WindowHandle> {
     onNewWindow: (url) => {
       openExternal(url);
     },
+    // The window takes events from its first load on; playwright attaches meanwhile.
+    onLoaded: (loaded) => {
+      adopt(loaded);
+      onLoaded?.(loaded);
+    },
   });
+  if (engine === prelaunched) engine = null;
+  adopt(w);
+  return w;
+}
+
+const adopted = new WeakSet<WindowHandle>();
+function adopt(w: WindowHandle): void {
+  if (adopted.has(w)) return;
+  adopted.add(w);
   windows.push(w);
   background.attach(w);
   w.on('closed', () => {
@@ -500,13 +514,15 @@ async function createWindow(): Promise<WindowHandle> {
     if (mainWindow === w) mainWindow = null;
     if (!app.isQuitting && !tray.hasTray) void app.quit();
   });
-  return w;
 }
 
 /** The main window; one is made when there is none, and only one at a time. */
-function ensureMainWindow(): Promise<WindowHandle> {
+function ensureMainWindow(onLoaded?: () => void): Promise<WindowHandle> {
   if (mainWindow && !mainWindow.isDestroyed()) return Promise.resolve(mainWindow);
-  creatingWindow ??= createWindow()
+  creatingWindow ??= createWindow((w) => {
+    mainWindow = w;
+    onLoaded?.();
+  })
     .then((w) => (mainWindow = w))
     .finally(() => (creatingWindow = null));
   return creatingWindow;
@@ -601,11 +617,23 @@ app.onReady(() =>
     sendMonthlyAggregate: () => sendMonthlyAggregate(db),
     startOcrWorker: () => ocr.getOcrProcess(),
     resolveOfflineJourneys: () => resolveOfflineJourneys({ db, services: geo, send: sendToMainWindow }),
-    createMainWindow: async () => {
-      await ensureMainWindow();
-      if (devServer) void mainWindow?.toggleDevTools();
-      console.log(`[app] Tallyon ${app.getVersion()} running at ${server!.origin}`);
-    },
+    // The next steps (tray, shortcuts) follow the window's first load; playwright attaches meanwhile.
+    createMainWindow: () =>
+      new Promise<void>((resolve, reject) => {
+        let said = false;
+        const running = () => {
+          if (!said) console.log(`[app] Tallyon ${app.getVersion()} running at ${server!.origin}`);
+          said = true;
+          resolve();
+        };
+        ensureMainWindow(running).then((w) => {
+          running();
+          if (devServer) void w.toggleDevTools();
+        }, (err) => {
+          if (said) console.error('[window] the window could not be set up:', err);
+          reject(err);
+        });
+      }),
     setupUpdater: () =>
       setupUpdater({
         env,

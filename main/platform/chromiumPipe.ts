@@ -1,6 +1,7 @@
-// Chromium started by the app itself, its debugging channel on a pipe, so that it boots while
-// playwright-core is still loading. Playwright then drives it through a loopback WebSocket that
-// forwards to the pipe; the socket's address carries a random token and takes one connection.
+// Chromium started by the app itself, its debugging channel on a pipe. A small client of our own
+// speaks on the pipe at once (the first navigation needs no library); playwright, loaded later,
+// drives it through a loopback WebSocket that forwards to the pipe. The socket's address carries a
+// random token and takes one connection. Traffic of our own client's sessions is not forwarded.
 import { chromiumEnv } from './chromium';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -49,8 +50,24 @@ export const HEADLESS_SWITCHES = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
+/** Our own client on the pipe. */
+export interface CdpClient {
+  /** Sends a command (on `sessionId` when given) and resolves with its result. */
+  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
+  /** Listens to the events of the sessions taken with `own`; returns the call that stops it. */
+  onEvent(fn: (method: string, params: Record<string, unknown>, sessionId: string) => void): () => void;
+  /** Takes a session for this client: its traffic no longer reaches the forwarded client. */
+  own(sessionId: string): void;
+  /** Settles when the pipe has closed. */
+  ended: Promise<void>;
+}
+
+// Our commands count from here, far above any the forwarded client uses.
+const OWN_ID_BASE = 1_000_000_000;
+
 export interface PipedChromium {
   child: ChildProcess;
+  cdp: CdpClient;
   /** Settles when the process has ended. */
   exited: Promise<void>;
   /** The WebSocket address to hand to playwright's `connectOverCDP`. */
@@ -89,6 +106,77 @@ export function spawnPipedChromium(executable: string, args: string[]): PipedChr
   toChromium.on('error', () => {});
   fromChromium.on('error', () => {});
 
+  // One reader for the pipe: our own client's messages go to it, the rest to the socket.
+  let forward: ((m: string) => void) | null = null;
+  const pending = new Map<number, { resolve: (v: never) => void; reject: (e: Error) => void; method: string }>();
+  const ownSessions = new Set<string>();
+  const listeners = new Set<(method: string, params: Record<string, unknown>, sessionId: string) => void>();
+  let nextId = OWN_ID_BASE;
+  let pipeClosed = false;
+  let pipeEnded!: () => void;
+  const ended = new Promise<void>((r) => (pipeEnded = r));
+  const isOwn = (m: string): boolean => {
+    if (m.startsWith('{"id":') && Number.parseInt(m.slice(6, 24), 10) >= OWN_ID_BASE) return true;
+    for (const id of ownSessions) if (m.endsWith(`"sessionId":"${id}"}`)) return true;
+    return false;
+  };
+  const dispatch = (m: string) => {
+    const msg = JSON.parse(m) as { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message?: string }; sessionId?: string };
+    if (msg.id !== undefined) {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.error) p.reject(new Error(`${p.method}: ${msg.error.message ?? 'failed'}`));
+      else p.resolve(msg.result as never);
+      return;
+    }
+    if (msg.method && msg.sessionId) for (const fn of [...listeners]) fn(msg.method, msg.params ?? {}, msg.sessionId);
+  };
+  const decoder = new StringDecoder('utf8');
+  let buffered = '';
+  fromChromium.on('data', (d: Buffer) => {
+    buffered += decoder.write(d);
+    let end: number;
+    while ((end = buffered.indexOf('\0')) >= 0) {
+      const m = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      if (isOwn(m)) {
+        try {
+          dispatch(m);
+        } catch (err) {
+          console.error('[window] a message from Chromium could not be read:', (err as Error).message);
+        }
+      } else forward?.(m);
+    }
+  });
+  const endPipe = () => {
+    pipeClosed = true;
+    pipeEnded();
+    for (const p of pending.values()) p.reject(new Error(`${p.method}: Chromium has gone`));
+    pending.clear();
+  };
+  fromChromium.once('close', endPipe);
+  void exited.then(endPipe);
+
+  const cdp: CdpClient = {
+    send<T>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+      if (pipeClosed || !toChromium.writable) return Promise.reject(new Error(`${method}: Chromium has gone`));
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: never) => void, reject, method });
+        toChromium.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
+      });
+    },
+    onEvent(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    own(sessionId) {
+      ownSessions.add(sessionId);
+    },
+    ended,
+  };
+
   async function endpoint(): Promise<string> {
     const { WebSocketServer } = await import('ws');
     const token = crypto.randomBytes(32).toString('hex');
@@ -105,22 +193,14 @@ export function spawnPipedChromium(executable: string, args: string[]): PipedChr
     wss.once('connection', (ws) => {
       // One client only: the listening socket goes at once.
       wss.close();
-      const decoder = new StringDecoder('utf8');
-      let buffered = '';
-      fromChromium.on('data', (d: Buffer) => {
-        buffered += decoder.write(d);
-        let end: number;
-        while ((end = buffered.indexOf('\0')) >= 0) {
-          ws.send(buffered.slice(0, end));
-          buffered = buffered.slice(end + 1);
-        }
-      });
+      forward = (m) => ws.send(m);
       fromChromium.once('close', () => ws.close());
       void exited.then(() => ws.terminate());
       ws.on('message', (m) => {
         if (toChromium.writable) toChromium.write(`${m.toString()}\0`);
       });
       ws.once('close', () => {
+        forward = null;
         // Playwright let go: Chromium ends with its debugging channel.
         if (toChromium.writable) toChromium.end();
       });
@@ -128,5 +208,5 @@ export function spawnPipedChromium(executable: string, args: string[]): PipedChr
     return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/${token}`;
   }
 
-  return { child, exited, endpoint, errorTail: () => tail };
+  return { child, cdp, exited, endpoint, errorTail: () => tail };
 }

@@ -1,10 +1,12 @@
 // App windows: Chromium in app mode driven over CDP (a headless page where there is no display).
+// The first page load goes through our own client on the pipe, which keeps the page's scripts and
+// bindings; playwright attaches once the page has loaded.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, CDPSession } from 'playwright-core';
 import { playwright } from './playwright';
 import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from './chromium';
-import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES, spawnPipedChromium } from './chromiumPipe';
+import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES, spawnPipedChromium, type CdpClient } from './chromiumPipe';
 
 /** How long after one of the page's own dialogs a blur waits before it counts. */
 export const DIALOG_SETTLE_MS = 1000;
@@ -28,7 +30,13 @@ export interface EngineOptions {
 
 /** A started window engine: Chromium with its first, still empty window. */
 export interface WindowEngine {
-  context: BrowserContext;
+  /** Our own client on the pipe, with its session on the browser. */
+  cdp: CdpClient;
+  browserSession: string;
+  /** Our session on the first window's page, attached while the rest of the app loads. */
+  firstPage: Promise<string>;
+  /** Playwright's view of the browser, connected on the first call. */
+  context(): Promise<BrowserContext>;
   closed(): boolean;
   /** Closes Chromium and waits for it to end. */
   close(): Promise<void>;
@@ -53,6 +61,11 @@ export interface WindowOptions extends EngineOptions {
   closeRequest?: () => 'close' | 'hide' | 'keep';
   /** Asked when the user presses a reload key: true reloads the page, false does nothing. */
   allowReload?: () => boolean;
+  /**
+   * Called with the window once its page has first loaded, while playwright still attaches (until
+   * then `page` is null).
+   */
+  onLoaded?: (w: WindowHandle) => void;
 }
 
 export interface WindowHandle {
@@ -110,32 +123,37 @@ export async function launchWindowEngine(opts: EngineOptions): Promise<WindowEng
   if (opts.debugPort) args.push('--remote-debugging-port=0');
 
   const launch = async (sandbox: boolean): Promise<WindowEngine> => {
-    // Chromium first; playwright-core loads while it boots.
     const chromium = spawnPipedChromium(findChromium(), sandbox ? args : [...args, '--no-sandbox']);
     const gone = chromium.exited.then(() => {
       throw new Error(`Chromium ended at start: ${chromium.errorTail().trim().split('\n').pop() ?? ''}`);
     });
     gone.catch(() => {});
-    let browser: Browser;
+    const { cdp } = chromium;
+    let browserSession: string;
     try {
-      const pw = playwright();
-      browser = await Promise.race([chromium.endpoint().then((url) => pw.chromium.connectOverCDP(url)), gone]);
+      ({ sessionId: browserSession } = await Promise.race([cdp.send<{ sessionId: string }>('Target.attachToBrowserTarget'), gone]));
     } catch (err) {
       chromium.child.kill('SIGKILL');
       throw err;
     }
-    const context = browser.contexts()[0];
+    cdp.own(browserSession);
+    const firstPage = attachFirstPage(cdp, browserSession);
+    firstPage.catch(() => {});
+    let exited = false;
+    void chromium.exited.then(() => (exited = true));
+    let browser: Promise<Browser> | null = null;
     return {
-      context,
-      closed: () => !browser.isConnected(),
+      cdp,
+      browserSession,
+      firstPage,
+      context() {
+        browser ??= Promise.race([chromium.endpoint().then((url) => playwright().chromium.connectOverCDP(url)), gone]);
+        return browser.then((b) => b.contexts()[0]);
+      },
+      closed: () => exited,
       async close() {
-        if (browser.isConnected()) {
-          // A normal close, so that the profile (the window's local storage) is written out.
-          await browser
-            .newBrowserCDPSession()
-            .then((s) => s.send('Browser.close'))
-            .catch(() => {});
-        }
+        // A normal close, so that the profile (the window's local storage) is written out.
+        if (!exited) await cdp.send('Browser.close', {}, browserSession).catch(() => {});
         const hard = setTimeout(() => chromium.child.kill('SIGKILL'), 5000);
         await chromium.exited;
         clearTimeout(hard);
@@ -150,6 +168,97 @@ export async function launchWindowEngine(opts: EngineOptions): Promise<WindowEng
     console.error('[window] Chromium could not start with its sandbox; starting without it:', (err as Error).message.split('\n')[0]);
     return launch(false);
   }
+}
+
+/** A function and its argument as the source of a page script. */
+function pageScript<A>(fn: (arg: A) => void, arg?: A): string {
+  return `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)});`;
+}
+
+/** The page target of the engine's first window (a new one where it has none). */
+async function firstPageTarget(cdp: CdpClient, browserSession: string): Promise<string> {
+  // The window's page may follow the browser's first answer by a moment.
+  for (let i = 0; i < 50; i++) {
+    const { targetInfos } = await cdp.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets', {}, browserSession);
+    const found = targetInfos.find((t) => t.type === 'page');
+    if (found) return found.targetId;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return (await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }, browserSession)).targetId;
+}
+
+/** Our own session on the first page, with the page's and the runtime's events on. */
+async function attachFirstPage(cdp: CdpClient, browserSession: string): Promise<string> {
+  const targetId = await firstPageTarget(cdp, browserSession);
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }, browserSession);
+  cdp.own(sessionId);
+  await Promise.all([
+    cdp.send('Page.enable', {}, sessionId),
+    cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
+    // The bindings report their calls only with the runtime's events on.
+    cdp.send('Runtime.enable', {}, sessionId),
+  ]);
+  return sessionId;
+}
+
+interface FirstLoad {
+  url: string;
+  cookies: { name: string; value: string; url: string }[];
+  scripts: string[];
+  bindings: Map<string, (payload: string) => void>;
+  title: () => string;
+  /** The page's unload prompt (a close): `answer(true)` lets the page go. */
+  onUnloadPrompt: (answer: (leave: boolean) => void) => void;
+}
+
+/**
+ * Loads the page through our own client: cookies, scripts and bindings first, then the address,
+ * resolving at its load event. The session stays open, so the scripts and bindings hold for every
+ * later load, and the window title is put back after each one.
+ */
+async function loadFirstPage(engine: WindowEngine, o: FirstLoad): Promise<{ evaluate: (expression: string) => Promise<unknown> }> {
+  const { cdp, browserSession } = engine;
+  const sessionId = await engine.firstPage;
+  const send = <T = unknown>(method: string, params?: Record<string, unknown>) => cdp.send<T>(method, params, sessionId);
+  let loaderId: string | null = null;
+  const loadedBefore = new Set<string>();
+  let loaded!: () => void;
+  const load = new Promise<void>((r) => (loaded = r));
+  cdp.onEvent((method, params, sid) => {
+    if (sid !== sessionId) return;
+    if (method === 'Runtime.bindingCalled') {
+      const fn = o.bindings.get(String(params.name));
+      try {
+        fn?.(String(params.payload));
+      } catch (err) {
+        console.error('[window]', err);
+      }
+    } else if (method === 'Page.domContentEventFired') {
+      // The page's own <title> would replace the window title at every load.
+      void send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(o.title())}` }).catch(() => {});
+    } else if (method === 'Page.javascriptDialogOpening' && params.type === 'beforeunload') {
+      o.onUnloadPrompt((leave) => void send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {}));
+    } else if (method === 'Page.lifecycleEvent' && params.name === 'load') {
+      if (loaderId === null) loadedBefore.add(String(params.loaderId));
+      else if (params.loaderId === loaderId) loaded();
+    }
+  });
+  // The set-up calls go out together; the page loads once all of them are in place.
+  await Promise.all([
+    o.cookies.length
+      ? cdp.send('Storage.setCookies', { cookies: o.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' })) }, browserSession)
+      : null,
+    ...[...o.bindings.keys()].map((name) => send('Runtime.addBinding', { name })),
+    ...o.scripts.map((source) => send('Page.addScriptToEvaluateOnNewDocument', { source })),
+  ]);
+  const nav = await send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: o.url });
+  if (nav.errorText) throw new Error(`The window could not load ${o.url}: ${nav.errorText}`);
+  loaderId = nav.loaderId ?? '';
+  if (loadedBefore.has(loaderId)) loaded();
+  await Promise.race([load, cdp.ended.then(() => Promise.reject(new Error('Chromium ended while the window loaded')))]);
+  // Nothing to go back to: the placeholder page before the app is not an app page.
+  await send('Page.resetNavigationHistory').catch(() => {});
+  return { evaluate: (expression) => send('Runtime.evaluate', { expression }) };
 }
 
 export async function createChromiumWindow(opts: WindowOptions): Promise<WindowHandle> {
@@ -167,15 +276,13 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
 
   const prelaunched = opts.engine ? await opts.engine.catch(() => null) : null;
   const engine = prelaunched && !prelaunched.closed() ? prelaunched : await launchWindowEngine(opts);
-  const { context } = engine;
-  // The set-up calls go out together; the page loads once all of them are in place.
-  const setup: Promise<unknown>[] = [];
-  if (opts.cookies?.length) {
-    setup.push(context.addCookies(opts.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Strict' as const }))));
-  }
-  if (opts.initScript) setup.push(context.addInitScript({ content: opts.initScript(id) }));
-
-  let page: Page | null = context.pages()[0] ?? (await context.newPage());
+  // Scripts run in every page before its own, and the page's calls to the main process; both stay
+  // in place for every later load of the page.
+  const scripts: string[] = opts.initScript ? [opts.initScript(id)] : [];
+  const bindings = new Map<string, (payload: string) => void>();
+  let context: BrowserContext | undefined;
+  let page: Page | null = null;
+  let evaluateFirst: ((expression: string) => Promise<unknown>) | null = null;
   let destroyed = false;
   let closing: Promise<void> | null = null;
   let visible = false;
@@ -185,23 +292,10 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   let chromeWindowId: number | null = null;
   let title = opts.title;
 
-  // New windows asked for by the page are never opened; their URL goes to the caller.
-  context.on('page', (p) => {
-    if (p === page) return;
-    // Anything that still opens (a form target, say) is closed at once.
-    void p.close().catch(() => {});
-  });
-  context.on('close', () => {
-    if (destroyed) return;
-    destroyed = true;
-    page = null;
-    emit('closed');
-  });
-
   const windowCall = async (bounds: Bounds) => {
     if (opts.headless || !page) return;
     try {
-      cdp ??= await context.newCDPSession(page);
+      cdp ??= await context!.newCDPSession(page);
       if (chromeWindowId === null) chromeWindowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
       await cdp.send('Browser.setWindowBounds', { windowId: chromeWindowId, bounds });
     } catch {
@@ -209,7 +303,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     }
   };
 
-  setup.push(page.exposeBinding('__tallyonWindowEvent', (_src, ev: string) => {
+  bindings.set('__tallyonWindowEvent', (ev) => {
     if (ev === 'focus' || ev === 'blur') emit(ev);
     if (ev === 'hidden' && !minimized && !opts.headless) {
       minimized = true;
@@ -220,12 +314,10 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       emit('restore');
     }
     if (ev === 'reload' && (opts.allowReload?.() ?? true)) void reload();
-  }));
+  });
   // New-window requests of the page become a call to the main process; no window opens.
-  setup.push(page.exposeBinding('__tallyonNewWindow', (_src, url: unknown) => {
-    if (typeof url === 'string') opts.onNewWindow?.(url);
-  }));
-  setup.push(page.addInitScript(() => {
+  bindings.set('__tallyonNewWindow', (url) => opts.onNewWindow?.(url));
+  scripts.push(pageScript(() => {
     const w = window as unknown as { __tallyonNewWindow?: (u: string) => void };
     const open = (u?: string | URL) => {
       try {
@@ -248,7 +340,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       true,
     );
   }));
-  setup.push(page.addInitScript((settleMs: number) => {
+  scripts.push(pageScript((settleMs: number) => {
     const w = window as unknown as { __tallyonWindowEvent?: (e: string) => void } & Record<string, unknown>;
     // The page's own alert, confirm and prompt take the focus for a while. A blur while one is
     // open, or just after it closed, counts only if the page has not got the focus back by then.
@@ -305,7 +397,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   }, DIALOG_SETTLE_MS));
 
   // Closing the window runs the page's unload prompt; answering "stay" keeps the page alive.
-  setup.push(page.addInitScript(() => {
+  scripts.push(pageScript(() => {
     window.addEventListener('beforeunload', (e) => {
       // A page that leaves on purpose (a reload the app asks for) sets this first.
       if ((window as unknown as { __tallyonLeave?: boolean }).__tallyonLeave === true) return;
@@ -313,35 +405,6 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       e.returnValue = '';
     });
   }));
-  page.on('dialog', (dialog) => {
-    if (dialog.type() === 'beforeunload') {
-      const answer = opts.closeRequest?.() ?? 'close';
-      if (answer === 'close') void dialog.accept().catch(() => {});
-      else {
-        void dialog.dismiss().catch(() => {});
-        if (answer === 'hide') void handle.hide();
-      }
-      return;
-    }
-    // Alert, confirm and prompt: with a listener present the engine leaves them to Chromium's own
-    // dialog, which the user answers.
-  });
-
-  // The page's own <title> would replace the window title at every load.
-  page.on('domcontentloaded', () => void page?.evaluate((t) => (document.title = t), title).catch(() => {}));
-  await Promise.all(setup);
-  await page.goto(opts.url, { waitUntil: 'load' });
-  // Nothing to go back to: the placeholder page before the app is not an app page.
-  try {
-    const s = await context.newCDPSession(page);
-    await s.send('Page.resetNavigationHistory');
-    await s.detach();
-  } catch {
-    /* an engine without the call keeps its history */
-  }
-  visible = true;
-  emit('ready-to-show');
-
   const reload = async () => {
     if (page && !destroyed) await reloadPage(page).catch((err) => console.error('[window] reload failed:', (err as Error).message));
   };
@@ -409,7 +472,7 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
     },
     async setTitle(next) {
       title = next;
-      await page?.evaluate((t) => (document.title = t), next).catch(() => {});
+      await evaluateFirst?.(`document.title = ${JSON.stringify(next)}`).catch(() => {});
     },
     getTitle: () => title,
     async getSize() {
@@ -428,6 +491,47 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
       listeners.set(ev, list);
     },
   };
+  // Closing the window runs the page's unload prompt; answering "stay" keeps the page alive.
+  const onUnloadPrompt = (answer: (leave: boolean) => void) => {
+    const wanted = opts.closeRequest?.() ?? 'close';
+    answer(wanted === 'close');
+    if (wanted === 'hide') void handle.hide();
+  };
+  const first = await loadFirstPage(engine, { url: opts.url, cookies: opts.cookies ?? [], scripts, bindings, title: () => title, onUnloadPrompt });
+  evaluateFirst = first.evaluate;
+  visible = true;
+  emit('ready-to-show');
+  opts.onLoaded?.(handle);
+
+  // Playwright drives the window from here on; it is loaded only now, after the first paint.
+  try {
+    context = await engine.context();
+  } catch {
+    /* Chromium went while playwright attached */
+  }
+  if (destroyed) return handle;
+  page = context?.pages()[0] ?? null;
+  if (!context || !page || engine.closed()) {
+    destroyed = true;
+    page = null;
+    emit('closed');
+    return handle;
+  }
+  // New windows asked for by the page are never opened; their URL goes to the caller.
+  context.on('page', (p) => {
+    if (p === page) return;
+    // Anything that still opens (a form target, say) is closed at once.
+    void p.close().catch(() => {});
+  });
+  context.on('close', () => {
+    if (destroyed) return;
+    destroyed = true;
+    page = null;
+    emit('closed');
+  });
+  // The unload prompt is answered through our own session. Alert, confirm and prompt: with a
+  // listener present the engine leaves them to Chromium's own dialog, which the user answers.
+  page.on('dialog', () => {});
   return handle;
 }
 
