@@ -523,7 +523,8 @@ function ensureMainWindow(onLoaded?: () => void): Promise<WindowHandle> {
     mainWindow = w;
     onLoaded?.();
   })
-    .then((w) => (mainWindow = w))
+    // A window that closed while it was being set up is not kept as the main one.
+    .then((w) => (w.isDestroyed() ? w : (mainWindow = w)))
     .finally(() => (creatingWindow = null));
   return creatingWindow;
 }
@@ -651,7 +652,7 @@ app.onReady(() =>
       registerShortcuts({
         shortcuts,
         userDataDir: userData,
-        mainWindow: () => mainWindow,
+        mainWindow: () => (mainWindow?.isDestroyed() ? null : mainWindow),
         openWindow: () => showMainWindow(true),
         sendToggleTimer: () => void sendToMainWindow('toggle-timer'),
         toggleDevTools: () => void windows.find((w) => !w.isDestroyed())?.toggleDevTools(),

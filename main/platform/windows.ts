@@ -38,6 +38,8 @@ export interface WindowEngine {
   /** Playwright's view of the browser, connected on the first call. */
   context(): Promise<BrowserContext>;
   closed(): boolean;
+  /** Settles when Chromium has ended, however it went. */
+  exited: Promise<void>;
   /** Closes Chromium and waits for it to end. */
   close(): Promise<void>;
 }
@@ -151,6 +153,7 @@ export async function launchWindowEngine(opts: EngineOptions): Promise<WindowEng
         return browser.then((b) => b.contexts()[0]);
       },
       closed: () => exited,
+      exited: chromium.exited,
       async close() {
         // A normal close, so that the profile (the window's local storage) is written out.
         if (!exited) await cdp.send('Browser.close', {}, browserSession).catch(() => {});
@@ -502,6 +505,14 @@ export async function createChromiumWindow(opts: WindowOptions): Promise<WindowH
   visible = true;
   emit('ready-to-show');
   opts.onLoaded?.(handle);
+  // However Chromium goes (even while playwright attaches, before its own close event is heard),
+  // the window counts as closed, once.
+  void engine.exited.then(() => {
+    if (destroyed) return;
+    destroyed = true;
+    page = null;
+    emit('closed');
+  });
 
   // Playwright drives the window from here on; it is loaded only now, after the first paint.
   try {
