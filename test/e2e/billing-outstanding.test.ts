@@ -2,10 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { initDb } from '../../main/db/open';
 import { tempFolder } from '../../main/db/testSupport';
 import { seedBook } from '../../main/invoicing/testSupport';
-import { openLayout, startApp, type RunningApp } from './harness';
+import { openLayout, seededUserData, startApp, type RunningApp } from './harness';
 import { pathWithout, scriptedDialogProgram } from './dialogProgram';
 
 let app: RunningApp;
@@ -15,11 +14,7 @@ let program: ReturnType<typeof scriptedDialogProgram>;
 
 beforeAll(async () => {
   ({ dir, cleanup } = tempFolder());
-  const userData = path.join(dir, 'user-data');
-  fs.mkdirSync(userData, { recursive: true });
-  const db = initDb(userData);
-  seedBook(db);
-  db.close();
+  const userData = seededUserData(dir, seedBook);
   program = scriptedDialogProgram(path.join(dir, 'dialog'));
   program.install();
   const PATH = [program.binDir, pathWithout('zenity', path.join(dir, 'shadow'))].join(path.delimiter);

@@ -1,10 +1,7 @@
 // The real app: the contract portfolio over seeded contracts, and a project's reconciliation.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { initDb } from '../../main/db/open';
 import { tempFolder } from '../../main/db/testSupport';
-import { openLayout, startApp, type RunningApp } from './harness';
+import { openLayout, seededUserData, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
 let cleanup: () => void;
@@ -32,11 +29,7 @@ const SEED = `
 beforeAll(async () => {
   let dir: string;
   ({ dir, cleanup } = tempFolder());
-  const userData = path.join(dir, 'user-data');
-  fs.mkdirSync(userData, { recursive: true });
-  const db = initDb(userData);
-  db.exec(SEED);
-  db.close();
+  const userData = seededUserData(dir, (db) => db.exec(SEED));
   app = await startApp({ userData, env: { TZ: 'Europe/London' } });
   await openLayout(app);
   await app.page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'cvr' })));

@@ -2,9 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { initDb } from '../../main/db/open';
 import { tempFolder } from '../../main/db/testSupport';
-import { openLayout, startApp, type RunningApp } from './harness';
+import { openLayout, seededUserData, startApp, type RunningApp } from './harness';
 import { pathWithout, scriptedDialogProgram } from './dialogProgram';
 
 let app: RunningApp;
@@ -14,10 +13,8 @@ let program: ReturnType<typeof scriptedDialogProgram>;
 
 beforeAll(async () => {
   ({ dir, cleanup } = tempFolder());
-  const userData = path.join(dir, 'user-data');
-  fs.mkdirSync(userData, { recursive: true });
-  const db = initDb(userData);
-  db.exec(`
+  const userData = seededUserData(dir, (db) =>
+    db.exec(`
     INSERT INTO settings (key, value) VALUES ('vatRate', '20') ON CONFLICT (key) DO UPDATE SET value = excluded.value;
     INSERT INTO clients (id, name, contact_email) VALUES ('c1', 'Harbour Works', 'ap@harbour.example');
     INSERT INTO projects (id, client_id, name) VALUES ('p1', 'c1', 'Refit');
@@ -29,8 +26,8 @@ beforeAll(async () => {
       ('i1', 'AB-2026-001', 'c1', '2026-01-01', '2026-01-31', '2026-01-10', 120, 20, 140, '2026-01-10T09:00:00.000Z', 'active'),
       ('i2', 'AB-2026-002', 'c1', '2026-01-01', '2026-01-31', '2026-01-20', 50, 10, 60, '2026-01-20T09:00:00.000Z', 'voided'),
       ('i3', 'AB-2026-003', 'c1', '2026-02-01', '2026-02-28', '2026-02-01', -30, -6, -36, '2026-02-01T09:00:00.000Z', 'active');
-  `);
-  db.close();
+  `),
+  );
   program = scriptedDialogProgram(path.join(dir, 'dialog'));
   program.install();
   const PATH = [program.binDir, pathWithout('zenity', path.join(dir, 'shadow'))].join(path.delimiter);

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Database } from 'better-sqlite3';
+import { initDb } from '../../main/db/open';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main', 'index.js');
@@ -27,6 +29,19 @@ async function waitFor<T>(fn: () => T | null | undefined, what: string, ms = 300
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** A user-data folder in `dir` whose database is made and filled by `seed` before the app starts. */
+export function seededUserData(dir: string, seed: (db: Database) => void): string {
+  const userData = path.join(dir, 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  const db = initDb(userData);
+  try {
+    seed(db);
+  } finally {
+    db.close();
+  }
+  return userData;
 }
 
 /** Collects the page's console errors and uncaught errors into `into`. */

@@ -1,11 +1,9 @@
 // The real app: a quotation created from the Quotes page, opened, deleted and restored from the Bin.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { initDb } from '../../main/db/open';
 import { tempFolder } from '../../main/db/testSupport';
-import { collectPageProblems, openLayout, reloadWindow, startApp, type RunningApp } from './harness';
+import { collectPageProblems, openLayout, reloadWindow, seededUserData, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
 let cleanup: () => void;
@@ -14,12 +12,10 @@ const problems: string[] = [];
 beforeAll(async () => {
   let dir: string;
   ({ dir, cleanup } = tempFolder());
-  const userData = path.join(dir, 'user-data');
-  fs.mkdirSync(userData, { recursive: true });
-  const db = initDb(userData);
-  db.exec(`INSERT INTO clients (id, name) VALUES ('c1', 'Harbour Works');
-    INSERT INTO projects (id, client_id, name, billing_type) VALUES ('p1', 'c1', 'Kitchen refit', 'fixed'), ('p2', 'c1', 'Boiler service', 'hourly');`);
-  db.close();
+  const userData = seededUserData(dir, (db) =>
+    db.exec(`INSERT INTO clients (id, name) VALUES ('c1', 'Harbour Works');
+    INSERT INTO projects (id, client_id, name, billing_type) VALUES ('p1', 'c1', 'Kitchen refit', 'fixed'), ('p2', 'c1', 'Boiler service', 'hourly');`),
+  );
   app = await startApp({ userData });
   collectPageProblems(app.page, problems);
   await openLayout(app);
