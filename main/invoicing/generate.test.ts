@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from './testSupport';
 import { invoiceSequence } from './generate';
 import { createScriptedDialogs } from '../platform/dialogs';
+import { readDeviceId } from '../db/deviceId';
+import { storedRates } from '../mileage/reprice';
+import { readWorkdayHours } from '../cvr/costRate';
 
 let h: InvoiceHarness;
 beforeEach(() => {
@@ -28,6 +31,17 @@ function snapshot() {
 }
 
 describe('generate-invoice', () => {
+  it('leaves the shared settings reads intact: device id, mileage rates and workday read as stored afterwards', async () => {
+    h.db.exec(`INSERT OR REPLACE INTO settings (key, value) VALUES ('deviceId', 'dev-7'), ('mileageRateHigh', '0.5'), ('mileageRateLow', '0.3'), ('standard_workday_hours', '8')`);
+    expect((await h.call('generate-invoice', worked())).ok).toBe(true);
+    expect(readDeviceId(h.db)).toBe('dev-7');
+    expect(storedRates(h.db)).toMatchObject({ rateHigh: 0.5, rateLow: 0.3 });
+    expect(readWorkdayHours(h.db)).toBe(8);
+    await h.call('save-setting', 'companyName', 'Later Ltd');
+    const devices = h.db.prepare(`SELECT DISTINCT device_id FROM sync_changes`).pluck().all();
+    expect(devices).toEqual(['dev-7']);
+  });
+
   it('stores the worked example with its links, flags, counter and change rows', async () => {
     const answer = await h.call('generate-invoice', worked());
     const file = path.join(h.folder, 'Invoice-AB-2026-042.pdf');

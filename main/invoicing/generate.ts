@@ -45,7 +45,7 @@ const MONEY_EPSILON = 1e-6;
 const sameMoney = (a: number, b: number): boolean => Math.abs(a - b) < MONEY_EPSILON;
 
 function setting(db: Database, key: string): string {
-  const v = cachedStatement(db, `SELECT value FROM settings WHERE key = ?`).pluck().get(key);
+  const v = cachedStatement(db, `SELECT value FROM settings WHERE key = ?`, 'pluck').get(key);
   return typeof v === 'string' ? v : '';
 }
 
@@ -177,7 +177,7 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
   const folderOf = () => invoicePdfFolder({ documentsPath: documents, getSetting: (k) => setting(db, k) || undefined });
 
   const storedPdfPaths = (): string[] =>
-    cachedStatement(db, `SELECT pdf_path FROM invoices WHERE pdf_path IS NOT NULL AND pdf_path <> ''`).pluck().all() as string[];
+    cachedStatement(db, `SELECT pdf_path FROM invoices WHERE pdf_path IS NOT NULL AND pdf_path <> ''`, 'pluck').all() as string[];
 
   /** Reserves the next free number: not held by any invoice, and whose file is no stored invoice's PDF. */
   const reserve = db.transaction((folder: string, total: number, year: number) => {

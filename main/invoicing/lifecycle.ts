@@ -36,7 +36,7 @@ function unlockBilled(db: Database, invoiceId: string, t: string): void {
     cachedStatement(db, `UPDATE ${table} SET invoiced = 0, _changed_at = ? WHERE id = ?`).run(t, link.entry_id);
     appendRow(db, table, link.entry_id, 'UPDATE');
   }
-  const payments = cachedStatement(db, `SELECT id FROM fixed_price_payments WHERE invoice_id = ? ORDER BY created_at, rowid`).pluck().all(invoiceId) as string[];
+  const payments = cachedStatement(db, `SELECT id FROM fixed_price_payments WHERE invoice_id = ? ORDER BY created_at, rowid`, 'pluck').all(invoiceId) as string[];
   for (const id of payments) {
     cachedStatement(db, `UPDATE fixed_price_payments SET invoice_id = NULL, paid_date = NULL, _changed_at = ? WHERE id = ?`).run(t, id);
     appendRow(db, 'fixed_price_payments', id, 'UPDATE');
@@ -97,7 +97,7 @@ export function invoiceLifecycleHandlers(deps: LifecycleDeps): HandlerMap {
   const invoiceFolder = () =>
     invoicePdfFolder({
       documentsPath: () => (typeof deps.documentsPath === 'function' ? deps.documentsPath() : deps.documentsPath),
-      getSetting: (k) => (cachedStatement(db, `SELECT value FROM settings WHERE key = ?`).pluck().get(k) as string | undefined) || undefined,
+      getSetting: (k) => (cachedStatement(db, `SELECT value FROM settings WHERE key = ?`, 'pluck').get(k) as string | undefined) || undefined,
     });
   const invoice = (id: string) => readRow(db, 'invoices', id);
   const isVoided = (row: Row) => row.status === 'voided';

@@ -52,9 +52,8 @@ export function getQuote(db: Database, id: string): { quote: Row; lines: Row[]; 
     db,
     `SELECT DISTINCT f.source_quote_line_id FROM fixed_price_payments f JOIN quote_lines l ON l.id = f.source_quote_line_id
      WHERE l.quote_id = ? AND f.deleted_at IS NULL AND f.cancelled_at IS NULL`,
-  )
-    .pluck()
-    .all(id) as string[];
+    'pluck',
+  ).all(id) as string[];
   return { quote, lines: readLines(db, id), attachments, billedLineIds };
 }
 

@@ -181,7 +181,7 @@ export async function syncContacts(db: Database, x: XeroClient) {
 export async function getCustomerContacts(db: Database, x: XeroClient): Promise<CustomerEntry[]> {
   requireTenant(x);
   const contacts = await fetchContacts(x, CUSTOMERS);
-  const names = new Set((cachedStatement(db, `SELECT name FROM clients WHERE deleted_at IS NULL`).pluck().all() as string[]).map((n) => n.toLowerCase()));
+  const names = new Set((cachedStatement(db, `SELECT name FROM clients WHERE deleted_at IS NULL`, 'pluck').all() as string[]).map((n) => n.toLowerCase()));
   return contacts
     .filter((c) => c.ContactStatus === 'ACTIVE' && typeof c.ContactID === 'string')
     .map((c) => ({
