@@ -13,5 +13,8 @@ export default defineConfig({
     outDir: '../dist/renderer',
     emptyOutDir: true,
     sourcemap: false,
+    // The window loads its code from this computer, not over a network: one main chunk of about
+    // 1 MB costs nothing worth splitting for. The limit sits above it so that a real jump shows.
+    chunkSizeWarningLimit: 1600,
   },
 });

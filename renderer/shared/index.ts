@@ -9,3 +9,4 @@ export * from './bridgeCalls';
 export * from './logo';
 export * from './SplashScreen';
 export { EXP_CAT_ICON } from './expenseIcons';
+export * from './platform';

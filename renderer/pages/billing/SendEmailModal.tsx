@@ -1,8 +1,8 @@
 // The send e-mail dialog: the prepared message, the e-mail method set-up, and the hand-off.
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { FileText } from 'lucide-react';
-import type { EmailHandoffRequest, EmailHandoffResult } from '../../../common/email';
-import { choiceStyle, T } from '../../shared';
+import { offeredEmailMethods, type EmailHandoffRequest, type EmailHandoffResult } from '../../../common/email';
+import { choiceStyle, documentsFolderText, T, windowRunsOnWindows } from '../../shared';
 
 export interface MethodText {
   label: string;
@@ -47,8 +47,7 @@ export const WARN_FAILED = 'Failed to open email client — please try again.';
 export const WARN_UNEXPECTED = 'Unexpected error — please try again.';
 const WARN_SETUP_NOT_SAVED = 'Your email choice could not be saved — please try again.';
 
-/** Whether the window runs on Windows, the one platform whose desktop mail client the app can drive. */
-export const windowRunsOnWindows = (): boolean => typeof navigator !== 'undefined' && /Windows/i.test(navigator.userAgent);
+export { windowRunsOnWindows };
 
 const methodText = (m: string): MethodText | null => (Object.hasOwn(METHOD_TEXTS, m) ? METHOD_TEXTS[m] : null);
 
@@ -74,7 +73,8 @@ export interface SendEmailModalProps {
 export function SendEmailModal(props: SendEmailModalProps) {
   const { open, onClose, onSent, pdfFilename, needsEmailSetup, onEmailMethodSave, onSendEmail, onPickFolder } = props;
   const desktopOffered = props.desktopClientOffered ?? windowRunsOnWindows();
-  const choices = desktopOffered ? CHOICES : CHOICES.filter((c) => c.value !== 'mapi');
+  const offered: readonly string[] = offeredEmailMethods(desktopOffered);
+  const choices = CHOICES.filter((c) => offered.includes(c.value));
   const storedMethod = props.emailMethod || 'mapi';
   const storedFolder = props.invoiceSaveFolder ?? '';
   // A stored desktop method that this machine cannot drive is asked for again.
@@ -99,7 +99,7 @@ export function SendEmailModal(props: SendEmailModalProps) {
   const method = setupDone ? storedMethod : setupMethod;
   const folder = setupDone ? storedFolder : setupFolder;
   const text = methodText(method);
-  const defaultFolder = windowRunsOnWindows() ? 'Documents\\Tallyon Invoices\\' : 'Documents/Tallyon Invoices/';
+  const defaultFolder = documentsFolderText('Tallyon Invoices');
 
   const close = () => {
     if (!inFlight.current) onClose();

@@ -1,5 +1,6 @@
 // "Email & sending": how invoices are handed to the user's e-mail, and the invoice folder.
-import { choiceStyle, T, type StyleSet } from '../../shared';
+import { offeredEmailMethods } from '../../../common/email';
+import { choiceStyle, documentsFolderText, T, windowRunsOnWindows, type StyleSet } from '../../shared';
 import { FolderBox, Note, Section, SettingRow } from './parts';
 
 export const EMAIL_METHODS = [
@@ -27,6 +28,7 @@ export function EmailSection({
   onBrowse,
   onClear,
   ss,
+  desktopClientOffered = windowRunsOnWindows(),
 }: {
   emailMethod: string | undefined;
   invoiceSaveFolder: string;
@@ -34,14 +36,20 @@ export function EmailSection({
   onBrowse: () => void;
   onClear: () => void;
   ss: StyleSet;
+  /** Whether the desktop mail client can be offered; as in the send dialog, only on Windows. */
+  desktopClientOffered?: boolean;
 }) {
-  const method = emailMethod ?? 'mapi';
+  const offered: readonly string[] = offeredEmailMethods(desktopClientOffered);
+  const methods = EMAIL_METHODS.filter((m) => offered.includes(m.value));
+  // A stored method this platform cannot carry out shows no choice: the send dialog asks for one.
+  const stored = emailMethod ?? 'mapi';
+  const method = offered.includes(stored) ? stored : '';
   const methodText = Object.prototype.hasOwnProperty.call(EMAIL_METHOD_TEXT, method) ? EMAIL_METHOD_TEXT[method] : '';
   return (
     <Section title="Email & sending" ss={ss}>
       <Note style={{ marginTop: 0, marginBottom: 12 }}>Choose how Tallyon opens your email client when sending invoices and reminders.</Note>
       <div role="group" aria-label="Email method" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 8, marginBottom: 12 }}>
-        {EMAIL_METHODS.map((m) => {
+        {methods.map((m) => {
           const active = m.value === method;
           return (
             <button
@@ -57,17 +65,19 @@ export function EmailSection({
           );
         })}
       </div>
-      <div
-        data-testid="email-method-text"
-        style={{ background: T.surfaceAlt, borderRadius: 8, padding: '10px 12px', fontSize: 12, color: T.textLight, lineHeight: 1.5, marginBottom: 8 }}
-      >
-        {methodText}
-      </div>
+      {methodText !== '' && (
+        <div
+          data-testid="email-method-text"
+          style={{ background: T.surfaceAlt, borderRadius: 8, padding: '10px 12px', fontSize: 12, color: T.textLight, lineHeight: 1.5, marginBottom: 8 }}
+        >
+          {methodText}
+        </div>
+      )}
       <SettingRow label="Invoice save folder">
         <FolderBox
           label="Invoice save folder"
           folder={invoiceSaveFolder}
-          defaultText="Documents\Tallyon Invoices\ (default)"
+          defaultText={`${documentsFolderText('Tallyon Invoices')} (default)`}
           onBrowse={onBrowse}
           onClear={onClear}
           ss={ss}

@@ -382,31 +382,34 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
               Change PIN
             </button>
           </div>
-          <Divider />
-          <div style={blockTitle}>Windows Hello</div>
-          {helloEnrolled ? (
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-              <span style={{ color: T.green, fontSize: 13, fontWeight: 600, marginRight: 'auto' }}>Active ✓</span>
-              {confirmRemove ? (
-                <>
-                  <span style={{ fontSize: 13, color: T.text }}>Remove Hello?</span>
-                  <button style={ss.btn(T.red)} onClick={handleRemoveHello}>
-                    Confirm
-                  </button>
-                  <button style={secondary()} onClick={() => setConfirmRemove(false)}>
-                    Cancel
-                  </button>
-                </>
-              ) : (
-                <>
-                  <button style={{ ...secondary(), color: T.red }} onClick={() => setConfirmRemove(true)}>
-                    Remove
-                  </button>
-                  {helloAvailable === true && (
-                    <button style={secondary(helloBusy)} disabled={helloBusy} onClick={() => void handleEnrolHello()}>
-                      Re-enrol
-                    </button>
-                  )}
+          {/* Offered only where the platform has an authenticator, or a credential is already enrolled. */}
+          {(helloAvailable === true || helloEnrolled) && (
+            <>
+              <Divider />
+              <div style={blockTitle}>Windows Hello</div>
+              {helloEnrolled ? (
+                <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+                  <span style={{ color: T.green, fontSize: 13, fontWeight: 600, marginRight: 'auto' }}>Active ✓</span>
+                  {confirmRemove ? (
+                    <>
+                      <span style={{ fontSize: 13, color: T.text }}>Remove Hello?</span>
+                      <button style={ss.btn(T.red)} onClick={handleRemoveHello}>
+                        Confirm
+                      </button>
+                      <button style={secondary()} onClick={() => setConfirmRemove(false)}>
+                        Cancel
+                      </button>
+                    </>
+                  ) : (
+                    <>
+                      <button style={{ ...secondary(), color: T.red }} onClick={() => setConfirmRemove(true)}>
+                        Remove
+                      </button>
+                      {helloAvailable === true && (
+                        <button style={secondary(helloBusy)} disabled={helloBusy} onClick={() => void handleEnrolHello()}>
+                          Re-enrol
+                        </button>
+                      )}
                 </>
               )}
             </div>
@@ -423,12 +426,17 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
             </div>
           )}
           {helloMsg !== '' && <Line color={helloMsg.includes('✓') ? T.green : T.muted}>{helloMsg}</Line>}
+            </>
+          )}
         </div>
       </div>
 
       <Divider />
       <div style={blockTitle}>Account recovery</div>
-      <p style={muted}>If you lose access to your PIN and Windows Hello, Tallyon can send a recovery code to your email address.</p>
+      <p style={muted}>
+        If you lose access to your PIN{helloAvailable === true || helloEnrolled ? ' and Windows Hello' : ''}, Tallyon can send a recovery code to your email
+        address.
+      </p>
       <div style={{ display: 'flex', alignItems: 'center', marginBottom: 5 }}>
         <label htmlFor={emailId} style={{ ...ss.lbl, marginBottom: 0 }}>
           Recovery email

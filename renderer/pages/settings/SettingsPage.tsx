@@ -1,11 +1,11 @@
 // The settings page: every change goes at once into the shell's settings and, as text, to the store.
 import type { ReactNode } from 'react';
-import { applyTheme, BeaconToggle, HelpButton, MAKER_WEB_ADDRESS, save, T, type StyleSet } from '../../shared';
+import { applyTheme, BeaconToggle, documentsFolderText, HelpButton, MAKER_WEB_ADDRESS, save, T, todayStr, type StyleSet } from '../../shared';
 import type { Expense, Invoice, MileageEntry, Settings } from '../../../common/types';
 import type { HmrcPanelState, PagePropsWithSs, Setter, XeroPanelState } from '../../shell/types';
 import { userErrorText } from '../../shell/calls';
 import { AzureOcrSection } from './AzureOcrSection';
-import { decimalEntry, nextInvoiceNumber, rateFromPence, ratePence, settingText, validDaysEntry } from './convert';
+import { decimalEntry, nextInvoiceNumber, rateFromPence, ratePence, rateTaxYear, settingText, validDaysEntry } from './convert';
 import { EmailSection } from './EmailSection';
 import { LogoArea } from './LogoArea';
 import { FolderBox, NumberField, Note, openExternal, Section, SettingRow, SmallHeading, Switch } from './parts';
@@ -87,6 +87,7 @@ export function SettingsPage(props: SettingsPageProps) {
   };
 
   const invNum = nextInvoiceNumber(s.invoicePrefix, s.lastInvoiceNumber);
+  const hmrcRateYear = rateTaxYear(todayStr());
   type TextKey = { [K in keyof Settings]-?: Settings[K] extends string ? K : never }[keyof Settings];
   const text = (key: TextKey) => ({
     value: s[key] ?? '',
@@ -170,7 +171,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   }}
                   style={numberStyle}
                 />
-                <SideNote>p/mile{'\u00a0·\u00a0'}HMRC 2024–25: 45p</SideNote>
+                <SideNote>p/mile{'\u00a0·\u00a0'}HMRC {hmrcRateYear}: 45p</SideNote>
               </div>
             </SettingRow>
             <SettingRow label="Above 10,000 miles">
@@ -182,7 +183,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   onEntry={(entry) => upd('mileageRateLow', rateFromPence(entry))}
                   style={numberStyle}
                 />
-                <SideNote>p/mile{'\u00a0·\u00a0'}HMRC 2024–25: 25p</SideNote>
+                <SideNote>p/mile{'\u00a0·\u00a0'}HMRC {hmrcRateYear}: 25p</SideNote>
               </div>
             </SettingRow>
           </Section>
@@ -298,12 +299,12 @@ export function SettingsPage(props: SettingsPageProps) {
               <FolderBox
                 label="Quote PDF folder"
                 folder={s.quoteSaveFolder ?? ''}
-                defaultText="Documents\Tallyon Quotations\ (default)"
+                defaultText={`${documentsFolderText('Tallyon Quotations')} (default)`}
                 onBrowse={() => void browse('pickQuoteSaveFolder', 'quoteSaveFolder')}
                 onClear={() => upd('quoteSaveFolder', '')}
                 ss={ss}
               />
-              <Note>Quote PDFs are saved here automatically. Defaults to Documents\Tallyon Quotations.</Note>
+              <Note>{`Quote PDFs are saved here automatically. Defaults to ${documentsFolderText('Tallyon Quotations').slice(0, -1)}.`}</Note>
             </SettingRow>
           </Section>
 

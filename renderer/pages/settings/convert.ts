@@ -1,5 +1,9 @@
 // What the settings fields show and what they store.
 import { invNum } from '../../../common/invoicing';
+import { ukTaxYear } from '../../../common/taxYear';
+
+/** The tax year HMRC's approved mileage rates are named for: "2026–27" for a day from 6 April 2026. */
+export const rateTaxYear = (today: string): string => ukTaxYear(today).replace('/', '–');
 
 /** A mileage rate in pounds shown as pence: two decimals at most, trailing zeros dropped. */
 export function ratePence(rate: number): number {

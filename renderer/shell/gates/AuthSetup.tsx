@@ -28,9 +28,14 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
   // Windows Hello is offered only where the platform has an authenticator for it.
   const helloAvailable = useRef<Promise<boolean> | null>(null);
   helloAvailable.current ??= platformAuthenticatorAvailable();
+  // Until the answer is in, the texts speak of the PIN only.
+  const [helloOffered, setHelloOffered] = useState(false);
 
   useEffect(() => {
     alive.current = true;
+    void helloAvailable.current!.then((available) => {
+      if (alive.current) setHelloOffered(available);
+    });
     return () => {
       alive.current = false;
       if (advance.current) clearTimeout(advance.current);
@@ -138,8 +143,8 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
       <>
         <h1 style={heading}>Let's secure your data.</h1>
         <p style={text}>
-          Tallyon protects your financial records with local authentication. You'll need to set up a PIN and optionally Windows Hello before you can
-          continue.
+          Tallyon protects your financial records with local authentication. You'll need to set up a PIN
+          {helloOffered ? ' and optionally Windows Hello' : ''} before you can continue.
         </p>
         <button
           style={primaryBtn(busy)}
@@ -192,7 +197,9 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
     body = (
       <>
         <h1 style={heading}>Create your PIN</h1>
-        <p style={text}>Your PIN is your backup if Windows Hello is unavailable. Choose something you'll remember — 4 to 6 digits.</p>
+        <p style={text}>
+          {helloOffered ? 'Your PIN is your backup if Windows Hello is unavailable. ' : ''}Choose something you'll remember — 4 to 6 digits.
+        </p>
         <PinEntry label="Enter PIN" value={pin} onChange={setPin} />
         <PinEntry label="Confirm PIN" value={confirm} onChange={setConfirm} />
         <div style={errorLine}>{error}</div>

@@ -17,7 +17,7 @@ export const CHANGELOG: readonly Release[] = [
     date: '2026-12-25',
     summary: 'First release',
     changes: [
-      { type: 'new', text: 'Your books live in one database on this computer, and Tallyon locks itself behind a PIN or Windows Hello.' },
+      { type: 'new', text: "Your books live in one database on this computer, and Tallyon locks itself behind a PIN, or the computer's fingerprint or face sign-in where it has one." },
       { type: 'new', text: 'Deleted time entries, journeys, expenses and clients go to the Bin, where they can be restored for 30 days.' },
     ],
   },

@@ -55,7 +55,8 @@ export const HMRC_FILING_TOUR: TourDef = {
 
 const ALL_TOURS: readonly TourDef[] = [...TOURS, HMRC_FILING_TOUR];
 
-const FOUND = import.meta.glob<TourModule>(['../../tours/*.ts', '../../tours/*.tsx', '!../../tours/*.test.*']);
+// The tours' style sheet is installed by the root at start, so it is never one of the loaded modules.
+const FOUND = import.meta.glob<TourModule>(['../../tours/*.ts', '../../tours/*.tsx', '!../../tours/*.test.*', '!../../tours/tourStyles.ts']);
 
 /** The loader of a tour's module in this build, or null when the build has none. */
 export function buildLoader(def: TourDef): TourLoader | null {
