@@ -82,7 +82,7 @@ describe('the intelligence page', () => {
     const dialog = app.page.getByRole('dialog', { name: 'Send email' });
     expect(await dialog.locator('input').first().inputValue()).toBe('accounts@harbour.test');
     expect(await dialog.locator('input').nth(1).inputValue()).toBe('Payment reminder — Invoice AB-0039');
-    await dialog.getByRole('button', { name: 'Open in mail client →' }).click();
+    await dialog.getByRole('button', { name: 'Open Gmail →' }).click();
     await app.page.getByRole('button', { name: '✉ Send another reminder' }).waitFor({ timeout: 10000 });
     expect(await dialog.count()).toBe(0);
     const urls = await until(() => (opened().length >= 2 ? opened() : null), 'the opener to be called', 10000);

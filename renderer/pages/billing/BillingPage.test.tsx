@@ -148,11 +148,36 @@ describe('generating', () => {
     // After the reload: t2 is ticked again, and its description is its own.
     expect(tick('t2').checked).toBe(true);
     expect((screen.getByLabelText('Invoice description') as HTMLInputElement).value).toBe('Work t2');
-    expect(screen.getByTestId('generate-outcome').textContent).toContain('Invoice AB-2026-042 — email draft opened with PDF attached');
-    expect(screen.getByTestId('generate-outcome').textContent).toContain('1 items locked from future invoices.');
+    // While the dialog still asks how to send, nothing claims a hand-off.
+    const outcome = () => screen.getByTestId('generate-outcome').textContent;
+    expect(outcome()).toContain('Invoice AB-2026-042 — PDF saved');
+    expect(outcome()).toContain('1 items locked from future invoices.');
+    expect(outcome()).not.toContain('email draft opened');
     expect(screen.getByDisplayValue('Invoice AB-2026-042 — Acme Ltd')).toBeTruthy();
     expect(ref.settings.lastInvoiceNumber).toBe(42);
     expect(screen.getByRole('tab', { name: 'History (1)' })).toBeTruthy();
+  });
+
+  it('the outcome and the send button follow the method chosen and the hand-off that happened', async () => {
+    const fresh = { timeEntries: [te('t1', 100, { invoiced: true })], mileageEntries: [], expenses: [], invoices: [{ id: 'new' }], fixedPricePayments: [] };
+    const cases = [
+      ['Other webmail', 'other', 'Open invoice folder →', 'Invoice AB-2026-042 — invoice folder opened with the PDF'],
+      ['Gmail', 'gmail', 'Open Gmail →', 'Invoice AB-2026-042 — Gmail opened with the email pre-filled'],
+    ] as const;
+    for (const [label, method, button, title] of cases) {
+      const { api, view } = show({ timeEntries: [te('t1', 100)] }, { generateInvoice: answerOk, getAllData: fresh, sendInvoiceEmail: { ok: true, method } });
+      await openInvoiceTab();
+      await click(generateBtn());
+      await settle();
+      await click(screen.getByRole('button', { name: new RegExp(`^${label}`) }));
+      await click(screen.getByRole('button', { name: 'Save & continue →' }));
+      await click(screen.getByRole('button', { name: button }));
+      await settle();
+      expect(api.sendInvoiceEmail.mock.calls[0][0]).toMatchObject({ emailMethod: method });
+      expect(screen.queryByRole('dialog', { name: 'Send email' })).toBeNull();
+      expect(screen.getByTestId('generate-outcome').textContent).toContain(title);
+      view.unmount();
+    }
   });
 
   it('a failure shows its line, keeps the ticks and opens no dialog', async () => {

@@ -1,6 +1,7 @@
 // The Generate Invoice tab: set-up, totals, the line table, the fixed-price block and the button.
 import type { CSSProperties } from 'react';
 import { AlertTriangle } from 'lucide-react';
+import type { EmailMethod } from '../../../common/email';
 import { invNum } from '../../../common/invoicing';
 import type { Client, Expense, FixedPricePayment, MileageEntry, Project, RateType, Settings, TimeEntry } from '../../../common/types';
 import { T, Tag, fmt, fmtDate, type StyleSet } from '../../shared';
@@ -25,7 +26,21 @@ export interface InvoiceTabState {
   savedInvNum: string | null;
   /** Items the last invoice locked. */
   savedItems: number;
+  /** How the last invoice was handed to e-mail; null while the send dialog still asks. */
+  handoff: EmailMethod | null;
 }
+
+const HANDOFF_OUTCOME: Readonly<Record<EmailMethod, { title: string; line: string }>> = {
+  mapi: { title: 'email draft opened with PDF attached', line: 'Review the email and click Send. ' },
+  gmail: { title: 'Gmail opened with the email pre-filled', line: 'Attach the saved PDF, review the email and click Send. ' },
+  outlook_web: { title: 'Outlook Web opened with the email pre-filled', line: 'Attach the saved PDF, review the email and click Send. ' },
+  other: { title: 'invoice folder opened with the PDF', line: 'Copy the email into your webmail, attach the PDF and send it. ' },
+};
+const NOT_HANDED_OFF = { title: 'PDF saved', line: 'Choose how to send it in the dialog. ' };
+
+/** The outcome box's title and first line for the hand-off that happened, if any. */
+export const outcomeText = (handoff: EmailMethod | null): { title: string; line: string } =>
+  handoff ? HANDOFF_OUTCOME[handoff] : NOT_HANDED_OFF;
 
 export interface GenerateTabProps {
   st: InvoiceTabState;
@@ -247,9 +262,12 @@ export function GenerateTab(props: GenerateTabProps) {
       {st.lastSaved && failed && <div style={{ color: T.red, fontSize: 13, marginTop: 10 }}>{st.lastSaved}</div>}
       {st.lastSaved && !failed && st.savedInvNum && (
         <div data-testid="generate-outcome" style={{ border: `1px solid ${T.green}`, background: T.greenBg, borderRadius: 8, padding: 12, marginTop: 12, fontSize: 13 }}>
-          <div style={{ fontWeight: 700, color: T.green }}>Invoice {st.savedInvNum} — email draft opened with PDF attached</div>
+          <div style={{ fontWeight: 700, color: T.green }}>
+            Invoice {st.savedInvNum} — {outcomeText(st.handoff).title}
+          </div>
           <div>
-            Review the email and click Send. {st.savedItems >= 1 && `${st.savedItems} items locked from future invoices.`}
+            {outcomeText(st.handoff).line}
+            {st.savedItems >= 1 && `${st.savedItems} items locked from future invoices.`}
           </div>
           <div>Saved: {st.lastSaved}</div>
         </div>

@@ -41,7 +41,7 @@ function setup(over: Partial<SendEmailModalProps> = {}, answers: Record<string, 
   return { api, props, view, onClose, onSent, onEmailMethodSave, rerender: (p: Partial<SendEmailModalProps>) => view.rerender(<SendEmailModal {...props} {...p} />) };
 }
 
-const sendButton = () => screen.getByRole('button', { name: /Open in mail client →|Opening…/ });
+const sendButton = () => screen.getByRole('button', { name: /^(Open in mail client|Open Gmail|Open Outlook Web|Open invoice folder) →$|^Opening…$/ });
 const click = async (el: HTMLElement) => {
   await act(async () => {
     fireEvent.click(el);

@@ -1,13 +1,15 @@
 // The send e-mail dialog: the prepared message, the e-mail method set-up, and the hand-off.
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { FileText } from 'lucide-react';
-import { offeredEmailMethods, type EmailHandoffRequest, type EmailHandoffResult } from '../../../common/email';
+import { handoffMethod, offeredEmailMethods, type EmailHandoffRequest, type EmailHandoffResult, type EmailMethod } from '../../../common/email';
 import { choiceStyle, documentsFolderText, T, windowRunsOnWindows } from '../../shared';
 
 export interface MethodText {
   label: string;
   attachmentNote: string;
   footerNote: string;
+  /** The primary button: what pressing it opens. */
+  button: string;
 }
 
 const SAVED_NOTE = 'Will be saved to your invoice folder';
@@ -17,21 +19,25 @@ export const METHOD_TEXTS: Readonly<Record<string, MethodText>> = {
     label: 'Desktop client',
     attachmentNote: 'Will be attached automatically',
     footerNote: 'Your email client will open with this message pre-filled and the PDF attached. Review and click Send there to deliver.',
+    button: 'Open in mail client →',
   },
   gmail: {
     label: 'Gmail',
     attachmentNote: SAVED_NOTE,
     footerNote: 'Gmail will open in your browser pre-filled. The PDF will be saved to your invoice folder — drag it into the compose window to attach.',
+    button: 'Open Gmail →',
   },
   outlook_web: {
     label: 'Outlook Web',
     attachmentNote: SAVED_NOTE,
     footerNote: 'Outlook Web will open in your browser pre-filled. The PDF will be saved to your invoice folder — drag it into the compose window to attach.',
+    button: 'Open Outlook Web →',
   },
   other: {
     label: 'Other webmail',
     attachmentNote: SAVED_NOTE,
     footerNote: 'Your invoice folder will open so you can find the PDF. Copy the fields above into your webmail and attach the PDF.',
+    button: 'Open invoice folder →',
   },
 };
 
@@ -54,7 +60,8 @@ const methodText = (m: string): MethodText | null => (Object.hasOwn(METHOD_TEXTS
 export interface SendEmailModalProps {
   open: boolean;
   onClose: () => void;
-  onSent: () => void;
+  /** After a hand-off that worked, with the method it used. */
+  onSent: (method: EmailMethod) => void;
   to: string;
   subject: string;
   body: string;
@@ -142,7 +149,7 @@ export function SendEmailModal(props: SendEmailModalProps) {
         invoiceSaveFolder: folder,
       });
       if (answer?.ok === false) setErr(answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED);
-      else onSent();
+      else onSent(answer?.method ?? handoffMethod(method));
     } catch {
       setErr(WARN_UNEXPECTED);
     } finally {
@@ -248,7 +255,7 @@ export function SendEmailModal(props: SendEmailModalProps) {
             Cancel
           </button>
           <button type="button" disabled={sending || !setupDone} onClick={send} style={primaryButton(sending || !setupDone)}>
-            {sending ? 'Opening…' : 'Open in mail client →'}
+            {sending ? 'Opening…' : (text ?? METHOD_TEXTS.mapi).button}
           </button>
         </div>
       </div>

@@ -64,6 +64,7 @@ export function BillingPage(props: BillingPageProps) {
     lastSaved: null,
     savedInvNum: null,
     savedItems: 0,
+    handoff: null,
   }));
   const patch = (p: Partial<InvoiceTabState> | ((s: InvoiceTabState) => Partial<InvoiceTabState>)) =>
     setInv((s) => ({ ...s, ...(typeof p === 'function' ? p(s) : p) }));
@@ -164,7 +165,7 @@ export function BillingPage(props: BillingPageProps) {
       props.setInvoices(d.invoices);
       props.setFixedPricePayments(d.fixedPricePayments);
       if (out.lastInvoiceNumber !== undefined) setSettings((s) => ({ ...s, lastInvoiceNumber: out.lastInvoiceNumber! }));
-      patch({ lastSaved: out.lastSaved, savedInvNum: out.savedInvNum ?? null, savedItems: items, skipped: new Set(), editDesc: {} });
+      patch({ lastSaved: out.lastSaved, savedInvNum: out.savedInvNum ?? null, savedItems: items, handoff: null, skipped: new Set(), editDesc: {} });
       setPendingEmail(out.pendingEmail);
     } catch (err) {
       patch({ lastSaved: `⚠ Invoice generation failed: ${errorText(err)}` });
@@ -204,6 +205,8 @@ export function BillingPage(props: BillingPageProps) {
       }
     }
     setPendingEmail(null);
+    // The discarded invoice no longer exists: its outcome goes with it.
+    patch({ lastSaved: null, savedInvNum: null, handoff: null });
   };
 
   const voidInvoice = async (id: string, reason: string) => {
@@ -376,7 +379,10 @@ export function BillingPage(props: BillingPageProps) {
           <SendEmailModal
             open
             onClose={() => void discardPending()}
-            onSent={() => void offerXeroPush()}
+            onSent={(method) => {
+              patch({ handoff: method });
+              void offerXeroPush();
+            }}
             to={pendingEmail.to}
             subject={pendingEmail.subject}
             body={pendingEmail.body}

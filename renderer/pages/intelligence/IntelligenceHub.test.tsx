@@ -185,7 +185,7 @@ describe('the payment reminder', () => {
       'Please find the original invoice attached for your reference.', '', 'Kind regards',
     ]);
     expect(screen.getByTestId('attachment').textContent).toContain('Invoice-INV-2.pdf');
-    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Open in mail client →' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Open Gmail →' })));
     expect(bridge.sendInvoiceEmail).toHaveBeenCalledWith(expect.objectContaining({ pdfPath: pdf, filename: 'Invoice-INV-2.pdf', emailMethod: 'gmail', to: 'ap@bolt.test' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(remindButton().textContent).toBe('✉ Send another reminder');
@@ -198,7 +198,7 @@ describe('the payment reminder', () => {
     open(answer);
     await pick();
     await act(async () => void fireEvent.click(remindButton()));
-    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Open in mail client →' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Open Gmail →' })));
     expect(screen.getByRole('alert').textContent).toContain(alert);
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
     expect(remindButton().textContent).toBe('✉ Send payment reminder');
