@@ -5,7 +5,7 @@ import type { Client, Invoice, Project, TimeEntry } from '../../../common/types'
 import { makeSs } from '../../shared';
 import { computeMetrics } from '../../shared/metrics';
 import { inputs, inZone } from '../../shared/metrics/testData';
-import { IntelligenceHub, type IntelligenceHubProps } from './IntelligenceHub';
+import { HeadlineStats, IntelligenceHub, type IntelligenceHubProps } from './IntelligenceHub';
 
 inZone('Europe/London', { beforeAll, afterAll });
 
@@ -153,6 +153,38 @@ describe('the intelligence hub', () => {
     expect(screen.getByTestId('ih-lines').textContent).toBe('Could not load the line items: Not available yet: invoice-get-line-items');
   });
 
+});
+
+describe('the headline and the chart labels', () => {
+  it.each([
+    [0.716, '↑ 72%'],
+    [0.285, '↑ 29%'],
+    [0.004, '↑ 0%'],
+    [0, '↑ 0%'],
+    [-0.495, '↓ 50%'],
+    [-0.3, '↓ 30%'],
+    [1.5, '↑ 150%'],
+  ])('growth %s reads "%s vs prior year"', (g, text) => {
+    const metrics = { ...computeMetrics(inputs({ clients, projects, timeEntries, invoices }), NOW), yoyGrowth: g };
+    render(<HeadlineStats metrics={metrics} range="12M" chartType="revenue" chartMonths={[]} paidCount={0} />);
+    expect(document.body.textContent).toContain(`${text} vs prior year · `);
+  });
+
+  it('forecast months carry one "*" after the actual months', () => {
+    const data = inputs({ clients, projects, timeEntries, invoices });
+    const forecast = [
+      { month: '2026-04', label: 'Apr*', projected: 100 },
+      { month: '2026-05', label: 'May*', projected: 100 },
+      { month: '2027-01', label: 'Jan*', projected: 100 },
+    ];
+    const metrics = { ...computeMetrics(data, NOW), forecast };
+    render(<IntelligenceHub {...({ ...data, metrics, ss: makeSs(), fetchLineItems: async () => [] } as unknown as IntelligenceHubProps)} />);
+    const labels = screen.getAllByTestId('ih-month-label').map((t) => t.textContent);
+    const starred = labels.filter((l) => l?.includes('*'));
+    expect(starred.length).toBeGreaterThan(0);
+    expect(starred.every((l) => /^[A-Z][a-z]{2}\*$/.test(l ?? ''))).toBe(true);
+    expect(labels.at(-1)).toBe('Jan*');
+  });
 });
 
 describe('the payment reminder', () => {

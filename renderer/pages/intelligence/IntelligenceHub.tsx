@@ -1,6 +1,7 @@
 // The intelligence page: headline figures, the revenue chart with its band, and the side panel.
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Invoice } from '../../../common/types';
+import { roundPenny } from '../../../common/money';
 import { clientColor, fmt, HelpButton, T } from '../../shared';
 import { RANGE_MONTHS, todayUtc, useHubSeries, type ChartRange, type ChartType, type Metrics } from '../../shared/metrics';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
@@ -220,6 +221,9 @@ interface HeadlineProps {
   paidCount: number;
 }
 
+/** A growth fraction as a whole percentage without sign, a half going away from zero (0.716 → 72). */
+export const growthPercent = (g: number): number => Math.round(roundPenny(Math.abs(g)) * 100);
+
 export function HeadlineStats({ metrics: m, range, chartType, chartMonths, paidCount }: HeadlineProps) {
   const N = RANGE_MONTHS[range];
   const full = range === '12M';
@@ -230,7 +234,7 @@ export function HeadlineStats({ metrics: m, range, chartType, chartMonths, paidC
   const v1 = chartType === 'revenue' ? fmt(visibleSum) : full ? fmt(m.revenueYTD) : fmt(revenueOfRange);
   const g = m.yoyGrowth;
   const line1 = full
-    ? g === null ? { t: 'No prior year data', c: T.muted } : { t: `${g >= 0 ? '↑' : '↓'} ${Math.abs(Math.round(g))}% vs prior year · ${activeMonths}mo data`, c: g >= 0 ? T.green : T.red }
+    ? g === null ? { t: 'No prior year data', c: T.muted } : { t: `${g >= 0 ? '↑' : '↓'} ${growthPercent(g)}% vs prior year · ${activeMonths}mo data`, c: g >= 0 ? T.green : T.red }
     : { t: `${N} months · ${chartType}`, c: T.muted };
   const mean = visibleSum / Math.max(chartMonths.length, 1);
   const v2 = full ? fmt(m.monthlyAverage) : chartType === 'hours' ? yLabel(mean, 'h') : fmt(mean);

@@ -57,7 +57,7 @@ export function RevenueChart(p: RevenueChartProps) {
   const s = W / Math.max(width, W);
   const revenue = p.chartType === 'revenue';
   const actual = p.chartMonths;
-  const points = [...actual.map((m) => ({ label: m.label, value: m.total })), ...(revenue ? p.forecastPoints.map((f) => ({ label: `${f.label}*`, value: f.projected })) : [])];
+  const points = [...actual.map((m) => ({ label: m.label, value: m.total })), ...(revenue ? p.forecastPoints.map((f) => ({ label: f.label, value: f.projected })) : [])];
   const xStep = xStepOf(points.length);
   const y = (v: number) => toY(v, p.top);
   const lineColour = p.selClient ? clientColor(p.selClient) : T.accent;

@@ -83,6 +83,15 @@ describe('the invoice detail panel', () => {
     expect(Number.parseFloat(screen.getByTestId('bar-fill').style.width).toFixed(0) + '%').toBe(fill);
   });
 
+  it('writes September as "Sep", as the rest of the page does', () => {
+    detail(invoice('c', '2025-09-03', 10, { receivedDate: '2025-09-30' }));
+    const text = screen.getByTestId('ih-panel-invoice').textContent ?? '';
+    expect(text).toContain('3 Sep 2025');
+    expect(text).toContain('Raised 3 Sep');
+    expect(text).toContain('✓ Paid 30 Sep 2025');
+    expect(text).not.toContain('Sept');
+  });
+
   it('lists lines with a description or their detail, and totals them by type in a fixed order', () => {
     const items = [
       { type: 'fixed', description: 'Deposit', amount: 400, detail: 'Fixed price' },

@@ -2,7 +2,12 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Car, FileText, MapPin, Receipt, ReceiptPoundSterling, Timer } from 'lucide-react';
 import type { Client, Expense, Invoice, MileageEntry, Project, TimeEntry } from '../../../common/types';
-import { fmt, fmtDate, fmtDateShort, T } from '../../shared';
+import { fmt, fmtDate as fmtDateLong, fmtDateShort as fmtDateShortLong, T } from '../../shared';
+
+// The rest of this page (chart, band, tables) writes three-letter months: September is "Sep" here too.
+const sep = (text: string): string => text.replace(/\bSept\b/, 'Sep');
+const fmtDate = (v: string | null | undefined): string => sep(fmtDateLong(v));
+const fmtDateShort = (v: string | null | undefined): string => sep(fmtDateShortLong(v));
 import { monthLabel, type ChartRange, type Metrics, type PaymentAgingMonth } from '../../shared/metrics';
 import { invColor } from './geometry';
 import {
