@@ -274,6 +274,15 @@ describe('the timer', () => {
     expect(api.notifyTimerState).not.toHaveBeenCalled();
   });
 
+  it('shows the client of a preselected project whose client it did not know yet', async () => {
+    fakeBridge();
+    const { h } = mount({ timer: { timerClient: '', timerProjectId: 'p2' } });
+    await flush();
+    expect(h.timer.timerClient).toBe('c2');
+    expect((document.querySelector('[data-tour="timer-client"] select, select[data-tour="timer-client"]') as HTMLSelectElement).selectedOptions[0].textContent).toBe('Bolt plc');
+    expect(screen.queryByText('Choose a client…')).toBeNull();
+  });
+
   it('shows the client override on the rate line', async () => {
     fakeBridge();
     mount({ timer: { timerClient: 'c2', timerProjectId: 'p2' } });

@@ -1,4 +1,5 @@
 // The timer bar: the choices row, then the band with the button, the clock and the description.
+import { useEffect } from 'react';
 import { ROUNDING, Sel, T, fmt, fmtClock, fmtDur } from '../../shared';
 import type { Client, Project, RateType } from '../../../common/types';
 import type { TimerState } from '../../shell/types';
@@ -33,6 +34,14 @@ export function TimerBar({ projects, clients, rateTypes, timer, control }: Timer
   const clientProjects = projects.filter((p) => p.clientId === timer.timerClient && !p.archived);
   const raw = rawMinutes(elapsed);
   const rounded = roundedMinutes(raw, timer.timerRounding);
+
+  // A timer whose project is known but whose client is not (clients added after the window loaded)
+  // takes that project's client, so the two choices agree.
+  const projectClient = derived.project?.clientId ?? '';
+  const clientKnown = clients.some((c) => c.id === timer.timerClient);
+  useEffect(() => {
+    if (!clientKnown && !running && clients.some((c) => c.id === projectClient)) timer.setTimerClient(projectClient);
+  }, [clientKnown, projectClient, running]);
 
   const onClient = (id: string) => {
     timer.setTimerClient(id);
