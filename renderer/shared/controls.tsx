@@ -177,12 +177,14 @@ export function AppAlert({ title, message, onClose }: { title?: string; message?
 
 export interface DeleteConfirmProps {
   label: string;
+  /** What removing means; by default that the Bin keeps the item for 30 days. */
+  detail?: string;
   onConfirm: () => void;
   onCancel: () => void;
   ss: StyleSet;
 }
 
-export function DeleteConfirm({ label, onConfirm, onCancel, ss }: DeleteConfirmProps) {
+export function DeleteConfirm({ label, detail, onConfirm, onCancel, ss }: DeleteConfirmProps) {
   return (
     <div role="presentation" onClick={onLayer(onCancel)} style={{ ...layer, background: 'rgba(15,26,24,0.7)', zIndex: 9999 }}>
       <div
@@ -200,7 +202,7 @@ export function DeleteConfirm({ label, onConfirm, onCancel, ss }: DeleteConfirmP
       >
         <div style={{ fontSize: 14, fontWeight: 600, color: T.text, marginBottom: 8 }}>Remove {label}?</div>
         <div style={{ fontSize: 12, color: T.muted, lineHeight: 1.5, marginBottom: 20 }}>
-          Deleted items go to the Bin — you can restore them any time within 30 days.
+          {detail ?? 'Deleted items go to the Bin — you can restore them any time within 30 days.'}
         </div>
         <div style={{ display: 'flex', gap: 10 }}>
           <button type="button" onClick={onConfirm} style={{ ...ss.btn(T.red, '#fff'), fontSize: 13, flex: 1 }}>

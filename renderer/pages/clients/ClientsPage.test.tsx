@@ -444,12 +444,21 @@ describe('projects on the card', () => {
     expect(within(row('p1')).getByText('✓ Complete')).toBeTruthy();
   });
 
-  it('the billed column and the removal of a project', () => {
+  it('the billed column and the removal of a project, confirmed first', () => {
     const payments = [{ id: 'f1', projectId: 'p1', invoiceId: 'i1', amount: 1234.5, cancelledAt: null } as FixedPricePayment];
     show({ clients: [client('c1', 'Acme')], projects: [project('p1', 'c1', { billingType: 'fixed', fixedPrice: 5000 }), project('p2', 'c1')], fixedPricePayments: payments });
     expect(within(row('p1')).getByTestId('project-billed').textContent).toBe('£1,234.50');
     expect(within(row('p2')).getByTestId('project-billed').textContent).toBe('—');
+    // Removing asks first, and says that the Bin cannot bring the project back.
     fireEvent.click(within(row('p2')).getByTitle('Remove project'));
+    const ask = screen.getByRole('dialog');
+    expect(ask.textContent).toContain('The Bin cannot bring a removed project back.');
+    expect(api.deleteProject).not.toHaveBeenCalled();
+    fireEvent.click(within(ask).getByText('Cancel'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(latest.projects.map((p) => p.id)).toEqual(['p1', 'p2']);
+    fireEvent.click(within(row('p2')).getByTitle('Remove project'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByText('Remove'));
     expect(api.deleteProject).toHaveBeenCalledWith('p2');
     expect(latest.projects.map((p) => p.id)).toEqual(['p1']);
   });

@@ -16,6 +16,8 @@ import { XeroClientsRow } from './XeroClientsRow';
 import { ProjectHistoryReport, ProjectHistoryTab, useProjectHistoryState } from './ProjectHistoryTab';
 
 export const CLIENTS_TAB_EVENT = 'tallyon-clients-tab';
+export const PROJECT_REMOVE_DETAIL =
+  'The Bin cannot bring a removed project back. Its time, mileage and expense records stay as they are.';
 
 export const CLIENT_TABS = [
   { id: 'clients', label: 'Clients & Projects' },
@@ -66,6 +68,8 @@ export function ClientsPage(props: ClientsPageProps) {
   const [editDetails, setEditDetails] = useState<string | null>(null);
   const [editOverrides, setEditOverrides] = useState<string | null>(null);
   const [pendingDeleteId, setPendingDeleteId] = useState<string | null>(null);
+  // A removed project cannot come back from the Bin, so removing one asks first.
+  const [pendingProject, setPendingProject] = useState<Project | null>(null);
   const [deleteBlockMsg, setDeleteBlockMsg] = useState<string | null>(null);
 
   const [projDraft, setProjDraft] = useState<ProjectDraft>(() => ({ ...NEW_PROJECT, clientId: clients[0]?.id ?? '' }));
@@ -224,10 +228,7 @@ export function ClientsPage(props: ClientsPageProps) {
       patchProject(p.id, { archived });
       fire(() => api().setProjectArchived(p.id, archived));
     },
-    removeProject: (p) => {
-      setProjects((ps) => ps.filter((x) => x.id !== p.id));
-      fire(() => api().deleteProject(p.id));
-    },
+    removeProject: (p) => setPendingProject(p),
   };
 
   const pending = pendingDeleteId === null ? undefined : clients.find((c) => c.id === pendingDeleteId);
@@ -305,6 +306,20 @@ export function ClientsPage(props: ClientsPageProps) {
         </>
       )}
 
+      {pendingProject !== null && (
+        <DeleteConfirm
+          label={`the project “${pendingProject.name}”`}
+          detail={PROJECT_REMOVE_DETAIL}
+          onConfirm={() => {
+            const p = pendingProject;
+            setPendingProject(null);
+            setProjects((ps) => ps.filter((x) => x.id !== p.id));
+            fire(() => api().deleteProject(p.id));
+          }}
+          onCancel={() => setPendingProject(null)}
+          ss={ss}
+        />
+      )}
       {pendingDeleteId !== null && (
         <DeleteConfirm label={`${pendingName} and all their time, mileage, and expense records`} onConfirm={() => void confirmRemove()} onCancel={() => setPendingDeleteId(null)} ss={ss} />
       )}
