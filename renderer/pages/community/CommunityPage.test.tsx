@@ -7,7 +7,7 @@ import { MakerServiceClient } from '../../../main/maker-service';
 import { startFakeMakerService, type FakeFeature, type FakeMakerService } from '../../../test/fakes/makerService';
 import { ss } from '../../shared';
 import { byTargetDate, applyVote } from './board';
-import { CommunityPage } from './index';
+import { BOARD_UNREACHABLE, CommunityPage } from './index';
 
 const DEVICE = 'b'.repeat(64);
 let fake: FakeMakerService;
@@ -99,12 +99,13 @@ describe('community board', () => {
     expect(text.value).toBe('  Four  ');
   });
 
-  it('with the service down the roadmap still renders and the rest is empty', async () => {
+  it('with the service down it says so, the roadmap still renders and the rest is empty', async () => {
     await fake.close();
     bridge(fake.url);
     render(<CommunityPage ss={ss} />);
     expect(screen.getByText('Loading roadmap…')).toBeTruthy();
-    await screen.findByText('No features on the roadmap yet — check back soon.');
+    await screen.findByText(BOARD_UNREACHABLE);
+    expect(screen.queryByText('No features on the roadmap yet — check back soon.')).toBeNull();
     expect(screen.getByText('Product roadmap')).toBeTruthy();
     expect(screen.getByText('Up next')).toBeTruthy();
     for (const label of ['Features voted on', 'Total planned', 'Shipped']) expect(counter(label)).toBe('0');
@@ -113,6 +114,20 @@ describe('community board', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Submit idea' })));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Connection failed. Please try again.'));
     fake = await startFakeMakerService({ signingKey: 'sig' });
+  });
+
+  it.each([
+    ['a 503', { status: 503, body: { ok: false, reason: 'unavailable' } }, BOARD_UNREACHABLE],
+    ['a refusal', { status: 200, body: { ok: false } }, BOARD_UNREACHABLE],
+    ['an empty list', { status: 200, body: { ok: true, features: [] } }, 'No features on the roadmap yet — check back soon.'],
+  ])('after %s the board shows its own text', async (_n, reply, text) => {
+    fake.reply('/community/features', reply);
+    bridge(fake.url);
+    render(<CommunityPage ss={ss} />);
+    await screen.findByText(text);
+    const other = text === BOARD_UNREACHABLE ? 'No features on the roadmap yet — check back soon.' : BOARD_UNREACHABLE;
+    expect(screen.queryByText(other)).toBeNull();
+    expect(screen.getByText('Product roadmap')).toBeTruthy();
   });
 
   it('shows service texts as text and committed rows by target date', async () => {

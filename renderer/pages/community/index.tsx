@@ -6,6 +6,9 @@ import { T, type StyleSet } from '../../shared';
 import { call } from '../../shell/calls';
 import { IDEA_MESSAGES, PHASE_LABEL, ROADMAP, applyVote, byTargetDate, splitFeatures, statusLabel, type Phase } from './board';
 
+export const BOARD_UNREACHABLE =
+  'The community board could not be reached, so votes and features cannot be shown. Check your internet connection and open this page again.';
+
 function catColor(category: string): string {
   switch (category.toLowerCase()) {
     case 'billing':
@@ -31,6 +34,8 @@ export function CommunityPage({ ss }: { deviceId?: string; ss: StyleSet }) {
   const [tab, setTab] = useState<'roadmap' | 'suggest'>('roadmap');
   const [features, setFeatures] = useState<CommunityFeature[]>([]);
   const [loading, setLoading] = useState(true);
+  // The service could not be asked or refused: said so instead of an empty board.
+  const [unreachable, setUnreachable] = useState(false);
   const [deviceId, setDeviceId] = useState<string | null>(null);
   const [voting, setVoting] = useState<string | null>(null);
   const [idea, setIdea] = useState('');
@@ -40,6 +45,12 @@ export function CommunityPage({ ss }: { deviceId?: string; ss: StyleSet }) {
   const [result, setResult] = useState<{ text: string; ok: boolean } | null>(null);
   const live = useRef(true);
   const voteBusy = useRef(false);
+
+  const unreached = () => {
+    if (!live.current) return;
+    setUnreachable(true);
+    setLoading(false);
+  };
 
   useEffect(() => {
     live.current = true;
@@ -51,12 +62,13 @@ export function CommunityPage({ ss }: { deviceId?: string; ss: StyleSet }) {
           (r) => {
             if (!live.current) return;
             if (r?.ok === true) setFeatures(Array.isArray(r.features) ? r.features : []);
+            else setUnreachable(true);
             setLoading(false);
           },
-          () => live.current && setLoading(false),
+          () => unreached(),
         );
       },
-      () => live.current && setLoading(false),
+      () => unreached(),
     );
     return () => {
       live.current = false;
@@ -182,7 +194,11 @@ export function CommunityPage({ ss }: { deviceId?: string; ss: StyleSet }) {
                   <p style={{ color: T.muted }}>Your votes directly decide the order features get built. The top-voted idea ships next.</p>
                 </section>
               )}
-              {split.community.length === 0 && split.inProgress.length === 0 && <p>No features on the roadmap yet — check back soon.</p>}
+              {unreachable ? (
+                <p role="status">{BOARD_UNREACHABLE}</p>
+              ) : (
+                split.community.length === 0 && split.inProgress.length === 0 && <p>No features on the roadmap yet — check back soon.</p>
+              )}
             </div>
             <div style={{ flex: 1 }}>
               <Roadmap ss={ss} />
