@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { Dialogs } from '../platform/dialogs';
+import { failureText } from '../platform/dialogErrors';
 import { proposedCsvName } from '../../common/csvNames';
 import { fixed } from '../../common/decimals';
 import { csvText } from './csv';
@@ -41,10 +42,7 @@ export function safeDescription(text: string | null | undefined): string {
     .slice(0, 30);
 }
 
-const failure = (err: unknown): { ok: false; error: string } => {
-  const e = err instanceof Error ? err : new Error(String(err));
-  return { ok: false, error: `${e.name || 'Error'}: ${e.message}` };
-};
+const failure = (err: unknown): { ok: false; error: string } => ({ ok: false, error: failureText(err) });
 
 /** Takes away a link standing where a file is about to be written, so the write stays here. */
 function clearLink(file: string): void {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIpc } from '../platform/ipc';
-import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs';
+import { createLinuxDialogs, createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs';
 import { tempFolder } from '../db/testSupport';
 import { csvCell, csvHandlers, csvText } from './csv';
 
@@ -81,5 +81,15 @@ describe('"export-csv"', () => {
     dialogs.replies.push(path.join(dir, 'missing', 'x.csv'));
     const failed = await call([['a']], 'x.csv');
     expect(failed).toEqual({ ok: false, error: expect.stringMatching(/^Error: ENOENT/) });
+  });
+
+  it('a dialog program that cannot show its dialog gives the dialog message as it is', async () => {
+    const noDisplay = createLinuxDialogs({
+      findProgram: () => '/usr/bin/zenity',
+      runner: async () => ({ code: 1, stdout: '', stderr: 'Gtk-WARNING **: cannot open display: :0\n' }),
+      log: () => {},
+    });
+    const answer = await csvHandlers({ dialogs: noDisplay, documentsPath: docs })['export-csv'](null, [['a']], 'x.csv');
+    expect(answer).toEqual({ ok: false, error: 'The file dialog could not be opened' });
   });
 });

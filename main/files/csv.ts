@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../platform/dialogs';
+import { failureText } from '../platform/dialogErrors';
 import { safeBaseName } from './inside';
 
 export type CsvCell = string | number | boolean | null | undefined;
@@ -42,7 +43,7 @@ export async function exportCsv(
 
 export type CsvResult = { ok: true; path: string } | { ok: false; cancelled: true } | { ok: false; error: string };
 
-/** Runs the writer and answers saved, cancelled or the failure as "<Kind>: <message>". */
+/** Runs the writer and answers saved, cancelled or the failure as "<Kind>: <message>" (a dialog's own sentence as it is). */
 export async function exportCsvResult(
   deps: { dialogs: Pick<Dialogs, 'saveFile'>; documentsPath: string },
   rows: () => readonly (readonly CsvCell[])[],
@@ -52,9 +53,7 @@ export async function exportCsvResult(
     const saved = await exportCsv(deps, rows(), fileName);
     return saved === null ? { ok: false, cancelled: true } : { ok: true, path: saved };
   } catch (err) {
-    const kind = err instanceof Error ? err.name || 'Error' : 'Error';
-    const message = err instanceof Error ? err.message : String(err);
-    return { ok: false, error: `${kind}: ${message}` };
+    return { ok: false, error: failureText(err) };
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DIALOG_FAILED, NO_DIALOG_PROGRAM, createLinuxDialogs, type DialogRunner } from './dialogs';
 
-function recording(answers: { code: number | null; stdout: string }[]) {
+function recording(answers: { code: number | null; stdout: string; stderr?: string }[]) {
   const calls: [string, string[]][] = [];
   const runner: DialogRunner = async (cmd, args) => {
     calls.push([cmd, args]);
@@ -39,11 +39,13 @@ describe('createLinuxDialogs', () => {
   });
 
   it.each([
-    ['failed (no display)', 255],
-    ['killed', null],
-  ])('fails a %s dialog with a message, never as cancelled', async (_what, code) => {
+    ['failed', 255, ''],
+    ['killed', null, ''],
+    // GTK's answer without a usable display: zenity then exits with its cancel code.
+    ['display-less', 1, '(zenity:12989): Gtk-WARNING **: 06:34:02.601: cannot open display: :99\n'],
+  ])('fails a %s dialog with a message, never as cancelled', async (_what, code, stderr) => {
     const logs: string[] = [];
-    const { runner } = recording([{ code, stdout: '' }, { code, stdout: '' }]);
+    const { runner } = recording([{ code, stdout: '', stderr }, { code, stdout: '', stderr }]);
     const d = createLinuxDialogs({ runner, findProgram: () => '/usr/bin/zenity', log: (m) => logs.push(m) });
     await expect(d.saveFile({ title: 't', defaultPath: '/tmp/x.pdf' })).rejects.toThrow(DIALOG_FAILED);
     await expect(d.pickFolder({ title: 't' })).rejects.toThrow(DIALOG_FAILED);

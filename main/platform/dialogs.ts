@@ -2,7 +2,10 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DialogError, DIALOG_FAILED, NO_DIALOG_PROGRAM } from './dialogErrors';
 import { createWindowsDialogs } from './dialogsWindows';
+
+export { DialogError, DIALOG_FAILED, failureText, NO_DIALOG_PROGRAM } from './dialogErrors';
 
 export interface FileFilter {
   name: string;
@@ -99,13 +102,10 @@ function chosenPaths(stdout: string): string[] {
   return text.split(SEPARATOR).filter((p) => p.length > 0);
 }
 
-/** What a picker answers when this system has no dialog program. */
-export const NO_DIALOG_PROGRAM = 'No file dialog is available on this system: install zenity';
-/** What a picker answers when the dialog program ran but could not show its dialog. */
-export const DIALOG_FAILED = 'The file dialog could not be opened';
-
 /** zenity's exit codes for a dialog closed without a choice and one that timed out. */
 const CANCELLED_CODES = new Set([1, 5]);
+/** What GTK prints when zenity could not reach a display; zenity then exits as if cancelled. */
+const NO_DISPLAY = /cannot open display|failed to (open|connect to) (the )?display|unable to init server/i;
 
 /**
  * Dialogs through `zenity`, looked up on PATH at each call until found. Without it every picker
@@ -122,13 +122,13 @@ export function createLinuxDialogs(opts: LinuxDialogOptions = {}): Dialogs {
     program ??= find('zenity');
     if (!program) {
       log('[dialogs] no dialog program (zenity) on PATH');
-      throw new Error(NO_DIALOG_PROGRAM);
+      throw new DialogError(NO_DIALOG_PROGRAM);
     }
     const r = await runner(program, ['--file-selection', ...args]);
     if (r.code === 0) return chosenPaths(r.stdout);
-    if (r.code !== null && CANCELLED_CODES.has(r.code)) return [];
+    if (r.code !== null && CANCELLED_CODES.has(r.code) && !NO_DISPLAY.test(r.stderr)) return [];
     log(`[dialogs] zenity ended with code ${r.code}: ${r.stderr.trim()}`);
-    throw new Error(DIALOG_FAILED);
+    throw new DialogError(DIALOG_FAILED);
   };
 
   return {
@@ -155,7 +155,7 @@ export function createLinuxDialogs(opts: LinuxDialogOptions = {}): Dialogs {
 /** Dialogs of a system without any dialog form: every picker fails with a clear message. */
 export function createUnavailableDialogs(message = 'No file dialog is available on this system'): Dialogs {
   const none = async (): Promise<never> => {
-    throw new Error(message);
+    throw new DialogError(message);
   };
   return { pickFolder: none, pickFiles: none, saveFile: none };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DialogRunner } from './dialogs';
+import { DIALOG_FAILED } from './dialogErrors';
 import { createWindowsDialogs } from './dialogsWindows';
 
 /** A fake PowerShell: records each run and answers from a script. */
@@ -51,24 +52,32 @@ describe('Windows dialogs', () => {
     expect(ps.runs[0].options).toMatchObject({ title, filter: 'A *.exe|*.pngexe' });
   });
 
-  it.each([
-    ['cancelled', { code: 1 }, false],
-    ['failed', { code: 2, stderr: 'no desktop' }, true],
-    ['killed', { code: null }, true],
-  ])('answers a %s dialog as cancelled', async (_what, answer, logged) => {
+  it('answers a dialog the user closed as cancelled', async () => {
     const logs: string[] = [];
-    const ps = fakePowerShell([answer, answer, answer]);
+    const ps = fakePowerShell([{ code: 1 }, { code: 1 }, { code: 1 }]);
     const d = createWindowsDialogs({ runner: ps.runner, log: (m) => logs.push(m) });
     expect(await d.pickFolder({ title: 't' })).toBeNull();
     expect(await d.pickFiles({ title: 't' })).toEqual([]);
     expect(await d.saveFile({ title: 't', defaultPath: 'C:\\x.pdf' })).toBeNull();
-    expect(logs.length > 0).toBe(logged);
+    expect(logs).toEqual([]);
   });
 
-  it('answers as cancelled when PowerShell cannot start', async () => {
+  it.each([
+    ['failed', { code: 2, stderr: 'no desktop' }],
+    ['killed', { code: null }],
+  ])('fails a %s dialog with the dialog message, logged, never as cancelled', async (_what, answer) => {
+    const logs: string[] = [];
+    const ps = fakePowerShell([answer, answer]);
+    const d = createWindowsDialogs({ runner: ps.runner, log: (m) => logs.push(m) });
+    await expect(d.pickFolder({ title: 't' })).rejects.toThrow(DIALOG_FAILED);
+    await expect(d.saveFile({ title: 't', defaultPath: 'C:\\x.pdf' })).rejects.toThrow(DIALOG_FAILED);
+    expect(logs[0]).toContain(`code ${answer.code}`);
+  });
+
+  it('fails with the dialog message when PowerShell cannot start', async () => {
     const logs: string[] = [];
     const d = createWindowsDialogs({ runner: async () => Promise.reject(new Error('spawn powershell.exe ENOENT')), log: (m) => logs.push(m) });
-    expect(await d.pickFolder({ title: 't' })).toBeNull();
+    await expect(d.pickFolder({ title: 't' })).rejects.toThrow(DIALOG_FAILED);
     expect(logs[0]).toContain('ENOENT');
   });
 });

@@ -1,6 +1,7 @@
 // Windows file and folder dialogs: a PowerShell helper per dialog, with the Windows Forms pickers.
 // The dialog's options reach the script only as a Base64 literal of their JSON, never as script text.
 import type { DialogRunner, Dialogs, FileFilter } from './dialogs';
+import { DialogError, DIALOG_FAILED } from './dialogErrors';
 
 const HELPER = String.raw`
 $ErrorActionPreference = 'Stop'
@@ -84,7 +85,7 @@ export interface WindowsDialogOptions {
   log?: (message: string) => void;
 }
 
-/** Dialogs through PowerShell and Windows Forms. A helper that fails answers as cancelled, logged. */
+/** Dialogs through PowerShell and Windows Forms. Only a dialog the user closed answers as cancelled; a helper that fails says so. */
 export function createWindowsDialogs(opts: WindowsDialogOptions): Dialogs {
   const log = opts.log ?? ((m: string) => console.warn(m));
 
@@ -94,11 +95,12 @@ export function createWindowsDialogs(opts: WindowsDialogOptions): Dialogs {
       r = await opts.runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedHelper(req)]);
     } catch (err) {
       log(`[dialogs] the dialog helper could not start: ${err instanceof Error ? err.message : String(err)}`);
-      return [];
+      throw new DialogError(DIALOG_FAILED);
     }
     if (r.code === 0) return r.stdout.split(/\r?\n/).filter((p) => p.length > 0);
-    if (r.code !== 1) log(`[dialogs] the dialog helper ended with code ${r.code}: ${r.stderr.trim()}`);
-    return [];
+    if (r.code === 1) return [];
+    log(`[dialogs] the dialog helper ended with code ${r.code}: ${r.stderr.trim()}`);
+    throw new DialogError(DIALOG_FAILED);
   };
 
   return {
