@@ -459,12 +459,16 @@ describe('analytics notice', () => {
   });
 
   it.each([
-    [true, [['analyticsEnabled', 'true']]],
-    [false, []],
-  ])('dismissing it with reporting %s stores the choice %j', async (enabled, saved) => {
+    [true, [['analyticsEnabled', 'true']], ['dashboard', 'reports', 'reports', 'dashboard']],
+    [false, [], ['dashboard', 'reports']],
+  ])('dismissing it with reporting %s stores the choice %j and counts visits afresh from the page shown', async (enabled, saved, visits) => {
     await start({ getAllData: allData({ settings: { analyticsEnabled: enabled } as any }) });
+    await nav('reports');
     act(() => seen.panels.onAnalyticsNoticeSeen());
     expect(fake.fn('saveSetting').mock.calls).toEqual(saved);
+    fireEvent.click(navButton('dashboard'));
+    await settle();
+    expect(fake.fn('analytics.track').mock.calls.filter((c) => c[0] === 'page_visit').map((c) => c[1].page)).toEqual(visits);
   });
 });
 

@@ -130,8 +130,8 @@ export function App() {
   const metrics = useIntelligenceMetrics({ clients, projects, timeEntries, mileageEntries, expenses, invoices, fixedPricePayments, settings });
 
   // Latest values for handlers that outlive a drawing.
-  const latest = useRef({ settings, invoices, page, appVersion });
-  latest.current = { settings, invoices, page, appVersion };
+  const latest = useRef({ settings, invoices, page, appVersion, authState });
+  latest.current = { settings, invoices, page, appVersion, authState };
 
   // One-shot timers, cleared when the root goes.
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -581,10 +581,15 @@ export function App() {
   const onThemeChange = useCallback(() => setSs(makeSs()), []);
 
   // A dismissed analytics notice has been seen: reporting may start, unless the user switched it off.
+  // Visits sent before were refused by the main process, so they count afresh from the page shown.
   const onAnalyticsNoticeSeen = useCallback(() => {
     if (latest.current.settings.analyticsEnabled === false) return;
     save('analyticsEnabled', 'true');
-  }, []);
+    const shown = latest.current.page;
+    visited.current = new Set([shown]);
+    if (latest.current.authState === 'unlocked') fire(() => api.analytics.track('page_visit', { page: shown }));
+    else unsentVisits.current = [shown];
+  }, [api]);
 
   // ---- Drawing --------------------------------------------------------------------------------
 
