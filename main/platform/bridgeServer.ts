@@ -1,4 +1,5 @@
 // The main-process end of the bridge: an authenticated WebSocket on the app server.
+import { STATUS_CODES } from 'node:http';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -22,7 +23,7 @@ export interface BridgeServer {
 }
 
 function refuse(socket: Duplex, status = 403) {
-  if (socket.writable) socket.end(`HTTP/1.1 ${status} Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
 
@@ -138,8 +139,14 @@ export function attachBridge(opts: {
       else ws.close(UNREADABLE, 'Unreadable message');
       return;
     }
+    // An id that is not a request number can be given no answer: nothing runs, and the socket closes.
+    if (msg.id !== undefined && !Number.isSafeInteger(msg.id)) {
+      console.error(`[bridge] request with an unusable id on ${String(msg.channel).slice(0, 100)}`);
+      ws.close(UNREADABLE, 'Unreadable message');
+      return;
+    }
     const out = opts.ipc.dispatch({ windowId }, msg.channel, msg.args);
-    if (out.kind === 'oneway' || typeof msg.id !== 'number') return;
+    if (out.kind === 'oneway' || msg.id === undefined) return;
     const id = msg.id;
     out.result.then(
       (result) => reply(ws, { id, result }),

@@ -193,6 +193,12 @@ describe('raw requests', () => {
     expect(r.text).toMatch(/^HTTP\/1\.1 4\d\d|^$/);
     await stillAnswers();
   });
+  it.each([
+    ['a foreign origin', () => upgradeRequest(`/__bridge?w=${windowId}`, { Origin: 'http://evil.example' }), 'HTTP/1.1 403 Forbidden\r\n'],
+    ['an unparsable target', () => upgradeRequest('//['), 'HTTP/1.1 400 Bad Request\r\n'],
+  ])('refuses %s with its own reason phrase', async (_name, request, status) => {
+    expect((await raw(request())).text.startsWith(status)).toBe(true);
+  });
 });
 
 describe('malformed frames', () => {
@@ -226,6 +232,8 @@ describe('unreadable and oversized messages', () => {
     ['a request that is not a request', JSON.stringify([{ id: 1, channel: 2 }]), /"The request is not of the expected form"/],
     ['patches that are not patches', JSON.stringify([{ id: 1, channel: 'get-app-version', args: [] }, 8]), /"The request could not be read"/],
     ['text that names no request', '}{', 1007],
+    // No answer could name it, so the socket closes and the handler never runs.
+    ['a write whose id is not a number', JSON.stringify([{ id: 1, channel: 2, args: 3 }, 'x', 'save-setting', [4, 5], 'companyName', 'Pwned Ltd']), 1007],
   ])('answers %s with an error and keeps answering', async (_name, message, want) => {
     const ws = await client();
     const answer = nextAnswer(ws);
@@ -235,6 +243,12 @@ describe('unreadable and oversized messages', () => {
     else expect(got.reply).toMatch(want);
     ws.terminate();
     await stillAnswers();
+    const db = new Database(path.join(app.userData, 'tallyon.db'), { readonly: true, fileMustExist: true });
+    try {
+      expect(db.prepare(`SELECT value FROM settings WHERE key = 'companyName'`).pluck().get()).not.toBe('Pwned Ltd');
+    } finally {
+      db.close();
+    }
   });
 
   it('refuses an argument over the size limit in the window, and the socket over it', async () => {
