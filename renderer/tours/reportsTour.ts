@@ -1,4 +1,5 @@
 // Guided tour of Billing & Invoices, switching the page's tabs as it goes.
+import { windowRunsOnWindows } from '../shared/platform';
 import { getActiveDriver, makeFinalStep, runTrackedTour, type TourStep } from './engine';
 import { clickMovesOn, find, hooks, later, scrollMain, skipWhenMissing, step, thenNext, thenPrev } from './stepKit';
 
@@ -159,7 +160,11 @@ export function getReportsSteps(opts: BillingTourOptions): TourStep[] {
       ...step({
         at: 'send-email-modal',
         title: 'Send preview',
-        text: 'Check the recipient and the subject. <b>Open in mail client</b> opens a pre-filled message with the PDF attached, sent from your mail program. <b>Cancel</b> keeps the invoice unsent — you can send it later from History. The tour goes on when the dialog closes.',
+        text: `Check the recipient and the subject. ${
+          windowRunsOnWindows()
+            ? '<b>Open in mail client</b> opens a pre-filled message with the PDF attached, sent from your mail program.'
+            : 'The <b>Open</b> button opens your web mail pre-filled, or your invoice folder, with the PDF saved there.'
+        } <b>Cancel</b> discards the invoice and gives its number back. The tour goes on when the dialog closes.`,
         side: 'top',
         align: 'center',
         next: 'Skip to History →',

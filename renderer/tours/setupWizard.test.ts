@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getActiveDriver } from './engine';
-import { ANALYTICS_NOTICE_KEY, CONSENT_ID, SETUP_DONE_KEY, getSetupSteps, startSetupWizard } from './setupWizard';
+import { ANALYTICS_NOTICE_KEY, CONSENT_ID, SETUP_DONE_KEY, getSetupSteps, sendingText, startSetupWizard } from './setupWizard';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 const frames = async (n = 3) => {
@@ -59,6 +59,16 @@ describe('setup wizard', () => {
       'How do you send email?',
       'Help is always one click away',
     ]);
+  });
+
+  it.each([
+    ['Windows', true, /desktop mail program/],
+    ['Linux', false, /browser mail/],
+  ])('step 12 on %s speaks of what the send dialog offers there', (_os, onWindows, says) => {
+    expect(sendingText(onWindows)).toMatch(says);
+    if (!onWindows) expect(sendingText(onWindows)).not.toMatch(/desktop|default/);
+    // The test window is not a Windows one.
+    expect(getSetupSteps(nav)[11].popover?.description).toBe(sendingText(false));
   });
 
   it.each([

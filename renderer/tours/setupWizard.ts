@@ -2,6 +2,7 @@
 // nothing itself: the pages save what the user types.
 import type { WizardNav } from '../shell/types';
 import { bridge, getActiveDriver, runTour, track, withAutoAdvance, type TourStep } from './engine';
+import { windowRunsOnWindows } from '../shared/platform';
 import { anchor, both, extraSpace, find, greyUntilClicked, hasText, later, movePrevAfter, moveTo, positiveNumber } from './stepKit';
 
 export const SETUP_WIZARD_ID = 'tallyon-setup-wizard';
@@ -107,6 +108,13 @@ function complete(nav: WizardNav): void {
   markSetupDone();
   nav.goTo('timer');
   getActiveDriver()?.destroy();
+}
+
+/** How sending works here: a desktop mail program can be driven only on Windows. */
+export function sendingText(onWindows: boolean): string {
+  return onWindows
+    ? 'Sending an invoice or a reminder opens a compose window.<br><br>Use a <b>desktop mail program</b>? You need do nothing — that is the default.<br><br>Use <b>browser mail</b>? Choose your provider under <b>Settings → Email &amp; sending</b>: the PDF is then saved to a folder and your web mail opens pre-filled. You can change this any time.'
+    : 'Sending an invoice or a reminder opens your <b>browser mail</b> pre-filled, or your invoice folder.<br><br>Choose your provider under <b>Settings → Email &amp; sending</b>, or in the send dialog the first time you send: the PDF is then saved to a folder and your web mail opens pre-filled. You can change this any time.';
 }
 
 const P = (title: string, description: string, extra: NonNullable<TourStep['popover']> = {}) => ({
@@ -245,7 +253,7 @@ export function getSetupSteps(nav: WizardNav): TourStep[] {
     {
       popover: P(
         'How do you send email?',
-        'Sending an invoice or a reminder opens a compose window.<br><br>Use a <b>desktop mail program</b>? You need do nothing — that is the default.<br><br>Use <b>browser mail</b>? Choose your provider under <b>Settings → Email &amp; sending</b>: the PDF is then saved to a folder and your web mail opens pre-filled. You can change this any time.',
+        sendingText(windowRunsOnWindows()),
         {
           nextBtnText: 'Got it →',
           onPrevClick: () => {
