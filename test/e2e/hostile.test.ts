@@ -233,7 +233,7 @@ describe('unreadable and oversized messages', () => {
     ['patches that are not patches', JSON.stringify([{ id: 1, channel: 'get-app-version', args: [] }, 8]), /"The request could not be read"/],
     ['text that names no request', '}{', 1007],
     // No answer could name it, so the socket closes and the handler never runs.
-    ['a write whose id is not a number', JSON.stringify([{ id: 1, channel: 2, args: 3 }, 'x', 'save-setting', [4, 5], 'companyName', 'Pwned Ltd']), 1007],
+    ['a write whose id is not a number', JSON.stringify([{ id: 'x', channel: 'save-setting', args: ['companyName', 'Pwned Ltd'] }]), 1007],
   ])('answers %s with an error and keeps answering', async (_name, message, want) => {
     const ws = await client();
     const answer = nextAnswer(ws);
