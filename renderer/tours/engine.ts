@@ -365,6 +365,8 @@ export function runTour(tourId: string, steps: TourStep[], startIndex = 0, overr
   void tourId;
   const total = steps.length;
   const wrapped = steps.map((s, i) => wrapStep(s, i, total));
+  // The control that started the tour (its "?" button, a hub entry) gets the focus back at the end.
+  const starter = document.activeElement;
   if (active?.isActive()) active.destroy();
   injectOverlayCss();
 
@@ -414,6 +416,7 @@ export function runTour(tourId: string, steps: TourStep[], startIndex = 0, overr
     removeOverlayCss();
     document.removeEventListener('keydown', keys);
     overlayEnd();
+    if (starter instanceof HTMLElement && starter !== document.body && starter.isConnected) starter.focus({ preventScroll: true });
   };
 
   inst.drive(startIndex);
