@@ -157,10 +157,15 @@ describe('the settings page', () => {
   it('opens each page at its top', async () => {
     const page = app.page;
     const area = page.locator('[data-testid="page-area"]');
-    await area.evaluate((el) => el.scrollTo(0, 1500));
+    // Room below every page, so that the next page could keep the offset if nothing reset it.
+    await area.evaluate((el) => {
+      el.style.paddingBottom = '4000px';
+      el.scrollTo(0, 1500);
+    });
     expect(await area.evaluate((el) => el.scrollTop)).toBeGreaterThan(500);
     await page.click('[data-nav="timer"]');
     await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(0);
+    await area.evaluate((el) => (el.style.paddingBottom = ''));
     await openSettings(app);
   });
   it('at the default window size shows the mileage notes and a chosen folder path whole', async () => {
