@@ -176,7 +176,12 @@ export function OutstandingTab(props: OutstandingTabProps) {
           title={`Mileage — ${fmt(t.mileage)}`}
           action={
             <span style={{ display: 'flex', gap: 8 }}>
-              <select aria-label="Mileage project" value={f.mfproj} onChange={(e) => setFilter({ mfproj: e.target.value })}>
+              <select
+                aria-label="Mileage project"
+                value={f.mfproj}
+                onChange={(e) => setFilter({ mfproj: e.target.value })}
+                style={{ ...chipStyle(false), background: T.surface }}
+              >
                 <option value="all">All projects</option>
                 {mileageProjects.map((p) => (
                   <option key={p.id} value={p.id}>
@@ -184,7 +189,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
                   </option>
                 ))}
               </select>
-              <button type="button" disabled={o.journeys.length === 0} onClick={() => void saveCsv()}>
+              <button type="button" disabled={o.journeys.length === 0} onClick={() => void saveCsv()} style={{ ...chipStyle(false), opacity: o.journeys.length === 0 ? 0.5 : 1 }}>
                 CSV
               </button>
             </span>
