@@ -5,7 +5,8 @@ import type { Expense, Invoice, MileageEntry, Settings } from '../../../common/t
 import type { HmrcPanelState, PagePropsWithSs, Setter, XeroPanelState } from '../../shell/types';
 import { userErrorText } from '../../shell/calls';
 import { AzureOcrSection } from './AzureOcrSection';
-import { decimalEntry, nextInvoiceNumber, rateFromPence, ratePence, rateTaxYear, settingText, validDaysEntry } from './convert';
+import { decimalEntry, entryProblem, mileagePenceProblem, nextInvoiceNumber, rateFromPence, ratePence, rateTaxYear, settingMaxLength, settingText, validDaysEntry } from './convert';
+import type { WindowSettingKey } from '../../../common/settingKeys';
 import { EmailSection } from './EmailSection';
 import { LogoArea } from './LogoArea';
 import { FolderBox, NumberField, Note, openExternal, Section, SettingRow, SmallHeading, Switch } from './parts';
@@ -93,11 +94,19 @@ export function SettingsPage(props: SettingsPageProps) {
     value: s[key] ?? '',
     onChange: (e: { target: { value: string } }) => upd(key, e.target.value),
   });
+  const maxLength = (key: TextKey) => settingMaxLength(key as WindowSettingKey);
   const field = (label: string, key: TextKey, extra: Record<string, unknown> = {}) => (
-    <input {...text(key)} aria-label={label} style={ss.inp} {...extra} />
+    <input {...text(key)} aria-label={label} maxLength={maxLength(key)} style={ss.inp} {...extra} />
   );
   const area = (label: string, key: TextKey, rows: number, placeholder?: string) => (
-    <textarea {...text(key)} aria-label={label} rows={rows} placeholder={placeholder} style={{ ...ss.inp, resize: 'vertical', lineHeight: 1.5 }} />
+    <textarea
+      {...text(key)}
+      aria-label={label}
+      rows={rows}
+      maxLength={maxLength(key)}
+      placeholder={placeholder}
+      style={{ ...ss.inp, resize: 'vertical', lineHeight: 1.5 }}
+    />
   );
   const numberStyle = { ...ss.inp, width: 110 };
   // The note goes under the field when the column is too narrow for both.
@@ -164,6 +173,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   aria-label="First 10,000 miles"
                   step={0.5}
                   value={ratePence(s.mileageRateHigh)}
+                  problem={(entry) => mileagePenceProblem('mileageRateHigh', entry)}
                   onEntry={(entry) => {
                     const rate = rateFromPence(entry);
                     upd('mileageRateHigh', rate);
@@ -180,6 +190,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   aria-label="Above 10,000 miles"
                   step={0.5}
                   value={ratePence(s.mileageRateLow)}
+                  problem={(entry) => mileagePenceProblem('mileageRateLow', entry)}
                   onEntry={(entry) => upd('mileageRateLow', rateFromPence(entry))}
                   style={numberStyle}
                 />
@@ -205,6 +216,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   aria-label="VAT rate (%)"
                   step={0.1}
                   value={s.vatRate}
+                  problem={entryProblem('vatRate', decimalEntry)}
                   onEntry={(entry) => upd('vatRate', decimalEntry(entry))}
                   style={numberStyle}
                 />
@@ -255,6 +267,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   min={0}
                   max={200}
                   value={s.defaultExpenseMargin}
+                  problem={entryProblem('defaultExpenseMargin', decimalEntry)}
                   onEntry={(entry) => upd('defaultExpenseMargin', decimalEntry(entry))}
                   style={numberStyle}
                 />
@@ -289,6 +302,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   min={1}
                   max={365}
                   value={s.quoteValidDays}
+                  problem={entryProblem('quoteValidDays', validDaysEntry)}
                   onEntry={(entry) => upd('quoteValidDays', validDaysEntry(entry))}
                   style={numberStyle}
                 />
