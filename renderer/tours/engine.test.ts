@@ -146,6 +146,30 @@ describe('field rules', () => {
     expect(q('[data-tour="name"]').classList.contains('ty-aa-pulse')).toBe(false);
   });
 
+  it('typing in the field leaves the page area where it was when the key went down', async () => {
+    runTour('t', ruled(hasText), 0, NO_ANIM);
+    await frames();
+    const pane = q('[data-scroll-lock]');
+    const input = q<HTMLInputElement>('[data-tour="name"] input');
+    pane.scrollTop = 120;
+    // The browser showing the caret: it moves the page area while the key is handled.
+    const caretScroll = () => (pane.scrollTop = 480);
+    input.addEventListener('input', caretScroll);
+    key(input, 'H');
+    type(input, 'H');
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'H', bubbles: true }));
+    expect(pane.scrollTop).toBe(120);
+    key(input, 'a');
+    type(input, 'Ha');
+    await frames();
+    expect(pane.scrollTop).toBe(120);
+    input.removeEventListener('input', caretScroll);
+    // Scrolling the page by other means stays possible.
+    pane.scrollTop = 40;
+    await frames();
+    expect(pane.scrollTop).toBe(40);
+  });
+
   it.each([
     ['0', true],
     ['', true],

@@ -267,8 +267,28 @@ function startRule(element: Element, rule: AutoAdvanceConfig): void {
     }, REFUSED_MS);
   };
 
+  // Typing in the field must not move the page under the popover: the page area keeps the offset it
+  // had when the key went down (the browser may scroll it to show the caret).
+  const pane = document.querySelector<HTMLElement>(SCROLL_PANEL_SELECTOR);
+  let heldTop: number | null = null;
+  const holdScroll = (e: Event) => {
+    if (!pane || !(e.target instanceof Node) || !(e.target === target || target.contains(e.target))) return;
+    heldTop ??= pane.scrollTop;
+  };
+  const keepScroll = (e: Event) => {
+    if (heldTop === null || !pane || !(e.target instanceof Node) || !(e.target === target || target.contains(e.target))) return;
+    const top = heldTop;
+    if (pane.scrollTop !== top) pane.scrollTop = top;
+    requestAnimationFrame(() => {
+      if (pane.scrollTop !== top) pane.scrollTop = top;
+      if (heldTop === top) heldTop = null;
+    });
+  };
   target.addEventListener(rule.event, check);
   document.addEventListener('keydown', guard, true);
+  document.addEventListener('keydown', holdScroll, true);
+  document.addEventListener('input', keepScroll, true);
+  document.addEventListener('keyup', keepScroll, true);
   if (rule.required) {
     if (rule.validate && rule.validate(target)) satisfied = true;
     requestAnimationFrame(() => {
@@ -284,6 +304,9 @@ function startRule(element: Element, rule: AutoAdvanceConfig): void {
     alive = false;
     target.removeEventListener(rule.event, check);
     document.removeEventListener('keydown', guard, true);
+    document.removeEventListener('keydown', holdScroll, true);
+    document.removeEventListener('input', keepScroll, true);
+    document.removeEventListener('keyup', keepScroll, true);
     window.removeEventListener('click', intercept, true);
     cancelPendingMove();
     if (refusedTimer !== null) clearTimeout(refusedTimer);
