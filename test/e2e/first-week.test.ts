@@ -167,7 +167,6 @@ describe('a first week on Linux', () => {
     tops.push(await top());
     for (const t of tops) expect(Math.abs(t - before)).toBeLessThanOrEqual(5);
 
-    console.log('TOPS', before, tops.join(','));
     await page.click(`${POP} .ty-exit-tour`);
     await until(async () => (await page.locator(POP).count()) === 0, 'the wizard to end');
     expect(await focused(starter)).toBe(true);
