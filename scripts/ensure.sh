@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need when it is missing: npm packages, a Chromium and,
-# on Linux, zenity for the file and folder dialogs.
+# on Linux, zenity for the file and folder dialogs and a colour-emoji font for the window.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -57,5 +57,23 @@ if [ -z "${TALLYON_CHROMIUM:-}" ] && [ -d /usr/lib/chromium/locales ] && [ ! -f 
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium-l10n >/dev/null
   else
     echo "[setup] Chromium's British English locale is missing: install it (for example: sudo apt-get install chromium-l10n)" >&2
+  fi
+fi
+
+# The window's texts carry emoji (the wizard's greeting, the restore list's sources); without a
+# colour-emoji font Chromium draws them as empty boxes.
+emoji_font_missing() {
+  case "$(fc-list : family 2>/dev/null)" in
+    *[Ee]moji*) return 1 ;;
+    *) return 0 ;;
+  esac
+}
+if [ "$(uname -s)" = "Linux" ] && command -v fc-list >/dev/null 2>&1 && emoji_font_missing; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] installing a colour-emoji font (fonts-noto-color-emoji) from Debian's packages"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji >/dev/null
+  else
+    echo "[setup] no colour-emoji font: some symbols will draw as empty boxes until one is installed (for example: sudo apt-get install fonts-noto-color-emoji)" >&2
   fi
 fi
