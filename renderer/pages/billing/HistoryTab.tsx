@@ -1,5 +1,6 @@
 // The History tab: every invoice with filters, the totals strip and the life-cycle actions of each row.
 import type { CSSProperties } from 'react';
+import { FileText } from 'lucide-react';
 import type { Client, FixedPricePayment, Invoice, Project, Settings } from '../../../common/types';
 import { Empty, T, fmt, fmtDate, todayStr } from '../../shared';
 import type { Setter } from '../../shell/types';
@@ -49,7 +50,7 @@ export function HistoryTab(props: HistoryTabProps) {
   if (invoices.length === 0) {
     return (
       <div data-tour="reports-history-list">
-        <Empty icon={<span aria-hidden>📄</span>} msg="No invoices generated yet." sub="Use the Generate Invoice tab to create your first invoice." />
+        <Empty icon={<FileText size={28} aria-hidden />} msg="No invoices generated yet." sub="Use the Generate Invoice tab to create your first invoice." />
       </div>
     );
   }

@@ -1,5 +1,6 @@
 // The Outstanding tab: unbilled work for all clients or one, with its totals and the mileage CSV.
 import type { CSSProperties, ReactNode } from 'react';
+import { BarChart3, Car, Clock, Layers, MapPin } from 'lucide-react';
 import type { Client, Expense, FixedPricePayment, Invoice, MileageEntry, Project, RateType, TimeEntry } from '../../../common/types';
 import { Card, Empty, EXP_CAT_ICON, fmt, fmtDate, fmtDur, Inp, Sel, T } from '../../shared';
 import { InfoTip } from '../dashboard/InfoTip';
@@ -154,7 +155,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
       </div>
 
       {o.time.length === 0 && o.journeys.length === 0 && o.projectExpenses.length === 0 && (
-        <Empty icon="📊" msg="No entries match this filter." sub="Adjust the date range or filters above to see your billing data." />
+        <Empty icon={<BarChart3 size={28} aria-hidden />} msg="No entries match this filter." sub="Adjust the date range or filters above to see your billing data." />
       )}
 
       {o.time.length > 0 && (
@@ -163,7 +164,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
             const p = project(e.projectId);
             const rate = props.rateTypes.find((r) => r.id === e.rateTypeId)?.name ?? e.rateTypeName;
             return (
-              <Line key={e.id} icon="🕒" title={e.description || p?.name || ''} detail={[clientName(p), p?.name ?? '', rate, fmtDate(e.date)].join(' · ')}
+              <Line key={e.id} icon={<Clock size={16} />} title={e.description || p?.name || ''} detail={[clientName(p), p?.name ?? '', rate, fmtDate(e.date)].join(' · ')}
                 right={<><div style={{ color: T.accent }}>{fmt(e.amount)}</div><div style={subStyle()}>{fmtDur(e.roundedMins)}</div></>} />
             );
           })}
@@ -197,14 +198,14 @@ export function OutstandingTab(props: OutstandingTabProps) {
           style={{ marginBottom: 16 }}
         >
           {o.journeys.length === 0 ? (
-            <Empty icon="🚗" msg="No journeys in this date range." sub="Adjust the date range or client filter, or log some mileage first." />
+            <Empty icon={<Car size={28} aria-hidden />} msg="No journeys in this date range." sub="Adjust the date range or client filter, or log some mileage first." />
           ) : (
             <>
               {o.journeys.map((m) => {
                 const p = project(m.projectId);
                 const band = bandMark(m);
                 return (
-                  <Line key={m.id} icon="📍" title={`${m.from} → ${m.to}`}
+                  <Line key={m.id} icon={<MapPin size={16} />} title={`${m.from} → ${m.to}`}
                     detail={[clientName(p), p?.name ?? '', fmtDate(m.date)].join(' · ')}
                     right={<><span style={{ fontSize: 11, color: band === '45p' ? T.green : T.amber, marginRight: 8 }}>{band}</span><span style={{ color: T.green }}>{fmt(m.amount)}</span><div style={subStyle()}>{`${(m.miles || 0).toFixed(1)} mi`}</div></>} />
                 );
@@ -242,14 +243,14 @@ export function OutstandingTab(props: OutstandingTabProps) {
           {o.milestones.map((m) => {
             const p = project(m.projectId);
             return (
-              <Line key={m.id} icon="🗂" title={m.label} detail={[clientName(p), p?.name ?? '', m.paymentType === 'variation' ? 'Variation' : 'Milestone'].join(' · ')}
+              <Line key={m.id} icon={<Layers size={16} />} title={m.label} detail={[clientName(p), p?.name ?? '', m.paymentType === 'variation' ? 'Variation' : 'Milestone'].join(' · ')}
                 right={<span style={{ color: m.amount < 0 ? T.red : T.purple }}>{fmt(m.amount)}</span>} />
             );
           })}
           {o.awaiting.map((m) => {
             const p = project(m.projectId);
             return (
-              <Line key={m.id} style={{ opacity: 0.75, color: T.amber }} icon="🗂" title={<>{m.label} <span style={{ fontSize: 11 }}>Awaiting approval</span></>}
+              <Line key={m.id} style={{ opacity: 0.75, color: T.amber }} icon={<Layers size={16} />} title={<>{m.label} <span style={{ fontSize: 11 }}>Awaiting approval</span></>}
                 detail={`${[clientName(p), p?.name ?? ''].join(' · ')} · Variation`} right={<span>{fmt(m.amount)}</span>} />
             );
           })}

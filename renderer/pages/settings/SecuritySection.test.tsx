@@ -167,10 +167,11 @@ describe('Windows Hello', () => {
     }
   });
 
-  it('offers no enrolment where the platform has no authenticator, but still removes one', async () => {
+  it('speaks of no Windows Hello where the platform has no authenticator, but still removes one enrolled', async () => {
     platformAvailable.mockResolvedValue(false);
     await show();
-    expect(screen.getByText('Not available on this device')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('Windows Hello');
+    expect(document.body.textContent).toContain('If you lose access to your PIN, Tallyon can send a recovery code');
     expect(button('Set up Windows Hello')).toBeNull();
     cleanup();
     auth.getHelloCredential.mockResolvedValue('{"id":"x"}');

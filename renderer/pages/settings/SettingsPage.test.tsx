@@ -194,20 +194,40 @@ describe('SettingsPage tiles and notes', () => {
 });
 
 describe('SettingsPage e-mail method and folders', () => {
+  const onWindows = () => vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130.0');
+  const methodsShown = () => Array.from(screen.getByRole('group', { name: 'Email method' }).querySelectorAll('button')).map((b) => b.firstElementChild?.textContent);
+
   it.each([
-    ['mapi', 'Desktop client', 'Your email client opens', 'Not required for desktop clients'],
-    ['gmail', 'Gmail', 'Gmail opens in your browser', 'PDFs are saved here before your webmail opens'],
-    ['outlook_web', 'Outlook Web', 'Outlook Web opens in your browser', 'PDFs are saved here before'],
-    ['other', 'Other webmail', 'Your invoice folder opens', 'PDFs are saved here before'],
-    ['carrier-pigeon', null, '', 'PDFs are saved here before'],
-  ])('method %s highlights %s', (emailMethod, label, text, hint) => {
+    ['Windows', 'mapi', 'Desktop client', 'Your email client opens', 'Not required for desktop clients'],
+    ['Windows', 'gmail', 'Gmail', 'Gmail opens in your browser', 'PDFs are saved here before your webmail opens'],
+    ['Linux', 'outlook_web', 'Outlook Web', 'Outlook Web opens in your browser', 'PDFs are saved here before'],
+    ['Linux', 'other', 'Other webmail', 'Your invoice folder opens', 'PDFs are saved here before'],
+    // The stored default that Linux cannot carry out: no choice shown, the send dialog asks.
+    ['Linux', 'mapi', null, '', 'PDFs are saved here before'],
+    ['Windows', 'carrier-pigeon', null, '', 'PDFs are saved here before'],
+  ])('on %s method %s highlights %s', (os, emailMethod, label, text, hint) => {
+    const ua = os === 'Windows' ? onWindows() : null;
     show({ emailMethod });
     const pressed = screen.queryAllByRole('button', { pressed: true }).filter((b) => b.closest('[aria-label="Email method"]'));
     expect(pressed.map((b) => b.firstElementChild?.textContent)).toEqual(label ? [label] : []);
-    const methodText = screen.getByTestId('email-method-text').textContent ?? '';
-    if (text) expect(methodText).toContain(text);
-    else expect(methodText).toBe('');
+    if (text) expect(screen.getByTestId('email-method-text').textContent).toContain(text);
+    else expect(screen.queryByTestId('email-method-text')).toBeNull();
     expect(screen.getByText(new RegExp(hint))).toBeTruthy();
+    ua?.mockRestore();
+  });
+
+  it.each([
+    ['Windows', ['Desktop client', 'Gmail', 'Outlook Web', 'Other webmail']],
+    ['Linux', ['Gmail', 'Outlook Web', 'Other webmail']],
+  ])('on %s offers the methods the send dialog offers there', (os, methods) => {
+    const ua = os === 'Windows' ? onWindows() : null;
+    show();
+    expect(methodsShown()).toEqual(methods);
+    expect(screen.getByLabelText('Invoice save folder').textContent).toBe(
+      os === 'Windows' ? 'Documents\\Tallyon Invoices\\ (default)' : 'Documents/Tallyon Invoices/ (default)',
+    );
+    if (os === 'Linux') expect(document.body.textContent).not.toContain('MAPI');
+    ua?.mockRestore();
   });
 
   it('pressing a method stores its value', () => {
@@ -217,8 +237,8 @@ describe('SettingsPage e-mail method and folders', () => {
   });
 
   it.each([
-    ['Invoice save folder', 'pickInvoiceSaveFolder', 'invoiceSaveFolder', 'Documents\\Tallyon Invoices\\ (default)', 0],
-    ['Quote PDF folder', 'pickQuoteSaveFolder', 'quoteSaveFolder', 'Documents\\Tallyon Quotations\\ (default)', 1],
+    ['Invoice save folder', 'pickInvoiceSaveFolder', 'invoiceSaveFolder', 'Documents/Tallyon Invoices/ (default)', 0],
+    ['Quote PDF folder', 'pickQuoteSaveFolder', 'quoteSaveFolder', 'Documents/Tallyon Quotations/ (default)', 1],
   ] as const)('%s: Browse stores the chosen folder, a cancel changes nothing, Clear returns to the default', async (label, pick, key, def, nth) => {
     setApi({ [pick]: vi.fn().mockResolvedValueOnce({ ok: false }).mockResolvedValueOnce({ ok: true, path: '/home/me/Docs' }) });
     show();
