@@ -48,7 +48,8 @@ it('generates from the Generate Invoice tab and opens the send dialog with the d
 
   const outcome = page.getByTestId('generate-outcome');
   await outcome.waitFor({ timeout: 30_000 });
-  expect(await outcome.textContent()).toContain(`Invoice AB-${year}-042 — email draft opened with PDF attached`);
+  // The dialog still asks how to send: nothing claims a hand-off yet.
+  expect(await outcome.textContent()).toContain(`Invoice AB-${year}-042 — PDF saved`);
   expect(await outcome.textContent()).toContain('3 items locked from future invoices.');
   const dialog = page.getByRole('dialog', { name: 'Send email' });
   await dialog.waitFor();
