@@ -3,7 +3,7 @@
 // every call's arguments against the types declared here before any handler runs.
 import {
   DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, NumberIn, Options, Path, Percent,
-  Rate, ShortText, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record, type ArgShape,
+  Positive, Rate, RequiredName, ShortText, Stamp, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record, type ArgShape,
 } from './argTypes';
 import { CATEGORIES, IDEA_MAX } from './community';
 import * as z from 'zod/mini';
@@ -27,18 +27,29 @@ export interface ChannelDef extends ChannelRow {
   params: readonly string[];
 }
 
+// The fixed sets of values a stored field may hold.
+export const RATE_UNITS = ['hourly', 'daily', 'fixed'] as const;
+export const BILLING_TYPES = ['hourly', 'fixed', 'abortive'] as const;
+export const PAYMENT_SOURCES = ['company', 'directors_loan'] as const;
+export const QUOTE_DETAIL_LEVELS = ['total', 'items', 'parts', 'full'] as const;
+export const PAYMENT_TYPES = ['milestone', 'variation'] as const;
+export const APPROVAL_STATUSES = ['approved', 'pending_approval'] as const;
+export const QUOTE_LINE_TYPES = ['item', 'labour', 'material', 'prov', 'prelim'] as const;
+export const PRICE_MODES = ['inherit', 'margin', 'sell'] as const;
+export const EXCLUDABLE_TABLES = ['time_entries', 'mileage_entries', 'expenses'] as const;
+
 // Records the window sends whole; the handler fills defaults for absent or null fields.
 const RateTypeArg = record({
   id: Id,
-  name: Name,
+  name: RequiredName,
   rate: Rate,
   defaultRounding: nullish(IntIn(0, 1440)),
-  rateUnit: nullish(ShortText),
+  rateUnit: nullish(oneOf(RATE_UNITS)),
   cost: nullish(Rate),
 });
 const ClientArg = record({
   id: Id,
-  name: Name,
+  name: RequiredName,
   address: nullish(Text),
   contactName: nullish(Name),
   contactEmail: nullish(Name),
@@ -53,9 +64,9 @@ const ClientArg = record({
 const ProjectArg = record({
   id: Id,
   clientId: Id,
-  name: Name,
+  name: RequiredName,
   code: nullish(Name),
-  billingType: nullish(ShortText),
+  billingType: nullish(oneOf(BILLING_TYPES)),
   fixedPrice: nullish(Money),
   archived: nullish(Flag),
 });
@@ -74,7 +85,7 @@ const TimeEntryArg = record({
 const ExpenseArg = record({
   id: Id,
   projectId: nullish(Id),
-  category: Name,
+  category: RequiredName,
   description: Text,
   payee: nullish(Name),
   amount: Money,
@@ -91,7 +102,7 @@ const MileageArg = record({
   projectId: Id,
   from: Name,
   to: Name,
-  miles: nullish(Money),
+  miles: nullish(Positive),
   description: nullish(Text),
   date: DateText,
   billable: nullish(Flag),
@@ -100,7 +111,7 @@ const MileageArg = record({
 });
 const SupplierArg = record({
   id: Id,
-  name: Name,
+  name: RequiredName,
   tradingName: nullish(Name),
   companyNumber: nullish(ShortText),
   vatNumber: nullish(ShortText),
@@ -121,7 +132,7 @@ const ExpenseFields = record({
   amount: optional(Money),
   vatAmount: optional(Money),
   date: optional(DateText),
-  category: optional(Name),
+  category: optional(RequiredName),
 });
 const XeroPushAllArg = record({
   dateFrom: DateText,
@@ -141,7 +152,7 @@ const XeroCustomerArg = record({ contactId: Id, name: TextOf(LIMITS.name, 1), em
 const ReceiptLinkArg = record({ receiptId: Id, expenseId: Id, filePath: Path, addedDate: DateOrStamp });
 const ScanArg = record({ imagePath: Path });
 const DuplicateCheckArg = record({ amount: Money, date: DateText, payee: nullish(Name) });
-const QuotePdfOptions = record({ quoteId: Id, detailLevel: nullish(ShortText), paymentTerms: nullish(Text), validUntil: nullish(DateText) });
+const QuotePdfOptions = record({ quoteId: Id, detailLevel: nullish(oneOf(QUOTE_DETAIL_LEVELS)), paymentTerms: nullish(Text), validUntil: nullish(DateText) });
 const QuarterlySubmission = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText, payload: Options });
 const HmrcBusinessArgs = record({ nino: ShortText, businessId: ShortText });
 const HmrcCumulativeArgs = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText });
@@ -221,9 +232,9 @@ const ROWS = {
   "update-time-entry": { member: "updateTimeEntry", kind: "request", owner: 1, args: { id: Id, projectId: Id, rateTypeId: nullish(Id), rateTypeName: nullish(Name), rate: Rate, rawMins: Minutes, roundedMins: Minutes, amount: Money, date: DateOrStamp } },
   "insert-expense": { member: "insertExpense", kind: "request", owner: 1, args: { e: ExpenseArg } },
   "soft-delete-expense": { member: "softDeleteExpense", kind: "request", owner: 1, args: { id: Id } },
-  "update-expense-category": { member: "updateExpenseCategory", kind: "request", owner: 1, args: { id: Id, category: Name } },
+  "update-expense-category": { member: "updateExpenseCategory", kind: "request", owner: 1, args: { id: Id, category: RequiredName } },
   "update-expense-payee": { member: "updateExpensePayee", kind: "request", owner: 1, args: { id: Id, payee: Name } },
-  "update-expense-payment-source": { member: "updateExpensePaymentSource", kind: "request", owner: 1, args: { id: Id, source: ShortText } },
+  "update-expense-payment-source": { member: "updateExpensePaymentSource", kind: "request", owner: 1, args: { id: Id, source: oneOf(PAYMENT_SOURCES) } },
   "update-expense-margin": { member: "updateExpenseMargin", kind: "request", owner: 1, args: { id: Id, marginPct: nullish(Percent) } },
   "set-expense-invoiced": { member: "setExpenseInvoiced", kind: "request", owner: 1, args: { id: Id, invoiced: Flag } },
   "set-expense-bill-to-client": { member: "setExpenseBillToClient", kind: "request", owner: 1, args: { id: Id, v: Flag } },
@@ -298,7 +309,7 @@ const ROWS = {
   "road-distance": { member: "roadDistance", kind: "request", owner: 5, args: { fromLat: Latitude, fromLng: Longitude, toLat: Latitude, toLng: Longitude } },
   "road-geometry": { member: "roadGeometry", kind: "request", owner: 5, args: { fromLat: Latitude, fromLng: Longitude, toLat: Latitude, toLng: Longitude } },
   "geocode-resolve-done": { member: "onGeocodeResolveDone", kind: "event", owner: 5, args: {} },
-  "set-excluded": { member: "setExcluded", kind: "request", owner: 6, args: { table: ShortText, id: Id, v: Flag } },
+  "set-excluded": { member: "setExcluded", kind: "request", owner: 6, args: { table: oneOf(EXCLUDABLE_TABLES), id: Id, v: Flag } },
   "attach-receipt": { member: "attachReceipt", kind: "request", owner: 6, args: { expenseId: nullish(Id) } },
   "remove-receipt": { member: "removeReceipt", kind: "request", owner: 6, args: { receiptId: Id, filePath: Path } },
   "get-receipts": { member: "getReceipts", kind: "request", owner: 6, args: { expenseId: Id } },
@@ -336,8 +347,8 @@ const ROWS = {
   "quote:finaliseProv": { member: "quoteFinaliseProv", kind: "request", owner: 8, args: { lineId: Id, actualCost: Money, actualSell: nullish(Money) } },
   "quote:toInvoice": { member: "quoteToInvoice", kind: "request", owner: 8, args: { quoteId: Id, lineIds: list(Id) } },
   "quote:getSendData": { member: "quoteGetSendData", kind: "request", owner: 8, args: { quoteId: Id } },
-  "quote:previewHtml": { member: "quotePreviewHtml", kind: "request", owner: 8, args: { quoteId: Id, detailLevel: ShortText, notes: LongText, paymentTerms: Text } },
-  "saveClientQuoteDetailLevel": { member: "saveClientQuoteDetailLevel", kind: "request", owner: 8, args: { clientId: Id, detailLevel: ShortText } },
+  "quote:previewHtml": { member: "quotePreviewHtml", kind: "request", owner: 8, args: { quoteId: Id, detailLevel: oneOf(QUOTE_DETAIL_LEVELS), notes: LongText, paymentTerms: Text } },
+  "saveClientQuoteDetailLevel": { member: "saveClientQuoteDetailLevel", kind: "request", owner: 8, args: { clientId: Id, detailLevel: oneOf(QUOTE_DETAIL_LEVELS) } },
   "generate-quote-pdf": { member: "generateQuotePdf", kind: "request", owner: 8, args: { opts: QuotePdfOptions } },
   "quote:delete": { member: "quoteDelete", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:restore": { member: "restoreQuote", kind: "request", owner: 8, args: { quoteId: Id } },
