@@ -3,7 +3,8 @@
 // every call's arguments against the types declared here before any handler runs.
 import {
   DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, NumberIn, Options, Path, Percent,
-  Positive, Rate, RequiredName, ShortText, Stamp, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record, type ArgShape,
+  BOUND, NumberBetween, Positive, Rate, RequiredName, ShortText, Stamp, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record,
+  type ArgShape,
 } from './argTypes';
 import { CATEGORIES, IDEA_MAX } from './community';
 import * as z from 'zod/mini';
@@ -109,6 +110,26 @@ const MileageArg = record({
   hmrcClaimable: nullish(Flag),
   commercialRate: nullish(Rate),
 });
+// A quotation line in the builder's form; the handler fills the defaults of absent values.
+const QuoteLineArg = record({
+  id: Id,
+  parentId: nullish(TextOf(LIMITS.id)),
+  sortOrder: nullish(NumberBetween(-BOUND, BOUND)),
+  type: oneOf(QUOTE_LINE_TYPES),
+  description: nullish(Text),
+  qty: nullish(Money),
+  unit: nullish(ShortText),
+  cost: nullish(Money),
+  priceMode: nullish(oneOf(PRICE_MODES)),
+  lineMargin: nullish(Percent),
+  sell: nullish(Money),
+  marginOverride: nullish(Percent),
+  ordered: nullish(Flag),
+  finalised: nullish(Flag),
+  finalisedAt: nullish(Stamp),
+  rateTypeId: nullish(TextOf(LIMITS.id)),
+  rateTypeName: nullish(Name),
+});
 const SupplierArg = record({
   id: Id,
   name: RequiredName,
@@ -152,7 +173,7 @@ const XeroCustomerArg = record({ contactId: Id, name: TextOf(LIMITS.name, 1), em
 const ReceiptLinkArg = record({ receiptId: Id, expenseId: Id, filePath: Path, addedDate: DateOrStamp });
 const ScanArg = record({ imagePath: Path });
 const DuplicateCheckArg = record({ amount: Money, date: DateText, payee: nullish(Name) });
-const QuotePdfOptions = record({ quoteId: Id, detailLevel: nullish(oneOf(QUOTE_DETAIL_LEVELS)), paymentTerms: nullish(Text), validUntil: nullish(DateText) });
+const QuotePdfOptions = record({ quoteId: Id, detailLevel: nullish(ShortText), paymentTerms: nullish(Text), validUntil: nullish(DateText) });
 const QuarterlySubmission = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText, payload: Options });
 const HmrcBusinessArgs = record({ nino: ShortText, businessId: ShortText });
 const HmrcCumulativeArgs = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText });
@@ -338,7 +359,7 @@ const ROWS = {
   "quote:listByProject": { member: "quoteListByProject", kind: "request", owner: 8, args: { projectId: Id } },
   "quote:get": { member: "quoteGet", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:create": { member: "quoteCreate", kind: "request", owner: 8, args: { projectId: Id } },
-  "quote:saveLines": { member: "quoteSaveLines", kind: "request", owner: 8, args: { quoteId: Id, lines: list(Options) } },
+  "quote:saveLines": { member: "quoteSaveLines", kind: "request", owner: 8, args: { quoteId: Id, lines: list(QuoteLineArg) } },
   "quote:updateMeta": { member: "quoteUpdateMeta", kind: "request", owner: 8, args: { quoteId: Id, meta: record({ title: optional(Name), quote_margin: optional(Percent), notes: nullish(LongText) }) } },
   "quote:send": { member: "quoteSend", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:recall": { member: "quoteRecall", kind: "request", owner: 8, args: { quoteId: Id } },
@@ -347,7 +368,7 @@ const ROWS = {
   "quote:finaliseProv": { member: "quoteFinaliseProv", kind: "request", owner: 8, args: { lineId: Id, actualCost: Money, actualSell: nullish(Money) } },
   "quote:toInvoice": { member: "quoteToInvoice", kind: "request", owner: 8, args: { quoteId: Id, lineIds: list(Id) } },
   "quote:getSendData": { member: "quoteGetSendData", kind: "request", owner: 8, args: { quoteId: Id } },
-  "quote:previewHtml": { member: "quotePreviewHtml", kind: "request", owner: 8, args: { quoteId: Id, detailLevel: oneOf(QUOTE_DETAIL_LEVELS), notes: LongText, paymentTerms: Text } },
+  "quote:previewHtml": { member: "quotePreviewHtml", kind: "request", owner: 8, args: { quoteId: Id, detailLevel: ShortText, notes: LongText, paymentTerms: Text } },
   "saveClientQuoteDetailLevel": { member: "saveClientQuoteDetailLevel", kind: "request", owner: 8, args: { clientId: Id, detailLevel: oneOf(QUOTE_DETAIL_LEVELS) } },
   "generate-quote-pdf": { member: "generateQuotePdf", kind: "request", owner: 8, args: { opts: QuotePdfOptions } },
   "quote:delete": { member: "quoteDelete", kind: "request", owner: 8, args: { quoteId: Id } },
