@@ -465,9 +465,9 @@ describe('a quotation that has left draft', () => {
     await call('quote:saveLines', id, order.map((l) => (l.id === 'mat' ? { ...l, ordered: false } : l)));
     expect(lines(id)[2].ordered).toBe(0);
     await expect(call('quote:saveLines', id, sent.map((l) => (l.id === 'lab' ? { ...l, ordered: true } : l)))).rejects.toThrow('only a material');
-    const sentOnly = await quoteWith('p2', outline);
+    const sentOnly = await quoteWith('p2', [leaf('mat2', { type: 'material', cost: 10 })]);
     await call('quote:send', sentOnly);
-    await expect(call('quote:saveLines', sentOnly, asSent(sentOnly).map((l) => (l.id === 'mat' ? { ...l, ordered: true } : l)))).rejects.toThrow(/is sent: only a material/);
+    await expect(call('quote:saveLines', sentOnly, asSent(sentOnly).map((l) => ({ ...l, ordered: true })))).rejects.toThrow(/is sent: only a material/);
   });
 });
 
