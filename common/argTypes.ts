@@ -93,15 +93,17 @@ export function isRealStamp(s: string): boolean {
   return m[9] === undefined || (Number(m[9]) <= 23 && Number(m[10]) <= 59);
 }
 
-const dateCheck = (ok: (s: string) => boolean, form: string) =>
-  z.string().check(z.maxLength(40), z.refine(ok, `not a real ${form}`));
+const dateCheck = (form: RegExp, real: (s: string) => boolean, formWords: string, realWords: string) =>
+  z.string().check(z.maxLength(40), z.regex(form, formWords), z.refine((s) => !form.test(s) || real(s), realWords));
 
 /** A calendar date "YYYY-MM-DD": a real day, in a year from 1900 to 2199. */
-export const DateText = lazy(() => dateCheck(isRealDate, 'date of the form YYYY-MM-DD'));
+export const DateText = lazy(() => dateCheck(/^\d{4}-\d{2}-\d{2}$/, isRealDate, 'not a date of the form YYYY-MM-DD', 'not a real date'));
 /** A point in time in ISO 8601 form: a real day and a real time. */
-export const Stamp = lazy(() => dateCheck(isRealStamp, 'time of the form YYYY-MM-DDThh:mm:ssZ'));
+export const Stamp = lazy(() => dateCheck(/^\d{4}-\d{2}-\d{2}T/, isRealStamp, 'not a time of the form YYYY-MM-DDThh:mm:ssZ', 'not a real time'));
 /** A date, or the full stamp the timer stores. */
-export const DateOrStamp = lazy(() => dateCheck((s) => isRealDate(s) || isRealStamp(s), 'date of the form YYYY-MM-DD'));
+export const DateOrStamp = lazy(() =>
+  dateCheck(/^\d{4}-\d{2}-\d{2}(T.*)?$/, (s) => isRealDate(s) || isRealStamp(s), 'not a date of the form YYYY-MM-DD', 'not a real date'),
+);
 
 export const optional = (t: ArgType): ArgType => lazy(() => z.optional(t()));
 /** Absent or null: the handler's default applies. */
