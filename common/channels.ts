@@ -168,8 +168,8 @@ const XeroPushAllArg = record({
   mileageCreditAccount: optional(ShortText),
   defaultPayee: optional(Name),
 });
-const XeroContactArg = record({ id: Id, name: TextOf(LIMITS.name, 1), email: nullish(Name), phone: nullish(ShortText), address: nullish(Text), xeroContactId: nullish(TextOf(LIMITS.id)) });
-const XeroCustomerArg = record({ contactId: Id, name: TextOf(LIMITS.name, 1), email: nullish(Name), address: nullish(Text), alreadyExists: nullish(Flag) });
+const XeroContactArg = record({ id: Id, name: RequiredName, email: nullish(Name), phone: nullish(ShortText), address: nullish(Text), xeroContactId: nullish(TextOf(LIMITS.id)) });
+const XeroCustomerArg = record({ contactId: Id, name: RequiredName, email: nullish(Name), address: nullish(Text), alreadyExists: nullish(Flag) });
 const ReceiptLinkArg = record({ receiptId: Id, expenseId: Id, filePath: Path, addedDate: DateOrStamp });
 const ScanArg = record({ imagePath: Path });
 const DuplicateCheckArg = record({ amount: Money, date: DateText, payee: nullish(Name) });
@@ -185,14 +185,14 @@ const HmrcSubmissionRecord = record({
   businessId: ShortText,
   businessName: nullish(Name),
   taxYear: ShortText,
-  fromDate: ShortText,
-  toDate: ShortText,
+  fromDate: DateText,
+  toDate: DateText,
   turnover: nullish(Money),
   totalExpenses: nullish(Money),
   payload: LongText,
   status: oneOf(['success', 'failed']),
   error: nullish(Text),
-  submittedAt: ShortText,
+  submittedAt: Stamp,
 });
 const Overrides = mapOf(Id, Rate);
 const Cell = lazy(() => z.union([z.string().check(z.maxLength(LIMITS.text)), z.number(), z.boolean(), z.null()]));
