@@ -314,4 +314,18 @@ describe('the channel', () => {
     db.prepare('INSERT INTO quotes (pdf_path) VALUES (?)').run(outside);
     expect(await send(s, { pdfPath: outside, filename: 'Quote-Q-1.pdf', extra: 'dropped' })).toEqual({ ok: true, method: 'other', savedTo: path.join(invoices, 'Quote-Q-1.pdf') });
   });
+
+  it('reports a successful hand-off of the PDF, so its invoice is no longer provisional, and a failed one not', async () => {
+    const db = new DatabaseConstructor(':memory:');
+    db.exec(`CREATE TABLE invoices (pdf_path TEXT); CREATE TABLE quotes (pdf_path TEXT);`);
+    const handed: string[] = [];
+    let browser = true;
+    const send = emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => {}, openUrl: () => browser, onHandedOff: (p) => handed.push(p) })['send-invoice-email']!;
+    browser = false;
+    await expect(send({ windowId: 1 }, { ...request(), emailMethod: 'gmail' })).rejects.toThrow('The browser could not be opened');
+    expect(handed).toEqual([]);
+    browser = true;
+    expect(await send({ windowId: 1 }, { ...request(), emailMethod: 'gmail' })).toMatchObject({ ok: true });
+    expect(handed).toEqual([request().pdfPath]);
+  });
 });
