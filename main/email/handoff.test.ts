@@ -320,7 +320,9 @@ describe('the channel', () => {
     db.exec(`CREATE TABLE invoices (pdf_path TEXT); CREATE TABLE quotes (pdf_path TEXT);`);
     const handed: string[] = [];
     let browser = true;
-    const send = emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => {}, openUrl: () => browser, onHandedOff: (p) => handed.push(p) })['send-invoice-email']!;
+    const { mail } = scripted({ thunderbird: null, client: false });
+    const send = emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => {}, openUrl: () => browser, mail, onHandedOff: (p) => handed.push(p) })['send-invoice-email']!;
+    expect(await send({ windowId: 1 }, { ...request(), emailMethod: 'mapi' })).toMatchObject({ ok: false, mapiNoClient: true });
     browser = false;
     await expect(send({ windowId: 1 }, { ...request(), emailMethod: 'gmail' })).rejects.toThrow('The browser could not be opened');
     expect(handed).toEqual([]);
