@@ -354,7 +354,8 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
   /** Prints the document and writes it at `file`; failures read as sentences. */
   const printInto = async (document: InvoicePdfData, file: string, folder: string): Promise<void> => {
     const name = path.basename(file);
-    if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw fileFailure(Object.assign(new Error('EISDIR'), { code: 'EISDIR' }), folder, name);
+    // Nothing is printed while a folder stands where the file goes.
+    if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw fileFailure({ code: 'EISDIR', path: file }, folder, name);
     let pdf: Buffer;
     try {
       pdf = await deps.printToPdf(buildInvoiceHtml(document));
