@@ -142,6 +142,10 @@ describe('time entry edits', () => {
     const before = h.row('time_entries', 't1');
     await expect(h.call('update-time-entry-rate', 't1', 'day', 'Daily', 600, 600)).rejects.toThrow('This time entry is billed by invoice INV-007. Void or credit invoice INV-007 first.');
     expect(h.row('time_entries', 't1')).toEqual(before);
+    // The whole-entry edit leaves it alone too, even with its flag cleared behind the invoice's back.
+    h.db.exec(`UPDATE time_entries SET invoiced = 0 WHERE id = 't1'`);
+    await h.call('update-time-entry', 't1', 'p1', 'hr', 'Hourly', 80, 120, 120, 160, '2024-03-01');
+    expect(h.row('time_entries', 't1')).toMatchObject({ rounded_mins: before!.rounded_mins, amount: before!.amount });
     h.db.exec(`UPDATE invoices SET status = 'voided'`);
     await h.call('update-time-entry-rate', 't1', 'day', 'Daily', 600, 600);
     expect(h.row('time_entries', 't1')).toMatchObject({ amount: 600 });

@@ -36,11 +36,13 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
      WHERE id = ?`,
   );
   const setDescription = db.prepare(`UPDATE time_entries SET description = ?, _changed_at = ? WHERE id = ?`);
-  // Invoiced entries are left as they are.
+  // Invoiced entries, and any an invoice that is not voided bills whatever its flag, are left as they are.
   const editUninvoiced = db.prepare(
     `UPDATE time_entries SET project_id = ?, rate_type_id = ?, rate_type_name = ?, rate = ?, raw_mins = ?, rounded_mins = ?,
        amount = ?, date = ?, cost_rate = ?, _changed_at = ?
-     WHERE id = ? AND invoiced = 0`,
+     WHERE id = ? AND invoiced = 0
+       AND NOT EXISTS (SELECT 1 FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
+                       WHERE ie.entry_type = 'time' AND ie.entry_id = time_entries.id AND i.status IS NOT 'voided')`,
   );
   const bin = db.prepare(`UPDATE time_entries SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
 
