@@ -70,6 +70,7 @@ export function useXeroBooks(clientId: string): XeroBooks {
     s.fake.requests.length = 0;
     s.fake.refuse.clear();
     s.fake.forgetKeys();
+    s.fake.tooMany.length = 0;
     s.sent.length = 0;
     const handlers = {
       ...xeroPushHandlers({ db: s.db, xero: s.x, receiptsDir: path.join(s.dir, 'receipts'), pause: async () => {}, log: () => {} }),

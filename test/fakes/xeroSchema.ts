@@ -22,13 +22,13 @@ export function xeroReferenceDir(): string | undefined {
 
 const settable = (prop: Schema) => prop.readOnly !== true && !/cannot be set via put or post/i.test(String(prop.description ?? ''));
 
-/** A copy of the component schemas in their strict request form. */
-function strictSchemas(schemas: Record<string, Schema>): Record<string, Schema> {
+/** A copy of the component schemas that refuses unlisted fields; for requests also the ones that cannot be set. */
+function closedSchemas(schemas: Record<string, Schema>, request: boolean): Record<string, Schema> {
   const out: Record<string, Schema> = {};
   for (const [name, s] of Object.entries(schemas)) {
     const copy: Schema = { ...s };
     if (s.properties && typeof s.properties === 'object') {
-      copy.properties = Object.fromEntries(Object.entries(s.properties as Record<string, Schema>).filter(([, p]) => settable(p)));
+      if (request) copy.properties = Object.fromEntries(Object.entries(s.properties as Record<string, Schema>).filter(([, p]) => settable(p)));
       copy.additionalProperties = false;
     }
     out[name] = copy;
@@ -39,6 +39,8 @@ function strictSchemas(schemas: Record<string, Schema>): Record<string, Schema> 
 export interface XeroSchemas {
   /** The problems of `body` as a request of the named component schema (empty when it passes). */
   check(component: string, body: unknown): string[];
+  /** The problems of a record Xero answers with, against the named schema (read-only fields allowed). */
+  checkAnswer(component: string, value: unknown): string[];
   /** The component schemas as published, for answer checks. */
   published: Record<string, Schema>;
 }
@@ -54,16 +56,19 @@ export function loadXeroSchemas(): XeroSchemas | null {
   const ajv = new Ajv({ strict: false, allErrors: true, validateSchema: false });
   addFormats(ajv);
   for (const f of ['double', 'int32', 'int64', 'float']) ajv.addFormat(f, true);
-  ajv.addSchema({ $id: 'xero-request', components: { schemas: strictSchemas(doc.components.schemas) } });
+  ajv.addSchema({ $id: 'xero-request', components: { schemas: closedSchemas(doc.components.schemas, true) } });
+  ajv.addSchema({ $id: 'xero-answer', components: { schemas: closedSchemas(doc.components.schemas, false) } });
   const compiled = new Map<string, ValidateFunction>();
+  const run = (id: string, component: string, value: unknown) => {
+    let v = compiled.get(`${id}#${component}`);
+    if (!v) compiled.set(`${id}#${component}`, (v = ajv.compile({ $ref: `${id}#/components/schemas/${component}` })));
+    if (v(value)) return [];
+    return (v.errors ?? []).map((e) => `${e.instancePath || '(body)'} ${e.message ?? 'is not valid'}${e.params && 'additionalProperty' in e.params ? `: ${String(e.params.additionalProperty)}` : ''}`);
+  };
   cached = {
     published: doc.components.schemas,
-    check(component, body) {
-      let v = compiled.get(component);
-      if (!v) compiled.set(component, (v = ajv.compile({ $ref: `xero-request#/components/schemas/${component}` })));
-      if (v(body)) return [];
-      return (v.errors ?? []).map((e) => `${e.instancePath || '(body)'} ${e.message ?? 'is not valid'}${e.params && 'additionalProperty' in e.params ? `: ${String(e.params.additionalProperty)}` : ''}`);
-    },
+    check: (component, body) => run('xero-request', component, body),
+    checkAnswer: (component, value) => run('xero-answer', component, value),
   };
   return cached;
 }
