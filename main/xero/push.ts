@@ -373,7 +373,8 @@ async function pushMileageLocked(ctx: PushContext, args: JournalPushArgs, rec: R
   const { db, xero } = ctx;
   const { entry } = args;
   const logged = getXeroPushStatus(db, xero, 'mileage', entry.id);
-  if (logged) return { xeroId: logged.xero_id, status: logged.xero_status || 'PUSHED' };
+  // A journal voided in Xero (found by the status sync) is made anew, like a voided bill.
+  if (logged && logged.xero_status !== 'VOIDED') return { xeroId: logged.xero_id, status: logged.xero_status || 'PUSHED' };
   const narration = journalNarration(entry);
   const what = `the journal of the journey ${entry.from} → ${entry.to} on ${entry.date}`;
   let j: Record<string, unknown> | undefined;

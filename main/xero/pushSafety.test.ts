@@ -166,6 +166,21 @@ describe('the truth about a sync', () => {
     expect(r).toEqual({ ok: false, changes: 0, unchecked: 1, error: '1 record could not be checked in Xero just now — try Sync now again in a few minutes.' });
   });
 
+  it('a journal voided in Xero unlocks its journey, which can then be pushed again; a refused look-up is counted', async () => {
+    R().journey('m-1');
+    const push = () => s.call('xero-push-mileage-ids', { mileageIds: ['m-1'], accountCode: '449', creditAccountCode: '970' });
+    expect(await push()).toMatchObject({ pushed: 1, errors: [] });
+    expect(await s.call('xero-force-sync')).toEqual({ ok: true, changes: 0 });
+    s.books.journals[0].Status = 'VOIDED';
+    expect(await s.call('xero-force-sync')).toEqual({ ok: true, changes: 1 });
+    expect(s.sent.at(-1)).toEqual(['xero-status-changes', [{ entityType: 'mileage', entityId: 'm-1', xeroId: s.books.journals[0].ManualJournalID, oldStatus: 'POSTED', newStatus: 'VOIDED' }]]);
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['VOIDED']);
+    expect(await push()).toMatchObject({ pushed: 1, errors: [] });
+    expect(s.books.journals.map((j) => j.Status)).toEqual(['VOIDED', 'POSTED']);
+    s.fake.tooMany.push(3600);
+    expect(await s.call('xero-force-sync')).toMatchObject({ ok: false, unchecked: 1 });
+  });
+
   it('with no window open, a payment made in Xero gives the invoice its received date', async () => {
     const inv = await pushedInvoice();
     // Paid in Xero itself.

@@ -81,7 +81,7 @@ export async function syncXeroStatuses(db: Database, x: XeroClient): Promise<Xer
 export async function syncXeroStatusesCounted(db: Database, x: XeroClient, log: (...a: unknown[]) => void = console.log): Promise<SyncOutcome> {
   const tenant = tenantOf(x);
   if (tenant === null) return { changes: [], unchecked: 0 };
-  // Each record's newest row with a live status; journals and credit notes are not looked up.
+  // Each record's newest row with a live status; journals are followed below, credit notes not looked up.
   const rows = cachedStatement(
     db,
     `SELECT l.entity_type, l.entity_id, l.xero_id, l.xero_status FROM xero_push_log l
@@ -157,7 +157,54 @@ export async function syncXeroStatusesCounted(db: Database, x: XeroClient, log: 
       unchecked += batch.length;
     }
   }
+  const journals = await followJournals(db, x, tenant, log);
+  changes.push(...journals.changes);
+  unchecked += journals.unchecked;
   return { changes, unchecked };
+}
+
+/** Xero answers at most this many journals per page. */
+const JOURNAL_PAGE = 100;
+const VOIDED_JOURNALS = encodeURIComponent('Status=="VOIDED"||Status=="DELETED"');
+
+/**
+ * Pushed journals voided or deleted in Xero become "VOIDED" here, which unlocks their journeys.
+ * Xero's voided and deleted journals are read page by page; any failure leaves every journal unchecked.
+ */
+async function followJournals(db: Database, x: XeroClient, tenant: string, log: (...a: unknown[]) => void): Promise<SyncOutcome> {
+  const rows = cachedStatement(
+    db,
+    `SELECT l.entity_type, l.entity_id, l.xero_id, l.xero_status FROM xero_push_log l
+     WHERE l.tenant_id = ? AND l.entity_type = 'mileage' AND l.xero_status IS NOT NULL AND l.xero_status != '' AND l.xero_status != 'VOIDED'
+       AND l.rowid = (SELECT m.rowid FROM xero_push_log m WHERE m.tenant_id = l.tenant_id AND m.entity_type = 'mileage' AND m.entity_id = l.entity_id
+                      ORDER BY m.pushed_at DESC, m.rowid DESC LIMIT 1)
+     ORDER BY l.pushed_at, l.rowid`,
+  ).all(tenant) as LoggedRow[];
+  if (rows.length === 0) return { changes: [], unchecked: 0 };
+  const gone = new Set<string>();
+  try {
+    for (let page = 1; ; page++) {
+      const res = await x.xeroFetch(`/ManualJournals?where=${VOIDED_JOURNALS}&page=${page}`);
+      if (!res.ok) {
+        log('[xero] journal look-up refused with status', res.status, (await res.text().catch(() => '')).slice(0, 500));
+        return { changes: [], unchecked: rows.length };
+      }
+      const list = ((await res.json().catch(() => null)) as { ManualJournals?: unknown } | null)?.ManualJournals;
+      if (!Array.isArray(list)) return { changes: [], unchecked: rows.length };
+      for (const j of list as Array<Record<string, unknown>>) if (typeof j?.ManualJournalID === 'string') gone.add(j.ManualJournalID);
+      if (list.length < JOURNAL_PAGE) break;
+    }
+  } catch (err) {
+    log('[xero] journal look-up failed:', err instanceof Error ? err.message : String(err));
+    return { changes: [], unchecked: rows.length };
+  }
+  const changes = rows
+    .filter((r) => gone.has(r.xero_id))
+    .map((r): XeroStatusChange => ({ entityType: 'mileage', entityId: r.entity_id, xeroId: r.xero_id, oldStatus: r.xero_status, newStatus: 'VOIDED' }));
+  db.transaction(() => {
+    for (const c of changes) setStatusByXeroId(db, x, c.xeroId!, 'VOIDED');
+  })();
+  return { changes, unchecked: 0 };
 }
 
 export function storeStatusNotifications(db: Database, changes: readonly XeroStatusChange[]): void {
