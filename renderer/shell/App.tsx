@@ -332,11 +332,7 @@ export function App() {
   const onXeroChanges = useCallback(
     (changes: XeroStatusChange[]) => {
       if (!Array.isArray(changes)) return;
-      const today = todayStr();
-      for (const mark of applyToInvoices(latest.current.invoices, changes, today).received) {
-        fire(() => api.markInvoiceReceived(mark.id, mark.date));
-      }
-      setInvoices((cur) => applyToInvoices(cur, changes, today).invoices);
+      setInvoices((cur) => applyToInvoices(cur, changes));
       setExpenses((cur) => applyStatus(cur, changes));
       setMileageEntries((cur) => applyStatus(cur, changes));
       call(() => api.xeroGetNotifications()).then(

@@ -20,6 +20,7 @@ describe('Sync now', () => {
     [{ ok: true, changes: 3 }, '3 changes found'],
     [{ ok: true, changes: 0 }, 'Up to date'],
     [{ ok: false, error: 'Not connected' }, 'Not connected'],
+    [{ ok: false, changes: 0, unchecked: 2, error: '2 records could not be checked in Xero just now — try Sync now again in a few minutes.' }, '2 records could not be checked in Xero just now — try Sync now again in a few minutes.'],
     [{ ok: false }, 'Sync failed'],
   ])('answer %o shows "%s" for 4 seconds', async (answer, text) => {
     installFakeBridge({ xeroForceSync: answer });
