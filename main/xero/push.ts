@@ -1,5 +1,6 @@
 // Pushes of single records: invoices and credit notes, expense bills with their receipts and
 // director's-loan payments, and mileage journals. Each success is written to the push log.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -11,7 +12,7 @@ import type { XeroClient } from './connection';
 import { upsertContact, whereEquals, type ContactClient } from './contacts';
 import { reasonOf, refusalOf } from './errors';
 import { isUncertain, logOf, lookUp, recordRef, send, settled, withRecordLock, type RecordRef } from './pushGuard';
-import { getXeroPushStatus, logPush, setStatusByXeroId } from './pushLog';
+import { getXeroPushStatus, logPush, setStatusByXeroId, tenantOf } from './pushLog';
 
 export interface PushContext {
   db: Database;
@@ -241,10 +242,13 @@ export async function uploadReceiptToXero(ctx: PushContext, billId: string, file
   } catch {
     return false;
   }
+  // One attachment per bill and name, however often the upload is retried.
+  const key = `tallyon-${createHash('sha256').update(`${tenantOf(ctx.xero) ?? ''}|attachment|${billId}|${name}`).digest('hex').slice(0, 48)}`;
   const res = await ctx.xero.xeroFetch(`/Invoices/${encodeURIComponent(billId)}/Attachments/${encodeURIComponent(name)}`, {
     method: 'POST',
     body: bytes,
     headers: { 'Content-Type': MIME_MAP[ext] ?? 'application/octet-stream' },
+    idempotencyKey: key,
   });
   return res.ok;
 }

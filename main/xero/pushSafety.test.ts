@@ -15,7 +15,7 @@ const LOAN = 'a0000000-0000-4000-8000-000000000007';
 
 /** A run context on a client of its own: a short time-out, a chosen rate limit. */
 function run(over: Parameters<typeof makeClient>[2] = {}): RunContext {
-  const xero = makeClient(s.fake, s.dir, { config: { ...xeroConfigFromEnv(s.fake.env), timeoutMs: 300 }, ...over });
+  const xero = makeClient(s.fake, s.dir, { config: { ...xeroConfigFromEnv(s.fake.env), timeoutMs: 1000 }, ...over });
   return { db: s.db, xero, receiptsDir: path.join(s.dir, 'receipts'), pause: async () => {}, log: () => {} };
 }
 
@@ -54,13 +54,12 @@ describe('one record in Xero per local record', () => {
     const k = kinds[kind];
     k.seed();
     const ctx = run();
-    s.fake.holdOnce('POST', k.route, 800);
+    s.fake.holdOnce('POST', k.route, 1600);
     const first = await k.push(ctx);
     expect(errorsOf(first)).toEqual([expect.stringMatching(/did not answer in time .*Push again: Tallyon looks for it in Xero first/)]);
     expect(k.made()).toHaveLength(1);
     expect(R().logRows()).toEqual([]);
     if (forget) s.fake.forgetKeys();
-    await new Promise((r) => setTimeout(r, 600));
     const second = await k.push(ctx);
     expect(errorsOf(second)).toEqual([]);
     expect(k.made()).toHaveLength(1);
@@ -181,6 +180,15 @@ describe('the truth about a sync', () => {
     expect(await s.call('xero-force-sync')).toMatchObject({ ok: false, unchecked: 1 });
   });
 
+  it('an invoice Xero already holds (its log cleared, or pushed from another device) is adopted, not refused', async () => {
+    const inv = await pushedInvoice();
+    expect(await s.call('xero-clear-push-log', { type: 'all' })).toEqual({ ok: true, cleared: 1 });
+    s.fake.forgetKeys();
+    expect(await s.call('xero-push-all', { dateFrom: '2025-03-10', dateTo: '2025-03-10', pushInvoices: true, ...OPTS })).toMatchObject({ invoicesPushed: 1, errors: [] });
+    expect(s.books.invoices).toHaveLength(1);
+    expect(R().logRows().map((l) => l.xero_id)).toEqual([inv.InvoiceID]);
+  });
+
   it('with no window open, a payment made in Xero gives the invoice its received date', async () => {
     const inv = await pushedInvoice();
     // Paid in Xero itself.
@@ -231,7 +239,7 @@ describe.skipIf(!loadXeroSchemas())('bodies within Xero', () => {
     const writes = s.fake.requests.filter((q) => q.method === 'POST' && (q.headers['content-type'] ?? '').startsWith('application/json'));
     expect(writes.length).toBeGreaterThanOrEqual(8);
     expect(writes.filter((q) => q.status !== 200)).toEqual([]);
-    expect(writes.every((q) => typeof q.headers['idempotency-key'] === 'string')).toBe(true);
+    expect(s.fake.requests.filter((q) => q.method === 'POST' && typeof q.headers['idempotency-key'] !== 'string').map((q) => q.path)).toEqual([]);
     // The 300-character name goes as Xero's 255; the rate of three decimals asks Xero to keep four.
     const vat = s.books.invoices.find((i) => i.InvoiceNumber === 'NW-2025-101')!;
     expect(vat.Contact.Name).toHaveLength(255);

@@ -14,7 +14,7 @@ import type {
   Supplier,
   TimeEntry,
 } from '../../common/types';
-import { applyTheme, genId, makeSs, save, ss as startSs, todayStr, type StyleSet } from '../shared';
+import { applyTheme, genId, makeSs, save, ss as startSs, type StyleSet } from '../shared';
 import { buildStopEntry, deriveTimer } from '../pages/timelog/timerMath';
 import { AuthSetup, LockScreen } from './gates';
 import { call, errorText, fire } from './calls';

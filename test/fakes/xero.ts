@@ -456,6 +456,8 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
       return send(404, { ErrorNumber: 404, Type: 'NotFound', Message: 'The resource you are looking for cannot be found' });
     });
   });
+  // Read the description before the first request, so that no answer waits on it.
+  loadXeroSchemas();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const { port } = server.address() as AddressInfo;
   fake.url = `http://127.0.0.1:${port}`;
