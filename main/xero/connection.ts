@@ -239,7 +239,10 @@ export function createXeroClient(deps: XeroDeps) {
         ['code_verifier', result.codeVerifier],
       ]),
     );
-    if (!res.ok) throw new Error(`Token exchange failed: ${await res.text().catch(() => '')}`);
+    if (!res.ok) {
+      log('[xero] token exchange refused with status', res.status, (await res.text().catch(() => '')).slice(0, 500));
+      throw new Error(`Token exchange failed: Xero did not accept the sign-in (status ${res.status}) — please connect again`);
+    }
     const received = now();
     const body = (await res.json().catch(() => null)) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown } | null;
     if (!body || typeof body.access_token !== 'string' || typeof body.refresh_token !== 'string' || typeof body.expires_in !== 'number') {
