@@ -134,7 +134,8 @@ const live = (doc: Record<string, unknown> | undefined): boolean => !!doc && doc
 
 export async function pushInvoice(ctx: PushContext, args: InvoicePushArgs): Promise<PushResult> {
   const rec = recordRef(ctx, 'invoice', args.invoice.id);
-  return withRecordLock(rec.lock, () => pushInvoiceLocked(ctx, args, rec));
+  // The attempt is counted once the lock is held, after any push that ran before.
+  return withRecordLock(rec.lock, () => pushInvoiceLocked(ctx, args, recordRef(ctx, 'invoice', args.invoice.id)));
 }
 
 async function pushInvoiceLocked(ctx: PushContext, args: InvoicePushArgs, rec: RecordRef): Promise<PushResult> {
@@ -269,7 +270,7 @@ async function payFromLoan(ctx: PushContext, rec: RecordRef, billId: string, acc
 
 export async function pushExpense(ctx: PushContext, args: BillPushArgs): Promise<PushResult> {
   const rec = recordRef(ctx, 'expense', args.expense.id);
-  return withRecordLock(rec.lock, () => pushExpenseLocked(ctx, args, rec));
+  return withRecordLock(rec.lock, () => pushExpenseLocked(ctx, args, recordRef(ctx, 'expense', args.expense.id)));
 }
 
 async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: RecordRef): Promise<PushResult> {
@@ -370,7 +371,7 @@ export async function pushMileage(ctx: PushContext, args: JournalPushArgs): Prom
   const { entry } = args;
   if (entry.billable && entry.claimed) return undefined;
   const rec = recordRef(ctx, 'mileage', entry.id);
-  return withRecordLock(rec.lock, () => pushMileageLocked(ctx, args, rec));
+  return withRecordLock(rec.lock, () => pushMileageLocked(ctx, args, recordRef(ctx, 'mileage', entry.id)));
 }
 
 async function pushMileageLocked(ctx: PushContext, args: JournalPushArgs, rec: RecordRef): Promise<PushResult> {
