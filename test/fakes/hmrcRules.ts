@@ -22,7 +22,7 @@ const EXAMPLE_DEVICE = 'beec798b-b366-47fa-b1f8-92cede14a1ce';
 /** Values that stand for "not collected" or a made-up default rather than for this device. */
 const PLACEHOLDERS = new Set([
   'placeholder', 'todo', 'tbd', 'xxx', 'n/a', 'na', 'none', 'null', 'undefined', 'nil', 'test', 'example', 'dummy', 'fake', 'changeme', '-',
-  'unknown', 'pc', 'default', 'generic', 'not available', 'not collected', 'other', '0', 'device', 'computer',
+  'unknown', 'pc', 'default', 'generic', 'not available', 'not collected', 'device', 'computer',
 ]);
 const COLOUR_DEPTHS = new Set(['1', '4', '8', '15', '16', '24', '30', '32', '48']);
 

@@ -30,23 +30,6 @@ export interface BusinessGroup {
   resolvedLabel: string;
 }
 
-/** The row written to the submission log after a confirmed submission. */
-export interface HmrcSubmissionRecord {
-  id: string;
-  nino: string;
-  businessId: string;
-  businessName: string;
-  taxYear: string;
-  fromDate: string;
-  toDate: string;
-  turnover: number;
-  totalExpenses: number;
-  payload: string;
-  status: 'success' | 'failed';
-  error?: string;
-  submittedAt: string;
-}
-
 export const SELF_EMPLOYMENT = 'self-employment';
 
 // ---- Names and labels ---------------------------------------------------------------------------
