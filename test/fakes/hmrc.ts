@@ -44,6 +44,8 @@ export interface FakeHmrc {
   apiRequests(): FakeHmrcRequest[];
   /** A browser stand-in: loads the consent page as `nino` and follows the redirect. */
   browser(opts?: { nino?: string; deny?: boolean; state?: string | null }): { open: (url: string) => Promise<void> };
+  /** Withdraws every refresh token, as a user revoking Tallyon's access at HMRC does. */
+  revokeGrants(): void;
   /** Status forced on the next token refreshes (e.g. 503), or null. */
   refreshStatus: number | null;
   /** Answers of 202 before a calculation is ready. */
@@ -275,6 +277,7 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
         },
       };
     },
+    revokeGrants: () => refresh.clear(),
     refreshStatus: null,
     calculationPending: 0,
     vendorStateStatus: 204,
