@@ -30,9 +30,9 @@ async function allowScreenDetails(page: NonNullable<WindowHandle['page']>): Prom
   if (pagesAllowedScreens.has(page)) return;
   pagesAllowedScreens.add(page);
   try {
+    // The grant lasts as long as the session that made it, so the session is kept open.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Browser.grantPermissions', { origin: new URL(page.url()).origin, permissions: ['windowManagement'] });
-    await cdp.detach().catch(() => {});
   } catch {
     /* the window's own screen is still known */
   }
