@@ -18,6 +18,7 @@ export const SIGN_IN_LIMIT_MS = 10 * 60_000;
 export const RENEW_MARGIN_MS = 5 * 60_000;
 
 export const NOT_CONNECTED = 'Not connected to HMRC — please authenticate first';
+export const UNREADABLE_TOKENS = "HMRC's sign-in service sent an answer Tallyon could not read. Try again; if it keeps happening, connect to HMRC again.";
 export const CANNOT_STORE = 'Tallyon cannot store the HMRC sign-in securely on this device, so it was not kept.';
 
 export interface HmrcTokens {
@@ -92,7 +93,7 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
     });
 
   const fromAnswer = (a: Record<string, unknown>): HmrcTokens => {
-    if (typeof a.access_token !== 'string' || typeof a.refresh_token !== 'string') throw new Error('HMRC sent an unreadable token answer');
+    if (typeof a.access_token !== 'string' || typeof a.refresh_token !== 'string') throw new HmrcError(UNREADABLE_TOKENS, 'token answer without access_token or refresh_token', 'sign-in');
     const expiresIn = Number(a.expires_in);
     return {
       accessToken: a.access_token,
@@ -151,7 +152,7 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
         }
         throw new HmrcError(`HMRC's sign-in service could not renew Tallyon's sign-in (error ${res.status}). Try again later.`, raw);
       }
-      const tokens = fromAnswer((await res.json()) as Record<string, unknown>);
+      const tokens = fromAnswer((await res.json().catch(() => ({}))) as Record<string, unknown>);
       conn.saveTokens(tokens);
       return tokens;
     },
@@ -165,7 +166,7 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
       const code = await signIn('read:self-assessment write:self-assessment', 'Connected to HMRC ✓');
       const res = await exchange(code);
       if (!res.ok) throw exchangeRefused(res.status, await res.text().catch(() => ''));
-      const tokens = fromAnswer((await res.json()) as Record<string, unknown>);
+      const tokens = fromAnswer((await res.json().catch(() => ({}))) as Record<string, unknown>);
       conn.saveTokens(tokens);
     },
     async startHmrcOAuthFlowForRecovery() {
@@ -173,7 +174,7 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
       const res = await exchange(code);
       if (!res.ok) throw exchangeRefused(res.status, await res.text().catch(() => ''));
       const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-      if (typeof answer.access_token !== 'string') throw new Error('HMRC sent an unreadable token answer');
+      if (typeof answer.access_token !== 'string') throw new HmrcError(UNREADABLE_TOKENS, 'token answer without access_token or refresh_token', 'sign-in');
       return { accessToken: answer.access_token };
     },
     send,
