@@ -36,7 +36,7 @@ export function checkNino(nino: unknown): string {
 }
 
 export function checkBusinessId(id: unknown): string {
-  if (typeof id !== 'string' || !BUSINESS_ID.test(id)) throw new Error('The HMRC business id is not valid.');
+  if (typeof id !== 'string' || !BUSINESS_ID.test(id)) throw new Error('The HMRC business id is not valid: load obligations again and choose the business.');
   return id;
 }
 
