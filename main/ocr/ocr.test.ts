@@ -7,16 +7,22 @@ import { tempFolder } from '../db/testSupport';
 import { createOcrService, type OcrService } from './service';
 import { ocrHandlers } from './handlers';
 import type { OcrResult } from '../ocr-worker/scan';
+import { TOO_MUCH_MEMORY } from '../ocr-worker/limits';
 
 // A stand-in worker: what it does is named by the image path it is sent.
 const FAKE_WORKER = `
+import fs from 'node:fs';
 process.on('message', (m) => {
   const reply = (extra) => process.send({ id: m.id, ok: true, source: 'local', lowConfidence: false, fields: {}, pid: process.pid, path: m.imagePath, ...extra });
-  if (m.imagePath === 'exit') process.exit(3);
-  if (m.imagePath === 'silent') return;
-  if (m.imagePath === 'late') return void setTimeout(reply, 300);
-  if (m.imagePath === 'stray') process.send({ id: 'no-such-request', ok: true });
-  if (m.imagePath === 'slow') return void setTimeout(reply, 100);
+  const name = m.imagePath.split('/').pop();
+  if (name === 'exit') process.exit(3);
+  if (name === 'memory') process.exit(75);
+  if (name === 'silent') return;
+  // Stuck on an image, its temporary file written beside it.
+  if (name === 'stuck.png') return void fs.writeFileSync(m.imagePath.replace(/\.png$/, '_ocr_tmp.png'), 'tmp');
+  if (name === 'late') return void setTimeout(reply, 300);
+  if (name === 'stray') process.send({ id: 'no-such-request', ok: true });
+  if (name === 'slow') return void setTimeout(reply, 100);
   reply();
 });
 process.on('disconnect', () => process.exit(0));
@@ -50,6 +56,26 @@ describe('requests to the worker', () => {
     await new Promise((r) => setTimeout(r, 300));
     const after = await ocr.ocrRequest({ type: 'scan-local', imagePath: 'stray' });
     expect(after.ok).toBe(true);
+  });
+
+  it('a request that times out ends its worker and its temporary file; a fresh worker reads the requests behind it', async () => {
+    const stuck = path.join(dir, 'stuck.png');
+    const first = ocr.getOcrProcess();
+    const exited = new Promise((r) => first.once('exit', r));
+    const timedOut = ocr.ocrRequest({ type: 'scan-local', imagePath: stuck }, 300);
+    const behind = ocr.ocrRequest({ type: 'scan-local', imagePath: 'fast' }, 5_000) as Promise<OcrResult & { pid: number }>;
+    await expect(timedOut).rejects.toThrow('OCR timeout');
+    await exited;
+    const next = await behind;
+    expect(next.ok).toBe(true);
+    expect(next.pid).not.toBe(first.pid);
+    expect(fs.existsSync(path.join(dir, 'stuck_ocr_tmp.png'))).toBe(false);
+  });
+
+  it('a scan that takes the worker past its memory bound fails in words, and the next scan gets a fresh worker', async () => {
+    expect(await ocr.scanLocal('memory')).toEqual({ ok: false, source: 'local', lowConfidence: true, error: TOO_MUCH_MEMORY });
+    expect(TOO_MUCH_MEMORY).toMatch(/^This image is too large to read: /);
+    expect((await ocr.scanLocal('again')).ok).toBe(true);
   });
 
   it('fails the request in flight as soon as the worker exits, and starts a new worker for the next one', async () => {
