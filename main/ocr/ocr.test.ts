@@ -6,6 +6,7 @@ import { MakerServiceClient } from '../maker-service';
 import { tempFolder } from '../db/testSupport';
 import { createOcrService, type OcrService } from './service';
 import { ocrHandlers } from './handlers';
+import { createIpc } from '../platform/ipc';
 import type { OcrResult } from '../ocr-worker/scan';
 import { TOO_MUCH_MEMORY } from '../ocr-worker/limits';
 
@@ -62,14 +63,16 @@ describe('requests to the worker', () => {
     const stuck = path.join(dir, 'stuck.png');
     const first = ocr.getOcrProcess();
     const exited = new Promise((r) => first.once('exit', r));
-    const timedOut = ocr.ocrRequest({ type: 'scan-local', imagePath: stuck }, 300);
+    const timedOut = ocr.ocrRequest({ type: 'scan-local', imagePath: stuck }, 1_500);
     const behind = ocr.ocrRequest({ type: 'scan-local', imagePath: 'fast' }, 5_000) as Promise<OcrResult & { pid: number }>;
+    const temp = path.join(dir, 'stuck_ocr_tmp.png');
+    while (!fs.existsSync(temp)) await new Promise((r) => setTimeout(r, 20));
     await expect(timedOut).rejects.toThrow('OCR timeout');
     await exited;
     const next = await behind;
     expect(next.ok).toBe(true);
     expect(next.pid).not.toBe(first.pid);
-    expect(fs.existsSync(path.join(dir, 'stuck_ocr_tmp.png'))).toBe(false);
+    expect(fs.existsSync(temp)).toBe(false);
   });
 
   it('a scan that takes the worker past its memory bound fails in words, and the next scan gets a fresh worker', async () => {
@@ -161,9 +164,14 @@ describe('scan channels', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it('save-key stores nothing; the connection test reports the status', async () => {
+  it('save-key takes any one argument and stores nothing; the connection test reports the status', async () => {
     const h = handlers(KEY);
-    expect(await h['ocr:save-key']!({ windowId: 1 }, 'anything')).toEqual({ ok: true });
+    const ipc = createIpc({ devBuild: false });
+    ipc.register(h);
+    for (const arg of ['a key', undefined, null, 42, { key: 'k' }, ['k']]) {
+      const r = ipc.dispatch({ windowId: 1 }, 'ocr:save-key', [arg]);
+      expect(r.kind === 'request' && (await r.result)).toEqual({ ok: true });
+    }
     expect(await h['ocr:test-connection']!({ windowId: 1 })).toEqual({ ok: true });
     fake.reply('/health', { status: 503, body: {} });
     expect(await h['ocr:test-connection']!({ windowId: 1 })).toEqual({ ok: false, error: 'Worker unreachable (503)' });
