@@ -64,7 +64,7 @@ describe('requests to the worker', () => {
     const first = ocr.getOcrProcess();
     const exited = new Promise((r) => first.once('exit', r));
     const timedOut = ocr.ocrRequest({ type: 'scan-local', imagePath: stuck }, 1_500);
-    const behind = ocr.ocrRequest({ type: 'scan-local', imagePath: 'fast' }, 5_000) as Promise<OcrResult & { pid: number }>;
+    const behind = ocr.ocrRequest({ type: 'scan-local', imagePath: 'fast' }, 5_000) as unknown as Promise<OcrResult & { pid: number }>;
     const temp = path.join(dir, 'stuck_ocr_tmp.png');
     while (!fs.existsSync(temp)) await new Promise((r) => setTimeout(r, 20));
     await expect(timedOut).rejects.toThrow('OCR timeout');
