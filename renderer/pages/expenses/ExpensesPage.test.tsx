@@ -27,7 +27,7 @@ const change = (el: HTMLElement, value: string) => act(async () => void fireEven
 const byLabel = (l: string) => screen.getByLabelText(l) as HTMLInputElement;
 const addBtn = () => screen.getByText('+ Add Expense') as HTMLButtonElement;
 
-function show(answers: Record<string, unknown> = {}, settings: Partial<Settings> = {}, initial: Expense[] = []) {
+function show(answers: Record<string, unknown> = {}, settings: Partial<Settings> = {}, initial: Expense[] = [], highlight: string | null = null) {
   const api: FakeBridge = installFakeBridge({ getSyncConflicts: [], insertExpense: undefined, ...answers });
   (api as any).analytics = { trackFirstUse: vi.fn(async () => {}) };
   const ref: { list: Expense[] } = { list: [] };
@@ -44,7 +44,7 @@ function show(answers: Record<string, unknown> = {}, settings: Partial<Settings>
       settings: { ...PLACEHOLDER_SETTINGS, defaultExpenseMargin: 12, ...settings },
       setAppAlert: (a: AppAlertState | null) => alerts.push(a),
       ss: makeSs(),
-      highlightExpenseId: null,
+      highlightExpenseId: highlight,
       onXeroPushComplete: () => {},
     } as unknown as PageProps & { ss: ReturnType<typeof makeSs>; settings: Settings; highlightExpenseId: null; onXeroPushComplete: () => void };
     return <ExpensesPage {...props} />;
@@ -221,6 +221,27 @@ describe('receipt dialogs and their failures', () => {
       { title: 'Receipt not added', message: shown },
     ]);
   });
+});
+
+it('a highlighted row is brought into view after 400 ms with a 3-pixel accent ring fading over 2 s', async () => {
+  vi.useFakeTimers();
+  const animate = vi.fn();
+  const scroll = vi.fn();
+  Object.assign(HTMLElement.prototype, { animate, scrollIntoView: scroll });
+  try {
+    show({}, {}, [{ id: 'e1', projectId: 'p1', category: 'Travel', amount: 5, description: 'Train', date: '2024-04-03', invoiced: false, receipts: [] } as unknown as Expense], 'e1');
+    await act(async () => void vi.advanceTimersByTime(399));
+    expect(animate).not.toHaveBeenCalled();
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
+    const [frames, timing] = animate.mock.calls[0];
+    expect(frames[0].boxShadow).toMatch(/^0 0 0 3px /);
+    expect(timing).toEqual({ duration: 2000, easing: 'ease-out' });
+  } finally {
+    vi.useRealTimers();
+    delete (HTMLElement.prototype as any).animate;
+    delete (HTMLElement.prototype as any).scrollIntoView;
+  }
 });
 
 describe('rescanning a row', () => {
