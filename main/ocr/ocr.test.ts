@@ -8,7 +8,7 @@ import { createOcrService, type OcrService } from './service';
 import { ocrHandlers } from './handlers';
 import { createIpc } from '../platform/ipc';
 import type { OcrResult } from '../ocr-worker/scan';
-import { TOO_MUCH_MEMORY } from '../ocr-worker/limits';
+import { IMAGE_LIMITS, TOO_MUCH_MEMORY } from '../ocr-worker/limits';
 
 // A stand-in worker: what it does is named by the image path it is sent.
 const FAKE_WORKER = `
@@ -139,11 +139,13 @@ describe('scan channels', () => {
     ['an answer that is not JSON', KEY, { body: 'not json' }],
     ['fields of the wrong types', KEY, { body: { ok: true, fields: { amount: { value: '12.50', confidence: 90 }, date: { value: '<b>', confidence: 1 } }, lowConfidence: false } }],
     ['a stall past the time-out', KEY, { delayMs: 1_500, body: { ok: true, fields: {}, lowConfidence: false } }],
-  ])('%s → the local scan', async (_what, key, reply) => {
+    ['an image above the byte bound: nothing is sent', KEY, null],
+  ])('%s → the local scan', async (what, key, reply) => {
     if (reply) fake.reply('/ocr/analyse', reply);
+    if (what.startsWith('an image above')) fs.truncateSync(receipt, IMAGE_LIMITS.bytes + 1);
     expect(await cloud(handlers(key, 300))).toEqual(local);
     expect(scanned).toEqual([fs.realpathSync(receipt)]);
-    if (key === null) expect(fake.requests).toEqual([]);
+    if (!reply) expect(fake.requests).toEqual([]);
   });
 
   it.each([
