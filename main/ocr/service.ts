@@ -65,6 +65,8 @@ export function createOcrService(opts: OcrServiceOptions): OcrService {
   let inFlight: { p: Pending; worker: ChildProcess } | null = null;
   /** A worker that is being ended; nothing new is sent until it is gone. */
   let ending: ChildProcess | null = null;
+  /** Set when the app stops the service: no worker is started again. */
+  let stopped = false;
 
   const settle = (id: string): Pending | undefined => {
     const p = pending.get(id);
@@ -111,6 +113,7 @@ export function createOcrService(opts: OcrServiceOptions): OcrService {
 
   /** Hands the oldest waiting request to the worker once the worker is free. */
   function pump(): void {
+    while (stopped && waiting.length > 0) settle(waiting.shift()!.id)?.reject(new Error('The OCR worker stopped'));
     while (!inFlight && !ending && waiting.length > 0) {
       const p = waiting.shift()!;
       if (!pending.has(p.id)) continue;
@@ -177,9 +180,11 @@ export function createOcrService(opts: OcrServiceOptions): OcrService {
       }
     },
     stop() {
+      stopped = true;
       const c = child;
       child = null;
       c?.kill();
+      pump();
     },
   };
 }
