@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clientColor, fmt, fmtClock, fmtDur, genId, haversine } from './format';
+import { clientColor, distinctClientColours, fmt, fmtClock, fmtDur, genId, haversine } from './format';
 import { CLIENT_PALETTE, EXP_CATS, HMRC_CAT_MAP, HMRC_CAT_TO_API, hmrcCategoryFor, mtdFieldFor } from './tables';
 import { EXP_CAT_ICON } from './expenseIcons';
 
@@ -151,5 +151,16 @@ describe('expense tables', () => {
   it('an unknown HMRC category is sent as otherBusinessExpenses', () => {
     expect(mtdFieldFor('toString')).toBe('otherBusinessExpenses');
     expect(mtdFieldFor('motorExpenses')).toBe('otherBusinessExpenses');
+  });
+});
+
+describe('distinctClientColours', () => {
+  it('gives clients whose ids share a colour different colours, the first keeping its own', () => {
+    // "ab" and "ba" add up to the same character codes, so clientColor gives both one colour.
+    expect(clientColor('ab')).toBe(clientColor('ba'));
+    const colours = distinctClientColours(['ab', 'ba', 'c1', 'ab']);
+    expect(colours.get('ab')).toBe(clientColor('ab'));
+    expect(new Set(colours.values()).size).toBe(3);
+    expect(colours.get('ba')).not.toBe(colours.get('ab'));
   });
 });
