@@ -47,5 +47,9 @@ process.on('message', (raw: unknown) => {
 // The worker ends with the app.
 process.on('disconnect', () => {
   removeLiveTemps();
-  void stopEngine().finally(() => process.exit(0));
+  void stopEngine().finally(() => {
+    // A clean-up that was still writing when the app went is removed as well.
+    removeLiveTemps();
+    process.exit(0);
+  });
 });

@@ -96,7 +96,13 @@ export async function preprocessImage(imagePath: string): Promise<{ path: string
 const liveTemps = new Set<string>();
 
 export function removeLiveTemps(): void {
-  for (const t of liveTemps) removeQuietly(t);
+  for (const t of liveTemps) {
+    try {
+      fs.rmSync(t, { force: true });
+    } catch {
+      /* already gone */
+    }
+  }
 }
 
 function removeQuietly(file: string): void {
