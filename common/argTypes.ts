@@ -98,8 +98,10 @@ const dateCheck = (form: RegExp, real: (s: string) => boolean, formWords: string
 
 /** A calendar date "YYYY-MM-DD": a real day, in a year from 1900 to 2199. */
 export const DateText = lazy(() => dateCheck(/^\d{4}-\d{2}-\d{2}$/, isRealDate, 'not a date of the form YYYY-MM-DD', 'not a real date'));
-/** A point in time in ISO 8601 form: a real day and a real time. */
-export const Stamp = lazy(() => dateCheck(/^\d{4}-\d{2}-\d{2}T/, isRealStamp, 'not a time of the form YYYY-MM-DDThh:mm:ssZ', 'not a real time'));
+/** A UTC time stamp with seconds and up to three decimals, as `toISOString` writes it: a real day and time. */
+export const Stamp = lazy(() =>
+  dateCheck(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/, isRealStamp, 'not a UTC time stamp of the form YYYY-MM-DDTHH:MM:SS.sssZ', 'not a real time'),
+);
 /** A date, or the full stamp the timer stores. */
 export const DateOrStamp = lazy(() =>
   dateCheck(/^\d{4}-\d{2}-\d{2}(T.*)?$/, (s) => isRealDate(s) || isRealStamp(s), 'not a date of the form YYYY-MM-DD', 'not a real date'),
