@@ -25,6 +25,7 @@ import {
   type NewInvoiceRecord,
 } from '../../common/invoicing';
 import { checkInvoiceArgs } from '../../common/invoicingSchemas';
+import { penny, plus } from '../../common/money';
 
 export interface GenerateInvoiceDeps {
   db: Database;
@@ -132,9 +133,10 @@ export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewI
       if (e.invoiced) throw new InvoiceRefusal(`The ${word} ${id} is already invoiced`);
       if (e.excluded) throw new InvoiceRefusal(`The ${word} ${id} is excluded from invoicing`);
       if (e.client_id !== record.clientId) throw new InvoiceRefusal(`The ${word} ${id} belongs to another client`);
-      if (kind === 'time') stored.time += e.amount;
-      else if (kind === 'mileage') stored.mileage += e.amount;
-      else stored.expenses += billedExpenseAmount(e.amount, e.margin_pct, defaultMargin);
+      // Each line to the penny, as the document prints it.
+      if (kind === 'time') stored.time = plus(stored.time, penny(e.amount));
+      else if (kind === 'mileage') stored.mileage = plus(stored.mileage, penny(e.amount));
+      else stored.expenses = plus(stored.expenses, billedExpenseAmount(e.amount, e.margin_pct, defaultMargin));
     }
   }
   const seenPayments = new Set<string>();
@@ -151,7 +153,7 @@ export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewI
     if (p.payment_type === 'variation' && p.approval_status === 'pending_approval')
       throw new InvoiceRefusal(`The variation "${String(p.label)}" is awaiting the client's approval`);
     if (p.client_id !== record.clientId) throw new InvoiceRefusal(`The fixed-price payment "${String(p.label)}" belongs to another client`);
-    stored.fixed += p.amount;
+    stored.fixed = plus(stored.fixed, penny(p.amount));
   }
 
   const lines = sumsOfPayload(data);

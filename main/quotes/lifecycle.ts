@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, type Row } from '../db/changeLog';
 import { levelledFromRows, qIsLeaf, qLineSell, qRound2, qRollupSell, qSellU, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
 import { quoteGenId, readLines, readQuote } from './records';
+import { fixedText } from '../../common/money';
 
 type Refusal<R extends string> = { ok: false; reason: R };
 
@@ -169,7 +170,7 @@ export function cancelContract(
   })();
 }
 
-const gbp2 = (n: number): string => Math.abs(n).toFixed(2);
+const gbp2 = (n: number): string => fixedText(Math.abs(n));
 
 /** Enters a provisional sum's actual cost and sell; the difference to the allowance becomes a variation. */
 export function finaliseProv(

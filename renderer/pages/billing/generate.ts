@@ -7,6 +7,7 @@ import {
   invNum,
   invoiceFileName,
   invoiceTotals,
+  sumsOfPayload,
   textLines,
   type FixedPriceItem,
   type GenerateInvoiceResult,
@@ -14,6 +15,7 @@ import {
   type InvoiceTotals,
   type NewInvoiceRecord,
 } from '../../../common/invoicing';
+import { penceSum } from '../../../common/money';
 import { fmt, genId as newId } from '../../shared/format';
 
 /** What the Generate Invoice tab holds when its button is pressed. */
@@ -65,9 +67,7 @@ export const billedAmount = (e: Pick<Expense, 'amount' | 'marginPct'>, settings:
 
 function fixedItem(p: FixedPricePayment, lists: BillingLists): FixedPriceItem {
   const project = projectOf(lists, p.projectId);
-  const previouslyInvoiced = lists.fixedPricePayments
-    .filter((o) => o.projectId === p.projectId && o.id !== p.id && o.invoiceId)
-    .reduce((a, o) => a + o.amount, 0);
+  const previouslyInvoiced = penceSum(lists.fixedPricePayments.filter((o) => o.projectId === p.projectId && o.id !== p.id && o.invoiceId).map((o) => o.amount));
   const work: string[] = [];
   for (const t of lists.timeEntries) {
     if (t.projectId !== p.projectId) continue;
@@ -132,11 +132,7 @@ export function buildInvoicePayload(inputs: GenerateInputs, lists: BillingLists,
   const expenses = inputs.billEx.map((e) => ({ date: e.date, category: e.category, description: e.description, amount: billedAmount(e, s) }));
   const fixedPriceItems = inputs.billFixed.map((p) => fixedItem(p, lists));
 
-  const sumOf = (xs: readonly { amount: number }[]) => xs.reduce((a, x) => a + x.amount, 0);
-  const totals = invoiceTotals(
-    { time: sumOf(inputs.billTe), mileage: sumOf(inputs.billMe), expenses: sumOf(expenses), fixed: sumOf(inputs.billFixed) },
-    vatRate,
-  );
+  const totals = invoiceTotals(sumsOfPayload({ timeEntries, mileageEntries, expenses, fixedPriceItems }), vatRate);
 
   const record: NewInvoiceRecord = {
     id: opts.id ?? newId(),
