@@ -14,6 +14,7 @@ import {
   vatSplit,
   withMargin,
 } from './money';
+import { billedExpenseAmount } from './invoicing';
 
 /** n / d in whole units, an exact half away from zero (d > 0). */
 function roundDiv(n: bigint, d: bigint): bigint {
@@ -93,7 +94,9 @@ describe('the rules against an integer reference, every penny from £0.01 to £1
     const pct = Number(tenths) / 10;
     for (let p = 1n; p <= PENNIES; p++) {
       const x = pounds(p);
-      if (withMargin(x, pct) !== pounds(roundDiv(p * (1000n + tenths), 1000n))) bad.push(`withMargin ${x}`);
+      const billed = pounds(roundDiv(p * (1000n + tenths), 1000n));
+      if (withMargin(x, pct) !== billed) bad.push(`withMargin ${x}`);
+      if (billedExpenseAmount(x, pct, 0) !== billed || billedExpenseAmount(x, null, pct) !== billed) bad.push(`billed ${x}`);
       if (sellAtMargin(x, pct) !== pounds(roundDiv(p * 1000n, 1000n - tenths))) bad.push(`sellAtMargin ${x}`);
     }
     expect(bad).toEqual([]);
@@ -123,6 +126,8 @@ describe('products', () => {
   it('works the hand-worked figures', () => {
     expect(withMargin(42.5, 15)).toBe(48.88);
     expect(withMargin(100.1, 15)).toBe(115.12);
+    // No margin: the amount to the penny, not its binary sum.
+    expect(billedExpenseAmount(18.865000000000002, 0, 15)).toBe(18.87);
     expect(vatInGross(1.05, 20)).toBe(0.18);
     expect(vatAt(13.375, 20)).toBe(2.68);
     expect(vatAt(-13.375, 20)).toBe(-2.68);
