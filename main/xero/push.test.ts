@@ -114,6 +114,13 @@ describe('invoices and credit notes', () => {
 });
 
 describe('expense bills', () => {
+  it("carries the expense's own VAT, not Xero's split of the gross", async () => {
+    // £2.01 at 20 %: the form stored net 1.68 and VAT 0.33; Xero alone would make 0.34 of it.
+    expense('e-v', { amount: 2.01, vat_amount: 0.33 });
+    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-v'], inputTaxType: 'INPUT2' })).toMatchObject({ pushed: 1, errors: [] });
+    expect(s.books.invoices[0]).toMatchObject({ Total: 2.01, TotalTax: 0.33, SubTotal: 1.68 });
+  });
+
   it('sends a bill with its receipts attached, and pays a director-paid one from the loan account', async () => {
     expense('e-co', { category: 'Meals & Subsistence', description: 'Lunch w/ client' });
     expense('e-dla', { payment_source: 'directors_loan', vat_amount: 0, payee: '   ', amount: 30 });

@@ -308,9 +308,11 @@ export async function pushExpense(ctx: PushContext, args: BillPushArgs): Promise
             {
               Description: `${expense.category}: ${expense.description}`,
               Quantity: 1,
-              UnitAmount: expense.amount,
+              UnitAmount: penny(expense.amount),
               AccountCode: args.accountCode,
               TaxType: expense.vatAmount > 0 ? args.inputTaxType : 'NONE',
+              // The VAT the expense records, not Xero's own split of the gross.
+              ...(expense.vatAmount > 0 ? { TaxAmount: penny(expense.vatAmount) } : {}),
             },
           ],
         },
