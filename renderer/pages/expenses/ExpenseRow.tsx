@@ -347,7 +347,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
               }}
               onChange={(ev) => typeMargin(ev.target.value)}
               onBlur={leaveMargin}
-              style={{ width: 48, fontSize: 11, padding: '1px 4px', border: `1px solid ${T.border}`, borderRadius: 4, opacity: invoiced ? 0.5 : 1, fontFamily: 'inherit' }}
+              style={{ width: 48, fontSize: 11, padding: '1px 4px', border: `1px solid ${T.border}`, borderRadius: 4, opacity: invoiced ? 0.5 : 1, fontFamily: 'inherit', background: T.surface, color: T.text }}
             />
             <span>%</span>
             {previewMargin > 0 && <span data-testid="exp-billed">{`→ ${fmt(billedAmount(e.amount, previewMargin))}`}</span>}
