@@ -92,7 +92,7 @@ export function invNum(prefix: string, lastInvoiceNumber: number, year: number =
   return `${prefix ?? ''}-${year}-${String(next).padStart(3, '0')}`;
 }
 
-/** The amount billed for an expense: its margin, else the default, added when above 0. */
+/** The amount billed for an expense, to the penny: its margin, else the default, added when above 0. */
 export function billedExpenseAmount(amount: number, marginPct: number | null | undefined, defaultMargin: number | null | undefined): number {
   const m = marginPct === null || marginPct === undefined ? defaultMargin : marginPct;
   if (typeof m !== 'number' || !(m > 0)) return penny(amount);

@@ -100,7 +100,7 @@ export function buildInvoiceLines(db: Database, invoiceId: string, revenueCode: 
         continue;
       }
       const hours = t.rounded_mins / 60;
-      const description = `${head} — ${hours.toFixed(2)} hrs @ £${Number(t.rate).toFixed(2)}/hr`;
+      const description = `${head} — ${hours.toFixed(2)} hrs @ £${fixedText(t.rate)}/hr`;
       const line = { description, quantity: round4(hours), unitAmount: t.rate, accountCode: revenueCode, taxType: outputTaxType };
       // Xero prices the line as quantity × unit amount; where that misses the stored amount, send the amount itself.
       if (lineAmount(line) !== penny(t.amount)) Object.assign(line, { quantity: 1, unitAmount: penny(t.amount) });

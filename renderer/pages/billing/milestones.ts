@@ -1,8 +1,7 @@
 // The milestone editor's figures and its approval e-mail.
 import type { Client, Expense, FixedPricePayment, Project, TimeEntry } from '../../../common/types';
-import { roundPenny } from '../../../common/money';
 import { awaitsApproval } from './selection';
-import { minus, roundedSum } from '../../../common/money';
+import { fixedText, minus, roundedSum } from '../../../common/money';
 
 export interface EditorFigures {
   invoiced: FixedPricePayment[];
@@ -89,7 +88,7 @@ export function approvalEmail(
       `Please confirm your approval of the following variation to ${projectName}:`,
       '',
       `  Description: ${v.label}`,
-      `  Amount: £${roundPenny(v.amount).toFixed(2)}`,
+      `  Amount: £${fixedText(v.amount)}`,
       '',
       'Please reply to this email to confirm approval. Once confirmed, this variation will be included on your next invoice.',
       '',
