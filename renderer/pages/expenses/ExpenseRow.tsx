@@ -13,6 +13,8 @@ import { minus } from '../../../common/money';
 
 export interface ReceiptFns {
   attach: (expenseId: string) => void;
+  /** A receipt dialog is open: the buttons that open one wait until it is closed. */
+  picking: boolean;
   remove: (expenseId: string, receiptId: string, filePath: string) => void;
   openScanMenu: (menu: ScanMenuState) => void;
 }
@@ -144,7 +146,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
         padding: '10px 12px',
         borderLeft: `3px solid ${clientColor(e.isGeneral ? '' : (client?.id ?? ''))}66`,
         borderBottom: `1px solid ${T.border}`,
-        background: p.highlighted ? T.accentBg : 'transparent',
+        background: p.highlighted ? `${T.accent}18` : 'transparent',
         transition: 'background 0.5s',
         opacity: p.push === null ? 0.35 : 1,
       }}
@@ -279,7 +281,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
             </span>
           ))}
           {!invoiced && (
-            <button type="button" title="Add receipt" onClick={() => receiptFns.attach(e.id)} style={{ ...chipBtn, border: `1px dashed ${T.border}`, borderRadius: 5 }}>
+            <button type="button" title="Add receipt" disabled={receiptFns.picking} onClick={() => receiptFns.attach(e.id)} style={{ ...chipBtn, border: `1px dashed ${T.border}`, borderRadius: 5, opacity: receiptFns.picking ? 0.5 : 1 }}>
               + Receipt
             </button>
           )}
