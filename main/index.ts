@@ -148,6 +148,8 @@ const {
   isWindowSettingKey,
   createSystemDialogs,
   dataHandlers,
+  createBulkReader,
+  defaultBulkReadWorkerPath,
   rateHandlers,
   clientHandlers,
   projectHandlers,
@@ -297,7 +299,8 @@ ipc.register(
     exitNow: (code) => app.exit(code),
   }),
 );
-ipc.register(dataHandlers({ db, stmt }));
+const bulkReader = createBulkReader({ dbPath: path.join(userData, 'tallyon.db'), workerPath: defaultBulkReadWorkerPath(here) });
+ipc.register(dataHandlers({ db, stmt, bulkReader }));
 ipc.register(
   saveSettingHandler({
     db,
@@ -709,6 +712,7 @@ app.onBeforeQuit(async () => {
 });
 app.onWillQuit(() => shortcuts.unregisterAll());
 app.onWillQuit(async () => {
+  await bulkReader.close();
   for (const w of [...windows]) await w.destroy();
   await closeEngine();
   await closePrinter();

@@ -2,7 +2,7 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encode, decode } from '../../common/wire';
+import { encode, decode, encodeReply, Encoded } from '../../common/wire';
 import { MAX_MESSAGE_BYTES } from '../../common/channels';
 import type { Ipc } from './ipc';
 import { hostAllowed, readCookie, requestTarget, sameSecret, LAUNCH_COOKIE } from './protocol';
@@ -142,7 +142,12 @@ export function attachBridge(opts: {
     if (out.kind === 'oneway' || typeof msg.id !== 'number') return;
     const id = msg.id;
     out.result.then(
-      (result) => reply(ws, { id, result }),
+      (result) => {
+        // A result encoded elsewhere (the bulk read) is sent as it is.
+        if (result instanceof Encoded) {
+          if (ws.readyState === ws.OPEN) ws.send(encodeReply(id, result));
+        } else reply(ws, { id, result });
+      },
       (err) => reply(ws, { id, error: err instanceof Error ? err.message : String(err) }),
     );
   }
