@@ -44,3 +44,21 @@ it('reads what was written just before the bulk read', async () => {
   expect(names).toBe('Written First Ltd');
 });
 
+
+it('after bulk reads, quits on SIGTERM; a start issued during the quit ends with exactly one window', async () => {
+  await app.page.evaluate(async () => {
+    const api = (window as any).api;
+    for (let i = 0; i < 3; i++) await api.getAllData();
+    for (let i = 0; i < 10; i++) void api.getAllData().catch(() => {});
+    await api.getAppVersion();
+  });
+  const first = app;
+  first.proc.kill('SIGTERM');
+  const second = startApp({ userData });
+  expect(await first.exited).toBe(0);
+  app = await second;
+  expect(app.output()).not.toContain('already running');
+  const pages = app.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('http://localhost:'));
+  expect(pages).toHaveLength(1);
+  expect(first.output()).toMatch(/\[app\] quit in \d+ ms/);
+}, 90_000);
