@@ -91,6 +91,9 @@ export function encode(value: unknown): string {
   return JSON.stringify([value, s.patches]);
 }
 
+/** Where the window fetches a reply too large for the socket: `${REPLY_PATH}<token>`. */
+export const REPLY_PATH = '/__bridge/reply/';
+
 /**
  * A value already encoded (elsewhere, say in a worker thread): its JSON text and its patches. A
  * reply whose result is one is sent as `{ id, result }` without encoding the value again.
