@@ -1,6 +1,6 @@
 // Invoice rules both processes use: the number, the billed expense, the totals, the credit note,
 // the document payload and the PDF file name.
-import { roundPenny } from './money';
+import { penceSum, penny, plus, vatAt, withMargin } from './money';
 import type { InvoiceRecord, RateUnit } from './types';
 
 export interface InvoiceTimeLine {
@@ -92,11 +92,11 @@ export function invNum(prefix: string, lastInvoiceNumber: number, year: number =
   return `${prefix ?? ''}-${year}-${String(next).padStart(3, '0')}`;
 }
 
-/** The amount billed for an expense: its margin, else the default, added when above 0. */
+/** The amount billed for an expense, to the penny: its margin, else the default, added when above 0. */
 export function billedExpenseAmount(amount: number, marginPct: number | null | undefined, defaultMargin: number | null | undefined): number {
   const m = marginPct === null || marginPct === undefined ? defaultMargin : marginPct;
-  if (typeof m !== 'number' || !(m > 0)) return amount;
-  return roundPenny(amount * (1 + m / 100));
+  if (typeof m !== 'number' || !(m > 0)) return penny(amount);
+  return withMargin(amount, m);
 }
 
 export interface InvoiceSums {
@@ -114,17 +114,23 @@ export interface InvoiceTotals extends InvoiceSums {
   creditNote: boolean;
 }
 
-const sum = (xs: readonly { amount: number }[] | undefined): number => (xs ?? []).reduce((a, x) => a + x.amount, 0);
+/** The sum of the lines, each taken to the penny. */
+const sum = (xs: readonly { amount: number }[] | undefined): number => penceSum((xs ?? []).map((x) => x.amount));
 
-/** Subtotal, VAT (expenses never bear it) and total from the four sums. */
+/**
+ * Subtotal, VAT and total from the four sums of pence lines: the subtotal adds them, the VAT is
+ * worked on the lines that bear it (expenses never do), the total is subtotal + VAT.
+ */
 export function invoiceTotals(sums: InvoiceSums, vatRate: number): InvoiceTotals {
-  const subtotal = sums.time + sums.mileage + sums.expenses + sums.fixed;
+  const pence = { time: penny(sums.time), mileage: penny(sums.mileage), expenses: penny(sums.expenses), fixed: penny(sums.fixed) };
+  const subtotal = penceSum([pence.time, pence.mileage, pence.expenses, pence.fixed]);
   const vatApplies = vatRate > 0;
-  const vatAmount = vatApplies ? roundPenny(((sums.time + sums.mileage + sums.fixed) * vatRate) / 100) : 0;
-  const total = subtotal + vatAmount;
-  return { ...sums, subtotal, vatApplies, vatAmount, total, creditNote: isCreditNote(total) };
+  const vatAmount = vatApplies ? vatAt(penceSum([pence.time, pence.mileage, pence.fixed]), vatRate) : 0;
+  const total = plus(subtotal, vatAmount);
+  return { ...pence, subtotal, vatApplies, vatAmount, total, creditNote: isCreditNote(total) };
 }
 
+/** The four sums of a document's lines, each line taken to the penny. */
 export function sumsOfPayload(d: Pick<InvoicePdfData, 'timeEntries' | 'mileageEntries' | 'expenses' | 'fixedPriceItems'>): InvoiceSums {
   return { time: sum(d.timeEntries), mileage: sum(d.mileageEntries), expenses: sum(d.expenses), fixed: sum(d.fixedPriceItems) };
 }
@@ -148,6 +154,95 @@ export function dmyDate(date: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date ?? '');
   return m ? `${m[3]}/${m[2]}/${m[1]}` : (date ?? '');
 }
+
+// The document's lines, built from the records by the same functions in the window's preview and
+// in the main process, which prints and stores only what it builds from the database.
+
+/** What a line needs of a project. */
+export interface LineProject {
+  name: string;
+  code: string;
+}
+/** What a line needs of a rate type. */
+export interface LineRateType {
+  name: string;
+  rateUnit: string;
+}
+
+const projectFields = (p: LineProject | undefined) => ({ projectName: p?.name ?? '', projectCode: p?.code ?? '' });
+
+/** One time line; `description` is the user's edit of the entry's own text, when there is one. */
+export function invoiceTimeLine(
+  e: { date: string; description: string; rateTypeName?: string | null; roundedMins: number; rate: number; amount: number },
+  rateType: LineRateType | undefined,
+  project: LineProject | undefined,
+  description?: string,
+): InvoiceTimeLine {
+  return {
+    date: String(e.date).slice(0, 10),
+    description: description ?? e.description,
+    rateTypeName: rateType?.name || e.rateTypeName || '',
+    roundedMins: e.roundedMins,
+    rate: e.rate,
+    amount: e.amount,
+    rateUnit: rateType?.rateUnit ?? 'hourly',
+    ...projectFields(project),
+  };
+}
+
+/** Journeys' lines, by date compared as text; equal dates keep their order. */
+export function invoiceMileageLines<M extends { date: string; from: string; to: string; miles: number; amount: number; rate: number }>(
+  journeys: readonly M[],
+  projectOf: (m: M) => LineProject | undefined,
+): InvoiceMileageLine[] {
+  return [...journeys]
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+    .map((m) => ({ date: m.date, from: m.from, to: m.to, miles: m.miles, amount: m.amount, rateApplied: m.rate, ...projectFields(projectOf(m)) }));
+}
+
+/** One expense line at its billed amount. */
+export function invoiceExpenseLine(
+  e: { date: string; category: string; description: string; amount: number; marginPct?: number | null },
+  defaultMargin: number | null | undefined,
+): InvoiceExpenseLine {
+  return { date: e.date, category: e.category, description: e.description, amount: billedExpenseAmount(e.amount, e.marginPct, defaultMargin) };
+}
+
+/**
+ * One fixed-price item. `payments` are the live payments of every project, `timeEntries` the
+ * live time entries in the order the window lists them.
+ */
+export function fixedPriceItem(
+  p: { id: string; projectId: string; label: string; amount: number; paymentType?: string | null },
+  project: (LineProject & { fixedPrice?: number | null }) | undefined,
+  payments: readonly { id: string; projectId: string; invoiceId?: string | null; amount: number }[],
+  timeEntries: readonly { projectId: string; description?: string | null }[],
+): FixedPriceItem {
+  const previouslyInvoiced = penceSum(payments.filter((o) => o.projectId === p.projectId && o.id !== p.id && o.invoiceId).map((o) => o.amount));
+  const work: string[] = [];
+  for (const t of timeEntries) {
+    if (t.projectId !== p.projectId) continue;
+    const d = (t.description ?? '').trim();
+    if (d !== '' && !work.includes(d)) work.push(d);
+  }
+  return {
+    label: p.label,
+    amount: p.amount,
+    paymentType: p.paymentType ?? 'milestone',
+    ...projectFields(project),
+    contractValue: project?.fixedPrice ?? 0,
+    previouslyInvoiced,
+    workDescription: work,
+  };
+}
+
+/** The figures of a line that must agree between the preview and the records. */
+export const LINE_FIGURES = {
+  time: ['roundedMins', 'rate', 'amount'],
+  mileage: ['miles', 'rateApplied', 'amount'],
+  expense: ['amount'],
+  fixed: ['amount', 'contractValue', 'previouslyInvoiced'],
+} as const;
 
 /** Lines of a multi-line text, empty ones dropped. */
 export const textLines = (text: string | null | undefined): string[] => String(text ?? '').split('\n').filter((l) => l.trim() !== '');

@@ -55,7 +55,11 @@ try {
   // The books, the lock and the tokens live here: only the user may enter.
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   fs.chmodSync(userData, 0o700);
-  releaseInstance = await takeInstanceLock(userData, () => void showMainWindow(true));
+  // While this instance quits, a later start waits for the lock instead of leaving with no window.
+  releaseInstance = await takeInstanceLock(userData, () => {
+    if (app.isQuitting) return false;
+    void showMainWindow(true);
+  });
 } catch (err) {
   console.error('[app] user-data folder:', err instanceof Error ? err.message : err);
   await showStartupError('Tallyon cannot use its data folder', `${userData}\n\n${userDataProblem(err)}`, startupErrorOptions);
@@ -75,7 +79,7 @@ app.onWillQuit(() => {
       /* ignored */
     }
   }
-});
+}, 'GPU caches');
 
 /** `GPUCache` in the user-data folder and wherever the window engine keeps one in its profile. */
 function gpuCacheFolders(root: string, profile: string): string[] {
@@ -148,6 +152,8 @@ const {
   isWindowSettingKey,
   createSystemDialogs,
   dataHandlers,
+  createBulkReader,
+  defaultBulkReadWorkerPath,
   rateHandlers,
   clientHandlers,
   projectHandlers,
@@ -196,6 +202,7 @@ const {
   fixedPaymentHandlers,
   generateInvoiceHandlers,
   invoiceLifecycleHandlers,
+  createProvisionalInvoices,
   tileUrlFromEnv,
   appTitle,
   DEVTOOLS_SHORTCUT,
@@ -297,7 +304,8 @@ ipc.register(
     exitNow: (code) => app.exit(code),
   }),
 );
-ipc.register(dataHandlers({ db, stmt }));
+const bulkReader = createBulkReader({ dbPath: path.join(userData, 'tallyon.db'), workerPath: defaultBulkReadWorkerPath(here) });
+ipc.register(dataHandlers({ db, stmt, bulkReader }));
 ipc.register(
   saveSettingHandler({
     db,
@@ -316,11 +324,12 @@ ipc.register(settingsStoreHandlers({ userDataDir: userData, dialogs, db }));
 ipc.register(
   projectReportHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
 );
+const provisional = createProvisionalInvoices();
 ipc.register(
-  generateInvoiceHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
+  generateInvoiceHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER), provisional }),
 );
 ipc.register(fixedPaymentHandlers({ db }));
-ipc.register(invoiceLifecycleHandlers({ db, documentsPath: () => app.getPath('documents') }));
+ipc.register(invoiceLifecycleHandlers({ db, documentsPath: () => app.getPath('documents'), provisional }));
 ipc.register(quoteHandlers({ db, dialogs, documentsPath: () => app.getPath('documents') }));
 ipc.register(cvrHandlers({ db }));
 ipc.register(quotePdfHandlers({ db, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }));
@@ -350,6 +359,7 @@ ipc.register(
 ipc.register(
   emailHandlers({
     db,
+    onHandedOff: (pdfPath) => provisional.handedOff(pdfPath),
     documentsPath: () => app.getPath('documents'),
     getSetting: (key) => (readSetting.get(key) as { value: string } | undefined)?.value,
   }),
@@ -422,7 +432,7 @@ const tokenStorage = createKeyFileStorage(env);
 const hmrcConnection = createHmrcConnection({
   userDataDir: userData,
   storage: tokenStorage,
-  config: hmrcConfigFromEnv(env, DEV_BUILD, path.resolve(here, '..')),
+  config: hmrcConfigFromEnv(env, DEV_BUILD, userData),
   // Test mode hands the consent page to the test through a file, and listens on a free port.
   ...(testMode ? { open: (url: string) => fs.writeFileSync(path.join(userData, 'test-consent-url'), url), port: 0 } : {}),
 });
@@ -701,22 +711,23 @@ if (testMode) {
   }
 }
 
-app.onBeforeQuit(async () => {
-  app.setQuitting();
-  await storeRunningTimer();
-  // Changes not yet on Drive go up once, within a few seconds; the quit goes on whatever happens.
-  await syncEngine.uploadBeforeQuit();
-});
-app.onWillQuit(() => shortcuts.unregisterAll());
+app.onBeforeQuit(() => app.setQuitting(), 'quitting mark');
+app.onBeforeQuit(async () => void (await storeRunningTimer()), 'running timer');
+// Changes not yet on Drive go up once, within a few seconds; the quit goes on whatever happens.
+app.onBeforeQuit(() => syncEngine.uploadBeforeQuit(), 'sync upload');
+app.onWillQuit(() => shortcuts.unregisterAll(), 'shortcuts');
+app.onWillQuit(() => bulkReader.close(), 'bulk reader');
 app.onWillQuit(async () => {
   for (const w of [...windows]) await w.destroy();
-  await closeEngine();
-  await closePrinter();
+}, 'windows');
+app.onWillQuit(() => closeEngine(), 'window engine');
+app.onWillQuit(() => closePrinter(), 'printer');
+app.onWillQuit(() => {
   ocr.stop();
   syncEngine.stopSync();
   applyDriver.stop();
-  releaseInstance();
-});
+}, 'workers');
+app.onWillQuit(() => releaseInstance(), 'instance lock');
 app.onWindowAllClosed(() => {});
 
 app.ready().catch((err) => {

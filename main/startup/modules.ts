@@ -19,6 +19,7 @@ export { projectReportHandlers } from '../project-report';
 export { isWindowSettingKey } from '../../common/settingKeys';
 export { createSystemDialogs } from '../platform/dialogs';
 export { dataHandlers } from '../handlers/data';
+export { createBulkReader, defaultBulkReadWorkerPath } from '../db/bulkReader';
 export { rateHandlers } from '../handlers/rates';
 export { clientHandlers } from '../handlers/clients';
 export { projectHandlers } from '../handlers/projects';
@@ -43,7 +44,7 @@ export { createHmrcConnection, createHmrcHandlers, hmrcConfigFromEnv, windowRepo
 export { createKeyFileStorage } from '../platform/safeStorage';
 export { getLastUnlock } from '../lock';
 export { supplierHandlers } from '../suppliers';
-export { fixedPaymentHandlers, generateInvoiceHandlers, invoiceLifecycleHandlers } from '../invoicing';
+export { createProvisionalInvoices, fixedPaymentHandlers, generateInvoiceHandlers, invoiceLifecycleHandlers } from '../invoicing';
 export { createBackgroundWatch } from '../lock/background';
 export { receiptHandlers } from '../receipts';
 export { ocrHandlers } from '../ocr/handlers';

@@ -74,6 +74,31 @@ describe('invoices and credit notes', () => {
     expect(sent.TotalTax).toBe(tax);
   });
 
+  it('sends line VAT that adds up to the invoice VAT and checks the figures Xero booked', async () => {
+    // 20 % of 20.04 is 4.008, so 4.01; each 10.02 line alone would be taxed 2.00 by Xero.
+    invoice('i-v', 'NW-2025-007', '2025-03-13', 20.04, 24.05);
+    fixedPayment('f-a', 'i-v', 'Stage A', 10.02);
+    fixedPayment('f-b', 'i-v', 'Stage B', 10.02);
+    // A stored total that is not its net plus VAT: Xero books 24.05.
+    invoice('i-w', 'NW-2025-008', '2025-03-13', 10, 12);
+    fixedPayment('f-c', 'i-w', 'Stage C', 10);
+    s.db.prepare(`UPDATE invoices SET total = 12.01 WHERE id = 'i-w'`).run();
+    // VAT on an invoice whose only line is a recharged expense, which bears none.
+    invoice('i-x', 'NW-2025-009', '2025-03-13', 50, 52);
+    expense('x-1', { amount: 50, invoiced: 1 });
+    s.db.prepare(`INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES ('i-x', 'expense', 'x-1')`).run();
+
+    const r = await s.call('xero-push-all', { dateFrom: '2025-03-13', dateTo: '2025-03-13', pushInvoices: true, ...OPTS });
+    expect(r.errors).toEqual([
+      'Invoice NW-2025-008: Xero booked invoice NW-2025-008 with total £12.00 where the invoice says £12.01; check it in Xero',
+      "Invoice NW-2025-009: The invoice's lines can carry no VAT, not the £2.00 of invoice NW-2025-009, so it was not sent to Xero",
+    ]);
+    const sent = s.books.invoices.find((i) => i.InvoiceNumber === 'NW-2025-007')!;
+    expect(sent).toMatchObject({ SubTotal: 20.04, TotalTax: 4.01, Total: 24.05 });
+    expect(sent.LineItems.map((l) => l.TaxAmount)).toEqual([2, 2.01]);
+    expect(s.books.invoices.map((i) => i.InvoiceNumber)).toEqual(['NW-2025-007', 'NW-2025-008']);
+  });
+
   it('finds a contact by a name with quotes and backslashes, creating none', async () => {
     const name = 'Smith "The Builder" \\ Sons & Co';
     s.db.prepare(`UPDATE clients SET name = ? WHERE id = 'c-1'`).run(name);
@@ -89,6 +114,13 @@ describe('invoices and credit notes', () => {
 });
 
 describe('expense bills', () => {
+  it("carries the expense's own VAT, not Xero's split of the gross", async () => {
+    // £2.01 at 20 %: the form stored net 1.68 and VAT 0.33; Xero alone would make 0.34 of it.
+    expense('e-v', { amount: 2.01, vat_amount: 0.33 });
+    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-v'], inputTaxType: 'INPUT2' })).toMatchObject({ pushed: 1, errors: [] });
+    expect(s.books.invoices[0]).toMatchObject({ Total: 2.01, TotalTax: 0.33, SubTotal: 1.68 });
+  });
+
   it('sends a bill with its receipts attached, and pays a director-paid one from the loan account', async () => {
     expense('e-co', { category: 'Meals & Subsistence', description: 'Lunch w/ client' });
     expense('e-dla', { payment_source: 'directors_loan', vat_amount: 0, payee: '   ', amount: 30 });
@@ -100,7 +132,7 @@ describe('expense bills', () => {
     s.db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-co', ?, '2025-03-05')`).run('r-2', 'r2.pdf');
     s.db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-co', ?, '2025-03-05')`).run('r-3', path.join(receipts, '..', 'outside.png'));
 
-    const r = await s.call('xero-push-expense-ids', { expenseIds: ['e-co', 'e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla' });
+    const r = await s.call('xero-push-expense-ids', { expenseIds: ['e-co', 'e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000007' });
     expect(r).toEqual({ ok: true, pushed: 2, pushedCompany: 1, pushedPersonal: 1, skippedBillable: 0, errors: [] });
     const [co, dla] = s.books.invoices;
     expect(co).toMatchObject({ Type: 'ACCPAY', Status: 'AUTHORISED', LineAmountTypes: 'Inclusive', Date: '2025-03-05', DueDate: '2025-03-05', Total: 120, TotalTax: 20 });
@@ -113,18 +145,18 @@ describe('expense bills', () => {
     expect(dla).toMatchObject({ Status: 'PAID', AmountDue: 0 });
     expect(dla.Contact.Name).toBe('Cash Expenses');
     expect(dla.LineItems[0].TaxType).toBe('NONE');
-    expect(s.books.payments).toEqual([expect.objectContaining({ InvoiceID: dla.InvoiceID, AccountID: 'a-dla', Amount: 30, Date: '2025-03-05' })]);
+    expect(s.books.payments).toEqual([expect.objectContaining({ InvoiceID: dla.InvoiceID, AccountID: 'a0000000-0000-4000-8000-000000000007', Amount: 30, Date: '2025-03-05' })]);
     expect(logRows().map((l) => [l.entity_id, l.xero_status])).toEqual([['e-co', 'AUTHORISED'], ['e-dla', 'PAID']]);
   });
 
   it('keeps a bill whose loan payment was refused and pays it on the next push without a second bill', async () => {
     expense('e-dla', { payment_source: 'directors_loan' });
-    const first = await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla-off' });
+    const first = await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000008' });
     expect(first).toMatchObject({ ok: true, pushed: 0 });
-    expect(first.errors[0]).toMatch(/^e-dla: Bill created in Xero \(awaiting payment\) but DLA payment failed\. .*"Enable payments to this account"\. Then push this expense again/);
+    expect(first.errors[0]).toMatch(/^Expense “Train to Leeds” of 2025-03-05: Bill created in Xero \(awaiting payment\) but DLA payment failed\. .*"Enable payments to this account"\. Then push this expense again/);
     expect(logRows().map((l) => l.xero_status)).toEqual(['AWAITING_DLA_PAYMENT']);
 
-    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla' })).toMatchObject({ pushed: 1, pushedPersonal: 1, errors: [] });
+    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000007' })).toMatchObject({ pushed: 1, pushedPersonal: 1, errors: [] });
     expect(s.books.invoices).toHaveLength(1);
     expect(s.books.invoices[0].Status).toBe('PAID');
     expect(logRows().map((l) => l.xero_status)).toEqual(['PAID']);
@@ -141,8 +173,8 @@ describe('expense bills', () => {
     expect(r).toEqual({
       ok: true, pushed: 0, pushedCompany: 0, pushedPersonal: 0, skippedBillable: 1,
       errors: [
-        'Expense e-bin: it is in the Bin', 'Expense e-inv: already invoiced', 'Expense e-exc: it is excluded',
-        'Expense e-zero: its amount must be above £0.00', 'Expense e-vat: its VAT must lie between £0.00 and its amount', 'Expense e-none: not found',
+        'Expense “Train to Leeds” of 2025-03-05: it is in the Bin', 'Expense “Train to Leeds” of 2025-03-05: already invoiced', 'Expense “Train to Leeds” of 2025-03-05: it is excluded',
+        'Expense “Train to Leeds” of 2025-03-05: its amount must be above £0.00', 'Expense “Train to Leeds” of 2025-03-05: its VAT must lie between £0.00 and its amount', 'Expense e-none: not found',
       ],
     });
     expect(posts('/')).toEqual([]);
@@ -155,9 +187,9 @@ describe('mileage journals and push all', () => {
     journey('m-bill', { billable: 1 });
     journey('m-inv', { invoiced: 1 });
     const r = await s.call('xero-push-mileage-ids', { mileageIds: ['m-1', 'm-bill', 'm-inv', 'm-1'], accountCode: '449', creditAccountCode: '970' });
-    expect(r).toEqual({ ok: true, pushed: 1, errors: ['Mileage m-inv: already invoiced'] });
+    expect(r).toEqual({ ok: true, pushed: 1, errors: ['Journey LS1 4AP → YO1 7HH on 2025-03-06: already invoiced'] });
     expect(s.books.journals).toHaveLength(1);
-    const narration = 'HMRC mileage: LS1 4AP → YO1 7HH — 12.3 mi @ 45p AMAP';
+    const narration = 'HMRC mileage: LS1 4AP → YO1 7HH — 12.3 mi @ 45p AMAP (Tallyon m-1)';
     expect(s.books.journals[0]).toMatchObject({
       Narration: narration, Date: '2025-03-06', Status: 'POSTED',
       JournalLines: [{ LineAmount: 5.55, AccountCode: '449', Description: narration }, { LineAmount: -5.55, AccountCode: '970', Description: narration }],
@@ -181,7 +213,7 @@ describe('mileage journals and push all', () => {
     journey('m-unclaimed', { claimed: 0 });
 
     const range = { dateFrom: '2025-03-01', dateTo: '2025-03-31', pushInvoices: true, pushExpenses: true, pushMileage: true, ...OPTS };
-    const r = await s.call('xero-push-all', { ...range, directorsLoanAccountId: 'a-dla' });
+    const r = await s.call('xero-push-all', { ...range, directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000007' });
     expect(r).toEqual({
       ok: true, invoicesPushed: 1, invoicesSkipped: 0, expensesPushed: 3, expensesSkipped: 0, mileagePushed: 1, mileageSkipped: 0, partialClaims: 1,
       errors: ['Invoice NW-2025-012: no line items found'],

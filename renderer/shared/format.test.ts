@@ -137,20 +137,22 @@ describe('expense tables', () => {
   it.each([
     ['Travel', 'travelCosts', 'carVanTravelExpenses'],
     ['Meals & Subsistence', 'travelCosts', 'carVanTravelExpenses'],
-    ['Bank & Finance', 'financialCharges', 'otherBusinessExpenses'],
+    ['Bank & Finance', 'financialCharges', 'financeCharges'],
+    ['Professional Fees', 'professionalFees', 'professionalFees'],
+    ['Other', 'otherExpenses', 'otherExpenses'],
     ['Staff & Subcontractors', 'staffCosts', 'wagesAndStaffCosts'],
-    ['Meals and Subsistence', 'otherExpenses', 'otherBusinessExpenses'],
-    ['travel', 'otherExpenses', 'otherBusinessExpenses'],
-    ['constructor', 'otherExpenses', 'otherBusinessExpenses'],
-    ['__proto__', 'otherExpenses', 'otherBusinessExpenses'],
+    ['Meals and Subsistence', 'otherExpenses', 'otherExpenses'],
+    ['travel', 'otherExpenses', 'otherExpenses'],
+    ['constructor', 'otherExpenses', 'otherExpenses'],
+    ['__proto__', 'otherExpenses', 'otherExpenses'],
   ])('%s files under %s and is sent as %s', (cat, hmrc, field) => {
     expect(hmrcCategoryFor(cat)).toBe(hmrc);
     expect(mtdFieldFor(hmrcCategoryFor(cat))).toBe(field);
   });
 
-  it('an unknown HMRC category is sent as otherBusinessExpenses', () => {
-    expect(mtdFieldFor('toString')).toBe('otherBusinessExpenses');
-    expect(mtdFieldFor('motorExpenses')).toBe('otherBusinessExpenses');
+  it('an unknown HMRC category is sent as otherExpenses', () => {
+    expect(mtdFieldFor('toString')).toBe('otherExpenses');
+    expect(mtdFieldFor('motorExpenses')).toBe('otherExpenses');
   });
 });
 

@@ -9,9 +9,12 @@ import type { ScanMenuState } from './receiptFns';
 import { inXero, isLocked } from './rules';
 import { awaitingXeroPayment, billedAmount, fileName, isAbsorbed, isFixedPrice, readMargin, renamedDescription, scanMenuAt, settledInXero, shownMargin, type StatusFilter } from './listRules';
 import * as act from './rowActions';
+import { minus } from '../../../common/money';
 
 export interface ReceiptFns {
   attach: (expenseId: string) => void;
+  /** A receipt dialog is open: the buttons that open one wait until it is closed. */
+  picking: boolean;
   remove: (expenseId: string, receiptId: string, filePath: string) => void;
   openScanMenu: (menu: ScanMenuState) => void;
 }
@@ -143,7 +146,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
         padding: '10px 12px',
         borderLeft: `3px solid ${clientColor(e.isGeneral ? '' : (client?.id ?? ''))}66`,
         borderBottom: `1px solid ${T.border}`,
-        background: p.highlighted ? T.accentBg : 'transparent',
+        background: p.highlighted ? `${T.accent}18` : 'transparent',
         transition: 'background 0.5s',
         opacity: p.push === null ? 0.35 : 1,
       }}
@@ -278,7 +281,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
             </span>
           ))}
           {!invoiced && (
-            <button type="button" title="Add receipt" onClick={() => receiptFns.attach(e.id)} style={{ ...chipBtn, border: `1px dashed ${T.border}`, borderRadius: 5 }}>
+            <button type="button" title="Add receipt" disabled={receiptFns.picking} onClick={() => receiptFns.attach(e.id)} style={{ ...chipBtn, border: `1px dashed ${T.border}`, borderRadius: 5, opacity: receiptFns.picking ? 0.5 : 1 }}>
               + Receipt
             </button>
           )}
@@ -326,7 +329,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
 
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3, flexShrink: 0, fontSize: 11, color: T.muted }}>
         <div style={{ fontSize: 14, fontWeight: 700, color: T.text }}>{fmt(e.amount)}</div>
-        {e.vatAmount > 0 && <div>{`VAT ${fmt(e.vatAmount)} · Net ${fmt(e.amount - e.vatAmount)}`}</div>}
+        {e.vatAmount > 0 && <div>{`VAT ${fmt(e.vatAmount)} · Net ${fmt(minus(e.amount, e.vatAmount))}`}</div>}
         {e.currency && e.currency !== 'GBP' && !!e.originalAmount && <div>{`${e.currency} ${Number(e.originalAmount).toFixed(2)} → ${fmt(e.amount)}`}</div>}
         {billable && (
           <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
