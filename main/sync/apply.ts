@@ -462,11 +462,28 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
  * touches are re-priced in their tax years within the same transaction.
  */
 export function applyChangeset(db: Database, text: string, opts: ApplyOptions): ApplyCounts {
+  return applyChangesetFile(db, text, opts).counts;
+}
+
+export interface AppliedFile {
+  counts: ApplyCounts;
+  /** The envelope's `device_name` and `device_type`, null when absent. */
+  deviceName: string | null;
+  deviceType: string | null;
+}
+
+/**
+ * `applyChangeset`, also answering the envelope's device name and type (so the caller need not
+ * parse the text again). With `logFailures` false the parse and apply failures are only thrown:
+ * the caller writes its own row.
+ */
+export function applyChangesetFile(db: Database, text: string, opts: ApplyOptions, how: { logFailures?: boolean } = {}): AppliedFile {
+  const logFailures = how.logFailures !== false;
   let envelope: Record<string, unknown>;
   try {
     envelope = JSON.parse(text) as Record<string, unknown>;
   } catch (err) {
-    writeFailureLog(db, 'parse_error', null, errorText(err));
+    if (logFailures) writeFailureLog(db, 'parse_error', null, errorText(err));
     throw err;
   }
   if (envelope === null || typeof envelope !== 'object' || !Array.isArray(envelope.changes)) throw new Error('The change file has no list of changes');
@@ -500,10 +517,11 @@ export function applyChangeset(db: Database, text: string, opts: ApplyOptions): 
       if (ctx.mileageDates && ctx.mileageDates.size > 0) repriceTaxYears(db, ctx.mileageDates);
     })();
   } catch (err) {
-    writeFailureLog(db, 'apply_error', peer, errorText(err));
+    if (logFailures) writeFailureLog(db, 'apply_error', peer, errorText(err));
     throw err;
   }
-  return counts;
+  const deviceType = typeof envelope.device_type === 'string' ? envelope.device_type : null;
+  return { counts, deviceName: peer, deviceType };
 }
 
 /** An invoice voided later in the same file frees the entries held invoiced earlier in it. */

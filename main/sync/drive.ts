@@ -13,6 +13,8 @@ export const TALLYON_ROOT = 'Tallyon';
 export const TOKEN_FILE = '.tallyon-drive';
 export const FOLDER_TYPE = 'application/vnd.google-apps.folder';
 const SIGN_IN_LIMIT_MS = 5 * 60_000;
+const LIST_PAGE_SIZE = 1000;
+const MAX_LIST_PAGES = 1000;
 
 const PAGES = {
   success: { heading: 'Tallyon connected to Google Drive.', text: 'You can close this window.' },
@@ -271,10 +273,29 @@ export class GoogleDriveAdapter {
     return Buffer.from(res.data as unknown as ArrayBuffer).toString('utf8');
   }
 
+  /** The names of a folder's children, every page of them, by name. */
   async listFiles(folderPath: string): Promise<string[]> {
     const id = await this._resolveParentFolder(splitPath(folderPath));
-    const res = await this.drive().files.list({ q: `${queryLiteral(id)} in parents and trashed = false`, spaces: 'drive', fields: 'files(name)' });
-    return (res.data.files ?? []).map((f) => f.name ?? '').filter((n) => n !== '');
+    const names: string[] = [];
+    const seen = new Set<string>();
+    let pageToken: string | undefined;
+    for (let page = 0; page < MAX_LIST_PAGES; page++) {
+      const res = await this.drive().files.list({
+        q: `${queryLiteral(id)} in parents and trashed = false`,
+        spaces: 'drive',
+        fields: 'nextPageToken,files(name)',
+        pageSize: LIST_PAGE_SIZE,
+        orderBy: 'name',
+        ...(pageToken ? { pageToken } : {}),
+      });
+      for (const f of res.data.files ?? []) if (f.name) names.push(f.name);
+      const next = res.data.nextPageToken;
+      if (!next) return names;
+      if (seen.has(next)) throw new Error('The Drive listing repeated a page');
+      seen.add(next);
+      pageToken = next;
+    }
+    throw new Error(`The Drive listing did not end within ${MAX_LIST_PAGES} pages`);
   }
 
   async fileExists(filePath: string): Promise<boolean> {
