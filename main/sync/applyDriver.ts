@@ -8,7 +8,7 @@ import { cachedStatement, nowIso } from '../db/changeLog';
 import { applyChangesetFile } from './apply';
 import { SYNC_AREA } from './changeset';
 import { writeFailureLog } from './failureLog';
-import { CHANGE_FILE_MAX_BYTES, driveFailureWords, SET_ASIDE_AFTER_RUNS, sizeInWords } from './limits';
+import { CHANGE_FILE_MAX_BYTES, driveFailureWords, isGrantGone, SET_ASIDE_AFTER_RUNS, sizeInWords, statusOf } from './limits';
 
 export type ApplyProgress = { current: number; total: number } | null;
 
@@ -17,6 +17,8 @@ export interface ApplyDrive {
   getAccessToken(): Promise<string | null>;
   getCurrentFolderId(): string | null;
   listFiles(folderPath: string): Promise<string[]>;
+  /** Drops the tokens of a grant Google no longer accepts. */
+  forgetSignIn(): void;
 }
 
 export interface ApplyDriverOptions {
@@ -184,6 +186,8 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
       peers = names.filter((n) => n !== opts.machineDeviceId).map(peerSkip);
     } catch (err) {
       log('[sync] apply run not started:', errorText(err));
+      // The listing met a revoked grant or a refusal its renewal could not mend.
+      if (isGrantGone(err) || statusOf(err) === 401) drive.forgetSignIn();
       return;
     }
     if (peers.length === 0) return;

@@ -7,6 +7,7 @@ import type { SafeStorage } from '../platform/safeStorage';
 import { runLoopbackSignIn, systemClock, type Clock } from '../oauth/loopback';
 import { createTokenStore, type TokenSet, type TokenStore } from '../oauth/tokenStore';
 import { driveConfigFromEnv, type DriveConfig } from './driveConfig';
+import { isGrantGone } from './limits';
 
 export const SCOPE = 'https://www.googleapis.com/auth/drive';
 export const TALLYON_ROOT = 'Tallyon';
@@ -34,12 +35,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Google says the grant is expired or revoked: the stored tokens are of no further use. */
-export function isGrantGone(err: unknown): boolean {
-  const data = (err as { response?: { data?: { error?: unknown } } } | null)?.response?.data;
-  const text = `${errorText(err)} ${typeof data?.error === 'string' ? data.error : ''}`;
-  return text.includes('invalid_grant') || text.includes('Token has been expired or revoked');
-}
+export { isGrantGone };
 
 function splitPath(p: string): string[] {
   return p.split('/').filter((s) => s !== '');
@@ -196,9 +192,19 @@ export class GoogleDriveAdapter {
     if (!this.driveClient) return null;
     try {
       return (await this.oAuth2Client.getAccessToken()).token ?? null;
-    } catch {
+    } catch (err) {
+      if (isGrantGone(err)) this.forgetSignIn();
       return null;
     }
+  }
+
+  /**
+   * Google no longer accepts the grant (revoked, expired, or a refusal renewal cannot mend): the
+   * tokens are of no further use and the adapter is not connected until the user signs in again.
+   */
+  forgetSignIn(): void {
+    this.log('[drive] the sign-in is no longer accepted; tokens removed');
+    this.signOut();
   }
 
   // The upload address is built from the per-call root, not the client's.

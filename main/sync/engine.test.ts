@@ -14,6 +14,7 @@ import { driveConfigFromEnv } from './driveConfig';
 import { createApplyDriver, type ApplyProgress } from './applyDriver';
 import { createSyncEngine, purgeSyncChanges, PURGE_AGE_MS } from './engine';
 import { changeFile, failures, openDevice, type Device } from './testSupport';
+import { SIGN_IN_AGAIN } from './limits';
 import { runApply } from '../sync-apply-worker/run';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -386,6 +387,28 @@ describe('the tick', () => {
     google.driveDelayMs = 100;
     await Promise.all([a.engine.tick(), a.engine.tick()]);
     expect(google.files.filter((f) => f.name.startsWith('changes-'))).toHaveLength(1);
+  });
+});
+
+describe('a grant revoked while sync runs', () => {
+  it.each([
+    ['with changes to upload', true],
+    ['with nothing to upload (the apply run meets it)', false],
+  ])('%s: one tick drops to not connected with the sign-in-again message and removes the tokens', async (_name, withChanges) => {
+    const a = await app('aaaa1111');
+    await a.engine.tick();
+    google.revokeGrants();
+    google.expireAccessTokens();
+    if (withChanges) renameClient(a, 'c1', 'After revoke');
+    await a.engine.tick();
+    expect(a.engine.getSyncState()).toMatchObject({ status: 'no_cloud', driveConnected: false, driveEmail: null, signInMessage: SIGN_IN_AGAIN });
+    expect(a.drive.isConnected()).toBe(false);
+    expect(a.engine.isTicking()).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(a.dev.receiptsDir), '.tallyon-drive'))).toBe(false);
+    expect(failures(a.dev.db)).toEqual([{ failure_type: 'export_failed', peer_device: null, detail: SIGN_IN_AGAIN }]);
+    // Signing in again clears the message.
+    await a.drive.signIn();
+    expect((await a.engine.connectDrive(google.email)).signInMessage).toBeNull();
   });
 });
 
