@@ -348,8 +348,10 @@ describe('the tick', () => {
     renameClient(a, 'c1', 'Slow');
     google.driveDelayMs = 1500;
     await a.engine.tick();
+    await a.engine.tick();
     expect(unsynced(a)).toBe(1);
-    expect(failures(a.dev.db).map((f) => f.failure_type)).toContain('export_failed');
+    // One row in words for the outage, not one per tick.
+    expect(failures(a.dev.db)).toEqual([{ failure_type: 'export_failed', peer_device: null, detail: 'Google Drive did not answer in time. Sync will try again shortly.' }]);
     google.driveDelayMs = 0;
     await new Promise((r) => setTimeout(r, 1600));
     await a.engine.tick();
