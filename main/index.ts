@@ -210,6 +210,7 @@ const {
   csvHandlers,
   accountantPackHandlers,
   backupHandlers,
+  sweepBackupLeftovers,
   runBackup,
   xeroHandlers,
   xeroPushHandlers,
@@ -246,6 +247,8 @@ let stmt: ReturnType<typeof makeStatements>;
 try {
   db = initDb(userData);
   stmt = makeStatements(db);
+  // Temporary copies of a backup or restore that a killed run left behind.
+  for (const name of sweepBackupLeftovers(userData)) console.log('[backup] removed a leftover temporary copy:', name);
 } catch (err) {
   releaseInstance?.();
   await closeEngine();

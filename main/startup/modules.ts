@@ -52,7 +52,7 @@ export { emailHandlers } from '../email/handoff';
 export { quoteHandlers, quotePdfHandlers } from '../quotes';
 export { csvHandlers } from '../files/csv';
 export { accountantPackHandlers } from '../files/accountantPack';
-export { backupHandlers, runBackup } from '../backup';
+export { backupHandlers, runBackup, sweepBackupLeftovers } from '../backup';
 export { xeroHandlers, xeroPushHandlers, xeroSyncHandlers, makeXeroPoll, createXeroClient, xeroConfigFromEnv } from '../xero';
 export { GoogleDriveAdapter } from '../sync/drive';
 export { driveConfigFromEnv } from '../sync/driveConfig';
