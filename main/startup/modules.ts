@@ -37,7 +37,7 @@ export { resolveBackendApi, getMakerService } from '../maker-service';
 export { appTitle, createTrayController, DEVTOOLS_SHORTCUT, registerShortcuts, TIMER_SHORTCUT } from '../tray';
 export { pendingUpdateDir, setupUpdater, updaterHandlers } from '../updater';
 export { runReadySteps } from './readySteps';
-export { initAuth, authHandlers, lockGuard, lockSession, startBackgroundTimer, cancelBackgroundTimer, authBypassEnabled, getAuthState, markRecoveryProof, clearCredentials } from '../lock';
+export { initAuth, authHandlers, lockGuard, lockSession, startBackgroundTimer, cancelBackgroundTimer, authBypassEnabled, getAuthState, markRecoveryProof, clearCredentials, holdUnlockedUntilRelaunch } from '../lock';
 export { recoveryHandlers } from '../recovery';
 export { createHmrcConnection, createHmrcHandlers, hmrcConfigFromEnv, windowReport } from '../hmrc';
 export { createKeyFileStorage } from '../platform/safeStorage';
