@@ -15,6 +15,7 @@ import { createApplyDriver, type ApplyProgress } from './applyDriver';
 import { createSyncEngine, purgeSyncChanges, PURGE_AGE_MS } from './engine';
 import { changeFile, failures, openDevice, type Device } from './testSupport';
 import { SIGN_IN_AGAIN } from './limits';
+import { runMigrations } from '../db/migrations';
 import { runApply } from '../sync-apply-worker/run';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -308,6 +309,16 @@ describe('apply runs', () => {
     await b.driver._applyViaWorker();
     expect(peerClients(b)).toBe(0);
     expect(failures(b.dev.db).map((f) => f.detail)).toEqual([expect.stringMatching(/was set aside: It is larger than the 4 KB a change file may be\./)]);
+  });
+
+  it('files recorded before the per-file record (up to the last name applied) are not fetched again after the upgrade', async () => {
+    const b = await app('bbbb2222');
+    seedPeer('peer0001', [1, 2, 3].map((i) => ({ name: fileName(i), text: clientFile('peer0001', i) })));
+    b.dev.db.exec(`DROP TABLE sync_peer_files`);
+    b.dev.db.prepare(`INSERT INTO sync_devices (device_id, device_name, device_type, last_seen, last_seq_applied) VALUES ('peer0001', 'LAPTOP', 'desktop', ?, ?)`).run(nowIso(), fileName(2));
+    runMigrations(b.dev.db);
+    await b.driver._applyViaWorker();
+    expect(b.dev.db.prepare(`SELECT id FROM clients WHERE id LIKE 'k%'`).pluck().all()).toEqual(['k3']);
   });
 
   it('1,200 change files in one peer folder are all applied, the listing read in pages of at most 1,000', async () => {
