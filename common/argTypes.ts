@@ -74,6 +74,16 @@ export const DateOrStamp = lazy(() =>
     ),
 );
 
+/** A UTC time stamp with seconds and up to three decimals, as `toISOString` writes it. */
+export const Stamp = lazy(() =>
+  z
+    .string()
+    .check(
+      z.regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/, 'not a UTC time stamp of the form YYYY-MM-DDTHH:MM:SS.sssZ'),
+      z.refine(realDate, 'not a real date'),
+    ),
+);
+
 export const optional = (t: ArgType): ArgType => lazy(() => z.optional(t()));
 /** Absent or null: the handler's default applies. */
 export const nullish = (t: ArgType): ArgType => lazy(() => z.nullish(t()));

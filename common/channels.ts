@@ -2,8 +2,8 @@
 // The bridge builds `api` from it; the main process registers handlers against it and checks
 // every call's arguments against the types declared here before any handler runs.
 import {
-  DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, NumberIn, Options, Path, Percent,
-  Rate, ShortText, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record, type ArgShape,
+  DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, NumberIn, Options, Path, Percent, Plain,
+  Rate, ShortText, Stamp, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record, type ArgShape,
 } from './argTypes';
 import { CATEGORIES, IDEA_MAX } from './community';
 import * as z from 'zod/mini';
@@ -138,11 +138,11 @@ const XeroPushAllArg = record({
 });
 const XeroContactArg = record({ id: Id, name: TextOf(LIMITS.name, 1), email: nullish(Name), phone: nullish(ShortText), address: nullish(Text), xeroContactId: nullish(TextOf(LIMITS.id)) });
 const XeroCustomerArg = record({ contactId: Id, name: TextOf(LIMITS.name, 1), email: nullish(Name), address: nullish(Text), alreadyExists: nullish(Flag) });
-const ReceiptLinkArg = record({ receiptId: Id, expenseId: Id, filePath: Path, addedDate: DateOrStamp });
+const ReceiptLinkArg = record({ receiptId: Id, expenseId: Id, filePath: Path, addedDate: Stamp });
 const ScanArg = record({ imagePath: Path });
 const DuplicateCheckArg = record({ amount: Money, date: DateText, payee: nullish(Name) });
 const QuotePdfOptions = record({ quoteId: Id, detailLevel: nullish(ShortText), paymentTerms: nullish(Text), validUntil: nullish(DateText) });
-const QuarterlySubmission = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText, payload: Options });
+const QuarterlySubmission = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText, payload: Options, businessName: nullish(Name) });
 const HmrcBusinessArgs = record({ nino: ShortText, businessId: ShortText });
 const HmrcCumulativeArgs = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText });
 const HmrcYearArgs = record({ nino: ShortText, taxYear: ShortText });
@@ -309,7 +309,7 @@ const ROWS = {
   "ocr:scan-cloud": { member: "ocrScanCloud", kind: "request", owner: 6, args: { args: ScanArg } },
   "ocr:check-duplicate": { member: "ocrCheckDuplicate", kind: "request", owner: 6, args: { args: DuplicateCheckArg } },
   "ocr:test-connection": { member: "ocrTestConnection", kind: "request", owner: 6, args: {} },
-  "ocr:save-key": { member: "ocrSaveKey", kind: "request", owner: 6, args: { args: optional(Options) } },
+  "ocr:save-key": { member: "ocrSaveKey", kind: "request", owner: 6, args: { args: Plain } },
   "send-invoice-email": { member: "sendInvoiceEmail", kind: "request", owner: 7, args: { opts: Options } },
   "generate-invoice": { member: "generateInvoice", kind: "request", owner: 7, args: { data: Options } },
   "export-csv": { member: "exportCsv", kind: "request", owner: 7, args: { rows: list(list(Cell)), filename: Name } },

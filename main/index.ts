@@ -435,7 +435,7 @@ const tokenStorage = createKeyFileStorage(env);
 const hmrcConnection = createHmrcConnection({
   userDataDir: userData,
   storage: tokenStorage,
-  config: hmrcConfigFromEnv(env, DEV_BUILD, path.resolve(here, '..')),
+  config: hmrcConfigFromEnv(env, DEV_BUILD, userData),
   // Test mode hands the consent page to the test through a file, and listens on a free port.
   ...(testMode ? { open: (url: string) => fs.writeFileSync(path.join(userData, 'test-consent-url'), url), port: 0 } : {}),
 });

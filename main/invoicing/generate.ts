@@ -7,7 +7,7 @@ import { appendRow, cachedStatement, nowIso, readRow, recordChange, recordSettin
 import { AlreadyInvoicedError, saveInvoice } from '../db/invoice';
 import { resolveInsideFolder } from '../files/inside';
 import { invoicePdfFolder } from '../handlers/core';
-import { logoDataUri } from '../handlers/settingsStore';
+import { readLogoDataUri } from '../handlers/settingsStore';
 import type { Dialogs } from '../platform/dialogs';
 import type { HandlerMap } from '../handlers/types';
 import { buildInvoiceHtml } from '../documents/invoice';
@@ -228,7 +228,8 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
     if (stored === '') return copy;
     try {
       const file = resolveInsideFolder(deps.logoFolder, stored);
-      if (file && fs.statSync(file).isFile()) copy.companyLogoBase64 = logoDataUri(file, fs.readFileSync(file));
+      const uri = file ? readLogoDataUri(file) : null;
+      if (uri) copy.companyLogoBase64 = uri;
     } catch {
       /* no logo */
     }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { passesQuickCheck, tempPathBeside } from '../backup/copy';
 import type { HandlerMap } from '../handlers/types';
-import { UPDATE_INFO_FILE, type PlatformUpdater } from '../platform/updater';
+import { UPDATE_INFO_FILE, updateErrorText, type PlatformUpdater } from '../platform/updater';
 import { isNewerVersion, pendingVersionOf } from './version';
 
 export { isNewerVersion, pendingVersionOf } from './version';
@@ -86,6 +86,8 @@ export async function makePreUpdateCopy(deps: Pick<UpdaterDeps, 'userDataDir' | 
     // Made 0600 before the copy is written; swept at start-up if this run is cut short.
     tmp = tempPathBeside(dest);
     await deps.backupDatabase(tmp);
+    // The copy holds the books: readable by the user alone, like the database itself.
+    fs.chmodSync(tmp, 0o600);
     if (!passesQuickCheck(tmp)) throw new Error('quick_check of the copy failed');
     fs.renameSync(tmp, dest);
     return dest;
@@ -121,14 +123,14 @@ export function setupUpdater(deps: UpdaterDeps): void {
   });
   updater.on('error', (err) => {
     log('Updater error:', errorText(err));
-    send('update-error', errorText(err));
+    send('update-error', updateErrorText(err));
   });
 
   if (deps.devBuild) return;
   setTimeout(() => {
     updater.checkForUpdates().catch((err) => {
       log('checkForUpdates failed:', errorText(err));
-      send('update-error', errorText(err));
+      send('update-error', updateErrorText(err));
     });
   }, FIRST_CHECK_DELAY_MS);
   setInterval(() => {
