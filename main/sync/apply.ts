@@ -94,12 +94,12 @@ export interface ChangeContext extends ApplyOptions {
   mileageDates?: Set<string>;
   /** Entries whose invoiced flag was held here against an incoming 0, checked again after the file. */
   heldInvoiced?: { table: string; id: string }[];
-  /** Local rows read ahead for the file, by table and id (null: known absent). */
-  local?: LocalRows;
+  /** Whether each row the file names is stored here, read ahead by table and id. */
+  present?: Presence;
 }
 
-/** Local rows of the tables keyed by `id`, read in batches before a file's changes are applied. */
-export type LocalRows = Map<string, Map<string, Row | null>>;
+/** Which rows of the tables keyed by `id` are stored, read in batches before a file is applied. */
+export type Presence = Map<string, Map<string, boolean>>;
 
 // ---- columns ---------------------------------------------------------------------------------
 
@@ -180,6 +180,7 @@ interface RowWriter {
   insert: () => ReturnType<typeof cachedStatement>;
   update: () => ReturnType<typeof cachedStatement>;
   updateByRowid: () => ReturnType<typeof cachedStatement>;
+  plain: (build: () => string) => ReturnType<typeof cachedStatement>;
 }
 
 const writers = new WeakMap<Database, Map<string, RowWriter>>();
@@ -191,6 +192,9 @@ function writerFor(db: Database, table: SyncableTable, payload: Row): RowWriter 
     byDb = new Map();
     writers.set(db, byDb);
   }
+  // Rows of one file mostly share their members: the last writer of the table is checked first.
+  const last = lastWriter.get(byDb)?.get(table);
+  if (last && sameMembers(payload, last.members)) return last.writer.cols.length === 0 ? null : last.writer;
   const members = Object.keys(payload);
   const sig = `${table}\u0000${members.join('\u0000')}`;
   let w = byDb.get(sig);
@@ -202,16 +206,33 @@ function writerFor(db: Database, table: SyncableTable, payload: Row): RowWriter 
     let ins: ReturnType<typeof cachedStatement> | null = null;
     let upd: ReturnType<typeof cachedStatement> | null = null;
     let updRowid: ReturnType<typeof cachedStatement> | null = null;
+    let plain: ReturnType<typeof cachedStatement> | null = null;
     w = {
       cols,
       updates,
       insert: () => (ins ??= cachedStatement(db, `INSERT INTO ${quoteId(table)} (${cols.map(quoteId).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)),
       update: () => (upd ??= cachedStatement(db, `UPDATE ${quoteId(table)} SET ${updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE ${where}`)),
       updateByRowid: () => (updRowid ??= cachedStatement(db, `UPDATE ${quoteId(table)} SET ${updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE rowid = ?`)),
+      plain: (build) => (plain ??= cachedStatement(db, build())),
     };
     byDb.set(sig, w);
   }
+  let lasts = lastWriter.get(byDb);
+  if (!lasts) lastWriter.set(byDb, (lasts = new Map()));
+  lasts.set(table, { members, writer: w });
   return w.cols.length === 0 ? null : w;
+}
+
+const lastWriter = new WeakMap<Map<string, RowWriter>, Map<string, { members: string[]; writer: RowWriter }>>();
+
+/** Whether a row's own members are exactly `members`, in that order. */
+function sameMembers(row: Row, members: readonly string[]): boolean {
+  let i = 0;
+  for (const k in row) {
+    if (!Object.hasOwn(row, k) || members[i] !== k) return false;
+    i++;
+  }
+  return i === members.length;
 }
 
 /**
@@ -267,10 +288,11 @@ function localSelectOf(db: Database, table: SyncableTable): { sql: string; membe
 const localSelect = (db: Database, table: SyncableTable): string => localSelectOf(db, table).sql;
 
 /**
- * Reads, in batches of ids, the local rows that the changes of one file name (tables keyed by
- * `id` only), so that applying them needs no look-up per row.
+ * Reads, in batches of ids and from the key's index alone, which rows that the changes of one
+ * file name are stored here (tables keyed by `id` only), so that a new row is inserted and a
+ * plainly newer one updated without a look-up per row.
  */
-export function readLocalRows(db: Database, entries: readonly ChangesetEntry[]): LocalRows {
+export function readPresence(db: Database, entries: readonly ChangesetEntry[]): Presence {
   const ids = new Map<string, Set<string>>();
   for (const e of entries) {
     if (!TABLES_WITH_ID_PK.has(e.table) || typeof e.row_id !== 'string' || e.row_id === '') continue;
@@ -278,28 +300,55 @@ export function readLocalRows(db: Database, entries: readonly ChangesetEntry[]):
     if (!set) ids.set(e.table, (set = new Set()));
     set.add(e.row_id);
   }
-  const out: LocalRows = new Map();
+  const out: Presence = new Map();
   for (const [table, set] of ids) {
-    const found = new Map<string, Row | null>();
+    const found = new Map<string, boolean>();
     const all = [...set];
-    const { sql, members } = localSelectOf(db, table as SyncableTable);
-    // Read as arrays and made into rows here: far cheaper than the driver's row objects.
-    const stmt = cachedStatement(db, `${sql} WHERE id IN (${new Array(READ_AHEAD).fill('?').join(', ')})`, 'raw');
-    const idAt = members.indexOf('id');
+    const stmt = cachedStatement(db, `SELECT id FROM ${quoteId(table)} WHERE id IN (${new Array(READ_AHEAD).fill('?').join(', ')})`, 'pluck');
     for (let i = 0; i < all.length; i += READ_AHEAD) {
       const chunk = all.slice(i, i + READ_AHEAD);
       // A short last batch repeats its first id, so that one statement serves every batch.
       const args = chunk.length === READ_AHEAD ? chunk : [...chunk, ...new Array<string>(READ_AHEAD - chunk.length).fill(chunk[0])];
-      for (const id of chunk) found.set(id, null);
-      for (const values of stmt.all(...args) as unknown[][]) {
-        const row: Row = {};
-        for (let c = 0; c < members.length; c++) row[members[c]] = values[c];
-        found.set(String(values[idAt]), row);
-      }
+      for (const id of chunk) found.set(id, false);
+      for (const id of stmt.all(...args) as unknown[]) found.set(String(id), true);
     }
     out.set(table, found);
   }
   return out;
+}
+
+/** A canonical UTC stamp with milliseconds: text order is time order. */
+const CANONICAL_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const CANONICAL_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
+
+/**
+ * Tables where a plainly newer change may be written in one statement: their guard is at most
+ * the protected fields, and nothing is noted of the row before the write (journeys note their
+ * old date, invoices their void).
+ */
+const PLAIN_UPDATE_TABLES: ReadonlySet<string> = new Set([...TABLES_WITH_ID_PK].filter((t) => t !== 'invoices' && t !== 'mileage_entries'));
+
+/**
+ * The common case of an incoming change to a stored row, decided by the database: both stamps
+ * canonical and the incoming one later, and none of the row's protected fields set here. Then
+ * every rule gives the payload unchanged, so it is written at once. Answers false (nothing
+ * written) when the row does not meet that, for the full rules to decide.
+ */
+function writePlainlyNewer(db: Database, table: SyncableTable, incoming: Row): boolean {
+  const stamp = incoming._changed_at;
+  if (typeof stamp !== 'string' || !CANONICAL_STAMP.test(stamp)) return false;
+  const w = writerFor(db, table, incoming);
+  if (!w || w.updates.length === 0) return false;
+  const build = () => {
+    const { names } = tableColumns(db, table);
+    const held = (PROTECTED_FIELDS[table] ?? []).filter((f) => names.has(f)).map((f) => (f === 'deleted_at' ? `(deleted_at IS NULL OR deleted_at = '')` : `${quoteId(f)} IS NOT 1`));
+    return `UPDATE ${quoteId(table)} SET ${w.updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE id = ? AND _changed_at GLOB '${CANONICAL_GLOB}' AND _changed_at < ?${held.map((h) => ` AND ${h}`).join('')}`;
+  };
+  const values = new Array<unknown>(w.updates.length + 2);
+  for (let i = 0; i < w.updates.length; i++) values[i] = toSqlValue(incoming[w.updates[i]]);
+  values[w.updates.length] = incoming.id;
+  values[w.updates.length + 1] = stamp;
+  return w.plain(build).run(...values).changes === 1;
 }
 
 function keyWhere(keys: readonly string[]): string {
@@ -307,8 +356,6 @@ function keyWhere(keys: readonly string[]): string {
 }
 
 function readLocal(db: Database, table: SyncableTable, key: Record<string, string>, ctx?: ChangeContext): Row | undefined {
-  const ahead = ctx?.local?.get(table)?.get(key.id);
-  if (ahead !== undefined) return ahead ?? undefined;
   const { keys } = tableColumns(db, table);
   return cachedStatement(db, `${localSelect(db, table)} WHERE ${keyWhere(keys)}`).get(...keys.map((k) => key[k])) as Row | undefined;
 }
@@ -317,7 +364,8 @@ function readLocal(db: Database, table: SyncableTable, key: Record<string, strin
 export function parseRowId(table: SyncableTable, rowId: unknown): Record<string, string> | null {
   if (typeof rowId !== 'string' || rowId.length === 0) return null;
   const keys = TABLE_KEYS[table];
-  const parts = keys.length === 1 ? [rowId] : rowId.split(':');
+  if (keys.length === 1) return { [keys[0]]: rowId };
+  const parts = rowId.split(':');
   if (parts.length !== keys.length || parts.some((p) => p.length === 0)) return null;
   return Object.fromEntries(keys.map((k, i) => [k, parts[i]]));
 }
@@ -527,6 +575,14 @@ export function applyOneChange(db: Database, change: ChangesetEntry, deviceId: s
     incoming.file_path = local;
   }
 
+  const present = ctx.present?.get(table)?.get(key.id);
+  if (present === false) {
+    noteMileage(ctx, table, undefined, incoming);
+    writeKnownRow(db, table, incoming, false);
+    return 'applied';
+  }
+  if (present === true && PLAIN_UPDATE_TABLES.has(table) && writePlainlyNewer(db, table, incoming)) return 'applied';
+
   const local = readLocal(db, table, key, ctx);
   noteMileage(ctx, table, local, incoming);
   if (!local) {
@@ -645,13 +701,13 @@ export function applyChangesetFile(db: Database, text: string, opts: ApplyOption
   const counts: ApplyCounts = { applied: 0, skipped: parsed.length - entries.length, conflicts: 0 };
   try {
     db.transaction(() => {
-      ctx.local = readLocalRows(db, entries);
+      ctx.present = readPresence(db, entries);
       for (const change of entries) {
         const r = applyOneChange(db, change, deviceId, ctx);
-        // A row written here is read afresh by a later change; a batch or a hard delete (and
-        // its cascades) may touch any row, so nothing read ahead is trusted after one.
-        if (change.operation === 'BATCH_RATE_UPDATE' || (change.operation === 'DELETE' && HARD_DELETE_TABLES.has(change.table))) ctx.local.clear();
-        else if (r !== 'skipped') ctx.local.get(change.table)?.delete(change.row_id);
+        // A row written here is looked up afresh by a later change; a hard delete (and its
+        // cascades) may remove any row, so nothing read ahead is trusted after one.
+        if (change.operation === 'DELETE' && HARD_DELETE_TABLES.has(change.table)) ctx.present.clear();
+        else if (r !== 'skipped') ctx.present.get(change.table)?.delete(change.row_id);
         if (r === 'conflict') counts.conflicts += 1;
         else if (r === 'skipped') counts.skipped += 1;
         else counts.applied += 1;
