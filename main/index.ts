@@ -197,6 +197,7 @@ const {
   fixedPaymentHandlers,
   generateInvoiceHandlers,
   invoiceLifecycleHandlers,
+  createProvisionalInvoices,
   tileUrlFromEnv,
   appTitle,
   DEVTOOLS_SHORTCUT,
@@ -320,11 +321,12 @@ ipc.register(settingsStoreHandlers({ userDataDir: userData, dialogs, db }));
 ipc.register(
   projectReportHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
 );
+const provisional = createProvisionalInvoices();
 ipc.register(
-  generateInvoiceHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
+  generateInvoiceHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER), provisional }),
 );
 ipc.register(fixedPaymentHandlers({ db }));
-ipc.register(invoiceLifecycleHandlers({ db, documentsPath: () => app.getPath('documents') }));
+ipc.register(invoiceLifecycleHandlers({ db, documentsPath: () => app.getPath('documents'), provisional }));
 ipc.register(quoteHandlers({ db, dialogs, documentsPath: () => app.getPath('documents') }));
 ipc.register(cvrHandlers({ db }));
 ipc.register(quotePdfHandlers({ db, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }));
@@ -354,6 +356,7 @@ ipc.register(
 ipc.register(
   emailHandlers({
     db,
+    onHandedOff: (pdfPath) => provisional.handedOff(pdfPath),
     documentsPath: () => app.getPath('documents'),
     getSetting: (key) => (readSetting.get(key) as { value: string } | undefined)?.value,
   }),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
+import { EXCLUDABLE_TABLES } from '../../common/channels';
 import { appendRow, nowIso, recordChange, rowExists } from '../db/changeLog';
 import type { HandlerMap } from '../handlers/types';
 import type { Dialogs } from '../platform/dialogs';
@@ -58,7 +59,7 @@ export const RECEIPT_DIALOG = {
   filters: [{ name: 'Images & PDFs', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'pdf'] }],
 };
 
-const EXCLUDABLE = ['time_entries', 'mileage_entries', 'expenses'] as const;
+const EXCLUDABLE = EXCLUDABLE_TABLES;
 type Excludable = (typeof EXCLUDABLE)[number];
 
 const text = (v: unknown, name: string, max = 200): string => {

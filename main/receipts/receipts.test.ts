@@ -263,8 +263,8 @@ describe('expense-row writes', () => {
     db.exec(`UPDATE expenses SET excluded = 1 WHERE id = 'e2'`);
     await call('set-excluded', 'expenses', 'e2', false);
     await call('set-excluded', 'expenses', 'e1', true);
-    await call('set-excluded', 'clients', 'e1', true);
-    await call('set-excluded', 'expenses; DROP TABLE expenses', 'e1', true);
+    await expect(call('set-excluded', 'clients', 'e1', true)).rejects.toThrow('Invalid argument table for set-excluded');
+    await expect(call('set-excluded', 'expenses; DROP TABLE expenses', 'e1', true)).rejects.toThrow('Invalid argument table');
     await call('set-excluded', 'expenses', 'nope', true);
     expect(db.prepare(`SELECT id, excluded FROM expenses ORDER BY id`).all()).toEqual([
       { id: 'e1', excluded: 1 },
