@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, NotFoundError, rowExists, type Row } from '../db/changeLog';
-import { computeQuoteTotalSell, pricingLineFromRow, qRound2, type PricingLineRow } from '../../common/quotePricing';
+import { computeQuoteTotalSell, pricingLineFromRow, type PricingLineRow } from '../../common/quotePricing';
+import { fixedText } from '../../common/money';
 import { nextQuoteNumber } from './numbering';
 
 export const quoteGenId = (): string => randomUUID();
@@ -308,7 +309,7 @@ export function quoteCsvRows(db: Database): string[][] {
       textOf(q.title),
       textOf(q.project_name),
       textOf(q.client_name),
-      qRound2(totals.get(q.id) ?? 0).toFixed(2),
+      fixedText(totals.get(q.id) ?? 0),
       textOf(q.status),
       day(q.created_at),
       day(q.sent_at),
