@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, NotFoundError, rowExists, type Row } from '../db/changeLog';
-import { computeQuoteTotalSell, pricingLineFromRow, type PricingLineRow } from '../../common/quotePricing';
+import { computeQuoteTotalSell, pricingLineFromRow, qRound2, type PricingLineRow } from '../../common/quotePricing';
 import { fixedText } from '../../common/money';
 import { nextQuoteNumber } from './numbering';
 
