@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, NotFoundError, rowExists, type Row } from '../db/changeLog';
 import { computeQuoteTotalSell, pricingLineFromRow, qRound2, type PricingLineRow } from '../../common/quotePricing';
+import { billsQuoteLine, type PaymentSource } from '../../common/quotePayments';
 import { nextQuoteNumber } from './numbering';
 
 export const quoteGenId = (): string => randomUUID();
@@ -39,7 +40,7 @@ export const listByProject = (db: Database, projectId: string): Row[] =>
 
 /**
  * The quotation with its lines and attachments, and `billedLineIds`: its lines that a live
- * (not deleted, not cancelled) payment was made from.
+ * (not deleted, not cancelled) payment bills.
  */
 export function getQuote(db: Database, id: string): { quote: Row; lines: Row[]; attachments: Row[]; billedLineIds: string[] } | null {
   const quote = readQuote(db, id);
@@ -48,12 +49,12 @@ export function getQuote(db: Database, id: string): { quote: Row; lines: Row[]; 
     db,
     `SELECT a.* FROM quote_line_attachments a JOIN quote_lines l ON l.id = a.quote_line_id WHERE l.quote_id = ? ORDER BY l.sort_order, a.rowid`,
   ).all(id) as Row[];
-  const billedLineIds = cachedStatement(
+  const payments = cachedStatement(
     db,
-    `SELECT DISTINCT f.source_quote_line_id FROM fixed_price_payments f JOIN quote_lines l ON l.id = f.source_quote_line_id
+    `SELECT f.source_quote_line_id, f.payment_type, f.completion_pct FROM fixed_price_payments f JOIN quote_lines l ON l.id = f.source_quote_line_id
      WHERE l.quote_id = ? AND f.deleted_at IS NULL AND f.cancelled_at IS NULL`,
-    'pluck',
-  ).all(id) as string[];
+  ).all(id) as (PaymentSource & { source_quote_line_id: string })[];
+  const billedLineIds = [...new Set(payments.filter(billsQuoteLine).map((p) => p.source_quote_line_id))];
   return { quote, lines: readLines(db, id), attachments, billedLineIds };
 }
 
