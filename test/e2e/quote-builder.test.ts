@@ -195,12 +195,12 @@ it('finalises a prov sum and makes a milestone on a live quotation; Billing show
     [
       { id: 'K', type: 'item', description: 'Bathroom fit-out' },
       { id: 'W', type: 'labour', description: 'Plumbing', parentId: 'K', priceMode: 'sell', sell: 100 },
-      { id: 'P', type: 'prov', description: 'Tiles', priceMode: 'sell', sell: 500, unit: 'sum' },
+      { id: 'P', type: 'prov', description: 'Tiles', parentId: 'K', priceMode: 'sell', sell: 500, unit: 'sum' },
     ],
     true,
   );
   await openBuilder(page, id, 'p2');
-  await page.getByLabel('Description 2', { exact: true }).click({ button: 'right' });
+  await page.getByLabel('Description 1.2', { exact: true }).click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'Finalise prov sum…' }).click();
   await page.getByLabel('Actual cost (net)').fill('420');
   await page.getByLabel('Sell (client charge) — defaults to allowance').fill('550');
@@ -209,11 +209,11 @@ it('finalises a prov sum and makes a milestone on a live quotation; Billing show
 
   await page.getByRole('button', { name: 'Create milestones from quote' }).click();
   const dialog = page.getByRole('dialog', { name: 'Create milestones from quote' });
+  // The prov sum's difference bills nothing of the item: it is ticked at its roll-up, £100 and
+  // the prov sum's actual sell of £550.
   expect(await dialog.getByRole('checkbox', { name: /Bathroom fit-out/ }).isChecked()).toBe(true);
-  expect(await dialog.textContent()).toContain('£100.00');
-  // The finalised prov sum now has its variation, so it is marked and left unticked.
-  expect(await dialog.getByRole('checkbox', { name: /Tiles/ }).isChecked()).toBe(false);
-  expect(await dialog.textContent()).toContain('already in Billing');
+  expect(await dialog.textContent()).toContain('£650.00');
+  expect(await dialog.textContent()).not.toContain('already in Billing');
   await dialog.getByRole('button', { name: 'Create 1 milestone' }).click();
   await page.getByRole('status').filter({ hasText: '1 milestone created in Billing' }).waitFor();
 
@@ -225,7 +225,7 @@ it('finalises a prov sum and makes a milestone on a live quotation; Billing show
   expect(await editor.textContent()).toContain('Prov sum — Tiles: additional £50.00 above allowance');
   expect(withDb((db) => db.prepare(`SELECT label, amount, payment_type FROM fixed_price_payments WHERE project_id = 'p2' ORDER BY created_at, rowid`).all())).toEqual([
     { label: 'Prov sum — Tiles: additional £50.00 above allowance', amount: 50, payment_type: 'variation' },
-    { label: 'Bathroom fit-out', amount: 100, payment_type: 'milestone' },
+    { label: 'Bathroom fit-out', amount: 650, payment_type: 'milestone' },
   ]);
   expect(problems.filter((p) => !p.includes("Blocked script execution in 'about:srcdoc'"))).toEqual([]);
 });
