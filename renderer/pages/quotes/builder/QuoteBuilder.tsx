@@ -100,6 +100,8 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
   const heights = useRef(new Map<string, number>());
+  // Rows not yet drawn count at the mean height of those drawn.
+  const estimate = useRef(ROW_ESTIMATE);
   const [measured, setMeasured] = useState(0);
   const placeholderHeight = useRef(34);
   const pricedRef = useRef<PricedRows | null>(null);
@@ -392,7 +394,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
 
   // The drawn rows: their offsets from the top of the rows, the rows' place in the scrolled
   // content, and the window of rows in and near the view.
-  const offsets = useMemo(() => rowOffsets(lines.map((l) => l.id), heights.current), [lines, measured]);
+  const offsets = useMemo(() => rowOffsets(lines.map((l) => l.id), heights.current, estimate.current), [lines, measured]);
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
   const rowsTop = useRef(0);
@@ -427,7 +429,8 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       const id = el.dataset.id;
       const h = el.getBoundingClientRect().height;
       if (!id || !(h > 0)) continue;
-      if (Math.abs((heights.current.get(id) ?? ROW_ESTIMATE) - h) > 0.5 || !heights.current.has(id)) {
+      const was = heights.current.get(id);
+      if (was === undefined || Math.abs(was - h) > 0.5) {
         heights.current.set(id, h);
         changed = true;
       }
@@ -436,7 +439,12 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     if (ph && ph.getBoundingClientRect().height > 0) placeholderHeight.current = ph.getBoundingClientRect().height;
     const sc = scrollRef.current;
     if (sc) rowsTop.current = host.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
-    if (changed) setMeasured((m) => m + 1);
+    if (changed) {
+      let sum = 0;
+      for (const h of heights.current.values()) sum += h;
+      estimate.current = sum / heights.current.size;
+      setMeasured((m) => m + 1);
+    }
   });
 
   /**
@@ -448,7 +456,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     const list = linesRef.current;
     if (!host || list.length === 0) return { rows: null, left: 0 };
     const box = host.getBoundingClientRect();
-    const off = rowOffsets(list.map((l) => l.id), heights.current);
+    const off = rowOffsets(list.map((l) => l.id), heights.current, estimate.current);
     const ph = placeholderRef.current;
     const rows: RowBox[] = list.map((_, k) => ({ top: box.top + off[k] + (ph && ph.before <= k ? placeholderHeight.current : 0), height: off[k + 1] - off[k] }));
     for (const el of Array.from(host.querySelectorAll<HTMLElement>('[data-row-index]'))) {
