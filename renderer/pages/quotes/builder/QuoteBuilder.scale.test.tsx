@@ -83,3 +83,11 @@ it('draws a bounded number of rows of a long outline, with the totals of all of 
     .reduce((s, l) => s + 2 * Math.round((l.cost / 0.8) * 100), 0);
   expect(screen.getByTestId('total-sell').textContent).toBe(`£${(sum / 100).toLocaleString('en-GB', { minimumFractionDigits: 2 })}`);
 });
+
+it('brings a line added beyond the drawn rows into view and gives it the focus', async () => {
+  await open(2000);
+  expect(screen.queryByLabelText('Description 200')).toBeNull();
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: '+ Add item' })));
+  await act(async () => {});
+  expect(document.activeElement).toBe(screen.getByLabelText('Description 201'));
+});

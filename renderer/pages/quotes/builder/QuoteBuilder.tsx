@@ -113,6 +113,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
 
   const descRefs = useRef(new Map<string, HTMLInputElement>());
   const pendingFocus = useRef<string | null>(null);
+  const focusTries = useRef(0);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const saves = useRef({ inFlight: 0, seq: 0, lastOk: 0, lastFailed: 0 });
   const live = useRef(true);
@@ -170,7 +171,10 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       setLines(next);
       persist(next);
       const f = focusIndex?.(next);
-      if (f !== null && f !== undefined && next[f]) pendingFocus.current = next[f].id;
+      if (f !== null && f !== undefined && next[f]) {
+        pendingFocus.current = next[f].id;
+        focusTries.current = 0;
+      }
       return true;
     },
     [persist, setLines],
@@ -204,7 +208,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     }
     // The line is outside the drawn rows: bring it into view, and focus it once drawn.
     const index = linesRef.current.findIndex((l) => l.id === id);
-    if (index < 0) {
+    if (index < 0 || ++focusTries.current > 3) {
       pendingFocus.current = null;
       return;
     }
@@ -405,7 +409,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     const sc = scrollRef.current;
     const rows = rowsRef.current;
     if (!sc) return;
-    if (rows) rowsTop.current = rows.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
+    if (rows) rowsTop.current = rows.offsetTop;
     setView((v) => (v.top === sc.scrollTop && v.height === sc.clientHeight ? v : { top: sc.scrollTop, height: sc.clientHeight }));
   };
   const scrollToRow = (index: number) => {
@@ -437,8 +441,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     }
     const ph = host.querySelector<HTMLElement>('[data-testid="drop-placeholder"]');
     if (ph && ph.getBoundingClientRect().height > 0) placeholderHeight.current = ph.getBoundingClientRect().height;
-    const sc = scrollRef.current;
-    if (sc) rowsTop.current = host.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
+    rowsTop.current = host.offsetTop;
     if (changed) {
       let sum = 0;
       for (const h of heights.current.values()) sum += h;
@@ -626,7 +629,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
 
   return (
     <div data-testid="quote-builder" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <div ref={scrollRef} onScroll={readView} style={{ flex: 1, overflow: 'auto', paddingBottom: 12 }}>
+      <div ref={scrollRef} onScroll={readView} style={{ flex: 1, overflow: 'auto', paddingBottom: 12, position: 'relative' }}>
         <button type="button" onClick={onBack} style={{ border: 'none', background: 'none', color: T.accent, cursor: 'pointer', fontSize: 13, padding: 0, marginBottom: 10 }}>
           ← {projectName} · {clientName}
         </button>
