@@ -442,6 +442,9 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     const ph = host.querySelector<HTMLElement>('[data-testid="drop-placeholder"]');
     if (ph && ph.getBoundingClientRect().height > 0) placeholderHeight.current = ph.getBoundingClientRect().height;
     rowsTop.current = host.offsetTop;
+    // The view's own height once the grid is on screen, so a tall window is filled from the start.
+    const sc = scrollRef.current;
+    if (sc && sc.clientHeight !== view.height) readView();
     if (changed) {
       let sum = 0;
       for (const h of heights.current.values()) sum += h;
