@@ -10,6 +10,7 @@ import { playwright } from '../main/platform/playwright';
 import { closePrinter, printToPdf } from '../main/platform/pdf';
 import { buildInvoiceHtml } from '../main/documents/invoice';
 import { generateInvoiceHandlers } from '../main/invoicing/generate';
+import { createProvisionalInvoices } from '../main/invoicing/provisional';
 import { payloadFor, seedBook, LINES } from '../main/invoicing/testSupport';
 import type { InvoicePdfData } from '../common/invoicing';
 
@@ -29,7 +30,7 @@ export async function run(): Promise<void> {
   try {
     seedBook(db);
     const insert = db.prepare(`INSERT INTO time_entries (id, project_id, rate_type_id, description, raw_mins, rounded_mins, rate, amount, date) VALUES (?, 'p1', 'r1', 'Survey', 120, 120, 50, 100, '2026-06-01')`);
-    const generate = generateInvoiceHandlers({ db, printToPdf, documentsPath: dir, logoFolder: path.join(dir, 'logo') })['generate-invoice']!;
+    const generate = generateInvoiceHandlers({ db, printToPdf, documentsPath: dir, logoFolder: path.join(dir, 'logo'), provisional: createProvisionalInvoices() })['generate-invoice']!;
 
     const invoice = (round: number): InvoicePdfData => {
       const ids = Array.from({ length: LINES_PER_INVOICE }, (_, i) => `r${round}t${i}`);

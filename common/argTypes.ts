@@ -28,11 +28,16 @@ export const LIMITS = {
 } as const;
 
 const noNul = z.refine<string>((s) => !s.includes('\0'), 'contains a NUL character');
+const notBlank = z.refine<string>((s) => s.trim() !== '', 'blank');
 const text = (max: number, min = 0) => z.string().check(z.minLength(min), z.maxLength(max), noNul);
 
 /** Text of at most `max` characters (at least `min`), without NUL characters. */
 export const TextOf = (max: number, min = 0): ArgType => lazy(() => text(max, min));
-export const Id = TextOf(LIMITS.id, 1);
+/** Text of at most `max` characters that is not empty or blanks only. */
+export const FilledText = (max: number): ArgType => lazy(() => text(max, 1).check(notBlank));
+export const Id = FilledText(LIMITS.id);
+/** A name a record cannot do without: not blank. */
+export const RequiredName = FilledText(LIMITS.name);
 export const ShortText = TextOf(LIMITS.short);
 export const Name = TextOf(LIMITS.name);
 export const Text = TextOf(LIMITS.text);
@@ -41,37 +46,65 @@ export const Path = TextOf(LIMITS.path, 1);
 export const Url = TextOf(LIMITS.url);
 export const Flag = lazy(() => z.boolean());
 
-const BOUND = 1e12;
+/** Money, quantities and rates stay below this in size. */
+export const BOUND = 1e9;
 /** A finite number from `min` to `max`. */
 export const NumberIn = (min: number, max: number): ArgType => lazy(() => z.number().check(z.gte(min), z.lte(max)));
+/** A finite number strictly between `min` and `max`. */
+export const NumberBetween = (min: number, max: number): ArgType => lazy(() => z.number().check(z.gt(min), z.lt(max)));
 /** A whole number from `min` to `max`. */
 export const IntIn = (min: number, max: number): ArgType => lazy(() => z.int().check(z.gte(min), z.lte(max)));
-/** Any finite amount of money in pounds (credit notes are negative). */
-export const Money = NumberIn(-BOUND, BOUND);
-/** A rate or price per unit: finite and not negative. */
-export const Rate = NumberIn(0, BOUND);
-export const Percent = NumberIn(-BOUND, BOUND);
-export const Minutes = IntIn(0, 10_000_000);
+/** An amount of money in pounds, below a billion either way (credit notes are negative). */
+export const Money = NumberBetween(-BOUND, BOUND);
+/** A rate or price per unit: not negative and below a billion. */
+export const Rate = lazy(() => z.number().check(z.gte(0), z.lt(BOUND)));
+/** A quantity that can be counted or measured: above 0 and below a billion. */
+export const Positive = NumberBetween(0, BOUND);
+export const Percent = NumberBetween(-BOUND, BOUND);
+/** Minutes of work, at least one. */
+export const Minutes = IntIn(1, 10_000_000);
 export const Latitude = NumberIn(-90, 90);
 export const Longitude = NumberIn(-180, 180);
 
-function realDate(s: string): boolean {
-  const [y, m, d] = s.slice(0, 10).split('-').map(Number);
+/** The earliest and latest years a date of the books may carry. */
+export const YEAR_RANGE = { min: 1900, max: 2199 } as const;
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,3})?)?(Z|[+-](\d{2}):(\d{2}))?$/;
+
+function realDay(y: number, m: number, d: number): boolean {
+  if (y < YEAR_RANGE.min || y > YEAR_RANGE.max) return false;
   const t = new Date(Date.UTC(y, m - 1, d));
   return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
 }
-/** A calendar date "YYYY-MM-DD". */
-export const DateText = lazy(() =>
-  z.string().check(z.regex(/^\d{4}-\d{2}-\d{2}$/, 'not a date of the form YYYY-MM-DD'), z.refine(realDate, 'not a real date')),
+
+/** "YYYY-MM-DD" naming a real day of a year in range. */
+export function isRealDate(s: string): boolean {
+  const m = DATE_RE.exec(s);
+  return m !== null && realDay(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
+/** An ISO 8601 time "YYYY-MM-DDThh:mm[:ss[.sss]][Z|±hh:mm]" of a real day and a real time. */
+export function isRealStamp(s: string): boolean {
+  const m = STAMP_RE.exec(s);
+  if (!m || !realDay(Number(m[1]), Number(m[2]), Number(m[3]))) return false;
+  const [hh, mm, ss] = [Number(m[4]), Number(m[5]), m[6] === undefined ? 0 : Number(m[6])];
+  if (hh > 23 || mm > 59 || ss > 59) return false;
+  return m[9] === undefined || (Number(m[9]) <= 23 && Number(m[10]) <= 59);
+}
+
+const dateCheck = (form: RegExp, real: (s: string) => boolean, formWords: string, realWords: string) =>
+  z.string().check(z.maxLength(40), z.regex(form, formWords), z.refine((s) => !form.test(s) || real(s), realWords));
+
+/** A calendar date "YYYY-MM-DD": a real day, in a year from 1900 to 2199. */
+export const DateText = lazy(() => dateCheck(/^\d{4}-\d{2}-\d{2}$/, isRealDate, 'not a date of the form YYYY-MM-DD', 'not a real date'));
+/** A UTC time stamp with seconds and up to three decimals, as `toISOString` writes it: a real day and time. */
+export const Stamp = lazy(() =>
+  dateCheck(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/, isRealStamp, 'not a UTC time stamp of the form YYYY-MM-DDTHH:MM:SS.sssZ', 'not a real time'),
 );
-/** A date, or the full UTC stamp the timer stores. */
+/** A date, or the full stamp the timer stores. */
 export const DateOrStamp = lazy(() =>
-  z
-    .string()
-    .check(
-      z.regex(/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?)?$/, 'not a date of the form YYYY-MM-DD'),
-      z.refine(realDate, 'not a real date'),
-    ),
+  dateCheck(/^\d{4}-\d{2}-\d{2}(T.*)?$/, (s) => isRealDate(s) || isRealStamp(s), 'not a date of the form YYYY-MM-DD', 'not a real date'),
 );
 
 export const optional = (t: ArgType): ArgType => lazy(() => z.optional(t()));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, channelEntries, splitMember, testModeFromEnv, type ChannelDef } from './channels';
+import { checkArgs } from './argTypes';
 
 const rows = Object.entries(CHANNELS) as [string, ChannelDef][];
 const EXCEPTIONS: Record<string, string> = { 'rate:getAll': 'getRateTypes', 'quote:restore': 'restoreQuote', 'timer-state': 'notifyTimerState' };
@@ -89,5 +90,60 @@ describe('channel catalogue', () => {
     ['0', true],
   ])('test mode for TALLYON_TEST_USER_DATA=%j is %s', (value, want) => {
     expect(testModeFromEnv({ TALLYON_TEST_USER_DATA: value })).toBe(want);
+  });
+});
+
+describe('values outside their set are refused before any handler runs', () => {
+  const check = (channel: string, args: unknown[]) => checkArgs(channel, CHANNELS[channel as keyof typeof CHANNELS].args, args, false);
+  const client = { id: 'c1', name: 'Northwind' };
+  const project = { id: 'p1', clientId: 'c1', name: 'Site' };
+  const rateType = { id: 'r1', name: 'Consulting', rate: 90 };
+  const time = { id: 't1', projectId: 'p1', description: '', rawMins: 60, roundedMins: 60, rate: 90, amount: 90, date: '2026-12-01T10:00:00Z' };
+  const expense = { id: 'e1', category: 'Travel', description: 'Train', amount: 12, date: '2026-12-01' };
+  const journey = { id: 'j1', projectId: 'p1', from: 'LS1 1AA', to: 'M1 1AE', miles: 12, date: '2026-12-01' };
+  const line = { id: 'l1', type: 'labour', qty: 1, cost: 10 };
+  const cases: [string, string, unknown[], unknown[]][] = [
+    ['a blank client name', 'upsert-client', [client], [{ ...client, name: '' }]],
+    ['a client name of blanks', 'upsert-client', [client], [{ ...client, name: '   ' }]],
+    ['a blank id', 'upsert-client', [client], [{ ...client, id: ' ' }]],
+    ['a blank project name', 'upsert-project', [project], [{ ...project, name: ' ' }]],
+    ['an unknown billing type', 'upsert-project', [{ ...project, billingType: 'fixed' }], [{ ...project, billingType: 'weekly' }]],
+    ['a blank rate type name', 'upsert-rate-type', [rateType], [{ ...rateType, name: '' }]],
+    ['an unknown rate unit', 'upsert-rate-type', [{ ...rateType, rateUnit: 'daily' }], [{ ...rateType, rateUnit: 'weekly' }]],
+    ['a rate of a billion', 'upsert-rate-type', [rateType], [{ ...rateType, rate: 1e9 }]],
+    ['a payment source outside the two', 'update-expense-payment-source', ['e1', 'directors_loan'], ['e1', '<img src=x onerror=alert(1)>']],
+    ['a blank category', 'update-expense-category', ['e1', 'Travel'], ['e1', ' ']],
+    ['an unknown detail level', 'saveClientQuoteDetailLevel', ['c1', 'parts'], ['c1', 'everything']],
+    ['a time entry of 0 minutes', 'insert-time-entry', [time], [{ ...time, roundedMins: 0 }]],
+    ['a time stamp of 99:99:99', 'insert-time-entry', [time], [{ ...time, date: '2026-12-01T99:99:99Z' }]],
+    ['a time entry in the year 9999', 'insert-time-entry', [time], [{ ...time, date: '9999-12-01' }]],
+    ['an expense dated 2026-13-45', 'insert-expense', [expense], [{ ...expense, date: '2026-13-45' }]],
+    ['an expense of 1e300', 'insert-expense', [expense], [{ ...expense, amount: 1e300 }]],
+    ['a journey of 0 miles', 'insert-mileage', [journey, 0.45, 0.25], [{ ...journey, miles: 0 }, 0.45, 0.25]],
+    ['a journey of -1 miles', 'insert-mileage', [journey, 0.45, 0.25], [{ ...journey, miles: -1 }, 0.45, 0.25]],
+    ['a quotation line of an unknown type', 'quote:saveLines', ['q1', [line]], ['q1', [{ ...line, type: 'gadget' }]]],
+    ['a quotation line quantity of 1e200', 'quote:saveLines', ['q1', [line]], ['q1', [{ ...line, qty: 1e200 }]]],
+    ['an unknown price mode', 'quote:saveLines', ['q1', [{ ...line, priceMode: 'sell', sell: 5 }]], ['q1', [{ ...line, priceMode: 'free' }]]],
+    ['a paid date "not a date"', 'mark-invoice-received', ['i1', '2026-02-28'], ['i1', 'not a date']],
+    ['a paid date of 29 February in a common year', 'mark-invoice-received', ['i1', '2028-02-29'], ['i1', '2026-02-29']],
+  ];
+  it.each(cases)('%s (%s)', (_what, channel, good, bad) => {
+    expect(check(channel, good)).toMatchObject({ ok: true });
+    const refused = check(channel, bad);
+    expect(refused.ok).toBe(false);
+    expect(refused.ok === false && refused.message).toMatch(new RegExp(`^Invalid argument \\w+ for ${channel.replace(/[:.-]/g, '\\$&')}: `));
+  });
+
+  it.each([
+    ['2026-12-01T23:59:59.999Z', true],
+    ['2026-12-01T10:00', true],
+    ['2026-12-01T10:00:00+01:00', true],
+    ['2026-12-01T24:00:00Z', false],
+    ['2026-12-01T10:60:00Z', false],
+    ['2026-12-01T10:00:00+25:00', false],
+    ['1899-12-31', false],
+    ['2199-12-31', true],
+  ])('the stamp or date %s is %s', (text, ok) => {
+    expect(check('insert-time-entry', [{ ...time, date: text }]).ok).toBe(ok);
   });
 });

@@ -2,8 +2,9 @@
 // The bridge builds `api` from it; the main process registers handlers against it and checks
 // every call's arguments against the types declared here before any handler runs.
 import {
-  DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, NumberIn, Options, Path, Percent,
-  Rate, ShortText, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record, type ArgShape,
+  DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, NumberIn, Options, Path, Percent, Plain,
+  BOUND, NumberBetween, Positive, Rate, RequiredName, ShortText, Stamp, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record,
+  type ArgShape,
 } from './argTypes';
 import { CATEGORIES, IDEA_MAX } from './community';
 import * as z from 'zod/mini';
@@ -27,18 +28,29 @@ export interface ChannelDef extends ChannelRow {
   params: readonly string[];
 }
 
+// The fixed sets of values a stored field may hold.
+export const RATE_UNITS = ['hourly', 'daily', 'fixed'] as const;
+export const BILLING_TYPES = ['hourly', 'fixed', 'abortive'] as const;
+export const PAYMENT_SOURCES = ['company', 'directors_loan'] as const;
+export const QUOTE_DETAIL_LEVELS = ['total', 'items', 'parts', 'full'] as const;
+export const PAYMENT_TYPES = ['milestone', 'variation'] as const;
+export const APPROVAL_STATUSES = ['approved', 'pending_approval'] as const;
+export const QUOTE_LINE_TYPES = ['item', 'labour', 'material', 'prov', 'prelim'] as const;
+export const PRICE_MODES = ['inherit', 'margin', 'sell'] as const;
+export const EXCLUDABLE_TABLES = ['time_entries', 'mileage_entries', 'expenses'] as const;
+
 // Records the window sends whole; the handler fills defaults for absent or null fields.
 const RateTypeArg = record({
   id: Id,
-  name: Name,
+  name: RequiredName,
   rate: Rate,
   defaultRounding: nullish(IntIn(0, 1440)),
-  rateUnit: nullish(ShortText),
+  rateUnit: nullish(oneOf(RATE_UNITS)),
   cost: nullish(Rate),
 });
 const ClientArg = record({
   id: Id,
-  name: Name,
+  name: RequiredName,
   address: nullish(Text),
   contactName: nullish(Name),
   contactEmail: nullish(Name),
@@ -53,9 +65,9 @@ const ClientArg = record({
 const ProjectArg = record({
   id: Id,
   clientId: Id,
-  name: Name,
+  name: RequiredName,
   code: nullish(Name),
-  billingType: nullish(ShortText),
+  billingType: nullish(oneOf(BILLING_TYPES)),
   fixedPrice: nullish(Money),
   archived: nullish(Flag),
 });
@@ -74,7 +86,7 @@ const TimeEntryArg = record({
 const ExpenseArg = record({
   id: Id,
   projectId: nullish(Id),
-  category: Name,
+  category: RequiredName,
   description: Text,
   payee: nullish(Name),
   amount: Money,
@@ -91,16 +103,36 @@ const MileageArg = record({
   projectId: Id,
   from: Name,
   to: Name,
-  miles: nullish(Money),
+  miles: nullish(Positive),
   description: nullish(Text),
   date: DateText,
   billable: nullish(Flag),
   hmrcClaimable: nullish(Flag),
   commercialRate: nullish(Rate),
 });
+// A quotation line in the builder's form; the handler fills the defaults of absent values.
+const QuoteLineArg = record({
+  id: Id,
+  parentId: nullish(TextOf(LIMITS.id)),
+  sortOrder: nullish(NumberBetween(-BOUND, BOUND)),
+  type: oneOf(QUOTE_LINE_TYPES),
+  description: nullish(Text),
+  qty: nullish(Money),
+  unit: nullish(ShortText),
+  cost: nullish(Money),
+  priceMode: nullish(oneOf(PRICE_MODES)),
+  lineMargin: nullish(Percent),
+  sell: nullish(Money),
+  marginOverride: nullish(Percent),
+  ordered: nullish(Flag),
+  finalised: nullish(Flag),
+  finalisedAt: nullish(Stamp),
+  rateTypeId: nullish(TextOf(LIMITS.id)),
+  rateTypeName: nullish(Name),
+});
 const SupplierArg = record({
   id: Id,
-  name: Name,
+  name: RequiredName,
   tradingName: nullish(Name),
   companyNumber: nullish(ShortText),
   vatNumber: nullish(ShortText),
@@ -121,7 +153,7 @@ const ExpenseFields = record({
   amount: optional(Money),
   vatAmount: optional(Money),
   date: optional(DateText),
-  category: optional(Name),
+  category: optional(RequiredName),
 });
 const XeroPushAllArg = record({
   dateFrom: DateText,
@@ -136,13 +168,13 @@ const XeroPushAllArg = record({
   mileageCreditAccount: optional(ShortText),
   defaultPayee: optional(Name),
 });
-const XeroContactArg = record({ id: Id, name: TextOf(LIMITS.name, 1), email: nullish(Name), phone: nullish(ShortText), address: nullish(Text), xeroContactId: nullish(TextOf(LIMITS.id)) });
-const XeroCustomerArg = record({ contactId: Id, name: TextOf(LIMITS.name, 1), email: nullish(Name), address: nullish(Text), alreadyExists: nullish(Flag) });
-const ReceiptLinkArg = record({ receiptId: Id, expenseId: Id, filePath: Path, addedDate: DateOrStamp });
+const XeroContactArg = record({ id: Id, name: RequiredName, email: nullish(Name), phone: nullish(ShortText), address: nullish(Text), xeroContactId: nullish(TextOf(LIMITS.id)) });
+const XeroCustomerArg = record({ contactId: Id, name: RequiredName, email: nullish(Name), address: nullish(Text), alreadyExists: nullish(Flag) });
+const ReceiptLinkArg = record({ receiptId: Id, expenseId: Id, filePath: Path, addedDate: Stamp });
 const ScanArg = record({ imagePath: Path });
 const DuplicateCheckArg = record({ amount: Money, date: DateText, payee: nullish(Name) });
 const QuotePdfOptions = record({ quoteId: Id, detailLevel: nullish(ShortText), paymentTerms: nullish(Text), validUntil: nullish(DateText) });
-const QuarterlySubmission = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText, payload: Options });
+const QuarterlySubmission = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText, payload: Options, businessName: nullish(Name) });
 const HmrcBusinessArgs = record({ nino: ShortText, businessId: ShortText });
 const HmrcCumulativeArgs = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText });
 const HmrcYearArgs = record({ nino: ShortText, taxYear: ShortText });
@@ -153,14 +185,14 @@ const HmrcSubmissionRecord = record({
   businessId: ShortText,
   businessName: nullish(Name),
   taxYear: ShortText,
-  fromDate: ShortText,
-  toDate: ShortText,
+  fromDate: DateText,
+  toDate: DateText,
   turnover: nullish(Money),
   totalExpenses: nullish(Money),
   payload: LongText,
   status: oneOf(['success', 'failed']),
   error: nullish(Text),
-  submittedAt: ShortText,
+  submittedAt: Stamp,
 });
 const Overrides = mapOf(Id, Rate);
 const Cell = lazy(() => z.union([z.string().check(z.maxLength(LIMITS.text)), z.number(), z.boolean(), z.null()]));
@@ -221,9 +253,9 @@ const ROWS = {
   "update-time-entry": { member: "updateTimeEntry", kind: "request", owner: 1, args: { id: Id, projectId: Id, rateTypeId: nullish(Id), rateTypeName: nullish(Name), rate: Rate, rawMins: Minutes, roundedMins: Minutes, amount: Money, date: DateOrStamp } },
   "insert-expense": { member: "insertExpense", kind: "request", owner: 1, args: { e: ExpenseArg } },
   "soft-delete-expense": { member: "softDeleteExpense", kind: "request", owner: 1, args: { id: Id } },
-  "update-expense-category": { member: "updateExpenseCategory", kind: "request", owner: 1, args: { id: Id, category: Name } },
+  "update-expense-category": { member: "updateExpenseCategory", kind: "request", owner: 1, args: { id: Id, category: RequiredName } },
   "update-expense-payee": { member: "updateExpensePayee", kind: "request", owner: 1, args: { id: Id, payee: Name } },
-  "update-expense-payment-source": { member: "updateExpensePaymentSource", kind: "request", owner: 1, args: { id: Id, source: ShortText } },
+  "update-expense-payment-source": { member: "updateExpensePaymentSource", kind: "request", owner: 1, args: { id: Id, source: oneOf(PAYMENT_SOURCES) } },
   "update-expense-margin": { member: "updateExpenseMargin", kind: "request", owner: 1, args: { id: Id, marginPct: nullish(Percent) } },
   "set-expense-invoiced": { member: "setExpenseInvoiced", kind: "request", owner: 1, args: { id: Id, invoiced: Flag } },
   "set-expense-bill-to-client": { member: "setExpenseBillToClient", kind: "request", owner: 1, args: { id: Id, v: Flag } },
@@ -298,7 +330,7 @@ const ROWS = {
   "road-distance": { member: "roadDistance", kind: "request", owner: 5, args: { fromLat: Latitude, fromLng: Longitude, toLat: Latitude, toLng: Longitude } },
   "road-geometry": { member: "roadGeometry", kind: "request", owner: 5, args: { fromLat: Latitude, fromLng: Longitude, toLat: Latitude, toLng: Longitude } },
   "geocode-resolve-done": { member: "onGeocodeResolveDone", kind: "event", owner: 5, args: {} },
-  "set-excluded": { member: "setExcluded", kind: "request", owner: 6, args: { table: ShortText, id: Id, v: Flag } },
+  "set-excluded": { member: "setExcluded", kind: "request", owner: 6, args: { table: oneOf(EXCLUDABLE_TABLES), id: Id, v: Flag } },
   "attach-receipt": { member: "attachReceipt", kind: "request", owner: 6, args: { expenseId: nullish(Id) } },
   "remove-receipt": { member: "removeReceipt", kind: "request", owner: 6, args: { receiptId: Id, filePath: Path } },
   "get-receipts": { member: "getReceipts", kind: "request", owner: 6, args: { expenseId: Id } },
@@ -309,7 +341,7 @@ const ROWS = {
   "ocr:scan-cloud": { member: "ocrScanCloud", kind: "request", owner: 6, args: { args: ScanArg } },
   "ocr:check-duplicate": { member: "ocrCheckDuplicate", kind: "request", owner: 6, args: { args: DuplicateCheckArg } },
   "ocr:test-connection": { member: "ocrTestConnection", kind: "request", owner: 6, args: {} },
-  "ocr:save-key": { member: "ocrSaveKey", kind: "request", owner: 6, args: { args: optional(Options) } },
+  "ocr:save-key": { member: "ocrSaveKey", kind: "request", owner: 6, args: { args: Plain } },
   "send-invoice-email": { member: "sendInvoiceEmail", kind: "request", owner: 7, args: { opts: Options } },
   "generate-invoice": { member: "generateInvoice", kind: "request", owner: 7, args: { data: Options } },
   "export-csv": { member: "exportCsv", kind: "request", owner: 7, args: { rows: list(list(Cell)), filename: Name } },
@@ -327,7 +359,7 @@ const ROWS = {
   "quote:listByProject": { member: "quoteListByProject", kind: "request", owner: 8, args: { projectId: Id } },
   "quote:get": { member: "quoteGet", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:create": { member: "quoteCreate", kind: "request", owner: 8, args: { projectId: Id } },
-  "quote:saveLines": { member: "quoteSaveLines", kind: "request", owner: 8, args: { quoteId: Id, lines: list(Options) } },
+  "quote:saveLines": { member: "quoteSaveLines", kind: "request", owner: 8, args: { quoteId: Id, lines: list(QuoteLineArg) } },
   "quote:updateMeta": { member: "quoteUpdateMeta", kind: "request", owner: 8, args: { quoteId: Id, meta: record({ title: optional(Name), quote_margin: optional(Percent), notes: nullish(LongText) }) } },
   "quote:send": { member: "quoteSend", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:recall": { member: "quoteRecall", kind: "request", owner: 8, args: { quoteId: Id } },
@@ -337,7 +369,7 @@ const ROWS = {
   "quote:toInvoice": { member: "quoteToInvoice", kind: "request", owner: 8, args: { quoteId: Id, lineIds: list(Id) } },
   "quote:getSendData": { member: "quoteGetSendData", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:previewHtml": { member: "quotePreviewHtml", kind: "request", owner: 8, args: { quoteId: Id, detailLevel: ShortText, notes: LongText, paymentTerms: Text } },
-  "saveClientQuoteDetailLevel": { member: "saveClientQuoteDetailLevel", kind: "request", owner: 8, args: { clientId: Id, detailLevel: ShortText } },
+  "saveClientQuoteDetailLevel": { member: "saveClientQuoteDetailLevel", kind: "request", owner: 8, args: { clientId: Id, detailLevel: oneOf(QUOTE_DETAIL_LEVELS) } },
   "generate-quote-pdf": { member: "generateQuotePdf", kind: "request", owner: 8, args: { opts: QuotePdfOptions } },
   "quote:delete": { member: "quoteDelete", kind: "request", owner: 8, args: { quoteId: Id } },
   "quote:restore": { member: "restoreQuote", kind: "request", owner: 8, args: { quoteId: Id } },

@@ -149,5 +149,94 @@ export function dmyDate(date: string): string {
   return m ? `${m[3]}/${m[2]}/${m[1]}` : (date ?? '');
 }
 
+// The document's lines, built from the records by the same functions in the window's preview and
+// in the main process, which prints and stores only what it builds from the database.
+
+/** What a line needs of a project. */
+export interface LineProject {
+  name: string;
+  code: string;
+}
+/** What a line needs of a rate type. */
+export interface LineRateType {
+  name: string;
+  rateUnit: string;
+}
+
+const projectFields = (p: LineProject | undefined) => ({ projectName: p?.name ?? '', projectCode: p?.code ?? '' });
+
+/** One time line; `description` is the user's edit of the entry's own text, when there is one. */
+export function invoiceTimeLine(
+  e: { date: string; description: string; rateTypeName?: string | null; roundedMins: number; rate: number; amount: number },
+  rateType: LineRateType | undefined,
+  project: LineProject | undefined,
+  description?: string,
+): InvoiceTimeLine {
+  return {
+    date: String(e.date).slice(0, 10),
+    description: description ?? e.description,
+    rateTypeName: rateType?.name || e.rateTypeName || '',
+    roundedMins: e.roundedMins,
+    rate: e.rate,
+    amount: e.amount,
+    rateUnit: rateType?.rateUnit ?? 'hourly',
+    ...projectFields(project),
+  };
+}
+
+/** Journeys' lines, by date compared as text; equal dates keep their order. */
+export function invoiceMileageLines<M extends { date: string; from: string; to: string; miles: number; amount: number; rate: number }>(
+  journeys: readonly M[],
+  projectOf: (m: M) => LineProject | undefined,
+): InvoiceMileageLine[] {
+  return [...journeys]
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+    .map((m) => ({ date: m.date, from: m.from, to: m.to, miles: m.miles, amount: m.amount, rateApplied: m.rate, ...projectFields(projectOf(m)) }));
+}
+
+/** One expense line at its billed amount. */
+export function invoiceExpenseLine(
+  e: { date: string; category: string; description: string; amount: number; marginPct?: number | null },
+  defaultMargin: number | null | undefined,
+): InvoiceExpenseLine {
+  return { date: e.date, category: e.category, description: e.description, amount: billedExpenseAmount(e.amount, e.marginPct, defaultMargin) };
+}
+
+/**
+ * One fixed-price item. `payments` are the live payments of every project, `timeEntries` the
+ * live time entries in the order the window lists them.
+ */
+export function fixedPriceItem(
+  p: { id: string; projectId: string; label: string; amount: number; paymentType?: string | null },
+  project: (LineProject & { fixedPrice?: number | null }) | undefined,
+  payments: readonly { id: string; projectId: string; invoiceId?: string | null; amount: number }[],
+  timeEntries: readonly { projectId: string; description?: string | null }[],
+): FixedPriceItem {
+  const previouslyInvoiced = payments.filter((o) => o.projectId === p.projectId && o.id !== p.id && o.invoiceId).reduce((a, o) => a + o.amount, 0);
+  const work: string[] = [];
+  for (const t of timeEntries) {
+    if (t.projectId !== p.projectId) continue;
+    const d = (t.description ?? '').trim();
+    if (d !== '' && !work.includes(d)) work.push(d);
+  }
+  return {
+    label: p.label,
+    amount: p.amount,
+    paymentType: p.paymentType ?? 'milestone',
+    ...projectFields(project),
+    contractValue: project?.fixedPrice ?? 0,
+    previouslyInvoiced,
+    workDescription: work,
+  };
+}
+
+/** The figures of a line that must agree between the preview and the records. */
+export const LINE_FIGURES = {
+  time: ['roundedMins', 'rate', 'amount'],
+  mileage: ['miles', 'rateApplied', 'amount'],
+  expense: ['amount'],
+  fixed: ['amount', 'contractValue', 'previouslyInvoiced'],
+} as const;
+
 /** Lines of a multi-line text, empty ones dropped. */
 export const textLines = (text: string | null | undefined): string[] => String(text ?? '').split('\n').filter((l) => l.trim() !== '');

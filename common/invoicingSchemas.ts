@@ -1,12 +1,21 @@
 // Argument checks of the invoice and fixed-price channels.
 import { z } from 'zod';
+import { BOUND, DateOrStamp, DateText, Stamp, type ArgType } from './argTypes';
+import { APPROVAL_STATUSES, PAYMENT_TYPES } from './channels';
 
-const money = z.number().finite();
+/** A text checked by a catalogue argument type. */
+const fromCatalogue = (t: ArgType) =>
+  z.string().superRefine((v, ctx) => {
+    const r = t().safeParse(v);
+    if (!r.success) ctx.addIssue({ code: 'custom', message: r.error.issues[0]?.message ?? 'not of the expected form' });
+  });
+
+const money = z.number().finite().gt(-BOUND).lt(BOUND);
 const text = (max = 2000) => z.string().max(max);
-const id = z.string().min(1).max(100);
-const isoDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'expected YYYY-MM-DD');
+const id = z.string().min(1).max(100).refine((s) => s.trim() !== '', 'blank');
+const isoDate = fromCatalogue(DateText);
 /** A stored entry date: a calendar date, or the timestamp of a timer stop. */
-const entryDate = z.string().regex(/^\d{4}-\d{2}-\d{2}/, 'expected a date').max(40);
+const entryDate = fromCatalogue(DateOrStamp);
 const ids = z.array(id).max(10000);
 
 const timeLine = z.object({
@@ -97,12 +106,12 @@ export const fixedPaymentSchema = z.object({
   id,
   projectId: id,
   invoiceId: id.nullable().optional(),
-  label: text(500),
+  label: text(500).refine((s) => s.trim() !== '', 'blank'),
   amount: money,
   paidDate: isoDate.nullable().optional(),
-  createdAt: text(40),
-  paymentType: z.enum(['milestone', 'variation']).nullable().optional(),
-  approvalStatus: z.enum(['approved', 'pending_approval']).nullable().optional(),
+  createdAt: fromCatalogue(Stamp),
+  paymentType: z.enum(PAYMENT_TYPES).nullable().optional(),
+  approvalStatus: z.enum(APPROVAL_STATUSES).nullable().optional(),
   sourceExpenseId: id.nullable().optional(),
 });
 

@@ -1,4 +1,5 @@
 // Penny rounding of pound amounts.
+import Big from 'big.js';
 
 /**
  * Rounds pounds to the nearest penny, an exact half going away from zero (so a credit note
@@ -28,4 +29,12 @@ export function roundPenny(x: number): number {
   const text = pennies.toString().padStart(3, '0');
   const value = Number(`${text.slice(0, -2)}.${text.slice(-2)}`);
   return negative ? -value : value;
+}
+
+/**
+ * The amount of `minutes` of work at an hourly `rate`: worked on the exact decimal values and
+ * rounded once to the penny, an exact half away from zero (50 minutes at £100 → 83.33).
+ */
+export function hourlyAmount(rate: number, minutes: number): number {
+  return new Big(rate).times(minutes).div(60).round(2, Big.roundHalfUp).toNumber();
 }

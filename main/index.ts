@@ -196,6 +196,7 @@ const {
   fixedPaymentHandlers,
   generateInvoiceHandlers,
   invoiceLifecycleHandlers,
+  createProvisionalInvoices,
   tileUrlFromEnv,
   appTitle,
   DEVTOOLS_SHORTCUT,
@@ -316,11 +317,12 @@ ipc.register(settingsStoreHandlers({ userDataDir: userData, dialogs, db }));
 ipc.register(
   projectReportHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
 );
+const provisional = createProvisionalInvoices();
 ipc.register(
-  generateInvoiceHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }),
+  generateInvoiceHandlers({ db, dialogs, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER), provisional }),
 );
 ipc.register(fixedPaymentHandlers({ db }));
-ipc.register(invoiceLifecycleHandlers({ db, documentsPath: () => app.getPath('documents') }));
+ipc.register(invoiceLifecycleHandlers({ db, documentsPath: () => app.getPath('documents'), provisional }));
 ipc.register(quoteHandlers({ db, dialogs, documentsPath: () => app.getPath('documents') }));
 ipc.register(cvrHandlers({ db }));
 ipc.register(quotePdfHandlers({ db, printToPdf, documentsPath: () => app.getPath('documents'), logoFolder: path.join(userData, LOGO_FOLDER) }));
@@ -350,6 +352,7 @@ ipc.register(
 ipc.register(
   emailHandlers({
     db,
+    onHandedOff: (pdfPath) => provisional.handedOff(pdfPath),
     documentsPath: () => app.getPath('documents'),
     getSetting: (key) => (readSetting.get(key) as { value: string } | undefined)?.value,
   }),
@@ -422,7 +425,7 @@ const tokenStorage = createKeyFileStorage(env);
 const hmrcConnection = createHmrcConnection({
   userDataDir: userData,
   storage: tokenStorage,
-  config: hmrcConfigFromEnv(env, DEV_BUILD, path.resolve(here, '..')),
+  config: hmrcConfigFromEnv(env, DEV_BUILD, userData),
   // Test mode hands the consent page to the test through a file, and listens on a free port.
   ...(testMode ? { open: (url: string) => fs.writeFileSync(path.join(userData, 'test-consent-url'), url), port: 0 } : {}),
 });

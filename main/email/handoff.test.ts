@@ -314,4 +314,20 @@ describe('the channel', () => {
     db.prepare('INSERT INTO quotes (pdf_path) VALUES (?)').run(outside);
     expect(await send(s, { pdfPath: outside, filename: 'Quote-Q-1.pdf', extra: 'dropped' })).toEqual({ ok: true, method: 'other', savedTo: path.join(invoices, 'Quote-Q-1.pdf') });
   });
+
+  it('reports a successful hand-off of the PDF, so its invoice is no longer provisional, and a failed one not', async () => {
+    const db = new DatabaseConstructor(':memory:');
+    db.exec(`CREATE TABLE invoices (pdf_path TEXT); CREATE TABLE quotes (pdf_path TEXT);`);
+    const handed: string[] = [];
+    let browser = true;
+    const { mail } = scripted({ thunderbird: null, client: false });
+    const send = emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => {}, openUrl: () => browser, mail, onHandedOff: (p) => handed.push(p) })['send-invoice-email']!;
+    expect(await send({ windowId: 1 }, { ...request(), emailMethod: 'mapi' })).toMatchObject({ ok: false, mapiNoClient: true });
+    browser = false;
+    await expect(send({ windowId: 1 }, { ...request(), emailMethod: 'gmail' })).rejects.toThrow('The browser could not be opened');
+    expect(handed).toEqual([]);
+    browser = true;
+    expect(await send({ windowId: 1 }, { ...request(), emailMethod: 'gmail' })).toMatchObject({ ok: true });
+    expect(handed).toEqual([request().pdfPath]);
+  });
 });

@@ -215,6 +215,8 @@ export function parseHandoffRequest(opts: unknown): ParsedEmailHandoffRequest {
 
 export interface EmailHandlerContext extends Omit<HandoffContext, 'isStoredPdf'> {
   db: Database;
+  /** A hand-off of this PDF succeeded. */
+  onHandedOff?(pdfPath: string): void;
 }
 
 export function emailHandlers(ctx: EmailHandlerContext): HandlerMap {
@@ -223,6 +225,11 @@ export function emailHandlers(ctx: EmailHandlerContext): HandlerMap {
   );
   const handoff: HandoffContext = { ...ctx, isStoredPdf: (p) => stored.get(p, p) !== undefined };
   return {
-    'send-invoice-email': async (_s, opts: unknown) => sendInvoiceEmail(handoff, parseHandoffRequest(opts)),
+    'send-invoice-email': async (_s, opts: unknown) => {
+      const req = parseHandoffRequest(opts);
+      const answer = await sendInvoiceEmail(handoff, req);
+      if (answer.ok) ctx.onHandedOff?.(req.pdfPath);
+      return answer;
+    },
   };
 }

@@ -136,6 +136,21 @@ describe('time entry edits', () => {
     expect(h.row('time_entries', 't1')).toMatchObject({ rate_type_id: 'day', rate_type_name: 'Daily', rate: 600, amount: 600, cost_rate: 40, _changed_at: T1 });
   });
 
+  it('"update-time-entry-rate" is refused while an invoice that is not voided bills the entry', async () => {
+    h.db.exec(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at) VALUES ('i1', 'INV-007', 'c1', '2024-03-01', '2024-03-01', '2024-03-01', 80, '2024-03-01');
+      INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES ('i1', 'time', 't1'); UPDATE time_entries SET invoiced = 1 WHERE id = 't1'`);
+    const before = h.row('time_entries', 't1');
+    await expect(h.call('update-time-entry-rate', 't1', 'day', 'Daily', 600, 600)).rejects.toThrow('This time entry is billed by invoice INV-007. Void or credit invoice INV-007 first.');
+    expect(h.row('time_entries', 't1')).toEqual(before);
+    // The whole-entry edit leaves it alone too, even with its flag cleared behind the invoice's back.
+    h.db.exec(`UPDATE time_entries SET invoiced = 0 WHERE id = 't1'`);
+    await h.call('update-time-entry', 't1', 'p1', 'hr', 'Hourly', 80, 120, 120, 160, '2024-03-01');
+    expect(h.row('time_entries', 't1')).toMatchObject({ rounded_mins: before!.rounded_mins, amount: before!.amount });
+    h.db.exec(`UPDATE invoices SET status = 'voided'`);
+    await h.call('update-time-entry-rate', 't1', 'day', 'Daily', 600, 600);
+    expect(h.row('time_entries', 't1')).toMatchObject({ amount: 600 });
+  });
+
   it('"soft-delete-time-entry" twice moves `deleted_at` on and logs two UPDATEs', async () => {
     await h.call('soft-delete-time-entry', 't1');
     vi.setSystemTime(new Date('2024-03-02T00:00:00.000Z'));
@@ -144,6 +159,35 @@ describe('time entry edits', () => {
       ['UPDATE', T1],
       ['UPDATE', '2024-03-02T00:00:00.000Z'],
     ]);
+  });
+});
+
+describe('a time entry\'s amount is its rate × minutes, to the penny', () => {
+  it.each([
+    // 50 minutes at £100 an hour is £83.333…: the window's unrounded figure is taken to the penny.
+    ['hourly, unrounded', { rateTypeId: 'hr', rate: 100, roundedMins: 50, amount: (50 / 60) * 100 }, 83.33],
+    ['hourly, already in pence', { rateTypeId: 'hr', rate: 100, roundedMins: 50, amount: 83.33 }, 83.33],
+    ['an exact half penny, away from zero', { rateTypeId: 'hr', rate: 0.1, roundedMins: 3, amount: 0.005 }, 0.01],
+    ['a daily rate type bills its rate', { rateTypeId: 'day', rate: 600, roundedMins: 420, amount: 600 }, 600],
+    ['without a rate type, hourly', { rateTypeId: null, rate: 60, roundedMins: 90, amount: 90 }, 90],
+    ['without a rate type, the rate itself', { rateTypeId: null, rate: 60, roundedMins: 90, amount: 60 }, 60],
+  ])('%s', async (_what, fields, stored) => {
+    await h.call('insert-time-entry', entry(fields));
+    expect(h.row('time_entries', 't1')).toMatchObject({ amount: stored });
+  });
+
+  it.each([
+    ['an amount of -1', { amount: -1 }],
+    ['an hourly amount a penny out', { rate: 100, roundedMins: 50, amount: 83.34 }],
+    ['a daily entry priced by the hour', { rateTypeId: 'day', rate: 600, roundedMins: 60, amount: 10 }],
+  ])('refuses %s, on insert and on both edits', async (_what, fields) => {
+    await expect(h.call('insert-time-entry', entry(fields))).rejects.toThrow(/^Invalid argument amount for insert-time-entry: not the rate × minutes/);
+    expect(h.changes()).toEqual([]);
+    await h.call('insert-time-entry', entry());
+    const f = { ...entry(), ...fields };
+    await expect(h.call('update-time-entry', 't1', 'p1', f.rateTypeId, 'x', f.rate, f.roundedMins, f.roundedMins, f.amount, '2024-03-01')).rejects.toThrow(/^Invalid argument amount for update-time-entry/);
+    await expect(h.call('update-time-entry-rate', 't1', 'hr', 'Hourly', 80, -1)).rejects.toThrow(/^Invalid argument amount for update-time-entry-rate/);
+    expect(h.row('time_entries', 't1')).toMatchObject({ amount: 80 });
   });
 });
 

@@ -1,10 +1,29 @@
 // Time entries: insert with the labour cost rate, edits, and the move into the Bin.
 import { restoreParentChain } from '../bin/restore';
 import { resolveCostRatePerHour } from '../cvr/costRate';
-import { appendRow, nowIso, readRow, recordChange, rowExists, stampChanged } from '../db/changeLog';
+import { appendRow, cachedStatement, nowIso, readRow, recordChange, rowExists, stampChanged } from '../db/changeLog';
 import { insertOperation } from '../db/insertGuard';
+import { refuseIfBilled } from '../db/invoice';
 import { asRecord, orDefault, required, type WriteContext } from '../db/records';
+import { hourlyAmount, roundPenny } from '../../common/money';
+import type { Database } from 'better-sqlite3';
 import type { HandlerMap } from './types';
+
+/**
+ * The amount a time entry stores: its rate × minutes for an hourly rate type, the rate itself
+ * for a daily or fixed one (either for an entry without a rate type), each to the penny. The
+ * window's amount must come to the same penny, else the request is refused.
+ */
+export function checkedTimeAmount(db: Database, channel: string, rateTypeId: unknown, rate: number, minutes: number, amount: number): number {
+  const unit = typeof rateTypeId === 'string' ? (cachedStatement(db, `SELECT rate_unit FROM rate_types WHERE id = ?`, 'pluck').get(rateTypeId) as string | undefined) : undefined;
+  const hourly = hourlyAmount(rate, minutes);
+  const flat = roundPenny(rate);
+  const allowed = unit === undefined ? [hourly, flat] : unit === 'hourly' ? [hourly] : [flat];
+  const given = roundPenny(amount);
+  const match = allowed.find((a) => a === given);
+  if (match === undefined) throw new Error(`Invalid argument amount for ${channel}: not the rate × minutes (expected ${allowed[0].toFixed(2)})`);
+  return match;
+}
 
 export interface InsertAnswer {
   restoredProject: { id: string; name: string } | null;
@@ -17,11 +36,13 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
      WHERE id = ?`,
   );
   const setDescription = db.prepare(`UPDATE time_entries SET description = ?, _changed_at = ? WHERE id = ?`);
-  // Invoiced entries are left as they are.
+  // Invoiced entries, and any an invoice that is not voided bills whatever its flag, are left as they are.
   const editUninvoiced = db.prepare(
     `UPDATE time_entries SET project_id = ?, rate_type_id = ?, rate_type_name = ?, rate = ?, raw_mins = ?, rounded_mins = ?,
        amount = ?, date = ?, cost_rate = ?, _changed_at = ?
-     WHERE id = ? AND invoiced = 0`,
+     WHERE id = ? AND invoiced = 0
+       AND NOT EXISTS (SELECT 1 FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
+                       WHERE ie.entry_type = 'time' AND ie.entry_id = time_entries.id AND i.status IS NOT 'voided')`,
   );
   const bin = db.prepare(`UPDATE time_entries SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
 
@@ -45,7 +66,7 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
       required(e, 'rawMins'),
       required(e, 'roundedMins'),
       required(e, 'rate'),
-      required(e, 'amount'),
+      checkedTimeAmount(db, 'insert-time-entry', rateTypeId, required<number>(e, 'rate'), required<number>(e, 'roundedMins'), required<number>(e, 'amount')),
       required(e, 'date'),
       costRate,
     );
@@ -63,13 +84,18 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
 
   const updateRate = db.transaction((args: unknown[], costRate: number | null, now: string) => {
     const [id, rateTypeId, rateTypeName, rate, amount] = args;
-    setRate.run(rateTypeId, rateTypeName, rate, amount, costRate, now, id);
+    const entry = readRow(db, 'time_entries', id);
+    if (!entry) throw new Error(`Not found: time entry ${String(id)}`);
+    refuseIfBilled(db, 'time', id as string);
+    const stored = checkedTimeAmount(db, 'update-time-entry-rate', rateTypeId, rate as number, Number(entry.rounded_mins), amount as number);
+    setRate.run(rateTypeId, rateTypeName, rate, stored, costRate, now, id);
     appendRow(db, 'time_entries', id as string, 'UPDATE');
   });
 
   const edit = db.transaction((args: unknown[], costRate: number | null, now: string) => {
     const [id, projectId, rateTypeId, rateTypeName, rate, rawMins, roundedMins, amount, date] = args;
-    editUninvoiced.run(projectId, rateTypeId, rateTypeName, rate, rawMins, roundedMins, amount, date, costRate, now, id);
+    const stored = checkedTimeAmount(db, 'update-time-entry', rateTypeId, rate as number, roundedMins as number, amount as number);
+    editUninvoiced.run(projectId, rateTypeId, rateTypeName, rate, rawMins, roundedMins, stored, date, costRate, now, id);
     // An unknown id records nothing; an invoiced one records the row as it stands.
     const row = readRow(db, 'time_entries', id);
     if (row) recordChange(db, 'time_entries', id as string, 'UPDATE', row);

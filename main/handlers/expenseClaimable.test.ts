@@ -32,31 +32,27 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 describe('"set-expense-invoiced" back to claimable', () => {
-  it('drops the live invoice link with the flag and logs both, so the expense can be billed again', async () => {
+  it('is refused in words while an invoice that is not voided bills the expense, and allowed once it is voided', async () => {
+    await expect(h.call('set-expense-invoiced', 'e1', false)).rejects.toThrow('This expense is billed by invoice INV-002. Void or credit invoice INV-002 first.');
+    expect(h.row('expenses', 'e1')).toMatchObject({ invoiced: 1 });
+    expect(links()).toHaveLength(2);
+    expect(h.log()).toEqual([]);
     expect(() => saveInvoice(h.db, invoice('i2', 'INV-003', ['e1']))).toThrow(AlreadyInvoicedError);
 
+    h.db.exec(`UPDATE invoices SET status = 'voided' WHERE id = 'i1'`);
     await h.call('set-expense-invoiced', 'e1', false);
-
     expect(h.row('expenses', 'e1')).toMatchObject({ invoiced: 0 });
-    expect(links()).toEqual([{ invoice_id: 'i0', entry_id: 'e1' }]);
-    expect(h.log()).toEqual([
-      ['invoice_entries', 'i1:expense:e1', 'DELETE'],
-      ['expenses', 'e1', 'UPDATE'],
-    ]);
-    expect(h.changes()[0].payload).toMatchObject({ invoice_id: 'i1', entry_type: 'expense', entry_id: 'e1' });
-    // The old invoice keeps its totals but no longer names the expense's project.
-    const old = getAllData(h.db).invoices.find((i) => i.id === 'i1')!;
-    expect([old.total, old.linkedProjectIds]).toEqual([120, []]);
-
-    saveInvoice(h.db, invoice('i2', 'INV-003', ['e1']));
-    expect(h.row('expenses', 'e1')).toMatchObject({ invoiced: 1 });
+    // The voided invoices keep their links and still name the expense's project.
+    expect(links()).toHaveLength(2);
+    expect(getAllData(h.db).invoices.find((i) => i.id === 'i1')!.linkedProjectIds).toEqual(['p1']);
+    expect(h.log()).toEqual([['expenses', 'e1', 'UPDATE']]);
   });
 
   it('writes nothing when the change log refuses the append', async () => {
+    h.db.exec(`UPDATE invoices SET status = 'voided' WHERE id = 'i1'`);
     h.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON sync_changes WHEN NEW.table_name = 'expenses' BEGIN SELECT RAISE(ABORT, 'log refused'); END`);
     await expect(h.call('set-expense-invoiced', 'e1', false)).rejects.toThrow(/log refused/);
     expect(h.row('expenses', 'e1')).toMatchObject({ invoiced: 1 });
-    expect(links()).toHaveLength(2);
     expect(h.log()).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 // Expenses: insert, single-field edits, and the move into the Bin.
-import { appendRow, nowIso, recordChange, stampChanged } from '../db/changeLog';
+import { appendRow, nowIso, stampChanged } from '../db/changeLog';
+import { refuseIfBilled } from '../db/invoice';
 import { insertOperation } from '../db/insertGuard';
 import { asRecord, flagTrue, orDefault, required, type WriteContext } from '../db/records';
 import type { ChannelName } from '../../common/channels';
@@ -44,22 +45,12 @@ export function expenseHandlers({ db, stmt }: WriteContext): HandlerMap {
     appendRow(db, 'expenses', id, 'UPDATE');
   });
 
-  // Back to claimable: the flag and the links to invoices that still bill it go together, so no
-  // two live invoices can ever bill the expense. Links of voided invoices stay with them.
+  // Back to claimable only while no invoice that is not voided bills it: voiding (or a credit
+  // note) is how billed work returns, so no two live invoices ever bill the expense.
   const setInvoiced = db.prepare(`UPDATE expenses SET invoiced = ?, _changed_at = ? WHERE id = ?`);
-  const liveLinks = db.prepare(
-    `SELECT ie.invoice_id, ie.entry_type, ie.entry_id, ie._changed_at FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
-     WHERE ie.entry_type = 'expense' AND ie.entry_id = ? AND i.status IS NOT 'voided'`,
-  );
-  const dropLink = db.prepare(`DELETE FROM invoice_entries WHERE invoice_id = ? AND entry_type = 'expense' AND entry_id = ?`);
   const writeInvoiced = db.transaction((id: string, flag: 0 | 1, now: string) => {
+    if (flag === 0) refuseIfBilled(db, 'expense', id);
     setInvoiced.run(flag, now, id);
-    if (flag === 0) {
-      for (const link of liveLinks.all(id) as { invoice_id: string; entry_type: string; entry_id: string }[]) {
-        recordChange(db, 'invoice_entries', `${link.invoice_id}:${link.entry_type}:${link.entry_id}`, 'DELETE', link);
-        dropLink.run(link.invoice_id, id);
-      }
-    }
     appendRow(db, 'expenses', id, 'UPDATE');
   });
 

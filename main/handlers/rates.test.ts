@@ -16,7 +16,10 @@ const NOW = '2024-03-01T09:00:00.000Z';
 
 describe('"upsert-rate-type"', () => {
   it('inserts with defaults, then updates the listed columns, each with its change-log row', async () => {
-    await h.call('upsert-rate-type', { id: 'r1', name: 'Consulting', rate: 90, rateUnit: 'weekly' });
+    await expect(h.call('upsert-rate-type', { id: 'r1', name: 'Consulting', rate: 90, rateUnit: 'weekly' })).rejects.toThrow(
+      'Invalid argument rt for upsert-rate-type: field rateUnit: not one of "hourly", "daily", "fixed"',
+    );
+    await h.call('upsert-rate-type', { id: 'r1', name: 'Consulting', rate: 90 });
     vi.setSystemTime(new Date('2024-03-02T09:00:00.000Z'));
     await h.call('upsert-rate-type', { id: 'r1', name: 'Consulting', rate: 95, rateUnit: 'daily', defaultRounding: 6, cost: 300 });
     const [insert, update] = h.changes();

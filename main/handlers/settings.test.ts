@@ -13,13 +13,59 @@ describe('"save-setting"', () => {
   it.each([
     ['false', false],
     ['true', true],
-    ['', true],
-    ['FALSE', true],
   ])('"analyticsEnabled" %j switches analytics %s before the write', async (value, on) => {
     await h.call('save-setting', 'analyticsEnabled', value);
     expect(h.analytics).toEqual([on]);
     expect(setting('analyticsEnabled')).toBe(value);
     expect(h.changes()).toEqual([]);
+  });
+
+  // Each value outside what its field allows is refused in words; nothing is stored or switched.
+  it.each([
+    ['mileageRateHigh', '-0.1', 'The rate for the first 10,000 miles must be from £0 a mile to £5 a mile.'],
+    ['mileageRateLow', '1000', 'The rate above 10,000 miles must be from £0 a mile to £5 a mile.'],
+    ['mileageRateHigh', 'NaN', 'The rate for the first 10,000 miles must be a number from £0 a mile to £5 a mile.'],
+    ['vatRate', '-5', 'The VAT rate must be from 0% to 100%.'],
+    ['vatRate', 'abc', 'The VAT rate must be a number from 0% to 100%.'],
+    ['vatRate', '0x14', 'The VAT rate must be a number from 0% to 100%.'],
+    ['defaultExpenseMargin', '500', 'The default expense margin must be from 0% to 200%.'],
+    ['quoteValidDays', '-3', 'The validity must be from 1 days to 365 days.'],
+    ['quoteValidDays', '1e309', 'The validity must be a number from 1 days to 365 days.'],
+    ['quoteValidDays', '12.5', 'The validity must be a whole number from 1 days to 365 days.'],
+    ['standard_workday_hours', '0', 'The workday must be from 0.5 hours to 24 hours.'],
+    ['default_cost_per_hour', '-1', 'The default cost per hour must be from £0 to £100,000.'],
+    ['darkMode', 'maybe', 'Dark mode must be on or off.'],
+    ['analyticsEnabled', 'FALSE', 'Help improve Tallyon must be on or off.'],
+    ['emailMethod', 'carrier-pigeon', 'The e-mail method must be one of: mapi, gmail, outlook_web, other.'],
+    ['companyName', 'x'.repeat(300_000), 'The company name can be at most 200 characters long.'],
+    ['invoicePrefix', 'P'.repeat(51), 'The invoice prefix can be at most 50 characters long.'],
+  ])('refuses %s = %j', async (key, value, message) => {
+    await expect(h.call('save-setting', key, value)).rejects.toThrow(message);
+    expect(setting(key)).toBeUndefined();
+    expect(h.analytics).toEqual([]);
+    expect(h.changes()).toEqual([]);
+  });
+
+  it.each([
+    ['mileageRateHigh', '0.45'],
+    ['mileageRateHigh', '0.14300000000000002'],
+    ['mileageRateLow', '0'],
+    ['mileageRate', '5'],
+    ['vatRate', '17.5'],
+    ['vatRate', '0'],
+    ['defaultExpenseMargin', '200'],
+    ['quoteValidDays', '30'],
+    ['quoteValidDays', '365'],
+    ['default_cost_per_hour', ''],
+    ['default_cost_per_hour', '45.5'],
+    ['standard_workday_hours', '7.5'],
+    ['darkMode', 'false'],
+    ['emailMethod', 'outlook_web'],
+    ['companyName', 'Acme Ltd'],
+    ['companyAddress', '1 High St\nTown\nAB1 2CD'],
+  ])('stores %s = %j', async (key, value) => {
+    await h.call('save-setting', key, value);
+    expect(setting(key)).toBe(value);
   });
 
   it('writes a local key with no change-log row, and a travelling key with one each time', async () => {

@@ -3,6 +3,7 @@ import { recordSettingChange } from '../db/changeLog';
 import { DEVICE_ID_KEY } from '../db/migrations';
 import type { WriteContext } from '../db/records';
 import type { HandlerMap } from './types';
+import { settingValueProblem } from '../../common/settingValues';
 
 export const ANALYTICS_KEY = 'analyticsEnabled';
 export const COUNTER_KEY = 'lastInvoiceNumber';
@@ -43,6 +44,8 @@ export function saveSettingHandler(opts: SaveSettingOptions): HandlerMap {
       if (typeof key !== 'string' || key === '') throw new TypeError('The setting key must be a non-empty text');
       if (typeof value !== 'string') throw new TypeError(`The value of setting ${key} must be text`);
       if (!isWritableKey(key)) throw new Error(`Setting not writable here: ${key}`);
+      const problem = settingValueProblem(key, value);
+      if (problem) throw new Error(problem);
       if (key === ANALYTICS_KEY) onAnalyticsSetting(value !== 'false');
       save(key, value);
       onSaved?.(key, value);

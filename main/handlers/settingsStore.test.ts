@@ -12,6 +12,7 @@ import type { HandlerMap } from './types';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5]);
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([8, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
 
 let dir: string;
 let cleanup: () => void;
@@ -53,7 +54,9 @@ describe('settingsStoreHandlers', () => {
     ['photo.JPG', JPEG, 'company-logo.jpg', 'image/jpeg'],
     ['photo.jpeg', JPEG, 'company-logo.jpeg', 'image/jpeg'],
     ['mark.svg', SVG, 'company-logo.svg', 'image/svg+xml'],
-    ['mark.webp', PNG, 'company-logo.webp', 'image/webp'],
+    ['mark.webp', WEBP, 'company-logo.webp', 'image/webp'],
+    // The media type follows the bytes, not the name.
+    ['named.png', JPEG, 'company-logo.png', 'image/jpeg'],
   ])('"pick-logo-file" with %s copies it as %s and answers %s', async (name, bytes, copy, media) => {
     dialogs.replies.push([source(name, bytes)]);
     const r = await call('pick-logo-file');
@@ -87,9 +90,27 @@ describe('settingsStoreHandlers', () => {
     const first = await call('pick-logo-file');
     dialogs.replies.push([path.join(dir, 'picked', 'gone.png')]);
     const r = await call('pick-logo-file');
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/ENOENT/);
+    expect(r).toEqual({ ok: false, error: 'This file no longer exists: choose another image.' });
     expect(stored('companyLogoPath')).toBe(first.path);
+  });
+
+  it.each([
+    ['a text file without an extension', 'notes', Buffer.from('hello'), 'Choose a PNG, JPG, SVG or WebP image file.'],
+    ['a text file named .png', 'fake.png', Buffer.from('just text, not an image'), 'This file is not a PNG, JPG, SVG or WebP image: choose an image file.'],
+    ['30 MB of zeros', 'zeros.png', Buffer.alloc(30 * 1024 * 1024), 'This image is too large (30 MB): choose one of at most 2 MB.'],
+  ])('refuses %s in words and stores nothing', async (_what, name, bytes, error) => {
+    dialogs.replies.push([source(name, bytes)]);
+    expect(await call('pick-logo-file')).toEqual({ ok: false, error });
+    expect(stored('companyLogoPath')).toBeUndefined();
+    expect(fs.existsSync(logoDir()) ? fs.readdirSync(logoDir()) : []).toEqual([]);
+  });
+
+  it('reads no logo from a stored copy that is not an image', async () => {
+    fs.mkdirSync(logoDir(), { recursive: true });
+    const file = path.join(logoDir(), 'company-logo.png');
+    fs.writeFileSync(file, 'text');
+    db.prepare(`INSERT INTO settings (key, value) VALUES ('companyLogoPath', ?)`).run(file);
+    expect(call('get-logo-base64')).toBeNull();
   });
 
   it('a PNG after a JPG leaves both copies and names the PNG', async () => {

@@ -4,6 +4,7 @@ import type { HmrcConnection } from './connection';
 import { buildFraudHeaders, type FraudSources, type WindowReport } from './fraudHeaders';
 import { isValidNino, NINO_INVALID } from '../../common/nino';
 import type { HmrcBusiness, HmrcObligation } from '../../common/hmrc';
+import { HmrcError, refusal, SUBMISSION_TIMED_OUT } from './errors';
 
 export type { HmrcBusiness, HmrcObligation };
 
@@ -35,7 +36,7 @@ export function checkNino(nino: unknown): string {
 }
 
 export function checkBusinessId(id: unknown): string {
-  if (typeof id !== 'string' || !BUSINESS_ID.test(id)) throw new Error('The HMRC business id is not valid.');
+  if (typeof id !== 'string' || !BUSINESS_ID.test(id)) throw new Error('The HMRC business id is not valid: load obligations again and choose the business.');
   return id;
 }
 
@@ -86,7 +87,10 @@ export function createHmrcApi(deps: HmrcApiDeps): HmrcApi {
 
   async function hmrcFetch(p: string, options: FetchOptions, window: HmrcWindow, apiVersion = '5.0', testScenario?: string): Promise<Response> {
     if (!p.startsWith('/') || p.startsWith('//')) throw new Error('Invalid HMRC path');
-    const token = await connection.getAccessToken();
+    // A renewal that timed out never reached the request itself.
+    const token = await connection.getAccessToken().catch((err: unknown) => {
+      throw err instanceof HmrcError && err.kind === 'timeout' ? new HmrcError(err.message, err.raw, 'network') : err;
+    });
     const fraud = await buildFraudHeaders({ ...deps.fraud, deviceId: () => connection.getOrCreateDeviceId(), window });
     const headers: Record<string, string> = {
       Accept: `application/vnd.hmrc.${apiVersion}+json`,
@@ -108,11 +112,15 @@ export function createHmrcApi(deps: HmrcApiDeps): HmrcApi {
 
   async function ok(res: Response, prefix: string): Promise<Response> {
     if (res.status >= 200 && res.status < 300) return res;
-    throw new Error(`${prefix}: ${res.status} ${await res.text().catch(() => '')}`);
+    throw refusal(prefix, res.status, await res.text().catch(() => ''));
   }
   const json = async (res: Response): Promise<unknown> => {
     const t = await res.text();
-    return t === '' ? {} : JSON.parse(t);
+    try {
+      return t === '' ? {} : JSON.parse(t);
+    } catch {
+      throw new HmrcError('HMRC sent an answer Tallyon could not read. Try again later.', `unreadable answer ${res.status}: ${t.slice(0, 2000)}`);
+    }
   };
 
   const api: HmrcApi = {
@@ -156,7 +164,15 @@ export function createHmrcApi(deps: HmrcApiDeps): HmrcApi {
     },
     async submitHmrcQuarterlyUpdate(nino, businessId, taxYear, payload, w) {
       const path = cumulativePath(nino, businessId, taxYear);
-      await ok(await hmrcFetch(path, { method: 'PUT', body: JSON.stringify(payload) }, w, '5.0'), 'Quarterly submission failed');
+      let res: Response;
+      try {
+        res = await hmrcFetch(path, { method: 'PUT', body: JSON.stringify(payload) }, w, '5.0');
+      } catch (err) {
+        // Sent but not answered: HMRC may have the update already.
+        if (err instanceof HmrcError && err.kind === 'timeout') throw new HmrcError(SUBMISSION_TIMED_OUT, err.raw, 'timeout');
+        throw err;
+      }
+      await ok(res, 'Quarterly submission failed');
     },
     async retrieveHmrcCumulative(nino, businessId, taxYear, w) {
       return json(await ok(await hmrcFetch(cumulativePath(nino, businessId, taxYear), {}, w, '5.0'), 'Retrieve cumulative failed'));
@@ -165,7 +181,7 @@ export function createHmrcApi(deps: HmrcApiDeps): HmrcApi {
       const path = `/individuals/calculations/${seg(checkNino(nino))}/self-assessment/${seg(checkTaxYear(taxYear))}/trigger/in-year`;
       const answer = obj(await json(await ok(await hmrcFetch(path, { method: 'POST' }, w, '8.0'), 'Calculation trigger failed')));
       if (typeof answer.calculationId !== 'string' || answer.calculationId === '')
-        throw new Error(`Calculation trigger response missing calculationId: ${JSON.stringify(answer)}`);
+        throw new HmrcError('HMRC did not start a tax calculation. Try again later.', `Calculation trigger response missing calculationId: ${JSON.stringify(answer)}`);
       return { calculationId: answer.calculationId };
     },
     async retrieveHmrcCalculation(nino, taxYear, calculationId, w) {

@@ -1,6 +1,5 @@
 // Hosts, client credentials and limits of the HMRC link, fixed for the life of the process.
 import path from 'node:path';
-import { DEV_BUILD } from '../../common/build';
 
 export interface HmrcConfig {
   sandbox: boolean;
@@ -10,7 +9,7 @@ export interface HmrcConfig {
   clientSecret: string;
   /** Time-out of every HMRC request, in ms. */
   timeoutMs: number;
-  /** Parent folder of the dated evidence folders of development builds. */
+  /** Parent folder of the dated evidence folders of development builds: under the user-data folder unless configured. */
   evidenceDir: string;
 }
 
@@ -25,7 +24,7 @@ const trimSlash = (u: string) => u.replace(/\/+$/, '');
  * A development build, or a run straight from the sources, uses the sandbox. Hosts and
  * credentials come from the environment; the secrets are never logged.
  */
-export function hmrcConfigFromEnv(env: NodeJS.ProcessEnv = process.env, devBuild = DEV_BUILD, appDir = process.cwd()): HmrcConfig {
+export function hmrcConfigFromEnv(env: NodeJS.ProcessEnv, devBuild: boolean, userDataDir: string): HmrcConfig {
   const sandbox = devBuild;
   const hosts = sandbox ? HOSTS.sandbox : HOSTS.production;
   const timeout = Number(env.TALLYON_HMRC_TIMEOUT_MS);
@@ -38,6 +37,6 @@ export function hmrcConfigFromEnv(env: NodeJS.ProcessEnv = process.env, devBuild
       ? env.HMRC_SANDBOX_SECRET ?? env.TALLYON_HMRC_SANDBOX_CLIENT_SECRET ?? ''
       : env.TALLYON_HMRC_CLIENT_SECRET ?? '',
     timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 30_000,
-    evidenceDir: env.TALLYON_HMRC_EVIDENCE_DIR || path.join(appDir, 'docs', 'txm-evidence'),
+    evidenceDir: env.TALLYON_HMRC_EVIDENCE_DIR || path.join(userDataDir, 'txm-evidence'),
   };
 }

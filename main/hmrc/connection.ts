@@ -7,6 +7,7 @@ import { runLoopbackSignIn, systemClock, type Clock } from '../oauth/loopback';
 import { createTokenStore, type TokenStore } from '../oauth/tokenStore';
 import type { SafeStorage } from '../platform/safeStorage';
 import type { HmrcConfig } from './config';
+import { consentError, exchangeRefused, GRANT_ENDED, HmrcError, NOT_SET_UP, signInFailure, SIGN_IN_TEXTS, transportFailure } from './errors';
 
 export const TOKEN_FILE = '.tallyon-hmrc';
 export const DEVICE_ID_FILE = '.tallyon-device';
@@ -17,6 +18,7 @@ export const SIGN_IN_LIMIT_MS = 10 * 60_000;
 export const RENEW_MARGIN_MS = 5 * 60_000;
 
 export const NOT_CONNECTED = 'Not connected to HMRC — please authenticate first';
+export const UNREADABLE_TOKENS = "HMRC's sign-in service sent an answer Tallyon could not read. Try again; if it keeps happening, connect to HMRC again.";
 export const CANNOT_STORE = 'Tallyon cannot store the HMRC sign-in securely on this device, so it was not kept.';
 
 export interface HmrcTokens {
@@ -77,7 +79,11 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
   const store: TokenStore = createTokenStore(path.join(opts.userDataDir, TOKEN_FILE), storage);
   const deviceFile = path.join(opts.userDataDir, DEVICE_ID_FILE);
 
-  const send = (url: string, init: RequestInit) => doFetch(url, { ...init, signal: AbortSignal.timeout(config.timeoutMs) });
+  // A time-out or a lost connection becomes a sentence; the transport's own text stays for the log.
+  const send = (url: string, init: RequestInit) =>
+    doFetch(url, { ...init, signal: AbortSignal.timeout(config.timeoutMs) }).catch((err: unknown) => {
+      throw transportFailure(err);
+    });
 
   const tokenRequest = (fields: [string, string][]) =>
     send(`${config.apiBase}/oauth/token`, {
@@ -87,7 +93,7 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
     });
 
   const fromAnswer = (a: Record<string, unknown>): HmrcTokens => {
-    if (typeof a.access_token !== 'string' || typeof a.refresh_token !== 'string') throw new Error('HMRC sent an unreadable token answer');
+    if (typeof a.access_token !== 'string' || typeof a.refresh_token !== 'string') throw new HmrcError(UNREADABLE_TOKENS, 'token answer without access_token or refresh_token', 'sign-in');
     const expiresIn = Number(a.expires_in);
     return {
       accessToken: a.access_token,
@@ -138,11 +144,15 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
       ]);
       if (!res.ok) {
         const body = await res.text().catch(() => '');
+        const raw = `HMRC token refresh failed: ${res.status} ${body}`;
         // Only a refused grant ends the connection; an outage keeps the tokens for a later try.
-        if (res.status === 400 && /"error"\s*:\s*"invalid_grant"/.test(body)) conn.clearHmrcTokens();
-        throw new Error(`HMRC token refresh failed: ${res.status} ${body}`);
+        if (res.status === 400 && /"error"\s*:\s*"invalid_grant"/.test(body)) {
+          conn.clearHmrcTokens();
+          throw new HmrcError(GRANT_ENDED, raw, 'grant');
+        }
+        throw new HmrcError(`HMRC's sign-in service could not renew Tallyon's sign-in (error ${res.status}). Try again later.`, raw);
       }
-      const tokens = fromAnswer((await res.json()) as Record<string, unknown>);
+      const tokens = fromAnswer((await res.json().catch(() => ({}))) as Record<string, unknown>);
       conn.saveTokens(tokens);
       return tokens;
     },
@@ -153,25 +163,27 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
       return t.accessToken;
     },
     async startHmrcOAuthFlow() {
-      const code = await signIn('read:self-assessment write:self-assessment', 'Connected to HMRC ✓', 'OAuth state mismatch — possible CSRF attempt');
+      const code = await signIn('read:self-assessment write:self-assessment', 'Connected to HMRC ✓');
       const res = await exchange(code);
-      if (!res.ok) throw new Error(`Token exchange failed: ${res.status} ${await res.text().catch(() => '')}`);
-      const tokens = fromAnswer((await res.json()) as Record<string, unknown>);
+      if (!res.ok) throw exchangeRefused(res.status, await res.text().catch(() => ''));
+      const tokens = fromAnswer((await res.json().catch(() => ({}))) as Record<string, unknown>);
       conn.saveTokens(tokens);
     },
     async startHmrcOAuthFlowForRecovery() {
-      const code = await signIn('read:self-assessment', 'Identity verified ✓', 'OAuth state mismatch');
+      const code = await signIn('read:self-assessment', 'Identity verified ✓');
       const res = await exchange(code);
-      if (!res.ok) throw new Error(`Token exchange failed: ${res.status}`);
+      if (!res.ok) throw exchangeRefused(res.status, await res.text().catch(() => ''));
       const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-      if (typeof answer.access_token !== 'string') throw new Error('HMRC sent an unreadable token answer');
+      if (typeof answer.access_token !== 'string') throw new HmrcError(UNREADABLE_TOKENS, 'token answer without access_token or refresh_token', 'sign-in');
       return { accessToken: answer.access_token };
     },
     send,
   };
 
   type Code = { code: string; verifier: string; redirect: string };
-  async function signIn(scope: string, heading: string, stateMismatch: string): Promise<Code> {
+  async function signIn(scope: string, heading: string): Promise<Code> {
+    // Without a client id HMRC's page could only refuse: say so at once instead of waiting.
+    if (config.clientId === '') throw new HmrcError(NOT_SET_UP, 'no HMRC client id is configured', 'sign-in');
     const page = { heading, text: PARAGRAPH };
     const r = await runLoopbackSignIn({
       port: opts.port ?? REDIRECT_PORT,
@@ -180,8 +192,8 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
       clock: opts.clock ?? systemClock,
       open: opts.open,
       pages: { success: page, failure: page },
-      providerErrorAsMessage: true,
-      messages: { stateMismatch, noCode: 'No authorisation code received', timeout: 'HMRC OAuth timed out' },
+      authError: consentError,
+      messages: SIGN_IN_TEXTS,
       buildConsentUrl: ({ state, pkce, redirectUri }) =>
         `${config.authBase}/oauth/authorize?` +
         new URLSearchParams([
@@ -193,6 +205,8 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
           ['code_challenge', pkce.challenge],
           ['code_challenge_method', 'S256'],
         ]).toString(),
+    }).catch((err: unknown) => {
+      throw signInFailure(err);
     });
     return { code: r.code, verifier: r.codeVerifier, redirect: r.redirectUri };
   }

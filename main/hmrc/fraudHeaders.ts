@@ -1,5 +1,6 @@
 // HMRC's fraud-prevention headers for a desktop app that calls HMRC directly, built afresh for
 // every request from this machine's own values.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -28,12 +29,17 @@ export function pct(text: string): string {
   return encodeURIComponent(text).replace(/%[0-9a-f]{2}/g, (m) => m.toUpperCase());
 }
 
+/** One screen as the window reports it. */
 export interface Display {
   width?: number;
   height?: number;
+  /** The screen's device pixel ratio. */
+  scalingFactor?: number;
+  /** Bits per pixel. */
+  colourDepth?: number;
 }
 
-/** What the main window reports about itself and its screen. */
+/** What the main window reports about itself and its screens. */
 export interface WindowReport {
   displays(): Promise<Display[]>;
   contentSize(): Promise<{ width: number; height: number } | null>;
@@ -57,10 +63,10 @@ export interface FraudSources {
   offsetMinutes?: () => number;
   osInfo?: () => Promise<OsInfo>;
   computer?: () => Promise<{ manufacturer?: string | null; model?: string | null }>;
+  /** Licence keys of the software, by software name; none where the app holds no licence. */
+  licences?: () => Record<string, string>;
   now?: () => Date;
 }
-
-const DEFAULT_SCREEN = 'width=1920&height=1080&scaling-factor=1&colour-depth=24';
 
 export function timezoneText(eastMinutes: number): string {
   const size = Math.abs(eastMinutes);
@@ -68,24 +74,34 @@ export function timezoneText(eastMinutes: number): string {
   return `UTC${eastMinutes >= 0 ? '+' : '-'}${two(Math.floor(size / 60))}:${two(size % 60)}`;
 }
 
+/** Every IPv4 and IPv6 address of the non-internal interfaces (IPv6 percent-encoded), and each MAC once. */
 export function interfaceValues(ifaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): { ips: string; macs: string } {
-  const ips: string[] = [];
-  const macs: string[] = [];
+  const ips = new Set<string>();
+  const macs = new Set<string>();
   for (const entries of Object.values(ifaces)) {
     for (const e of entries ?? []) {
       if (e.internal) continue;
-      if (e.family === 'IPv4') ips.push(e.address);
-      if (e.mac && e.mac !== '00:00:00:00:00:00') macs.push(pct(e.mac.toUpperCase()));
+      if (e.family === 'IPv4' || e.family === 'IPv6') ips.add(e.family === 'IPv6' ? pct(e.address) : e.address);
+      if (e.mac && e.mac !== '00:00:00:00:00:00') macs.add(pct(e.mac.toUpperCase()));
     }
   }
-  return { ips: ips.join(','), macs: macs.join(',') };
+  return { ips: [...ips].join(','), macs: [...macs].join(',') };
+}
+
+/** Texts firmware makers leave in place of a real maker or model. */
+const FIRMWARE_FILLERS = /^(?:to be filled by o\.?e\.?m\.?|system (?:manufacturer|product name)|default string|not specified|not applicable|none|n\/a|o\.?e\.?m\.?|unknown)$/i;
+
+/** A maker or model text, or null when it is empty or a firmware filler. */
+export function realName(text: string | null | undefined): string | null {
+  const t = (text ?? '').replace(/\0/g, '').trim();
+  return t === '' || FIRMWARE_FILLERS.test(t) ? null : t;
 }
 
 async function readFirst(files: string[]): Promise<string | null> {
   for (const f of files) {
     try {
-      const t = (await fs.readFile(f, 'utf8')).replace(/\0/g, '').trim();
-      if (t !== '') return t;
+      const t = realName(await fs.readFile(f, 'utf8'));
+      if (t !== null) return t;
     } catch {
       /* next */
     }
@@ -93,9 +109,28 @@ async function readFirst(files: string[]): Promise<string | null> {
   return null;
 }
 
-/** The computer's maker and model as the firmware reports them. */
+const WINDOWS_COMPUTER = '$c = Get-CimInstance Win32_ComputerSystem; "$($c.Manufacturer)`n$($c.Model)"';
+let windowsComputer: Promise<{ manufacturer: string | null; model: string | null }> | null = null;
+
+/** Maker and model from Windows' own computer record; asked once per run, as they do not change. */
+function readWindowsComputer(): Promise<{ manufacturer: string | null; model: string | null }> {
+  windowsComputer ??= new Promise((resolve) => {
+    execFile('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_COMPUTER], { timeout: 5000, windowsHide: true }, (err, out) => {
+      if (err) {
+        windowsComputer = null;
+        return resolve({ manufacturer: null, model: null });
+      }
+      const [maker, model] = String(out).split(/\r?\n/).map((t) => t.trim());
+      resolve({ manufacturer: realName(maker), model: realName(model) });
+    });
+  });
+  return windowsComputer;
+}
+
+/** The computer's maker and model as the firmware reports them; null where it cannot be read. */
 export async function readComputer(): Promise<{ manufacturer: string | null; model: string | null }> {
-  if (process.platform === 'win32' || process.platform === 'darwin') return { manufacturer: null, model: null };
+  if (process.platform === 'win32') return readWindowsComputer();
+  if (process.platform === 'darwin') return { manufacturer: null, model: null };
   const dmi = ['/sys/class/dmi/id', '/sys/devices/virtual/dmi/id'];
   return {
     manufacturer: await readFirst(dmi.map((d) => `${d}/sys_vendor`)),
@@ -113,53 +148,80 @@ function systemUser(): string {
   return os.userInfo().username;
 }
 
+/** "k=v&k=v" of the pairs whose value is known; HMRC's rule for missing data leaves the others out. */
+function keyValues(pairs: [string, string | null | undefined][]): string {
+  return pairs
+    .filter((p): p is [string, string] => typeof p[1] === 'string' && p[1] !== '')
+    .map(([k, v]) => `${k}=${pct(v)}`)
+    .join('&');
+}
+
+const hashLicence = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex').toUpperCase();
+
+/** The screens value: one entry per display with what the window knows of it. */
+export function screensText(list: readonly Display[]): string {
+  const entries: string[] = [];
+  for (const d of list) {
+    const width = posInt(d.width);
+    const height = posInt(d.height);
+    if (!width || !height) continue;
+    const scale = typeof d.scalingFactor === 'number' && Number.isFinite(d.scalingFactor) && d.scalingFactor > 0 ? String(d.scalingFactor) : null;
+    entries.push(keyValues([['width', String(width)], ['height', String(height)], ['scaling-factor', scale], ['colour-depth', posInt(d.colourDepth) ? String(d.colourDepth) : null]]));
+  }
+  return entries.join(',');
+}
+
+/**
+ * The headers, from this machine's own values at this moment. A value that cannot be read is
+ * sent empty or left out of its key-value list, as HMRC's rules for missing data say; no header
+ * carries a made-up default.
+ */
 export async function buildFraudHeaders(src: FraudSources): Promise<FraudHeaders> {
   const deviceId = src.deviceId();
 
   const { ips, macs } = interfaceValues((src.interfaces ?? os.networkInterfaces)());
   const ipsAt = (src.now?.() ?? new Date()).toISOString();
 
-  let screens = DEFAULT_SCREEN;
-  let windowSize = 'width=1280&height=800';
+  let screens = '';
+  let windowSize = '';
   if (src.window) {
     try {
-      const list = await src.window.displays();
-      if (list.length > 0)
-        screens = list
-          .map((d) => `width=${posInt(d.width) ?? 1920}&height=${posInt(d.height) ?? 1080}&scaling-factor=1&colour-depth=24`)
-          .join(',');
+      screens = screensText(await src.window.displays());
     } catch {
-      /* default */
+      /* not known */
     }
     try {
       const s = await src.window.contentSize();
       if (s && posInt(s.width) && posInt(s.height)) windowSize = `width=${s.width}&height=${s.height}`;
     } catch {
-      /* default */
+      /* not known */
     }
   }
 
-  const ua = { platform: 'Windows', release: '10', manufacturer: 'Unknown', model: 'PC' };
+  let info: OsInfo = {};
+  let computer: { manufacturer?: string | null; model?: string | null } = {};
   try {
-    const info = await (src.osInfo ?? defaultOsInfo)();
-    if (info.platform != null) ua.platform = info.platform;
-    if (info.release != null) ua.release = info.release;
-    try {
-      const pc = await (src.computer ?? readComputer)();
-      if (pc.manufacturer != null) ua.manufacturer = pc.manufacturer;
-      if (pc.model != null) ua.model = pc.model;
-    } catch {
-      /* defaults */
-    }
+    info = await (src.osInfo ?? defaultOsInfo)();
   } catch {
-    /* defaults */
+    /* not known */
   }
-
-  let user = 'unknown';
   try {
-    user = (src.userName ?? systemUser)() || 'unknown';
+    computer = await (src.computer ?? readComputer)();
   } catch {
-    /* default */
+    /* not known */
+  }
+  const userAgent = keyValues([
+    ['os-family', info.platform],
+    ['os-version', info.release],
+    ['device-manufacturer', computer.manufacturer],
+    ['device-model', computer.model],
+  ]);
+
+  let user: string | null = null;
+  try {
+    user = (src.userName ?? systemUser)() || null;
+  } catch {
+    /* not known */
   }
 
   const offset = (src.offsetMinutes ?? (() => -new Date().getTimezoneOffset()))();
@@ -169,20 +231,22 @@ export async function buildFraudHeaders(src: FraudSources): Promise<FraudHeaders
     ? `type=OTHER&timestamp=${pct(unlock.timestamp)}&unique-reference=${createHash('sha256').update(`${deviceId}:${unlock.method}`, 'utf8').digest('hex')}`
     : '';
 
+  const licences = Object.entries(src.licences?.() ?? {}).filter(([, key]) => key !== '');
+
   return {
     'Gov-Client-Connection-Method': 'DESKTOP_APP_DIRECT',
     'Gov-Client-Device-ID': deviceId,
-    'Gov-Client-User-IDs': `os=${pct(user)}`,
+    'Gov-Client-User-IDs': keyValues([['os', user]]),
     'Gov-Client-Timezone': timezoneText(offset),
     'Gov-Client-Local-IPs': ips,
     'Gov-Client-Local-IPs-Timestamp': ipsAt,
     'Gov-Client-MAC-Addresses': macs,
     'Gov-Client-Screens': screens,
     'Gov-Client-Window-Size': windowSize,
-    'Gov-Client-User-Agent': `os-family=${pct(ua.platform)}&os-version=${pct(ua.release)}&device-manufacturer=${pct(ua.manufacturer)}&device-model=${pct(ua.model)}`,
+    'Gov-Client-User-Agent': userAgent,
     'Gov-Vendor-Version': `Tallyon=${src.version}`,
     'Gov-Vendor-Product-Name': 'Tallyon',
-    'Gov-Vendor-License-IDs': `tallyon-device=${pct(deviceId)}`,
+    'Gov-Vendor-License-IDs': licences.map(([name, key]) => `${pct(name)}=${hashLicence(key)}`).join('&'),
     'Gov-Client-Multi-Factor': multiFactor,
   };
 }

@@ -14,7 +14,8 @@ import { referenceDir } from '../../test/fakes/hmrcRules';
 import { hmrcConfigFromEnv } from './config';
 import { createHmrcConnection, currentTaxYear, NOT_CONNECTED, CANNOT_STORE } from './connection';
 import { buildFraudHeaders, FRAUD_HEADER_NAMES, interfaceValues, timezoneText } from './fraudHeaders';
-import { createHmrcHandlers } from './handlers';
+import { createHmrcHandlers, FIGURES_DIFFER } from './handlers';
+import { GRANT_ENDED, NOT_SET_UP, SIGN_IN_TEXTS } from './errors';
 
 const NINO = 'AA123456A';
 const OTHER = 'BB654321B';
@@ -28,8 +29,12 @@ function memoryStorage(available = true): SafeStorage {
   };
 }
 
+const SCREENS = [
+  { width: 2560, height: 1440, scalingFactor: 1.25, colourDepth: 30 },
+  { width: 1920, height: 1200, scalingFactor: 1, colourDepth: 16 },
+];
 const windowStub = {
-  displays: async () => [{ width: 2560, height: 1440 }, { width: 1920, height: 1200 }],
+  displays: async () => SCREENS,
   contentSize: async () => ({ width: 1200, height: 780 }),
 };
 
@@ -39,9 +44,13 @@ let db: Database;
 let events: [string, unknown][];
 let logs: unknown[][];
 
-function setup(opts: { storage?: SafeStorage; nino?: string; devBuild?: boolean } = {}) {
+function setup(opts: { storage?: SafeStorage; nino?: string; devBuild?: boolean; timeoutMs?: number; clientId?: string } = {}) {
   const storage = opts.storage ?? memoryStorage();
-  const config = hmrcConfigFromEnv(fake.env, true, dir);
+  const config = hmrcConfigFromEnv(
+    { ...fake.env, ...(opts.timeoutMs ? { TALLYON_HMRC_TIMEOUT_MS: String(opts.timeoutMs) } : {}), ...(opts.clientId !== undefined ? { TALLYON_HMRC_CLIENT_ID: opts.clientId } : {}) },
+    true,
+    dir,
+  );
   const browser = fake.browser({ nino: opts.nino });
   const connection = createHmrcConnection({ userDataDir: dir, storage, config, port: 0, open: (u) => browser.open(u) });
   const h = createHmrcHandlers({
@@ -90,6 +99,7 @@ beforeEach(async () => {
       { nino: OTHER, businesses: [] },
     ],
   });
+  fake.machine = { ...fake.machine, screens: SCREENS };
 });
 
 afterEach(async () => {
@@ -121,9 +131,9 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['refused consent', { deny: true }, 'access_denied'],
-    ['missing state', { state: null }, 'OAuth state mismatch — possible CSRF attempt'],
-    ['foreign state', { state: 'f'.repeat(32) }, 'OAuth state mismatch — possible CSRF attempt'],
+    ['refused consent', { deny: true }, "You did not grant Tallyon access on HMRC's page"],
+    ['missing state', { state: null }, SIGN_IN_TEXTS.stateMismatch],
+    ['foreign state', { state: 'f'.repeat(32) }, SIGN_IN_TEXTS.stateMismatch],
   ])('%s fails and leaves the token file alone', async (_name, b, error) => {
     const storage = memoryStorage();
     const config = hmrcConfigFromEnv(fake.env, true, dir);
@@ -145,9 +155,25 @@ describe('sign-in', () => {
     expect(fs.readFileSync(tokenFile(), 'utf8')).toBe('earlier');
   });
 
+  it('without a client id answers at once that sign-in is not set up, opening nothing', async () => {
+    const s = setup({ clientId: '' });
+    expect(await s.call('hmrc-connect')).toEqual({ ok: false, error: NOT_SET_UP, connected: false });
+    await expect(s.connection.startHmrcOAuthFlowForRecovery()).rejects.toThrow(NOT_SET_UP);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('a sign-in port in use is told in words', async () => {
+    const blocker = (await import('node:http')).createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const port = (blocker.address() as { port: number }).port;
+    const connection = createHmrcConnection({ userDataDir: dir, storage: memoryStorage(), config: hmrcConfigFromEnv(fake.env, true, dir), port, open: () => {} });
+    await expect(connection.startHmrcOAuthFlow()).rejects.toThrow(/using its sign-in port\. Finish or close it/);
+    blocker.close();
+  });
+
   it('fails with a message when the tokens cannot be stored encrypted', async () => {
     const s = setup({ storage: memoryStorage(false) });
-    expect(await s.call('hmrc-connect')).toEqual({ ok: false, error: CANNOT_STORE });
+    expect(await s.call('hmrc-connect')).toEqual({ ok: false, error: CANNOT_STORE, connected: false });
     expect(fs.existsSync(tokenFile())).toBe(false);
   });
 });
@@ -169,20 +195,21 @@ describe('renewal', () => {
     const s = await connected();
     fake.refreshStatus = 503;
     const outage = await s.call('hmrc-get-obligations', NINO);
-    expect(outage).toMatchObject({ ok: false, error: expect.stringMatching(/^HMRC token refresh failed: 503/) });
+    expect(outage).toEqual({ ok: false, error: "HMRC's sign-in service could not renew Tallyon's sign-in (error 503). Try again later." });
+    expect(logs.at(-1)).toEqual(['[hmrc] Obligations failed:', 'HMRC token refresh failed: 503 {"error":"server_error"}']);
     expect(s.call('hmrc-get-status')).toEqual({ connected: true });
 
     fake.refreshStatus = null;
     const t = s.connection.loadTokens()!;
     s.connection.saveTokens({ ...t, refreshToken: 'revoked' });
-    expect(await s.call('hmrc-get-obligations', NINO)).toMatchObject({ ok: false, error: expect.stringContaining('invalid_grant') });
+    expect(await s.call('hmrc-get-obligations', NINO)).toEqual({ ok: false, error: GRANT_ENDED, connected: false });
     expect(s.call('hmrc-get-status')).toEqual({ connected: false });
-    expect(await s.call('hmrc-get-obligations', NINO)).toEqual({ ok: false, error: NOT_CONNECTED });
+    expect(await s.call('hmrc-get-obligations', NINO)).toEqual({ ok: false, error: NOT_CONNECTED, connected: false });
   });
 });
 
 describe('fraud-prevention headers', () => {
-  it('every call carries the fourteen headers and the fake accepts them', async () => {
+  it('every call carries the fourteen headers, true to this machine, and the fake accepts them', async () => {
     const s = await connected();
     expect((await s.call('hmrc-get-businesses', NINO)).ok).toBe(true);
     const api = fake.apiRequests();
@@ -194,56 +221,95 @@ describe('fraud-prevention headers', () => {
       expect(gov.sort()).toEqual(FRAUD_HEADER_NAMES.map((n) => n.toLowerCase()).sort());
     }
     const h = api[0]!.headers;
-    expect(h['gov-client-screens']).toBe('width=2560&height=1440&scaling-factor=1&colour-depth=24,width=1920&height=1200&scaling-factor=1&colour-depth=24');
+    expect(h['gov-client-screens']).toBe('width=2560&height=1440&scaling-factor=1.25&colour-depth=30,width=1920&height=1200&scaling-factor=1&colour-depth=16');
     expect(h['gov-client-window-size']).toBe('width=1200&height=780');
     expect(h['gov-vendor-version']).toBe('Tallyon=1.4.2');
+    // No licence is held, so HMRC's rule for missing data applies: sent empty.
+    expect(h['gov-vendor-license-ids']).toBe('');
+    const v6 = Object.values(os.networkInterfaces()).flat().find((e) => e && !e.internal && e.family === 'IPv6');
+    if (v6) expect(String(h['gov-client-local-ips']).split(',')).toContain(v6.address.replace(/:/g, '%3A'));
     const device = fs.readFileSync(path.join(dir, '.tallyon-device'), 'utf8');
     expect(h['gov-client-multi-factor']).toBe(
       `type=OTHER&timestamp=2026-07-01T10%3A00%3A00.000Z&unique-reference=${createHash('sha256').update(`${device}:pin`).digest('hex')}`,
     );
   });
 
-  it.each([
-    ['Gov-Client-Device-ID', 'placeholder'],
-    ['Gov-Client-Timezone', 'GMT'],
-    ['Gov-Client-Screens', 'width=0&height=1080&scaling-factor=1&colour-depth=24'],
-    ['Gov-Client-User-Agent', 'os-family=Linux&os-version=6&device-manufacturer=placeholder&device-model=PC'],
-    ['Gov-Client-MAC-Addresses', 'aa:bb:cc:dd:ee:ff'],
-    ['Gov-Client-Local-IPs-Timestamp', '2026-07-01T10:00:00Z'],
-    ['Gov-Vendor-Product-Name', 'test'],
-  ])('the fake refuses %s = %s', async (name, value) => {
+  // Well-formed values that are not true of this machine, or are placeholders.
+  const machine = () => fake.machine;
+  const listOf = (xs: readonly string[] | undefined) => (xs ?? []).map((x) => x.replace(/:/g, '%3A')).join(',');
+  it.each<[string, string, () => string | null]>([
+    ['Gov-Client-Local-IPs', 'an empty list on a machine with addresses', () => (machine().localIps?.length ? '' : null)],
+    ['Gov-Client-Local-IPs', 'IPv4 only on a machine with IPv6', () => {
+      const v4 = (machine().localIps ?? []).filter((ip) => !ip.includes(':'));
+      return v4.length < (machine().localIps ?? []).length ? v4.join(',') : null;
+    }],
+    ['Gov-Client-MAC-Addresses', 'an empty list on a machine with MACs', () => (machine().macs?.length ? '' : null)],
+    ['Gov-Client-MAC-Addresses', 'the same MAC three times', () => (machine().macs?.length ? [0, 1, 2].map(() => listOf(machine().macs!.slice(0, 1))).join(',') : null)],
+    ['Gov-Vendor-License-IDs', 'an unhashed licence', () => 'tallyon-device=0b6f4b2e-9d6c-4c3a-8f1e-2a7d5c9e1b34'],
+    ['Gov-Client-User-IDs', 'an account named unknown', () => 'os=unknown'],
+    ['Gov-Client-User-Agent', 'the maker Unknown', () => 'os-family=Linux&os-version=6.1&device-manufacturer=Unknown&device-model=X1'],
+    ['Gov-Client-User-Agent', 'the model PC', () => 'os-family=Linux&os-version=6.1&device-manufacturer=Lenovo&device-model=PC'],
+    ['Gov-Client-User-Agent', "an os-family that is not this machine's", () => `os-family=${machine().osFamily === 'Windows' ? 'Linux' : 'Windows'}&os-version=10`],
+    ['Gov-Client-Screens', 'colour depth 24 on a 16-bit screen', () => 'width=2560&height=1440&scaling-factor=1.25&colour-depth=30,width=1920&height=1200&scaling-factor=1&colour-depth=24'],
+    ['Gov-Client-Screens', 'scaling factor 1 on a scaled screen', () => 'width=2560&height=1440&scaling-factor=1&colour-depth=30,width=1920&height=1200&scaling-factor=1&colour-depth=16'],
+    ['Gov-Client-Screens', "only the window's screen", () => 'width=1920&height=1200&scaling-factor=1&colour-depth=16'],
+    ['Gov-Client-Device-ID', "HMRC's example device id", () => 'beec798b-b366-47fa-b1f8-92cede14a1ce'],
+    ['Gov-Client-Device-ID', 'a made-up constant', () => '11111111-1111-4111-8111-111111111111'],
+    ['Gov-Client-Timezone', "a time zone that is not this machine's", () => (machine().timezone === 'UTC+05:30' ? 'UTC+00:00' : 'UTC+05:30')],
+    ['Gov-Client-Device-ID', 'a placeholder', () => 'placeholder'],
+    ['Gov-Client-Screens', 'a zero width', () => 'width=0&height=1080&scaling-factor=1&colour-depth=24'],
+    ['Gov-Client-MAC-Addresses', 'a MAC not percent-encoded', () => 'aa:bb:cc:dd:ee:ff'],
+    ['Gov-Client-Local-IPs-Timestamp', 'a time without milliseconds', () => '2026-07-01T10:00:00Z'],
+    ['Gov-Vendor-Product-Name', 'a placeholder', () => 'test'],
+  ])('the fake refuses %s: %s', async (name, _what, value) => {
+    const v = value();
+    // A variant this machine cannot show (no IPv6, no MAC) has nothing to refuse.
+    if (v === null) return;
     const s = await connected();
     const h = createHmrcHandlers({ db, connection: s.connection, storage: s.storage, fraud: { version: '1.4.2', lastUnlock: () => null }, devBuild: true, mainWindow: () => windowStub });
-    const res = await h.api.hmrcFetch(`/obligations/details/${NINO}/income-and-expenditure`, { headers: { [name]: value } }, windowStub, '3.0');
+    const res = await h.api.hmrcFetch(`/obligations/details/${NINO}/income-and-expenditure`, { headers: { [name]: v } }, windowStub, '3.0');
     expect(res.status).toBe(400);
     expect(JSON.stringify(await res.json())).toContain(name.toLowerCase());
   });
 
-  it('builds the values from the interfaces, the time zone and the account', async () => {
+  it('builds the values from the interfaces, the time zone and the account; what cannot be read is left out', async () => {
     const ifaces = {
       lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, mac: '00:00:00:00:00:00' }],
       eth0: [
         { address: '192.168.1.20', family: 'IPv4', internal: false, mac: 'aa:bb:cc:dd:ee:ff' },
         { address: 'fe80::1', family: 'IPv6', internal: false, mac: 'aa:bb:cc:dd:ee:ff' },
+        { address: '2001:db8::5', family: 'IPv6', internal: false, mac: 'aa:bb:cc:dd:ee:ff' },
       ],
     } as unknown as NodeJS.Dict<os.NetworkInterfaceInfo[]>;
-    expect(interfaceValues(ifaces)).toEqual({ ips: '192.168.1.20', macs: 'AA%3ABB%3ACC%3ADD%3AEE%3AFF,AA%3ABB%3ACC%3ADD%3AEE%3AFF' });
+    expect(interfaceValues(ifaces)).toEqual({ ips: '192.168.1.20,fe80%3A%3A1,2001%3Adb8%3A%3A5', macs: 'AA%3ABB%3ACC%3ADD%3AEE%3AFF' });
     expect(interfaceValues({ lo: ifaces.lo })).toEqual({ ips: '', macs: '' });
     expect([0, 330, -300].map(timezoneText)).toEqual(['UTC+00:00', 'UTC+05:30', 'UTC-05:00']);
+    const base = { deviceId: () => 'd1', version: '1', lastUnlock: () => null, osInfo: async () => ({ platform: 'Windows', release: '10.0.22631' }) };
     const h = await buildFraudHeaders({
-      deviceId: () => 'd1',
-      version: '1',
-      lastUnlock: () => null,
+      ...base,
       userName: () => 'Jo Bloggs',
-      osInfo: async () => ({ platform: 'Windows', release: '10.0.22631' }),
       computer: async () => {
         throw new Error('no access');
       },
     });
     expect(h['Gov-Client-User-IDs']).toBe('os=Jo%20Bloggs');
-    expect(h['Gov-Client-User-Agent']).toBe('os-family=Windows&os-version=10.0.22631&device-manufacturer=Unknown&device-model=PC');
-    expect(h['Gov-Client-Window-Size']).toBe('width=1280&height=800');
+    expect(h['Gov-Client-User-Agent']).toBe('os-family=Windows&os-version=10.0.22631');
+    expect(h['Gov-Client-Window-Size']).toBe('');
+    expect(h['Gov-Client-Screens']).toBe('');
     expect(h['Gov-Client-Multi-Factor']).toBe('');
+    const known = await buildFraudHeaders({
+      ...base,
+      userName: () => {
+        throw new Error('no account');
+      },
+      computer: async () => ({ manufacturer: 'Dell Inc.', model: 'XPS 13' }),
+      licences: () => ({ 'tallyon-pro': 'KEY-123' }),
+      window: { displays: async () => [{ width: 1366, height: 768, colourDepth: 24 }], contentSize: async () => null },
+    });
+    expect(known['Gov-Client-User-IDs']).toBe('');
+    expect(known['Gov-Client-User-Agent']).toBe('os-family=Windows&os-version=10.0.22631&device-manufacturer=Dell%20Inc.&device-model=XPS%2013');
+    expect(known['Gov-Client-Screens']).toBe('width=1366&height=768&colour-depth=24');
+    expect(known['Gov-Vendor-License-IDs']).toBe(`tallyon-pro=${createHash('sha256').update('KEY-123').digest('hex').toUpperCase()}`);
   });
 });
 
@@ -264,35 +330,112 @@ describe('Making Tax Digital channels', () => {
     ]);
   });
 
-  it('submits a cumulative update, polls the calculation and keeps its result', async () => {
+  // Stored records of the first quarter of 2026-27: hand-worked, turnover 1000.10 (the voided
+  // invoice left out), office costs 20.00 and professional fees 150.00 net of VAT (VAT-registered).
+  function seedQuarter() {
+    db.exec(`
+      INSERT INTO settings (key, value) VALUES ('vatRate', '20');
+      INSERT INTO clients (id, name) VALUES ('c1', 'Harbour Works');
+      INSERT INTO projects (id, client_id, name, code) VALUES ('p1', 'c1', 'Refit', 'RF1');
+      INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, subtotal, vat_amount, total, created_at, status) VALUES
+        ('i1', 'INV-1', 'c1', '2026-04-01', '2026-04-30', '2026-05-01', 1000.1, 200.02, 1200.12, '2026-05-01T09:00:00.000Z', 'active'),
+        ('i2', 'INV-2', 'c1', '2026-05-01', '2026-05-31', '2026-05-02', 500, 100, 600, '2026-05-02T09:00:00.000Z', 'voided');
+      INSERT INTO expenses (id, project_id, category, description, amount, vat_amount, date, invoiced) VALUES
+        ('e1', 'p1', 'Office & Admin', 'Paper', 24, 4, '2026-05-02', 0),
+        ('e2', 'p1', 'Professional Fees', 'Accountant', 180, 30, '2026-06-02', 0);
+    `);
+  }
+  const DATES = { periodStartDate: '2026-04-06', periodEndDate: '2026-07-05' };
+  const QUARTER = { periodDates: DATES, periodIncome: { turnover: 1000.1 }, periodExpenses: { adminCosts: 20, professionalFees: 150 } };
+  const submit = (s: ReturnType<typeof setup>, payload: unknown) => s.call('hmrc-submit-quarterly', { nino: NINO, businessId: BIZ, taxYear: '2026-27', payload, businessName: 'Acme Design' });
+  const history = () => db.prepare('SELECT business_name, turnover, total_expenses, payload, status, error FROM hmrc_submission_log').all() as Record<string, unknown>[];
+
+  it('files the figures built from the records, polls the calculation, keeps its result and logs what it sent', async () => {
+    seedQuarter();
     const s = await connected();
     fake.calculationPending = 2;
-    const payload = { periodDates: { periodStartDate: '2026-04-06', periodEndDate: '2026-07-05' }, periodIncome: { turnover: 1000.1 }, periodExpenses: { adminCosts: 20 } };
-    const r = await s.call('hmrc-submit-quarterly', { nino: NINO, businessId: BIZ, taxYear: '2026-27', payload });
+    const r = await submit(s, QUARTER);
     const calc = { calculationId: expect.any(String), taxYear: '2026-27', totalIncomeTaxAndNicsDue: 1234.5, totalIncomeReceived: 9000, calculatedAt: '2026-07-10T09:00:00.000Z' };
     expect(r).toEqual({ ok: true, calculation: calc });
-    expect(fake.cumulative.get(`${NINO}/${BIZ}/cumulative/2026-27`)).toEqual(payload);
+    expect(fake.cumulative.get(`${NINO}/${BIZ}/cumulative/2026-27`)).toEqual(QUARTER);
+    const [row] = history();
+    expect(row).toMatchObject({ business_name: 'Acme Design', turnover: 1000.1, total_expenses: 170, status: 'success', error: null });
+    expect(JSON.parse(row!.payload as string)).toEqual(QUARTER);
+    expect(logs).toContainEqual([`[hmrc] Quarterly update sent for ${BIZ} 2026-27:`, row!.payload]);
     expect(events).toEqual([['hmrc:calculation-updated', r.calculation]]);
     expect(s.call('hmrc:get-last-calculation')).toEqual({ calculationId: r.calculation.calculationId, taxYear: '2026-27', liability: '1234.5', timestamp: calc.calculatedAt });
-    expect((await s.call('hmrc-retrieve-cumulative', { nino: NINO, businessId: BIZ, taxYear: '2026-27' })).data).toEqual(payload);
+    expect((await s.call('hmrc-retrieve-cumulative', { nino: NINO, businessId: BIZ, taxYear: '2026-27' })).data).toEqual(QUARTER);
   });
 
   it('a calculation still running after five polls leaves the submission ok without a calculation', async () => {
+    seedQuarter();
     const s = await connected();
     fake.calculationPending = 9;
-    const payload = { periodDates: { periodStartDate: '2026-04-06', periodEndDate: '2026-07-05' }, periodIncome: { turnover: 10 } };
-    expect(await s.call('hmrc-submit-quarterly', { nino: NINO, businessId: BIZ, taxYear: '2026-27', payload })).toEqual({ ok: true });
-    expect(logs[0]).toEqual(['Post-submission calculation failed (non-blocking):', 'Calculation timed out: still in progress after 5 attempts']);
+    expect(await submit(s, QUARTER)).toEqual({ ok: true });
+    expect(logs.at(-1)).toEqual(['Post-submission calculation failed (non-blocking):', 'Calculation timed out: still in progress after 5 attempts']);
     expect(s.call('hmrc:get-last-calculation')).toEqual({ calculationId: null, taxYear: null, liability: null, timestamp: null });
     expect(events).toEqual([]);
   });
 
-  it.skipIf(!referenceDir())('a body HMRC\'s schema refuses comes back as the refusal', async () => {
+  it.each([
+    ['three decimals', { ...QUARTER, periodIncome: { turnover: 1000.105 } }],
+    ['an extra field', { ...QUARTER, periodIncome: { turnover: 1000.1, other: 5 } }],
+    ['an altered figure', { ...QUARTER, periodExpenses: { adminCosts: 20, professionalFees: 1500 } }],
+    ['a field left out', { periodDates: DATES, periodIncome: { turnover: 1000.1 }, periodExpenses: { adminCosts: 20 } }],
+    ['a period start other than 6 April', { ...QUARTER, periodDates: { periodStartDate: '2026-05-01', periodEndDate: '2026-07-05' } }],
+    ['no period', { periodIncome: { turnover: 1000.1 } }],
+  ])('a hand-made request with %s is refused before any request and not logged', async (_name, payload) => {
+    seedQuarter();
     const s = await connected();
-    const payload = { periodDates: { periodStartDate: '2026-04-06', periodEndDate: '2026-07-05' }, periodIncome: { turnover: 10.005, sales: 1 } };
-    const r = await s.call('hmrc-submit-quarterly', { nino: NINO, businessId: BIZ, taxYear: '2026-27', payload });
+    const r = await submit(s, payload);
     expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^Quarterly submission failed: 400 .*turnover: not a multiple of 0\.01.*sales: not allowed/);
+    expect(r.error).not.toMatch(/[{<]/);
+    expect(fake.apiRequests()).toHaveLength(0);
+    expect(history()).toEqual([]);
+  });
+
+  it('refuses a tax year other than the period\'s', async () => {
+    seedQuarter();
+    const s = await connected();
+    expect(await s.call('hmrc-submit-quarterly', { nino: NINO, businessId: BIZ, taxYear: '2025-26', payload: QUARTER })).toEqual({ ok: false, error: FIGURES_DIFFER });
+    expect(fake.apiRequests()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a negative turnover', `INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, subtotal, vat_amount, total, created_at, status)
+      VALUES ('cn', 'CN-1', 'c1', '2026-04-01', '2026-04-30', '2026-06-01', -1200.35, -240.07, -1440.42, '2026-06-01T09:00:00.000Z', 'active')`,
+      { periodDates: DATES, periodIncome: { turnover: -200.25 }, periodExpenses: { adminCosts: 20, professionalFees: 150 } },
+      /turnover from 2026-04-06 to 2026-07-05 is below zero \(£-200\.25\), and HMRC accepts no negative turnover/],
+    ['a figure above HMRC\'s highest', `INSERT INTO expenses (id, project_id, category, description, amount, vat_amount, date, invoiced)
+      VALUES ('big', 'p1', 'Materials & Stock', 'Typo', 200000000000, 0, '2026-05-03', 0)`,
+      { ...QUARTER, periodExpenses: { adminCosts: 20, costOfGoods: 200000000000, professionalFees: 150 } },
+      /do not meet HMRC's rules/],
+  ])('%s in the records is refused in words before sending, and logged as failed', async (_name, sql, payload, message) => {
+    seedQuarter();
+    db.exec(sql);
+    const s = await connected();
+    const r = await submit(s, payload);
+    expect(r).toEqual({ ok: false, error: expect.stringMatching(message) });
+    expect(fake.apiRequests()).toHaveLength(0);
+    expect(history()).toMatchObject([{ status: 'failed', error: r.error }]);
+  });
+
+  it.each([
+    [{ status: 401, body: { code: 'INVALID_CREDENTIALS' } }, /no longer accepts Tallyon's sign-in/],
+    [{ status: 403, body: { code: 'CLIENT_OR_AGENT_NOT_AUTHORISED', message: 'x' } }, /may not use this National Insurance number/],
+    [{ status: 422, body: { code: 'RULE_END_DATE_NOT_ALIGNED_WITH_REPORTING_TYPE' } }, /under its rules \(RULE_END_DATE_NOT_ALIGNED_WITH_REPORTING_TYPE\)/],
+    [{ status: 429, body: { code: 'MESSAGE_THROTTLED_OUT' } }, /too many requests/],
+    [{ status: 500, body: '<html><body>Internal error</body></html>' }, /had a problem \(error 500\)/],
+    ['hang' as const, /^HMRC did not answer in time; the update may have arrived — check the submission history before sending again$/],
+  ])('HMRC answering %j is told in words, with the raw answer in the log', async (fault, message) => {
+    seedQuarter();
+    const s = await connected({ timeoutMs: 400 });
+    fake.faults = [fault];
+    const r = await submit(s, QUARTER);
+    expect(r).toEqual({ ok: false, error: expect.stringMatching(message) });
+    expect(r.error).not.toMatch(/[{<]/);
+    expect(history()).toMatchObject([{ status: 'failed', error: r.error }]);
+    expect(logs.some(([what]) => what === '[hmrc] Quarterly submission failed:')).toBe(true);
   });
 
   it.each([
@@ -302,7 +445,7 @@ describe('Making Tax Digital channels', () => {
     ['hmrc-retrieve-cumulative', [{ nino: NINO, businessId: BIZ, taxYear: '2026-28' }]],
     ['hmrc-trigger-calculation', [{ nino: NINO, taxYear: '2026/27' }]],
     ['hmrc:retrieve-calculation', [{ nino: NINO, taxYear: '2026-27', calculationId: 'a/../b' }]],
-    ['hmrc-submit-quarterly', [{ nino: 'AA123456A?x=1', businessId: BIZ, taxYear: '2026-27', payload: {} }]],
+    ['hmrc-submit-quarterly', [{ nino: 'AA123456A?x=1', businessId: BIZ, taxYear: '2026-27', payload: QUARTER }]],
   ])('%s refuses a hostile value before any request', async (channel, args) => {
     const s = await connected();
     const r = await s.call(channel, ...args);
@@ -359,7 +502,7 @@ describe('builds', () => {
 });
 
 describe('sandbox evidence run', () => {
-  const evidence = () => path.join(dir, 'docs', 'txm-evidence');
+  const evidence = () => path.join(dir, 'txm-evidence');
 
   it('records every call and writes the manifest', async () => {
     const s = await connected();

@@ -20,12 +20,16 @@ describe('upsert-fixed-payment', () => {
     await h.call('upsert-fixed-payment', { id: 'n1', projectId: 'pf', label: 'Plain', amount: 5, createdAt: '2026-06-01T00:00:00.000Z' });
     expect(payment('n1')).toMatchObject({ payment_type: 'milestone', approval_status: 'approved', invoice_id: null });
     await h.call('upsert-fixed-payment', base);
+    await h.call('upsert-fixed-payment', { ...base, projectId: 'p1', createdAt: '2030-01-01T00:00:00.000Z', label: 'Extra work', amount: 150, approvalStatus: 'approved', sourceExpenseId: 'e1' });
+    expect(payment('v1')).toMatchObject({ project_id: 'pf', created_at: '2026-06-01T00:00:00.000Z', label: 'Extra work', amount: 150, approval_status: 'approved', source_expense_id: 'e1' });
+    // A cancelled payment keeps its stamp and takes a new label, nothing of its money.
     h.db.exec(`UPDATE fixed_price_payments SET cancelled_at = '2026-06-02' WHERE id = 'v1'`);
-    await h.call('upsert-fixed-payment', { ...base, projectId: 'p1', createdAt: '2030-01-01', label: 'Extra work', amount: 150, approvalStatus: 'approved', sourceExpenseId: 'e1' });
-    expect(payment('v1')).toMatchObject({ project_id: 'pf', created_at: '2026-06-01T00:00:00.000Z', cancelled_at: '2026-06-02', label: 'Extra work', amount: 150, approval_status: 'approved', source_expense_id: 'e1' });
+    await h.call('upsert-fixed-payment', { ...base, label: 'Extra work (cancelled)', amount: 150, approvalStatus: 'approved', sourceExpenseId: 'e1' });
+    expect(payment('v1')).toMatchObject({ cancelled_at: '2026-06-02', label: 'Extra work (cancelled)', amount: 150 });
     expect(h.log()).toEqual([
       ['fixed_price_payments', 'n1', 'INSERT'],
       ['fixed_price_payments', 'v1', 'INSERT'],
+      ['fixed_price_payments', 'v1', 'UPDATE'],
       ['fixed_price_payments', 'v1', 'UPDATE'],
     ]);
   });
@@ -45,9 +49,12 @@ describe('upsert-fixed-payment', () => {
   });
 
   it.each([
-    [{ id: 'x', projectId: 'nope', label: 'A', amount: 1, createdAt: 'now' }, /Not found: project nope/],
-    [{ id: 'x', projectId: 'pf', label: 'A', amount: Number.NaN, createdAt: 'now' }, /Invalid argument payment/],
-    [{ id: 'x', projectId: 'pf', amount: 1, createdAt: 'now' }, /Invalid argument payment/],
+    [{ id: 'x', projectId: 'nope', label: 'A', amount: 1, createdAt: '2026-06-01T00:00:00.000Z' }, /Not found: project nope/],
+    [{ id: 'x', projectId: 'pf', label: 'A', amount: Number.NaN, createdAt: '2026-06-01T00:00:00.000Z' }, /Invalid argument payment/],
+    [{ id: 'x', projectId: 'pf', amount: 1, createdAt: '2026-06-01T00:00:00.000Z' }, /Invalid argument payment/],
+    [{ id: 'x', projectId: 'pf', label: 'A', amount: 1e300, createdAt: '2026-06-01T00:00:00.000Z' }, /Invalid argument payment/],
+    [{ id: 'x', projectId: 'pf', label: 'A', amount: 1, createdAt: 'not a date' }, /Invalid argument payment for upsert-fixed-payment: not a UTC time stamp/],
+    [{ id: 'x', projectId: 'pf', label: ' ', amount: 1, createdAt: '2026-06-01T00:00:00.000Z' }, /Invalid argument payment/],
   ])('refuses a bad payment and writes nothing (%#)', async (p, error) => {
     await expect(h.call('upsert-fixed-payment', p)).rejects.toThrow(error);
     expect(h.log()).toEqual([]);
@@ -104,6 +111,39 @@ describe('mark-fixed-payment-invoiced', () => {
   ])('refuses %s on %s', async (id, inv, error) => {
     await expect(h.call('mark-fixed-payment-invoiced', id, inv, '2026-02-01')).rejects.toThrow(error);
     expect(h.log()).toEqual([]);
+  });
+});
+
+describe('billed and open payments keep their state', () => {
+  const deposit = { id: 'f1', projectId: 'pf', label: 'Deposit', amount: 400, createdAt: '2026-05-01T00:00:00.000Z' };
+  beforeEach(() => {
+    h.db.exec(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at)
+      VALUES ('i2', 'AB-2026-002', 'c2', '2026-01-01', '2026-01-31', '2026-02-01', 1, '2026-02-01')`);
+    h.db.exec(`UPDATE fixed_price_payments SET invoice_id = 'i1', paid_date = '2026-02-01' WHERE id = 'f1'`);
+  });
+  const state = () => ({ payments: h.db.prepare(`SELECT * FROM fixed_price_payments ORDER BY id`).all(), log: h.log() });
+
+  it.each([
+    ['reopening the billed deposit at £1', 'upsert-fixed-payment', [{ ...deposit, amount: 1 }], /linked to an invoice only by generating/],
+    ['changing the billed deposit amount', 'upsert-fixed-payment', [{ ...deposit, invoiceId: 'i1', paidDate: '2026-02-01', amount: 1 }], /is invoiced: its amount and kind/],
+    ['turning the billed deposit into a variation', 'upsert-fixed-payment', [{ ...deposit, invoiceId: 'i1', paidDate: '2026-02-01', paymentType: 'variation' }], /is invoiced/],
+    ["linking an open payment to another client's invoice", 'upsert-fixed-payment', [{ id: 'f2', projectId: 'pf', label: 'Final', amount: 600, createdAt: '2026-05-02T00:00:00.000Z', invoiceId: 'i2', paidDate: '2026-02-01' }], /only by generating/],
+    ['a new payment born invoiced', 'upsert-fixed-payment', [{ id: 'n', projectId: 'pf', label: 'N', amount: 6, createdAt: '2026-05-02T00:00:00.000Z', invoiceId: 'i1' }], /only by generating/],
+    ["marking an open payment on another client's invoice", 'mark-fixed-payment-invoiced', ['f2', 'i2', '2026-02-01'], /belongs to another client than invoice AB-2026-002/],
+    ['deleting the billed deposit', 'delete-fixed-payment', ['f1'], /is invoiced and cannot be deleted/],
+    ['a paid date that is no day', 'mark-fixed-payment-invoiced', ['f2', 'i1', '2026-13-45'], /Invalid argument paidDate for mark-fixed-payment-invoiced: not a real date/],
+  ])('refuses %s and changes nothing', async (_what, channel, args, error) => {
+    const before = state();
+    await expect(h.call(channel, ...args)).rejects.toThrow(error);
+    expect(state()).toEqual(before);
+  });
+
+  it('refuses to mark a payment on a voided invoice or a variation awaiting approval', async () => {
+    h.db.exec(`UPDATE invoices SET status = 'voided' WHERE id = 'i1'`);
+    await expect(h.call('mark-fixed-payment-invoiced', 'f2', 'i1', '2026-02-01')).rejects.toThrow('Invoice AB-2026-001 is voided');
+    h.db.exec(`UPDATE invoices SET status = 'active'; UPDATE fixed_price_payments SET payment_type = 'variation', approval_status = 'pending_approval' WHERE id = 'f2'`);
+    await expect(h.call('mark-fixed-payment-invoiced', 'f2', 'i1', '2026-02-01')).rejects.toThrow(/awaiting the client's approval/);
+    expect(payment('f2').invoice_id).toBeNull();
   });
 });
 

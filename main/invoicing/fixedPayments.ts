@@ -28,7 +28,10 @@ export function checkProjectComplete(db: Database, projectId: string, now: strin
   }
 }
 
-/** Links an open payment to an invoice inside the caller's transaction; refuses any other. */
+/**
+ * Links an open payment to an active invoice of the payment's client inside the caller's
+ * transaction; refuses any other.
+ */
 export function linkPaymentToInvoice(db: Database, id: string, invoiceId: string, paidDate: string, now: string): Row {
   const row = readRow(db, 'fixed_price_payments', id);
   if (!row) throw new Error(`Not found: fixed-price payment ${id}`);
@@ -36,9 +39,37 @@ export function linkPaymentToInvoice(db: Database, id: string, invoiceId: string
     const why = row.deleted_at != null ? 'deleted' : row.cancelled_at != null ? 'cancelled' : 'already invoiced';
     throw new Error(`Fixed-price payment "${String(row.label)}" cannot be invoiced: it is ${why}`);
   }
-  if (!rowExists(db, 'invoices', invoiceId)) throw new Error(`Not found: invoice ${invoiceId}`);
+  if (row.payment_type === 'variation' && row.approval_status === 'pending_approval')
+    throw new Error(`The variation "${String(row.label)}" is awaiting the client's approval`);
+  const invoice = cachedStatement(db, `SELECT number, client_id, status FROM invoices WHERE id = ?`).get(invoiceId) as
+    | { number: string; client_id: string; status: string | null }
+    | undefined;
+  if (!invoice) throw new Error(`Not found: invoice ${invoiceId}`);
+  if (invoice.status === 'voided') throw new Error(`Invoice ${invoice.number} is voided`);
+  const clientId = cachedStatement(db, `SELECT client_id FROM projects WHERE id = ?`, 'pluck').get(row.project_id);
+  if (clientId !== invoice.client_id) throw new Error(`Fixed-price payment "${String(row.label)}" belongs to another client than invoice ${invoice.number}`);
   cachedStatement(db, `UPDATE fixed_price_payments SET invoice_id = ?, paid_date = ?, _changed_at = ? WHERE id = ?`).run(invoiceId, paidDate, now, id);
   return appendRow(db, 'fixed_price_payments', id, 'UPDATE')!;
+}
+
+const same = (a: unknown, b: unknown): boolean => (a ?? null) === (b ?? null);
+
+/**
+ * The invoice link and paid date change only through generation, void and discard; an invoiced
+ * or cancelled payment keeps its amount, kind and approval as well.
+ */
+function refuseStateChange(stored: Row | undefined, p: Record<string, any>): void {
+  if (!same(p.invoiceId, stored?.invoice_id) || !same(p.paidDate, stored?.paid_date))
+    throw new Error('A fixed-price payment is linked to an invoice only by generating that invoice');
+  if (!stored || (stored.invoice_id == null && stored.cancelled_at == null)) return;
+  const kept =
+    p.amount === stored.amount &&
+    (p.paymentType ?? 'milestone') === stored.payment_type &&
+    (p.approvalStatus ?? 'approved') === stored.approval_status;
+  if (!kept) {
+    const state = stored.invoice_id != null ? 'invoiced' : 'cancelled';
+    throw new Error(`Fixed-price payment "${String(stored.label)}" is ${state}: its amount and kind cannot change`);
+  }
 }
 
 const PARAMS = {
@@ -53,7 +84,9 @@ export function fixedPaymentHandlers(deps: { db: Database; now?: () => string })
   const now = deps.now ?? nowIso;
 
   const upsert = db.transaction((p: Record<string, any>) => {
-    const existed = rowExists(db, 'fixed_price_payments', p.id);
+    const stored = readRow(db, 'fixed_price_payments', p.id);
+    const existed = stored !== undefined;
+    refuseStateChange(stored, p);
     // One live variation per expense: a second would bill the same cost twice.
     if (p.sourceExpenseId != null) {
       const other = cachedStatement(
@@ -90,6 +123,7 @@ export function fixedPaymentHandlers(deps: { db: Database; now?: () => string })
     const row = readRow(db, 'fixed_price_payments', id);
     // An unknown id changes nothing and logs nothing.
     if (!row) return;
+    if (row.invoice_id != null) throw new Error(`Fixed-price payment "${String(row.label)}" is invoiced and cannot be deleted; void or credit its invoice first`);
     const t = now();
     const expenseId = row.source_expense_id;
     if (typeof expenseId === 'string' && expenseId !== '') {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from './testSupport';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LINES, openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from './testSupport';
+import type { InvoicePdfData } from '../../common/invoicing';
 import { invoiceSequence } from './generate';
 import { createScriptedDialogs } from '../platform/dialogs';
 import { readDeviceId } from '../db/deviceId';
@@ -144,7 +145,7 @@ describe('generate-invoice', () => {
 
   it('gives the number back after a failed print, unless a later invoice took one meanwhile', async () => {
     h.failNextPrint('printer gone');
-    expect(await h.call('generate-invoice', payloadFor({ time: ['t1'] }))).toEqual({ ok: false, error: 'printer gone' });
+    expect(await h.call('generate-invoice', payloadFor({ time: ['t1'] }))).toEqual({ ok: false, error: 'The invoice PDF could not be printed. Try again; if it keeps failing, restart Tallyon.' });
     expect(h.counter()).toBe('41');
 
     // Two runs at once: the first fails to print after the second has reserved 043.
@@ -169,6 +170,120 @@ describe('generate-invoice', () => {
       ['fixed_price_payments', 'f1', 'UPDATE'],
       ['fixed_price_payments', 'f2', 'UPDATE'],
     ]);
+  });
+});
+
+describe('what an invoice bills', () => {
+  /** Every active invoice's stored total against the lines it links, built again from the records. */
+  const activeTotals = () =>
+    (h.db.prepare(`SELECT id, total FROM invoices WHERE status = 'active' ORDER BY created_at`).all() as { id: string; total: number }[]).map((i) => {
+      const link = (type: string) => h.db.prepare(`SELECT entry_id FROM invoice_entries WHERE invoice_id = ? AND entry_type = ?`).pluck().all(i.id, type) as string[];
+      const amounts = (table: string, ids: string[]) => ids.map((id) => h.db.prepare(`SELECT amount, ${table === 'expenses' ? 'margin_pct' : 'NULL AS margin_pct'} AS m FROM ${table} WHERE id = ?`).get(id) as { amount: number; m: number | null });
+      // Hand-worked from the seed: expense e1 bills at £55.00 (10 % margin), VAT at 20 % on the rest.
+      const time = amounts('time_entries', link('time')).reduce((a, r) => a + r.amount, 0);
+      const expenses = amounts('expenses', link('expense')).reduce((a, r) => a + (r.m ? Math.round(r.amount * (100 + r.m)) / 100 : r.amount), 0);
+      return { id: i.id, stored: i.total, lines: Math.round((time * 1.2 + expenses) * 100) / 100 };
+    });
+
+  it('bills an expense once: "→ Claimable" is refused while its invoice is active, and so is a second invoice', async () => {
+    expect((await h.call('generate-invoice', payloadFor({ expense: ['e1'] }))).ok).toBe(true);
+    await expect(h.call('set-expense-invoiced', 'e1', false)).rejects.toThrow('This expense is billed by invoice AB-2026-042. Void or credit invoice AB-2026-042 first.');
+    const again = await h.call('generate-invoice', payloadFor({ expense: ['e1'] }, { id: 'inv2' }));
+    expect(again).toMatchObject({ ok: false, error: expect.stringMatching(/already invoiced|billed by invoice AB-2026-042/) });
+    // Whatever the flag says, the active invoice's link decides.
+    h.db.exec(`UPDATE expenses SET invoiced = 0 WHERE id = 'e1'`);
+    const third = await h.call('generate-invoice', payloadFor({ expense: ['e1'] }, { id: 'inv3' }));
+    expect(third).toEqual({ ok: false, error: 'The expense e1 is already billed by invoice AB-2026-042. Void or credit invoice AB-2026-042 first.' });
+    expect(h.counter()).toBe('42');
+    expect(activeTotals()).toEqual([{ id: 'inv1', stored: 55, lines: 55 }]);
+  });
+
+  describe('the printed lines come from the records', () => {
+    beforeEach(() => {
+      h.db.exec(`INSERT INTO time_entries (id, project_id, rate_type_id, description, raw_mins, rounded_mins, rate, amount, date)
+        VALUES ('t2', 'p1', 'r1', 'Drawings', 60, 60, 50, 50, '2026-06-03');
+        UPDATE clients SET address = '1 Quay Road', contact_name = 'Ann' WHERE id = 'c1';
+        UPDATE clients SET address = '9 Rival Street', contact_name = 'Bob' WHERE id = 'c2'`);
+    });
+    const t2 = { ...LINES.t1, date: '2026-06-03', description: 'Drawings', roundedMins: 60, amount: 50 };
+    const both = () => {
+      const p = payloadFor({ time: ['t1'] }, { timeEntryIds: ['t1', 't2'], subtotal: 150, vatAmount: 30, total: 180 });
+      p.timeEntries = [{ ...LINES.t1 }, { ...t2 }];
+      return p;
+    };
+
+    it.each([
+      ['two lines with their amounts swapped', (p: InvoicePdfData) => ([p.timeEntries[0].amount, p.timeEntries[1].amount] = [50, 100])],
+      ['a line shown as 100h × £9999.00/hr', (p: InvoicePdfData) => Object.assign(p.timeEntries[1], { roundedMins: 6000, rate: 9999 })],
+      ['a fixed item with a made-up contract value', (p: InvoicePdfData) => {
+        p.fixedPriceItems = [{ ...LINES.f1, contractValue: 99999 }];
+        Object.assign(p.invoiceRecord!, { fixedPaymentIds: ['f1'], subtotal: 550, vatAmount: 110, total: 660 });
+      }],
+    ])('refuses %s and takes no number', async (_what, tamper) => {
+      const p = both();
+      tamper(p);
+      const answer = await h.call('generate-invoice', p);
+      expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/do not match the records/) });
+      expect(h.counter()).toBe('41');
+      expect(h.printed).toEqual([]);
+    });
+
+    it("prints the client's stored name, contact and the records' figures; the window gives only its edited descriptions and typed texts", async () => {
+      const p = both();
+      Object.assign(p, { clientName: 'Other Client', clientContactName: 'Bob', companyName: 'Forged Ltd', clientAddress: [] });
+      p.timeEntries[0] = { ...p.timeEntries[0], description: 'Site survey (edited)', projectName: 'Elsewhere', rateTypeName: 'Forged' };
+      const answer = await h.call('generate-invoice', p);
+      expect(answer).toMatchObject({ ok: true });
+      const page = h.printed[0];
+      expect(page).toContain('Harbour Works');
+      expect(page).toContain('Attn: Ann');
+      expect(page).toContain('1 Quay Road');
+      expect(page).toContain('Site survey (edited)');
+      expect(page).toContain('Acme Ltd');
+      for (const foreign of ['Other Client', 'Bob', '9 Rival Street', 'Elsewhere', 'Forged']) expect(page).not.toContain(foreign);
+      expect(h.db.prepare(`SELECT description FROM time_entries WHERE id = 't1'`).pluck().get()).toBe('Survey');
+      // A typed address is printed as typed.
+      const typed = payloadFor({}, { id: 'inv2' });
+      Object.assign(typed, { clientAddress: ['Accounts dept', 'PO Box 4'] });
+      expect(await h.call('generate-invoice', typed)).toMatchObject({ ok: true });
+      expect(h.printed[1]).toContain('PO Box 4');
+      expect(h.printed[1]).not.toContain('1 Quay Road');
+    });
+  });
+
+  it.each([
+    ['an invoice date that is no day', { invoiceDate: '2026-13-45' }, /Invalid argument data for generate-invoice: not a real date/],
+    ['a period end in the year 9999', { dateTo: '9999-01-01' }, /Invalid argument data for generate-invoice: not a real date/],
+  ])('refuses %s in words', async (_what, record, error) => {
+    expect(await h.call('generate-invoice', payloadFor({ time: ['t1'] }, record))).toEqual({ ok: false, error: expect.stringMatching(error) });
+  });
+});
+
+describe('file-system failures', () => {
+  it('a folder where the PDF goes leaves the counter where it was and reads as a sentence', async () => {
+    fs.mkdirSync(path.join(h.folder, 'Invoice-AB-2026-042.pdf'), { recursive: true });
+    const before = snapshot();
+    const answer = await h.call('generate-invoice', worked());
+    expect(answer).toEqual({
+      ok: false,
+      error: `A folder named Invoice-AB-2026-042.pdf stands where the PDF should go, in ${h.folder}. Move or rename that folder and try again.`,
+    });
+    expect(snapshot()).toEqual(before);
+    expect(fs.statSync(path.join(h.folder, 'Invoice-AB-2026-042.pdf')).isDirectory()).toBe(true);
+  });
+
+  it('a refused write names the folder, keeps the raw text in the log and gives the number back', async () => {
+    const raw = Object.assign(new Error(`EACCES: permission denied, open '${h.folder}/Invoice-AB-2026-042.pdf'`), { code: 'EACCES' });
+    const write = vi.spyOn(fs, 'writeFileSync').mockImplementationOnce(() => {
+      throw raw;
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answer = await h.call('generate-invoice', worked());
+    expect(answer.error).toBe(`Tallyon may not write to ${h.folder}. Choose another invoice folder in Settings, or allow Tallyon to write there, and try again.`);
+    expect(logged.mock.calls.some((c) => c.includes(raw))).toBe(true);
+    expect(h.counter()).toBe('41');
+    write.mockRestore();
+    logged.mockRestore();
   });
 });
 

@@ -4,27 +4,39 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, nowIso, readRow, recordChange, recordSettingChange, stampChanged, type Row } from '../db/changeLog';
-import { AlreadyInvoicedError, saveInvoice } from '../db/invoice';
+import { AlreadyInvoicedError, billingInvoiceNumber, saveInvoice } from '../db/invoice';
 import { resolveInsideFolder } from '../files/inside';
 import { invoicePdfFolder } from '../handlers/core';
-import { logoDataUri } from '../handlers/settingsStore';
+import { readLogoDataUri } from '../handlers/settingsStore';
 import type { Dialogs } from '../platform/dialogs';
 import type { HandlerMap } from '../handlers/types';
 import { buildInvoiceHtml } from '../documents/invoice';
 import { checkProjectComplete, linkPaymentToInvoice } from './fixedPayments';
+import type { ProvisionalInvoices } from './provisional';
 import {
-  billedExpenseAmount,
+  dmyDate,
+  fixedPriceItem,
   invNum,
+  invoiceExpenseLine,
   invoiceFileName,
+  invoiceMileageLines,
+  invoiceTimeLine,
   invoiceTotals,
+  LINE_FIGURES,
   payloadTotals,
   sumsOfPayload,
+  textLines,
+  type FixedPriceItem,
   type GenerateInvoiceResult,
+  type InvoiceExpenseLine,
+  type InvoiceMileageLine,
   type InvoicePdfData,
-  type InvoiceSums,
+  type InvoiceTimeLine,
   type NewInvoiceRecord,
 } from '../../common/invoicing';
 import { checkInvoiceArgs } from '../../common/invoicingSchemas';
+import { buildSettings } from '../../common/settings';
+import type { Settings } from '../../common/types';
 
 export interface GenerateInvoiceDeps {
   db: Database;
@@ -34,6 +46,8 @@ export interface GenerateInvoiceDeps {
   logoFolder: string;
   dialogs?: Pick<Dialogs, 'saveFile'>;
   now?: () => Date;
+  /** Remembers the invoice just generated, the only one that may be discarded. */
+  provisional: ProvisionalInvoices;
 }
 
 /** A refusal for a business reason: nothing is written. */
@@ -49,10 +63,6 @@ function setting(db: Database, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-const numberSetting = (db: Database, key: string): number => {
-  const n = Number(setting(db, key));
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** The counter as stored: a missing or unreadable row counts as 0. */
 export function readCounter(db: Database): number {
@@ -90,36 +100,63 @@ export function giveNumberBack(db: Database, number: string, tag = 'generate-inv
 const samePath = (a: string, b: string): boolean =>
   process.platform === 'win32' ? path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase() : path.resolve(a) === path.resolve(b);
 
-interface EntryRow {
+interface EntryRow extends Row {
   id: string;
   deleted_at: string | null;
   invoiced: number | null;
   excluded: number | null;
   amount: number;
   client_id: string | null;
-  margin_pct?: number | null;
+  project_id: string | null;
+  project_name: string | null;
+  project_code: string | null;
 }
 
 const ENTRY_SQL = {
-  time: `SELECT e.id, e.deleted_at, e.invoiced, e.excluded, e.amount, p.client_id FROM time_entries e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
-  mileage: `SELECT e.id, e.deleted_at, e.invoiced, e.excluded, e.amount, p.client_id FROM mileage_entries e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
-  expense: `SELECT e.id, e.deleted_at, e.invoiced, e.excluded, e.amount, e.margin_pct, p.client_id FROM expenses e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
+  time: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code, r.name AS live_rate_type_name, r.rate_unit AS live_rate_unit
+           FROM time_entries e LEFT JOIN projects p ON p.id = e.project_id LEFT JOIN rate_types r ON r.id = e.rate_type_id WHERE e.id = ?`,
+  mileage: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code FROM mileage_entries e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
+  expense: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code FROM expenses e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
 } as const;
 const ENTRY_WORD = { time: 'time entry', mileage: 'journey', expense: 'expense' } as const;
 
+const projectOf = (r: EntryRow) => (r.project_name == null ? undefined : { name: String(r.project_name), code: String(r.project_code ?? '') });
+
+function readSettings(db: Database): Settings {
+  const rows = cachedStatement(db, `SELECT key, value FROM settings`).all() as { key: string; value: string }[];
+  return buildSettings(new Map(rows.map((r) => [r.key, r.value])));
+}
+
+/** Whether the preview's lines carry the figures of the lines built from the records. */
+function sameFigures<L extends object>(given: readonly L[] | undefined, built: readonly L[], figures: readonly string[]): boolean {
+  const lines = given ?? [];
+  if (lines.length !== built.length) return false;
+  return built.every((b, i) => figures.every((f) => sameMoney(Number((lines[i] as Record<string, unknown>)[f]), Number((b as Record<string, unknown>)[f]))));
+}
+
+export interface CheckedInvoice {
+  totals: ReturnType<typeof invoiceTotals>;
+  /** The document as the records give it; of the window's payload only the typed texts. */
+  document: InvoicePdfData;
+}
+
 /**
- * Checks the new invoice against the store and returns its figures as the shared rule gives
- * them: every entry and payment exists, is live, unbilled, not excluded and of the invoice's
- * client; the payload's lines add up to what the store holds; the record's totals are the rule's.
+ * Checks the new invoice against the store and builds its document from the records: every
+ * entry and payment exists, is live, billed by no invoice that is not voided, not excluded and
+ * of the invoice's client; the preview's lines carry the figures built from the records; the
+ * record's totals are the rule's. The window contributes only its edited time descriptions, the
+ * typed client address and the notes.
  */
-export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewInvoiceRecord) {
-  const client = cachedStatement(db, `SELECT id, deleted_at FROM clients WHERE id = ?`).get(record.clientId) as { deleted_at: string | null } | undefined;
+export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewInvoiceRecord): CheckedInvoice {
+  const client = cachedStatement(db, `SELECT id, name, contact_name, address, deleted_at FROM clients WHERE id = ?`).get(record.clientId) as
+    | { name: string; contact_name: string | null; address: string | null; deleted_at: string | null }
+    | undefined;
   if (!client || client.deleted_at) throw new InvoiceRefusal(`Not found: client ${record.clientId}`);
   if (readRow(db, 'invoices', record.id)) throw new InvoiceRefusal(`An invoice with id ${record.id} already exists`);
 
-  const defaultMargin = numberSetting(db, 'defaultExpenseMargin');
-  const stored: InvoiceSums = { time: 0, mileage: 0, expenses: 0, fixed: 0 };
+  const s = readSettings(db);
   const lists = { time: record.timeEntryIds ?? [], mileage: record.mileageIds ?? [], expense: record.expenseIds ?? [] };
+  const rows = { time: [] as EntryRow[], mileage: [] as EntryRow[], expense: [] as EntryRow[] };
   for (const kind of ['time', 'mileage', 'expense'] as const) {
     const seen = new Set<string>();
     for (const id of lists[kind]) {
@@ -129,49 +166,104 @@ export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewI
       const e = cachedStatement(db, ENTRY_SQL[kind]).get(id) as EntryRow | undefined;
       if (!e) throw new InvoiceRefusal(`Not found: ${word} ${id}`);
       if (e.deleted_at) throw new InvoiceRefusal(`The ${word} ${id} is in the Bin`);
+      const billedBy = billingInvoiceNumber(db, kind, id);
+      if (billedBy !== null) throw new InvoiceRefusal(`The ${word} ${id} is already billed by invoice ${billedBy}. Void or credit invoice ${billedBy} first.`);
       if (e.invoiced) throw new InvoiceRefusal(`The ${word} ${id} is already invoiced`);
       if (e.excluded) throw new InvoiceRefusal(`The ${word} ${id} is excluded from invoicing`);
       if (e.client_id !== record.clientId) throw new InvoiceRefusal(`The ${word} ${id} belongs to another client`);
-      if (kind === 'time') stored.time += e.amount;
-      else if (kind === 'mileage') stored.mileage += e.amount;
-      else stored.expenses += billedExpenseAmount(e.amount, e.margin_pct, defaultMargin);
+      rows[kind].push(e);
     }
   }
+  const payments: (Row & { project_id: string; amount: number; fixed_price: number | null })[] = [];
   const seenPayments = new Set<string>();
   for (const id of record.fixedPaymentIds ?? []) {
     if (seenPayments.has(id)) throw new InvoiceRefusal(`The fixed-price payment ${id} is listed twice`);
     seenPayments.add(id);
     const p = cachedStatement(
       db,
-      `SELECT f.*, pr.client_id FROM fixed_price_payments f LEFT JOIN projects pr ON pr.id = f.project_id WHERE f.id = ?`,
-    ).get(id) as (Row & { client_id: string | null; amount: number }) | undefined;
+      `SELECT f.*, pr.client_id, pr.name AS project_name, pr.code AS project_code, pr.fixed_price
+         FROM fixed_price_payments f LEFT JOIN projects pr ON pr.id = f.project_id WHERE f.id = ?`,
+    ).get(id) as (typeof payments)[number] | undefined;
     if (!p) throw new InvoiceRefusal(`Not found: fixed-price payment ${id}`);
     if (p.deleted_at != null || p.cancelled_at != null || p.invoice_id != null)
       throw new InvoiceRefusal(`The fixed-price payment "${String(p.label)}" is not open for invoicing`);
     if (p.payment_type === 'variation' && p.approval_status === 'pending_approval')
       throw new InvoiceRefusal(`The variation "${String(p.label)}" is awaiting the client's approval`);
     if (p.client_id !== record.clientId) throw new InvoiceRefusal(`The fixed-price payment "${String(p.label)}" belongs to another client`);
-    stored.fixed += p.amount;
+    payments.push(p);
   }
 
-  const lines = sumsOfPayload(data);
-  const count = (xs: readonly unknown[] | undefined) => (xs ?? []).length;
-  const mismatch = (what: string) => new InvoiceRefusal(`The invoice's ${what} do not match the records`);
-  if (count(data.timeEntries) !== lists.time.length || !sameMoney(lines.time, stored.time)) throw mismatch('time lines');
-  if (count(data.mileageEntries) !== lists.mileage.length || !sameMoney(lines.mileage, stored.mileage)) throw mismatch('mileage lines');
-  if (count(data.expenses) !== lists.expense.length || !sameMoney(lines.expenses, stored.expenses)) throw mismatch('expense lines');
-  if (count(data.fixedPriceItems) !== seenPayments.size || !sameMoney(lines.fixed, stored.fixed)) throw mismatch('fixed-price items');
+  const timeEntries: InvoiceTimeLine[] = rows.time.map((e, i) =>
+    invoiceTimeLine(
+      { date: String(e.date), description: String(e.description ?? ''), rateTypeName: e.rate_type_name as string | null, roundedMins: Number(e.rounded_mins), rate: Number(e.rate), amount: e.amount },
+      e.live_rate_type_name == null ? undefined : { name: String(e.live_rate_type_name), rateUnit: String(e.live_rate_unit ?? 'hourly') },
+      projectOf(e),
+      typeof data.timeEntries?.[i]?.description === 'string' ? data.timeEntries[i].description : undefined,
+    ),
+  );
+  const mileageEntries: InvoiceMileageLine[] = invoiceMileageLines(
+    rows.mileage.map((e) => ({ date: String(e.date), from: String(e.from_pc ?? ''), to: String(e.to_pc ?? ''), miles: Number(e.miles), amount: e.amount, rate: Number(e.rate), row: e })),
+    (m) => projectOf(m.row),
+  );
+  const expenses: InvoiceExpenseLine[] = rows.expense.map((e) =>
+    invoiceExpenseLine({ date: String(e.date), category: String(e.category ?? ''), description: String(e.description ?? ''), amount: e.amount, marginPct: e.margin_pct as number | null }, s.defaultExpenseMargin),
+  );
+  const fixedPriceItems: FixedPriceItem[] = payments.map((p) => {
+    const others = cachedStatement(
+      db,
+      `SELECT id, project_id AS projectId, invoice_id AS invoiceId, amount FROM fixed_price_payments WHERE project_id = ? AND deleted_at IS NULL ORDER BY created_at`,
+    ).all(p.project_id) as { id: string; projectId: string; invoiceId: string | null; amount: number }[];
+    const work = cachedStatement(
+      db,
+      `SELECT project_id AS projectId, description FROM time_entries WHERE project_id = ? AND deleted_at IS NULL ORDER BY date DESC`,
+    ).all(p.project_id) as { projectId: string; description: string | null }[];
+    const project = p.project_name == null ? undefined : { name: String(p.project_name), code: String(p.project_code ?? ''), fixedPrice: p.fixed_price };
+    return fixedPriceItem(
+      { id: String(p.id), projectId: p.project_id, label: String(p.label), amount: p.amount, paymentType: p.payment_type as string | null },
+      project,
+      others,
+      work,
+    );
+  });
 
-  const vatRate = numberSetting(db, 'vatRate');
+  const mismatch = (what: string) => new InvoiceRefusal(`The invoice's ${what} do not match the records; reload the billing page and try again`);
+  if (!sameFigures(data.timeEntries, timeEntries, LINE_FIGURES.time)) throw mismatch('time lines');
+  if (!sameFigures(data.mileageEntries, mileageEntries, LINE_FIGURES.mileage)) throw mismatch('mileage lines');
+  if (!sameFigures(data.expenses, expenses, LINE_FIGURES.expense)) throw mismatch('expense lines');
+  if (!sameFigures(data.fixedPriceItems, fixedPriceItems, LINE_FIGURES.fixed)) throw mismatch('fixed-price items');
+
+  const vatRate = Number.isFinite(s.vatRate) ? s.vatRate : 0;
   if (data.vatRate !== vatRate) throw new InvoiceRefusal(`The invoice's VAT rate (${data.vatRate}%) is not the VAT rate of the settings (${vatRate}%)`);
-  const totals = invoiceTotals(lines, vatRate);
+  const lines = { timeEntries, mileageEntries, expenses, fixedPriceItems };
+  const totals = invoiceTotals(sumsOfPayload(lines), vatRate);
   if (!sameMoney(record.subtotal, totals.subtotal) || !sameMoney(record.vatAmount, totals.vatAmount) || !sameMoney(record.total, totals.total))
     throw new InvoiceRefusal('The invoice totals do not match its lines');
-  return totals;
+
+  const typedAddress = Array.isArray(data.clientAddress) ? data.clientAddress.filter((l) => typeof l === 'string' && l.trim() !== '') : [];
+  const document: InvoicePdfData = {
+    invoiceNumber: record.number,
+    invoiceDate: dmyDate(record.invoiceDate),
+    companyName: s.companyName,
+    companyNumber: s.companyNumber,
+    vatNumber: s.vatNumber,
+    companyAddress: textLines(s.companyAddress),
+    vatRate,
+    clientName: client.name,
+    clientContactName: client.contact_name ?? '',
+    clientAddress: typedAddress.length > 0 ? typedAddress : textLines(client.address),
+    ...lines,
+    notes: typeof data.notes === 'string' ? data.notes : '',
+    invoiceRecord: record,
+    emailMode: true,
+  };
+  for (const key of ['bankAccountName', 'bankSortCode', 'bankAccountNumber', 'bankName', 'bankIban', 'bankBic'] as const) {
+    if (s[key]) document[key] = s[key];
+  }
+  return { totals, document };
 }
 
 export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
-  const { db } = deps;
+  const { db, provisional } = deps;
   const now = deps.now ?? (() => new Date());
   const documents = () => (typeof deps.documentsPath === 'function' ? deps.documentsPath() : deps.documentsPath);
   const folderOf = () => invoicePdfFolder({ documentsPath: documents, getSetting: (k) => setting(db, k) || undefined });
@@ -197,7 +289,7 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
   });
 
   const store = db.transaction((data: InvoicePdfData, record: NewInvoiceRecord) => {
-    const totals = checkNewInvoice(db, data, record);
+    const { totals } = checkNewInvoice(db, data, record);
     const t = nowIso();
     saveInvoice(db, { ...record, subtotal: totals.subtotal, vatAmount: totals.vatAmount, total: totals.total });
     stampChanged(db, 'invoices', record.id, t);
@@ -228,7 +320,8 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
     if (stored === '') return copy;
     try {
       const file = resolveInsideFolder(deps.logoFolder, stored);
-      if (file && fs.statSync(file).isFile()) copy.companyLogoBase64 = logoDataUri(file, fs.readFileSync(file));
+      const uri = file ? readLogoDataUri(file) : null;
+      if (uri) copy.companyLogoBase64 = uri;
     } catch {
       /* no logo */
     }
@@ -258,6 +351,40 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
     return target;
   };
 
+  /** Prints the document and writes it at `file`; failures read as sentences. */
+  const printInto = async (document: InvoicePdfData, file: string, folder: string): Promise<void> => {
+    const name = path.basename(file);
+    // Nothing is printed while a folder stands where the file goes.
+    if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw fileFailure({ code: 'EISDIR', path: file }, folder, name);
+    let pdf: Buffer;
+    try {
+      pdf = await deps.printToPdf(buildInvoiceHtml(document));
+    } catch (err) {
+      console.error('[generate-invoice] print', err);
+      throw new InvoiceRefusal('The invoice PDF could not be printed. Try again; if it keeps failing, restart Tallyon.');
+    }
+    try {
+      fs.writeFileSync(file, pdf);
+    } catch (err) {
+      throw fileFailure(err, folder, name);
+    }
+  };
+
+  /** Gives the number back after a failed run; never throws, so the caller's own failure is what is reported. */
+  const release = (number: string, file: string): void => {
+    try {
+      // Only a half-written file of this run goes; a folder or anything else standing there stays.
+      if (fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) fs.rmSync(file, { force: true });
+    } catch (err) {
+      console.error('[generate-invoice] could not remove the unfinished PDF', err);
+    }
+    try {
+      giveNumberBack(db, number);
+    } catch (err) {
+      console.error('[generate-invoice] could not give the number back', err);
+    }
+  };
+
   return {
     'generate-invoice': async (_s, raw: unknown): Promise<GenerateInvoiceResult> => {
       try {
@@ -267,11 +394,11 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
         } catch (err) {
           throw new InvoiceRefusal(errorText(err));
         }
-        const data = withLogo(parsed as InvoicePdfData);
+        const data = parsed as InvoicePdfData;
         const record = data.invoiceRecord;
         if (!data.emailMode) {
           if (record) throw new InvoiceRefusal('An invoice is stored only when its PDF goes into the invoice folder');
-          const written = await generateInvoicePdf(data);
+          const written = await generateInvoicePdf(withLogo(data));
           return written === undefined ? { ok: false, reason: 'cancelled' } : { ok: true, path: written };
         }
         if (!record) throw new InvoiceRefusal('The invoice record is missing');
@@ -279,22 +406,24 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
         db.transaction(() => checkNewInvoice(db, data, record))();
 
         const folder = path.resolve(folderOf());
-        fs.mkdirSync(folder, { recursive: true });
-        const { number, file, counter } = reserve(folder, record.total, now().getFullYear());
-        if (path.dirname(path.resolve(file)) !== folder) {
-          giveNumberBack(db, number);
-          throw new InvoiceRefusal(`The invoice number ${number} does not make a file name inside the invoice folder`);
-        }
-        let stored: { projects: Set<string>; t: string };
         try {
-          await generateInvoicePdf({ ...data, invoiceNumber: number }, file);
-          stored = store(data, { ...record, number, pdfPath: file });
+          fs.mkdirSync(folder, { recursive: true });
         } catch (err) {
-          // The file is no stored invoice's (the number was chosen so): a half-written one goes too.
-          fs.rmSync(file, { force: true });
-          giveNumberBack(db, number);
-          throw err;
+          throw fileFailure(err, folder, '');
         }
+        const { number, file, counter } = reserve(folder, record.total, now().getFullYear());
+        let stored: { projects: Set<string>; t: string } | null = null;
+        try {
+          if (path.dirname(path.resolve(file)) !== folder) throw new InvoiceRefusal(`The invoice number ${number} does not make a file name inside the invoice folder`);
+          const numbered = { ...record, number, pdfPath: file };
+          // What is printed is built from the records, inside a transaction of its own.
+          const { document } = db.transaction(() => checkNewInvoice(db, data, numbered))();
+          await printInto(withLogo(document), file, folder);
+          stored = store(data, numbered);
+        } finally {
+          if (stored === null) release(number, file);
+        }
+        provisional.set(record.id, file);
         // The invoice stands whatever happens here.
         for (const projectId of stored.projects) {
           try {
@@ -310,6 +439,29 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
       }
     },
   };
+}
+
+/** The sentence for a failure to make the invoice folder or write the PDF; the raw text goes to the log. */
+function fileFailure(err: unknown, folder: string, name: string): InvoiceRefusal {
+  console.error('[generate-invoice] file system', err);
+  const code = (err as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'EISDIR':
+      return new InvoiceRefusal(`A folder named ${name} stands where the PDF should go, in ${folder}. Move or rename that folder and try again.`);
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return new InvoiceRefusal(`Tallyon may not write to ${folder}. Choose another invoice folder in Settings, or allow Tallyon to write there, and try again.`);
+    case 'EBUSY':
+      return new InvoiceRefusal(`${name} in ${folder} is open in another program. Close it and try again.`);
+    case 'ENOSPC':
+      return new InvoiceRefusal(`The disk holding ${folder} is full. Free some space and try again.`);
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return new InvoiceRefusal(`A file stands where the invoice folder ${folder} should be. Move it, or choose another invoice folder in Settings.`);
+    default:
+      return new InvoiceRefusal(`The invoice PDF could not be written to ${folder}. Check the invoice folder in Settings and try again.`);
+  }
 }
 
 /** The user's words for a failure; a database driver's text stays in the log. */

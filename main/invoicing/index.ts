@@ -2,3 +2,4 @@
 export { generateInvoiceHandlers, checkNewInvoice, giveNumberBack, invoiceSequence, readCounter, type GenerateInvoiceDeps } from './generate';
 export { fixedPaymentHandlers, checkProjectComplete, isOpenPayment } from './fixedPayments';
 export { invoiceLifecycleHandlers, type InvoiceLineItem, type LifecycleResult } from './lifecycle';
+export { createProvisionalInvoices, type ProvisionalInvoices } from './provisional';

@@ -105,6 +105,19 @@ describe('discard-invoice', () => {
   });
 });
 
+describe('the provisional invoice', () => {
+  it('is discarded with its number given back, while an older invoice of the same session is kept', async () => {
+    await generated();
+    expect((await h.call('generate-invoice', payloadFor({}, { id: 'inv2' }))).ok).toBe(true);
+    expect(h.counter()).toBe('43');
+    expect(await h.call('discard-invoice', 'inv1')).toMatchObject({ ok: false, error: 'Only a new, unpaid invoice can be discarded' });
+    expect(await h.call('discard-invoice', 'inv2')).toEqual({ ok: true, lastInvoiceNumber: 42 });
+    expect(h.db.prepare(`SELECT id FROM invoices`).pluck().all()).toEqual(['inv1']);
+    // Discarded once, it is no longer provisional: a repeat finds nothing and keeps the counter.
+    expect(await h.call('discard-invoice', 'inv2')).toEqual({ ok: true, lastInvoiceNumber: 42 });
+  });
+});
+
 describe('state guard', () => {
   it.each([
     ['void twice', async () => h.call('cancel-invoice', 'inv1', 'x'), async () => h.call('cancel-invoice', 'inv1', 'again')],
@@ -112,6 +125,12 @@ describe('state guard', () => {
     ['void a paid invoice', async () => h.call('mark-invoice-received', 'inv1', '2026-07-01'), async () => h.call('cancel-invoice', 'inv1')],
     ['discard a paid invoice', async () => h.call('mark-invoice-received', 'inv1', '2026-07-01'), async () => h.call('discard-invoice', 'inv1')],
     ['discard a voided invoice', async () => h.call('cancel-invoice', 'inv1'), async () => h.call('discard-invoice', 'inv1')],
+    ['discard a handed-off invoice', async () => (h.provisional.handedOff(get(`SELECT pdf_path FROM invoices WHERE id = 'inv1'`).pdf_path), { ok: true }), async () => h.call('discard-invoice', 'inv1')],
+    [
+      'discard an older invoice once a newer one was generated',
+      async () => h.call('generate-invoice', payloadFor({}, { id: 'inv2' })),
+      async () => h.call('discard-invoice', 'inv1'),
+    ],
   ])('refuses to %s and writes nothing', async (_name, first, second) => {
     await generated();
     expect(await first()).toMatchObject({ ok: true });

@@ -6,6 +6,7 @@ import { resolveInsideFolder } from '../files/inside';
 import { invoicePdfFolder } from '../handlers/core';
 import type { HandlerMap } from '../handlers/types';
 import { giveNumberBack, readCounter } from './generate';
+import type { ProvisionalInvoices } from './provisional';
 
 export interface InvoiceLineItem {
   type: 'time' | 'mileage' | 'expense' | 'fixed';
@@ -88,6 +89,8 @@ function lineItems(db: Database, invoiceId: string): InvoiceLineItem[] {
 
 export interface LifecycleDeps {
   db: Database;
+  /** The invoice just generated and not yet handed off: the only one a discard may remove. */
+  provisional: ProvisionalInvoices;
   /** Documents folder: a discarded invoice's PDF is removed only from inside the invoice folder. */
   documentsPath: string | (() => string);
 }
@@ -128,7 +131,7 @@ export function invoiceLifecycleHandlers(deps: LifecycleDeps): HandlerMap {
   const discard = db.transaction((id: string): { result: LifecycleResult; pdf: string | null } => {
     const row = invoice(id);
     if (!row) return { result: { ok: true, lastInvoiceNumber: readCounter(db) }, pdf: null };
-    if (isVoided(row) || isPaid(row)) return { result: refuse('Only a new, unpaid invoice can be discarded'), pdf: null };
+    if (isVoided(row) || isPaid(row) || !deps.provisional.is(id)) return { result: refuse('Only a new, unpaid invoice can be discarded'), pdf: null };
     const pdf = typeof row.pdf_path === 'string' && row.pdf_path !== '' ? row.pdf_path : null;
     const t = nowIso();
     unlockBilled(db, id, t);
@@ -137,6 +140,7 @@ export function invoiceLifecycleHandlers(deps: LifecycleDeps): HandlerMap {
     recordChange(db, 'invoices', id, 'DELETE', row);
     cachedStatement(db, `DELETE FROM invoices WHERE id = ?`).run(id);
     const lastInvoiceNumber = giveNumberBack(db, String(row.number ?? ''), 'discard-invoice');
+    deps.provisional.clear(id);
     return { result: { ok: true, lastInvoiceNumber }, pdf };
   });
 

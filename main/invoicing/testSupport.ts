@@ -7,9 +7,11 @@ import { initDb } from '../db/open';
 import { makeStatements } from '../db/statements';
 import { tempFolder } from '../db/testSupport';
 import { saveSettingHandler } from '../handlers/settings';
+import { expenseHandlers } from '../handlers/expenses';
 import { fixedPaymentHandlers } from './fixedPayments';
 import { generateInvoiceHandlers } from './generate';
 import { invoiceLifecycleHandlers } from './lifecycle';
+import { createProvisionalInvoices, type ProvisionalInvoices } from './provisional';
 import type { InvoicePdfData, NewInvoiceRecord } from '../../common/invoicing';
 import type { Dialogs } from '../platform/dialogs';
 
@@ -23,6 +25,7 @@ export interface InvoiceHarness {
   printed: string[];
   /** The next print fails with this message. */
   failNextPrint(message: string): void;
+  provisional: ProvisionalInvoices;
   counter(): string | undefined;
   files(): string[];
   close(): void;
@@ -36,12 +39,14 @@ export function openInvoiceHarness(opts: { year?: number; dialogs?: Pick<Dialogs
   const printed: string[] = [];
   let printFailure: string | null = null;
   const ipc = createIpc({ devBuild: false });
+  const provisional = createProvisionalInvoices();
   ipc.register(
     generateInvoiceHandlers({
       db,
       documentsPath: path.join(dir, 'Documents'),
       logoFolder: path.join(dir, 'logo'),
       dialogs: opts.dialogs,
+      provisional,
       now: () => new Date(opts.year ?? 2026, 5, 15, 12),
       printToPdf: async (html) => {
         printed.push(html);
@@ -55,13 +60,15 @@ export function openInvoiceHarness(opts: { year?: number; dialogs?: Pick<Dialogs
     }),
   );
   ipc.register(fixedPaymentHandlers({ db }));
-  ipc.register(invoiceLifecycleHandlers({ db, documentsPath: path.join(dir, 'Documents') }));
+  ipc.register(invoiceLifecycleHandlers({ db, documentsPath: path.join(dir, 'Documents'), provisional }));
   ipc.register(saveSettingHandler({ db, stmt, onAnalyticsSetting: () => {} }));
+  ipc.register(expenseHandlers({ db, stmt }));
   return {
     db,
     dir,
     folder,
     printed,
+    provisional,
     call(channel, ...args) {
       const r = ipc.dispatch({ windowId: 1 }, channel, args);
       if (r.kind !== 'request') throw new Error(`${channel} is not a request`);

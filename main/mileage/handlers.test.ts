@@ -69,10 +69,14 @@ describe('insert-mileage', () => {
     expect(h.row('j1')).toMatchObject({ rate, commercial_rate: stored, miles: 100 });
   });
 
+  it.each([0, -5])('refuses a journey of %s miles', async (miles) => {
+    await expect(h.call('insert-mileage', journey({ miles }), 0.45, 0.25)).rejects.toThrow('Invalid argument entry for insert-mileage: field miles: ');
+    expect(h.row('j1')).toBeUndefined();
+  });
+
   it.each([
-    ['miles 0', 0],
     ['miles absent', undefined],
-    ['miles below 0', -5],
+    ['miles null', null],
   ])('%s: stored pending with no distance, miles-before still counted', async (_label, miles) => {
     h.put('earlier', '2025-04-20', 42);
     const r = await h.call('insert-mileage', journey({ miles }), 0.45, 0.25);

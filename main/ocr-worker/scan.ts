@@ -1,9 +1,11 @@
 // The local scan: clean the image up with libvips, recognise it with Tesseract, extract the fields.
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { createRequire } from 'node:module';
 import { extractFields, type OcrFields } from './extract';
+import { IMAGE_LIMITS, tempPathFor, TOO_LARGE } from './limits';
+
+export { tempPathFor };
 
 export interface OcrResult {
   ok: boolean;
@@ -20,10 +22,48 @@ export function englishDataPath(): string {
   return (requireHere('@tesseract.js-data/eng') as { langPath: string }).langPath;
 }
 
-/** The temporary PNG beside the image: its name without extension and "_ocr_tmp.png". */
-export function tempPathFor(imagePath: string): string {
-  const base = path.basename(imagePath, path.extname(imagePath));
-  return path.join(path.dirname(imagePath), `${base}_ocr_tmp.png`);
+
+const NOT_AN_IMAGE = 'This file could not be read as an image. Scan a photo or picture of the receipt (JPEG, PNG, GIF, WebP or BMP).';
+
+const megabytes = (n: number) => `${(n / (1024 * 1024)).toFixed(1)} MB`;
+
+/** Width and height from a BMP file's header; libvips does not read BMP but the engine does. */
+export function bmpSize(head: Buffer): { width: number; height: number } | null {
+  if (head.length < 26 || head.toString('latin1', 0, 2) !== 'BM') return null;
+  const header = head.readUInt32LE(14);
+  if (header === 12) return { width: head.readUInt16LE(18), height: head.readUInt16LE(20) };
+  if (header < 40) return null;
+  return { width: Math.abs(head.readInt32LE(18)), height: Math.abs(head.readInt32LE(22)) };
+}
+
+/**
+ * Checked before the clean-up and the engine see an image, so that one photo cannot hold the
+ * worker for minutes or take its memory. Refuses, with the reason in the user's words, an image above the limits or one whose size in
+ * pixels cannot be known; reads only the file's size and its header.
+ */
+export async function imageBoundProblem(imagePath: string, limits = IMAGE_LIMITS): Promise<string | null> {
+  const { size } = await fs.promises.stat(imagePath);
+  if (size > limits.bytes) return `${TOO_LARGE}the file is ${megabytes(size)}, above the limit of ${megabytes(limits.bytes)}. Use a smaller photo or scan of the receipt.`;
+  let dims: { width: number; height: number } | null = null;
+  try {
+    const meta = await (await loadSharp())(imagePath, { limitInputPixels: false }).metadata();
+    if (meta.width && meta.height) dims = { width: meta.width, height: meta.height };
+  } catch {
+    const fd = await fs.promises.open(imagePath, 'r');
+    try {
+      const head = Buffer.alloc(26);
+      await fd.read(head, 0, 26, 0);
+      dims = bmpSize(head);
+    } finally {
+      await fd.close();
+    }
+  }
+  if (!dims) return NOT_AN_IMAGE;
+  const pixels = dims.width * dims.height;
+  if (pixels > limits.pixels) {
+    return `${TOO_LARGE}it is ${dims.width} × ${dims.height} pixels, above the limit of ${limits.pixels / 1_000_000} megapixels. Use a smaller photo or scan of the receipt.`;
+  }
+  return null;
 }
 
 type Sharp = typeof import('sharp').default;
@@ -43,7 +83,8 @@ export async function preprocessImage(imagePath: string): Promise<{ path: string
   const temp = tempPathFor(imagePath);
   try {
     const sharp = await loadSharp();
-    await sharp(imagePath).rotate().greyscale().normalise().sharpen({ sigma: 1.5 }).png().toFile(temp);
+    liveTemps.add(temp);
+    await sharp(imagePath, { limitInputPixels: IMAGE_LIMITS.pixels }).rotate().greyscale().normalise().sharpen({ sigma: 1.5 }).png().toFile(temp);
     return { path: temp, temp };
   } catch {
     removeQuietly(temp);
@@ -51,7 +92,21 @@ export async function preprocessImage(imagePath: string): Promise<{ path: string
   }
 }
 
+/** Temporary files of scans under way, removed if the worker has to end in the middle of one. */
+const liveTemps = new Set<string>();
+
+export function removeLiveTemps(): void {
+  for (const t of liveTemps) {
+    try {
+      fs.rmSync(t, { force: true });
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
 function removeQuietly(file: string): void {
+  liveTemps.delete(file);
   try {
     fs.rmSync(file, { force: true });
   } catch {
@@ -99,6 +154,8 @@ const wordConfidences = (blocks: WordTree[] | null): number[] =>
 
 export async function scanLocal(imagePath: string): Promise<OcrResult> {
   try {
+    const tooLarge = await imageBoundProblem(imagePath);
+    if (tooLarge) return { ok: false, source: 'local', lowConfidence: true, error: tooLarge };
     const e = await getEngine();
     const cleaned = await preprocessImage(imagePath);
     let data: Awaited<ReturnType<Engine['recognize']>>['data'];

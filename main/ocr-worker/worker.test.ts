@@ -8,7 +8,9 @@ import { createOcrService, type OcrService } from '../ocr/service';
 import { ocrHandlers } from '../ocr/handlers';
 import { MakerServiceClient } from '../maker-service';
 import type { OcrResult } from './scan';
-import { writeReceiptPng } from '../../test/fixtures/receiptImage';
+import { TILL_RECEIPT, writeHugePng, writeNoisePng, writeReceiptPng, writeTillReceipt } from '../../test/fixtures/receiptImage';
+import { IMAGE_LIMITS, WORKER_MEMORY } from './limits';
+import { bmpSize } from './scan';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let dir: string;
@@ -55,4 +57,51 @@ it('a PDF receipt fails locally with low confidence and leaves no temporary file
 
 it('answers an unknown message type', { timeout: 30_000 }, async () => {
   expect(await ocr.ocrRequest({ type: 'scan-cloud', imagePath: 'x' })).toMatchObject({ ok: false, source: 'local', lowConfidence: true, error: 'Unknown message type: scan-cloud' });
+});
+
+/** The worker's resident memory, where the system tells it. */
+function residentBytes(pid: number): number | null {
+  try {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+it('refuses images above the bounds within seconds, on either path, and reads a receipt right after', { timeout: 120_000 }, async () => {
+  const receipts = path.join(dir, 'receipts');
+  const huge = path.join(receipts, 'pending-1700000000000-huge1.png');
+  const heavy = path.join(receipts, 'pending-1700000000000-heavy.png');
+  // A BMP header: libvips cannot read it, the engine could.
+  const bmp = path.join(receipts, 'pending-1700000000000-bmp01.png');
+  await writeHugePng(huge, 20000, 20000);
+  await writeNoisePng(heavy, 50 * 1024 * 1024);
+  const head = Buffer.alloc(54);
+  head.write('BM', 0, 'latin1');
+  head.writeUInt32LE(40, 14);
+  head.writeInt32LE(20000, 18);
+  head.writeInt32LE(-20000, 22);
+  fs.writeFileSync(bmp, head);
+  expect(bmpSize(head)).toEqual({ width: 20000, height: 20000 });
+  for (const [file, reason] of [
+    [huge, 'it is 20000 × 20000 pixels, above the limit of 50 megapixels'],
+    [heavy, 'the file is 50.1 MB, above the limit of 25.0 MB'],
+    [bmp, 'it is 20000 × 20000 pixels'],
+  ]) {
+    const started = Date.now();
+    const r = await scan(file);
+    expect(r).toMatchObject({ ok: false, source: 'local', lowConfidence: true });
+    expect(r.error).toContain(`This image is too large to read: ${reason}`);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  }
+  expect(IMAGE_LIMITS.bytes).toBeLessThan(50 * 1024 * 1024);
+
+  const till = path.join(receipts, 'pending-1700000000000-till1.jpg');
+  await writeTillReceipt(till);
+  const r = await scan(till);
+  expect(r).toMatchObject({ ok: true, fields: { amount: { value: TILL_RECEIPT.amount }, date: { value: TILL_RECEIPT.date } } });
+  const rss = residentBytes(ocr.getOcrProcess().pid!);
+  if (rss !== null) expect(rss).toBeLessThan(WORKER_MEMORY.endAt);
+  expect(fs.readdirSync(receipts).filter((f) => f.endsWith('_ocr_tmp.png'))).toEqual([]);
 });

@@ -7,6 +7,7 @@ import { resolveInsideFolder } from '../files/inside';
 import { receiptsFolder } from '../receipts/folder';
 import type { OcrResult } from '../ocr-worker/scan';
 import type { OcrService } from './service';
+import { IMAGE_LIMITS } from '../ocr-worker/limits';
 
 /** How long the relay waits for the service before scanning locally. */
 export const RELAY_TIMEOUT_MS = 20_000;
@@ -49,6 +50,8 @@ export function ocrHandlers(ctx: OcrHandlerContext): HandlerMap {
   const relay = async (file: string): Promise<OcrResult | null> => {
     if (!ctx.maker.hasKey()) return null;
     try {
+      // An image above the bound is not sent; the local scan says why it cannot be read.
+      if ((await fs.promises.stat(file)).size > IMAGE_LIMITS.bytes) return null;
       const image = (await fs.promises.readFile(file)).toString('base64');
       const res = await ctx.maker.ocrAnalyse(image, ctx.relayTimeoutMs ?? RELAY_TIMEOUT_MS);
       if (!res.ok) return null;

@@ -6,17 +6,24 @@ import { MakerServiceClient } from '../maker-service';
 import { tempFolder } from '../db/testSupport';
 import { createOcrService, type OcrService } from './service';
 import { ocrHandlers } from './handlers';
+import { createIpc } from '../platform/ipc';
 import type { OcrResult } from '../ocr-worker/scan';
+import { IMAGE_LIMITS, TOO_MUCH_MEMORY } from '../ocr-worker/limits';
 
 // A stand-in worker: what it does is named by the image path it is sent.
 const FAKE_WORKER = `
+import fs from 'node:fs';
 process.on('message', (m) => {
   const reply = (extra) => process.send({ id: m.id, ok: true, source: 'local', lowConfidence: false, fields: {}, pid: process.pid, path: m.imagePath, ...extra });
-  if (m.imagePath === 'exit') process.exit(3);
-  if (m.imagePath === 'silent') return;
-  if (m.imagePath === 'late') return void setTimeout(reply, 300);
-  if (m.imagePath === 'stray') process.send({ id: 'no-such-request', ok: true });
-  if (m.imagePath === 'slow') return void setTimeout(reply, 100);
+  const name = m.imagePath.split('/').pop();
+  if (name === 'exit') process.exit(3);
+  if (name === 'memory') process.exit(75);
+  if (name === 'silent') return;
+  // Stuck on an image, its temporary file written beside it.
+  if (name === 'stuck.png') return void fs.writeFileSync(m.imagePath.replace(/\.png$/, '_ocr_tmp.png'), 'tmp');
+  if (name === 'late') return void setTimeout(reply, 300);
+  if (name === 'stray') process.send({ id: 'no-such-request', ok: true });
+  if (name === 'slow') return void setTimeout(reply, 100);
   reply();
 });
 process.on('disconnect', () => process.exit(0));
@@ -50,6 +57,28 @@ describe('requests to the worker', () => {
     await new Promise((r) => setTimeout(r, 300));
     const after = await ocr.ocrRequest({ type: 'scan-local', imagePath: 'stray' });
     expect(after.ok).toBe(true);
+  });
+
+  it('a request that times out ends its worker and its temporary file; a fresh worker reads the requests behind it', async () => {
+    const stuck = path.join(dir, 'stuck.png');
+    const first = ocr.getOcrProcess();
+    const exited = new Promise((r) => first.once('exit', r));
+    const timedOut = ocr.ocrRequest({ type: 'scan-local', imagePath: stuck }, 1_500);
+    const behind = ocr.ocrRequest({ type: 'scan-local', imagePath: 'fast' }, 5_000) as unknown as Promise<OcrResult & { pid: number }>;
+    const temp = path.join(dir, 'stuck_ocr_tmp.png');
+    while (!fs.existsSync(temp)) await new Promise((r) => setTimeout(r, 20));
+    await expect(timedOut).rejects.toThrow('OCR timeout');
+    await exited;
+    const next = await behind;
+    expect(next.ok).toBe(true);
+    expect(next.pid).not.toBe(first.pid);
+    expect(fs.existsSync(temp)).toBe(false);
+  });
+
+  it('a scan that takes the worker past its memory bound fails in words, and the next scan gets a fresh worker', async () => {
+    expect(await ocr.scanLocal('memory')).toEqual({ ok: false, source: 'local', lowConfidence: true, error: TOO_MUCH_MEMORY });
+    expect(TOO_MUCH_MEMORY).toMatch(/^This image is too large to read: /);
+    expect((await ocr.scanLocal('again')).ok).toBe(true);
   });
 
   it('fails the request in flight as soon as the worker exits, and starts a new worker for the next one', async () => {
@@ -110,11 +139,13 @@ describe('scan channels', () => {
     ['an answer that is not JSON', KEY, { body: 'not json' }],
     ['fields of the wrong types', KEY, { body: { ok: true, fields: { amount: { value: '12.50', confidence: 90 }, date: { value: '<b>', confidence: 1 } }, lowConfidence: false } }],
     ['a stall past the time-out', KEY, { delayMs: 1_500, body: { ok: true, fields: {}, lowConfidence: false } }],
-  ])('%s → the local scan', async (_what, key, reply) => {
+    ['an image above the byte bound: nothing is sent', KEY, null],
+  ])('%s → the local scan', async (what, key, reply) => {
     if (reply) fake.reply('/ocr/analyse', reply);
+    if (what.startsWith('an image above')) fs.truncateSync(receipt, IMAGE_LIMITS.bytes + 1);
     expect(await cloud(handlers(key, 300))).toEqual(local);
     expect(scanned).toEqual([fs.realpathSync(receipt)]);
-    if (key === null) expect(fake.requests).toEqual([]);
+    if (!reply) expect(fake.requests).toEqual([]);
   });
 
   it.each([
@@ -135,9 +166,14 @@ describe('scan channels', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it('save-key stores nothing; the connection test reports the status', async () => {
+  it('save-key takes any one argument and stores nothing; the connection test reports the status', async () => {
     const h = handlers(KEY);
-    expect(await h['ocr:save-key']!({ windowId: 1 }, 'anything')).toEqual({ ok: true });
+    const ipc = createIpc({ devBuild: false });
+    ipc.register(h);
+    for (const arg of ['a key', undefined, null, 42, { key: 'k' }, ['k']]) {
+      const r = ipc.dispatch({ windowId: 1 }, 'ocr:save-key', [arg]);
+      expect(r.kind === 'request' && (await r.result)).toEqual({ ok: true });
+    }
     expect(await h['ocr:test-connection']!({ windowId: 1 })).toEqual({ ok: true });
     fake.reply('/health', { status: 503, body: {} });
     expect(await h['ocr:test-connection']!({ windowId: 1 })).toEqual({ ok: false, error: 'Worker unreachable (503)' });

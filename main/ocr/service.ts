@@ -1,8 +1,11 @@
-// The main-process side of the OCR worker: starts it, matches replies to requests, times them out.
+// The main-process side of the OCR worker: starts it, hands it one request at a time, matches
+// replies to requests and times them out. A request that times out ends its worker, so the next
+// one is read by a fresh worker instead of waiting behind it.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OcrResult } from '../ocr-worker/scan';
+import { MEMORY_EXIT_CODE, tempPathFor, TOO_MUCH_MEMORY } from '../ocr-worker/limits';
 import { randomBase36 } from '../../common/randomText';
 
 export const OCR_REQUEST_TIMEOUT_MS = 30_000;
@@ -36,16 +39,34 @@ export function defaultWorkerPath(mainDir: string): string {
 }
 
 interface Pending {
+  id: string;
+  type: string;
+  imagePath: string;
   resolve(reply: OcrReply): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
-  child: ChildProcess;
 }
+
+const removeTemp = (imagePath: string) => {
+  try {
+    fs.rmSync(tempPathFor(imagePath), { force: true });
+  } catch {
+    /* nothing to remove */
+  }
+};
 
 export function createOcrService(opts: OcrServiceOptions): OcrService {
   const doFork = opts.fork ?? fork;
   const pending = new Map<string, Pending>();
+  /** Requests not yet handed to a worker, oldest first. */
+  const waiting: Pending[] = [];
   let child: ChildProcess | null = null;
+  /** The request the worker is reading, and the worker reading it. */
+  let inFlight: { p: Pending; worker: ChildProcess } | null = null;
+  /** A worker that is being ended; nothing new is sent until it is gone. */
+  let ending: ChildProcess | null = null;
+  /** Set when the app stops the service: no worker is started again. */
+  let stopped = false;
 
   const settle = (id: string): Pending | undefined => {
     const p = pending.get(id);
@@ -62,40 +83,90 @@ export function createOcrService(opts: OcrServiceOptions): OcrService {
     child = c;
     c.on('message', (msg: unknown) => {
       const id = msg && typeof msg === 'object' ? (msg as { id?: unknown }).id : undefined;
-      if (typeof id !== 'string') return;
+      // Only the reply to the request this worker holds counts; a late or stray one is dropped.
+      if (typeof id !== 'string' || !inFlight || inFlight.worker !== c || inFlight.p.id !== id) return;
+      inFlight = null;
       settle(id)?.resolve(msg as OcrReply);
+      pump();
     });
-    const gone = () => {
+    let gone = false;
+    const onGone = (code?: number | null) => {
+      if (gone) return;
+      gone = true;
       if (child === c) child = null;
-      // Requests this worker held cannot be answered any more.
-      for (const [id, p] of [...pending]) if (p.child === c) settle(id)?.reject(new Error('The OCR worker stopped'));
+      if (ending === c) ending = null;
+      if (inFlight?.worker === c) {
+        const { p } = inFlight;
+        inFlight = null;
+        removeTemp(p.imagePath);
+        settle(p.id)?.reject(new Error(code === MEMORY_EXIT_CODE ? TOO_MUCH_MEMORY : 'The OCR worker stopped'));
+      }
+      pump();
     };
-    c.on('exit', gone);
+    c.on('exit', onGone);
     c.on('error', (err) => {
       console.error('[ocr] worker error:', err.message);
-      gone();
+      onGone(null);
     });
     return c;
+  };
+
+  /** Hands the oldest waiting request to the worker once the worker is free. */
+  function pump(): void {
+    while (stopped && waiting.length > 0) settle(waiting.shift()!.id)?.reject(new Error('The OCR worker stopped'));
+    while (!inFlight && !ending && waiting.length > 0) {
+      const p = waiting.shift()!;
+      if (!pending.has(p.id)) continue;
+      let c: ChildProcess;
+      try {
+        c = getOcrProcess();
+      } catch (err) {
+        settle(p.id)?.reject(err instanceof Error ? err : new Error(String(err)));
+        continue;
+      }
+      inFlight = { p, worker: c };
+      c.send({ id: p.id, type: p.type, imagePath: p.imagePath }, (err) => {
+        if (err && inFlight?.p === p) {
+          inFlight = null;
+          settle(p.id)?.reject(new Error('The OCR worker stopped'));
+          pump();
+        }
+      });
+    }
+  }
+
+  /** Ends the worker that holds a timed-out request; its temporary file goes with it. */
+  const endWorker = (c: ChildProcess, imagePath: string) => {
+    ending = c;
+    if (child === c) child = null;
+    c.once('exit', () => removeTemp(imagePath));
+    if (c.exitCode !== null || c.signalCode !== null || !c.kill('SIGKILL')) {
+      removeTemp(imagePath);
+      ending = null;
+    }
   };
 
   const ocrRequest: OcrService['ocrRequest'] = (payload, timeoutMs = OCR_REQUEST_TIMEOUT_MS) =>
     new Promise((resolve, reject) => {
       const id = ocrRequestId();
       const timer = setTimeout(() => {
-        settle(id)?.reject(new Error('OCR timeout'));
+        const p = settle(id);
+        if (!p) return;
+        const held = inFlight?.p === p ? inFlight.worker : null;
+        if (held) {
+          inFlight = null;
+          endWorker(held, p.imagePath);
+        } else {
+          const at = waiting.indexOf(p);
+          if (at >= 0) waiting.splice(at, 1);
+        }
+        p.reject(new Error('OCR timeout'));
+        pump();
       }, timeoutMs);
-      let c: ChildProcess;
-      try {
-        c = getOcrProcess();
-      } catch (err) {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-      pending.set(id, { resolve, reject, timer, child: c });
-      c.send({ id, type: payload.type, imagePath: payload.imagePath }, (err) => {
-        if (err) settle(id)?.reject(new Error('The OCR worker stopped'));
-      });
+      const p: Pending = { id, type: payload.type, imagePath: payload.imagePath, resolve, reject, timer };
+      pending.set(id, p);
+      waiting.push(p);
+      pump();
     });
 
   return {
@@ -109,9 +180,11 @@ export function createOcrService(opts: OcrServiceOptions): OcrService {
       }
     },
     stop() {
+      stopped = true;
       const c = child;
       child = null;
       c?.kill();
+      pump();
     },
   };
 }

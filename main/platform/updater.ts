@@ -32,6 +32,8 @@ export interface CheckResult {
 }
 
 export interface PlatformUpdater {
+  /** Whether this platform has an installer the app can run (only then is anything downloaded). */
+  readonly canInstall: boolean;
   autoDownload: boolean;
   /** Installing at an ordinary quit is never done here; the flag is kept for callers. */
   autoInstallOnAppQuit: boolean;
@@ -66,13 +68,18 @@ function emitter() {
 // ---------------------------------------------------------------------------------------------
 // Feed format and trust
 
-const SIGNING_CONTEXT = 'tallyon-update-v1';
+const SIGNING_CONTEXT = 'tallyon-update-v2';
+
+/** The largest installer the app downloads, whatever the feed says. */
+export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 const B64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 const feedSchema = z.object({
   version: z.string().regex(/^\d+\.\d+\.\d+$/),
   fileName: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/),
   url: z.string().min(1).max(4000),
+  /** The installer's size in bytes: the download ends as soon as it passes it. */
+  size: z.number().int().positive().max(MAX_DOWNLOAD_BYTES),
   sha512: z.string().regex(B64).refine((s) => Buffer.from(s, 'base64').length === 64, 'sha512 must be 64 bytes'),
   signature: z.string().regex(B64).refine((s) => Buffer.from(s, 'base64').length === 64, 'signature must be 64 bytes'),
 });
@@ -82,7 +89,7 @@ export type UpdateFeedFields = Omit<UpdateFeed, 'signature'>;
 
 /** The bytes the feed's Ed25519 signature covers. */
 export function feedSigningPayload(f: UpdateFeedFields): Buffer {
-  return Buffer.from(JSON.stringify([SIGNING_CONTEXT, f.version, f.fileName, f.url, f.sha512]), 'utf8');
+  return Buffer.from(JSON.stringify([SIGNING_CONTEXT, f.version, f.fileName, f.url, f.size, f.sha512]), 'utf8');
 }
 
 function verifySignature(f: UpdateFeed, key: crypto.KeyObject): boolean {
@@ -128,8 +135,53 @@ function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
+/** An updater failure whose message is already a sentence for the user. */
+export class UpdateRefusal extends Error {}
+
+const NO_SERVER = 'No update server could be reached: Tallyon will try again later.';
+
+/** An updater failure in words for the window; the raw text stays in the log. */
+export function updateErrorText(err: unknown): string {
+  if (err instanceof UpdateRefusal) return err.message;
+  const e = err as { name?: unknown; message?: unknown; cause?: { code?: unknown } } | null;
+  const name = typeof e?.name === 'string' ? e.name : '';
+  const message = typeof e?.message === 'string' ? e.message : String(err);
+  if (name === 'TimeoutError' || name === 'AbortError') return 'The update server did not answer in time: Tallyon will try again later.';
+  if (message === 'terminated' || e?.cause?.code === 'UND_ERR_SOCKET' || e?.cause?.code === 'ECONNRESET') {
+    return 'The update could not be downloaded: the connection was cut off. Tallyon will try again later.';
+  }
+  if (message === 'fetch failed' || /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH/.test(`${message} ${String(e?.cause?.code ?? '')}`)) return NO_SERVER;
+  if (/ENOSPC/.test(message)) return 'The update could not be saved: the disk is full.';
+  return 'The update could not be checked or downloaded: Tallyon will try again later.';
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** A response body as text, or null (and the request ended) once it passes `max` bytes. */
+async function readBounded(res: Response, max: number, abort: AbortController): Promise<string | null> {
+  const announced = Number(res.headers.get('content-length'));
+  if (Number.isFinite(announced) && announced > max) {
+    abort.abort();
+    return null;
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      abort.abort();
+      return null;
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function tryUnlink(file: string): void {
@@ -159,6 +211,8 @@ export interface FeedUpdaterOptions {
   quit: () => void;
   feedTimeoutMs?: number;
   downloadTimeoutMs?: number;
+  /** A download that receives nothing for this long is ended as stalled. */
+  downloadIdleMs?: number;
   log?: (...args: unknown[]) => void;
 }
 
@@ -178,6 +232,9 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
   const allowHttp = opts.allowLoopbackHttp ?? false;
   const feedTimeout = opts.feedTimeoutMs ?? 15_000;
   const downloadTimeout = opts.downloadTimeoutMs ?? 30 * 60_000;
+  const downloadIdle = opts.downloadIdleMs ?? 60_000;
+  // Only Windows has an installer the app can run; elsewhere a new version is only announced.
+  const canInstall = platform === 'win32';
   const infoPath = path.join(opts.pendingDir, UPDATE_INFO_FILE);
   const feedText = opts.env.TALLYON_UPDATE_FEED?.trim() || null;
   const keyText = opts.env.TALLYON_UPDATE_PUBLIC_KEY?.trim() || null;
@@ -198,21 +255,26 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
   };
 
   async function readFeed(feedUrl: URL): Promise<UpdateFeed> {
-    const res = await fetch(feedUrl, { signal: AbortSignal.timeout(feedTimeout), cache: 'no-store', headers: { Accept: 'application/json' } });
-    if (!res.ok) throw new Error(`Update feed answered ${res.status}`);
-    const text = await res.text();
-    if (text.length > MAX_FEED_BYTES) throw new Error('Update feed is too large');
+    const abort = new AbortController();
+    const res = await fetch(feedUrl, { signal: AbortSignal.any([abort.signal, AbortSignal.timeout(feedTimeout)]), cache: 'no-store', headers: { Accept: 'application/json' } });
+    if (!res.ok) {
+      abort.abort();
+      log(`[updater] update feed answered ${res.status}`);
+      throw new UpdateRefusal(`The update server answered with an error (${res.status}): Tallyon will try again later.`);
+    }
+    const text = await readBounded(res, MAX_FEED_BYTES, abort);
+    if (text === null) throw new UpdateRefusal('The update server sent a release list that is too large: it was not read.');
     let json: unknown;
     try {
       json = JSON.parse(text);
     } catch {
-      throw new Error('Update feed is not JSON');
+      throw new UpdateRefusal('The update server sent an unreadable release list: Tallyon will try again later.');
     }
     const parsed = feedSchema.safeParse(json);
-    if (!parsed.success) throw new Error('Update feed has an unexpected shape');
+    if (!parsed.success) throw new UpdateRefusal('The update server sent an unreadable release list: Tallyon will try again later.');
     const feed = parsed.data;
-    if (!verifySignature(feed, publicKey())) throw new Error('Update feed signature does not verify');
-    if (pendingVersionOf(feed.fileName) !== feed.version) throw new Error('Update file name does not carry the feed version');
+    if (!verifySignature(feed, publicKey())) throw new UpdateRefusal('The update could not be trusted: its signature does not verify, so nothing was downloaded.');
+    if (pendingVersionOf(feed.fileName) !== feed.version) throw new UpdateRefusal('The update could not be trusted: its file name does not carry its version.');
     return feed;
   }
 
@@ -221,20 +283,58 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
     const partial = path.join(opts.pendingDir, `.${feed.fileName}.${crypto.randomBytes(6).toString('hex')}.partial`);
     try {
       fs.mkdirSync(opts.pendingDir, { recursive: true });
-      const res = await fetch(fileUrl, { signal: AbortSignal.timeout(downloadTimeout), cache: 'no-store' });
-      if (!res.ok || !res.body) throw new Error(`Update download answered ${res.status}`);
+      const abort = new AbortController();
+      const res = await fetch(fileUrl, { signal: AbortSignal.any([abort.signal, AbortSignal.timeout(downloadTimeout)]), cache: 'no-store' });
+      if (!res.ok || !res.body) {
+        abort.abort();
+        throw new UpdateRefusal(`The update could not be downloaded: the server answered with an error (${res.status}).`);
+      }
+      const tooLarge = () => new UpdateRefusal(`The update could not be downloaded: it is larger than its release says (${feed.size} bytes), so it was deleted.`);
+      const announced = Number(res.headers.get('content-length'));
+      if (Number.isFinite(announced) && announced > feed.size) {
+        abort.abort();
+        throw tooLarge();
+      }
       const hash = crypto.createHash('sha512');
+      let received = 0;
+      let idle: NodeJS.Timeout | undefined;
+      let stalled = false;
+      let oversize = false;
+      const armIdle = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => {
+          stalled = true;
+          abort.abort();
+        }, downloadIdle);
+      };
       const tap = new Transform({
         transform(chunk: Buffer, _enc, cb) {
+          received += chunk.length;
+          if (received > feed.size) {
+            oversize = true;
+            cb(tooLarge());
+            return;
+          }
+          armIdle();
           hash.update(chunk);
           cb(null, chunk);
         },
       });
-      await pipeline(Readable.fromWeb(res.body as WebReadableStream), tap, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
-      if (!sameBytes(hash.digest(), Buffer.from(feed.sha512, 'base64'))) {
-        throw new Error(`Downloaded update ${feed.version} failed its SHA-512 check and was deleted`);
+      armIdle();
+      try {
+        await pipeline(Readable.fromWeb(res.body as WebReadableStream), tap, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+      } catch (err) {
+        if (stalled) throw new UpdateRefusal('The update could not be downloaded: the connection stalled. Tallyon will try again later.');
+        if (oversize) throw tooLarge();
+        throw err;
+      } finally {
+        clearTimeout(idle);
+        abort.abort();
       }
-      if (!verifySignature(feed, publicKey())) throw new Error('Update feed signature does not verify');
+      if (received !== feed.size || !sameBytes(hash.digest(), Buffer.from(feed.sha512, 'base64'))) {
+        throw new UpdateRefusal(`The downloaded update ${feed.version} failed its SHA-512 check and was deleted.`);
+      }
+      if (!verifySignature(feed, publicKey())) throw new UpdateRefusal('The update could not be trusted: its signature does not verify, so nothing was downloaded.');
       fs.renameSync(partial, target);
       const tmpInfo = `${infoPath}.${crypto.randomBytes(6).toString('hex')}.tmp`;
       fs.writeFileSync(tmpInfo, JSON.stringify(feed), { mode: 0o600 });
@@ -244,6 +344,7 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       return true;
     } catch (err) {
       tryUnlink(partial);
+      log('[updater] download failed:', messageOf(err));
       ev.emit('error', err instanceof Error ? err : new Error(String(err)));
       return false;
     }
@@ -281,23 +382,24 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
   /** The verified installer path, or an error; a file that fails verification is deleted. */
   async function verifiedInstaller(): Promise<string> {
     const record = readRecord();
-    if (!record) throw new Error('No downloaded update to install');
+    if (!record) throw new UpdateRefusal('No downloaded update to install');
     const file = path.join(opts.pendingDir, record.fileName);
     // A signed but older (or the same) release must never replace the running one.
     if (pendingVersionOf(record.fileName) !== record.version || !isNewerVersion(record.version, opts.version)) {
       tryUnlink(file);
       tryUnlink(infoPath);
-      throw new Error(`The downloaded update (${record.version}) is not newer than this version (${opts.version}) and was deleted`);
+      throw new UpdateRefusal(`The downloaded update (${record.version}) is not newer than this version (${opts.version}) and was deleted`);
     }
     if (!(await recordVerifies(record))) {
       tryUnlink(file);
       tryUnlink(infoPath);
-      throw new Error('Downloaded update failed verification and was deleted');
+      throw new UpdateRefusal('The downloaded update failed verification and was deleted');
     }
     return file;
   }
 
   const updater: PlatformUpdater = {
+    canInstall,
     autoDownload: true,
     autoInstallOnAppQuit: false,
     on: ev.on,
@@ -321,7 +423,7 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       }
       if (inFlight?.version === feed.version) return { version: feed.version, download: inFlight.done };
       ev.emit('update-available', { version: feed.version });
-      if (!updater.autoDownload) return { version: feed.version, download: null };
+      if (!updater.autoDownload || !canInstall) return { version: feed.version, download: null };
       const done = download(feed, fileUrl).finally(() => {
         if (inFlight?.done === done) inFlight = null;
       });
@@ -330,7 +432,7 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
     },
     quitAndInstall(isSilent, isForceRunAfter) {
       void (async () => {
-        if (platform !== 'win32') throw new Error(`No installer can run on this platform (${platform})`);
+        if (!canInstall) throw new UpdateRefusal('Tallyon cannot install updates itself on this system: install the new version the way you installed this one.');
         const file = await verifiedInstaller();
         const args = [...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : [])];
         runner(file, args);
@@ -360,6 +462,7 @@ export function createScriptedUpdater(): ScriptedUpdater {
   const installs: [boolean, boolean][] = [];
   let check: () => Promise<CheckResult> = async () => ({ version: null, download: null });
   return {
+    canInstall: true,
     autoDownload: false,
     autoInstallOnAppQuit: true,
     on: ev.on,

@@ -221,26 +221,32 @@ describe('getDossierData: the logo', () => {
     return { folder, file };
   };
 
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
   it.each([
-    ['company-logo.JPG', 'image/jpeg'],
-    ['company-logo.svg', 'image/svg+xml'],
-    ['company-logo.png', 'image/png'],
-    ['company-logo.webp', 'image/webp'],
-  ])('makes a data URL of %s as %s', (name, mime) => {
-    logo(name);
-    expect(read('p1')!.settings.companyLogoBase64).toBe(`data:${mime};base64,${Buffer.from('logo-bytes').toString('base64')}`);
+    ['company-logo.JPG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]), 'image/jpeg'],
+    ['company-logo.svg', Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'],
+    ['company-logo.png', PNG, 'image/png'],
+    ['company-logo.webp', Buffer.from('RIFF\u0008\u0000\u0000\u0000WEBPVP8 '), 'image/webp'],
+  ])('makes a data URL of %s as %s', (name, bytes, mime) => {
+    logo(name, bytes);
+    expect(read('p1')!.settings.companyLogoBase64).toBe(`data:${mime};base64,${bytes.toString('base64')}`);
+  });
+
+  it('has no logo when the stored copy is not an image', () => {
+    logo('company-logo.png', Buffer.from('logo-bytes'));
+    expect(read('p1')!.settings.companyLogoBase64).toBeNull();
   });
 
   it('has no logo when the file was removed', () => {
-    const { file } = logo('company-logo.png');
+    const { file } = logo('company-logo.png', PNG);
     fs.rmSync(file);
     expect(read('p1')!.settings.companyLogoBase64).toBeNull();
   });
 
   it('does not read a stored path outside the logo folder', () => {
-    const { folder } = logo('company-logo.png');
+    const { folder } = logo('company-logo.png', PNG);
     const secret = path.join(dir, 'secret.png');
-    fs.writeFileSync(secret, 'secret');
+    fs.writeFileSync(secret, PNG);
     db.prepare(`UPDATE settings SET value = ? WHERE key = 'companyLogoPath'`).run(secret);
     expect(read('p1', folder)!.settings.companyLogoBase64).toBeNull();
     db.prepare(`UPDATE settings SET value = ? WHERE key = 'companyLogoPath'`).run(path.join(folder, 'company-logo.png'));

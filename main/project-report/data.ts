@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import { computeQuoteTotalSell, pricingLineFromRow, type PricingLineRow } from '../../common/quotePricing';
 import { resolveInsideFolder } from '../files/inside';
-import { logoDataUri } from '../handlers/settingsStore';
+import { readLogoDataUri } from '../handlers/settingsStore';
 import type { ProjectDossier } from '../../common/dossier/types';
 
 export interface DossierReadOptions {
@@ -41,8 +41,7 @@ function readLogo(path: string, logoFolder: string | undefined): string | null {
   if (path === '') return null;
   try {
     const file = logoFolder === undefined ? path : resolveInsideFolder(logoFolder, path);
-    if (!file || !fs.statSync(file).isFile()) return null;
-    return logoDataUri(path, fs.readFileSync(file));
+    return file ? readLogoDataUri(file) : null;
   } catch {
     return null;
   }

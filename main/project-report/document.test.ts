@@ -65,7 +65,8 @@ describe('final account', () => {
 
   it.each([
     ['an underrun, in red', 10000, [8000], '-£2000.00', '#c62828'],
-    ['a zero contract', 0, [500], '+£500.00', '#2e7d32'],
+    ['a zero contract, once invoiced', 0, [500], '+£0.00', '#2e7d32'],
+    ['a zero contract with a credit note', 0, [-200], '+£0.00', '#2e7d32'],
     ['a zero contract without invoices', 0, [], '+£0.00', '#2e7d32'],
     ['pennies of float residue', 0.3, [0.1, 0.2], '+£0.00', '#2e7d32'],
   ])('variance of %s', (_name, fixedPrice, nets, text, colour) => {

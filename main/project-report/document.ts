@@ -165,9 +165,11 @@ function account(d: ProjectDossier): string {
   } else {
     if (a.contractValue !== null) rows.push(['Contract value', fmt(a.contractValue)]);
     rows.push(['Total invoiced', `<strong>${fmt(a.invoiced)}</strong>`]);
-    if (a.variance !== null) {
+    if (a.variance !== null && a.contractValue !== null) {
+      // The document sets the invoices against a contract only when there is one above 0.
+      const variance = a.contractValue > 0 ? a.variance : 0;
       rows.push([NET_INVOICED_LABEL, fmt(a.invoicedNet)]);
-      rows.push(['Variance', coloured(a.variance >= 0 ? GREEN : RED, signed(a.variance), true)]);
+      rows.push(['Variance', coloured(variance >= 0 ? GREEN : RED, signed(variance), true)]);
     }
     if (abovePenny(a.outstanding)) rows.push(['Balance awaiting payment', coloured(RED, fmt(a.outstanding), true)]);
   }

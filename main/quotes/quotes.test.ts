@@ -440,3 +440,74 @@ describe('CSV export', () => {
     expect(await call('quote:exportCsv')).toMatchObject({ ok: false, error: expect.any(String) });
   });
 });
+
+describe('a quotation that has left draft', () => {
+  /** The lines as the builder reads them back and sends them. */
+  const asSent = (quoteId: string) =>
+    lines(quoteId).map((l) => ({
+      id: l.id, parentId: l.parent_id, sortOrder: l.sort_order, type: l.type, description: l.description, qty: l.qty, unit: l.unit, cost: l.cost,
+      priceMode: l.price_mode, lineMargin: l.line_margin, sell: l.sell, marginOverride: l.margin_override, ordered: l.ordered === 1,
+      finalised: l.finalised === 1, finalisedAt: l.finalised_at, rateTypeId: l.rate_type_id, rateTypeName: l.rate_type_name,
+    }));
+  const outline = [{ id: 'i', type: 'item', qty: 1, cost: 0, marginOverride: 50 }, leaf('lab', { parentId: 'i', cost: 25, qty: 2 }), leaf('mat', { type: 'material', cost: 10 })];
+
+  it('keeps its prices and outline: the sell, quantities, margin and lines cannot change, descriptions and order still can', async () => {
+    const id = await liveQuote('p1', outline);
+    const sent = asSent(id);
+    expect(sent[1]).toMatchObject({ priceMode: 'sell', sell: 50 });
+    const before = snapshot();
+    const changed = (i: number, fields: Record<string, unknown>) => sent.map((l, j) => (j === i ? { ...l, ...fields } : l));
+    for (const attempt of [
+      changed(1, { sell: 5000 }),
+      changed(1, { qty: 100 }),
+      changed(1, { priceMode: 'margin', lineMargin: 90 }),
+      changed(0, { marginOverride: 10 }),
+      changed(2, { type: 'labour' }),
+      [...sent, leaf('new', { cost: 1, sortOrder: 9 })],
+      sent.slice(0, 2),
+    ]) {
+      await expect(call('quote:saveLines', id, attempt)).rejects.toThrow(/Quotation .* is accepted: .* Recall it to draft/);
+    }
+    await expect(call('quote:updateMeta', id, { quote_margin: 80 })).rejects.toThrow('its margin cannot change');
+    expect(snapshot()).toBe(before);
+
+    await call('quote:saveLines', id, changed(1, { description: 'Fitting, two days' }));
+    await call('quote:updateMeta', id, { title: 'Kitchen refit', notes: 'Start in May', quote_margin: 0 });
+    expect(lines(id)[1]).toMatchObject({ description: 'Fitting, two days', sell: 50, qty: 2 });
+    expect(q(id)).toMatchObject({ title: 'Kitchen refit', notes: 'Start in May' });
+  });
+
+  it('lets the builder order a material of an accepted quotation at its frozen sell, and only there', async () => {
+    const id = await liveQuote('p1', outline);
+    const sent = asSent(id);
+    const order = sent.map((l) => (l.id === 'mat' ? { ...l, ordered: true, priceMode: 'sell', sell: Math.round(l.sell! * 100) / 100 } : l));
+    await call('quote:saveLines', id, order);
+    expect(lines(id)[2]).toMatchObject({ ordered: 1, sell: 10, price_mode: 'sell' });
+    await call('quote:saveLines', id, order.map((l) => (l.id === 'mat' ? { ...l, ordered: false } : l)));
+    expect(lines(id)[2].ordered).toBe(0);
+    await expect(call('quote:saveLines', id, sent.map((l) => (l.id === 'lab' ? { ...l, ordered: true } : l)))).rejects.toThrow('only a material');
+    const sentOnly = await quoteWith('p2', [leaf('mat2', { type: 'material', cost: 10 })]);
+    await call('quote:send', sentOnly);
+    await expect(call('quote:saveLines', sentOnly, asSent(sentOnly).map((l) => ({ ...l, ordered: true })))).rejects.toThrow(/is sent: only a material/);
+  });
+});
+
+describe('line and header checks', () => {
+  it.each([
+    ['a quantity of 1e200', [leaf('a', { qty: 1e200 })], /Invalid argument lines for quote:saveLines: field 0.qty/],
+    ['a cost of a billion', [leaf('a', { cost: 1e9 })], /field 0.cost/],
+    ['a margin of 1e12', [leaf('a', { priceMode: 'margin', lineMargin: 1e12 })], /field 0.lineMargin/],
+    ['an unknown line type', [leaf('a', { type: 'gadget' })], /field 0.type: not one of/],
+    ['a child whose sort order comes before its parent', [{ id: 'p', type: 'item', sortOrder: 5 }, leaf('c', { parentId: 'p', sortOrder: 1 })], /line 2 has a sort order that does not follow the list/],
+  ])('refuses %s', async (_what, outline, error) => {
+    const row = await call('quote:create', 'p1');
+    const before = snapshot();
+    await expect(call('quote:saveLines', row.id, outline)).rejects.toThrow(error);
+    expect(snapshot()).toBe(before);
+  });
+
+  it('answers "Not found" for an unknown quotation', async () => {
+    await expect(call('quote:updateMeta', 'ghost', { title: 'x' })).rejects.toThrow('Not found: quotation ghost');
+    await expect(call('quote:saveLines', 'ghost', [])).rejects.toThrow('Not found: quotation ghost');
+  });
+});

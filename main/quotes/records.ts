@@ -98,6 +98,7 @@ function lineError(index: number, why: string): TypeError {
 /** Checks the window's lines and fills the defaults of a missing value. */
 export function parseWindowLines(input: readonly unknown[]): WindowLine[] {
   const seen = new Set<string>();
+  let previousOrder = -Infinity;
   return input.map((raw, i) => {
     const l = raw as Record<string, unknown>;
     const text = (key: string, fallback: string | null): string | null => {
@@ -114,6 +115,11 @@ export function parseWindowLines(input: readonly unknown[]): WindowLine[] {
     };
     const id = text('id', null);
     if (!id) throw lineError(i, 'has no id');
+    // The outline's order is the list's: a given sort order must rise along it, an absent one follows it.
+    const given = number('sortOrder', null);
+    if (given !== null && !(given > previousOrder)) throw lineError(i, 'has a sort order that does not follow the list');
+    const sortOrder = given ?? (Number.isFinite(previousOrder) ? previousOrder + 1 : 0);
+    previousOrder = sortOrder;
     if (seen.has(id)) throw lineError(i, `repeats the id ${id}`);
     const type = text('type', null);
     if (!type) throw lineError(i, 'has no type');
@@ -124,7 +130,7 @@ export function parseWindowLines(input: readonly unknown[]): WindowLine[] {
     return {
       id,
       parentId,
-      sortOrder: number('sortOrder', 0)!,
+      sortOrder,
       type,
       description: text('description', '')!,
       qty: number('qty', 1)!,
@@ -143,10 +149,53 @@ export function parseWindowLines(input: readonly unknown[]): WindowLine[] {
   });
 }
 
-/** Rewrites the quotation's outline in one transaction; a line of another quotation is refused. */
+const STATUS_WORD: Record<string, string> = { awaiting_decision: 'sent', live: 'accepted', declined: 'declined', cancelled: 'cancelled', expired: 'expired' };
+
+/** Why a quotation that is not a draft refuses a change of prices or structure. */
+function lockedError(quote: Row, what: string): Error {
+  const word = STATUS_WORD[String(quote.status)] ?? 'no longer a draft';
+  return new Error(`Quotation ${String(quote.number)} is ${word}: ${what}. Recall it to draft to change its prices or lines.`);
+}
+
+const sameValue = (a: unknown, b: unknown): boolean => (a ?? null) === (b ?? null);
+
+/**
+ * On a quotation that is not a draft the builder may change descriptions and the order of the
+ * lines, and place or cancel an order on a material of a live quotation (which fixes its unit
+ * sell at the stored one, to the penny); prices, quantities, rate types and the outline stay.
+ */
+function checkLockedLines(db: Database, quote: Row, lines: readonly WindowLine[]): void {
+  const stored = new Map(readLines(db, quote.id).map((r) => [String(r.id), r]));
+  if (lines.length !== stored.size || lines.some((l) => !stored.has(l.id))) throw lockedError(quote, 'lines cannot be added or removed');
+  for (const l of lines) {
+    const s = stored.get(l.id)!;
+    if (!sameValue(l.parentId, s.parent_id) || l.type !== s.type) throw lockedError(quote, 'its outline cannot change');
+    const ordering = l.ordered !== (s.ordered ? 1 : 0);
+    if (ordering && !(quote.status === 'live' && l.type === 'material')) throw lockedError(quote, 'only a material of an accepted quotation can be ordered');
+    const storedSell = typeof s.sell === 'number' ? s.sell : null;
+    const orderPlaced = ordering && l.ordered === 1 && l.priceMode === 'sell' && l.sell === qRound2(storedSell ?? 0);
+    const priced =
+      l.qty === (s.qty ?? 1) &&
+      l.unit === (s.unit ?? '') &&
+      l.cost === (s.cost ?? 0) &&
+      sameValue(l.lineMargin, s.line_margin) &&
+      sameValue(l.marginOverride, s.margin_override) &&
+      sameValue(l.rateTypeId, s.rate_type_id) &&
+      sameValue(l.rateTypeName, s.rate_type_name) &&
+      (orderPlaced || (l.priceMode === (s.price_mode ?? 'inherit') && sameValue(l.sell, storedSell)));
+    if (!priced) throw lockedError(quote, 'its prices and quantities cannot change');
+  }
+}
+
+/**
+ * Rewrites the quotation's outline in one transaction; a line of another quotation is refused,
+ * and so is a change of prices or structure once the quotation has left draft.
+ */
 export function saveLines(db: Database, quoteId: string, lines: WindowLine[], now: string): void {
   db.transaction(() => {
-    if (!readQuote(db, quoteId)) throw new NotFoundError('quotation', quoteId);
+    const quote = readQuote(db, quoteId);
+    if (!quote) throw new NotFoundError('quotation', quoteId);
+    if (quote.status !== 'draft') checkLockedLines(db, quote, lines);
     const ids = JSON.stringify(lines.map((l) => l.id));
     cachedStatement(db, `DELETE FROM quote_lines WHERE quote_id = ? AND id NOT IN (SELECT value FROM json_each(?))`).run(quoteId, ids);
     const owner = cachedStatement(db, `SELECT quote_id FROM quote_lines WHERE id = ?`);
@@ -175,6 +224,9 @@ export function saveLines(db: Database, quoteId: string, lines: WindowLine[], no
 }
 
 export function updateMeta(db: Database, quoteId: string, meta: { title?: string; quote_margin?: number; notes?: string | null }): void {
+  const quote = readQuote(db, quoteId);
+  if (!quote) throw new NotFoundError('quotation', quoteId);
+  if (quote.status !== 'draft' && meta.quote_margin !== undefined && meta.quote_margin !== marginOf(quote)) throw lockedError(quote, 'its margin cannot change');
   const sets: string[] = [];
   const values: unknown[] = [];
   if (meta.title !== undefined) (sets.push('title = ?'), values.push(meta.title));

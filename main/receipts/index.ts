@@ -1,7 +1,9 @@
 // Receipt files and the small expense-row writes of the expenses page.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
+import { EXCLUDABLE_TABLES } from '../../common/channels';
 import { appendRow, nowIso, recordChange, rowExists } from '../db/changeLog';
 import type { HandlerMap } from '../handlers/types';
 import type { Dialogs } from '../platform/dialogs';
@@ -13,6 +15,14 @@ import { randomBase36 } from '../../common/randomText';
 import { findDuplicate, type DuplicateCheckRequest } from './duplicate';
 
 export { receiptsFolder };
+
+function realOrNull(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
 
 export interface ReceiptRecord {
   id: string;
@@ -35,12 +45,21 @@ export function receiptId(owner: string, now = Date.now()): string {
   return `${owner}-${now}-${randomBase36(5)}`;
 }
 
+/** The form `receiptId` makes: an owner (an expense id or "pending"), the time in ms and 5 base-36 characters. */
+export const RECEIPT_ID = /^[A-Za-z0-9_]+(?:-[A-Za-z0-9_]+)*-\d{10,16}-[0-9a-z]{5}$/;
+
+/** Whether `file` is named exactly by the receipt id, with or without one extension. */
+export function isFileOfReceipt(file: string, id: string): boolean {
+  const base = path.basename(file);
+  return base === id || (base.startsWith(`${id}.`) && path.extname(base) === base.slice(id.length));
+}
+
 export const RECEIPT_DIALOG = {
   title: 'Select receipt images',
   filters: [{ name: 'Images & PDFs', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'pdf'] }],
 };
 
-const EXCLUDABLE = ['time_entries', 'mileage_entries', 'expenses'] as const;
+const EXCLUDABLE = EXCLUDABLE_TABLES;
 type Excludable = (typeof EXCLUDABLE)[number];
 
 const text = (v: unknown, name: string, max = 200): string => {
@@ -71,7 +90,14 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
     appendRow(db, 'expense_receipts', id, 'INSERT');
   });
   const rowOf = db.prepare(`SELECT file_path FROM expense_receipts WHERE id = ?`);
+  // Rows whose file has the given base name; their paths are compared as real paths.
+  const sameName = db.prepare(`SELECT file_path FROM expense_receipts WHERE id <> ? AND substr(file_path, -length(?)) = ?`).pluck();
   const deleteRow = db.prepare(`DELETE FROM expense_receipts WHERE id = ?`);
+  /** Whether a row other than `id` names the file at the real path `file`. */
+  const namedByAnother = (id: string, file: string): boolean => {
+    const base = path.basename(file);
+    return (sameName.all(id, base, base) as string[]).some((p) => p === file || realOrNull(p) === file);
+  };
   const removeRow = db.transaction((id: string): string | null => {
     const row = rowOf.get(id) as { file_path: string } | undefined;
     if (!row) return null;
@@ -112,9 +138,26 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
     }
   };
 
-  const copyIn = (source: string, id: string): string => {
+  /** Copies a picked file in under the receipt id, readable by the user only. */
+  const copyIn = async (source: string, id: string): Promise<string> => {
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(source);
+    } catch {
+      throw new Error('The picked file could not be found or read. Pick the receipt again.');
+    }
+    if (stat.isDirectory()) throw new Error('That is a folder, not a file. Pick a receipt image or PDF.');
+    if (!stat.isFile()) throw new Error('That is not a file that can be kept as a receipt. Pick a receipt image or PDF.');
     const dest = path.join(folder(), id + path.extname(source));
-    fs.copyFileSync(source, dest, fs.constants.COPYFILE_EXCL);
+    try {
+      // Made new with the user's access only; the picked file's own mode is not carried over.
+      await pipeline(fs.createReadStream(source), fs.createWriteStream(dest, { flags: 'wx', mode: 0o600 }));
+      await fs.promises.chmod(dest, 0o600);
+    } catch (err) {
+      await fs.promises.rm(dest, { force: true }).catch(() => {});
+      console.error('[receipts] copy failed:', err instanceof Error ? err.message : err);
+      throw new Error('The receipt could not be copied into the receipts folder. Check that the file can be read and the disk has room, then try again.');
+    }
     return dest;
   };
 
@@ -127,12 +170,12 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
       if (files.length === 0) return { ok: false, receipts: [], filePath: null, receiptId: null };
       if (pending) {
         const id = receiptId('pending');
-        return { ok: true, receipts: [], filePath: copyIn(files[0], id), receiptId: id };
+        return { ok: true, receipts: [], filePath: await copyIn(files[0], id), receiptId: id };
       }
       const receipts: ReceiptRecord[] = [];
       for (const source of files) {
         const id = receiptId(owner);
-        const filePath = copyIn(source, id);
+        const filePath = await copyIn(source, id);
         const addedDate = nowIso();
         writeRow(id, owner, filePath, addedDate);
         receipts.push({ id, filePath, addedDate });
@@ -144,13 +187,18 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
       const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
       const id = text(a.receiptId, 'receipt id', 100);
       const expenseId = text(a.expenseId, 'expense id', 64);
-      const addedDate = text(a.addedDate, 'date', 40);
-      if (!ISO_STAMP.test(addedDate)) throw new TypeError('Invalid date');
-      // Only a file of this receipt in the receipts folder can be linked.
+      const addedDate = text(a.addedDate, 'time stamp', 40);
+      if (!ISO_STAMP.test(addedDate)) throw new TypeError('Invalid time stamp');
+      if (!RECEIPT_ID.test(id)) throw new Error(`Not a receipt id: ${id}`);
+      // Only this receipt's own file, directly in the receipts folder, and named by no other row.
+      const dir = realOrNull(folder());
       const file = resolveInsideFolder(folder(), a.filePath);
-      if (!file || !path.basename(file).startsWith(id)) throw new Error('The receipt file is not in the receipts folder');
+      if (!file || !dir || path.dirname(file) !== dir || !isFileOfReceipt(file, id) || !fs.statSync(file).isFile()) {
+        throw new Error('The receipt file is not in the receipts folder');
+      }
       if (!rowExists(db, 'expenses', expenseId)) throw new Error(`Not found: expense ${expenseId}`);
       if (rowOf.get(id)) throw new Error(`The receipt ${id} is already linked`);
+      if (namedByAnother(id, file)) throw new Error('The receipt file belongs to another receipt');
       writeRow(id, expenseId, file, addedDate);
       return { ok: true };
     },
@@ -163,9 +211,9 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
         const e = err instanceof Error ? err : new Error(String(err));
         return { ok: false, error: `${e.name}: ${e.message}` };
       }
-      // The file the row named goes, and only from the receipts folder.
+      // The file the row named goes, only from the receipts folder, and never while another row names it.
       const file = stored === null ? null : resolveInsideFolder(folder(), stored);
-      if (file) await fs.promises.rm(file, { force: true }).catch(() => {});
+      if (file && !namedByAnother(String(id), file)) await fs.promises.rm(file, { force: true }).catch(() => {});
       return { ok: true };
     },
 

@@ -88,6 +88,37 @@ describe('attaching receipts', () => {
     await expect(call('receipt:link', { receiptId: r.receiptId, expenseId: 'e9', filePath: r.filePath, addedDate: '2024-05-13T10:00:00.000Z' })).rejects.toThrow(/already linked/);
   });
 
+  it('copies are private to the user, and so is the receipts folder, even one made open before', async () => {
+    if (process.platform === 'win32') return;
+    fs.mkdirSync(receipts(), { mode: 0o755 });
+    fs.chmodSync(receipts(), 0o755);
+    const open = path.join(picked, 'open.png');
+    fs.writeFileSync(open, 'open');
+    fs.chmodSync(open, 0o777);
+    dialogs.replies.push([open], [open]);
+    const pending = (await call('attach-receipt', null)) as { filePath: string };
+    const attached = (await call('attach-receipt', 'e1')) as { receipts: { filePath: string }[] };
+    for (const f of [pending.filePath, attached.receipts[0].filePath]) {
+      expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(f, 'utf8')).toBe('open');
+    }
+    expect(fs.statSync(receipts()).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(open).mode & 0o777).toBe(0o777);
+  });
+
+  it.each([
+    ['a link to a folder', 'folder-link', 'That is a folder, not a file. Pick a receipt image or PDF.'],
+    ['a file gone since it was picked', 'vanished.png', 'The picked file could not be found or read. Pick the receipt again.'],
+  ])('picking %s is refused in words, and nothing is copied or stored', async (_what, name, message) => {
+    fs.symlinkSync(picked, path.join(dir, 'folder-link'));
+    for (const owner of [null, 'e1']) {
+      dialogs.replies.push([path.join(dir, name)]);
+      await expect(call('attach-receipt', owner)).rejects.toThrow(message);
+    }
+    expect(fs.existsSync(receipts()) ? fs.readdirSync(receipts()) : []).toEqual([]);
+    expect(log()).toEqual([]);
+  });
+
   it('a cancelled dialog copies nothing; an unknown expense is refused before the dialog', async () => {
     dialogs.replies.push(null);
     expect(await call('attach-receipt', 'e1')).toEqual({ ok: false, receipts: [], filePath: null, receiptId: null });
@@ -111,16 +142,68 @@ describe('paths named by the window stay in the receipts folder', () => {
   });
 
   it.each([
-    ['a sibling folder sharing the prefix', () => path.join(dir, 'receipts-old', 'pending-1700000000000-abcde.png')],
-    ['a climb out', () => path.join(receipts(), '..', 'picked', 'b.png')],
-    ['a link out', () => path.join(receipts(), 'pending-1700000000000-zzzzz.png')],
-    ['a file of another receipt', () => inside],
-  ])('link refuses %s', async (_what, file) => {
-    const receiptId = file() === inside ? 'pending-1700000000000-other' : 'pending-1700000000000-abcde';
+    ['a sibling folder sharing the prefix', 'pending-1700000000000-abcde', () => path.join(dir, 'receipts-old', 'pending-1700000000000-abcde.png')],
+    ['a climb out', 'pending-1700000000000-abcde', () => path.join(receipts(), '..', 'picked', 'b.png')],
+    ['a link out', 'pending-1700000000000-zzzzz', () => path.join(receipts(), 'pending-1700000000000-zzzzz.png')],
+    ['a file of another receipt', 'pending-1700000000000-other', () => inside],
+    ['a file whose name only begins with the id', 'pending-1700000000000-abcd0', () => path.join(receipts(), 'pending-1700000000000-abcd0x.png')],
+    ['a file with the id and a second extension', 'pending-1700000000000-abcd1', () => path.join(receipts(), 'pending-1700000000000-abcd1.png.jpg')],
+    ['a folder named by the id', 'pending-1700000000000-abcd2', () => path.join(receipts(), 'pending-1700000000000-abcd2')],
+    ['a file in a folder inside', 'pending-1700000000000-abcd3', () => path.join(receipts(), 'sub', 'pending-1700000000000-abcd3.png')],
+  ])('link refuses %s', async (_what, receiptId, file) => {
+    fs.mkdirSync(path.join(receipts(), 'sub'));
+    fs.mkdirSync(path.join(receipts(), 'pending-1700000000000-abcd2'));
+    for (const f of ['pending-1700000000000-abcd0x.png', 'pending-1700000000000-abcd1.png.jpg', 'sub/pending-1700000000000-abcd3.png']) fs.writeFileSync(path.join(receipts(), f), 'x');
     await expect(call('receipt:link', { receiptId, expenseId: 'e1', filePath: file(), addedDate: '2024-05-13T10:00:00.000Z' })).rejects.toThrow(
       'The receipt file is not in the receipts folder',
     );
     expect(log()).toEqual([]);
+  });
+
+  it('link refuses an id that is not of the receipt-id form, or a file another row names, and writes nothing', async () => {
+    // Another expense's linked receipt, under its pending name.
+    const theirs = 'pending-1798346793334-7jh2m';
+    const file = path.join(receipts(), `${theirs}.jpg`);
+    fs.writeFileSync(file, 'theirs');
+    await call('receipt:link', { receiptId: theirs, expenseId: 'e2', filePath: file, addedDate: '2024-05-13T10:00:00.000Z' });
+    const before = log().length;
+    for (const receiptId of ['pending', 'pending-1798346793334', 'pending-1798346793334-7jh2', 'x-y', '../pending-1798346793334-7jh2m']) {
+      await expect(call('receipt:link', { receiptId, expenseId: 'e1', filePath: file, addedDate: '2024-05-13T11:00:00.000Z' })).rejects.toThrow(`Not a receipt id: ${receiptId}`);
+    }
+    await expect(call('receipt:link', { receiptId: theirs, expenseId: 'e1', filePath: file, addedDate: '2024-05-13T11:00:00.000Z' })).rejects.toThrow('already linked');
+    // A row that came from elsewhere naming a pending file still on disk keeps that file its own.
+    const stray = path.join(receipts(), 'pending-1700000000000-sync1.png');
+    fs.writeFileSync(stray, 'x');
+    db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES ('e2-1700000000000-synca', 'e2', ?, '2024-05-13T10:00:00.000Z')`).run(stray);
+    await expect(call('receipt:link', { receiptId: 'pending-1700000000000-sync1', expenseId: 'e1', filePath: stray, addedDate: '2024-05-13T11:00:00.000Z' })).rejects.toThrow(
+      'The receipt file belongs to another receipt',
+    );
+    expect(log()).toHaveLength(before);
+    expect(await call('get-receipts', 'e1')).toEqual([]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('theirs');
+  });
+
+  it('link names its stamp in its refusal', async () => {
+    for (const addedDate of ['2024-05-13', '2024-05-13T10:00:00+01:00', 'yesterday']) {
+      await expect(call('receipt:link', { receiptId: 'pending-1700000000000-abcde', expenseId: 'e1', filePath: inside, addedDate })).rejects.toThrow(
+        'Invalid argument args for receipt:link: field addedDate: not a UTC time stamp of the form YYYY-MM-DDTHH:MM:SS.sssZ',
+      );
+    }
+    expect(log()).toEqual([]);
+  });
+
+  it('remove keeps a file while another row still names it', async () => {
+    const shared = path.join(receipts(), 'pending-1700000000000-share.png');
+    fs.writeFileSync(shared, 'x');
+    const add = db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, ?, ?, '2024-05-13T10:00:00.000Z')`);
+    add.run('pending-1700000000000-share', 'e1', shared);
+    // The same file as the second row stores it: through a link to the folder.
+    fs.symlinkSync(receipts(), path.join(dir, 'receipts-link'));
+    add.run('e2-1700000000000-share', 'e2', path.join(dir, 'receipts-link', 'pending-1700000000000-share.png'));
+    expect(await call('remove-receipt', 'pending-1700000000000-share', shared)).toEqual({ ok: true });
+    expect(fs.existsSync(shared)).toBe(true);
+    expect(await call('remove-receipt', 'e2-1700000000000-share', shared)).toEqual({ ok: true });
+    expect(fs.existsSync(shared)).toBe(false);
   });
 
   it('remove deletes the row and the file the row names, never the caller\'s path', async () => {
@@ -180,8 +263,8 @@ describe('expense-row writes', () => {
     db.exec(`UPDATE expenses SET excluded = 1 WHERE id = 'e2'`);
     await call('set-excluded', 'expenses', 'e2', false);
     await call('set-excluded', 'expenses', 'e1', true);
-    await call('set-excluded', 'clients', 'e1', true);
-    await call('set-excluded', 'expenses; DROP TABLE expenses', 'e1', true);
+    await expect(call('set-excluded', 'clients', 'e1', true)).rejects.toThrow('Invalid argument table for set-excluded');
+    await expect(call('set-excluded', 'expenses; DROP TABLE expenses', 'e1', true)).rejects.toThrow('Invalid argument table');
     await call('set-excluded', 'expenses', 'nope', true);
     expect(db.prepare(`SELECT id, excluded FROM expenses ORDER BY id`).all()).toEqual([
       { id: 'e1', excluded: 1 },

@@ -43,7 +43,7 @@ export { createHmrcConnection, createHmrcHandlers, hmrcConfigFromEnv, windowRepo
 export { createKeyFileStorage } from '../platform/safeStorage';
 export { getLastUnlock } from '../lock';
 export { supplierHandlers } from '../suppliers';
-export { fixedPaymentHandlers, generateInvoiceHandlers, invoiceLifecycleHandlers } from '../invoicing';
+export { createProvisionalInvoices, fixedPaymentHandlers, generateInvoiceHandlers, invoiceLifecycleHandlers } from '../invoicing';
 export { createBackgroundWatch } from '../lock/background';
 export { receiptHandlers } from '../receipts';
 export { ocrHandlers } from '../ocr/handlers';

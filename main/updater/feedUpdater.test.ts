@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeUpdateFeed, type FakeRelease, type FakeUpdateFeed } from '../../test/fakes/updateFeed';
-import { checkUpdateUrl, createFeedUpdater, UPDATE_INFO_FILE } from '../platform/updater';
+import { checkUpdateUrl, createFeedUpdater, UPDATE_INFO_FILE, updateErrorText } from '../platform/updater';
 
 const RUNNING = '1.3.35';
 const INSTALLER = Buffer.from('MZ\x90\x00 installer of 1.4.0 '.repeat(5000), 'latin1');
@@ -28,7 +28,7 @@ afterEach(() => {
   feed.publish(null);
 });
 
-function make(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; version?: string } = {}) {
+function make(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; version?: string; idleMs?: number } = {}) {
   const runs: [string, string[]][] = [];
   const events: [string, string][] = [];
   const quit = vi.fn();
@@ -42,6 +42,7 @@ function make(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; versi
     runner: (cmd, args) => runs.push([cmd, args]),
     quit,
     log,
+    downloadIdleMs: opts.idleMs,
   });
   u.on('update-available', (i) => events.push(['available', i.version]));
   u.on('update-downloaded', (i) => events.push(['downloaded', i.version]));
@@ -66,6 +67,18 @@ describe('update addresses', () => {
   ])('%s (loopback http allowed: %s) accepted: %s', (url, allow, ok) => {
     if (ok) expect(checkUpdateUrl(url, allow).href).toBe(new URL(url).href);
     else expect(() => checkUpdateUrl(url, allow)).toThrow();
+  });
+});
+
+describe('updater messages', () => {
+  const timeout = Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' });
+  it.each([
+    [new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }), 'No update server could be reached: Tallyon will try again later.'],
+    [new TypeError('terminated'), 'The update could not be downloaded: the connection was cut off. Tallyon will try again later.'],
+    [timeout, 'The update server did not answer in time: Tallyon will try again later.'],
+    [new Error('EACCES: permission denied, open /x'), 'The update could not be checked or downloaded: Tallyon will try again later.'],
+  ])('words %s for the window', (err, text) => {
+    expect(updateErrorText(err)).toBe(text);
   });
 });
 
@@ -184,15 +197,44 @@ describe('feed updater', () => {
     expect(quit).not.toHaveBeenCalled();
   });
 
-  it('reports an error where there is no installer to run', async () => {
+  it('only announces a newer release where no installer can run: nothing is downloaded or run', async () => {
     feed.publish(RELEASE);
     const { u, events, runs, quit } = make({ platform: 'linux' });
-    await (await u.checkForUpdates()).download;
+    expect(u.canInstall).toBe(false);
+    await expect(u.checkForUpdates()).resolves.toEqual({ version: '1.4.0', download: null });
+    expect(events).toEqual([['available', '1.4.0']]);
+    expect(fileRequests()).toEqual([]);
+    expect(pendingFiles()).toEqual([]);
     u.quitAndInstall(true, true);
-    await vi.waitFor(() => expect(events).toHaveLength(3));
-    expect(events[2]).toEqual(['error', expect.stringMatching(/platform/)]);
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(events[1]).toEqual(['error', expect.stringMatching(/cannot install updates itself/)]);
     expect(runs).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
+  });
+
+  it('ends a download as soon as it passes the signed size, leaving no partial file', async () => {
+    feed.publish({ ...RELEASE, serve: 'endless' });
+    const { u, events } = make();
+    await expect((await u.checkForUpdates()).download).resolves.toBe(false);
+    expect(events[1]).toEqual(['error', expect.stringMatching(/larger than its release says/)]);
+    expect(pendingFiles()).toEqual([]);
+    // The stream was cut near the size, not read to its end.
+    expect(feed.endlessSent).toBeLessThan(50 * 1024 * 1024);
+  });
+
+  it('ends a stalled download after the idle time-out', async () => {
+    feed.publish({ ...RELEASE, serve: 'stall' });
+    const { u, events } = make({ idleMs: 300 });
+    await expect((await u.checkForUpdates()).download).resolves.toBe(false);
+    expect(events[1]).toEqual(['error', 'The update could not be downloaded: the connection stalled. Tallyon will try again later.']);
+    expect(pendingFiles()).toEqual([]);
+  });
+
+  it('refuses a feed larger than its bound without parsing it', async () => {
+    feed.publish(RELEASE);
+    feed.serveHugeFeed(10 * 1024 * 1024);
+    await expect(make().u.checkForUpdates()).rejects.toThrow('The update server sent a release list that is too large: it was not read.');
+    expect(fileRequests()).toEqual([]);
   });
 
   it('keeps a verified download across starts: the next start downloads nothing and installs it', async () => {

@@ -147,7 +147,8 @@ describe('checks', () => {
     expect(updater.checks).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(updater.checks).toBe(1);
-    expect(sent).toEqual([['update-error', 'feed down']]);
+    const worded = 'The update could not be checked or downloaded: Tallyon will try again later.';
+    expect(sent).toEqual([['update-error', worded]]);
     expect(log).toHaveBeenCalledWith('checkForUpdates failed:', 'feed down');
 
     updater.onCheck(failing('still down'));
@@ -156,7 +157,7 @@ describe('checks', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
     expect(updater.checks).toBe(3);
-    expect(sent).toEqual([['update-error', 'feed down']]);
+    expect(sent).toEqual([['update-error', worded]]);
   });
 
   it('never checks in a development build, not even when asked', async () => {
@@ -190,12 +191,13 @@ describe('notifications from the updater', () => {
   });
 
   it.each([
-    [new Error('signature mismatch'), 'signature mismatch'],
-    [new Error(''), 'Error'],
-  ])('logs and sends an error (%s)', (err, text) => {
+    [new Error('signature mismatch'), 'signature mismatch', 'The update could not be checked or downloaded: Tallyon will try again later.'],
+    [new Error(''), 'Error', 'The update could not be checked or downloaded: Tallyon will try again later.'],
+    [new TypeError('fetch failed'), 'fetch failed', 'No update server could be reached: Tallyon will try again later.'],
+  ])('logs an error as it is and sends it in words (%s)', (err, raw, text) => {
     setupUpdater(deps({ devBuild: true }));
     updater.emit('error', err);
-    expect(log).toHaveBeenCalledWith('Updater error:', text);
+    expect(log).toHaveBeenCalledWith('Updater error:', raw);
     expect(sent).toEqual([['update-error', text]]);
   });
 });
@@ -232,6 +234,7 @@ describe('pre-update copy', () => {
     const copy = preUpdateCopyPath(userDataDir, '1.3.35');
     expect(copy).toBe(path.join(userDataDir, 'backups', 'tallyon-pre-update-1.3.35.db'));
     expect(rows(copy)).toEqual(['first']);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
 
     db.prepare('INSERT INTO t (note) VALUES (?)').run('second');
     await downloaded();

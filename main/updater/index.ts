@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { passesQuickCheck } from '../backup/copy';
 import type { HandlerMap } from '../handlers/types';
-import { UPDATE_INFO_FILE, type PlatformUpdater } from '../platform/updater';
+import { UPDATE_INFO_FILE, updateErrorText, type PlatformUpdater } from '../platform/updater';
 import { isNewerVersion, pendingVersionOf } from './version';
 
 export { isNewerVersion, pendingVersionOf } from './version';
@@ -85,6 +85,8 @@ export async function makePreUpdateCopy(deps: Pick<UpdaterDeps, 'userDataDir' | 
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     if (!fs.existsSync(path.join(deps.userDataDir, 'tallyon.db'))) return null;
     await deps.backupDatabase(tmp);
+    // The copy holds the books: readable by the user alone, like the database itself.
+    fs.chmodSync(tmp, 0o600);
     if (!passesQuickCheck(tmp)) throw new Error('quick_check of the copy failed');
     fs.renameSync(tmp, dest);
     return dest;
@@ -120,14 +122,14 @@ export function setupUpdater(deps: UpdaterDeps): void {
   });
   updater.on('error', (err) => {
     log('Updater error:', errorText(err));
-    send('update-error', errorText(err));
+    send('update-error', updateErrorText(err));
   });
 
   if (deps.devBuild) return;
   setTimeout(() => {
     updater.checkForUpdates().catch((err) => {
       log('checkForUpdates failed:', errorText(err));
-      send('update-error', errorText(err));
+      send('update-error', updateErrorText(err));
     });
   }, FIRST_CHECK_DELAY_MS);
   setInterval(() => {

@@ -49,7 +49,7 @@ describe('sign-in', () => {
   it.each([
     ['an error with a wrong state', { state: 'f'.repeat(32), error: 'access_denied' }, 'State mismatch — possible CSRF'],
     ['a code with a wrong state', { state: 'f'.repeat(32) }, 'State mismatch — possible CSRF'],
-    ['an error with the right state', { error: 'access_denied' }, 'Xero auth error: access_denied'],
+    ['an error with the right state', { error: 'access_denied' }, 'You declined access in Xero'],
     ['no code', { dropCode: true }, 'No code in callback'],
   ])('refuses a redirect with %s and saves nothing', async (_name, browser, message) => {
     const x = makeClient(fake, dir, { browser });

@@ -25,7 +25,22 @@ export const MSG = {
   slow: 'Xero did not answer in time',
   foreignHost: 'Refused: that address is not Xero',
   noEncryption: 'Secure storage is not available on this computer, so the Xero sign-in cannot be kept',
+  declined: 'You declined access in Xero, so Tallyon is not connected. Connect again and choose "Allow access" to link it',
+  refusedSignIn: 'Xero did not accept the sign-in even after renewing it — reconnect in Settings → Xero',
 } as const;
+
+/** Xero's published rate limit: calls per organisation per minute. */
+export const CALLS_PER_MINUTE = 60;
+/** The longest Retry-After the app waits out; a longer one fails the call at once. */
+export const MAX_RETRY_AFTER_MS = 60_000;
+/** How many 429 answers one call waits out before it gives up. */
+export const MAX_RATE_RETRIES = 3;
+
+/** Words for the consent page's error codes. */
+function authErrorText(code: string): string {
+  if (code === 'access_denied') return MSG.declined;
+  return `Xero refused the sign-in (${code}) — please try connecting again`;
+}
 
 const PAGE = { heading: '✓ Connected to Xero', text: 'You can close this window and return to Tallyon.', color: '#2CA85A' };
 
@@ -52,6 +67,13 @@ export interface XeroFetchOptions {
   method?: string;
   body?: string | Buffer | Uint8Array;
   headers?: Record<string, string>;
+  /** Sent as `Idempotency-Key`: Xero answers a repeat of the key with its first result. */
+  idempotencyKey?: string;
+}
+
+export interface RateLimit {
+  calls: number;
+  windowMs: number;
 }
 
 export interface XeroDeps {
@@ -65,6 +87,18 @@ export interface XeroDeps {
   now?: () => number;
   fetch?: typeof fetch;
   log?: (...args: unknown[]) => void;
+  /** Calls per organisation and window; Xero's 60 a minute unless a test chooses another. */
+  rate?: RateLimit;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** The wait a 429 asks for, in ms: Retry-After in seconds or as a date; 1 s when absent. */
+export function retryAfterMs(value: string | null, now: number): number {
+  if (value === null || value.trim() === '') return 1000;
+  const secs = Number(value.trim());
+  if (Number.isFinite(secs)) return Math.max(0, secs * 1000);
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? Math.max(0, at - now) : 1000;
 }
 
 export function generateVerifier(): string {
@@ -119,6 +153,27 @@ export function createXeroClient(deps: XeroDeps) {
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
   const allowedOrigins = new Set([new URL(config.apiBase).origin, new URL(config.connUrl).origin]);
   let renewal: Promise<XeroTokens> | null = null;
+  const rate = deps.rate ?? { calls: CALLS_PER_MINUTE, windowMs: 60_000 };
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  /** Start times of the recent calls, per organisation. */
+  const recent = new Map<string, number[]>();
+
+  /** Waits until one more call to the organisation stays within the rate limit, then counts it. */
+  async function pace(tenant: string): Promise<void> {
+    // A small margin: Xero counts arrivals, this counts departures.
+    const windowMs = rate.windowMs * 1.05;
+    for (;;) {
+      const list = recent.get(tenant) ?? [];
+      const t = now();
+      while (list.length > 0 && list[0] <= t - windowMs) list.shift();
+      if (list.length < rate.calls) {
+        list.push(t);
+        recent.set(tenant, list);
+        return;
+      }
+      await sleep(Math.max(1, list[0] + windowMs - t));
+    }
+  }
 
   /** Every outside call: the configured time-out, and errors in the user's words. */
   async function call(url: string, init: RequestInit): Promise<Response> {
@@ -171,7 +226,7 @@ export function createXeroClient(deps: XeroDeps) {
       verifierBytes: 64,
       pages: { success: PAGE, failure: PAGE },
       messages: { noCode: 'No code in callback' },
-      authError: (e) => `Xero auth error: ${e}`,
+      authError: authErrorText,
       buildConsentUrl: ({ redirectUri, state, pkce }) => buildAuthUrl(config, redirectUri, state, pkce.challenge),
     });
     const res = await call(
@@ -184,7 +239,10 @@ export function createXeroClient(deps: XeroDeps) {
         ['code_verifier', result.codeVerifier],
       ]),
     );
-    if (!res.ok) throw new Error(`Token exchange failed: ${await res.text().catch(() => '')}`);
+    if (!res.ok) {
+      log('[xero] token exchange refused with status', res.status, (await res.text().catch(() => '')).slice(0, 500));
+      throw new Error(`Token exchange failed: Xero did not accept the sign-in (status ${res.status}) — please connect again`);
+    }
     const received = now();
     const body = (await res.json().catch(() => null)) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown } | null;
     if (!body || typeof body.access_token !== 'string' || typeof body.refresh_token !== 'string' || typeof body.expires_in !== 'number') {
@@ -255,32 +313,59 @@ export function createXeroClient(deps: XeroDeps) {
     return record;
   }
 
+  function target(p: string): string {
+    if (!p.startsWith('http')) return config.apiBase + p;
+    let origin: string;
+    try {
+      origin = new URL(p).origin;
+    } catch {
+      throw new Error(MSG.foreignHost);
+    }
+    if (!allowedOrigins.has(origin)) throw new Error(MSG.foreignHost);
+    return p;
+  }
+
+  /**
+   * One accounting call: paced to the rate limit, a 401 renews the sign-in once and is sent
+   * again, a 429 waits out its Retry-After (bounded) a bounded number of times. Repeats carry
+   * the same idempotency key, so Xero acts on the request at most once.
+   */
   async function xeroFetch(p: string, opts: XeroFetchOptions = {}): Promise<Response> {
-    const record = await currentTokens();
-    let url: string;
-    if (p.startsWith('http')) {
-      let origin: string;
-      try {
-        origin = new URL(p).origin;
-      } catch {
-        throw new Error(MSG.foreignHost);
+    const url = target(p);
+    let record = await currentTokens();
+    let renewed = false;
+    for (let limited = 0; ; ) {
+      const headers: Record<string, string> = {
+        Authorization: `Bearer ${record.access_token}`,
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'Xero-tenant-id': record.tenant_id,
+      };
+      if (opts.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey;
+      for (const [k, v] of Object.entries(opts.headers ?? {})) {
+        for (const h of Object.keys(headers)) if (h.toLowerCase() === k.toLowerCase()) delete headers[h];
+        headers[k] = v;
       }
-      if (!allowedOrigins.has(origin)) throw new Error(MSG.foreignHost);
-      url = p;
-    } else {
-      url = config.apiBase + p;
+      await pace(record.tenant_id);
+      const res = await call(url, { method: opts.method ?? 'GET', headers, body: opts.body as BodyInit | undefined });
+      if (res.status === 401 && !renewed) {
+        renewed = true;
+        log('[xero] 401 from', new URL(url).pathname, '— renewing the sign-in once');
+        record = await refreshTokens();
+        continue;
+      }
+      if (res.status === 429 && limited < MAX_RATE_RETRIES) {
+        const wait = retryAfterMs(res.headers.get('retry-after'), now());
+        if (wait <= MAX_RETRY_AFTER_MS) {
+          limited++;
+          log('[xero] 429 from', new URL(url).pathname, `— waiting ${wait} ms`);
+          await res.arrayBuffer().catch(() => undefined);
+          await sleep(wait);
+          continue;
+        }
+      }
+      return res;
     }
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${record.access_token}`,
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      'Xero-tenant-id': record.tenant_id,
-    };
-    for (const [k, v] of Object.entries(opts.headers ?? {})) {
-      for (const h of Object.keys(headers)) if (h.toLowerCase() === k.toLowerCase()) delete headers[h];
-      headers[k] = v;
-    }
-    return call(url, { method: opts.method ?? 'GET', headers, body: opts.body as BodyInit | undefined });
   }
 
   /** Switches to another organisation of this sign-in; one not in the connections list is refused. */

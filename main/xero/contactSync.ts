@@ -6,7 +6,9 @@ import type { Database } from 'better-sqlite3';
 import { appendRow, nowIso, stampChanged } from '../db/changeLog';
 import { cachedStatement } from '../db/statementCache';
 import { MSG, type XeroClient } from './connection';
-import { cacheContact, contactFields, findContactByName } from './contacts';
+import { cacheContact, contactFields, contactName, contactPhone, findContactByName } from './contacts';
+import { reasonOf } from './errors';
+import { recordRef, send, withRecordLock } from './pushGuard';
 import { tenantOf } from './pushLog';
 
 export interface ContactPush {
@@ -50,52 +52,62 @@ export function addressText(c: XeroContact): string {
 }
 const phoneText = (c: XeroContact) => c.Phones?.[0]?.PhoneNumber ?? '';
 
-function errorOf(body: unknown): string {
-  const b = body as { Message?: unknown; Elements?: Array<{ ValidationErrors?: Array<{ Message?: unknown }> }> } | null;
-  const detail = b?.Elements?.flatMap((e) => e.ValidationErrors ?? []).map((v) => v.Message).filter((m) => typeof m === 'string');
-  if (detail && detail.length > 0) return detail.join('; ');
-  return typeof b?.Message === 'string' && b.Message ? b.Message : 'No contact returned';
-}
-
-/** A supplier is posted as a supplier with its id column; a client as a customer, linked in the cache. */
-export async function pushContact(db: Database, x: XeroClient, c: ContactPush): Promise<string> {
+/** A supplier is posted with its id column; a client is linked in the cache. Xero sets IsSupplier itself. */
+export async function pushContact(db: Database, x: XeroClient, c: ContactPush, log?: (...a: unknown[]) => void): Promise<string> {
   const tenant = requireTenant(x);
-  const supplier = cachedStatement(db, `SELECT id FROM suppliers WHERE id = ? AND deleted_at IS NULL`).get(c.id) !== undefined;
-  const client = !supplier && cachedStatement(db, `SELECT id FROM clients WHERE id = ? AND deleted_at IS NULL`).get(c.id) !== undefined;
-  const contact = contactFields(c.name, null, c.email, c.address);
-  if (c.phone) contact.Phones = [{ PhoneType: 'DEFAULT', PhoneNumber: c.phone }];
-  let contactId = c.xeroContactId || '';
-  if (client) {
-    // Update the client's own contact rather than make a second one of the same name.
-    const linked = cachedStatement(db, `SELECT xero_contact_id FROM xero_contacts WHERE client_id = ? AND tenant_id = ?`).get(c.id, tenant) as
-      | { xero_contact_id: string }
-      | undefined;
-    contactId ||= linked?.xero_contact_id ?? (await findContactByName(x, c.name)) ?? '';
-  } else {
-    contact.IsSupplier = true;
-  }
-  if (contactId) contact.ContactID = contactId;
-  const res = await x.xeroFetch('/Contacts', { method: 'POST', body: JSON.stringify({ Contacts: [contact] }) });
-  const body = (await res.json().catch(() => null)) as { Contacts?: XeroContact[] } | null;
-  const id = body?.Contacts?.[0]?.ContactID;
-  if (typeof id !== 'string' || !id) throw new Error(errorOf(body));
-  if (supplier) {
-    db.transaction(() => {
-      cachedStatement(db, `UPDATE suppliers SET xero_contact_id = ? WHERE id = ?`).run(id, c.id);
-      stampChanged(db, 'suppliers', c.id, nowIso());
-      appendRow(db, 'suppliers', c.id, 'UPDATE');
-    })();
-  } else if (client) {
-    cacheContact(db, c.id, tenant, id);
-  }
-  return id;
+  const ctx = { db, xero: x, log };
+  const rec = recordRef(ctx, 'contact', c.id);
+  return withRecordLock(rec.lock, async () => {
+    const supplier = cachedStatement(db, `SELECT id FROM suppliers WHERE id = ? AND deleted_at IS NULL`).get(c.id) !== undefined;
+    const client = !supplier && cachedStatement(db, `SELECT id FROM clients WHERE id = ? AND deleted_at IS NULL`).get(c.id) !== undefined;
+    const contact = contactFields(c.name, null, c.email, c.address);
+    if (c.phone) contact.Phones = contactPhone(c.name, c.phone);
+    let contactId = c.xeroContactId || '';
+    if (client) {
+      // Update the client's own contact rather than make a second one of the same name.
+      const linked = cachedStatement(db, `SELECT xero_contact_id FROM xero_contacts WHERE client_id = ? AND tenant_id = ?`).get(c.id, tenant) as
+        | { xero_contact_id: string }
+        | undefined;
+      contactId ||= linked?.xero_contact_id ?? (await findContactByName(x, c.name)) ?? '';
+    }
+    if (contactId) contact.ContactID = contactId;
+    const res = await send(ctx, rec, `contact:${JSON.stringify(contact)}`, '/Contacts', { Contacts: [contact] }, `the contact “${contactName(c.name)}”`);
+    const text = await res.text().catch(() => '');
+    let body: { Contacts?: XeroContact[] } | null = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      /* not JSON */
+    }
+    const id = res.ok ? body?.Contacts?.[0]?.ContactID : undefined;
+    if (typeof id !== 'string' || !id) throw new Error(`Xero did not take the contact “${contactName(c.name)}”. ${reasonOf(res.status, text, log ?? console.log, '/Contacts')}`);
+    if (supplier) {
+      db.transaction(() => {
+        cachedStatement(db, `UPDATE suppliers SET xero_contact_id = ? WHERE id = ?`).run(id, c.id);
+        stampChanged(db, 'suppliers', c.id, nowIso());
+        appendRow(db, 'suppliers', c.id, 'UPDATE');
+      })();
+    } else if (client) {
+      cacheContact(db, c.id, tenant, id);
+    }
+    return id;
+  });
 }
 
+/** Xero answers at most this many contacts per page. */
+const PAGE_SIZE = 100;
+
+/** Every contact the filter finds, page by page. */
 async function fetchContacts(x: XeroClient, where: string): Promise<XeroContact[]> {
-  const res = await x.xeroFetch(`/Contacts?where=${where}&summaryOnly=false`);
-  if (!res.ok) throw new Error('Failed to fetch Xero contacts');
-  const body = (await res.json().catch(() => null)) as { Contacts?: unknown } | null;
-  return Array.isArray(body?.Contacts) ? (body.Contacts as XeroContact[]).filter((c) => c && typeof c === 'object') : [];
+  const all: XeroContact[] = [];
+  for (let page = 1; ; page++) {
+    const res = await x.xeroFetch(`/Contacts?where=${where}&summaryOnly=false&page=${page}&pageSize=${PAGE_SIZE}`);
+    if (!res.ok) throw new Error('Failed to fetch Xero contacts');
+    const body = (await res.json().catch(() => null)) as { Contacts?: unknown } | null;
+    const rows = Array.isArray(body?.Contacts) ? (body.Contacts as XeroContact[]).filter((c) => c && typeof c === 'object') : [];
+    all.push(...rows);
+    if (rows.length < PAGE_SIZE) return all;
+  }
 }
 
 const CUSTOMERS = encodeURIComponent('IsCustomer==true');

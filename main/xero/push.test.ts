@@ -100,7 +100,7 @@ describe('expense bills', () => {
     s.db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-co', ?, '2025-03-05')`).run('r-2', 'r2.pdf');
     s.db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-co', ?, '2025-03-05')`).run('r-3', path.join(receipts, '..', 'outside.png'));
 
-    const r = await s.call('xero-push-expense-ids', { expenseIds: ['e-co', 'e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla' });
+    const r = await s.call('xero-push-expense-ids', { expenseIds: ['e-co', 'e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000007' });
     expect(r).toEqual({ ok: true, pushed: 2, pushedCompany: 1, pushedPersonal: 1, skippedBillable: 0, errors: [] });
     const [co, dla] = s.books.invoices;
     expect(co).toMatchObject({ Type: 'ACCPAY', Status: 'AUTHORISED', LineAmountTypes: 'Inclusive', Date: '2025-03-05', DueDate: '2025-03-05', Total: 120, TotalTax: 20 });
@@ -113,18 +113,18 @@ describe('expense bills', () => {
     expect(dla).toMatchObject({ Status: 'PAID', AmountDue: 0 });
     expect(dla.Contact.Name).toBe('Cash Expenses');
     expect(dla.LineItems[0].TaxType).toBe('NONE');
-    expect(s.books.payments).toEqual([expect.objectContaining({ InvoiceID: dla.InvoiceID, AccountID: 'a-dla', Amount: 30, Date: '2025-03-05' })]);
+    expect(s.books.payments).toEqual([expect.objectContaining({ InvoiceID: dla.InvoiceID, AccountID: 'a0000000-0000-4000-8000-000000000007', Amount: 30, Date: '2025-03-05' })]);
     expect(logRows().map((l) => [l.entity_id, l.xero_status])).toEqual([['e-co', 'AUTHORISED'], ['e-dla', 'PAID']]);
   });
 
   it('keeps a bill whose loan payment was refused and pays it on the next push without a second bill', async () => {
     expense('e-dla', { payment_source: 'directors_loan' });
-    const first = await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla-off' });
+    const first = await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000008' });
     expect(first).toMatchObject({ ok: true, pushed: 0 });
-    expect(first.errors[0]).toMatch(/^e-dla: Bill created in Xero \(awaiting payment\) but DLA payment failed\. .*"Enable payments to this account"\. Then push this expense again/);
+    expect(first.errors[0]).toMatch(/^Expense “Train to Leeds” of 2025-03-05: Bill created in Xero \(awaiting payment\) but DLA payment failed\. .*"Enable payments to this account"\. Then push this expense again/);
     expect(logRows().map((l) => l.xero_status)).toEqual(['AWAITING_DLA_PAYMENT']);
 
-    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a-dla' })).toMatchObject({ pushed: 1, pushedPersonal: 1, errors: [] });
+    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000007' })).toMatchObject({ pushed: 1, pushedPersonal: 1, errors: [] });
     expect(s.books.invoices).toHaveLength(1);
     expect(s.books.invoices[0].Status).toBe('PAID');
     expect(logRows().map((l) => l.xero_status)).toEqual(['PAID']);
@@ -141,8 +141,8 @@ describe('expense bills', () => {
     expect(r).toEqual({
       ok: true, pushed: 0, pushedCompany: 0, pushedPersonal: 0, skippedBillable: 1,
       errors: [
-        'Expense e-bin: it is in the Bin', 'Expense e-inv: already invoiced', 'Expense e-exc: it is excluded',
-        'Expense e-zero: its amount must be above £0.00', 'Expense e-vat: its VAT must lie between £0.00 and its amount', 'Expense e-none: not found',
+        'Expense “Train to Leeds” of 2025-03-05: it is in the Bin', 'Expense “Train to Leeds” of 2025-03-05: already invoiced', 'Expense “Train to Leeds” of 2025-03-05: it is excluded',
+        'Expense “Train to Leeds” of 2025-03-05: its amount must be above £0.00', 'Expense “Train to Leeds” of 2025-03-05: its VAT must lie between £0.00 and its amount', 'Expense e-none: not found',
       ],
     });
     expect(posts('/')).toEqual([]);
@@ -155,9 +155,9 @@ describe('mileage journals and push all', () => {
     journey('m-bill', { billable: 1 });
     journey('m-inv', { invoiced: 1 });
     const r = await s.call('xero-push-mileage-ids', { mileageIds: ['m-1', 'm-bill', 'm-inv', 'm-1'], accountCode: '449', creditAccountCode: '970' });
-    expect(r).toEqual({ ok: true, pushed: 1, errors: ['Mileage m-inv: already invoiced'] });
+    expect(r).toEqual({ ok: true, pushed: 1, errors: ['Journey LS1 4AP → YO1 7HH on 2025-03-06: already invoiced'] });
     expect(s.books.journals).toHaveLength(1);
-    const narration = 'HMRC mileage: LS1 4AP → YO1 7HH — 12.3 mi @ 45p AMAP';
+    const narration = 'HMRC mileage: LS1 4AP → YO1 7HH — 12.3 mi @ 45p AMAP (Tallyon m-1)';
     expect(s.books.journals[0]).toMatchObject({
       Narration: narration, Date: '2025-03-06', Status: 'POSTED',
       JournalLines: [{ LineAmount: 5.55, AccountCode: '449', Description: narration }, { LineAmount: -5.55, AccountCode: '970', Description: narration }],
@@ -181,7 +181,7 @@ describe('mileage journals and push all', () => {
     journey('m-unclaimed', { claimed: 0 });
 
     const range = { dateFrom: '2025-03-01', dateTo: '2025-03-31', pushInvoices: true, pushExpenses: true, pushMileage: true, ...OPTS };
-    const r = await s.call('xero-push-all', { ...range, directorsLoanAccountId: 'a-dla' });
+    const r = await s.call('xero-push-all', { ...range, directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000007' });
     expect(r).toEqual({
       ok: true, invoicesPushed: 1, invoicesSkipped: 0, expensesPushed: 3, expensesSkipped: 0, mileagePushed: 1, mileageSkipped: 0, partialClaims: 1,
       errors: ['Invoice NW-2025-012: no line items found'],

@@ -1,5 +1,6 @@
 // Pushes of single records: invoices and credit notes, expense bills with their receipts and
 // director's-loan payments, and mileage journals. Each success is written to the push log.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -8,8 +9,10 @@ import { billedExpenseAmount } from '../../common/invoicing';
 import { cachedStatement } from '../db/statementCache';
 import { resolveInsideFolder } from '../files/inside';
 import type { XeroClient } from './connection';
-import { upsertContact, type ContactClient } from './contacts';
-import { getXeroPushStatus, logPush, setStatusByXeroId } from './pushLog';
+import { upsertContact, whereEquals, type ContactClient } from './contacts';
+import { reasonOf, refusalOf } from './errors';
+import { isUncertain, logOf, lookUp, recordRef, send, settled, withRecordLock, type RecordRef } from './pushGuard';
+import { getXeroPushStatus, logPush, setStatusByXeroId, tenantOf } from './pushLog';
 
 export interface PushContext {
   db: Database;
@@ -41,7 +44,6 @@ const sumLines = (lines: readonly Pick<XeroLineItem, 'quantity' | 'unitAmount'>[
 async function answer<T>(res: Response): Promise<T | null> {
   return (await res.json().catch(() => null)) as T | null;
 }
-const responseText = (res: Response) => res.text().catch(() => '');
 
 // ---- Invoice lines.
 
@@ -121,7 +123,22 @@ export function dueDate(invoiceDate: string): string {
 
 const xeroLine = (l: XeroLineItem) => ({ Description: l.description, Quantity: l.quantity, UnitAmount: l.unitAmount, AccountCode: l.accountCode, TaxType: l.taxType });
 
+/** Xero keeps two decimals of a unit amount unless the request opts in to four. */
+function unitDp(lines: ReadonlyArray<{ UnitAmount?: unknown }>): string {
+  const places = (n: number) => (String(n).split('.')[1] ?? '').replace(/e.*$/, '').length;
+  return lines.some((l) => typeof l.UnitAmount === 'number' && places(l.UnitAmount) > 2) ? '?unitdp=4' : '';
+}
+
+/** A Xero document that still counts: not voided or deleted there. */
+const live = (doc: Record<string, unknown> | undefined): boolean => !!doc && doc.Status !== 'VOIDED' && doc.Status !== 'DELETED';
+
 export async function pushInvoice(ctx: PushContext, args: InvoicePushArgs): Promise<PushResult> {
+  const rec = recordRef(ctx, 'invoice', args.invoice.id);
+  // The attempt is counted once the lock is held, after any push that ran before.
+  return withRecordLock(rec.lock, () => pushInvoiceLocked(ctx, args, recordRef(ctx, 'invoice', args.invoice.id)));
+}
+
+async function pushInvoiceLocked(ctx: PushContext, args: InvoicePushArgs, rec: RecordRef): Promise<PushResult> {
   const { db, xero } = ctx;
   const { invoice } = args;
   const logged = getXeroPushStatus(db, xero, 'invoice', invoice.id);
@@ -137,28 +154,46 @@ export async function pushInvoice(ctx: PushContext, args: InvoicePushArgs): Prom
     throw new Error(`The ${what}'s lines come to ${money(sent)}, not the ${money(Math.abs(net))} of ${what} ${invoice.number}, so it was not sent to Xero`);
   }
 
-  const contactId = await upsertContact(db, xero, args.client);
+  const contactId = await upsertContact(db, xero, args.client, ctx.log);
   const common = { Contact: { ContactID: contactId }, Date: invoice.invoiceDate, Status: 'AUTHORISED', LineItems: lines.map(xeroLine) };
+  const number = credit ? `CN-${invoice.number}` : invoice.number;
+  if (number.length > 255) throw new Error(`Invoice ${invoice.number}: the number is longer than the 255 characters Xero takes, so it was not sent`);
   const doc = credit
     ? {
-        path: '/CreditNotes', key: 'CreditNotes', id: 'CreditNoteID', failed: 'Xero credit note push failed', none: 'No credit note returned from Xero',
-        record: { Type: 'ACCRECCREDIT', CreditNoteNumber: `CN-${invoice.number}`, Reference: `CN-${invoice.number}`, ...common },
+        path: '/CreditNotes', key: 'CreditNotes', id: 'CreditNoteID', what: `credit note ${number}`,
+        find: `/CreditNotes?where=${whereEquals('CreditNoteNumber', number)}`,
+        record: { Type: 'ACCRECCREDIT', CreditNoteNumber: number, Reference: number, ...common },
       }
     : {
-        path: '/Invoices', key: 'Invoices', id: 'InvoiceID', failed: 'Xero invoice push failed', none: 'No invoice returned from Xero',
+        path: '/Invoices', key: 'Invoices', id: 'InvoiceID', what: `invoice ${number}`,
+        find: `/Invoices?InvoiceNumbers=${encodeURIComponent(number)}`,
         record: {
           Type: 'ACCREC',
-          InvoiceNumber: invoice.number,
+          InvoiceNumber: number,
           Reference: `${String(invoice.dateFrom).slice(0, 10)} – ${String(invoice.dateTo).slice(0, 10)}`,
           DueDate: dueDate(invoice.invoiceDate),
           ...common,
         },
       };
-  const res = await xero.xeroFetch(doc.path, { method: 'POST', body: JSON.stringify({ [doc.key]: [doc.record] }) });
-  if (!res.ok) throw new Error(`${doc.failed}: ${await responseText(res)}`);
-  const made = ((await answer<Record<string, unknown>>(res))?.[doc.key] as Array<Record<string, unknown>> | undefined)?.[0];
+  const adopt = async (): Promise<Record<string, unknown> | undefined> => {
+    const found = await lookUp(ctx, doc.find, doc.key, doc.what);
+    return found.find((d) => live(d) && (credit ? d.CreditNoteNumber === number : d.InvoiceNumber === number && d.Type === 'ACCREC'));
+  };
+  let made = isUncertain(rec) ? await adopt() : undefined;
+  if (!made) {
+    const res = await send(ctx, rec, doc.key, `${doc.path}${unitDp(doc.record.LineItems)}`, { [doc.key]: [doc.record] }, doc.what, true);
+    if (res.ok) made = (await answer<Record<string, unknown>>(res))?.[doc.key] as Record<string, unknown> | undefined;
+    else {
+      const text = await res.text().catch(() => '');
+      // Xero refuses a number it already holds: that is this invoice, pushed before the log knew.
+      if (res.status === 400 && /must be unique/i.test(text)) made = await adopt();
+      if (!made) throw new Error(`Xero did not take ${doc.what}. ${reasonOf(res.status, text, logOf(ctx), doc.path)}`);
+    }
+    if (Array.isArray(made)) made = made[0] as Record<string, unknown> | undefined;
+  }
   const xeroId = made?.[doc.id];
-  if (typeof xeroId !== 'string' || !xeroId) throw new Error(doc.none);
+  if (typeof xeroId !== 'string' || !xeroId) throw new Error(`Xero answered without the ${doc.what}; push again and Tallyon will look for it in Xero first`);
+  settled(rec);
   const status = typeof made?.Status === 'string' ? made.Status : '';
   logPush(db, xero, 'invoice', invoice.id, xeroId, status || null);
   return { xeroId, status };
@@ -208,10 +243,13 @@ export async function uploadReceiptToXero(ctx: PushContext, billId: string, file
   } catch {
     return false;
   }
+  // One attachment per bill and name, however often the upload is retried.
+  const key = `tallyon-${createHash('sha256').update(`${tenantOf(ctx.xero) ?? ''}|attachment|${billId}|${name}`).digest('hex').slice(0, 48)}`;
   const res = await ctx.xero.xeroFetch(`/Invoices/${encodeURIComponent(billId)}/Attachments/${encodeURIComponent(name)}`, {
     method: 'POST',
     body: bytes,
     headers: { 'Content-Type': MIME_MAP[ext] ?? 'application/octet-stream' },
+    idempotencyKey: key,
   });
   return res.ok;
 }
@@ -219,77 +257,100 @@ export async function uploadReceiptToXero(ctx: PushContext, billId: string, file
 const DLA_HINT =
   'In Xero → Accounting → Chart of Accounts, find account 835 (Directors\' Loan) and tick "Enable payments to this account"';
 
-async function payFromLoan(ctx: PushContext, billId: string, accountId: string, date: string, amount: number): Promise<Response> {
-  return ctx.xero.xeroFetch('/Payments', {
-    method: 'POST',
-    body: JSON.stringify({ Payments: [{ Invoice: { InvoiceID: billId }, Account: { AccountID: accountId }, Date: date, Amount: amount }] }),
-  });
+/** The reference every bill carries, by which a bill made without an answer is found again. */
+export const billReference = (expenseId: string) => `Tallyon expense ${expenseId}`;
+/** How an expense is named in messages. */
+export const expenseName = (e: { description?: string | null; id: string; date?: string | null }) =>
+  `${e.description?.trim() ? `“${e.description.trim()}”` : e.id}${e.date ? ` of ${e.date}` : ''}`;
+
+async function payFromLoan(ctx: PushContext, rec: RecordRef, billId: string, accountId: string, date: string, amount: number): Promise<Response> {
+  const body = { Payments: [{ Invoice: { InvoiceID: billId }, Account: { AccountID: accountId }, Date: date, Amount: amount }] };
+  return send(ctx, rec, `payment:${billId}`, '/Payments', body, 'the loan payment of the bill');
 }
 
 export async function pushExpense(ctx: PushContext, args: BillPushArgs): Promise<PushResult> {
+  const rec = recordRef(ctx, 'expense', args.expense.id);
+  return withRecordLock(rec.lock, () => pushExpenseLocked(ctx, args, recordRef(ctx, 'expense', args.expense.id)));
+}
+
+async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: RecordRef): Promise<PushResult> {
   const { db, xero } = ctx;
   const { expense } = args;
+  const log = logOf(ctx);
   const logged = getXeroPushStatus(db, xero, 'expense', expense.id);
   if (logged?.xero_status === 'AWAITING_DLA_PAYMENT' && args.directorsLoanAccountId) {
     let amount = expense.amount;
     const read = await xero.xeroFetch(`/Invoices/${encodeURIComponent(logged.xero_id)}`).catch(() => null);
     if (read?.ok) {
-      const due = (await answer<{ Invoices?: Array<{ AmountDue?: unknown }> }>(read))?.Invoices?.[0]?.AmountDue;
-      if (typeof due === 'number') amount = due;
+      const due = (await answer<{ Invoices?: Array<{ AmountDue?: unknown; Status?: unknown }> }>(read))?.Invoices?.[0];
+      if (due?.Status === 'PAID' || due?.AmountDue === 0) {
+        // Paid already (an earlier payment whose answer was lost): nothing more to send.
+        setStatusByXeroId(db, xero, logged.xero_id, 'PAID');
+        return { xeroId: logged.xero_id, status: 'PAID' };
+      }
+      if (typeof due?.AmountDue === 'number') amount = due.AmountDue;
     }
-    const paid = await payFromLoan(ctx, logged.xero_id, args.directorsLoanAccountId, expense.date, amount);
-    if (!paid.ok) throw new Error(`DLA payment still failing for this bill. ${DLA_HINT}. Xero error: ${(await responseText(paid)).slice(0, 300)}`);
+    const paid = await payFromLoan(ctx, rec, logged.xero_id, args.directorsLoanAccountId, expense.date, amount);
+    if (!paid.ok) throw new Error(`DLA payment still failing for this bill. ${DLA_HINT}. ${await refusalOf(paid, log, '/Payments')}`);
     setStatusByXeroId(db, xero, logged.xero_id, 'PAID');
     return { xeroId: logged.xero_id, status: 'PAID' };
   }
   if (logged && logged.xero_status !== 'VOIDED') return { xeroId: logged.xero_id, status: logged.xero_status || 'AUTHORISED' };
 
   const payee = (expense.payee ?? '').trim();
-  const contact = payee ? payee.slice(0, 255) : args.defaultPayee?.trim() ? args.defaultPayee.trim() : 'Cash Expenses';
-  const res = await xero.xeroFetch('/Invoices', {
-    method: 'POST',
-    body: JSON.stringify({
+  const contact = (payee ? payee : args.defaultPayee?.trim() ? args.defaultPayee.trim() : 'Cash Expenses').slice(0, 255);
+  const reference = billReference(expense.id);
+  const what = `the bill for ${expenseName(expense)}`;
+  let bill: { InvoiceID?: unknown; AmountDue?: unknown; Total?: unknown; Status?: unknown } | undefined;
+  if (isUncertain(rec)) {
+    const where = encodeURIComponent(`Type=="ACCPAY"&&`) + whereEquals('Reference', reference);
+    bill = (await lookUp(ctx, `/Invoices?where=${where}`, 'Invoices', what)).find((d) => live(d) && d.Reference === reference);
+  }
+  const adopted = bill !== undefined;
+  if (!bill) {
+    const line = {
+      Description: `${expense.category}: ${expense.description}`,
+      Quantity: 1,
+      UnitAmount: expense.amount,
+      AccountCode: args.accountCode,
+      TaxType: expense.vatAmount > 0 ? args.inputTaxType : 'NONE',
+    };
+    const body = {
       Invoices: [
         {
-          Type: 'ACCPAY',
-          Status: 'AUTHORISED',
-          LineAmountTypes: 'Inclusive',
-          Contact: { Name: contact },
-          Date: expense.date,
-          DueDate: expense.date,
-          LineItems: [
-            {
-              Description: `${expense.category}: ${expense.description}`,
-              Quantity: 1,
-              UnitAmount: expense.amount,
-              AccountCode: args.accountCode,
-              TaxType: expense.vatAmount > 0 ? args.inputTaxType : 'NONE',
-            },
-          ],
+          Type: 'ACCPAY', Status: 'AUTHORISED', LineAmountTypes: 'Inclusive', Contact: { Name: contact }, Date: expense.date, DueDate: expense.date,
+          Reference: reference, LineItems: [line],
         },
       ],
-    }),
-  });
-  if (!res.ok) throw new Error(`Xero expense bill failed: ${await responseText(res)}`);
-  const bill = (await answer<{ Invoices?: Array<{ InvoiceID?: string; AmountDue?: unknown; Total?: unknown }> }>(res))?.Invoices?.[0];
-  if (!bill?.InvoiceID) throw new Error('No InvoiceID returned for expense bill');
-  for (const r of args.receipts) {
-    await uploadReceiptToXero(ctx, bill.InvoiceID, r.filePath, r.displayName).catch(() => false);
+    };
+    const res = await send(ctx, rec, 'bill', `/Invoices${unitDp([line])}`, body, what, true);
+    if (!res.ok) throw new Error(`Xero did not take ${what}. ${await refusalOf(res, log, '/Invoices')}`);
+    bill = (await answer<{ Invoices?: Array<{ InvoiceID?: string; AmountDue?: unknown; Total?: unknown }> }>(res))?.Invoices?.[0];
   }
-  if (!args.directorsLoanAccountId) {
-    logPush(db, xero, 'expense', expense.id, bill.InvoiceID, 'AUTHORISED');
-    return { xeroId: bill.InvoiceID, status: 'AUTHORISED' };
+  const billId = typeof bill?.InvoiceID === 'string' ? bill.InvoiceID : '';
+  if (!billId) throw new Error(`Xero answered without ${what}; push again and Tallyon will look for it in Xero first`);
+  settled(rec);
+  if (!adopted) {
+    for (const r of args.receipts) {
+      await uploadReceiptToXero(ctx, billId, r.filePath, r.displayName).catch(() => false);
+    }
   }
-  const amount = typeof bill.AmountDue === 'number' ? bill.AmountDue : typeof bill.Total === 'number' ? bill.Total : expense.amount;
-  const paid = await payFromLoan(ctx, bill.InvoiceID, args.directorsLoanAccountId, expense.date, amount).catch((err: Error) => err);
+  if (!args.directorsLoanAccountId || bill?.Status === 'PAID') {
+    const status = bill?.Status === 'PAID' ? 'PAID' : 'AUTHORISED';
+    logPush(db, xero, 'expense', expense.id, billId, status);
+    return { xeroId: billId, status };
+  }
+  const amount = typeof bill?.AmountDue === 'number' ? bill.AmountDue : typeof bill?.Total === 'number' ? bill.Total : expense.amount;
+  // The bill is logged before its payment is sent, so no failure of the payment can make it twice.
+  logPush(db, xero, 'expense', expense.id, billId, 'AWAITING_DLA_PAYMENT');
+  const paid = await payFromLoan(ctx, rec, billId, args.directorsLoanAccountId, expense.date, amount).catch((err: Error) => err);
   if (paid instanceof Response && paid.ok) {
-    logPush(db, xero, 'expense', expense.id, bill.InvoiceID, 'PAID');
-    return { xeroId: bill.InvoiceID, status: 'PAID' };
+    setStatusByXeroId(db, xero, billId, 'PAID');
+    return { xeroId: billId, status: 'PAID' };
   }
-  logPush(db, xero, 'expense', expense.id, bill.InvoiceID, 'AWAITING_DLA_PAYMENT');
-  const why = paid instanceof Response ? (await responseText(paid)).slice(0, 300) : paid.message;
+  const why = paid instanceof Response ? await refusalOf(paid, log, '/Payments') : paid.message;
   throw new Error(
-    `Bill created in Xero (awaiting payment) but DLA payment failed. ${DLA_HINT}. Then push this expense again — Tallyon will retry the payment without creating a duplicate bill. Xero error: ${why}`,
+    `Bill created in Xero (awaiting payment) but DLA payment failed. ${DLA_HINT}. Then push this expense again — Tallyon will retry the payment without creating a duplicate bill. ${why}`,
   );
 }
 
@@ -301,17 +362,33 @@ export interface JournalPushArgs {
   creditAccountCode: string;
 }
 
+/** The narration of a journey's journal; the closing reference finds a journal made without an answer. */
+export function journalNarration(e: Pick<JournalPushArgs['entry'], 'id' | 'from' | 'to' | 'miles' | 'rate'>): string {
+  return `HMRC mileage: ${e.from} → ${e.to} — ${Number(e.miles).toFixed(1)} mi @ ${Math.round(e.rate * 100)}p AMAP (Tallyon ${e.id})`;
+}
+
 export async function pushMileage(ctx: PushContext, args: JournalPushArgs): Promise<PushResult | undefined> {
-  const { db, xero } = ctx;
   const { entry } = args;
   if (entry.billable && entry.claimed) return undefined;
+  const rec = recordRef(ctx, 'mileage', entry.id);
+  return withRecordLock(rec.lock, () => pushMileageLocked(ctx, args, recordRef(ctx, 'mileage', entry.id)));
+}
+
+async function pushMileageLocked(ctx: PushContext, args: JournalPushArgs, rec: RecordRef): Promise<PushResult> {
+  const { db, xero } = ctx;
+  const { entry } = args;
   const logged = getXeroPushStatus(db, xero, 'mileage', entry.id);
-  if (logged) return { xeroId: logged.xero_id, status: logged.xero_status || 'PUSHED' };
-  const narration = `HMRC mileage: ${entry.from} → ${entry.to} — ${Number(entry.miles).toFixed(1)} mi @ ${Math.round(entry.rate * 100)}p AMAP`;
-  const amount = roundPenny(entry.amount);
-  const res = await xero.xeroFetch('/ManualJournals', {
-    method: 'POST',
-    body: JSON.stringify({
+  // A journal voided in Xero (found by the status sync) is made anew, like a voided bill.
+  if (logged && logged.xero_status !== 'VOIDED') return { xeroId: logged.xero_id, status: logged.xero_status || 'PUSHED' };
+  const narration = journalNarration(entry);
+  const what = `the journal of the journey ${entry.from} → ${entry.to} on ${entry.date}`;
+  let j: Record<string, unknown> | undefined;
+  if (isUncertain(rec)) {
+    j = (await lookUp(ctx, `/ManualJournals?where=${whereEquals('Narration', narration)}`, 'ManualJournals', what)).find((d) => live(d) && d.Narration === narration);
+  }
+  if (!j) {
+    const amount = roundPenny(entry.amount);
+    const body = {
       ManualJournals: [
         {
           Narration: narration,
@@ -323,11 +400,15 @@ export async function pushMileage(ctx: PushContext, args: JournalPushArgs): Prom
           ],
         },
       ],
-    }),
-  });
-  if (!res.ok) throw new Error(`Xero mileage journal failed: ${await responseText(res)}`);
-  const j = (await answer<{ ManualJournals?: Array<{ ManualJournalID?: string; Status?: string }> }>(res))?.ManualJournals?.[0];
-  if (!j?.ManualJournalID) throw new Error('No ManualJournalID returned');
-  logPush(db, xero, 'mileage', entry.id, j.ManualJournalID, j.Status ?? null);
-  return { xeroId: j.ManualJournalID, status: j.Status ?? '' };
+    };
+    const res = await send(ctx, rec, 'journal', '/ManualJournals', body, what, true);
+    if (!res.ok) throw new Error(`Xero did not take ${what}. ${await refusalOf(res, logOf(ctx), '/ManualJournals')}`);
+    j = (await answer<{ ManualJournals?: Array<Record<string, unknown>> }>(res))?.ManualJournals?.[0];
+  }
+  const id = typeof j?.ManualJournalID === 'string' ? j.ManualJournalID : '';
+  if (!id) throw new Error(`Xero answered without ${what}; push again and Tallyon will look for it in Xero first`);
+  settled(rec);
+  const status = typeof j?.Status === 'string' ? j.Status : '';
+  logPush(db, xero, 'mileage', entry.id, id, status || null);
+  return { xeroId: id, status };
 }

@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { CATEGORY_TO_MAPPING_KEY } from './accounts';
 import { cachedStatement } from '../db/statementCache';
-import { buildInvoiceLines, pushExpense, pushInvoice, pushMileage, receiptList, type PushContext } from './push';
+import { buildInvoiceLines, expenseName, pushExpense, pushInvoice, pushMileage, receiptList, type PushContext } from './push';
 import { getXeroPushStatus, mappedCode, tenantOf } from './pushLog';
 
 export interface RunContext extends PushContext {
@@ -14,6 +14,8 @@ export interface RunContext extends PushContext {
 export const PAUSE_MS = 300;
 const wait = (ctx: RunContext) => (ctx.pause ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(PAUSE_MS);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
+/** How a journey is named in messages. */
+const journeyName = (j: JourneyRecord) => `${j.from_pc} → ${j.to_pc} on ${j.date}`;
 
 interface ExpenseRecord {
   id: string;
@@ -103,7 +105,7 @@ export async function pushExpenseIds(ctx: RunContext, opts: ExpenseIdsOptions) {
     }
     const refusal = e.deleted_at ? 'it is in the Bin' : e.invoiced ? 'already invoiced' : e.excluded ? 'it is excluded' : expenseMoneyProblem(e);
     if (refusal) {
-      out.errors.push(`Expense ${id}: ${refusal}`);
+      out.errors.push(`Expense ${expenseName(e)}: ${refusal}`);
       continue;
     }
     const logged = getXeroPushStatus(ctx.db, ctx.xero, 'expense', id);
@@ -115,7 +117,7 @@ export async function pushExpenseIds(ctx: RunContext, opts: ExpenseIdsOptions) {
       else out.pushedCompany++;
       await wait(ctx);
     } catch (err) {
-      out.errors.push(`${id}: ${messageOf(err)}`);
+      out.errors.push(`Expense ${expenseName(e)}: ${messageOf(err)}`);
     }
   }
   return out;
@@ -136,13 +138,13 @@ export async function pushMileageIds(ctx: RunContext, opts: MileageIdsOptions) {
       continue;
     }
     if (j.invoiced) {
-      out.errors.push(`Mileage ${id}: already invoiced`);
+      out.errors.push(`Journey ${journeyName(j)}: already invoiced`);
       continue;
     }
     const logged = getXeroPushStatus(ctx.db, ctx.xero, 'mileage', id);
     if (logged && logged.xero_status !== 'VOIDED') continue;
     if (j.deleted_at || !(Number(j.amount) > 0)) {
-      out.errors.push(`Mileage ${id}: ${j.deleted_at ? 'it is in the Bin' : 'it has no amount to journal'}`);
+      out.errors.push(`Journey ${journeyName(j)}: ${j.deleted_at ? 'it is in the Bin' : 'it has no amount to journal'}`);
       continue;
     }
     try {
@@ -152,7 +154,7 @@ export async function pushMileageIds(ctx: RunContext, opts: MileageIdsOptions) {
         await wait(ctx);
       }
     } catch (err) {
-      out.errors.push(`${id}: ${messageOf(err)}`);
+      out.errors.push(`Journey ${journeyName(j)}: ${messageOf(err)}`);
     }
   }
   return out;
@@ -259,7 +261,7 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
       }
       const refusal = expenseMoneyProblem(e);
       if (refusal) {
-        out.errors.push(`Expense ${e.id}: ${refusal}`);
+        out.errors.push(`Expense ${expenseName(e)}: ${refusal}`);
         continue;
       }
       try {
@@ -267,7 +269,7 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         out.expensesPushed++;
         await wait(ctx);
       } catch (err) {
-        out.errors.push(`Expense ${e.id}: ${messageOf(err)}`);
+        out.errors.push(`Expense ${expenseName(e)}: ${messageOf(err)}`);
       }
     }
   }
@@ -289,7 +291,7 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         continue;
       }
       if (!(Number(j.amount) > 0)) {
-        out.errors.push(`Mileage ${j.id}: it has no amount to journal`);
+        out.errors.push(`Journey ${journeyName(j)}: it has no amount to journal`);
         continue;
       }
       try {
@@ -297,7 +299,7 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         out.mileagePushed++;
         await wait(ctx);
       } catch (err) {
-        out.errors.push(`Mileage ${j.id}: ${messageOf(err)}`);
+        out.errors.push(`Journey ${journeyName(j)}: ${messageOf(err)}`);
       }
     }
   }

@@ -2,6 +2,7 @@
 // changes, and the window's views of the push log.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { appendRow, nowIso } from '../db/changeLog';
 import { cachedStatement } from '../db/statementCache';
 import type { XeroClient } from './connection';
 import { setStatusByXeroId, tenantOf } from './pushLog';
@@ -42,6 +43,29 @@ export function recordLabel(db: Database, type: string, id: string): string | nu
   return r ? `${r.from_pc} → ${r.to_pc}` : null;
 }
 
+/**
+ * Gives a paid invoice its received date when it has none (a voided invoice is left alone), in
+ * one transaction with its change-log row; the invoice's received date afterwards, if any.
+ */
+export function setReceivedIfUnset(db: Database, invoiceId: string, date: string): string | undefined {
+  return db.transaction(() => {
+    const row = cachedStatement(db, `SELECT received_date, status FROM invoices WHERE id = ?`).get(invoiceId) as
+      | { received_date: string | null; status: string | null }
+      | undefined;
+    if (!row || row.status === 'voided') return undefined;
+    if (row.received_date) return row.received_date;
+    cachedStatement(db, `UPDATE invoices SET received_date = ?, _changed_at = ? WHERE id = ?`).run(date, nowIso(), invoiceId);
+    appendRow(db, 'invoices', invoiceId, 'UPDATE');
+    return date;
+  })();
+}
+
+export interface SyncOutcome {
+  changes: XeroStatusChange[];
+  /** Records whose look-up failed this run; their status is unknown. */
+  unchecked: number;
+}
+
 interface LoggedRow {
   entity_type: string;
   entity_id: string;
@@ -50,9 +74,14 @@ interface LoggedRow {
 }
 
 export async function syncXeroStatuses(db: Database, x: XeroClient): Promise<XeroStatusChange[]> {
+  return (await syncXeroStatusesCounted(db, x)).changes;
+}
+
+/** The status sync with the number of records it could not check. */
+export async function syncXeroStatusesCounted(db: Database, x: XeroClient, log: (...a: unknown[]) => void = console.log): Promise<SyncOutcome> {
   const tenant = tenantOf(x);
-  if (tenant === null) return [];
-  // Each record's newest row with a live status; journals and credit notes are not looked up.
+  if (tenant === null) return { changes: [], unchecked: 0 };
+  // Each record's newest row with a live status; journals are followed below, credit notes not looked up.
   const rows = cachedStatement(
     db,
     `SELECT l.entity_type, l.entity_id, l.xero_id, l.xero_status FROM xero_push_log l
@@ -69,14 +98,22 @@ export async function syncXeroStatuses(db: Database, x: XeroClient): Promise<Xer
   for (const r of rows) if (!byXeroId.has(r.xero_id)) byXeroId.set(r.xero_id, r);
   const ids = [...byXeroId.keys()];
   const changes: XeroStatusChange[] = [];
+  let unchecked = 0;
 
   for (let i = 0; i < ids.length; i += BATCH) {
     const batch = ids.slice(i, i + BATCH);
     try {
       const res = await x.xeroFetch(`/Invoices?IDs=${batch.map(encodeURIComponent).join(',')}`);
-      if (!res.ok) continue;
+      if (!res.ok) {
+        log('[xero] status batch refused with status', res.status, (await res.text().catch(() => '')).slice(0, 500));
+        unchecked += batch.length;
+        continue;
+      }
       const body = (await res.json()) as { Invoices?: unknown };
-      if (!Array.isArray(body?.Invoices)) continue;
+      if (!Array.isArray(body?.Invoices)) {
+        unchecked += batch.length;
+        continue;
+      }
       const found = new Set<string>();
       const batchChanges: XeroStatusChange[] = [];
       const writes: Array<[string, string]> = [];
@@ -103,15 +140,71 @@ export async function syncXeroStatuses(db: Database, x: XeroClient): Promise<Xer
         writes.push([id, 'VOIDED']);
         batchChanges.push({ entityType: row.entity_type, entityId: row.entity_id, xeroId: id, oldStatus: row.xero_status, newStatus: 'VOIDED' });
       }
+      const today = new Date().toISOString().slice(0, 10);
       db.transaction(() => {
         for (const [id, status] of writes) setStatusByXeroId(db, x, id, status);
+        // A paid invoice is marked received here, window or no window; the change carries the date kept.
+        for (const c of batchChanges) {
+          if (c.entityType !== 'invoice' || c.newStatus !== 'PAID') continue;
+          const kept = setReceivedIfUnset(db, c.entityId, c.paymentDate ?? today);
+          if (kept) c.paymentDate = kept;
+        }
       })();
       changes.push(...batchChanges);
-    } catch {
+    } catch (err) {
       // The batch is looked up again on the next run.
+      log('[xero] status batch failed:', err instanceof Error ? err.message : String(err));
+      unchecked += batch.length;
     }
   }
-  return changes;
+  const journals = await followJournals(db, x, tenant, log);
+  changes.push(...journals.changes);
+  unchecked += journals.unchecked;
+  return { changes, unchecked };
+}
+
+/** Xero answers at most this many journals per page. */
+const JOURNAL_PAGE = 100;
+const VOIDED_JOURNALS = encodeURIComponent('Status=="VOIDED"||Status=="DELETED"');
+
+/**
+ * Pushed journals voided or deleted in Xero become "VOIDED" here, which unlocks their journeys.
+ * Xero's voided and deleted journals are read page by page; any failure leaves every journal unchecked.
+ */
+async function followJournals(db: Database, x: XeroClient, tenant: string, log: (...a: unknown[]) => void): Promise<SyncOutcome> {
+  const rows = cachedStatement(
+    db,
+    `SELECT l.entity_type, l.entity_id, l.xero_id, l.xero_status FROM xero_push_log l
+     WHERE l.tenant_id = ? AND l.entity_type = 'mileage' AND l.xero_status IS NOT NULL AND l.xero_status != '' AND l.xero_status != 'VOIDED'
+       AND l.rowid = (SELECT m.rowid FROM xero_push_log m WHERE m.tenant_id = l.tenant_id AND m.entity_type = 'mileage' AND m.entity_id = l.entity_id
+                      ORDER BY m.pushed_at DESC, m.rowid DESC LIMIT 1)
+     ORDER BY l.pushed_at, l.rowid`,
+  ).all(tenant) as LoggedRow[];
+  if (rows.length === 0) return { changes: [], unchecked: 0 };
+  const gone = new Set<string>();
+  try {
+    for (let page = 1; ; page++) {
+      const res = await x.xeroFetch(`/ManualJournals?where=${VOIDED_JOURNALS}&page=${page}`);
+      if (!res.ok) {
+        log('[xero] journal look-up refused with status', res.status, (await res.text().catch(() => '')).slice(0, 500));
+        return { changes: [], unchecked: rows.length };
+      }
+      const list = ((await res.json().catch(() => null)) as { ManualJournals?: unknown } | null)?.ManualJournals;
+      if (!Array.isArray(list)) return { changes: [], unchecked: rows.length };
+      for (const j of list as Array<Record<string, unknown>>) if (typeof j?.ManualJournalID === 'string') gone.add(j.ManualJournalID);
+      if (list.length < JOURNAL_PAGE) break;
+    }
+  } catch (err) {
+    log('[xero] journal look-up failed:', err instanceof Error ? err.message : String(err));
+    return { changes: [], unchecked: rows.length };
+  }
+  const changes = rows
+    .filter((r) => gone.has(r.xero_id))
+    .map((r): XeroStatusChange => ({ entityType: 'mileage', entityId: r.entity_id, xeroId: r.xero_id, oldStatus: r.xero_status, newStatus: 'VOIDED' }));
+  db.transaction(() => {
+    for (const c of changes) setStatusByXeroId(db, x, c.xeroId!, 'VOIDED');
+  })();
+  return { changes, unchecked: 0 };
 }
 
 export function storeStatusNotifications(db: Database, changes: readonly XeroStatusChange[]): void {

@@ -71,7 +71,7 @@ describe('status sync, notifications and the poll', () => {
 
   it('leaves a bill awaiting its loan payment while Xero reports it authorised, and skips credit notes', async () => {
     expense('e-dla', { payment_source: 'directors_loan' });
-    await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], directorsLoanAccountId: 'a-dla-off', inputTaxType: 'INPUT2' });
+    await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000008', inputTaxType: 'INPUT2' });
     invoice('cn-1', 'NW-2025-021', '2025-03-10', -10, -12);
     fixedPayment('f-c', 'cn-1', 'Credit', -10);
     await s.call('xero-push-all', { dateFrom: '2025-03-10', dateTo: '2025-03-10', pushInvoices: true, ...OPTS });
@@ -122,11 +122,12 @@ describe('mark paid and recall', () => {
     expect(await s.call('xero-mark-invoice-paid', 'i-1', '2025-03-21', '')).toEqual({ ok: false, error: NO_BANK_ACCOUNT });
     expect(changesSent()).toEqual([]);
 
-    s.db.prepare(`INSERT INTO settings (key, value) VALUES ('xeroBankAccountId', 'a-bank')`).run();
+    s.db.prepare(`INSERT INTO settings (key, value) VALUES ('xeroBankAccountId', 'a0000000-0000-4000-8000-000000000006')`).run();
     expect(await s.call('xero-mark-invoice-paid', 'i-1', '2025-03-21', '')).toEqual({ ok: true });
-    expect(s.books.payments).toEqual([expect.objectContaining({ InvoiceID: inv.InvoiceID, AccountID: 'a-bank', Amount: 120, Date: '2025-03-21' })]);
+    expect(s.books.payments).toEqual([expect.objectContaining({ InvoiceID: inv.InvoiceID, AccountID: 'a0000000-0000-4000-8000-000000000006', Amount: 120, Date: '2025-03-21' })]);
     expect(logRows()[0].xero_status).toBe('PAID');
-    expect(changesSent()).toEqual([[{ entityType: 'invoice', entityId: 'i-1', oldStatus: 'AUTHORISED', newStatus: 'PAID' }]]);
+    expect(changesSent()).toEqual([[{ entityType: 'invoice', entityId: 'i-1', oldStatus: 'AUTHORISED', newStatus: 'PAID', paymentDate: '2025-03-21' }]]);
+    expect(s.db.prepare(`SELECT received_date FROM invoices WHERE id = 'i-1'`).pluck().get()).toBe('2025-03-21');
     // Already paid: no call to Xero, the notification all the same.
     s.fake.requests.length = 0;
     expect(await s.call('xero-mark-invoice-paid', 'i-1', '2025-03-21', '')).toEqual({ ok: true });
@@ -139,7 +140,7 @@ describe('mark paid and recall', () => {
     s.fake.refuse.set(`/Invoices/${inv.InvoiceID}`, 503);
     const refused = await s.call('xero-recall-invoice', 'i-1');
     expect(refused).toMatchObject({ ok: false });
-    expect(refused.error).toContain('503');
+    expect(refused.error).toBe('Xero could not be asked about invoice NW-2025-020 just now — nothing was changed, please try again later');
     expect(logRows().map((l) => l.entity_id)).toEqual(['i-1', 'e-1']);
     expect(changesSent()).toEqual([]);
 
@@ -170,10 +171,10 @@ describe('mark paid and recall', () => {
 
   it('refuses to void a paid invoice and keeps its log', async () => {
     await pushedInvoiceAndBill();
-    await s.call('xero-mark-invoice-paid', 'i-1', '2025-03-21', 'a-bank');
+    await s.call('xero-mark-invoice-paid', 'i-1', '2025-03-21', 'a0000000-0000-4000-8000-000000000006');
     const r = await s.call('xero-recall-invoice', 'i-1');
     expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^Xero void failed: .*payments allocated/);
+    expect(r.error).toBe('Xero did not void invoice NW-2025-020. Xero says: This document cannot be voided because it has payments allocated to it.');
     expect(logRows().map((l) => [l.entity_id, l.xero_status])).toEqual([['i-1', 'PAID'], ['e-1', 'AUTHORISED']]);
   });
 });
@@ -201,7 +202,7 @@ describe('contacts with suppliers and clients', () => {
     const sup = await s.call('xero-push-supplier', { id: 's-1', name: 'Paper Co', email: '', phone: '0113 496 0000', address: '5 Mill Lane', xeroContactId: '' });
     expect(sup.ok).toBe(true);
     expect(JSON.parse(s.fake.requests[0].body).Contacts[0]).toEqual({
-      Name: 'Paper Co', IsSupplier: true, Phones: [{ PhoneType: 'DEFAULT', PhoneNumber: '0113 496 0000' }],
+      Name: 'Paper Co', Phones: [{ PhoneType: 'DEFAULT', PhoneNumber: '0113 496 0000' }],
       Addresses: [{ AddressType: 'STREET', AttentionTo: '', AddressLine1: '5 Mill Lane' }],
     });
     expect(changes('suppliers')).toEqual([expect.objectContaining({ op: 'UPDATE', id: 's-1', xero_contact_id: sup.xeroContactId })]);

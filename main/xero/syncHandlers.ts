@@ -7,7 +7,7 @@ import { getCustomerContacts, importClients, pushContact, syncContacts, type Con
 import { markInvoicePaidInXero, recallInvoice } from './settle';
 import { cachedStatement } from '../db/statementCache';
 import {
-  clearPushLog, getNotifications, getPushCounts, getPushHistory, storeStatusNotifications, syncXeroStatuses,
+  clearPushLog, getNotifications, getPushCounts, getPushHistory, storeStatusNotifications, syncXeroStatusesCounted,
   type ClearOptions, type XeroStatusChange,
 } from './statusSync';
 
@@ -22,14 +22,21 @@ export interface SyncDeps {
   log?: (...args: unknown[]) => void;
 }
 
-/** One status sync with its notifications and event; the number of changes. */
-async function syncAndTell(d: SyncDeps): Promise<number> {
-  const changes = await syncXeroStatuses(d.db, d.xero);
+/** One status sync with its notifications and event; the number of changes and of records left unchecked. */
+async function syncAndTell(d: SyncDeps): Promise<{ changes: number; unchecked: number }> {
+  const { changes, unchecked } = await syncXeroStatusesCounted(d.db, d.xero, d.log);
   if (changes.length > 0) {
     storeStatusNotifications(d.db, changes);
     d.send(STATUS_EVENT, changes);
   }
-  return changes.length;
+  return { changes: changes.length, unchecked };
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+/** The refusal of a run that could not check everything; never "Up to date". */
+export function uncheckedText(unchecked: number, changes: number): string {
+  const found = changes > 0 ? ` ${plural(changes, 'change')} found in the others.` : '';
+  return `${plural(unchecked, 'record')} could not be checked in Xero just now — try Sync now again in a few minutes.${found}`;
 }
 
 /** The poll body: nothing when not connected; failures are left for the next run. */
@@ -57,6 +64,8 @@ export function xeroSyncHandlers(d: SyncDeps): HandlerMap {
   /** One local change of an invoice: stored and announced like the poll's. */
   const tell = (invoiceId: string, newStatus: string) => {
     const change: XeroStatusChange = { entityType: 'invoice', entityId: invoiceId, oldStatus: 'AUTHORISED', newStatus };
+    const received = cachedStatement(db, `SELECT received_date FROM invoices WHERE id = ?`).get(invoiceId) as { received_date: string | null } | undefined;
+    if (newStatus === 'PAID' && received?.received_date) change.paymentDate = received.received_date;
     storeStatusNotifications(db, [change]);
     d.send(STATUS_EVENT, [change]);
   };
@@ -65,13 +74,18 @@ export function xeroSyncHandlers(d: SyncDeps): HandlerMap {
   return {
     'xero-force-sync': () => {
       if (!xero.isConnected()) return { ok: false, error: 'Not connected' };
-      return guarded(async () => ({ changes: await syncAndTell(d) }));
+      return guarded(async () => {
+        const r = await syncAndTell(d);
+        if (r.unchecked > 0) return { ok: false, changes: r.changes, unchecked: r.unchecked, error: uncheckedText(r.unchecked, r.changes) };
+        return { changes: r.changes };
+      });
     },
     'xero-sync-statuses': () =>
       guarded(
         async () => {
-          const changes = await syncXeroStatuses(db, xero);
+          const { changes, unchecked } = await syncXeroStatusesCounted(db, xero, d.log);
           storeStatusNotifications(db, changes);
+          if (unchecked > 0) return { ok: false, changes, unchecked, error: uncheckedText(unchecked, changes.length) };
           return { changes };
         },
         { changes: [] },
@@ -85,16 +99,16 @@ export function xeroSyncHandlers(d: SyncDeps): HandlerMap {
     'xero-get-push-counts': () => getPushCounts(db, xero),
     'xero-clear-push-log': (_s, opts: ClearOptions) => clearPushLog(db, xero, opts ?? {}),
     'xero-mark-invoice-paid': async (_s, invoiceId: string, receivedDate: string, bankAccountId: string) => {
-      const r = await markInvoicePaidInXero(db, xero, invoiceId, receivedDate, bankAccountId ?? '');
+      const r = await markInvoicePaidInXero(db, xero, invoiceId, receivedDate, bankAccountId ?? '', d.log);
       if (r.ok) tell(invoiceId, 'PAID');
       return r;
     },
     'xero-recall-invoice': async (_s, invoiceId: string) => {
-      const r = await recallInvoice(db, xero, invoiceId);
+      const r = await recallInvoice(db, xero, invoiceId, d.log);
       if (r.ok) tell(invoiceId, 'VOIDED');
       return r;
     },
-    'xero-push-supplier': (_s, contact: ContactPush) => guarded(async () => ({ xeroContactId: await pushContact(db, xero, contact) })),
+    'xero-push-supplier': (_s, contact: ContactPush) => guarded(async () => ({ xeroContactId: await pushContact(db, xero, contact, d.log) })),
     'xero-sync-contacts': () => guarded(() => syncContacts(db, xero)),
     'xero-get-customer-contacts': () => guarded(async () => ({ contacts: await getCustomerContacts(db, xero) })),
     'xero-import-clients': (_s, customers: CustomerEntry[]) => guarded(() => ({ created: importClients(db, xero, customers) })),

@@ -42,14 +42,14 @@ export function useXeroBooks(clientId: string): XeroBooks {
   beforeAll(async () => {
     s.fake = await startFakeXero({ clientId, tenants: [T] });
     s.fake.accounts[T.tenantId] = [
-      acc('a-sales', '200', 'Sales', 'REVENUE', 'REVENUE'),
-      acc('a-gen', '429', 'General Expenses', 'EXPENSE', 'EXPENSE'),
-      acc('a-travel', '493', 'Travel - National', 'EXPENSE', 'EXPENSE'),
-      acc('a-motor', '449', 'Motor Vehicle Expenses', 'EXPENSE', 'EXPENSE'),
-      acc('a-funds', '970', 'Owner A Funds Introduced', 'EQUITY', 'EQUITY'),
-      acc('a-bank', '090', 'Business Account', 'ASSET', 'BANK'),
-      acc('a-dla', '835', "Directors' Loan Account", 'LIABILITY', 'CURRLIAB', { EnablePaymentsToAccount: true }),
-      acc('a-dla-off', '836', 'Loan without payments', 'LIABILITY', 'CURRLIAB', { EnablePaymentsToAccount: false }),
+      acc('a0000000-0000-4000-8000-000000000001', '200', 'Sales', 'REVENUE', 'REVENUE'),
+      acc('a0000000-0000-4000-8000-000000000002', '429', 'General Expenses', 'EXPENSE', 'EXPENSE'),
+      acc('a0000000-0000-4000-8000-000000000003', '493', 'Travel - National', 'EXPENSE', 'EXPENSE'),
+      acc('a0000000-0000-4000-8000-000000000004', '449', 'Motor Vehicle Expenses', 'EXPENSE', 'EXPENSE'),
+      acc('a0000000-0000-4000-8000-000000000005', '970', 'Owner A Funds Introduced', 'EQUITY', 'EQUITY'),
+      acc('a0000000-0000-4000-8000-000000000006', '090', 'Business Account', 'ASSET', 'BANK'),
+      acc('a0000000-0000-4000-8000-000000000007', '835', "Directors' Loan Account", 'LIABILITY', 'CURRLIAB', { EnablePaymentsToAccount: true }),
+      acc('a0000000-0000-4000-8000-000000000008', '836', 'Loan without payments', 'LIABILITY', 'CURRLIAB', { EnablePaymentsToAccount: false }),
     ];
     s.fake.taxRates[T.tenantId] = [
       { Name: '20% (VAT on Income)', TaxType: 'OUTPUT2', Status: 'ACTIVE', EffectiveRate: 20, CanApplyToRevenue: true, CanApplyToExpenses: false },
@@ -69,6 +69,8 @@ export function useXeroBooks(clientId: string): XeroBooks {
     Object.assign(s.books, { contacts: [], invoices: [], creditNotes: [], payments: [], journals: [] });
     s.fake.requests.length = 0;
     s.fake.refuse.clear();
+    s.fake.forgetKeys();
+    s.fake.tooMany.length = 0;
     s.sent.length = 0;
     const handlers = {
       ...xeroPushHandlers({ db: s.db, xero: s.x, receiptsDir: path.join(s.dir, 'receipts'), pause: async () => {}, log: () => {} }),

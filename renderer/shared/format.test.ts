@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clientColor, fmt, fmtClock, fmtDur, genId, haversine } from './format';
+import { clientColor, distinctClientColours, fmt, fmtClock, fmtDur, genId, haversine } from './format';
 import { CLIENT_PALETTE, EXP_CATS, HMRC_CAT_MAP, HMRC_CAT_TO_API, hmrcCategoryFor, mtdFieldFor } from './tables';
 import { EXP_CAT_ICON } from './expenseIcons';
 
@@ -137,19 +137,32 @@ describe('expense tables', () => {
   it.each([
     ['Travel', 'travelCosts', 'carVanTravelExpenses'],
     ['Meals & Subsistence', 'travelCosts', 'carVanTravelExpenses'],
-    ['Bank & Finance', 'financialCharges', 'otherBusinessExpenses'],
+    ['Bank & Finance', 'financialCharges', 'financeCharges'],
+    ['Professional Fees', 'professionalFees', 'professionalFees'],
+    ['Other', 'otherExpenses', 'otherExpenses'],
     ['Staff & Subcontractors', 'staffCosts', 'wagesAndStaffCosts'],
-    ['Meals and Subsistence', 'otherExpenses', 'otherBusinessExpenses'],
-    ['travel', 'otherExpenses', 'otherBusinessExpenses'],
-    ['constructor', 'otherExpenses', 'otherBusinessExpenses'],
-    ['__proto__', 'otherExpenses', 'otherBusinessExpenses'],
+    ['Meals and Subsistence', 'otherExpenses', 'otherExpenses'],
+    ['travel', 'otherExpenses', 'otherExpenses'],
+    ['constructor', 'otherExpenses', 'otherExpenses'],
+    ['__proto__', 'otherExpenses', 'otherExpenses'],
   ])('%s files under %s and is sent as %s', (cat, hmrc, field) => {
     expect(hmrcCategoryFor(cat)).toBe(hmrc);
     expect(mtdFieldFor(hmrcCategoryFor(cat))).toBe(field);
   });
 
-  it('an unknown HMRC category is sent as otherBusinessExpenses', () => {
-    expect(mtdFieldFor('toString')).toBe('otherBusinessExpenses');
-    expect(mtdFieldFor('motorExpenses')).toBe('otherBusinessExpenses');
+  it('an unknown HMRC category is sent as otherExpenses', () => {
+    expect(mtdFieldFor('toString')).toBe('otherExpenses');
+    expect(mtdFieldFor('motorExpenses')).toBe('otherExpenses');
+  });
+});
+
+describe('distinctClientColours', () => {
+  it('gives clients whose ids share a colour different colours, the first keeping its own', () => {
+    // "ab" and "ba" add up to the same character codes, so clientColor gives both one colour.
+    expect(clientColor('ab')).toBe(clientColor('ba'));
+    const colours = distinctClientColours(['ab', 'ba', 'c1', 'ab']);
+    expect(colours.get('ab')).toBe(clientColor('ab'));
+    expect(new Set(colours.values()).size).toBe(3);
+    expect(colours.get('ba')).not.toBe(colours.get('ab'));
   });
 });

@@ -110,5 +110,23 @@ export function clientColor(id: string | null | undefined): string {
   return CLIENT_PALETTE[sum % CLIENT_PALETTE.length];
 }
 
+/**
+ * Colours for clients shown together: each keeps its own colour while no earlier one holds it,
+ * else takes the next free colour of the palette, so no two of them share one (up to the palette's size).
+ */
+export function distinctClientColours(ids: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  const taken = new Set<string>();
+  for (const id of ids) {
+    if (out.has(id)) continue;
+    let colour = clientColor(id);
+    const start = CLIENT_PALETTE.indexOf(colour);
+    for (let k = 1; taken.has(colour) && k < CLIENT_PALETTE.length; k++) colour = CLIENT_PALETTE[(start + k) % CLIENT_PALETTE.length];
+    out.set(id, colour);
+    taken.add(colour);
+  }
+  return out;
+}
+
 /** Great-circle distance in miles between two points given in degrees. */
 export { haversineMiles as haversine } from '../../common/geo';

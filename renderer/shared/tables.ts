@@ -47,56 +47,9 @@ export const EXP_CATS = [
 
 export type ExpenseCategory = (typeof EXP_CATS)[number];
 
-export type HmrcCategory =
-  | 'travelCosts'
-  | 'adminCosts'
-  | 'maintenanceCosts'
-  | 'professionalFees'
-  | 'staffCosts'
-  | 'advertisingCosts'
-  | 'costOfGoods'
-  | 'premisesRunningCosts'
-  | 'financialCharges'
-  | 'otherExpenses';
+// The HMRC filing of each category lives with the quarterly update, which both processes build.
+export { HMRC_CAT_MAP, HMRC_CAT_TO_API, hmrcCategoryFor, mtdFieldFor, type HmrcCategory } from '../../common/hmrcUpdate';
+import { HMRC_CAT_MAP } from '../../common/hmrcUpdate';
 
-/** The HMRC category each expense category is reported under. */
-export const HMRC_CAT_MAP: Readonly<Record<ExpenseCategory, HmrcCategory>> = {
-  Travel: 'travelCosts',
-  Accommodation: 'travelCosts',
-  'Meals & Subsistence': 'travelCosts',
-  'Office & Admin': 'adminCosts',
-  'Equipment & Tools': 'maintenanceCosts',
-  'Professional Fees': 'professionalFees',
-  'Staff & Subcontractors': 'staffCosts',
-  'Marketing & Advertising': 'advertisingCosts',
-  'Materials & Stock': 'costOfGoods',
-  'Premises & Utilities': 'premisesRunningCosts',
-  'Bank & Finance': 'financialCharges',
-  Other: 'otherExpenses',
-};
-
-/** The Making Tax Digital expense field each HMRC category's total is sent under. */
-export const HMRC_CAT_TO_API: Readonly<Record<HmrcCategory, string>> = {
-  travelCosts: 'carVanTravelExpenses',
-  costOfGoods: 'costOfGoods',
-  staffCosts: 'wagesAndStaffCosts',
-  premisesRunningCosts: 'premisesRunningCosts',
-  maintenanceCosts: 'maintenanceCosts',
-  adminCosts: 'adminCosts',
-  advertisingCosts: 'advertisingCosts',
-  professionalFees: 'otherBusinessExpenses',
-  financialCharges: 'otherBusinessExpenses',
-  otherExpenses: 'otherBusinessExpenses',
-};
-
-/** HMRC category of an expense category; an unknown one (older or foreign) counts as "otherExpenses". */
-export function hmrcCategoryFor(category: string): string {
-  return Object.hasOwn(HMRC_CAT_MAP, category) ? HMRC_CAT_MAP[category as ExpenseCategory] : 'otherExpenses';
-}
-
-/** Making Tax Digital field of an HMRC category; an unknown one counts as "otherBusinessExpenses". */
-export function mtdFieldFor(hmrcCategory: string): string {
-  return Object.hasOwn(HMRC_CAT_TO_API, hmrcCategory)
-    ? HMRC_CAT_TO_API[hmrcCategory as HmrcCategory]
-    : 'otherBusinessExpenses';
-}
+// Every category of the window files under an HMRC category.
+HMRC_CAT_MAP satisfies Record<ExpenseCategory, string>;

@@ -114,6 +114,8 @@ export interface StyleSet {
 export function applyTheme(dark: boolean): void {
   Object.assign(T, dark ? DARK : LIGHT);
   if (typeof document === 'undefined') return;
+  // Native controls (check boxes, date fields, plain buttons, selects) follow the theme too.
+  document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
   if (document.body) {
     document.body.style.background = T.bg;
     document.body.style.color = T.text;

@@ -326,7 +326,8 @@ describe('events from the main process', () => {
       ['AUTHORISED', '2026-01-02'],
     ]);
     expect(p.expenses.map((e: any) => e.xeroStatus)).toEqual(['VOIDED', 'VOIDED']);
-    expect(fake.fn('markInvoiceReceived').mock.calls).toEqual([['i1', '2026-03-04']]);
+    // The main process stored the date; the window only shows it.
+    expect(fake.fn('markInvoiceReceived').mock.calls).toEqual([]);
   });
 
   it.each([

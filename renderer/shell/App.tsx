@@ -14,7 +14,7 @@ import type {
   Supplier,
   TimeEntry,
 } from '../../common/types';
-import { applyTheme, genId, makeSs, save, ss as startSs, todayStr, type StyleSet } from '../shared';
+import { applyTheme, genId, makeSs, save, ss as startSs, type StyleSet } from '../shared';
 import { buildStopEntry, deriveTimer } from '../pages/timelog/timerMath';
 import { AuthSetup, LockScreen } from './gates';
 import { call, errorText, fire } from './calls';
@@ -332,11 +332,7 @@ export function App() {
   const onXeroChanges = useCallback(
     (changes: XeroStatusChange[]) => {
       if (!Array.isArray(changes)) return;
-      const today = todayStr();
-      for (const mark of applyToInvoices(latest.current.invoices, changes, today).received) {
-        fire(() => api.markInvoiceReceived(mark.id, mark.date));
-      }
-      setInvoices((cur) => applyToInvoices(cur, changes, today).invoices);
+      setInvoices((cur) => applyToInvoices(cur, changes));
       setExpenses((cur) => applyStatus(cur, changes));
       setMileageEntries((cur) => applyStatus(cur, changes));
       call(() => api.xeroGetNotifications()).then(

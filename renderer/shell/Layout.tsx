@@ -1,5 +1,5 @@
 // The window's frame once the gates have passed: sidebar, page area and the overlays above them.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppAlert, SplashScreen, T } from '../shared';
 import { Sidebar, type SidebarProps } from './Sidebar';
 import { OverlaysAbovePages, OverlaysBelowSidebar, SidebarPanels, StatusButtons } from './slots';
@@ -20,6 +20,11 @@ export interface LayoutProps extends Omit<SidebarProps, 'panels' | 'statusButton
 }
 
 export function Layout({ children, showSplash, onSplashDone, appAlert, onAlertClose, panels, ...sidebar }: LayoutProps) {
+  const pageArea = useRef<HTMLElement>(null);
+  // Every page opens at its top, not at the scroll offset the last page left.
+  useLayoutEffect(() => {
+    if (pageArea.current) pageArea.current.scrollTop = 0;
+  }, [sidebar.page]);
   return (
     <div
       data-testid="layout"
@@ -39,6 +44,7 @@ export function Layout({ children, showSplash, onSplashDone, appAlert, onAlertCl
       <OverlaysBelowSidebar {...panels} />
       <Sidebar {...sidebar} panels={<SidebarPanels {...panels} />} statusButtons={<StatusButtons {...panels} />} />
       <main
+        ref={pageArea}
         data-tour="main-scroll"
         data-scroll-lock=""
         data-testid="page-area"

@@ -29,16 +29,14 @@ describe('the alert for a change list', () => {
 
 describe('applying changes to records', () => {
   it.each([
-    ['payment date given', inv('a'), ch('a', 'PAID', { paymentDate: '2026-02-03' }), '2026-02-03', true],
-    ['no payment date: today', inv('a'), ch('a', 'PAID'), '2026-05-06', true],
-    ['already received: kept, nothing stored', inv('a', '2026-01-01'), ch('a', 'PAID', { paymentDate: '2026-02-03' }), '2026-01-01', false],
-    ['not a payment', inv('a'), ch('a', 'VOIDED'), null, false],
-  ])('%s', (_n, invoice, change, receivedDate, stored) => {
+    ['the date the main process kept', inv('a'), ch('a', 'PAID', { paymentDate: '2026-02-03' }), '2026-02-03'],
+    ['no date sent: none made up', inv('a'), ch('a', 'PAID'), null],
+    ['not a payment', inv('a'), ch('a', 'VOIDED'), null],
+  ])('%s', (_n, invoice, change, receivedDate) => {
     const other = inv('other');
-    const out = applyToInvoices([invoice, other], [change], '2026-05-06');
-    expect(out.invoices[0]).toMatchObject({ xeroStatus: change.newStatus, receivedDate });
-    expect(out.invoices[1]).toBe(other);
-    expect(out.received).toEqual(stored ? [{ id: 'a', date: receivedDate }] : []);
+    const out = applyToInvoices([invoice, other], [change]);
+    expect(out[0]).toMatchObject({ xeroStatus: change.newStatus, receivedDate });
+    expect(out[1]).toBe(other);
   });
 
   it('the first change for a record counts, whatever its entity type', () => {

@@ -6,33 +6,18 @@ function firstChangeFor(changes: readonly XeroStatusChange[], id: string): XeroS
   return changes.find((c) => c.entityId === id);
 }
 
-export interface ReceivedMark {
-  id: string;
-  date: string;
-}
-
 /**
- * Sets `xeroStatus` on each invoice a change names; a PAID invoice without a received date
- * takes the payment date (or today) and is listed in `received` so the caller can store it.
+ * Sets `xeroStatus` on each invoice a change names. The main process stores the received date of
+ * an invoice Xero reports paid and sends it as the change's payment date; the window only shows it.
  */
-export function applyToInvoices(
-  invoices: readonly Invoice[],
-  changes: readonly XeroStatusChange[],
-  today: string,
-): { invoices: Invoice[]; received: ReceivedMark[] } {
-  const received: ReceivedMark[] = [];
-  const next = invoices.map((inv) => {
+export function applyToInvoices(invoices: readonly Invoice[], changes: readonly XeroStatusChange[]): Invoice[] {
+  return invoices.map((inv) => {
     const ch = firstChangeFor(changes, inv.id);
     if (!ch) return inv;
     const out: Invoice = { ...inv, xeroStatus: ch.newStatus };
-    if (ch.newStatus === 'PAID' && !inv.receivedDate) {
-      const date = ch.paymentDate || today;
-      out.receivedDate = date;
-      received.push({ id: inv.id, date });
-    }
+    if (ch.newStatus === 'PAID' && ch.paymentDate) out.receivedDate = ch.paymentDate;
     return out;
   });
-  return { invoices: next, received };
 }
 
 /** Sets `xeroStatus` on every record a change names. */

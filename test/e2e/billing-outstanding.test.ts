@@ -45,3 +45,46 @@ it('shows the client totals and saves the mileage CSV where the dialog answered'
   );
   expect(program.calls()[0].some((a) => a.endsWith('Tallyon-Mileage-Harbour Works-all-dates.csv'))).toBe(true);
 });
+
+/** Whether a CSS colour is near white (and not see-through). */
+const NEAR_WHITE = `(c) => { const m = c.match(/rgba?\\(([^)]+)\\)/); if (!m) return false; const [r, g, b, a = 1] = m[1].split(/[ ,/]+/).map(Number); return a > 0.5 && r > 215 && g > 215 && b > 215; }`;
+
+it('in the dark theme the Outstanding tab draws no white rule or white control', { timeout: 60_000 }, async () => {
+  const page = app.page;
+  await page.click('[data-nav="settings"]');
+  const dark = page.getByRole('switch', { name: 'Dark mode' });
+  if ((await dark.getAttribute('aria-checked')) !== 'true') await dark.click();
+  await page.click('[data-nav="reports"]');
+  await page.getByTestId('billing-page').waitFor();
+  await page.getByRole('tab', { name: 'Outstanding' }).click();
+  await page.getByLabel('Client').selectOption('all');
+  const offenders = await page.getByTestId('billing-page').evaluate((root, nearWhiteText) => {
+    const nearWhite = new Function(`return ${nearWhiteText}`)() as (c: string) => boolean;
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cs = getComputedStyle(el);
+      const what = `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 20)}"`;
+      if (nearWhite(cs.backgroundColor)) out.push(`${what} background ${cs.backgroundColor}`);
+      for (const side of ['Top', 'Bottom', 'Left', 'Right'] as const) {
+        if (parseFloat(cs[`border${side}Width`]) > 0 && cs[`border${side}Style`] !== 'none' && nearWhite(cs[`border${side}Color`])) out.push(`${what} border ${cs[`border${side}Color`]}`);
+      }
+    }
+    return out;
+  }, NEAR_WHITE);
+  expect(offenders).toEqual([]);
+  // Native controls draw themselves: their pixels must be dark too.
+  const sharp = (await import('sharp')).default;
+  const controls = page.getByTestId('billing-page').locator('button, input, select');
+  for (let i = 0; i < (await controls.count()); i++) {
+    const c = controls.nth(i);
+    if (!(await c.isVisible())) continue;
+    const shot = await c.screenshot();
+    const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let white = 0;
+    for (let p = 0; p < data.length; p += info.channels) if (data[p] > 215 && data[p + 1] > 215 && data[p + 2] > 215) white++;
+    // Text glyphs are light in the dark theme; a white control would be mostly white.
+    expect(white / (info.width * info.height), `control ${i}: ${await c.evaluate((e) => e.outerHTML.slice(0, 80))}`).toBeLessThan(0.35);
+  }
+});

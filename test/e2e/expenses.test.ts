@@ -1,5 +1,5 @@
-// The real app: the expense list's row edits reach the database, and "→ Claimable" takes an
-// invoiced expense off its invoice so that it can be billed again.
+// The real app: the expense list's row edits reach the database, and "→ Claimable" is refused
+// in words while an active invoice bills the expense.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -51,7 +51,7 @@ const until = async (fn: () => boolean) => {
   for (let i = 0; i < 100 && !fn(); i++) await new Promise((r) => setTimeout(r, 50));
 };
 
-it('renames a row and moves an invoiced expense back to claimable, off its invoice', { timeout: 60_000 }, async () => {
+it('renames a row; "→ Claimable" on an expense its active invoice bills is refused in words and changes nothing', { timeout: 60_000 }, async () => {
   const page = app.page;
   expect(await page.getByText('↑ Push to Xero').isVisible()).toBe(false);
 
@@ -62,14 +62,13 @@ it('renames a row and moves an invoiced expense back to claimable, off its invoi
   expect(read(`SELECT description FROM expenses WHERE id = 'e2'`)).toEqual([{ description: 'Taxi to site' }]);
 
   await page.getByLabel('Status filter').selectOption('invoiced');
+  const logged = read<unknown[]>(`SELECT 1 FROM sync_changes`).length;
   page.once('dialog', (d) => void d.accept());
   await page.locator('#exp-row-e1').getByRole('button', { name: '→ Claimable' }).click();
-  await until(() => read<unknown[]>(`SELECT 1 FROM invoice_entries`).length === 0);
-  expect(read(`SELECT invoiced FROM expenses WHERE id = 'e1'`)).toEqual([{ invoiced: 0 }]);
-  expect(read(`SELECT 1 FROM invoice_entries`)).toEqual([]);
-  expect(read<unknown[]>(`SELECT table_name, row_id, operation FROM sync_changes WHERE table_name IN ('invoice_entries', 'expenses') AND row_id LIKE '%e1%' ORDER BY seq`).slice(-2)).toEqual([
-    { table_name: 'invoice_entries', row_id: 'i1:expense:e1', operation: 'DELETE' },
-    { table_name: 'expenses', row_id: 'e1', operation: 'UPDATE' },
-  ]);
-  expect(read(`SELECT total FROM invoices WHERE id = 'i1'`)).toEqual([{ total: 120 }]);
+  await page.getByText('This expense is billed by invoice INV-001. Void or credit invoice INV-001 first.').waitFor();
+  expect(read(`SELECT invoiced FROM expenses WHERE id = 'e1'`)).toEqual([{ invoiced: 1 }]);
+  expect(read(`SELECT invoice_id, entry_id FROM invoice_entries`)).toEqual([{ invoice_id: 'i1', entry_id: 'e1' }]);
+  expect(read<unknown[]>(`SELECT 1 FROM sync_changes`)).toHaveLength(logged);
+  // The row is still shown as invoiced.
+  expect(await page.locator('#exp-row-e1').getByRole('button', { name: '→ Claimable' }).isVisible()).toBe(true);
 });

@@ -1,6 +1,7 @@
 // The HMRC section in the real window against the fake HMRC: sign-in, the NINO, the income
 // sources, the preview of the year-to-date figures, a submission after both confirmations, its
-// history row and the dashboard's updated calculation.
+// history row and the dashboard's updated calculation; HMRC's refusals, a time-out and a refused
+// consent told in words; a withdrawn grant turning the section to "Not connected".
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -29,7 +30,8 @@ function seed(db: Database.Database): void {
       ('i4', 'INV-3', 'c1', '2025-07-01', '2025-07-31', '2025-07-06', 700, 140, 840, '2025-07-06T09:00:00.000Z', 'active');
     INSERT INTO expenses (id, project_id, category, description, amount, vat_amount, date, invoiced) VALUES
       ('e1', 'p1', 'Office & Admin', 'Printer', 120, 20, '2025-04-06', 0),
-      ('e2', 'p1', 'Materials & Stock', 'Timber billed on', 80, 0, '2025-05-10', 1);
+      ('e2', 'p1', 'Materials & Stock', 'Timber billed on', 80, 0, '2025-05-10', 1),
+      ('e3', 'p1', 'Professional Fees', 'Accountant', 240, 40, '2025-06-10', 0);
     INSERT INTO mileage_entries (id, project_id, from_pc, to_pc, miles, rate, amount, date, hmrc_claimable, billable) VALUES
       ('m1', 'p1', 'AB1 2CD', 'EF3 4GH', 20, 0.45, 9, '2025-07-05', 1, 0),
       ('m2', 'p1', 'AB1 2CD', 'EF3 4GH', 40, 0.45, 18, '2025-06-05', 0, 1);
@@ -59,7 +61,11 @@ beforeAll(async () => {
       },
     ],
   });
-  app = await startApp({ env: { ...hmrc.env, TALLYON_HMRC_CLIENT_SECRET: 'e2e-hmrc-secret' } });
+  // Every call renews the short-lived token, so a withdrawn grant shows at the next call.
+  hmrc.expiresIn = 60;
+  hmrc.machine = { ...hmrc.machine, timezone: 'UTC-03:00' };
+  app = await startApp({ env: { ...hmrc.env, TALLYON_HMRC_CLIENT_SECRET: 'e2e-hmrc-secret', TALLYON_HMRC_TIMEOUT_MS: '2000', TZ: 'America/Sao_Paulo' } });
+  hmrc.machine.screens = await app.page.evaluate(() => [{ width: screen.width, height: screen.height, scalingFactor: devicePixelRatio, colourDepth: screen.colorDepth }]);
   collectPageProblems(app.page, problems);
   const db = new Database(path.join(app.userData, 'tallyon.db'));
   try {
@@ -78,33 +84,48 @@ afterAll(async () => {
   if (app?.userData) fs.rmSync(app.userData, { recursive: true, force: true });
 });
 
+const consentFile = () => path.join(app.userData, 'test-consent-url');
+async function consentPage(): Promise<string> {
+  return until(() => (fs.existsSync(consentFile()) ? fs.readFileSync(consentFile(), 'utf8') : null), 'the consent page');
+}
+const section = () => app.page.locator('[data-testid="hmrc-settings"]');
+const noRawText = (t: string) => expect(t).not.toMatch(/[{}]|<html|EADDRINUSE|invalid_grant/);
+
 describe('the HMRC section', () => {
+  it('a refused consent is told in words and leaves the section not connected', async () => {
+    fs.rmSync(consentFile(), { force: true });
+    await section().getByRole('button', { name: 'Connect to HMRC' }).click();
+    await hmrc.browser({ deny: true }).open(await consentPage());
+    const error = section().getByText(/You did not grant Tallyon access on HMRC's page/);
+    await error.waitFor({ timeout: 15000 });
+    noRawText((await error.textContent())!);
+    expect(await section().getByText('Not connected', { exact: true }).count()).toBe(1);
+  });
+
   it('connects, loads the income sources, previews, submits after both confirmations and shows the history and the calculation', async () => {
     const page = app.page;
-    const section = page.locator('[data-testid="hmrc-settings"]');
-    await section.getByLabel('National Insurance number (NINO)').fill(NINO.toLowerCase());
-    expect(await section.getByLabel('National Insurance number (NINO)').inputValue()).toBe(NINO);
+    await section().getByLabel('National Insurance number (NINO)').fill(NINO.toLowerCase());
+    expect(await section().getByLabel('National Insurance number (NINO)').inputValue()).toBe(NINO);
 
-    const consentFile = path.join(app.userData, 'test-consent-url');
-    fs.rmSync(consentFile, { force: true });
-    await section.getByRole('button', { name: 'Connect to HMRC' }).click();
-    const consent = await until(() => (fs.existsSync(consentFile) ? fs.readFileSync(consentFile, 'utf8') : null), 'the consent page');
-    await hmrc.browser().open(consent);
+    fs.rmSync(consentFile(), { force: true });
+    await section().getByRole('button', { name: 'Connect to HMRC' }).click();
+    await hmrc.browser().open(await consentPage());
 
     // The sole self-employment business is chosen; the property business is read-only.
     const group = page.locator(`[data-testid="hmrc-group-${SE}"]`);
     await group.getByText('Submittable').waitFor({ timeout: 15000 });
-    await section.getByText('Tallyon submits for:').waitFor();
+    await section().getByText('Tallyon submits for:').waitFor();
     await page.locator(`[data-testid="hmrc-group-${PROP}"]`).getByText('4 Canal St, LS2 7CD').waitFor();
 
     await group.getByRole('button', { name: 'Prepare submission' }).click();
     const preview = page.locator('[data-testid="hmrc-preview"]');
     // Voided invoice and the one after the period left out, the credit note counted; the printer
-    // net of its VAT; the billed-on expense and the unclaimable journey left out.
+    // and the accountant net of their VAT; the billed-on expense and the unclaimable journey left out.
     expect(await preview.textContent()).toContain('Turnover (income)£900.10');
     expect(await preview.textContent()).toContain('Office & admin£100.00');
+    expect(await preview.textContent()).toContain('Professional fees£200.00');
     expect(await preview.textContent()).toContain('Travel & subsistence (incl. mileage)£9.00');
-    expect(await preview.textContent()).toContain('Total expenses£109.00');
+    expect(await preview.textContent()).toContain('Total expenses£309.00');
 
     const asked: string[] = [];
     page.on('dialog', (d) => {
@@ -120,17 +141,60 @@ describe('the HMRC section', () => {
     expect(hmrc.cumulative.get(`${NINO}/${SE}/cumulative/2025-26`)).toEqual({
       periodDates: { periodStartDate: '2025-04-06', periodEndDate: '2025-07-05' },
       periodIncome: { turnover: 900.1 },
-      periodExpenses: { adminCosts: 100, carVanTravelExpenses: 9 },
+      periodExpenses: { adminCosts: 100, professionalFees: 200, carVanTravelExpenses: 9 },
     });
     const rows = page.locator('[data-testid="hmrc-history"] tbody tr');
     await until(async () => ((await rows.count()) === 1 ? true : null), 'one history row');
     expect(await rows.first().textContent()).toContain('2025-26');
     expect(await rows.first().textContent()).toContain('£900.10');
-    expect(await rows.first().textContent()).toContain('£109.00');
+    expect(await rows.first().textContent()).toContain('£309.00');
     expect(await rows.first().textContent()).toContain('Sent');
 
     await page.click('[data-nav="dashboard"]');
     await page.locator('[data-testid="tax-estimate"]').getByText('£1,234.50').waitFor({ timeout: 15000 });
     expect(problems).toEqual([]);
+    await page.click('[data-nav="settings"]');
+    await section().waitFor({ timeout: 10000 });
   }, 90000);
+
+  const BODY = {
+    periodDates: { periodStartDate: '2025-04-06', periodEndDate: '2025-07-05' },
+    periodIncome: { turnover: 900.1 },
+    periodExpenses: { professionalFees: 200, adminCosts: 100, carVanTravelExpenses: 9 },
+  };
+  it.each([
+    ['401', { status: 401, body: { code: 'INVALID_CREDENTIALS', message: 'Invalid Authentication information provided' } }, /no longer accepts Tallyon's sign-in/],
+    ['403', { status: 403, body: { code: 'CLIENT_OR_AGENT_NOT_AUTHORISED', message: 'The client or agent is not authorised' } }, /may not use this National Insurance number/],
+    ['422', { status: 422, body: { code: 'RULE_OUTSIDE_AMENDMENT_WINDOW', message: 'x' } }, /under its rules \(RULE_OUTSIDE_AMENDMENT_WINDOW\)/],
+    ['429', { status: 429, body: { code: 'MESSAGE_THROTTLED_OUT' } }, /too many requests/],
+    ['500', { status: 500, body: '<html><body><h1>500 Internal Server Error</h1></body></html>' }, /HMRC's service had a problem \(error 500\)/],
+    ['time-out', 'hang' as const, /^HMRC did not answer in time; the update may have arrived — check the submission history before sending again$/],
+  ])('a submission answered %s is told in words', async (_name, fault, message) => {
+    hmrc.faults = [fault];
+    const reply = await app.page.evaluate(
+      (a) => (window as any).api.hmrcSubmitQuarterly(a),
+      { nino: NINO, businessId: SE, taxYear: '2025-26', payload: BODY, businessName: 'North Joinery' },
+    );
+    expect(reply).toEqual({ ok: false, error: expect.stringMatching(message) });
+    noRawText(reply.error);
+  }, 30000);
+
+  it('a load refused with an HTML page is told in words in the alert', async () => {
+    hmrc.faults = [{ status: 500, body: '<html><body>Service Unavailable</body></html>' }];
+    // The dialog handler of the submission test accepts it; this one only reads it.
+    const alerted = new Promise<string>((resolve) => app.page.once('dialog', (d) => resolve(d.message())));
+    await section().getByRole('button', { name: 'Load obligations' }).click();
+    const text = await alerted;
+    expect(text).toMatch(/^Business details error: HMRC's service had a problem \(error 500\)/);
+    noRawText(text);
+  });
+
+  it('after the grant is withdrawn at HMRC the next call shows "Not connected" and asks to connect again', async () => {
+    hmrc.revokeGrants();
+    await section().getByRole('button', { name: 'Load obligations' }).click();
+    await section().getByText('Not connected', { exact: true }).waitFor({ timeout: 15000 });
+    await section().getByRole('button', { name: 'Connect to HMRC' }).waitFor();
+    expect(await section().getByText('Disconnect from HMRC').count()).toBe(0);
+    noRawText((await section().getByText(/Your HMRC sign-in has ended/).textContent())!);
+  });
 });

@@ -284,7 +284,7 @@ describe('hostile arguments through the bridge', () => {
     ['Infinity', 'updateTimeEntryRate', `['t1', 'r1', 'Standard', Infinity, 1]`, 'Invalid argument rate for update-time-entry-rate: not a finite number'],
     ['-Infinity money', 'updateExpenseMargin', `['e1', -Infinity]`, 'Invalid argument marginPct for update-expense-margin: not a finite number'],
     ['NaN money', 'insertExpense', `[{ id: 'e9', category: 'T', description: 'd', amount: NaN, date: '2024-03-01' }]`, 'Invalid argument e for insert-expense: field amount: not a finite number'],
-    ['negative minutes', 'updateTimeEntry', `['t1', 'p1', 'r1', 'Standard', 50, -5, 0, 0, '2024-03-01']`, 'Invalid argument rawMins for update-time-entry: below 0'],
+    ['negative minutes', 'updateTimeEntry', `['t1', 'p1', 'r1', 'Standard', 50, -5, 0, 0, '2024-03-01']`, 'Invalid argument rawMins for update-time-entry: below 1'],
     ['fractional minutes', 'insertTimeEntry', `[{ id: 't9', projectId: 'p1', description: '', rawMins: 1.5, roundedMins: 2, rate: 1, amount: 1, date: '2024-03-01' }]`, 'Invalid argument e for insert-time-entry: field rawMins: expected a whole number'],
     ['a byte array for text', 'upsertClient', `[{ id: 'c9', name: new Uint8Array([65, 66]) }]`, 'Only plain data can be sent: bytes at args.0.name'],
     ['HTML for a date', 'insertExpense', `[{ id: 'e9', category: 'T', description: 'd', amount: 1, date: '<img src=x onerror=alert(1)>' }]`, 'Invalid argument e for insert-expense: field date: not a date of the form YYYY-MM-DD'],

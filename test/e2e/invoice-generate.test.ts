@@ -61,7 +61,7 @@ describe('generate-invoice through the bridge', () => {
 
     // The same work again is refused, and nothing more is written.
     const again = await app.page.evaluate((p) => (window as any).api.generateInvoice({ ...p, invoiceRecord: { ...p.invoiceRecord, id: 'inv2' } }), payload);
-    expect(again).toEqual({ ok: false, error: 'The time entry t1 is already invoiced' });
+    expect(again).toEqual({ ok: false, error: `The time entry t1 is already billed by invoice AB-${year}-042. Void or credit invoice AB-${year}-042 first.` });
     expect(fs.readdirSync(folder)).toEqual([`Invoice-AB-${year}-042.pdf`]);
   });
 });

@@ -9,6 +9,7 @@ import { closePrinter, printToPdf } from '../../main/platform/pdf';
 import { initDb } from '../../main/db/open';
 import { tempFolder } from '../../main/db/testSupport';
 import { generateInvoiceHandlers } from '../../main/invoicing/generate';
+import { createProvisionalInvoices } from '../../main/invoicing/provisional';
 import { payloadFor, seedBook } from '../../main/invoicing/testSupport';
 import type { Handler } from '../../main/handlers/types';
 
@@ -45,6 +46,7 @@ describe('invoice PDF', () => {
       const pages: string[] = [];
       const h = generateInvoiceHandlers({
         db,
+        provisional: createProvisionalInvoices(),
         documentsPath: path.join(dir, 'Documents'),
         logoFolder,
         printToPdf: (html) => {

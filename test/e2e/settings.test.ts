@@ -124,11 +124,49 @@ describe('the settings page', () => {
     expect(await days.inputValue()).toBe('30');
     expect((await stored()).quoteValidDays).toBe('30');
 
+    // A value outside the field's range is not stored: the field says why.
     const margin = page.getByLabel('Default expense margin %', { exact: true });
+    const before = (await stored()).defaultExpenseMargin;
     await margin.selectText();
     await page.keyboard.type('-5');
     expect(await margin.inputValue()).toBe('-5');
-    expect((await stored()).defaultExpenseMargin).toBe('-5');
+    expect(await page.getByRole('alert').textContent()).toBe('The default expense margin must be from 0% to 200%.');
+    expect((await stored()).defaultExpenseMargin).toBe(before);
+    await page.keyboard.press('Tab');
+    expect(await margin.inputValue()).toBe(before);
+  });
+
+  it('refuses a value outside its setting through the channel, in words', async () => {
+    const refusals = await app.page.evaluate(async () => {
+      const api = (window as any).api;
+      const tries: [string, string][] = [['vatRate', 'abc'], ['mileageRateHigh', 'NaN'], ['quoteValidDays', '1e309'], ['darkMode', 'maybe']];
+      return Promise.all(tries.map(([k, v]) => api.saveSetting(k, v).then(() => 'stored', (e: Error) => e.message)));
+    });
+    // The bridge puts its usual prefix before the handler's sentence.
+    expect(refusals.map((m: string) => m.replace(/^Error invoking remote method: /, ''))).toEqual([
+      'The VAT rate must be a number from 0% to 100%.',
+      'The rate for the first 10,000 miles must be a number from £0 a mile to £5 a mile.',
+      'The validity must be a number from 1 days to 365 days.',
+      'Dark mode must be on or off.',
+    ]);
+    const stored = storedSettings(userData);
+    expect([stored.vatRate, stored.mileageRateHigh, stored.darkMode]).not.toContain('abc');
+    expect(stored.darkMode).not.toBe('maybe');
+  });
+
+  it('opens each page at its top', async () => {
+    const page = app.page;
+    const area = page.locator('[data-testid="page-area"]');
+    // Room below every page, so that the next page could keep the offset if nothing reset it.
+    await area.evaluate((el) => {
+      el.style.paddingBottom = '4000px';
+      el.scrollTo(0, 1500);
+    });
+    expect(await area.evaluate((el) => el.scrollTop)).toBeGreaterThan(500);
+    await page.click('[data-nav="timer"]');
+    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(0);
+    await area.evaluate((el) => (el.style.paddingBottom = ''));
+    await openSettings(app);
   });
   it('at the default window size shows the mileage notes and a chosen folder path whole', async () => {
     const page = app.page;

@@ -15,8 +15,8 @@ const T = { tenantId: '6d000000-0000-4000-8000-000000000001', tenantName: 'Carte
 beforeAll(async () => {
   xero = await startFakeXero({ clientId: 'e2e-xero-sync', tenants: [T] });
   xero.accounts[T.tenantId] = [
-    { AccountID: 'a-sales', Code: '200', Name: 'Sales', Type: 'REVENUE', Class: 'REVENUE', Status: 'ACTIVE' },
-    { AccountID: 'a-bank', Code: '090', Name: 'Business Account', Type: 'BANK', Class: 'ASSET', Status: 'ACTIVE' },
+    { AccountID: 'a0000000-0000-4000-8000-000000000001', Code: '200', Name: 'Sales', Type: 'REVENUE', Class: 'REVENUE', Status: 'ACTIVE' },
+    { AccountID: 'a0000000-0000-4000-8000-000000000006', Code: '090', Name: 'Business Account', Type: 'BANK', Class: 'ASSET', Status: 'ACTIVE' },
   ];
   xero.taxRates[T.tenantId] = [];
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-e2e-'));

@@ -2,11 +2,12 @@
 // 127.0.0.1. The consent page checks the client, scope, redirect address, PKCE and state; the
 // token endpoint checks the client secret, code, redirect address and verifier; every API call
 // needs a live bearer token of the right taxpayer, the API version and valid fraud-prevention
-// headers, and the cumulative update body must pass HMRC's own JSON Schema.
+// headers (compared with the machine's own values), and the cumulative update body must pass
+// HMRC's own JSON Schema. A test can make the next API answers fail or hang.
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { checkFraudHeaders, cumulativeRequestSchema, validateSchema } from './hmrcRules';
+import { checkFraudHeaders, schemaProblems, thisMachine, type MachineFacts } from './hmrcRules';
 
 export interface FakeTaxpayer {
   nino: string;
@@ -28,14 +29,23 @@ interface Token {
   expiresAt: number;
 }
 
+/** An answer forced on the next API request: a status with a body, or no answer at all. */
+export type FakeHmrcFault = { status: number; body: unknown; headers?: Record<string, string> } | 'hang';
+
 export interface FakeHmrc {
   url: string;
+  /** What the header check compares with: this machine's interfaces, time zone and platform by default. */
+  machine: MachineFacts;
+  /** Answers of the next API requests, taken in turn before any check. */
+  faults: FakeHmrcFault[];
   env: Record<string, string>;
   requests: FakeHmrcRequest[];
   /** API requests only (no OAuth). */
   apiRequests(): FakeHmrcRequest[];
   /** A browser stand-in: loads the consent page as `nino` and follows the redirect. */
   browser(opts?: { nino?: string; deny?: boolean; state?: string | null }): { open: (url: string) => Promise<void> };
+  /** Withdraws every refresh token, as a user revoking Tallyon's access at HMRC does. */
+  revokeGrants(): void;
   /** Status forced on the next token refreshes (e.g. 503), or null. */
   refreshStatus: number | null;
   /** Answers of 202 before a calculation is ready. */
@@ -68,6 +78,12 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
         const text = payload === undefined ? '' : typeof payload === 'string' ? payload : JSON.stringify(payload);
         res.writeHead(status, { 'Content-Type': 'application/json', 'X-CorrelationId': randomBytes(8).toString('hex'), ...headers }).end(text);
       };
+      const fault = !url.pathname.startsWith('/oauth/') ? fake.faults.shift() : undefined;
+      if (fault === 'hang') {
+        requests.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body, status: 0 });
+        return;
+      }
+      if (fault) return send(fault.status, fault.body, fault.headers);
       try {
         route(req, url, body, send);
       } catch (err) {
@@ -126,7 +142,7 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     const token = bearer ? access.get(bearer) : undefined;
     if (!token || token.expiresAt < Date.now()) return send(401, { code: 'INVALID_CREDENTIALS', message: 'Invalid Authentication information provided' });
-    const problems = checkFraudHeaders(req.headers as Record<string, string>);
+    const problems = checkFraudHeaders(req.headers as Record<string, string>, { machine: fake.machine });
     if (problems.length > 0) return send(400, { code: 'INVALID_HEADER', message: 'Fraud prevention headers are invalid', errors: problems });
     const version = /^application\/vnd\.hmrc\.(\d+\.\d+)\+json$/.exec(req.headers.accept ?? '')?.[1];
     const need = (v: string) => {
@@ -195,8 +211,7 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
         } catch {
           return send(400, { code: 'INVALID_REQUEST', message: 'Invalid request' });
         }
-        const schema = cumulativeRequestSchema();
-        const errors = schema ? validateSchema(schema, parsed) : [];
+        const errors = schemaProblems(parsed);
         if (errors.length) return send(400, { code: 'RULE_INCORRECT_OR_EMPTY_BODY_SUBMITTED', errors });
         fake.cumulative.set(key, parsed);
         return send(204);
@@ -234,6 +249,8 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const fake: FakeHmrc = {
     url,
+    machine: thisMachine(),
+    faults: [],
     env: {
       TALLYON_HMRC_API_URL: url,
       TALLYON_HMRC_AUTH_URL: url,
@@ -260,6 +277,7 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
         },
       };
     },
+    revokeGrants: () => refresh.clear(),
     refreshStatus: null,
     calculationPending: 0,
     vendorStateStatus: 204,

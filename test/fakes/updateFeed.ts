@@ -16,6 +16,11 @@ export interface FakeRelease {
    * "wrong-key": signed by a key the app does not trust.
    */
   tamper?: 'sha512' | 'content' | 'signature' | 'wrong-key';
+  /**
+   * "stall": sends the first 100 bytes of the file, then nothing;
+   * "endless": streams zeros (no length given) until the client goes, counting what it sent.
+   */
+  serve?: 'stall' | 'endless';
 }
 
 export interface FakeUpdateFeed {
@@ -29,6 +34,10 @@ export interface FakeUpdateFeed {
   publish(release: FakeRelease | null): UpdateFeed | null;
   /** Answers the feed path with this status and no release. */
   failWith(status: number): void;
+  /** Serves a feed of this many bytes (no length given) instead of the release. */
+  serveHugeFeed(bytes: number): void;
+  /** Bytes of the file sent in the last "endless" answer. */
+  readonly endlessSent: number;
   close(): Promise<void>;
 }
 
@@ -39,6 +48,9 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
   let feed: UpdateFeed | null = null;
   let file: { name: string; content: Buffer } | null = null;
   let failStatus = 0;
+  let hugeFeed = 0;
+  let serve: FakeRelease['serve'];
+  let endlessSent = 0;
 
   const server = http.createServer((req, res) => {
     const p = (req.url ?? '/').split('?')[0];
@@ -48,12 +60,34 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
       return;
     }
     if (p === '/feed.json') {
-      if (failStatus) res.writeHead(failStatus).end();
+      if (hugeFeed) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(`{"pad":"${'x'.repeat(hugeFeed)}"}`);
+      } else if (failStatus) res.writeHead(failStatus).end();
       else if (!feed) res.writeHead(404).end();
       else res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(feed));
       return;
     }
     if (file && p === `/files/${encodeURIComponent(file.name)}`) {
+      if (serve === 'stall') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': file.content.length });
+        res.write(file.content.subarray(0, 100));
+        return;
+      }
+      if (serve === 'endless') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        endlessSent = 0;
+        const block = Buffer.alloc(64 * 1024);
+        const pump = () => {
+          while (!res.destroyed && endlessSent < 300 * 1024 * 1024) {
+            endlessSent += block.length;
+            if (!res.write(block)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': file.content.length }).end(file.content);
       return;
     }
@@ -69,6 +103,8 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
     requests,
     publish(release) {
       failStatus = 0;
+      hugeFeed = 0;
+      serve = release?.serve;
       if (!release) {
         feed = file = null;
         return null;
@@ -78,6 +114,7 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
         version: release.version,
         fileName: release.fileName,
         url: `${base}/files/${encodeURIComponent(release.fileName)}`,
+        size: release.content.length,
         sha512: crypto.createHash('sha512').update(hashed).digest('base64'),
       };
       const signed = release.tamper === 'signature' ? { ...fields, version: '0.0.1' } : fields;
@@ -91,6 +128,16 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
     failWith(status) {
       failStatus = status;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    serveHugeFeed(bytes) {
+      hugeFeed = bytes;
+    },
+    get endlessSent() {
+      return endlessSent;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

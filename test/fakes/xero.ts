@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadXeroSchemas } from './xeroSchema';
 
 export interface FakeTenant {
   tenantId: string;
@@ -129,6 +130,16 @@ export interface FakeXero {
   refuse: Map<string, number>;
   /** Delay of every answer, in ms. */
   delayMs: number;
+  /** Holds the answer of the next request of this method and accounting route (it is still acted on). */
+  holdOnce(method: string, route: string, ms: number): void;
+  /** The next accounting calls are answered 429 with these Retry-After seconds, one each. */
+  tooMany: number[];
+  /** Xero's rate limit per organisation: over it, 429 with the seconds until a call is free. */
+  rateLimit: { calls: number; windowMs: number } | null;
+  /** Requests refused by the schema check of the reference description, with their problems. */
+  schemaRefusals: Array<{ path: string; problems: string[] }>;
+  /** Forgets the idempotency keys seen (a fresh organisation history). */
+  forgetKeys(): void;
   /** Access tokens stop working (the refresh tokens still do). */
   expireAccessTokens(): void;
   browser(opts?: { state?: string; error?: string; dropCode?: boolean }): { open: (url: string) => Promise<void> };
@@ -141,13 +152,20 @@ const SCOPES = new Set([
 ]);
 const ACCOUNT_FIELDS = new Set(['AccountID', 'Code', 'Name', 'Type', 'Class', 'Status', 'TaxType', 'EnablePaymentsToAccount']);
 const CONTACT_FIELDS = new Set(['Name', 'ContactStatus', 'IsCustomer', 'IsSupplier', 'EmailAddress']);
+const INVOICE_FIELDS = new Set(['Type', 'Status', 'InvoiceNumber', 'Reference']);
+const CREDIT_FIELDS = new Set(['Type', 'Status', 'CreditNoteNumber', 'Reference']);
+const JOURNAL_FIELDS = new Set(['Narration', 'Status']);
+/** The component schema of each request body key. */
+const BODY_SCHEMAS: Record<string, string> = { Invoices: 'Invoices', CreditNotes: 'CreditNotes', Contacts: 'Contacts', Payments: 'Payments', ManualJournals: 'ManualJournals' };
+/** Xero keeps an idempotency key's first answer; its description allows 128 characters. */
+const MAX_KEY = 128;
 
 /** The request fields the fake accepts, per schema of Xero's description; any other is refused. */
 export const REQUEST_FIELDS = {
   Invoice: ['Type', 'Contact', 'LineItems', 'Date', 'DueDate', 'LineAmountTypes', 'InvoiceNumber', 'Reference', 'Status', 'InvoiceID'],
   CreditNote: ['Type', 'Contact', 'Date', 'Status', 'LineAmountTypes', 'LineItems', 'CreditNoteNumber', 'Reference', 'CreditNoteID'],
   LineItem: ['Description', 'Quantity', 'UnitAmount', 'AccountCode', 'TaxType'],
-  Contact: ['ContactID', 'Name', 'FirstName', 'LastName', 'EmailAddress', 'Addresses', 'Phones', 'Website', 'TaxNumber', 'CompanyNumber', 'IsSupplier', 'IsCustomer'],
+  Contact: ['ContactID', 'Name', 'FirstName', 'LastName', 'EmailAddress', 'Addresses', 'Phones', 'TaxNumber', 'CompanyNumber'],
   Address: ['AddressType', 'AddressLine1', 'City', 'PostalCode', 'Country', 'AttentionTo'],
   Phone: ['PhoneType', 'PhoneNumber'],
   Payment: ['Invoice', 'Account', 'Date', 'Amount'],
@@ -218,6 +236,11 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
   let seq = 0;
 
   const allBooks = new Map<string, FakeBooks>();
+  const holds: Array<{ method: string; route: string; ms: number }> = [];
+  /** First answers per organisation and idempotency key. */
+  const replies = new Map<string, { fingerprint: string; answer: Answer }>();
+  /** Arrival times of accounting calls per organisation. */
+  const arrivals = new Map<string, number[]>();
   const fake: FakeXero = {
     url: '',
     env: {},
@@ -235,7 +258,12 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
     tokenFailures: [],
     refuse: new Map(),
     delayMs: 0,
+    holdOnce: (method, route, ms) => void holds.push({ method, route, ms }),
+    tooMany: [],
+    rateLimit: null,
+    schemaRefusals: [],
     expireAccessTokens: () => access.clear(),
+    forgetKeys: () => replies.clear(),
     browser(b = {}) {
       return {
         open: async (consent: string) => {
@@ -267,6 +295,7 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      let heldMs = 0;
       const send = (status: number, data: unknown, headers: Record<string, string> = {}) => {
         fake.requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, status });
         const text = typeof data === 'string' ? data : JSON.stringify(data);
@@ -274,7 +303,8 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
           if (res.destroyed) return;
           res.writeHead(status, { 'Content-Type': typeof data === 'string' ? 'text/plain' : 'application/json', ...headers }).end(text);
         };
-        if (fake.delayMs > 0) setTimeout(out, fake.delayMs);
+        const wait = Math.max(fake.delayMs, heldMs);
+        if (wait > 0) setTimeout(out, wait);
         else out();
       };
       const isForm = (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
@@ -349,9 +379,58 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
       }
       if (!(req.headers.accept ?? '').includes('application/json')) return send(406, 'Not acceptable');
       const rel = (req.url ?? '').slice('/api.xro/2.0'.length);
+      const route = url.pathname.slice('/api.xro/2.0'.length);
+      const method = req.method ?? 'GET';
+      // Rate limits: a 429 asked for by the test, then the per-minute limit of the organisation.
+      const asked = fake.tooMany.shift();
+      if (asked !== undefined) return send(429, { Title: 'Too Many Requests', Status: 429, Detail: 'Rate limit exceeded' }, { 'Retry-After': String(asked) });
+      if (fake.rateLimit) {
+        const t = Date.now();
+        const list = (arrivals.get(tenant) ?? []).filter((a) => a > t - fake.rateLimit!.windowMs);
+        arrivals.set(tenant, list);
+        if (list.length >= fake.rateLimit.calls) {
+          const secs = Math.max(1, Math.ceil((list[0] + fake.rateLimit.windowMs - t) / 1000));
+          return send(429, { Title: 'Too Many Requests', Status: 429, Detail: 'Rate limit exceeded' }, { 'Retry-After': String(secs), 'X-Rate-Limit-Problem': 'minute' });
+        }
+        list.push(t);
+      }
       const refused = fake.refuse.get(rel);
       if (refused) return send(refused, { ErrorNumber: 500, Type: 'Refused', Message: 'Refused by the test' });
-      const route = url.pathname.slice('/api.xro/2.0'.length);
+      const hold = holds.findIndex((h) => h.method === method && h.route === route);
+      if (hold >= 0) heldMs = holds.splice(hold, 1)[0].ms;
+      // A create or update with a key Xero has seen is answered with the first answer, and not done again.
+      const key = req.headers['idempotency-key'];
+      if (typeof key === 'string' && (method === 'POST' || method === 'PUT')) {
+        if (key.length > MAX_KEY) return send(400, { ErrorNumber: 10, Type: 'ValidationException', Message: 'The Idempotency-Key is longer than 128 characters' });
+        const seen = replies.get(`${tenant}|${key}`);
+        const fingerprint = `${method} ${rel} ${createHash('sha256').update(Buffer.concat(chunks)).digest('hex')}`;
+        if (seen) {
+          if (seen.fingerprint !== fingerprint) return send(400, { ErrorNumber: 10, Type: 'ValidationException', Message: 'The Idempotency-Key was used for another request' });
+          return send(seen.answer[0], seen.answer[1]);
+        }
+      }
+      // Every JSON body is checked against the reference description's component schema.
+      const schemas = loadXeroSchemas();
+      if (schemas && (method === 'POST' || method === 'PUT') && (req.headers['content-type'] ?? '').startsWith('application/json')) {
+        let parsed: unknown = null;
+        try {
+          parsed = JSON.parse(body);
+        } catch {
+          /* refused below by the route */
+        }
+        const bodyKey = parsed && typeof parsed === 'object' ? Object.keys(parsed as object).find((k) => BODY_SCHEMAS[k]) : undefined;
+        const problems = bodyKey ? schemas.check(BODY_SCHEMAS[bodyKey], parsed) : [];
+        if (problems.length > 0) {
+          fake.schemaRefusals.push({ path: rel, problems });
+          return send(400, { ErrorNumber: 10, Type: 'ValidationException', Message: 'A validation exception occurred', Elements: [{ ValidationErrors: problems.map((Message) => ({ Message })) }] });
+        }
+      }
+      const remember = (answer: Answer) => {
+        if (typeof key === 'string' && (method === 'POST' || method === 'PUT') && answer[0] < 500) {
+          replies.set(`${tenant}|${key}`, { fingerprint: `${method} ${rel} ${createHash('sha256').update(Buffer.concat(chunks)).digest('hex')}`, answer });
+        }
+        return send(answer[0], answer[1]);
+      };
       if (req.method === 'GET' && route === '/Accounts') {
         let rows = fake.accounts[tenant] ?? [];
         const where = url.searchParams.get('where');
@@ -368,8 +447,8 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
       if (req.method === 'GET' && route === '/TaxRates') {
         return send(200, { Id: randomUUID(), Status: 'OK', ProviderName: 'Tallyon', TaxRates: fake.taxRates[tenant] ?? [] });
       }
-      const answer = accounting(fake, tenant, req.method ?? 'GET', route, url.searchParams, Buffer.concat(chunks), req.headers);
-      if (answer) return send(answer[0], answer[1]);
+      const answer = accounting(fake, tenant, method, route, url.searchParams, Buffer.concat(chunks), req.headers);
+      if (answer) return remember(answer);
       if (req.method === 'GET' && route === '/Organisation') {
         const org = fake.organisations[tenant] ?? { Name: tenants.find((t) => t.tenantId === tenant)!.tenantName, ShortCode: '!a1b2C' };
         return send(200, { Id: randomUUID(), Status: 'OK', ProviderName: 'Tallyon', Organisations: [org] });
@@ -377,6 +456,8 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
       return send(404, { ErrorNumber: 404, Type: 'NotFound', Message: 'The resource you are looking for cannot be found' });
     });
   });
+  // Read the description before the first request, so that no answer waits on it.
+  loadXeroSchemas();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const { port } = server.address() as AddressInfo;
   fake.url = `http://127.0.0.1:${port}`;
@@ -404,6 +485,28 @@ const invalid = (...messages: string[]): Answer => [
   { ErrorNumber: 10, Type: 'ValidationException', Message: 'A validation exception occurred', Elements: [{ ValidationErrors: messages.map((Message) => ({ Message })) }] },
 ];
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** Decimal places of a number as sent. */
+const places = (n: number) => (/e-(\d+)$/.exec(String(n)) ? Number(/e-(\d+)$/.exec(String(n))![1]) : (String(n).split('.')[1] ?? '').length);
+
+/** One page of a list, as Xero pages it: `page` from 1, `pageSize` up to 1000, 100 by default. */
+function paged<T>(rows: T[], q: URLSearchParams): T[] {
+  const page = Math.max(1, Number(q.get('page') ?? 1) || 1);
+  const size = Math.min(1000, Math.max(1, Number(q.get('pageSize') ?? 100) || 100));
+  return rows.slice((page - 1) * size, page * size);
+}
+
+/** Rows kept by a `where` filter, or the 400 of an unreadable one. */
+function filtered<T>(rows: T[], q: URLSearchParams, fields: ReadonlySet<string>): T[] | Answer {
+  const where = q.get('where');
+  if (where === null) return rows;
+  try {
+    const keep = parseWhere(where, fields);
+    return rows.filter((r) => keep(r as unknown as Record<string, unknown>));
+  } catch (err) {
+    return [400, { ErrorNumber: 16, Type: 'QueryParseException', Message: (err as Error).message }];
+  }
+}
+const isAnswer = (v: unknown): v is Answer => Array.isArray(v) && typeof v[0] === 'number' && v.length === 2 && !Array.isArray(v[1]);
 
 /** Names of fields outside the accepted set, and enum values outside theirs. */
 function strayFields(schema: keyof typeof REQUEST_FIELDS, v: Obj): string[] {
@@ -465,6 +568,9 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
         continue;
       }
       if (Math.abs(Math.round(qty * 10000) - qty * 10000) > 1e-6) errors.push('Quantity has more than 4 decimals');
+      // Unit amounts carry two decimals unless the request opts in to four with unitdp=4.
+      const unitPlaces = q.get('unitdp') === '4' ? 4 : 2;
+      if (places(l.UnitAmount) > unitPlaces) errors.push(`UnitAmount ${l.UnitAmount} has more than ${unitPlaces} decimal places`);
       if (l.AccountCode !== undefined && !accounts.some((a) => a.Code === l.AccountCode)) errors.push(`Account code '${String(l.AccountCode)}' is not a valid code for this document.`);
       const rate = rateOf(l.TaxType as string | undefined);
       if (rate === null) errors.push(`The TaxType code '${String(l.TaxType)}' does not exist or cannot be used for this type of transaction.`);
@@ -520,17 +626,9 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
   // Contacts.
   if (route === '/Contacts' && method === 'GET') {
     // Archived contacts only when asked for, as Xero does.
-    let rows = q.get('includeArchived') === 'true' ? books.contacts : books.contacts.filter((c) => c.ContactStatus !== 'ARCHIVED');
-    const where = q.get('where');
-    if (where !== null) {
-      try {
-        const keep = parseWhere(where, CONTACT_FIELDS);
-        rows = rows.filter((r) => keep(r));
-      } catch (err) {
-        return [400, { ErrorNumber: 16, Type: 'QueryParseException', Message: (err as Error).message }];
-      }
-    }
-    return ok({ Contacts: rows.map(showContact) });
+    const rows = filtered(q.get('includeArchived') === 'true' ? books.contacts : books.contacts.filter((c) => c.ContactStatus !== 'ARCHIVED'), q, CONTACT_FIELDS);
+    if (isAnswer(rows)) return rows;
+    return ok({ Contacts: paged(rows, q).map(showContact) });
   }
   if (route === '/Contacts' && method === 'POST') {
     const body = parseJson(raw, headers);
@@ -595,8 +693,12 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
   if (route === '/Invoices' && method === 'GET') {
     const ids = (q.get('IDs') ?? '').split(',').filter(Boolean);
     if (ids.some((id) => !GUID.test(id))) return [400, { ErrorNumber: 16, Type: 'QueryParseException', Message: 'IDs must be GUIDs' }];
-    const rows = ids.length ? books.invoices.filter((i) => ids.includes(i.InvoiceID)) : books.invoices;
-    return ok({ Invoices: rows.map(showInvoice) });
+    const numbers = (q.get('InvoiceNumbers') ?? '').split(',').filter(Boolean);
+    let rows = ids.length ? books.invoices.filter((i) => ids.includes(i.InvoiceID)) : books.invoices;
+    if (numbers.length) rows = rows.filter((i) => i.InvoiceNumber !== undefined && numbers.includes(i.InvoiceNumber));
+    const kept = filtered(rows, q, INVOICE_FIELDS);
+    if (isAnswer(kept)) return kept;
+    return ok({ Invoices: paged(kept, q).map(showInvoice) });
   }
   const one = /^\/Invoices\/([^/]+)$/.exec(route);
   if (one && method === 'GET') {
@@ -677,8 +779,9 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
   }
   if (route === '/CreditNotes' && method === 'GET') {
     const ids = (q.get('IDs') ?? '').split(',').filter(Boolean);
-    const rows = ids.length ? books.creditNotes.filter((c) => ids.includes(c.CreditNoteID)) : books.creditNotes;
-    return ok({ CreditNotes: rows.map(showCredit) });
+    const rows = filtered(ids.length ? books.creditNotes.filter((c) => ids.includes(c.CreditNoteID)) : books.creditNotes, q, CREDIT_FIELDS);
+    if (isAnswer(rows)) return rows;
+    return ok({ CreditNotes: paged(rows, q).map(showCredit) });
   }
 
   // Payments.
@@ -697,6 +800,7 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
       const d = dated(p, 'Date');
       if (d) errors.push(d);
       if (typeof p.Amount !== 'number' || !(p.Amount > 0)) errors.push('Amount must be a positive number');
+      else if (places(p.Amount) > 2) errors.push('Amount has more than 2 decimal places');
       if (inv && inv.Status !== 'AUTHORISED') errors.push('Payments can only be made against authorised documents');
       if (inv && typeof p.Amount === 'number' && p.Amount > inv.AmountDue + 1e-9) errors.push('Payment amount exceeds the amount outstanding on this document');
       if (errors.length) return invalid(...errors);
@@ -731,6 +835,7 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
         }
         errors.push(...strayFields('ManualJournalLine', l));
         if (typeof l.LineAmount !== 'number') errors.push('LineAmount must be a number');
+        else if (places(l.LineAmount) > 2) errors.push('LineAmount has more than 2 decimal places');
         else sum += l.LineAmount;
         if (!accounts.some((a) => a.Code === l.AccountCode)) errors.push(`Account code '${String(l.AccountCode)}' is not a valid code.`);
       }
@@ -744,6 +849,11 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
       made.push({ ...row, Date: xeroDate(row.Date), LineAmountTypes: 'NoTax' });
     }
     return ok({ ManualJournals: made });
+  }
+  if (route === '/ManualJournals' && method === 'GET') {
+    const rows = filtered(books.journals, q, JOURNAL_FIELDS);
+    if (isAnswer(rows)) return rows;
+    return ok({ ManualJournals: paged(rows, q).map((j) => ({ ...j, Date: xeroDate(j.Date), LineAmountTypes: 'NoTax' })) });
   }
   return null;
 }

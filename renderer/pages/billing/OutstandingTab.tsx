@@ -22,28 +22,39 @@ export interface OutstandingTabProps {
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0', borderBottom: `1px solid ${T.border}` };
-const sub: CSSProperties = { fontSize: 12, color: T.muted };
+// Styles read the palette when drawn, so they follow a theme switched after this module loaded.
+const rowStyle = (): CSSProperties => ({ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0', borderBottom: `1px solid ${T.border}` });
+const subStyle = (): CSSProperties => ({ fontSize: 12, color: T.muted });
+const chipStyle = (on: boolean): CSSProperties => ({
+  fontSize: 12,
+  padding: '4px 10px',
+  borderRadius: 6,
+  border: `1px solid ${T.border}`,
+  background: on ? T.accent : 'transparent',
+  color: on ? '#fff' : T.text,
+  cursor: 'pointer',
+  fontFamily: 'inherit',
+});
 
 function Tile({ label, tip, value, color, line }: { label: string; tip: string; value: number; color: string; line: string }) {
   return (
     <Card style={{ flex: 1 }}>
-      <div style={sub}>
+      <div style={subStyle()}>
         {label} <InfoTip text={tip} />
       </div>
       <div style={{ fontSize: 22, fontWeight: 700, color }}>{fmt(value)}</div>
-      <div style={sub}>{line}</div>
+      <div style={subStyle()}>{line}</div>
     </Card>
   );
 }
 
 function Line({ icon, title, detail, right, style }: { icon: ReactNode; title: ReactNode; detail: string; right: ReactNode; style?: CSSProperties }) {
   return (
-    <div style={{ ...row, ...style }}>
+    <div style={{ ...rowStyle(), ...style }}>
       <span aria-hidden>{icon}</span>
       <div style={{ flex: 1 }}>
         <div style={{ fontSize: 13 }}>{title}</div>
-        <div style={sub}>{detail}</div>
+        <div style={subStyle()}>{detail}</div>
       </div>
       <div style={{ textAlign: 'right' }}>{right}</div>
     </div>
@@ -75,7 +86,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
     <div data-tour="reports-outstanding">
       <div data-tour="reports-filters" style={{ marginBottom: 16 }}>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, alignItems: 'center', marginBottom: 10 }}>
-          <span style={sub}>Quick:</span>
+          <span style={subStyle()}>Quick:</span>
           {periods.map((p) => {
             const on = p.from === f.fd && p.to === f.td;
             return (
@@ -84,7 +95,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
                 type="button"
                 aria-pressed={on}
                 onClick={() => setFilter({ fd: p.from, td: p.to })}
-                style={{ fontSize: 12, padding: '4px 10px', borderRadius: 6, border: `1px solid ${T.border}`, background: on ? T.accent : 'transparent', color: on ? '#fff' : T.text, cursor: 'pointer' }}
+                style={chipStyle(on)}
               >
                 {p.label}
                 {p.current ? ' ●' : ''}
@@ -103,7 +114,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
           </Sel>
           <Inp label="From" type="date" value={f.fd} onChange={(e: any) => setFilter({ fd: e.target.value })} />
           <Inp label="To" type="date" value={f.td} onChange={(e: any) => setFilter({ td: e.target.value })} />
-          <button type="button" onClick={() => setFilter({ fcl: 'all', fd: '', td: '', mfproj: 'all' })}>
+          <button type="button" onClick={() => setFilter({ fcl: 'all', fd: '', td: '', mfproj: 'all' })} style={{ ...chipStyle(false), padding: '8px 14px', fontSize: 13 }}>
             Clear
           </button>
         </div>
@@ -113,27 +124,27 @@ export function OutstandingTab(props: OutstandingTabProps) {
         <Card style={{ marginBottom: 16 }}>
           <div data-testid="summary-band" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 16 }}>
             <div>
-              <div style={sub}>
+              <div style={subStyle()}>
                 Ready to invoice <InfoTip text="Total uninvoiced billable work in scope — time, mileage, expenses and pending milestones." />
               </div>
               <div style={{ fontSize: 26, fontWeight: 700, color: t.ready > 0 ? T.accent : T.muted }}>{fmt(t.ready)}</div>
-              <div style={sub}>{readyCounts(o)}</div>
+              <div style={subStyle()}>{readyCounts(o)}</div>
             </div>
             <div>
-              <div style={sub}>Invoiced to date</div>
+              <div style={subStyle()}>Invoiced to date</div>
               <div style={{ fontSize: 22, fontWeight: 700 }}>{fmt(t.invoiced)}</div>
-              <div style={sub}>{`${t.invoicedCount} invoice${t.invoicedCount === 1 ? '' : 's'}`}</div>
+              <div style={subStyle()}>{`${t.invoicedCount} invoice${t.invoicedCount === 1 ? '' : 's'}`}</div>
             </div>
             <div>
-              <div style={sub}>Total value</div>
+              <div style={subStyle()}>Total value</div>
               <div style={{ fontSize: 22, fontWeight: 700 }}>{fmt(t.value)}</div>
-              <div style={sub}>invoiced + outstanding</div>
+              <div style={subStyle()}>invoiced + outstanding</div>
             </div>
           </div>
         </Card>
       )}
 
-      {tip && <div style={{ ...sub, marginBottom: 16 }}>{tip}</div>}
+      {tip && <div style={{ ...subStyle(), marginBottom: 16 }}>{tip}</div>}
 
       <div style={{ display: 'flex', gap: 12, marginBottom: 16 }}>
         <Tile label="Time" tip="Uninvoiced billable time on hourly-rate projects." value={t.time} color={T.accent} line={`${o.time.length} ${o.time.length === 1 ? 'entry' : 'entries'} · ${fmtDur(t.timeMins)}`} />
@@ -147,13 +158,13 @@ export function OutstandingTab(props: OutstandingTabProps) {
       )}
 
       {o.time.length > 0 && (
-        <Card title={`Time — ${fmt(t.time)}`} action={<span style={sub}>{`${o.time.length} entries · ${fmtDur(t.timeMins)}`}</span>} style={{ marginBottom: 16 }}>
+        <Card title={`Time — ${fmt(t.time)}`} action={<span style={subStyle()}>{`${o.time.length} entries · ${fmtDur(t.timeMins)}`}</span>} style={{ marginBottom: 16 }}>
           {o.time.map((e) => {
             const p = project(e.projectId);
             const rate = props.rateTypes.find((r) => r.id === e.rateTypeId)?.name ?? e.rateTypeName;
             return (
               <Line key={e.id} icon="🕒" title={e.description || p?.name || ''} detail={[clientName(p), p?.name ?? '', rate, fmtDate(e.date)].join(' · ')}
-                right={<><div style={{ color: T.accent }}>{fmt(e.amount)}</div><div style={sub}>{fmtDur(e.roundedMins)}</div></>} />
+                right={<><div style={{ color: T.accent }}>{fmt(e.amount)}</div><div style={subStyle()}>{fmtDur(e.roundedMins)}</div></>} />
             );
           })}
           <div style={{ textAlign: 'right', fontWeight: 700, color: T.accent, paddingTop: 8 }}>{fmt(t.time)}</div>
@@ -165,7 +176,12 @@ export function OutstandingTab(props: OutstandingTabProps) {
           title={`Mileage — ${fmt(t.mileage)}`}
           action={
             <span style={{ display: 'flex', gap: 8 }}>
-              <select aria-label="Mileage project" value={f.mfproj} onChange={(e) => setFilter({ mfproj: e.target.value })}>
+              <select
+                aria-label="Mileage project"
+                value={f.mfproj}
+                onChange={(e) => setFilter({ mfproj: e.target.value })}
+                style={{ ...chipStyle(false), background: T.surface }}
+              >
                 <option value="all">All projects</option>
                 {mileageProjects.map((p) => (
                   <option key={p.id} value={p.id}>
@@ -173,7 +189,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
                   </option>
                 ))}
               </select>
-              <button type="button" disabled={o.journeys.length === 0} onClick={() => void saveCsv()}>
+              <button type="button" disabled={o.journeys.length === 0} onClick={() => void saveCsv()} style={{ ...chipStyle(false), opacity: o.journeys.length === 0 ? 0.5 : 1 }}>
                 CSV
               </button>
             </span>
@@ -190,7 +206,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
                 return (
                   <Line key={m.id} icon="📍" title={`${m.from} → ${m.to}`}
                     detail={[clientName(p), p?.name ?? '', fmtDate(m.date)].join(' · ')}
-                    right={<><span style={{ fontSize: 11, color: band === '45p' ? T.green : T.amber, marginRight: 8 }}>{band}</span><span style={{ color: T.green }}>{fmt(m.amount)}</span><div style={sub}>{`${(m.miles || 0).toFixed(1)} mi`}</div></>} />
+                    right={<><span style={{ fontSize: 11, color: band === '45p' ? T.green : T.amber, marginRight: 8 }}>{band}</span><span style={{ color: T.green }}>{fmt(m.amount)}</span><div style={subStyle()}>{`${(m.miles || 0).toFixed(1)} mi`}</div></>} />
                 );
               })}
               <div style={{ textAlign: 'right', fontWeight: 700, color: T.green, paddingTop: 8 }}>{fmt(t.mileage)}</div>
@@ -200,7 +216,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
       )}
 
       {o.projectExpenses.length > 0 && (
-        <Card title={`Expenses — ${fmt(t.expenses)}`} action={<span style={sub}>{`${o.projectExpenses.length} items`}</span>} style={{ marginBottom: 16 }}>
+        <Card title={`Expenses — ${fmt(t.expenses)}`} action={<span style={subStyle()}>{`${o.projectExpenses.length} items`}</span>} style={{ marginBottom: 16 }}>
           {o.projectExpenses.map((e) => {
             const p = project(e.projectId);
             return (

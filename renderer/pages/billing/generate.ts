@@ -7,6 +7,10 @@ import {
   invNum,
   invoiceFileName,
   invoiceTotals,
+  fixedPriceItem,
+  invoiceExpenseLine,
+  invoiceMileageLines,
+  invoiceTimeLine,
   textLines,
   type FixedPriceItem,
   type GenerateInvoiceResult,
@@ -63,28 +67,8 @@ const projectOf = (lists: BillingLists, id: string | null | undefined) => lists.
 export const billedAmount = (e: Pick<Expense, 'amount' | 'marginPct'>, settings: Pick<Settings, 'defaultExpenseMargin'>): number =>
   billedExpenseAmount(e.amount, e.marginPct, settings.defaultExpenseMargin);
 
-function fixedItem(p: FixedPricePayment, lists: BillingLists): FixedPriceItem {
-  const project = projectOf(lists, p.projectId);
-  const previouslyInvoiced = lists.fixedPricePayments
-    .filter((o) => o.projectId === p.projectId && o.id !== p.id && o.invoiceId)
-    .reduce((a, o) => a + o.amount, 0);
-  const work: string[] = [];
-  for (const t of lists.timeEntries) {
-    if (t.projectId !== p.projectId) continue;
-    const d = (t.description ?? '').trim();
-    if (d !== '' && !work.includes(d)) work.push(d);
-  }
-  return {
-    label: p.label,
-    amount: p.amount,
-    paymentType: p.paymentType,
-    projectName: project?.name ?? '',
-    projectCode: project?.code ?? '',
-    contractValue: project?.fixedPrice ?? 0,
-    previouslyInvoiced,
-    workDescription: work,
-  };
-}
+const fixedItem = (p: FixedPricePayment, lists: BillingLists): FixedPriceItem =>
+  fixedPriceItem(p, projectOf(lists, p.projectId), lists.fixedPricePayments, lists.timeEntries);
 
 /** Earliest or latest stored date among the offered entries, as text. */
 function edgeDate(inputs: GenerateInputs, pick: 'min' | 'max'): string | null {
@@ -108,28 +92,11 @@ export function buildInvoicePayload(inputs: GenerateInputs, lists: BillingLists,
   const number = invNum(s.invoicePrefix, s.lastInvoiceNumber, opts.year);
   const vatRate = Number.isFinite(s.vatRate) ? s.vatRate : 0;
 
-  const timeEntries = inputs.billTe.map((t) => {
-    const rt = lists.rateTypes.find((r) => r.id === t.rateTypeId);
-    const project = projectOf(lists, t.projectId);
-    return {
-      date: String(t.date).slice(0, 10),
-      description: inputs.editDesc[t.id] ?? t.description,
-      rateTypeName: rt?.name || t.rateTypeName || '',
-      roundedMins: t.roundedMins,
-      rate: t.rate,
-      amount: t.amount,
-      rateUnit: rt?.rateUnit ?? 'hourly',
-      projectName: project?.name ?? '',
-      projectCode: project?.code ?? '',
-    };
-  });
-  const mileageEntries = [...inputs.billMe]
-    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
-    .map((m) => {
-      const project = projectOf(lists, m.projectId);
-      return { date: m.date, from: m.from, to: m.to, miles: m.miles, amount: m.amount, rateApplied: m.rate, projectName: project?.name ?? '', projectCode: project?.code ?? '' };
-    });
-  const expenses = inputs.billEx.map((e) => ({ date: e.date, category: e.category, description: e.description, amount: billedAmount(e, s) }));
+  const timeEntries = inputs.billTe.map((t) =>
+    invoiceTimeLine(t, lists.rateTypes.find((r) => r.id === t.rateTypeId), projectOf(lists, t.projectId), inputs.editDesc[t.id]),
+  );
+  const mileageEntries = invoiceMileageLines(inputs.billMe, (m) => projectOf(lists, m.projectId));
+  const expenses = inputs.billEx.map((e) => invoiceExpenseLine(e, s.defaultExpenseMargin));
   const fixedPriceItems = inputs.billFixed.map((p) => fixedItem(p, lists));
 
   const sumOf = (xs: readonly { amount: number }[]) => xs.reduce((a, x) => a + x.amount, 0);

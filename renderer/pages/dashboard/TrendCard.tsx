@@ -1,6 +1,6 @@
 // The client revenue trend card: smoothed monthly earnings of the five largest clients.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { Card, clientColor, ss, T } from '../../shared';
+import { Card, distinctClientColours, ss, T } from '../../shared';
 import { MONTH_ABBR, monthIndex } from '../../shared/metrics/dates';
 import type { PeriodType } from './periods';
 import { clientMonthly, labelIndices, makeMonotonePath, percentiles, rolling, trendOf, trendText, valueLabel, windowMonths, type EntryLists } from './trend';
@@ -36,6 +36,7 @@ export function TrendCard(props: TrendCardProps) {
   const months = windowMonths(props, props.now);
   const topClients = clientTotals.slice(0, 5);
   const clientRolling = new Map(topClients.map((c) => [c.id, rolling(clientMonthly(c.id, months, props))]));
+  const colours = distinctClientColours(topClients.map((c) => c.id));
   const allVals = [...clientRolling.values()].flat().sort((a, b) => a - b);
   const { p33, p66 } = percentiles(allVals);
   const maxVal = Math.max(...allVals, 1);
@@ -46,14 +47,14 @@ export function TrendCard(props: TrendCardProps) {
   return (
     <Card data-tour="dash-revenue-chart" title="Client revenue trend — 3-month rolling average" style={{ ...ss.card }}>
       <RevenueTrendChart
-        {...{ W, H, PL, PT, gW, gH, xStep, toY, months, allVals, p33, p66, maxVal, topClients, clientRolling, selectedClient, periodType }}
+        {...{ W, H, PL, PT, gW, gH, xStep, toY, months, allVals, p33, p66, maxVal, topClients, clientRolling, selectedClient, periodType, colours }}
       />
       <div data-testid="trend-legend" style={{ display: 'flex', flexWrap: 'wrap', gap: '8px 16px', marginTop: 10 }}>
         {topClients.map((c) => {
           const active = selectedClient === c.id;
           const muted = anySelected && !active;
           const trend = trendOf(clientRolling.get(c.id) ?? []);
-          const colour = clientColor(c.id);
+          const colour = colours.get(c.id)!;
           return (
             <button
               key={c.id}
@@ -90,6 +91,8 @@ export interface RevenueTrendChartProps {
   p66: number;
   maxVal: number;
   topClients: readonly ClientTotalRow[];
+  /** One colour per shown client, none shared. */
+  colours: ReadonlyMap<string, string>;
   clientRolling: ReadonlyMap<string, readonly number[]>;
   selectedClient: string | null;
   periodType: PeriodType;
@@ -160,7 +163,7 @@ export function RevenueTrendChart(p: RevenueTrendChartProps) {
           </text>
         ))}
         {order.map((c) => {
-          const colour = clientColor(c.id);
+          const colour = p.colours.get(c.id)!;
           const active = c.id === p.selectedClient;
           const muted = p.selectedClient !== null && !active;
           const values = p.clientRolling.get(c.id) ?? [];

@@ -12,6 +12,8 @@ import * as act from './rowActions';
 
 export interface ReceiptFns {
   attach: (expenseId: string) => void;
+  /** A receipt dialog is open: the buttons that open one wait until it is closed. */
+  picking: boolean;
   remove: (expenseId: string, receiptId: string, filePath: string) => void;
   openScanMenu: (menu: ScanMenuState) => void;
 }
@@ -143,7 +145,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
         padding: '10px 12px',
         borderLeft: `3px solid ${clientColor(e.isGeneral ? '' : (client?.id ?? ''))}66`,
         borderBottom: `1px solid ${T.border}`,
-        background: p.highlighted ? T.accentBg : 'transparent',
+        background: p.highlighted ? `${T.accent}18` : 'transparent',
         transition: 'background 0.5s',
         opacity: p.push === null ? 0.35 : 1,
       }}
@@ -278,7 +280,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
             </span>
           ))}
           {!invoiced && (
-            <button type="button" title="Add receipt" onClick={() => receiptFns.attach(e.id)} style={{ ...chipBtn, border: `1px dashed ${T.border}`, borderRadius: 5 }}>
+            <button type="button" title="Add receipt" disabled={receiptFns.picking} onClick={() => receiptFns.attach(e.id)} style={{ ...chipBtn, border: `1px dashed ${T.border}`, borderRadius: 5, opacity: receiptFns.picking ? 0.5 : 1 }}>
               + Receipt
             </button>
           )}
@@ -346,7 +348,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
               }}
               onChange={(ev) => typeMargin(ev.target.value)}
               onBlur={leaveMargin}
-              style={{ width: 48, fontSize: 11, padding: '1px 4px', border: `1px solid ${T.border}`, borderRadius: 4, opacity: invoiced ? 0.5 : 1, fontFamily: 'inherit' }}
+              style={{ width: 48, fontSize: 11, padding: '1px 4px', border: `1px solid ${T.border}`, borderRadius: 4, opacity: invoiced ? 0.5 : 1, fontFamily: 'inherit', background: T.surface, color: T.text }}
             />
             <span>%</span>
             {previewMargin > 0 && <span data-testid="exp-billed">{`→ ${fmt(billedAmount(e.amount, previewMargin))}`}</span>}

@@ -13,10 +13,12 @@ import { runRowScan } from './receiptFns';
 const clients = [
   { id: 'c1', name: 'Acme Ltd', defaultExpensesAllowed: true, defaultExpenseCategory: 'Travel' },
   { id: 'c2', name: 'Bare Co', defaultExpensesAllowed: true, defaultExpenseCategory: 'Other' },
+  { id: 'c3', name: 'Builders Ltd', defaultExpensesAllowed: true, defaultExpenseCategory: 'Materials' },
 ] as Client[];
 const projects = [
   { id: 'p1', name: 'Website', clientId: 'c1', billingType: 'hourly', archived: false },
   { id: 'p0', name: 'Old', clientId: 'c2', billingType: 'hourly', archived: true },
+  { id: 'p3', name: 'Extension', clientId: 'c3', billingType: 'hourly', archived: false },
 ] as Project[];
 
 const settle = () => act(async () => {});
@@ -25,13 +27,13 @@ const change = (el: HTMLElement, value: string) => act(async () => void fireEven
 const byLabel = (l: string) => screen.getByLabelText(l) as HTMLInputElement;
 const addBtn = () => screen.getByText('+ Add Expense') as HTMLButtonElement;
 
-function show(answers: Record<string, unknown> = {}, settings: Partial<Settings> = {}) {
+function show(answers: Record<string, unknown> = {}, settings: Partial<Settings> = {}, initial: Expense[] = [], highlight: string | null = null) {
   const api: FakeBridge = installFakeBridge({ getSyncConflicts: [], insertExpense: undefined, ...answers });
   (api as any).analytics = { trackFirstUse: vi.fn(async () => {}) };
   const ref: { list: Expense[] } = { list: [] };
   const alerts: (AppAlertState | null)[] = [];
   function Host() {
-    const [expenses, setExpenses] = useState<Expense[]>([]);
+    const [expenses, setExpenses] = useState<Expense[]>(initial);
     ref.list = expenses;
     const props = {
       clients,
@@ -42,7 +44,7 @@ function show(answers: Record<string, unknown> = {}, settings: Partial<Settings>
       settings: { ...PLACEHOLDER_SETTINGS, defaultExpenseMargin: 12, ...settings },
       setAppAlert: (a: AppAlertState | null) => alerts.push(a),
       ss: makeSs(),
-      highlightExpenseId: null,
+      highlightExpenseId: highlight,
       onXeroPushComplete: () => {},
     } as unknown as PageProps & { ss: ReturnType<typeof makeSs>; settings: Settings; highlightExpenseId: null; onXeroPushComplete: () => void };
     return <ExpensesPage {...props} />;
@@ -107,6 +109,16 @@ describe('saving', () => {
     await click(addBtn());
     expect(api.receiptLink).toHaveBeenCalledWith(expect.objectContaining({ receiptId: 'pending-1-aaaaa', filePath: '/r/pending-1-aaaaa.png', expenseId: list()[0].id }));
     expect(list()[0].receipts).toEqual([expect.objectContaining({ id: 'pending-1-aaaaa' })]);
+  });
+
+  it('a client default outside the twelve categories shows and saves as "Other"', async () => {
+    const { api } = show();
+    await settle();
+    await change(byLabel('Client'), 'c3');
+    expect((byLabel('Category') as unknown as HTMLSelectElement).value).toBe('Other');
+    await fill('Timber', '40');
+    await click(addBtn());
+    expect(api.insertExpense).toHaveBeenCalledWith(expect.objectContaining({ projectId: 'p3', category: 'Other' }));
   });
 
   it('cannot save a project expense without a live project', async () => {
@@ -174,6 +186,64 @@ describe('scanning a receipt', () => {
   });
 });
 
+describe('receipt dialogs and their failures', () => {
+  const RAW = "Error invoking remote method: EISDIR: illegal operation on a directory, copyfile '/home/u/pics' -> '/home/u/.tallyon/receipts/pending-1-aaaaa'";
+  const row = { id: 'e1', projectId: 'p1', category: 'Travel', amount: 5, description: 'Train', date: '2024-04-03', invoiced: false, xeroStatus: null, receipts: [] } as unknown as Expense;
+
+  it('the scan and receipt buttons are disabled while a receipt dialog is open, and open no second one', async () => {
+    let close!: (r: unknown) => void;
+    const { api } = show({ attachReceipt: () => new Promise((r) => (close = r)) }, {}, [row]);
+    await settle();
+    const scanBtn = screen.getByText('⊕ Scan receipt') as HTMLButtonElement;
+    const addReceipt = screen.getByText('+ Receipt') as HTMLButtonElement;
+    await click(scanBtn);
+    expect([scanBtn.disabled, addReceipt.disabled]).toEqual([true, true]);
+    await click(scanBtn);
+    await click(addReceipt);
+    expect(api.attachReceipt).toHaveBeenCalledTimes(1);
+    await act(async () => close({ ok: false, receipts: [], filePath: null, receiptId: null }));
+    expect([scanBtn.disabled, addReceipt.disabled]).toEqual([false, false]);
+    await click(addReceipt);
+    expect(addReceipt.disabled).toBe(true);
+    expect(api.attachReceipt).toHaveBeenLastCalledWith('e1');
+  });
+
+  it.each([
+    ['a driver text', RAW, 'That file or folder could not be used'],
+    ["the main process's own sentence", 'Error invoking remote method: That is a folder, not a file. Pick a receipt image or PDF.', 'That is a folder, not a file. Pick a receipt image or PDF.'],
+  ])('a failed attach shows %s in the user\'s words, from the scan button and from a row', async (_what, raw, shown) => {
+    const { alerts } = show({ attachReceipt: () => Promise.reject(new Error(raw)) }, {}, [row]);
+    await settle();
+    await click(screen.getByText('⊕ Scan receipt'));
+    await click(screen.getByText('+ Receipt'));
+    expect(alerts).toEqual([
+      { title: 'Receipt not added', message: shown },
+      { title: 'Receipt not added', message: shown },
+    ]);
+  });
+});
+
+it('a highlighted row is brought into view after 400 ms with a 3-pixel accent ring fading over 2 s', async () => {
+  vi.useFakeTimers();
+  const animate = vi.fn();
+  const scroll = vi.fn();
+  Object.assign(HTMLElement.prototype, { animate, scrollIntoView: scroll });
+  try {
+    show({}, {}, [{ id: 'e1', projectId: 'p1', category: 'Travel', amount: 5, description: 'Train', date: '2024-04-03', invoiced: false, receipts: [] } as unknown as Expense], 'e1');
+    await act(async () => void vi.advanceTimersByTime(399));
+    expect(animate).not.toHaveBeenCalled();
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
+    const [frames, timing] = animate.mock.calls[0];
+    expect(frames[0].boxShadow).toMatch(/^0 0 0 3px /);
+    expect(timing).toEqual({ duration: 2000, easing: 'ease-out' });
+  } finally {
+    vi.useRealTimers();
+    delete (HTMLElement.prototype as any).animate;
+    delete (HTMLElement.prototype as any).scrollIntoView;
+  }
+});
+
 describe('rescanning a row', () => {
   const row = { id: 'e1', amount: 5, description: 'Old', invoiced: false, xeroStatus: null } as Expense;
   const deps = (list: Expense[]) => {
@@ -190,7 +260,7 @@ describe('rescanning a row', () => {
     expect(api.updateExpenseFields).toHaveBeenCalledWith('e1', { amount: 7.2, payee: 'Shop', vatAmount: 1.2 });
     expect(d.expenses[0]).toMatchObject({ amount: 7.2, payee: 'Shop', vatAmount: 1.2, description: 'Old' });
 
-    const refused = installFakeBridge({ ocrScanLocal: found, updateExpenseFields: () => Promise.reject(new Error('Not found: expense e1')) });
+    const refused = installFakeBridge({ ocrScanLocal: found, updateExpenseFields: () => Promise.reject(new Error('Error invoking remote method: Not found: expense e1')) });
     const d2 = deps([row]);
     await runRowScan(menu, d2 as never);
     expect(d2.expenses[0].amount).toBe(5);

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Expense, ExpenseReceipt, Settings } from '../../../common/types';
 import { Card, EXP_CATS, fmt, genId, HelpButton, Sel, T, todayStr } from '../../shared';
-import { call, errorText, fire } from '../../shell/calls';
+import { call, fire, userErrorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
 import { CategoryCard, ExpenseList, useListFilters } from './ExpenseList';
@@ -13,6 +13,7 @@ import { attachReceipts, removeReceipt, runRowScan, type ReceiptDeps, type ScanM
 import {
   buildExpense,
   CURRENCIES,
+  formCategory,
   formClient,
   ocrFormPatch,
   saveBlock,
@@ -125,7 +126,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
       el.scrollIntoView({ behavior: 'smooth', block: 'center' });
       el.animate?.(
         [
-          { boxShadow: `0 0 0 2px ${T.accent}`, background: T.accentBg },
+          { boxShadow: `0 0 0 3px ${T.accent}`, background: T.accentBg },
           { boxShadow: '0 0 0 0 transparent', background: 'transparent' },
         ],
         { duration: 2000, easing: 'ease-out' },
@@ -137,8 +138,8 @@ export function ExpensesPage(props: ExpensesPageProps) {
   // The category follows the chosen project's client.
   useEffect(() => {
     if (form.isGeneral) return;
-    const c = formClient(form, projects, clients);
-    if (c?.defaultExpenseCategory) set({ cat: c.defaultExpenseCategory });
+    const cat = formCategory(formClient(form, projects, clients));
+    if (cat) set({ cat });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [form.projectId, form.isGeneral]);
 
@@ -182,12 +183,27 @@ export function ExpensesPage(props: ExpensesPageProps) {
     void runScan('cloud', filePath);
   };
 
+  // One receipt dialog at a time: the buttons that open one wait while it is open.
+  const [picking, setPicking] = useState(false);
+  const pickingRef = useRef(false);
+  const withDialog = async <R,>(open: () => Promise<R>): Promise<R | undefined> => {
+    if (pickingRef.current) return undefined;
+    pickingRef.current = true;
+    setPicking(true);
+    try {
+      return await open();
+    } finally {
+      pickingRef.current = false;
+      setPicking(false);
+    }
+  };
+
   const scanToCreate = async () => {
     let r: any;
     try {
-      r = await call(() => api().attachReceipt(null));
+      r = await withDialog(() => call(() => api().attachReceipt(null)));
     } catch (err) {
-      setAppAlert({ title: 'Receipt not added', message: errorText(err) });
+      setAppAlert({ title: 'Receipt not added', message: userErrorText(err) });
       return;
     }
     if (!r?.ok || !r.filePath) return;
@@ -214,7 +230,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
       } catch (err) {
         // Nothing on screen that the store refused; the form keeps what was typed.
         setExpenses((cur) => cur.filter((e) => e.id !== rec.id));
-        setSaveError(`The expense was not saved: ${errorText(err)}`);
+        setSaveError(`The expense was not saved: ${userErrorText(err)}`);
         return;
       }
       fire(() => api().analytics.trackFirstUse('first_expense'));
@@ -223,7 +239,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
         try {
           await call(() => api().receiptLink({ expenseId: rec.id, filePath: receipt.filePath, receiptId: receipt.id, addedDate: receipt.addedDate }));
         } catch (err) {
-          setSaveError(`The expense was saved but its receipt could not be attached: ${errorText(err)}`);
+          setSaveError(`The expense was saved but its receipt could not be attached: ${userErrorText(err)}`);
           return;
         }
         setExpenses((cur) => cur.map((e) => (e.id === rec.id ? { ...e, receipts: [receipt] } : e)));
@@ -238,7 +254,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
   };
 
   // The page's receipt functions, for the rows of the expense list.
-  const receiptFns = { attach: (id: string) => attachReceipts(id, receiptDeps), remove: (id: string, rid: string, path: string) => removeReceipt(id, rid, path, receiptDeps), openScanMenu: setScanMenu };
+  const receiptFns = { attach: (id: string) => void withDialog(() => attachReceipts(id, receiptDeps)), picking, remove: (id: string, rid: string, path: string) => removeReceipt(id, rid, path, receiptDeps), openScanMenu: setScanMenu };
   const listFilters = useListFilters();
   const listed = filterExpenses(expenses, projects, listFilters);
 
@@ -278,7 +294,14 @@ export function ExpensesPage(props: ExpensesPageProps) {
         <Card
           title="Add expense"
           action={
-            <button type="button" data-tour="exp-scan-btn" title="Pick a receipt image and scan it to pre-fill this form" onClick={() => void scanToCreate()} style={ss.btn(T.surface, T.accent)}>
+            <button
+              type="button"
+              data-tour="exp-scan-btn"
+              title="Pick a receipt image and scan it to pre-fill this form"
+              disabled={picking}
+              onClick={() => void scanToCreate()}
+              style={{ ...ss.btn(T.surface, T.accent), opacity: picking ? 0.5 : 1 }}
+            >
               ⊕ Scan receipt
             </button>
           }

@@ -1,6 +1,6 @@
 // What the rows of the expense list do with receipts: attach more, remove one, rescan one.
 import type { Expense } from '../../../common/types';
-import { call, errorText } from '../../shell/calls';
+import { call, userErrorText } from '../../shell/calls';
 import type { AppAlertState, Setter } from '../../shell/types';
 import { isLocked, rowScanUpdate, type OcrResult } from './rules';
 
@@ -24,7 +24,7 @@ export async function attachReceipts(expenseId: string, d: ReceiptDeps): Promise
   try {
     r = await call(() => api().attachReceipt(expenseId));
   } catch (err) {
-    d.setAppAlert({ title: 'Receipt not added', message: errorText(err) });
+    d.setAppAlert({ title: 'Receipt not added', message: userErrorText(err) });
     return;
   }
   if (!r?.ok || !Array.isArray(r.receipts) || r.receipts.length === 0) return;
@@ -49,7 +49,7 @@ export async function runRowScan(menu: ScanMenuState, d: ReceiptDeps): Promise<v
     if (answer && answer.ok === false) throw new Error(answer.error ?? 'The expense could not be updated');
   } catch (err) {
     // Only what the store took is shown.
-    d.setAppAlert({ title: 'Rescan not saved', message: errorText(err) });
+    d.setAppAlert({ title: 'Rescan not saved', message: userErrorText(err) });
     return;
   }
   d.setExpenses((cur) => cur.map((e) => (e.id === menu.expenseId ? { ...e, ...update } : e)));

@@ -2,7 +2,7 @@
 // the payee matches, and how a scan result fills the form.
 import type { Client, Expense, Project, Supplier } from '../../../common/types';
 import { roundPenny } from '../../../common/money';
-import { fmt } from '../../shared';
+import { EXP_CATS, fmt, type ExpenseCategory } from '../../shared';
 
 export const CURRENCIES = ['GBP', 'USD', 'EUR', 'CAD', 'AUD', 'JPY', 'CHF', 'SEK', 'NOK', 'DKK', 'SGD', 'HKD', 'NZD', 'ZAR', 'INR', 'BRL', 'MXN', 'AED', 'SAR', 'PLN', 'CZK', 'HUF'] as const;
 export const VAT_RATES = [0, 5, 20] as const;
@@ -66,6 +66,16 @@ export function formClient(form: Pick<ExpenseForm, 'isGeneral' | 'projectId'>, p
   if (form.isGeneral || !form.projectId) return undefined;
   const p = projects.find((x) => x.id === form.projectId);
   return p ? clients.find((c) => c.id === p.clientId) : undefined;
+}
+
+/**
+ * The category a client gives a new expense: its default when that is one of the twelve, else
+ * "Other" (a default stored elsewhere may name a category the form does not offer).
+ */
+export function formCategory(client: Pick<Client, 'defaultExpenseCategory'> | undefined): ExpenseCategory | undefined {
+  if (!client) return undefined;
+  const cat = client.defaultExpenseCategory;
+  return (EXP_CATS as readonly string[]).includes(cat) ? (cat as ExpenseCategory) : 'Other';
 }
 
 /** Why the form cannot be saved, or null. */

@@ -49,10 +49,20 @@ describe('chart geometry', () => {
     expect(invColor({ invoiceDate: '2026-01-01', receivedDate: '2026-03-02' }, now, colours)).toBe('#ff0000');
   });
 
-  it('empty data gives a top of 1 and grid labels £0, £1, £1, £1', () => {
+  it('empty data gives a top of 1; its grid labels still read apart', () => {
     const top = scaleTop({ chartType: 'revenue', visibleTotals: [], stacks: null, visibleOffset: 0, allClientTotals: [], forecast: [] });
     expect(top).toBe(1);
-    expect(gridLines(top, '£').map((g) => g.label)).toEqual(['£0', '£1', '£1', '£1']);
+    expect(gridLines(top, '£').map((g) => g.label)).toEqual(['£0.3', '£0.5', '£0.8', '£1']);
+  });
+
+  it.each([
+    [2000, '£', ['£500', '£1.0k', '£1.5k', '£2.0k']],
+    [4000, '£', ['£1k', '£2k', '£3k', '£4k']],
+    [600, '£', ['£150', '£300', '£450', '£600']],
+    [0.2, 'h', ['0.05h', '0.10h', '0.15h', '0.20h']],
+    [8, 'h', ['2.0h', '4.0h', '6.0h', '8.0h']],
+  ] as const)('grid labels for a top of %s %s read apart: %j', (top, unit, labels) => {
+    expect(gridLines(top, unit).map((g) => g.label)).toEqual(labels);
   });
 
   it('the top takes the all-clients month above the six stacked clients', () => {

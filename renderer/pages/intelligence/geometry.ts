@@ -22,10 +22,11 @@ export const xStepOf = (points: number) => gW / Math.max(points - 1, 1);
 export const toX = (i: number, xStep: number) => PL + i * xStep;
 export const toY = (v: number, top: number) => BASE_Y - (Math.min(v, top) / top) * gH;
 
-/** Value text of the chart: hours with "h", money as £ or £…k. */
-export function yLabel(v: number, unit: '£' | 'h'): string {
-  if (unit === 'h') return `${v >= 100 ? v.toFixed(0) : v.toFixed(1)}h`;
-  return v >= 1000 ? `£${(v / 1000).toFixed(0)}k` : `£${Math.round(v)}`;
+/** Value text of the chart: hours with "h", money as £ or £…k; `extra` more decimals where asked. */
+export function yLabel(v: number, unit: '£' | 'h', extra = 0): string {
+  if (unit === 'h') return `${v >= 100 ? v.toFixed(extra) : v.toFixed(1 + extra)}h`;
+  if (v >= 1000) return `£${(v / 1000).toFixed(extra)}k`;
+  return Number.isInteger(v) || extra === 0 ? `£${Math.round(v)}` : `£${v.toFixed(extra)}`;
 }
 
 /** x of a YYYY-MM-DD date against the visible month keys (YYYY-MM). */
@@ -87,7 +88,11 @@ export function labelIndices(count: number): number[] {
 
 /** Grid fractions and their labels, bottom up. */
 export function gridLines(top: number, unit: '£' | 'h'): { y: number; label: string }[] {
-  return [0.25, 0.5, 0.75, 1].map((f) => ({ y: BASE_Y - gH * f, label: yLabel(top * f, unit) }));
+  const fractions = [0.25, 0.5, 0.75, 1];
+  // Two lines never read the same: one more decimal (two at most) until they differ.
+  let labels = fractions.map((f) => yLabel(top * f, unit));
+  for (let extra = 1; extra <= 2 && new Set(labels).size < labels.length; extra++) labels = fractions.map((f) => yLabel(top * f, unit, extra));
+  return fractions.map((f, i) => ({ y: BASE_Y - gH * f, label: labels[i] }));
 }
 
 /** Hovered actual point for a pointer in drawing units, or null outside the plot's height. */

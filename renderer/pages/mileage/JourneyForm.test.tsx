@@ -135,7 +135,7 @@ describe('save', () => {
     const { api, list, trackFirstUse } = await open({ answers: { lookupPostcode: { ok: false, error: 'fetch failed' } } });
     await lookUp();
     await click(button('Save pending — LS1 1AA → M1 1AE'));
-    expect(api.insertMileage.mock.calls[0][0]).toMatchObject({ from: 'LS1 1AA', to: 'M1 1AE', miles: 0, geocodePending: true });
+    expect(api.insertMileage.mock.calls[0][0]).toMatchObject({ from: 'LS1 1AA', to: 'M1 1AE', miles: null, geocodePending: true });
     expect(list()).toHaveLength(1);
     expect(list()[0].amount).toBe(0);
     expect(trackFirstUse).not.toHaveBeenCalled();

@@ -253,7 +253,9 @@ export function useJourneyForm(inputs: JourneyFormInputs) {
 
   /** Sends one journey; a refused one leaves the list again. */
   const send = (entry: MileageEntry, onValued: (v: any) => void, onFailed: (err: unknown) => void) => {
-    call(() => api().insertMileage(entry, rateHigh, rateLow)).then(
+    // A journey whose distance is still to be found is sent without miles.
+    const sent = entry.geocodePending ? { ...entry, miles: null as unknown as number } : entry;
+    call(() => api().insertMileage(sent, rateHigh, rateLow)).then(
       (v: any) => {
         onValued(v);
         if (v && typeof v === 'object' && Number(v.repriced) > 0) onOthersRepriced?.();

@@ -15,7 +15,6 @@ import {
   poundsText,
   totalExpenses,
   type BusinessGroup,
-  type HmrcSubmissionRecord,
   type PayloadSources,
   type SubmissionPreview,
 } from './incomeSources';
@@ -63,6 +62,8 @@ export interface BusinessGroupSectionProps extends Omit<PayloadSources, 'invoice
   mileageEntries: PayloadSources['mileageEntries'];
   hmrcBusinessLabels: Record<string, string>;
   setHmrcBusinessLabels: Setter<Record<string, string>>;
+  /** HMRC no longer accepts the sign-in: the section shows "Not connected" with this text. */
+  onSignInEnded?: (error: string) => void;
   ss: StyleSet;
 }
 
@@ -135,13 +136,10 @@ export function GroupLabelEditor({
   );
 }
 
-// The submission log takes error texts of up to this length.
-const ERROR_MAX = 20_000;
-
-/** The reply's error, cut to the length the submission log takes. */
+/** The reply's error, or "Unknown error" when it has none. */
 function failureText(reply: unknown): string {
   const e = (reply as { error?: unknown } | null)?.error;
-  return typeof e === 'string' && e ? e.slice(0, ERROR_MAX) : 'Unknown error';
+  return typeof e === 'string' && e ? e : 'Unknown error';
 }
 
 export function BusinessGroupSection(p: BusinessGroupSectionProps) {
@@ -184,39 +182,23 @@ export function BusinessGroupSection(p: BusinessGroupSectionProps) {
     const nino = p.hmrcNino.trim();
     let reply: any;
     try {
-      reply = await call(() => api().hmrcSubmitQuarterly({ nino, businessId: group.businessId, taxYear: pv.taxYear, payload }));
+      // The main process builds the same figures from its records, files them and logs the attempt.
+      reply = await call(() => api().hmrcSubmitQuarterly({ nino, businessId: group.businessId, taxYear: pv.taxYear, payload, businessName: label }));
     } catch (err) {
       reply = { ok: false, error: userErrorText(err) };
     }
     setSubmitting(false);
     const ok = reply?.ok === true;
-    const record: HmrcSubmissionRecord = {
-      id: crypto.randomUUID(),
-      nino,
-      businessId: group.businessId,
-      businessName: label,
-      taxYear: pv.taxYear,
-      fromDate: pv.fromDate,
-      toDate: pv.toDate,
-      turnover: pv.turnover,
-      totalExpenses: totalExpenses(pv),
-      payload: JSON.stringify(payload),
-      status: ok ? 'success' : 'failed',
-      submittedAt: new Date().toISOString(),
-    };
-    if (!ok) record.error = failureText(reply);
+    const error = ok ? '' : failureText(reply);
+    if (!ok && reply?.connected === false) p.onSignInEnded?.(error);
     try {
-      await call(() => api().hmrcLogSubmission(record));
       const rows = await call(() => api().hmrcGetSubmissionLog());
       if (Array.isArray(rows)) p.setHmrcSubmissionLog(rows);
-    } catch (err) {
-      // The submission itself has its outcome; the history could not follow it.
-      const head = ok ? `Submitted to HMRC for ${pv.taxYear}` : `Submission failed: ${record.error}`;
-      setMessage({ ok, text: `${head}. It could not be added to the submission history: ${userErrorText(err)}` });
-      return;
+    } catch {
+      /* the history shows this attempt at the next read */
     }
     if (!ok) {
-      setMessage({ ok: false, text: `Submission failed: ${record.error}` });
+      setMessage({ ok: false, text: `Submission failed: ${error}` });
       return;
     }
     fire(() => api().analytics.trackFirstUse('first_hmrc_submission'));

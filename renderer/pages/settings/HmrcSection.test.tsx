@@ -190,7 +190,7 @@ describe('submitting', () => {
     ...over,
   });
 
-  it('previews the figures, asks twice, sends, logs and reloads; the business is confirmed once per page', async () => {
+  it('previews the figures, asks twice, sends, rereads the history main wrote and reloads; the business is confirmed once per page', async () => {
     const fulfilled = [ob(SE1.businessId, 'Fulfilled', { receivedDate: '2025-07-20' })];
     bridge({ hmrcGetObligations: { ok: true, obligations: fulfilled }, hmrcGetSubmissionLog: [{ id: 'h1', status: 'success', submitted_at: '2025-07-20T10:00:00.000Z', tax_year: '2025-26', from_date: '2025-04-06', to_date: '2025-07-05', turnover: 2000, total_expenses: 49 }] });
     render(<Harness start={start()} />);
@@ -220,11 +220,10 @@ describe('submitting', () => {
       periodIncome: { turnover: 2000 },
       periodExpenses: { adminCosts: 40, carVanTravelExpenses: 9 },
     };
-    expect(api.hmrcSubmitQuarterly).toHaveBeenCalledWith({ nino: 'QQ123456C', businessId: SE1.businessId, taxYear: '2025-26', payload });
-    const record = api.hmrcLogSubmission.mock.calls[0][0];
-    expect(record).toMatchObject({ nino: 'QQ123456C', businessId: SE1.businessId, businessName: 'North Joinery and Co', turnover: 2000, totalExpenses: 49, status: 'success', payload: JSON.stringify(payload) });
-    expect(record.error).toBeUndefined();
-    expect(record.submittedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(api.hmrcSubmitQuarterly).toHaveBeenCalledWith({ nino: 'QQ123456C', businessId: SE1.businessId, taxYear: '2025-26', payload, businessName: 'North Joinery and Co' });
+    // The main process logs what it sent; the window only reads the history again.
+    expect(api.hmrcLogSubmission).not.toHaveBeenCalled();
+    expect(api.hmrcGetSubmissionLog).toHaveBeenCalled();
     expect(api.hmrcGetObligations).toHaveBeenCalledWith('QQ123456C');
     expect((api as any).analytics.trackFirstUse).toHaveBeenCalledWith('first_hmrc_submission');
     expect(screen.queryByTestId('hmrc-preview')).toBeNull();
@@ -233,14 +232,13 @@ describe('submitting', () => {
     expect(within(screen.getByTestId('hmrc-history')).getByText('Sent')).toBeTruthy();
   });
 
-  it('a refused submission is logged as failed and the preview stays for another try', async () => {
-    bridge({ hmrcSubmitQuarterly: { ok: false, error: 'Quarterly submission failed: 400 {"code":"RULE"}' } });
+  it('a refused submission says why and the preview stays for another try', async () => {
+    bridge({ hmrcSubmitQuarterly: { ok: false, error: 'HMRC did not accept this under its rules (RULE_X). Check the period and the figures, then try again.' } });
     render(<Harness start={start()} />);
     fireEvent.click(screen.getByText('Prepare submission'));
     fireEvent.click(screen.getByText('Submit to HMRC'));
     await flush();
-    expect(api.hmrcLogSubmission.mock.calls[0][0]).toMatchObject({ status: 'failed', error: 'Quarterly submission failed: 400 {"code":"RULE"}' });
-    expect(screen.getByText('Submission failed: Quarterly submission failed: 400 {"code":"RULE"}')).toBeTruthy();
+    expect(screen.getByText('Submission failed: HMRC did not accept this under its rules (RULE_X). Check the period and the figures, then try again.')).toBeTruthy();
     expect((screen.getByText('Submit to HMRC') as HTMLButtonElement).disabled).toBe(false);
     expect(api.hmrcGetObligations).not.toHaveBeenCalled();
   });
@@ -256,12 +254,15 @@ describe('submitting', () => {
     expect(screen.getByText(NINO_INVALID)).toBeTruthy();
   });
 
-  it('a history write that fails after the submission still tells the user the figures went', async () => {
-    bridge({ hmrcLogSubmission: () => Promise.reject(new Error('SQLITE_FULL: database or disk is full')) });
+  it('a submission refused because the sign-in ended turns the section to "Not connected" with the way back', async () => {
+    bridge({ hmrcSubmitQuarterly: { ok: false, error: 'Your HMRC sign-in has ended or was withdrawn. Connect to HMRC again in Settings.', connected: false } });
     render(<Harness start={start()} />);
     fireEvent.click(screen.getByText('Prepare submission'));
     fireEvent.click(screen.getByText('Submit to HMRC'));
     await flush();
-    expect(screen.getByRole('status').textContent).toBe('Submitted to HMRC for 2025-26. It could not be added to the submission history: The change could not be stored');
+    expect(screen.getByText('Not connected')).toBeTruthy();
+    expect(screen.getByText('Connect to HMRC')).toBeTruthy();
+    expect(screen.getByText('Your HMRC sign-in has ended or was withdrawn. Connect to HMRC again in Settings.')).toBeTruthy();
   });
+
 });

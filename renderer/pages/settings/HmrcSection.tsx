@@ -64,6 +64,17 @@ export function HmrcSettings(props: HmrcSettingsProps) {
     save('hmrcBusinessId', id);
   };
 
+  /** HMRC no longer accepts the sign-in: back to "Not connected", with the way to connect again. */
+  const signInEnded = (error: string) => {
+    p.setHmrcConnected(false);
+    p.setHmrcConnErr(error);
+  };
+  const lostSignIn = (reply: any): boolean => {
+    if (reply?.ok || reply?.connected !== false) return false;
+    signInEnded(replyError(reply));
+    return true;
+  };
+
   async function loadHmrcData(nino: string) {
     if (!isValidNino(nino)) {
       window.alert(NINO_INVALID);
@@ -75,6 +86,7 @@ export function HmrcSettings(props: HmrcSettingsProps) {
     } catch (err) {
       biz = { ok: false, error: userErrorText(err) };
     }
+    if (lostSignIn(biz)) return;
     if (!biz?.ok || !Array.isArray(biz.businesses)) {
       window.alert(`Business details error: ${replyError(biz)}`);
       return;
@@ -97,7 +109,7 @@ export function HmrcSettings(props: HmrcSettingsProps) {
       obs = { ok: false, error: userErrorText(err) };
     }
     if (obs?.ok && Array.isArray(obs.obligations)) p.setHmrcObligations(obs.obligations);
-    else window.alert(`Obligations error: ${replyError(obs)}`);
+    else if (!lostSignIn(obs)) window.alert(`Obligations error: ${replyError(obs)}`);
   }
 
   const connect = async () => {
@@ -286,6 +298,7 @@ export function HmrcSettings(props: HmrcSettingsProps) {
                   vatRegistered={p.vatRegistered}
                   hmrcBusinessLabels={p.hmrcBusinessLabels}
                   setHmrcBusinessLabels={p.setHmrcBusinessLabels}
+                  onSignInEnded={signInEnded}
                   ss={ss}
                 />
               ))}

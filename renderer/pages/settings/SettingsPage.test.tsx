@@ -84,14 +84,12 @@ describe('SettingsPage fields', () => {
     ['Above 10,000 miles', '25', { mileageRateLow: 0.25 }, [['mileageRateLow', '0.25']], '25'],
     ['VAT rate (%)', '17.5', { vatRate: 17.5 }, [['vatRate', '17.5']], '17.5'],
     ['VAT rate (%)', '', { vatRate: 0 }, [['vatRate', '0']], '0'],
-    ['Default expense margin %', '250', { defaultExpenseMargin: 250 }, [['defaultExpenseMargin', '250']], '250'],
-    ['Default expense margin %', '-5', { defaultExpenseMargin: -5 }, [['defaultExpenseMargin', '-5']], '-5'],
+    ['Default expense margin %', '200', { defaultExpenseMargin: 200 }, [['defaultExpenseMargin', '200']], '200'],
     ['Default expense margin %', '', { defaultExpenseMargin: 0 }, [['defaultExpenseMargin', '0']], '0'],
     ['Valid for (days)', '12.7', { quoteValidDays: 12 }, [['quoteValidDays', '12']], '12'],
     ['Valid for (days)', '', { quoteValidDays: 30 }, [['quoteValidDays', '30']], '30'],
     ['Valid for (days)', '0', { quoteValidDays: 30 }, [['quoteValidDays', '30']], '30'],
-    ['Valid for (days)', '400', { quoteValidDays: 400 }, [['quoteValidDays', '400']], '400'],
-    ['Valid for (days)', '-3', { quoteValidDays: -3 }, [['quoteValidDays', '-3']], '-3'],
+    ['Valid for (days)', '365', { quoteValidDays: 365 }, [['quoteValidDays', '365']], '365'],
     ['Registered address', '1 High St\nLeeds', { companyAddress: '1 High St\nLeeds' }, [['companyAddress', '1 High St\nLeeds']], '1 High St\nLeeds'],
     ['IBAN', ' GB29 ', { bankIban: ' GB29 ' }, [['bankIban', ' GB29 ']], ' GB29 '],
   ] as const)('%s typed as %j stores %j', async (label, typed, memory, stored, shown) => {
@@ -103,6 +101,33 @@ describe('SettingsPage fields', () => {
     expect(input(label).value).toBe(typed);
     fireEvent.blur(input(label));
     expect(input(label).value).toBe(shown);
+  });
+
+  // A value outside the field's range is not written: the field says why and keeps the stored value.
+  it.each([
+    ['First 10,000 miles', '-10', 'Enter a rate from 0p to 500p a mile.', '30'],
+    ['Above 10,000 miles', '100000', 'Enter a rate from 0p to 500p a mile.', '20'],
+    ['VAT rate (%)', '-5', 'The VAT rate must be from 0% to 100%.', '5'],
+    ['Default expense margin %', '500', 'The default expense margin must be from 0% to 200%.', '5'],
+    ['Default expense margin %', '-5', 'The default expense margin must be from 0% to 200%.', '5'],
+    ['Valid for (days)', '-3', 'The validity must be from 1 days to 365 days.', '20'],
+    ['Valid for (days)', '400', 'The validity must be from 1 days to 365 days.', '20'],
+  ] as const)('%s typed as %j is refused with its message', (label, typed, message, shown) => {
+    const before = { mileageRateHigh: 0.3, mileageRate: 0.3, mileageRateLow: 0.2, quoteValidDays: 20, vatRate: 5, defaultExpenseMargin: 5 };
+    show(before);
+    type(label, typed);
+    expect(saves).toEqual([]);
+    expect(latest).toMatchObject(before);
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    fireEvent.blur(input(label));
+    expect(input(label).value).toBe(shown);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('text fields take no more than their setting holds', () => {
+    show();
+    expect(input('Company name').maxLength).toBe(200);
+    expect(input('Invoice prefix').maxLength).toBe(50);
   });
 
   it('shows the stored mileage rates in pence', () => {

@@ -5,7 +5,8 @@ import type { Expense, Invoice, MileageEntry, Settings } from '../../../common/t
 import type { HmrcPanelState, PagePropsWithSs, Setter, XeroPanelState } from '../../shell/types';
 import { userErrorText } from '../../shell/calls';
 import { AzureOcrSection } from './AzureOcrSection';
-import { decimalEntry, nextInvoiceNumber, rateFromPence, ratePence, settingText, validDaysEntry } from './convert';
+import { decimalEntry, entryProblem, mileagePenceProblem, nextInvoiceNumber, rateFromPence, ratePence, settingMaxLength, settingText, validDaysEntry } from './convert';
+import type { WindowSettingKey } from '../../../common/settingKeys';
 import { EmailSection } from './EmailSection';
 import { LogoArea } from './LogoArea';
 import { FolderBox, NumberField, Note, openExternal, Section, SettingRow, SmallHeading, Switch } from './parts';
@@ -92,11 +93,19 @@ export function SettingsPage(props: SettingsPageProps) {
     value: s[key] ?? '',
     onChange: (e: { target: { value: string } }) => upd(key, e.target.value),
   });
+  const maxLength = (key: TextKey) => settingMaxLength(key as WindowSettingKey);
   const field = (label: string, key: TextKey, extra: Record<string, unknown> = {}) => (
-    <input {...text(key)} aria-label={label} style={ss.inp} {...extra} />
+    <input {...text(key)} aria-label={label} maxLength={maxLength(key)} style={ss.inp} {...extra} />
   );
   const area = (label: string, key: TextKey, rows: number, placeholder?: string) => (
-    <textarea {...text(key)} aria-label={label} rows={rows} placeholder={placeholder} style={{ ...ss.inp, resize: 'vertical', lineHeight: 1.5 }} />
+    <textarea
+      {...text(key)}
+      aria-label={label}
+      rows={rows}
+      maxLength={maxLength(key)}
+      placeholder={placeholder}
+      style={{ ...ss.inp, resize: 'vertical', lineHeight: 1.5 }}
+    />
   );
   const numberStyle = { ...ss.inp, width: 110 };
   // The note goes under the field when the column is too narrow for both.
@@ -163,6 +172,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   aria-label="First 10,000 miles"
                   step={0.5}
                   value={ratePence(s.mileageRateHigh)}
+                  problem={(entry) => mileagePenceProblem('mileageRateHigh', entry)}
                   onEntry={(entry) => {
                     const rate = rateFromPence(entry);
                     upd('mileageRateHigh', rate);
@@ -179,6 +189,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   aria-label="Above 10,000 miles"
                   step={0.5}
                   value={ratePence(s.mileageRateLow)}
+                  problem={(entry) => mileagePenceProblem('mileageRateLow', entry)}
                   onEntry={(entry) => upd('mileageRateLow', rateFromPence(entry))}
                   style={numberStyle}
                 />
@@ -204,6 +215,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   aria-label="VAT rate (%)"
                   step={0.1}
                   value={s.vatRate}
+                  problem={entryProblem('vatRate', decimalEntry)}
                   onEntry={(entry) => upd('vatRate', decimalEntry(entry))}
                   style={numberStyle}
                 />
@@ -254,6 +266,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   min={0}
                   max={200}
                   value={s.defaultExpenseMargin}
+                  problem={entryProblem('defaultExpenseMargin', decimalEntry)}
                   onEntry={(entry) => upd('defaultExpenseMargin', decimalEntry(entry))}
                   style={numberStyle}
                 />
@@ -288,6 +301,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   min={1}
                   max={365}
                   value={s.quoteValidDays}
+                  problem={entryProblem('quoteValidDays', validDaysEntry)}
                   onEntry={(entry) => upd('quoteValidDays', validDaysEntry(entry))}
                   style={numberStyle}
                 />

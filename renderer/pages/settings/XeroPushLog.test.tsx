@@ -20,6 +20,7 @@ describe('Sync now', () => {
     [{ ok: true, changes: 3 }, '3 changes found'],
     [{ ok: true, changes: 0 }, 'Up to date'],
     [{ ok: false, error: 'Not connected' }, 'Not connected'],
+    [{ ok: false, changes: 0, unchecked: 2, error: '2 records could not be checked in Xero just now — try Sync now again in a few minutes.' }, '2 records could not be checked in Xero just now — try Sync now again in a few minutes.'],
     [{ ok: false }, 'Sync failed'],
   ])('answer %o shows "%s" for 4 seconds', async (answer, text) => {
     installFakeBridge({ xeroForceSync: answer });
@@ -53,6 +54,14 @@ describe('push history and clearing', () => {
       ['Train', '£1234.50', 'AWAITING_DLA_PAYMENT'],
     ]);
     expect(rows[1][0]).toBe('—');
+    // Type icons are drawn from the icon set, not emoji that need an emoji font.
+    const types = screen.getAllByTestId('xero-push-row').map((r) => r.children[1]);
+    expect(types.map((t) => [t.querySelector('svg')?.getAttribute('data-icon'), t.textContent?.trim()])).toEqual([
+      ['invoice', 'invoice'], ['mileage', 'mileage'], ['expense', 'expense'],
+    ]);
+    expect(types.map((t) => t.querySelector('svg')?.getAttribute('class'))).toEqual([
+      expect.stringContaining('lucide-file-text'), expect.stringContaining('lucide-car'), expect.stringContaining('lucide-receipt-pound-sterling'),
+    ]);
     const links = screen.getAllByLabelText('Open in Xero');
     expect(links).toHaveLength(2);
     fireEvent.click(links[0]);
@@ -61,6 +70,16 @@ describe('push history and clearing', () => {
       'https://go.xero.com/AccountsReceivable/View.aspx?InvoiceID=X1',
       'https://go.xero.com/ManualJournals/View/J1',
     ]);
+  });
+
+  it('lays the clear line out on one row: label, two date fields, "to", and both buttons', () => {
+    installFakeBridge({});
+    render(<XeroClearPushLog ss={ss} />);
+    const row = screen.getByTestId('xero-clear-row');
+    expect(row.style.display).toBe('flex');
+    expect(row.style.flexWrap).toBe('nowrap');
+    expect(Array.from(row.children).map((c) => c.textContent || c.getAttribute('aria-label'))).toEqual(['Clear push log', 'Clear from', 'to', 'Clear to', 'Clear range', 'Clear all']);
+    for (const f of [screen.getByLabelText('Clear from'), screen.getByLabelText('Clear to')]) expect((f as HTMLElement).style.width).not.toBe('100%');
   });
 
   it('asks for a range before clearing one, confirms clearing all, and reloads the marked lists', async () => {

@@ -1,5 +1,6 @@
 // The push log in the Xero section: "Sync now", the counts line, the push history and clearing
 // the log. The counts and history live in the shell's Xero state.
+import { Car, FileText, ReceiptPoundSterling } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Expense, Invoice, MileageEntry } from '../../../common/types';
 import { T, type StyleSet } from '../../shared';
@@ -15,6 +16,12 @@ export function xeroPageOf(row: { entity_type: string; xero_id?: string | null }
   if (row.entity_type === 'invoice') return `${XERO_WEB}/AccountsReceivable/View.aspx?InvoiceID=${id}`;
   if (row.entity_type === 'expense') return `${XERO_WEB}/AccountsPayable/View.aspx?InvoiceID=${id}`;
   return `${XERO_WEB}/ManualJournals/View/${id}`;
+}
+
+/** The type icon of a push-history row: a document, a receipt with a pound sign, a car. */
+function TypeIcon({ type }: { type: string }) {
+  const Icon = type === 'invoice' ? FileText : type === 'expense' ? ReceiptPoundSterling : Car;
+  return <Icon size={13} aria-hidden="true" data-icon={type === 'invoice' ? 'invoice' : type === 'expense' ? 'expense' : 'mileage'} style={{ verticalAlign: '-2px', flexShrink: 0 }} />;
 }
 
 const BADGES: Record<string, [string, string]> = {
@@ -101,8 +108,8 @@ export function XeroPushHistory({ rows }: { rows: any[] }) {
               return (
                 <div key={r.id ?? i} data-testid="xero-push-row" style={{ ...grid, background: i % 2 ? T.bg : 'transparent' }}>
                   <div style={cell}>{pushedAt(r.pushed_at)}</div>
-                  <div style={cell}>
-                    {r.entity_type === 'invoice' ? '📄' : r.entity_type === 'expense' ? '🧾' : '🚗'} {r.entity_type}
+                  <div style={{ ...cell, display: 'flex', alignItems: 'center', gap: 4 }}>
+                    <TypeIcon type={r.entity_type} /> {r.entity_type}
                   </div>
                   <div style={cell} title={r.label || ''}>
                     {r.label || '—'}
@@ -159,17 +166,19 @@ export function XeroClearPushLog(props: {
   const all = () => {
     if (window.confirm('Clear ALL push log entries? This cannot be undone.')) void clear({ type: 'all' });
   };
+  // The shared field style fills its line; here the fields sit in one row with the buttons.
+  const dateField: CSSProperties = { ...ss.inp, width: 'auto', minWidth: 0, flex: '0 1 150px', padding: '6px 8px' };
   return (
     <div style={{ marginBottom: 12 }} data-testid="xero-clear-log">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-        <span style={{ fontSize: 12, fontWeight: 700, color: T.text }}>Clear push log</span>
-        <input type="date" aria-label="Clear from" value={from} onChange={(e) => setFrom(e.target.value)} style={ss.inp} />
+      <div data-testid="xero-clear-row" style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'nowrap' }}>
+        <span style={{ fontSize: 12, fontWeight: 700, color: T.text, whiteSpace: 'nowrap' }}>Clear push log</span>
+        <input type="date" aria-label="Clear from" value={from} onChange={(e) => setFrom(e.target.value)} style={dateField} />
         <span style={{ fontSize: 12, color: T.muted }}>to</span>
-        <input type="date" aria-label="Clear to" value={to} onChange={(e) => setTo(e.target.value)} style={ss.inp} />
-        <button type="button" onClick={range} style={ss.btn(T.amber, '#fff')}>
+        <input type="date" aria-label="Clear to" value={to} onChange={(e) => setTo(e.target.value)} style={dateField} />
+        <button type="button" onClick={range} style={{ ...ss.btn(T.amber, '#fff'), whiteSpace: 'nowrap', flexShrink: 0 }}>
           Clear range
         </button>
-        <button type="button" onClick={all} style={{ ...ss.btn('transparent', T.red), border: `1px solid ${T.red}` }}>
+        <button type="button" onClick={all} style={{ ...ss.btn('transparent', T.red), border: `1px solid ${T.red}`, whiteSpace: 'nowrap', flexShrink: 0 }}>
           Clear all
         </button>
       </div>

@@ -1,5 +1,7 @@
 // What the settings fields show and what they store.
 import { invNum } from '../../../common/invoicing';
+import type { WindowSettingKey } from '../../../common/settingKeys';
+import { SETTING_VALUE_RULES, settingValueProblem } from '../../../common/settingValues';
 
 /** A mileage rate in pounds shown as pence: two decimals at most, trailing zeros dropped. */
 export function ratePence(rate: number): number {
@@ -31,4 +33,21 @@ export function settingText(value: unknown): string {
 /** The next invoice number: prefix, year, and the counter plus one in at least three digits. */
 export function nextInvoiceNumber(prefix: string, lastInvoiceNumber: number, year = new Date().getFullYear()): string {
   return invNum(prefix, lastInvoiceNumber, year);
+}
+
+/** Why a mileage entry in pence cannot be stored: the stored rate is pounds a mile, at most £5. */
+export function mileagePenceProblem(key: 'mileageRateHigh' | 'mileageRateLow', entry: string): string | null {
+  return settingValueProblem(key, settingText(rateFromPence(entry))) ? 'Enter a rate from 0p to 500p a mile.' : null;
+}
+
+/** Why a field's converted entry cannot be stored under `key`, in the words of its value rule. */
+export const entryProblem =
+  (key: WindowSettingKey, convert: (entry: string) => number) =>
+  (entry: string): string | null =>
+    settingValueProblem(key, settingText(convert(entry)));
+
+/** The most characters a text setting may hold. */
+export function settingMaxLength(key: WindowSettingKey): number | undefined {
+  const rule = SETTING_VALUE_RULES[key];
+  return rule.kind === 'text' ? rule.max : undefined;
 }

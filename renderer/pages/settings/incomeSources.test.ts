@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cumulativeRequestSchema, referenceDir, validateSchema } from '../../../test/fakes/hmrcRules';
+import { referenceDir, schemaProblems } from '../../../test/fakes/hmrcRules';
 import {
   buildBusinessGroups,
   buildPayload,
@@ -62,7 +62,7 @@ describe('buildPayload', () => {
       expenses: { carVanTravelExpenses: 45 },
     },
     {
-      name: 'categories map to their fields in first-reached order; an unknown category is other business expenses',
+      name: 'categories map to their fields in first-reached order; an unknown category is other expenses',
       src: src({
         expenses: [
           exp('2025-05-01', 'Materials & Stock', 10),
@@ -73,7 +73,7 @@ describe('buildPayload', () => {
         ],
       }),
       turnover: 0,
-      expenses: { costOfGoods: 10, otherBusinessExpenses: 5, carVanTravelExpenses: 6, wagesAndStaffCosts: 100 },
+      expenses: { costOfGoods: 10, financeCharges: 2, otherExpenses: 3, carVanTravelExpenses: 6, wagesAndStaffCosts: 100 },
     },
     {
       name: 'sums are exact and rounded once per field: 0.1 + 0.2, and sub-penny parts that add up',
@@ -82,7 +82,7 @@ describe('buildPayload', () => {
         expenses: [exp('2025-05-01', 'Office & Admin', 0.004), exp('2025-05-02', 'Office & Admin', 0.004), exp('2025-05-03', 'Other', 1.005)],
       }),
       turnover: 0.3,
-      expenses: { adminCosts: 0.01, otherBusinessExpenses: 1.01, carVanTravelExpenses: 0 },
+      expenses: { adminCosts: 0.01, otherExpenses: 1.01, carVanTravelExpenses: 0 },
     },
     {
       name: 'a VAT-registered user counts expenses net of their VAT',
@@ -120,7 +120,7 @@ describe('buildPayload', () => {
     expect(body).toEqual({
       periodDates: { periodStartDate: '2025-04-06', periodEndDate: '2025-07-05' },
       periodIncome: { turnover: 2500 },
-      periodExpenses: { otherBusinessExpenses: 19.99 },
+      periodExpenses: { otherExpenses: 19.99 },
     });
     expect(totalExpenses(p)).toBe(-10.01);
     expect(poundsText(totalExpenses(p))).toBe('£-10.01');
@@ -156,7 +156,7 @@ describe('buildPayload', () => {
 
   // Skipped where the published reference descriptions are not beside the project.
   it.skipIf(!referenceDir())("builds bodies that pass HMRC's published request schema", () => {
-    expect(validateSchema(cumulativeRequestSchema()!, sampleBody())).toEqual([]);
+    expect(schemaProblems(sampleBody())).toEqual([]);
   });
 });
 

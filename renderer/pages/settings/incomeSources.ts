@@ -1,8 +1,20 @@
 // Income sources from HMRC's businesses and obligations, and the cumulative year-to-date update
 // built from the window's invoices, expenses and journeys.
 import { ExactSum } from '../../../common/decimals';
-import { hmrcCategoryFor, mtdFieldFor } from '../../shared/tables';
 import type { HmrcBusiness, HmrcObligation } from '../../../common/hmrc';
+export {
+  API_EXP_LABELS,
+  buildPayload,
+  cumulativePayload,
+  deriveTaxYear,
+  totalExpenses,
+  type CumulativePayload,
+  type PayloadExpense,
+  type PayloadInvoice,
+  type PayloadJourney,
+  type PayloadSources,
+  type SubmissionPreview,
+} from '../../../common/hmrcUpdate';
 
 export type { HmrcBusiness, HmrcObligation };
 
@@ -18,52 +30,7 @@ export interface BusinessGroup {
   resolvedLabel: string;
 }
 
-export interface SubmissionPreview {
-  taxYear: string;
-  fromDate: string;
-  toDate: string;
-  turnover: number;
-  /** Payload field → pounds, in the order the fields were first reached. */
-  expenses: Record<string, number>;
-}
-
-export interface CumulativePayload {
-  periodDates: { periodStartDate: string; periodEndDate: string };
-  periodIncome: { turnover: number };
-  periodExpenses?: Record<string, number>;
-}
-
-/** The row written to the submission log after a confirmed submission. */
-export interface HmrcSubmissionRecord {
-  id: string;
-  nino: string;
-  businessId: string;
-  businessName: string;
-  taxYear: string;
-  fromDate: string;
-  toDate: string;
-  turnover: number;
-  totalExpenses: number;
-  payload: string;
-  status: 'success' | 'failed';
-  error?: string;
-  submittedAt: string;
-}
-
 export const SELF_EMPLOYMENT = 'self-employment';
-const TRAVEL_FIELD = 'carVanTravelExpenses';
-
-/** Preview label of each payload expense field. */
-export const API_EXP_LABELS: Readonly<Record<string, string>> = {
-  carVanTravelExpenses: 'Travel & subsistence (incl. mileage)',
-  costOfGoods: 'Materials & stock',
-  wagesAndStaffCosts: 'Staff & subcontractors',
-  premisesRunningCosts: 'Premises & utilities',
-  maintenanceCosts: 'Equipment & tools',
-  adminCosts: 'Office & admin',
-  advertisingCosts: 'Marketing & advertising',
-  otherBusinessExpenses: 'Professional fees / bank / other',
-};
 
 // ---- Names and labels ---------------------------------------------------------------------------
 
@@ -182,111 +149,10 @@ export function buildBusinessGroups(
 
 // ---- Tax year and the cumulative figures --------------------------------------------------------
 
-/** Start year of the tax year a "YYYY-MM-DD" date falls in (6 April to 5 April). */
-function taxYearStart(date: string): number {
-  const [y, m, d] = date.slice(0, 10).split('-').map(Number);
-  return m > 4 || (m === 4 && d >= 6) ? y : y - 1;
-}
-
-/** "2025-26" for any date from 6 April 2025 to 5 April 2026, with no time-zone shift. */
-export function deriveTaxYear(date: string): string {
-  const start = taxYearStart(date);
-  return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
-}
-
 /** True from 1 January to 5 April inclusive, by the local calendar. */
 export function isYearEndPeriod(now: Date = new Date()): boolean {
   const m = now.getMonth();
   return m < 3 || (m === 3 && now.getDate() <= 5);
-}
-
-export interface PayloadInvoice {
-  invoiceDate: string;
-  subtotal: number;
-  status?: string;
-}
-export interface PayloadExpense {
-  date: string;
-  category: string;
-  amount?: number | null;
-  vatAmount?: number | null;
-  invoiced?: boolean | number | null;
-}
-export interface PayloadJourney {
-  date: string;
-  amount?: number | null;
-  hmrcClaimable?: boolean | number | null;
-  deletedAt?: string | null;
-}
-
-export interface PayloadSources {
-  invoices: readonly PayloadInvoice[];
-  expenses: readonly PayloadExpense[];
-  mileageEntries: readonly PayloadJourney[];
-  /** Expenses count net of their VAT for a VAT-registered user, gross otherwise. */
-  vatRegistered: boolean;
-}
-
-const inRange = (date: unknown, from: string, to: string) => {
-  if (typeof date !== 'string') return false;
-  const d = date.slice(0, 10);
-  return d >= from && d <= to;
-};
-
-/**
- * The year-to-date figures for one obligation, from 6 April of its tax year to the period's end.
- * Voided invoices are left out; each figure is summed exactly and rounded once to the penny.
- */
-export function buildPayload(obligation: Pick<HmrcObligation, 'periodStartDate' | 'periodEndDate'>, src: PayloadSources): SubmissionPreview {
-  const taxYear = deriveTaxYear(obligation.periodStartDate);
-  const fromDate = `${taxYear.slice(0, 4)}-04-06`;
-  const toDate = obligation.periodEndDate;
-
-  const turnover = new ExactSum();
-  for (const inv of src.invoices) {
-    if (inv.status === 'voided' || !inRange(inv.invoiceDate, fromDate, toDate)) continue;
-    turnover.add(inv.subtotal);
-  }
-
-  const fields = new Map<string, ExactSum>();
-  const field = (name: string) => {
-    let s = fields.get(name);
-    if (!s) fields.set(name, (s = new ExactSum()));
-    return s;
-  };
-  for (const e of src.expenses) {
-    if (e.invoiced === true || e.invoiced === 1 || !inRange(e.date, fromDate, toDate)) continue;
-    const sum = field(mtdFieldFor(hmrcCategoryFor(e.category)));
-    sum.add(e.amount ?? 0);
-    if (src.vatRegistered) sum.add(-(e.vatAmount ?? 0));
-  }
-  const travel = field(TRAVEL_FIELD);
-  for (const j of src.mileageEntries) {
-    if (j.deletedAt || !(j.hmrcClaimable === true || j.hmrcClaimable === 1) || !inRange(j.date, fromDate, toDate)) continue;
-    travel.add(j.amount ?? 0);
-  }
-
-  const expenses: Record<string, number> = {};
-  for (const [name, sum] of fields) expenses[name] = sum.pence() / 100;
-  return { taxYear, fromDate, toDate, turnover: turnover.pence() / 100, expenses };
-}
-
-/** The body sent to HMRC: dates, turnover, and the expense fields above zero. */
-export function cumulativePayload(p: SubmissionPreview): CumulativePayload {
-  const out: CumulativePayload = {
-    periodDates: { periodStartDate: p.fromDate, periodEndDate: p.toDate },
-    periodIncome: { turnover: p.turnover },
-  };
-  const positive = Object.entries(p.expenses).filter(([, v]) => v > 0);
-  if (positive.length > 0) out.periodExpenses = Object.fromEntries(positive);
-  return out;
-}
-
-/** Every expense field of the preview, whatever its sign, in pounds. */
-export function totalExpenses(p: SubmissionPreview): number {
-  const sum = new ExactSum();
-  for (const v of Object.values(p.expenses)) sum.add(v);
-  return sum.pence() / 100;
 }
 
 /** "£" and the amount with two decimals, no thousands separator: £-12.30 for a negative. */

@@ -81,29 +81,47 @@ export const fieldNumber = (n: number): number | '' => (Number.isFinite(n) ? n :
 
 /**
  * A number field that shows what the user types while it has the focus, so that an entry on its
- * way ("", "-", "1.") is not replaced by its converted value. Every change still goes to
- * `onEntry` at once; the stored value shows again when the field loses the focus.
+ * way ("", "-", "1.") is not replaced by its converted value. Every change goes to `onEntry` at
+ * once unless `problem` finds it outside the field's range: then the field says why under it and
+ * nothing is written. The stored value shows again when the field loses the focus.
  */
 export function NumberField({
   value,
   onEntry,
+  problem,
   ...rest
-}: { value: number; onEntry: (entry: string) => void } & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'>) {
+}: { value: number; onEntry: (entry: string) => void; problem?: (entry: string) => string | null } & Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'value' | 'onChange' | 'type'
+>) {
   const [draft, setDraft] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const label = typeof rest['aria-label'] === 'string' ? rest['aria-label'] : 'field';
   return (
-    <input
-      {...rest}
-      type="number"
-      value={draft ?? fieldNumber(value)}
-      onChange={(e) => {
-        setDraft(e.target.value);
-        onEntry(e.target.value);
-      }}
-      onBlur={(e) => {
-        setDraft(null);
-        rest.onBlur?.(e);
-      }}
-    />
+    <span style={{ display: 'inline-flex', flexDirection: 'column', gap: 4 }}>
+      <input
+        {...rest}
+        type="number"
+        aria-invalid={message ? true : undefined}
+        value={draft ?? fieldNumber(value)}
+        onChange={(e) => {
+          setDraft(e.target.value);
+          const why = problem?.(e.target.value) ?? null;
+          setMessage(why);
+          if (!why) onEntry(e.target.value);
+        }}
+        onBlur={(e) => {
+          setDraft(null);
+          setMessage(null);
+          rest.onBlur?.(e);
+        }}
+      />
+      {message && (
+        <span role="alert" data-testid={`field-problem-${label}`} style={{ fontSize: 12, color: T.red, maxWidth: 260, lineHeight: 1.4 }}>
+          {message}
+        </span>
+      )}
+    </span>
   );
 }
 

@@ -7,11 +7,17 @@ import { LAYER } from './layers';
 export interface UpdateToastProps {
   updateInfo: UpdateInfo | null;
   setUpdateInfo: Setter<UpdateInfo | null>;
+  /** Whether this copy can download and install an update itself (only on Windows). */
+  canInstall?: boolean;
 }
 
-export function UpdateToast({ updateInfo, setUpdateInfo }: UpdateToastProps) {
+const runsOnWindows = () => typeof navigator !== 'undefined' && /Windows/i.test(navigator.userAgent);
+
+export function UpdateToast({ updateInfo, setUpdateInfo, canInstall = runsOnWindows() }: UpdateToastProps) {
   if (!updateInfo) return null;
   const { version, ready } = updateInfo;
+  // Elsewhere nothing downloads: the toast only says that a new version exists.
+  const announceOnly = !ready && !canInstall;
   return (
     <div
       role="status"
@@ -36,7 +42,9 @@ export function UpdateToast({ updateInfo, setUpdateInfo }: UpdateToastProps) {
         <span style={{ color: T.accent }} aria-hidden="true">
           ↑
         </span>
-        <span style={{ fontWeight: 700, fontSize: 13 }}>{ready ? `Tallyon v${version} is ready` : `Downloading v${version}…`}</span>
+        <span style={{ fontWeight: 700, fontSize: 13 }}>
+          {ready ? `Tallyon v${version} is ready` : announceOnly ? `Tallyon v${version} is available` : `Downloading v${version}…`}
+        </span>
       </div>
       {ready ? (
         <>
@@ -65,6 +73,19 @@ export function UpdateToast({ updateInfo, setUpdateInfo }: UpdateToastProps) {
             </button>
           </div>
           <div style={{ fontSize: 11, color: T.muted, opacity: 0.7 }}>Choosing Later will remind you next time you open Tallyon.</div>
+        </>
+      ) : announceOnly ? (
+        <>
+          <div style={{ color: T.textLight, lineHeight: 1.5, marginBottom: 10 }}>
+            This copy of Tallyon cannot update itself on this system: install the new version the way you installed this one.
+          </div>
+          <button
+            type="button"
+            onClick={() => setUpdateInfo(null)}
+            style={{ background: 'none', border: `1px solid ${T.border}`, borderRadius: 7, color: T.muted, padding: '7px 14px', cursor: 'pointer', fontSize: 13, fontFamily: 'inherit' }}
+          >
+            Dismiss
+          </button>
         </>
       ) : (
         <div style={{ color: T.textLight, lineHeight: 1.5 }}>

@@ -28,17 +28,28 @@ function ToastWithEvents({ start, events }: { start: UpdateInfo | null; events: 
       on: (e, v) => (e === 'available' ? setInfo({ version: v!, ready: false }) : setInfo((u) => (u ? { ...u, ready: true } : u))),
     });
   }, [events]);
-  return <UpdateToast updateInfo={info} setUpdateInfo={setInfo} />;
+  return <UpdateToast updateInfo={info} setUpdateInfo={setInfo} canInstall />;
 }
 
 describe('update toast', () => {
   it('while downloading: says so, has no button and cannot be closed', () => {
-    render(<UpdateToast updateInfo={{ version: '1.4.0', ready: false }} setUpdateInfo={() => {}} />);
+    render(<UpdateToast updateInfo={{ version: '1.4.0', ready: false }} setUpdateInfo={() => {}} canInstall />);
     const t = screen.getByTestId('update-toast');
     expect(t.textContent).toContain('Downloading v1.4.0…');
     expect(t.textContent).toContain("Downloading in the background — you can keep working. You'll be prompted to restart when it's ready.");
     expect(t.querySelectorAll('button')).toHaveLength(0);
     expect(t.style.zIndex).toBe('999');
+  });
+
+  it('where the app cannot install: announces the version, offers no restart, and can be dismissed', () => {
+    const set = vi.fn();
+    render(<UpdateToast updateInfo={{ version: '1.4.0', ready: false }} setUpdateInfo={set} canInstall={false} />);
+    const t = screen.getByTestId('update-toast');
+    expect(t.textContent).toContain('Tallyon v1.4.0 is available');
+    expect(t.textContent).not.toContain('Downloading');
+    expect(screen.queryByText('Restart & update')).toBeNull();
+    fireEvent.click(screen.getByText('Dismiss'));
+    expect(set).toHaveBeenCalledWith(null);
   });
 
   it('when ready: "Restart & update" installs without waiting', () => {

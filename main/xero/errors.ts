@@ -1,0 +1,47 @@
+// Xero's refusals in the user's words: the first validation message, or what the status means.
+// The raw answer goes to the log only.
+
+/** The first message of a Xero error body (validation errors first), or null. */
+export function firstMessage(body: unknown): string | null {
+  const b = body as {
+    Message?: unknown;
+    Detail?: unknown;
+    Elements?: Array<{ ValidationErrors?: Array<{ Message?: unknown }> }>;
+  } | null;
+  if (!b || typeof b !== 'object') return null;
+  for (const e of Array.isArray(b.Elements) ? b.Elements : []) {
+    for (const v of Array.isArray(e?.ValidationErrors) ? e.ValidationErrors : []) {
+      if (typeof v?.Message === 'string' && v.Message.trim()) return v.Message.trim();
+    }
+  }
+  if (typeof b.Message === 'string' && b.Message.trim() && b.Message !== 'A validation exception occurred') return b.Message.trim();
+  if (typeof b.Detail === 'string' && b.Detail.trim()) return b.Detail.trim();
+  return null;
+}
+
+const withStop = (s: string) => (/[.!?]$/.test(s) ? s : `${s}.`);
+
+/** Why Xero refused, as a sentence; the raw body is logged. */
+export function reasonOf(status: number, text: string, log: (...a: unknown[]) => void, where = ''): string {
+  log('[xero] refused', where, 'status', status, text.slice(0, 2000));
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  const first = firstMessage(body);
+  if (status === 400 && first) return `Xero says: ${withStop(first)}`;
+  if (status === 401) return 'Xero did not accept the sign-in even after renewing it — reconnect in Settings → Xero.';
+  if (status === 403) return 'Xero refused access to this organisation — reconnect in Settings → Xero and allow access.';
+  if (status === 404) return 'Xero could not find the record — it may have been deleted there.';
+  if (status === 429) return "Xero's limit of calls per minute or per day was reached — wait a while and try again.";
+  if (status >= 500) return `Xero had a problem of its own (status ${status}) — try again later.`;
+  return first ? `Xero says: ${withStop(first)}` : `Xero refused the request (status ${status}).`;
+}
+
+/** Reads the answer and words its refusal. */
+export async function refusalOf(res: Response, log: (...a: unknown[]) => void, where = ''): Promise<string> {
+  const text = await res.text().catch(() => '');
+  return reasonOf(res.status, text, log, where);
+}

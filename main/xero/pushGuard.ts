@@ -1,0 +1,124 @@
+// What keeps a push from making a record twice in Xero: one push per record at a time, an
+// idempotency key per record and attempt, and a look-up in Xero after an answer that never came.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { cachedStatement } from '../db/statementCache';
+import { MSG, type XeroClient } from './connection';
+import { reasonOf } from './errors';
+import { tenantOf } from './pushLog';
+
+export interface GuardContext {
+  db: Database;
+  xero: XeroClient;
+  log?: (...args: unknown[]) => void;
+}
+
+export interface RecordRef {
+  tenant: string;
+  type: string;
+  id: string;
+  /** How many times the record reached the push log before: a new attempt after a void. */
+  attempt: number;
+  /** The lock and memory key of the record. */
+  lock: string;
+}
+
+export const logOf = (ctx: { log?: (...args: unknown[]) => void }) => ctx.log ?? ((...a: unknown[]) => console.log(...a));
+
+const locks = new Map<string, Promise<void>>();
+/** Records whose last request may have reached Xero without an answer. */
+const uncertain = new Set<string>();
+/** A fresh part of the key once Xero gave a definite refusal, so that the next try is a new request. */
+const salts = new Map<string, string>();
+
+/** Runs `work` when no other push of the same record runs, across the whole app. */
+export async function withRecordLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  const before = locks.get(lock) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((r) => (release = r));
+  const tail = before.then(() => mine);
+  locks.set(lock, tail);
+  await before;
+  try {
+    return await work();
+  } finally {
+    release();
+    if (locks.get(lock) === tail) locks.delete(lock);
+  }
+}
+
+export function recordRef(ctx: GuardContext, type: string, id: string): RecordRef {
+  const tenant = tenantOf(ctx.xero);
+  if (tenant === null) throw new Error(MSG.notConnected);
+  const attempt = cachedStatement(ctx.db, `SELECT COUNT(*) FROM xero_push_log WHERE tenant_id = ? AND entity_type = ? AND entity_id = ?`, 'pluck').get(
+    tenant, type, id,
+  ) as number;
+  return { tenant, type, id, attempt, lock: `${tenant}|${type}|${id}` };
+}
+
+/** The `Idempotency-Key` of one request of a record's push: stable until Xero answers it for certain. */
+export function idempotencyKey(rec: RecordRef, step: string): string {
+  const salt = salts.get(`${rec.lock}|${step}`) ?? '';
+  return `tallyon-${createHash('sha256').update(`${rec.tenant}|${rec.type}|${rec.id}|${rec.attempt}|${step}|${salt}`).digest('hex').slice(0, 48)}`;
+}
+
+export const isUncertain = (rec: RecordRef) => uncertain.has(rec.lock);
+/** The record's push reached a known end: nothing left to look up. */
+export const settled = (rec: RecordRef) => void uncertain.delete(rec.lock);
+const freshen = (rec: RecordRef, step: string) => salts.set(`${rec.lock}|${step}`, randomBytes(8).toString('hex'));
+
+const gone = (doc: unknown) => {
+  const s = (doc as { Status?: unknown } | null)?.Status;
+  return s === 'VOIDED' || s === 'DELETED';
+};
+
+/**
+ * POSTs one create or update of a record's push with its idempotency key. A time-out or a
+ * failure on Xero's side leaves the record to be looked up before it is sent again; a definite
+ * refusal makes the next try a new request. A create whose answer replays a record since voided
+ * in Xero (a key Xero still remembers) is sent once more as a new request.
+ */
+export async function send(ctx: GuardContext, rec: RecordRef, step: string, path: string, body: unknown, what: string, create = false): Promise<Response> {
+  for (let replayed = false; ; replayed = true) {
+    let res: Response;
+    try {
+      res = await ctx.xero.xeroFetch(path, { method: 'POST', body: JSON.stringify(body), idempotencyKey: idempotencyKey(rec, step) });
+    } catch (err) {
+      const m = err instanceof Error ? err.message : '';
+      if (m !== MSG.slow && m !== MSG.unreachable) throw err;
+      uncertain.add(rec.lock);
+      throw new Error(
+        m === MSG.slow
+          ? `Xero did not answer in time about ${what}, so Tallyon cannot tell whether Xero made it. Push again: Tallyon looks for it in Xero first and does not make a second one.`
+          : `Xero could not be reached about ${what}. Push again when you are online: Tallyon looks for it in Xero first and does not make a second one.`,
+      );
+    }
+    if (res.status >= 500) uncertain.add(rec.lock);
+    else if (!res.ok && res.status !== 429) freshen(rec, step);
+    if (create && res.ok && !replayed && typeof body === 'object' && body !== null) {
+      const [key] = Object.keys(body);
+      const first = ((await res.clone().json().catch(() => null)) as Record<string, unknown[]> | null)?.[key]?.[0];
+      if (gone(first)) {
+        freshen(rec, step);
+        continue;
+      }
+    }
+    return res;
+  }
+}
+
+/** The records a look-up finds; a refused look-up stops the push, so nothing is sent unchecked. */
+export async function lookUp(ctx: GuardContext, path: string, key: string, what: string): Promise<Array<Record<string, unknown>>> {
+  let res: Response;
+  try {
+    res = await ctx.xero.xeroFetch(path);
+  } catch (err) {
+    throw new Error(`Tallyon could not check in Xero whether it already holds ${what}, so nothing was sent — push again later. (${err instanceof Error ? err.message : ''})`);
+  }
+  if (!res.ok) {
+    const why = reasonOf(res.status, await res.text().catch(() => ''), logOf(ctx), path);
+    throw new Error(`Tallyon could not check in Xero whether it already holds ${what}, so nothing was sent. ${why}`);
+  }
+  const list = ((await res.json().catch(() => null)) as Record<string, unknown> | null)?.[key];
+  return Array.isArray(list) ? (list.filter((d) => d && typeof d === 'object') as Array<Record<string, unknown>>) : [];
+}
