@@ -534,6 +534,10 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     change: (_i, change) => setLines(change(linesRef.current)),
     edit: (_i, change) => edit(change),
     blurSave,
+    // Saved only while the line is still in this outline (not deleted, not another quotation loading).
+    rowLeft: (lineId) => {
+      if (linesRef.current.some((l) => l.id === lineId)) blurSave();
+    },
     descKey: (e, i) => onDescKey(e, i),
     rateType: (i, id, el) => onRateType(i, id, el),
     changeType: (i, t) => edit((list) => o.changeType(list, i, t, qMargin)),
@@ -556,6 +560,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       change: call('change'),
       edit: call('edit'),
       blurSave: call('blurSave'),
+      rowLeft: call('rowLeft'),
       descKey: call('descKey'),
       rateType: call('rateType'),
       changeType: call('changeType'),

@@ -1,6 +1,6 @@
 // One row of the quote builder's grid. A row is drawn again only when its own line, prices,
 // outline number or look change: hover and the text of a number being typed stay inside it.
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Lock, Paperclip, Trash2 } from 'lucide-react';
 import { isLeaf } from '../../../../common/quotePricing';
 import { T, type StyleSet } from '../../../shared';
@@ -35,6 +35,8 @@ export interface RowActions {
   change(i: number, edit: (list: readonly BuilderLine[]) => BuilderLine[]): void;
   edit(i: number, edit: (list: readonly BuilderLine[]) => BuilderLine[] | null): void;
   blurSave(): void;
+  /** The row of this line leaves the grid with the focus in it. */
+  rowLeft(lineId: string): void;
   descKey(e: React.KeyboardEvent<HTMLInputElement>, i: number): void;
   rateType(i: number, id: string, el: HTMLSelectElement): void;
   changeType(i: number, t: LeafType): void;
@@ -71,13 +73,15 @@ export const QuoteRow = memo(function QuoteRow(p: QuoteRowProps) {
   // The text of the number field being typed in, so "12." stays as typed until the field is left.
   const [editing, setEditing] = useState<{ key: string; text: string } | null>(null);
   const rowEl = useRef<HTMLDivElement>(null);
-  // A row scrolled out of the grid while one of its fields has the focus still saves what was typed.
-  useEffect(() => {
+  // A row scrolled out of the grid while one of its fields has the focus still saves what was
+  // typed (read while the row is still on the page).
+  const lineId = line.id;
+  useLayoutEffect(() => {
     const el = rowEl.current;
     return () => {
-      if (el && el.contains(document.activeElement)) actions.blurSave();
+      if (el && el.contains(document.activeElement)) actions.rowLeft(lineId);
     };
-  }, [actions]);
+  }, [actions, lineId]);
 
   const leaf = isLeaf(line);
   const prov = line.type === 'prov';
