@@ -13,8 +13,17 @@ const PRICING_COLUMNS = `id, quote_id, parent_id, sort_order, type, cost, price_
 export const readQuote = (db: Database, id: unknown): Row | undefined =>
   cachedStatement(db, `SELECT * FROM quotes WHERE id = ?`).get(id) as Row | undefined;
 
-export const readLines = (db: Database, quoteId: unknown): Row[] =>
-  cachedStatement(db, `SELECT * FROM quote_lines WHERE quote_id = ? ORDER BY sort_order, rowid`).all(quoteId) as Row[];
+/** The quotation's lines in outline order, as rows. Read as plain value lists and named here,
+ * which is markedly quicker than the driver's own row objects on an outline of thousands. */
+export function readLines(db: Database, quoteId: unknown): Row[] {
+  const stmt = cachedStatement(db, `SELECT * FROM quote_lines WHERE quote_id = ? ORDER BY sort_order, rowid`, 'raw');
+  const names = stmt.columns().map((c) => c.name);
+  return (stmt.all(quoteId) as unknown[][]).map((values) => {
+    const row: Row = {};
+    for (let k = 0; k < names.length; k++) row[names[k]] = values[k];
+    return row;
+  });
+}
 
 const marginOf = (quote: Row): number => (typeof quote.quote_margin === 'number' ? quote.quote_margin : 0);
 
