@@ -1,6 +1,6 @@
 // The window's `api`: built from the channel catalogue and installed before the page's scripts.
 // Every call travels over one authenticated WebSocket to the main process.
-import { encode, decode } from '../common/wire';
+import { encode, decode, REPLY_PATH } from '../common/wire';
 import { channelEntries, splitMember, MAX_MESSAGE_BYTES, PACKED_GROUPS, type ChannelDef } from '../common/channels';
 
 export interface BridgeConfig {
@@ -118,8 +118,15 @@ export function socketTransport(cfg: BridgeConfig): Transport {
       const p = pending.get(msg?.id);
       if (!p) return;
       pending.delete(msg.id);
-      if ('error' in msg) p.reject(new Error(`Error invoking remote method: ${msg.error}`));
-      else p.resolve(msg.result);
+      // A large reply waits in the main process; it is fetched once by its token.
+      if (typeof msg.fetch === 'string') {
+        fetchReply(msg.fetch).then(
+          (full: any) => settle(p, full),
+          () => p.reject(new Error('Connection to the app was lost')),
+        );
+        return;
+      }
+      settle(p, msg);
     };
     sock.onclose = () => {
       if (ws === sock) ws = null;
@@ -131,6 +138,17 @@ export function socketTransport(cfg: BridgeConfig): Transport {
       queue = [];
     };
     return sock;
+  };
+
+  const settle = (p: { resolve: (v: unknown) => void; reject: (e: Error) => void }, msg: any) => {
+    if (msg && 'error' in msg) p.reject(new Error(`Error invoking remote method: ${msg.error}`));
+    else p.resolve(msg?.result);
+  };
+
+  const fetchReply = async (token: string): Promise<unknown> => {
+    const res = await fetch(`${REPLY_PATH}${encodeURIComponent(token)}`, { credentials: 'same-origin', cache: 'no-store' });
+    if (!res.ok) throw new Error(`reply ${res.status}`);
+    return decode(await res.text());
   };
 
   const post = (text: string) => {

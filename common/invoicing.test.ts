@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billedExpenseAmount, invNum, invoiceFileName, invoiceTotals } from './invoicing';
+import { billedExpenseAmount, invNum, invoiceFileName, invoiceTotals, sumsOfPayload } from './invoicing';
 import { roundPenny } from './money';
 import { PENNY_HALVES, VAT_HALVES } from '../test/fixtures/invoice/rounding';
 
@@ -14,6 +14,12 @@ describe('invoice rules', () => {
   it('rounds the billed expense on its decimal value', () => {
     expect(billedExpenseAmount(2.5, 3, 0)).toBe(2.58); // 2.575
     expect(billedExpenseAmount(50, 10, 0)).toBe(55);
+  });
+
+  it('adds the lines each taken to the penny and works the VAT on the pence lines', () => {
+    // 13.425, 10.665, 48.875 and 7.125 to the penny: 13.43 + 10.67 + 48.88 + 7.13.
+    const lines = { timeEntries: [{ amount: 13.425 }], mileageEntries: [{ amount: 10.665 }], expenses: [{ amount: billedExpenseAmount(42.5, 15, 0) }, { amount: billedExpenseAmount(7.125, 0, 15) }] };
+    expect(invoiceTotals(sumsOfPayload(lines as never), 20)).toMatchObject({ time: 13.43, mileage: 10.67, expenses: 56.01, subtotal: 80.11, vatAmount: 4.82, total: 84.93 });
   });
 
   it('works out the worked example and the credit note', () => {

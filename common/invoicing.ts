@@ -1,6 +1,6 @@
 // Invoice rules both processes use: the number, the billed expense, the totals, the credit note,
 // the document payload and the PDF file name.
-import { roundPenny } from './money';
+import { penceSum, penny, plus, vatAt, withMargin } from './money';
 import type { InvoiceRecord, RateUnit } from './types';
 
 export interface InvoiceTimeLine {
@@ -92,11 +92,11 @@ export function invNum(prefix: string, lastInvoiceNumber: number, year: number =
   return `${prefix ?? ''}-${year}-${String(next).padStart(3, '0')}`;
 }
 
-/** The amount billed for an expense: its margin, else the default, added when above 0. */
+/** The amount billed for an expense, to the penny: its margin, else the default, added when above 0. */
 export function billedExpenseAmount(amount: number, marginPct: number | null | undefined, defaultMargin: number | null | undefined): number {
   const m = marginPct === null || marginPct === undefined ? defaultMargin : marginPct;
-  if (typeof m !== 'number' || !(m > 0)) return amount;
-  return roundPenny(amount * (1 + m / 100));
+  if (typeof m !== 'number' || !(m > 0)) return penny(amount);
+  return withMargin(amount, m);
 }
 
 export interface InvoiceSums {
@@ -114,17 +114,23 @@ export interface InvoiceTotals extends InvoiceSums {
   creditNote: boolean;
 }
 
-const sum = (xs: readonly { amount: number }[] | undefined): number => (xs ?? []).reduce((a, x) => a + x.amount, 0);
+/** The sum of the lines, each taken to the penny. */
+const sum = (xs: readonly { amount: number }[] | undefined): number => penceSum((xs ?? []).map((x) => x.amount));
 
-/** Subtotal, VAT (expenses never bear it) and total from the four sums. */
+/**
+ * Subtotal, VAT and total from the four sums of pence lines: the subtotal adds them, the VAT is
+ * worked on the lines that bear it (expenses never do), the total is subtotal + VAT.
+ */
 export function invoiceTotals(sums: InvoiceSums, vatRate: number): InvoiceTotals {
-  const subtotal = sums.time + sums.mileage + sums.expenses + sums.fixed;
+  const pence = { time: penny(sums.time), mileage: penny(sums.mileage), expenses: penny(sums.expenses), fixed: penny(sums.fixed) };
+  const subtotal = penceSum([pence.time, pence.mileage, pence.expenses, pence.fixed]);
   const vatApplies = vatRate > 0;
-  const vatAmount = vatApplies ? roundPenny(((sums.time + sums.mileage + sums.fixed) * vatRate) / 100) : 0;
-  const total = subtotal + vatAmount;
-  return { ...sums, subtotal, vatApplies, vatAmount, total, creditNote: isCreditNote(total) };
+  const vatAmount = vatApplies ? vatAt(penceSum([pence.time, pence.mileage, pence.fixed]), vatRate) : 0;
+  const total = plus(subtotal, vatAmount);
+  return { ...pence, subtotal, vatApplies, vatAmount, total, creditNote: isCreditNote(total) };
 }
 
+/** The four sums of a document's lines, each line taken to the penny. */
 export function sumsOfPayload(d: Pick<InvoicePdfData, 'timeEntries' | 'mileageEntries' | 'expenses' | 'fixedPriceItems'>): InvoiceSums {
   return { time: sum(d.timeEntries), mileage: sum(d.mileageEntries), expenses: sum(d.expenses), fixed: sum(d.fixedPriceItems) };
 }
@@ -212,7 +218,7 @@ export function fixedPriceItem(
   payments: readonly { id: string; projectId: string; invoiceId?: string | null; amount: number }[],
   timeEntries: readonly { projectId: string; description?: string | null }[],
 ): FixedPriceItem {
-  const previouslyInvoiced = payments.filter((o) => o.projectId === p.projectId && o.id !== p.id && o.invoiceId).reduce((a, o) => a + o.amount, 0);
+  const previouslyInvoiced = penceSum(payments.filter((o) => o.projectId === p.projectId && o.id !== p.id && o.invoiceId).map((o) => o.amount));
   const work: string[] = [];
   for (const t of timeEntries) {
     if (t.projectId !== p.projectId) continue;

@@ -1,5 +1,6 @@
 // HMRC approved mileage: two bands per UK tax year (from 6 April), split at 10,000 business miles.
 // The same rule in both processes: the main process stores it, the window previews it.
+import { bandedMileageValue, mileageValue, minus } from './money';
 
 /** Tax-year business miles valued at the high rate. */
 export const THRESHOLD = 10_000;
@@ -14,8 +15,8 @@ export function splitBands(miles: number, cumBefore: number): { high: number; lo
   if (cumBefore >= THRESHOLD) return { high: 0, low: miles };
   // Reaching exactly the limit stays wholly in the high band.
   if (cumBefore + miles <= THRESHOLD) return { high: miles, low: 0 };
-  const high = THRESHOLD - cumBefore;
-  return { high, low: miles - high };
+  const high = minus(THRESHOLD, cumBefore);
+  return { high, low: minus(miles, high) };
 }
 
 /** True when the journey crosses the limit: part high, part low. */
@@ -23,11 +24,10 @@ export const crossesThreshold = (miles: number, cumBefore: number): boolean => c
 
 /** Values `miles` in the two bands; a crossing journey gets the blended rate. */
 export function calcMileageAmount(miles: number, cumBefore: number, rateHigh: number, rateLow: number): MileageValue {
-  if (cumBefore >= THRESHOLD) return { amount: miles * rateLow, effectiveRate: rateLow };
-  if (!crossesThreshold(miles, cumBefore)) return { amount: miles * rateHigh, effectiveRate: rateHigh };
+  if (cumBefore >= THRESHOLD) return { amount: mileageValue(miles, rateLow), effectiveRate: rateLow };
+  if (!crossesThreshold(miles, cumBefore)) return { amount: mileageValue(miles, rateHigh), effectiveRate: rateHigh };
   const { high, low } = splitBands(miles, cumBefore);
-  const amount = high * rateHigh + low * rateLow;
-  return { amount, effectiveRate: amount / miles };
+  return bandedMileageValue(high, rateHigh, low, rateLow);
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})/;

@@ -1,7 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { roundPenny } from './money';
+import {
+  bandedMileageValue,
+  fixedText,
+  groupedPence,
+  penceSum,
+  penny,
+  roundPenny,
+  roundedSum,
+  sellAtMargin,
+  timeAmount,
+  vatAt,
+  vatInGross,
+  vatSplit,
+  withMargin,
+} from './money';
+import { billedExpenseAmount } from './invoicing';
 
-describe('roundPenny', () => {
+/** n / d in whole units, an exact half away from zero (d > 0). */
+function roundDiv(n: bigint, d: bigint): bigint {
+  if (n < 0n) return -roundDiv(-n, d);
+  return (2n * n + d) / (2n * d);
+}
+const pounds = (p: bigint): number => Number(p) / 100;
+
+describe('penny rounding', () => {
   it.each([
     [1.005, 1.01],
     [2.675, 2.68],
@@ -9,40 +31,107 @@ describe('roundPenny', () => {
     [8.345, 8.35],
     [0.285, 0.29],
     [1.004999, 1],
-    [10.235, 10.24],
-    [123.456, 123.46],
     [99.995, 100],
     [0.005, 0.01],
     [0.0049, 0],
-    [0.0005, 0],
-    [0.05, 0.05],
-    [12, 12],
     [1234567.895, 1234567.9],
     [-1.005, -1.01],
     [-2.675, -2.68],
     [-0.004, 0],
+    [13.425, 13.43],
+    [10.665, 10.67],
   ])('%s → %s', (input, expected) => {
     expect(roundPenny(input)).toBe(expected);
   });
 
-  it('returns -0 as 0 and leaves non-finite values alone', () => {
-    expect(Object.is(roundPenny(-0), 0)).toBe(true);
+  it('never gives −0 and leaves non-finite values alone', () => {
     expect(Object.is(roundPenny(-0.001), 0)).toBe(true);
+    expect(Object.is(penny(-0), 0)).toBe(true);
     expect(roundPenny(NaN)).toBeNaN();
     expect(roundPenny(Infinity)).toBe(Infinity);
+    expect(penny(NaN)).toBe(0);
   });
 
-  it('is idempotent on every whole number of pennies up to £100', () => {
-    for (let p = 0; p <= 10000; p++) {
-      const v = p / 100;
-      expect(roundPenny(v)).toBe(v);
-      expect(roundPenny(v + 0.004)).toBe(v);
+  it('writes the pence value', () => {
+    expect(fixedText(-2.675)).toBe('-2.68');
+    expect(fixedText(-0.001)).toBe('0.00');
+    expect(fixedText(1e21)).toBe('1000000000000000000000.00');
+    expect(fixedText(1e-7)).toBe('0.00');
+    expect(groupedPence(-1234567.895)).toBe('1,234,567.90');
+    expect(groupedPence(999.995)).toBe('1,000.00');
+  });
+
+  it('sums on the decimal values', () => {
+    // 0.1 + 0.2 + 0.005 is 0.30500000000000005 in binary and 0.305 here.
+    expect(roundedSum([0.1, 0.2, 0.005])).toBe(0.31);
+    expect(roundedSum([1036.015, 233.31])).toBe(1269.33);
+    expect(penceSum([13.425, 10.665, 48.875, 7.125])).toBe(80.11);
+    expect(roundedSum([13.425, 10.665, 48.875, 7.125])).toBe(80.09);
+  });
+});
+
+describe('the rules against an integer reference, every penny from £0.01 to £1,000', () => {
+  const PENNIES = 100_000n;
+
+  it.each([5n, 20n])('VAT at %s per cent, the VAT split and the VAT in a gross amount', (rate) => {
+    const bad: string[] = [];
+    for (let p = 1n; p <= PENNIES; p++) {
+      const x = pounds(p);
+      const vat = roundDiv(p * rate, 100n);
+      if (vatAt(x, Number(rate)) !== pounds(vat)) bad.push(`vatAt ${x}`);
+      const net = roundDiv(p * 100n, 100n + rate);
+      const split = vatSplit(x, Number(rate));
+      if (split.net !== pounds(net) || split.vat !== pounds(p - net)) bad.push(`vatSplit ${x}`);
+      if (vatInGross(x, Number(rate)) !== pounds(roundDiv(p * rate, 100n + rate))) bad.push(`vatInGross ${x}`);
+      if (vatAt(-x, Number(rate)) !== -pounds(vat)) bad.push(`vatAt -${x}`);
     }
+    expect(bad).toEqual([]);
   });
 
-  it('rounds sums of binary fractions on their decimal value', () => {
-    // 0.1 + 0.2 + 0.005 is 0.30500000000000005, just above the half
-    expect(roundPenny(0.1 + 0.2 + 0.005)).toBe(0.31);
-    expect(roundPenny(1.1 * 3)).toBe(3.3);
+  // Margins in tenths of a per cent.
+  it.each([50n, 125n, 150n, 250n])('a margin of %s tenths of a per cent, added and on sell', (tenths) => {
+    const bad: string[] = [];
+    const pct = Number(tenths) / 10;
+    for (let p = 1n; p <= PENNIES; p++) {
+      const x = pounds(p);
+      const billed = pounds(roundDiv(p * (1000n + tenths), 1000n));
+      if (withMargin(x, pct) !== billed) bad.push(`withMargin ${x}`);
+      if (billedExpenseAmount(x, pct, 0) !== billed || billedExpenseAmount(x, null, pct) !== billed) bad.push(`billed ${x}`);
+      if (sellAtMargin(x, pct) !== pounds(roundDiv(p * 1000n, 1000n - tenths))) bad.push(`sellAtMargin ${x}`);
+    }
+    expect(bad).toEqual([]);
+  });
+});
+
+describe('products', () => {
+  it('prices time and miles on their decimal values', () => {
+    expect(timeAmount(90, 8.95, true)).toBe(13.425);
+    expect(timeAmount(15, 85, true)).toBe(21.25);
+    expect(penny(timeAmount(7, 85, true))).toBe(9.92);
+    expect(timeAmount(480, 400, false)).toBe(400);
+    expect(bandedMileageValue(100, 0.45, 150, 0.25)).toEqual({ amount: 82.5, effectiveRate: 0.33 });
+    expect(bandedMileageValue(23.7, 0.45, 0, 0.25).amount).toBe(10.665);
+  });
+
+  it.each([
+    [2.01, 20, 1.68, 0.33],
+    [12.5, 20, 10.42, 2.08],
+    [10.205, 20, 8.5, 1.71],
+    [10, 0, 10, 0],
+    [-2.01, 20, -1.68, -0.33],
+  ])('splits £%s at %s per cent into net %s and VAT %s', (gross, rate, net, vat) => {
+    expect(vatSplit(gross, rate)).toEqual({ net, vat });
+  });
+
+  it('works the hand-worked figures', () => {
+    expect(withMargin(42.5, 15)).toBe(48.88);
+    expect(withMargin(100.1, 15)).toBe(115.12);
+    // No margin: the amount to the penny, not its binary sum.
+    expect(billedExpenseAmount(18.865000000000002, 0, 15)).toBe(18.87);
+    expect(vatInGross(1.05, 20)).toBe(0.18);
+    expect(vatAt(13.375, 20)).toBe(2.68);
+    expect(vatAt(-13.375, 20)).toBe(-2.68);
+    expect(sellAtMargin(12.345, 100)).toBe(12.345);
+    expect(sellAtMargin(10, -50)).toBe(6.67);
   });
 });

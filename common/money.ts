@@ -1,40 +1,172 @@
-// Penny rounding of pound amounts.
+// Money worked on exact decimals. A double is read as its shortest decimal text (1.005 is one
+// pound and half a penny, 0.1 + 0.2 is 0.3 when it is summed here), every product, quotient and
+// sum is worked on those decimals, and a figure is rounded to the penny once, an exact half going
+// away from zero (2.675 → 2.68, −2.675 → −2.68), so a credit note mirrors its invoice.
 import Big from 'big.js';
 
-/**
- * Rounds pounds to the nearest penny, an exact half going away from zero (so a credit note
- * rounds to the negative of its invoice). The half is judged on the shortest decimal text
- * that reads back as the same double, not on the binary value times 100:
- * 1.005 → 1.01, 2.675 → 2.68, -1.005 → -1.01. Non-finite values come back unchanged.
- */
-export function roundPenny(x: number): number {
-  if (!Number.isFinite(x)) return x;
-  if (x === 0) return 0;
-  const negative = x < 0;
-  // Shortest round-trip digits and the position of the decimal point.
-  const [mantissa, expText] = Math.abs(x).toExponential().split('e');
-  const digits = mantissa.replace('.', '');
-  const pointAt = Number(expText) + 1; // digits before the decimal point
-  const keep = pointAt + 2; // digits up to and including the pennies
-  if (keep <= 0) {
-    // Below a tenth of a penny's place: only 0.005 and more can round up, and keep = 0 is
-    // the only case where the first digit sits in the thousandths.
-    const up = keep === 0 && Number(digits[0]) >= 5;
-    return up ? (negative ? -0.01 : 0.01) : 0;
+/** The decimal type of this module; its quotients keep 30 places before any penny rounding. */
+const D = Big();
+D.DP = 30;
+D.RM = Big.roundHalfUp;
+D.NE = -40;
+D.PE = 40;
+
+export type Decimal = Big;
+/** A pound amount as a double, a decimal text or a decimal; absent, unreadable or not finite is 0. */
+export type Amount = number | string | Big | null | undefined;
+
+const ZERO = new D(0);
+const HUNDRED = new D(100);
+const SIXTY = new D(60);
+
+/** The exact decimal of an amount. */
+export function dec(x: Amount): Big {
+  if (x instanceof Big) return x;
+  if (typeof x === 'number') return Number.isFinite(x) && x !== 0 ? new D(x) : ZERO;
+  if (typeof x === 'string') {
+    const t = x.trim();
+    if (t === '') return ZERO;
+    try {
+      return new D(t);
+    } catch {
+      const n = Number(t);
+      return Number.isFinite(n) && n !== 0 ? new D(n) : ZERO;
+    }
   }
-  if (digits.length <= keep) return x;
-  let pennies = BigInt(digits.slice(0, keep));
-  if (Number(digits[keep]) >= 5) pennies += 1n;
-  if (pennies === 0n) return 0;
-  const text = pennies.toString().padStart(3, '0');
-  const value = Number(`${text.slice(0, -2)}.${text.slice(-2)}`);
-  return negative ? -value : value;
+  return ZERO;
+}
+
+/** A decimal back as the nearest double; never −0. */
+export function toNumber(x: Big): number {
+  const n = Number(x.toString());
+  return n === 0 ? 0 : n;
+}
+
+/** The amount rounded to the penny, still a decimal. */
+export const penceOf = (x: Amount): Big => dec(x).round(2, Big.roundHalfUp);
+
+/** The amount rounded to the penny: 1.005 → 1.01, −2.675 → −2.68, −0.004 → 0. */
+export const penny = (x: Amount): number => toNumber(penceOf(x));
+
+/** Penny rounding of a double; a value that is not finite comes back unchanged. */
+export function roundPenny(x: number): number {
+  return Number.isFinite(x) ? penny(x) : x;
+}
+
+/** The value with `places` decimals, an exact half away from zero; never "-0.00". */
+export function fixedText(x: Amount, places = 2): string {
+  const r = dec(x).round(places, Big.roundHalfUp);
+  return (r.eq(0) ? ZERO : r).toFixed(places);
+}
+
+/** The pence value with thousands separators and no sign: 1234.5 → "1,234.50". */
+export function groupedPence(x: Amount): string {
+  const [whole, frac] = fixedText(dec(x).abs(), 2).split('.');
+  return `${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${frac}`;
+}
+
+/** Whether the amount's pence value is below zero (−0.004 is not). */
+export const penceNegative = (x: Amount): boolean => penceOf(x).lt(0);
+
+// Sums.
+
+/** The exact sum, not rounded. */
+export function sumOf(xs: Iterable<Amount>): Big {
+  let s = ZERO;
+  for (const x of xs) s = s.plus(dec(x));
+  return s;
+}
+
+/** The exact sum rounded once to the penny. */
+export const roundedSum = (xs: Iterable<Amount>): number => toNumber(sumOf(xs).round(2, Big.roundHalfUp));
+
+/** The sum of the amounts each taken to the penny first: a figure equal to the lines it adds up. */
+export function penceSum(xs: Iterable<Amount>): number {
+  let s = ZERO;
+  for (const x of xs) s = s.plus(penceOf(x));
+  return toNumber(s);
+}
+
+/** a + b exactly (two pence values give a pence value). */
+export const plus = (a: Amount, b: Amount): number => toNumber(dec(a).plus(dec(b)));
+
+/** a − b exactly. */
+export const minus = (a: Amount, b: Amount): number => toNumber(dec(a).minus(dec(b)));
+
+/** a × b exactly, not rounded (a quantity times a unit price). */
+export const times = (a: Amount, b: Amount): number => toNumber(dec(a).times(dec(b)));
+
+/** a × b rounded to the penny. */
+export const timesPenny = (a: Amount, b: Amount): number => penny(dec(a).times(dec(b)));
+
+/** a / b, not rounded; 0 when b is 0. */
+export function divide(a: Amount, b: Amount): number {
+  const d = dec(b);
+  return d.eq(0) ? 0 : toNumber(dec(a).div(d));
+}
+
+// The rules.
+
+/**
+ * A time entry's amount: minutes / 60 × rate when the unit is hourly, the rate itself for any
+ * other unit. Not rounded; the invoice line rounds it.
+ */
+export function timeAmount(minutes: Amount, rate: Amount, hourly: boolean): number {
+  return hourly ? toNumber(dec(minutes).times(dec(rate)).div(SIXTY)) : toNumber(dec(rate));
+}
+
+/** Miles × pounds per mile, not rounded. */
+export const mileageValue = (miles: Amount, rate: Amount): number => times(miles, rate);
+
+/** Miles in two bands: high × high rate + low × low rate, and the blended rate per mile; not rounded. */
+export function bandedMileageValue(highMiles: Amount, rateHigh: Amount, lowMiles: Amount, rateLow: Amount): { amount: number; effectiveRate: number } {
+  const amount = dec(highMiles).times(dec(rateHigh)).plus(dec(lowMiles).times(dec(rateLow)));
+  const miles = dec(highMiles).plus(dec(lowMiles));
+  return { amount: toNumber(amount), effectiveRate: miles.eq(0) ? 0 : toNumber(amount.div(miles)) };
+}
+
+/** The amount with a margin added: amount × (1 + pct / 100), rounded to the penny. */
+export function withMargin(amount: Amount, pct: Amount): number {
+  return penny(dec(amount).times(HUNDRED.plus(dec(pct))).div(HUNDRED));
+}
+
+/** The sell price that makes `pct` per cent of it margin: cost / (1 − pct / 100), rounded to the penny. */
+export function sellAtMargin(cost: Amount, pct: Amount): number {
+  const denominator = HUNDRED.minus(dec(pct));
+  if (denominator.lte(0)) return toNumber(dec(cost));
+  return penny(dec(cost).times(HUNDRED).div(denominator));
+}
+
+/** VAT at a rate (per cent) on a net amount, rounded to the penny; 0 unless the rate is above 0. */
+export function vatAt(net: Amount, rate: Amount): number {
+  const r = dec(rate);
+  return r.gt(0) ? penny(dec(net).times(r).div(HUNDRED)) : 0;
 }
 
 /**
- * The amount of `minutes` of work at an hourly `rate`: worked on the exact decimal values and
- * rounded once to the penny, an exact half away from zero (50 minutes at £100 → 83.33).
+ * A gross amount split into net and VAT: the net is gross / (1 + rate / 100) to the penny, the
+ * VAT is gross − net to the penny. At a rate of 0 or less the net is the gross and the VAT 0.
  */
-export function hourlyAmount(rate: number, minutes: number): number {
-  return new Big(rate).times(minutes).div(60).round(2, Big.roundHalfUp).toNumber();
+export function vatSplit(gross: Amount, rate: Amount): { net: number; vat: number } {
+  const g = dec(gross);
+  const r = dec(rate);
+  if (!r.gt(0)) return { net: toNumber(g), vat: 0 };
+  const net = penceOf(g.times(HUNDRED).div(HUNDRED.plus(r)));
+  return { net: toNumber(net), vat: penny(g.minus(net)) };
 }
+
+/** The VAT held in a gross amount: gross − gross / (1 + rate / 100), rounded to the penny. */
+export function vatInGross(gross: Amount, rate: Amount): number {
+  const r = dec(rate);
+  if (!r.gt(0)) return 0;
+  return penny(dec(gross).times(r).div(HUNDRED.plus(r)));
+}
+
+/** A part as a percentage of a whole, not rounded; 0 when the whole is 0. */
+export const percentOf = (part: Amount, whole: Amount): number => divide(dec(part).times(HUNDRED), whole);
+
+/**
+ * The stored amount of `minutes` of work at an hourly `rate`: the exact product rounded once to
+ * the penny, an exact half away from zero (50 minutes at £100 → 83.33).
+ */
+export const hourlyAmount = (rate: Amount, minutes: Amount): number => penny(dec(minutes).times(dec(rate)).div(SIXTY));

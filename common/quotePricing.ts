@@ -1,6 +1,6 @@
 // The quotation pricing rule: margin on sell, item overrides, and the quotation total.
 // Both processes price quotation lines through these functions, so every copy agrees.
-import { roundPenny } from './money';
+import { dec, roundPenny, sellAtMargin, times, toNumber } from './money';
 
 export type QuoteLineType = 'item' | 'labour' | 'material' | 'prov' | 'prelim';
 export type PriceMode = 'inherit' | 'margin' | 'sell';
@@ -99,7 +99,7 @@ export function qSellU(line: LevelledLine, lines: readonly LevelledLine[], index
   const margin = line.priceMode === 'margin' ? num(line.lineMargin) : (qNearestOverride(lines, index) ?? num(quoteMargin));
   const cost = num(line.cost);
   if (margin >= 100) return cost;
-  return roundPenny(cost / (1 - margin / 100));
+  return sellAtMargin(cost, margin);
 }
 
 /**
@@ -109,11 +109,11 @@ export function qSellU(line: LevelledLine, lines: readonly LevelledLine[], index
 export function computeQuoteTotalSell(lines: readonly PricingLine[], quoteMargin: number | null | undefined): number {
   const levelled = computeLineLevels(lines);
   const margin = num(quoteMargin);
-  let total = 0;
+  let total = dec(0);
   levelled.forEach((line, i) => {
-    total += qLineSell(line, levelled, i, margin);
+    total = total.plus(dec(qLineSell(line, levelled, i, margin)));
   });
-  return total;
+  return toNumber(total);
 }
 
 /** Penny rounding of the pricing rule: the shared exact decimal rounding. */
@@ -121,26 +121,26 @@ export const qRound2 = roundPenny;
 
 /** Quantity x unit sell of a leaf, not rounded; 0 for an assembly. A missing quantity counts as 0. */
 export function qLineSell(line: LevelledLine, lines: readonly LevelledLine[], index: number, quoteMargin: number): number {
-  return qIsLeaf(line.type) ? num(line.qty) * qSellU(line, lines, index, quoteMargin) : 0;
+  return qIsLeaf(line.type) ? times(num(line.qty), qSellU(line, lines, index, quoteMargin)) : 0;
 }
 
 /** Quantity x unit cost of a leaf; 0 for an assembly. */
 export function qLineCost(line: PricingLine): number {
-  return qIsLeaf(line.type) ? num(line.qty) * num(line.cost) : 0;
+  return qIsLeaf(line.type) ? times(num(line.qty), num(line.cost)) : 0;
 }
 
 /** Cost and sell summed over the leaves beneath the line at `index`, not rounded. */
 export function qRollup(lines: readonly LevelledLine[], index: number, quoteMargin: number): { cost: number; sell: number } {
   const level = lines[index].level;
-  let cost = 0;
-  let sell = 0;
+  let cost = dec(0);
+  let sell = dec(0);
   for (let i = index + 1; i < lines.length && lines[i].level > level; i++) {
     const line = lines[i];
     if (!qIsLeaf(line.type)) continue;
-    cost += qLineCost(line);
-    sell += qLineSell(line, lines, i, quoteMargin);
+    cost = cost.plus(dec(qLineCost(line)));
+    sell = sell.plus(dec(qLineSell(line, lines, i, quoteMargin)));
   }
-  return { cost, sell };
+  return { cost: toNumber(cost), sell: toNumber(sell) };
 }
 
 /** The roll-up sell of the assembly at `index`, rounded once to pennies. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decode, encode } from './wire';
+import { decode, encode, encodeParts, encodeReply } from './wire';
 
 const roundTrip = <T>(v: T): T => decode(encode(v)) as T;
 
@@ -78,5 +78,22 @@ describe('wire format', () => {
   ])('refuses a malformed message: %s', (_name, text) => {
     expect(() => decode(text)).toThrow(SyntaxError);
     expect(Object.hasOwn(Object.prototype, 'polluted') || Object.hasOwn(Object.prototype, 'x')).toBe(false);
+  });
+});
+
+describe('a reply from encoded parts', () => {
+  it.each([
+    ['plain rows', { rows: [{ id: 'a', n: 1 }], settings: { vatRate: 20 } }],
+    ['special values', { a: NaN, b: [1, -0, Infinity], c: undefined, d: new Date(5), e: { f: -Infinity } }],
+    ['an array with a hole', [1, , 3]],
+  ])('is the text of encoding { id, result } for %s', (_name, value) => {
+    const parts = encodeParts(value)!;
+    expect(encodeReply(42, parts)).toBe(encode({ id: 42, result: value }));
+    expect(decode(encodeReply(42, parts))).toEqual({ id: 42, result: value });
+  });
+
+  it('has no parts for a value that is not an object', () => {
+    expect(encodeParts(3)).toBeNull();
+    expect(encodeParts(null)).toBeNull();
   });
 });

@@ -91,6 +91,41 @@ export function encode(value: unknown): string {
   return JSON.stringify([value, s.patches]);
 }
 
+/** Where the window fetches a reply too large for the socket: `${REPLY_PATH}<token>`. */
+export const REPLY_PATH = '/__bridge/reply/';
+
+/**
+ * A value already encoded (elsewhere, say in a worker thread): its JSON text and its patches. A
+ * reply whose result is one is sent as `{ id, result }` without encoding the value again.
+ */
+export interface EncodedValue {
+  readonly json: string;
+  readonly patches: readonly Patch[];
+}
+
+/** Marks a handler's result as encoded already: the bridge sends its parts as they are. */
+export class Encoded implements EncodedValue {
+  constructor(
+    readonly json: string,
+    readonly patches: readonly Patch[],
+  ) {}
+}
+
+/** The parts of an object's encoding, for `encodeReply`; null for a value that is not an object. */
+export function encodeParts(value: unknown): EncodedValue | null {
+  if (value === null || typeof value !== 'object') return null;
+  const s = new Scanner();
+  s.container(value);
+  return { json: JSON.stringify(value), patches: s.patches };
+}
+
+/** The same text as `encode({ id, result })` for a result given by its encoded parts. */
+export function encodeReply(id: number, result: EncodedValue): string {
+  const head = `[{"id":${JSON.stringify(id)},"result":${result.json}}`;
+  if (result.patches.length === 0) return `${head}]`;
+  return `${head},${JSON.stringify(result.patches.map(([path, ...rest]) => [['result', ...path], ...rest]))}]`;
+}
+
 function malformed(): never {
   throw new SyntaxError('Malformed bridge message');
 }

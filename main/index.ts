@@ -55,7 +55,11 @@ try {
   // The books, the lock and the tokens live here: only the user may enter.
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   fs.chmodSync(userData, 0o700);
-  releaseInstance = await takeInstanceLock(userData, () => void showMainWindow(true));
+  // While this instance quits, a later start waits for the lock instead of leaving with no window.
+  releaseInstance = await takeInstanceLock(userData, () => {
+    if (app.isQuitting) return false;
+    void showMainWindow(true);
+  });
 } catch (err) {
   console.error('[app] user-data folder:', err instanceof Error ? err.message : err);
   await showStartupError('Tallyon cannot use its data folder', `${userData}\n\n${userDataProblem(err)}`, startupErrorOptions);
@@ -75,7 +79,7 @@ app.onWillQuit(() => {
       /* ignored */
     }
   }
-});
+}, 'GPU caches');
 
 /** `GPUCache` in the user-data folder and wherever the window engine keeps one in its profile. */
 function gpuCacheFolders(root: string, profile: string): string[] {
@@ -148,6 +152,8 @@ const {
   isWindowSettingKey,
   createSystemDialogs,
   dataHandlers,
+  createBulkReader,
+  defaultBulkReadWorkerPath,
   rateHandlers,
   clientHandlers,
   projectHandlers,
@@ -298,7 +304,8 @@ ipc.register(
     exitNow: (code) => app.exit(code),
   }),
 );
-ipc.register(dataHandlers({ db, stmt }));
+const bulkReader = createBulkReader({ dbPath: path.join(userData, 'tallyon.db'), workerPath: defaultBulkReadWorkerPath(here) });
+ipc.register(dataHandlers({ db, stmt, bulkReader }));
 ipc.register(
   saveSettingHandler({
     db,
@@ -704,22 +711,23 @@ if (testMode) {
   }
 }
 
-app.onBeforeQuit(async () => {
-  app.setQuitting();
-  await storeRunningTimer();
-  // Changes not yet on Drive go up once, within a few seconds; the quit goes on whatever happens.
-  await syncEngine.uploadBeforeQuit();
-});
-app.onWillQuit(() => shortcuts.unregisterAll());
+app.onBeforeQuit(() => app.setQuitting(), 'quitting mark');
+app.onBeforeQuit(async () => void (await storeRunningTimer()), 'running timer');
+// Changes not yet on Drive go up once, within a few seconds; the quit goes on whatever happens.
+app.onBeforeQuit(() => syncEngine.uploadBeforeQuit(), 'sync upload');
+app.onWillQuit(() => shortcuts.unregisterAll(), 'shortcuts');
+app.onWillQuit(() => bulkReader.close(), 'bulk reader');
 app.onWillQuit(async () => {
   for (const w of [...windows]) await w.destroy();
-  await closeEngine();
-  await closePrinter();
+}, 'windows');
+app.onWillQuit(() => closeEngine(), 'window engine');
+app.onWillQuit(() => closePrinter(), 'printer');
+app.onWillQuit(() => {
   ocr.stop();
   syncEngine.stopSync();
   applyDriver.stop();
-  releaseInstance();
-});
+}, 'workers');
+app.onWillQuit(() => releaseInstance(), 'instance lock');
 app.onWindowAllClosed(() => {});
 
 app.ready().catch((err) => {

@@ -38,7 +38,7 @@ const bridge = await esbuild.build({
 // Chunk names change from build to build; old ones go first.
 fs.rmSync('dist/main', { recursive: true, force: true });
 const main = await esbuild.build({
-  entryPoints: { index: 'main/index.ts', 'ocr-worker': 'main/ocr-worker/index.ts', 'sync-apply-worker': 'main/sync-apply-worker/index.ts' },
+  entryPoints: { index: 'main/index.ts', 'ocr-worker': 'main/ocr-worker/index.ts', 'sync-apply-worker': 'main/sync-apply-worker/index.ts', 'bulk-read-worker': 'main/bulk-read-worker/index.ts' },
   outdir: 'dist/main',
   bundle: true,
   // Modules loaded after the window engine has started go into their own chunks.

@@ -1,6 +1,6 @@
 // The figures and section conditions of the project report, formed from the record's lists.
 // Pure: the PDF document and the window's dialog both draw from these, so they agree.
-import { roundPenny } from '../money';
+import { minus, penny, plus, roundPenny } from '../money';
 import type { DossierMilestone, ProjectDossier } from './types';
 
 export type DossierSection = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
@@ -61,12 +61,12 @@ export function timeByRateType(d: ProjectDossier): { groups: RateTypeGroup[]; ho
     const key = e.rateTypeName || 'Unknown';
     let g = groups.get(key);
     if (!g) groups.set(key, (g = { key, hours: 0, total: 0, invoiced: 0, uninvoiced: 0 }));
-    g.hours += e.hours;
-    g.total += e.amount;
-    if (e.invoiced) g.invoiced += e.amount;
-    else g.uninvoiced += e.amount;
-    hours += e.hours;
-    total += e.amount;
+    g.hours = plus(g.hours, e.hours);
+    g.total = plus(g.total, e.amount);
+    if (e.invoiced) g.invoiced = plus(g.invoiced, e.amount);
+    else g.uninvoiced = plus(g.uninvoiced, e.amount);
+    hours = plus(hours, e.hours);
+    total = plus(total, e.amount);
   }
   return { groups: [...groups.values()], hours, total };
 }
@@ -75,8 +75,8 @@ export function mileageTotals(d: ProjectDossier): { miles: number; billed: numbe
   let miles = 0;
   let billed = 0;
   for (const m of d.mileageEntries) {
-    miles += m.miles;
-    if (m.billable) billed += m.amount;
+    miles = plus(miles, m.miles);
+    if (m.billable) billed = plus(billed, m.amount);
   }
   return { miles, billed };
 }
@@ -85,8 +85,8 @@ export function expenseTotals(d: ProjectDossier): { billable: number; all: numbe
   let billable = 0;
   let all = 0;
   for (const e of d.expenses) {
-    all += e.amount;
-    if (e.billable) billable += e.amount;
+    all = plus(all, e.amount);
+    if (e.billable) billable = plus(billable, e.amount);
   }
   return { billable, all };
 }
@@ -105,10 +105,10 @@ export interface InvoiceTotals {
 export function invoiceTotals(d: ProjectDossier): InvoiceTotals {
   const t: InvoiceTotals = { invoiced: 0, invoicedNet: 0, received: 0, outstanding: 0 };
   for (const inv of d.invoices) {
-    t.invoiced += inv.total;
-    t.invoicedNet += inv.subtotal;
-    if (inv.receivedDate) t.received += inv.total;
-    else t.outstanding += inv.total;
+    t.invoiced = plus(t.invoiced, inv.total);
+    t.invoicedNet = plus(t.invoicedNet, inv.subtotal);
+    if (inv.receivedDate) t.received = plus(t.received, inv.total);
+    else t.outstanding = plus(t.outstanding, inv.total);
   }
   return t;
 }
@@ -129,7 +129,7 @@ export interface FinalAccount extends InvoiceTotals {
 export function finalAccount(d: ProjectDossier): FinalAccount {
   const totals = invoiceTotals(d);
   const contractValue = d.project.fixedPrice;
-  const variance = contractValue === null ? null : roundPenny(totals.invoicedNet - contractValue) + 0;
+  const variance = contractValue === null ? null : penny(minus(totals.invoicedNet, contractValue));
   return { ...totals, contractValue, variance };
 }
 

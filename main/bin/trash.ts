@@ -2,11 +2,12 @@
 import type { Database } from 'better-sqlite3';
 import { cachedStatement } from '../db/statementCache';
 import type { TrashItem, TrashKind } from '../../common/types';
+import { fixedText } from '../../common/money';
 
 export type { TrashItem, TrashKind };
 
 const SEP = ' · ';
-const pounds = (amount: number) => `£${amount.toFixed(2)}`;
+const pounds = (amount: number) => `£${fixedText(amount)}`;
 
 type Reader = { sql: string; build(row: any): TrashItem };
 

@@ -38,6 +38,13 @@ describe('leaf metrics', () => {
       want: { pct_complete: 60, earned_value: 120, margin: 100, pct_complete_is_override: false },
     },
     {
+      // 1.5 × 10.01 is exactly 15.015; 1.5 × 8.95 is 13.425; 90 min at 8.95 an hour is 13.425.
+      name: 'half-penny figures are rounded on their decimal values',
+      line: leaf('L', { qty: 1.5, cost: 8.95, sell: 10.01, price_mode: 'sell' }),
+      e: { time: [time(90, { cost_rate: 8.95 })] },
+      want: { total_sell: 15.02, budget_cost: 13.43, actual_cost: 13.43, margin: 1.59 },
+    },
+    {
       name: 'time on a material leaf counts nothing',
       line: leaf('L', { type: 'material', cost: 100 }),
       e: { time: [time(600, { cost_rate: 50 })] },

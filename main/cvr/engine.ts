@@ -4,6 +4,7 @@ import { levelledFromRows, qIsLeaf, qRound2, qSellU, type LevelledLine, type Pri
 import type { CvrLineMetrics, CvrResult, CvrVariation, PortfolioEntry, PortfolioHealth, VariationOrigin } from '../../common/cvr';
 import { billsQuoteLine } from '../../common/quotePayments';
 import { DEFAULT_WORKDAY_HOURS, perHourOf } from './costRate';
+import { dec, minus, penny, plus, roundedSum, sumOf, timeAmount, times, toNumber } from '../../common/money';
 
 export type { CvrLineMetrics, CvrResult, CvrUnlinkedEntry, CvrVariation, PortfolioEntry, PortfolioHealth } from '../../common/cvr';
 
@@ -51,7 +52,7 @@ export const activeFilter = <E extends ActiveFlags>(entries: readonly E[]): E[] 
   entries.filter((e) => !e.excluded && (e.deleted_at === null || e.deleted_at === undefined));
 
 const num = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const sumAmounts = (rows: readonly CvrAmountRow[]): number => rows.reduce((s, r) => s + num(r.amount), 0);
+const sumAmounts = (rows: readonly CvrAmountRow[]): number => toNumber(sumOf(rows.map((r) => num(r.amount))));
 
 /** How a labour line's unit cost is measured: its rate type's unit, else its unit label. */
 export function lineCostUnit(line: Pick<CvrLineRow, 'rate_unit' | 'unit'>): 'hourly' | 'daily' | 'fixed' {
@@ -82,10 +83,10 @@ export function computeLeafCvr(
   const q = num(line.qty);
   const c = num(line.cost);
   const su = qSellU(lines[idx], lines, idx, quoteMargin);
-  const budget = q * c;
-  const sell = q * su;
+  const budget = times(q, c);
+  const sell = times(q, su);
   const time = activeFilter(lineTimeEntries);
-  const others = sumAmounts(activeFilter(lineExpenses)) + sumAmounts(activeFilter(lineMileage));
+  const others = plus(sumAmounts(activeFilter(lineExpenses)), sumAmounts(activeFilter(lineMileage)));
   let timeCost = 0;
   const labour = line.type === 'labour';
   if (labour) {
@@ -93,10 +94,10 @@ export function computeLeafCvr(
     const fallback = lineRate ?? (typeof defaultCostPerHour === 'number' && Number.isFinite(defaultCostPerHour) ? defaultCostPerHour : 0);
     for (const t of time) {
       const rate = typeof t.cost_rate === 'number' && Number.isFinite(t.cost_rate) ? t.cost_rate : fallback;
-      timeCost += (num(t.rounded_mins) / 60) * rate;
+      timeCost = plus(timeCost, timeAmount(num(t.rounded_mins), rate, true));
     }
   }
-  const actual = (labour ? timeCost : 0) + others;
+  const actual = plus(labour ? timeCost : 0, others);
   const derived = budget > 0 ? clamp(actual / budget, 0, 1) * 100 : 0;
   const override = typeof line.pct_complete_override === 'number' ? line.pct_complete_override : null;
   const pct = override ?? derived;
@@ -112,9 +113,9 @@ export function computeLeafCvr(
     total_sell: qRound2(sell),
     actual_cost: qRound2(actual),
     pct_complete: qRound2(pct),
-    earned_value: qRound2((pct / 100) * sell),
-    margin: qRound2(sell - budget),
-    cost_variance: qRound2(actual - budget),
+    earned_value: penny(dec(pct).times(dec(sell)).div(100)),
+    margin: penny(minus(sell, budget)),
+    cost_variance: penny(minus(actual, budget)),
     rate_type_id: line.rate_type_id ?? null,
     zero_cost_hint: labour && time.length > 0 && timeCost === 0,
     cost_ratio: qRound2(budget > 0 ? (actual / budget) * 100 : 0),
@@ -138,7 +139,7 @@ const ROLLED = ['budget_cost', 'total_sell', 'actual_cost', 'earned_value', 'mar
 
 /** An item's figures from the rounded figures of the leaves in its subtree. */
 function rollUp(row: CvrLineRow, level: number, leaves: readonly CvrLineMetrics[]): CvrLineMetrics {
-  const sums = Object.fromEntries(ROLLED.map((k) => [k, qRound2(leaves.reduce((s, l) => s + l[k], 0))])) as Record<(typeof ROLLED)[number], number>;
+  const sums = Object.fromEntries(ROLLED.map((k) => [k, roundedSum(leaves.map((l) => l[k]))])) as Record<(typeof ROLLED)[number], number>;
   return {
     id: row.id,
     type: 'item',
@@ -208,18 +209,18 @@ export function computeProjectCvr(
     return rollUp(row, level, subtree);
   });
   const leaves = [...leafOf.values()];
-  const total = (k: 'budget_cost' | 'total_sell' | 'earned_value' | 'actual_cost') => qRound2(leaves.reduce((s, l) => s + l[k], 0));
+  const total = (k: 'budget_cost' | 'total_sell' | 'earned_value' | 'actual_cost') => roundedSum(leaves.map((l) => l[k]));
 
   const expenseAmount = new Map<string, number>();
   for (const e of expenses) if (typeof e.id === 'string' && !e.deleted_at) expenseAmount.set(e.id, num(e.amount));
   const variations = rawVariations.filter((v) => !v.deleted_at && !v.cancelled_at).map((v) => toVariation(v, expenseAmount));
-  const approved = variations.filter((v) => v.approval_status === 'approved').reduce((s, v) => s + num(v.amount), 0);
+  const approved = toNumber(sumOf(variations.filter((v) => v.approval_status === 'approved').map((v) => num(v.amount))));
   const fixedPrice = project.fixed_price ?? 0;
 
   return {
     project_id: project.id,
     fixed_price: fixedPrice,
-    contract_value: qRound2(num(fixedPrice) + approved),
+    contract_value: penny(plus(num(fixedPrice), approved)),
     lines,
     variations,
     total_budget_cost: total('budget_cost'),
@@ -246,7 +247,7 @@ export function computePortfolio(inputs: readonly { project_id: string; project_
     total_earned: r.total_earned_value,
     total_actual_cost: r.total_actual_cost,
     total_billed: r.total_billed,
-    margin: qRound2(r.contract_value - r.total_actual_cost),
+    margin: penny(minus(r.contract_value, r.total_actual_cost)),
     health: portfolioHealth(r),
   }));
 }

@@ -59,6 +59,13 @@ describe('buildInvoiceHtml', () => {
     expect(t).not.toContain('Fixed price £');
   });
 
+  it('mirrors its invoice in a credit note whose VAT is an exact half penny', () => {
+    // 53.50 at 5 % is VAT 2.675: the invoice shows 2.68 and its credit note −2.68.
+    const doc = (amount: number) => text(buildInvoiceHtml(base({ vatRate: 5, fixedPriceItems: [milestone({ label: 'Change', amount, paymentType: 'variation' })] })));
+    expect(doc(53.5)).toContain('VAT @ 5% £2.68 Total Due (inc. VAT) £56.18');
+    expect(doc(-53.5)).toContain('VAT @ 5% -£2.68 Credit total (inc. VAT) -£56.18');
+  });
+
   it.each(VAT_HALVES)('rounds the VAT of %s to %s', (net, vat) => {
     const sign = vat < 0 ? '-' : '';
     expect(text(buildInvoiceHtml(base({ timeEntries: [time({ amount: net })] })))).toContain(`VAT @ 20% ${sign}£${Math.abs(vat).toFixed(2)}`);

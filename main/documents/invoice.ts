@@ -1,5 +1,6 @@
 // The invoice and credit-note page: one self-contained HTML document built from the payload alone.
 import { esc, fmt, fmtDur } from './text';
+import { minus, penceSum } from '../../common/money';
 import { displayNumber, payloadTotals, type FixedPriceItem, type InvoicePdfData } from '../../common/invoicing';
 
 export const PRODUCT_WEB_ADDRESS = 'quillmere.co.uk';
@@ -80,7 +81,7 @@ function groupedRows<L extends GroupLine>(lines: readonly L[], row: (l: L) => st
   for (const g of groups.values()) {
     if (withHeaders) {
       const last = g[g.length - 1];
-      const total = g.reduce((a, l) => a + l.amount, 0);
+      const total = penceSum(g.map((l) => l.amount));
       html += `<tr class="grp"><td colspan="${columns}"><div style="display:flex;justify-content:space-between"><span>${projectLabel(last.projectName, last.projectCode, 'General')}</span><span class="muted">${fmt(total)}</span></div></td></tr>`;
     }
     html += g.map(row).join('');
@@ -91,7 +92,7 @@ function groupedRows<L extends GroupLine>(lines: readonly L[], row: (l: L) => st
 function milestoneSection(item: FixedPriceItem): string {
   const work = (item.workDescription ?? []).filter((w) => given(w));
   const prev = item.previouslyInvoiced;
-  const after = item.contractValue - prev - item.amount;
+  const after = minus(minus(item.contractValue, prev), item.amount);
   const paid = after <= 0;
   const heading = given(item.projectName) ? `Fixed Price Work — ${projectLabel(item.projectName, item.projectCode, '')}` : 'Fixed Price Work';
   return `<div class="sec-h">${heading}</div>`
@@ -101,7 +102,7 @@ function milestoneSection(item: FixedPriceItem): string {
       `<div class="sec-h">Account statement</div><table><tbody>`,
       `<tr><td>Contract value</td><td class="num">${fmt(item.contractValue)}</td></tr>`,
       prev > 0
-        ? `<tr><td>Previously invoiced</td><td class="num muted">(${fmt(prev)})</td></tr><tr><td>Balance before this invoice</td><td class="num">${fmt(item.contractValue - prev)}</td></tr>`
+        ? `<tr><td>Previously invoiced</td><td class="num muted">(${fmt(prev)})</td></tr><tr><td>Balance before this invoice</td><td class="num">${fmt(minus(item.contractValue, prev))}</td></tr>`
         : '',
       `<tr class="band"><td><b>${esc(item.label)}</b></td><td class="num green"><b>${fmt(item.amount)}</b></td></tr>`,
       `<tr><td>Balance remaining after payment</td><td class="num${paid ? ' green' : ''}">${fmt(after < 0 ? 0 : after)}${paid ? ' ✓ Paid in full' : ''}</td></tr>`,
@@ -160,7 +161,7 @@ export function buildInvoiceHtml(d: InvoicePdfData): string {
     const rows = variations
       .map((v) => `<tr><td>${esc(v.label)}</td><td>${esc(v.projectName)}</td><td class="num">${v.amount < 0 ? `<span class="muted">(${fmt(Math.abs(v.amount))})</span>` : `<b class="green">${fmt(v.amount)}</b>`}</td></tr>`)
       .join('');
-    const vTotal = variations.reduce((a, v) => a + v.amount, 0);
+    const vTotal = penceSum(variations.map((v) => v.amount));
     sections += `<div class="sec-h">Agreed Variations</div><div class="sec"><table><thead><tr><th>Description</th><th>Project</th><th class="num">Amount</th></tr></thead><tbody>${rows}<tr class="band sub"><td colspan="2">Variations total</td><td class="num">${fmt(vTotal)}</td></tr></tbody></table></div>`;
   }
 

@@ -1,12 +1,12 @@
 // Text helpers for the HTML documents printed to PDF (invoice, quotation, project report).
+import { fixedText } from '../../common/money';
 
-/** Money as "£1234.50" / "-£5.00": two decimals, no thousands separators. */
+/** Money as "£1234.50" / "-£5.00": the pence value, no thousands separators; the sign is the amount's. */
 export function fmt(amount?: number | null): string {
   const n = Number(amount);
   const value = Number.isNaN(n) ? 0 : n;
   const sign = value < 0 ? '-' : '';
-  // toFixed rounds the exact double and takes the larger neighbour on a tie.
-  return `${sign}£${Math.abs(value).toFixed(2)}`;
+  return `${sign}£${fixedText(Math.abs(value), 2)}`;
 }
 
 /** Minutes as "2h 15m", "1h" or "45m". */

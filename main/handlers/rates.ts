@@ -1,5 +1,5 @@
 // Rate types: upsert, removal (outright or keeping the history of its entries) and the read for costing.
-import { roundPenny } from '../../common/money';
+import { timesPenny } from '../../common/money';
 import { readDecimalSetting } from '../cvr/costRate';
 import { appendRow, nowIso, rowExists, stampChanged } from '../db/changeLog';
 import { asRecord, orDefault, required, type WriteContext } from '../db/records';
@@ -65,7 +65,7 @@ export function rateHandlers({ db, stmt }: WriteContext): HandlerMap {
 function resolvedCost(r: { cost: number | null; rate_unit: string }, perHour: number | null, workday: number): number | null {
   if (r.cost !== null) return r.cost;
   if (perHour === null) return null;
-  if (r.rate_unit === 'daily') return roundPenny(perHour * workday);
+  if (r.rate_unit === 'daily') return timesPenny(perHour, workday);
   if (r.rate_unit === 'fixed') return null;
   return perHour;
 }

@@ -7,6 +7,7 @@ import { invoicePdfFolder } from '../handlers/core';
 import type { HandlerMap } from '../handlers/types';
 import { giveNumberBack, readCounter } from './generate';
 import type { ProvisionalInvoices } from './provisional';
+import { fixedText, penny } from '../../common/money';
 
 export interface InvoiceLineItem {
   type: 'time' | 'mileage' | 'expense' | 'fixed';
@@ -47,7 +48,7 @@ function unlockBilled(db: Database, invoiceId: string, t: string): void {
 const refuse = (error: string): LifecycleResult => ({ ok: false, reason: 'invalid_state', error });
 const notFound = (id: string): LifecycleResult => ({ ok: false, reason: 'not_found', error: `Not found: invoice ${id}` });
 
-const money2 = (n: number): string => `£${Number(n ?? 0).toFixed(2)}`;
+const money2 = (n: number): string => `£${fixedText(n)}`;
 
 function lineItems(db: Database, invoiceId: string): InvoiceLineItem[] {
   const items: InvoiceLineItem[] = [];
@@ -60,29 +61,29 @@ function lineItems(db: Database, invoiceId: string): InvoiceLineItem[] {
       ).get(link.entry_id) as Row | undefined;
       if (!e) continue;
       const unit = typeof e.rate_unit === 'string' && e.rate_unit !== '' ? e.rate_unit : 'hourly';
-      const amount = Number(e.amount ?? 0);
+      const amount = penny(Number(e.amount ?? 0));
       const detail = unit === 'hourly' ? `${(Number(e.rounded_mins ?? 0) / 60).toFixed(1)}h × ${money2(Number(e.rate ?? 0))}/h` : money2(amount);
       items.push({ type: 'time', description: String(e.description || e.rate_type_name || 'Time entry'), amount, detail });
     } else if (link.entry_type === 'mileage') {
       const m = readRow(db, 'mileage_entries', link.entry_id);
       if (!m) continue;
       const description = m.description ? String(m.description) : `${String(m.from_pc ?? '')} → ${String(m.to_pc ?? '')}`;
-      items.push({ type: 'mileage', description, amount: Number(m.amount ?? 0), detail: `${Number(m.miles ?? 0).toFixed(1)}mi × ${money2(Number(m.rate ?? 0))}/mi` });
+      items.push({ type: 'mileage', description, amount: penny(Number(m.amount ?? 0)), detail: `${Number(m.miles ?? 0).toFixed(1)}mi × ${money2(Number(m.rate ?? 0))}/mi` });
     } else if (link.entry_type === 'expense') {
       const x = readRow(db, 'expenses', link.entry_id);
       if (!x) continue;
-      items.push({ type: 'expense', description: String(x.description ?? ''), amount: Number(x.amount ?? 0), detail: String(x.category ?? '') });
+      items.push({ type: 'expense', description: String(x.description ?? ''), amount: penny(Number(x.amount ?? 0)), detail: String(x.category ?? '') });
     } else if (link.entry_type === 'fixed') {
       const f = readRow(db, 'fixed_price_payments', link.entry_id);
       if (!f) continue;
       given.add(String(f.id));
-      items.push({ type: 'fixed', description: String(f.label ?? ''), amount: Number(f.amount ?? 0), detail: 'Fixed price' });
+      items.push({ type: 'fixed', description: String(f.label ?? ''), amount: penny(Number(f.amount ?? 0)), detail: 'Fixed price' });
     }
   }
   const linked = cachedStatement(db, `SELECT id, label, amount FROM fixed_price_payments WHERE invoice_id = ? ORDER BY created_at, rowid`).all(invoiceId) as Row[];
   for (const f of linked) {
     if (given.has(String(f.id))) continue;
-    items.push({ type: 'fixed', description: String(f.label ?? ''), amount: Number(f.amount ?? 0), detail: 'Fixed price' });
+    items.push({ type: 'fixed', description: String(f.label ?? ''), amount: penny(Number(f.amount ?? 0)), detail: 'Fixed price' });
   }
   return items;
 }

@@ -12,7 +12,7 @@ import { fixedPaymentHandlers } from './fixedPayments';
 import { generateInvoiceHandlers } from './generate';
 import { invoiceLifecycleHandlers } from './lifecycle';
 import { createProvisionalInvoices, type ProvisionalInvoices } from './provisional';
-import type { InvoicePdfData, NewInvoiceRecord } from '../../common/invoicing';
+import { invoiceTotals, sumsOfPayload, type InvoicePdfData, type NewInvoiceRecord } from '../../common/invoicing';
 import type { Dialogs } from '../platform/dialogs';
 
 export interface InvoiceHarness {
@@ -130,9 +130,7 @@ export function payloadFor(
     expenses: pick(ids.expense) as any,
     fixedPriceItems: pick(ids.fixed) as any,
   };
-  const sum = (xs: { amount: number }[] | undefined) => (xs ?? []).reduce((a, x) => a + x.amount, 0);
-  const subtotal = sum(lines.timeEntries) + sum(lines.mileageEntries) + sum(lines.expenses) + sum(lines.fixedPriceItems);
-  const vatAmount = Math.round((sum(lines.timeEntries) + sum(lines.mileageEntries) + sum(lines.fixedPriceItems)) * 20) / 100;
+  const { subtotal, vatAmount, total } = invoiceTotals(sumsOfPayload(lines), 20);
   return {
     invoiceNumber: 'AB-2026-042',
     invoiceDate: '21/06/2026',
@@ -156,7 +154,7 @@ export function payloadFor(
       invoiceDate: '2026-06-21',
       subtotal,
       vatAmount,
-      total: subtotal + vatAmount,
+      total,
       pdfPath: null,
       timeEntryIds: ids.time ?? [],
       mileageIds: ids.mileage ?? [],

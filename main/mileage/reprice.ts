@@ -3,6 +3,7 @@
 // is valued again in date order. Filed journeys keep their figures but still count.
 import type { Database } from 'better-sqlite3';
 import { calcMileageAmount, nextFyStart, ukFyStart } from '../../common/mileageBands';
+import { plus } from '../../common/money';
 import { appendRow, nowIso } from '../db/changeLog';
 import { cachedStatement } from '../db/statementCache';
 import { storedFlags } from './valuation';
@@ -91,7 +92,7 @@ export function repriceTaxYears(db: Database, dates: Iterable<string | null | un
             written.push(r.id);
           }
         }
-        if (billable || hmrcClaimable) before += miles;
+        if (billable || hmrcClaimable) before = plus(before, miles);
       }
     }
     return written;

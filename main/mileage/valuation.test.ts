@@ -10,9 +10,12 @@ describe('calcMileageAmount at 0.45 / 0.25', () => {
     ['reaching exactly 10,000 stays high', 250, THRESHOLD - 250, 112.5, 0.45],
     ['exactly 10,000 before: all low', 40, THRESHOLD, 10, 0.25],
     ['beyond the limit: all low', 40, 12_345, 10, 0.25],
+    // Worked on the decimals: 23.7 × 0.45 is exactly 10.665; 0.1 high and 23.6 low make 5.945.
+    ['a decimal journey, all high', 23.7, 0, 10.665, 0.45],
+    ['a decimal journey crossing', 23.7, 9999.9, 5.945, 5.945 / 23.7],
   ])('%s', (_label, miles, cumBefore, amount, effectiveRate) => {
     const v = calcMileageAmount(miles, cumBefore, 0.45, 0.25);
-    expect(v.amount).toBeCloseTo(amount, 10);
+    expect(v.amount).toBe(amount);
     expect(v.effectiveRate).toBeCloseTo(effectiveRate, 10);
   });
 });
@@ -39,7 +42,7 @@ describe('priceJourney', () => {
     ['personal: nothing', { billable: false, hmrcClaimable: false, commercialRate: 0.9 }, 0, 0],
   ])('%s', (_label, flags, amount, effectiveRate) => {
     const v = priceJourney({ ...base, ...flags });
-    expect(v.amount).toBeCloseTo(amount, 10);
+    expect(v.amount).toBe(amount);
     expect(v.effectiveRate).toBe(effectiveRate);
   });
 

@@ -3,6 +3,7 @@
 // not count toward the band.
 import type { Database } from 'better-sqlite3';
 import { calcMileageAmount, ukFyStart, type MileageValue } from '../../common/mileageBands';
+import { mileageValue } from '../../common/money';
 import { cachedStatement } from '../db/statementCache';
 
 export { THRESHOLD, calcMileageAmount, ukFyStart, type MileageValue } from '../../common/mileageBands';
@@ -63,7 +64,7 @@ export interface PricingInput {
 export function priceJourney(p: PricingInput): MileageValue {
   if (p.billable) {
     const r = p.commercialRate ?? rate(p.rateHigh, 'rateHigh');
-    return { amount: p.miles * rate(r, 'The commercial rate'), effectiveRate: r };
+    return { amount: mileageValue(p.miles, rate(r, 'The commercial rate')), effectiveRate: r };
   }
   if (p.hmrcClaimable) return calcMileageAmount(p.miles, p.cumBefore, rate(p.rateHigh, 'rateHigh'), rate(p.rateLow, 'rateLow'));
   return { amount: 0, effectiveRate: 0 };

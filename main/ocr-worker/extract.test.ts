@@ -79,6 +79,8 @@ describe('field assembly', () => {
 
   it.each([
     ['rate line without an amount', 'VAT 20%', { vatRate: 20 }],
+    // 1.05 less 1.05 / 1.2 is exactly 0.175.
+    ['rate line on a half penny', 'Total £1.05\nVAT @ 20%', { vatRate: 20, vatAmount: 0.18 }],
     ['rate 12.5% is no rate line', 'VAT 12.5%', { vatRate: 0 }],
     ['amount line', 'Total £12.00\nVAT 2.00', { vatRate: 20, vatAmount: 2 }],
     ['amount line equal to the total', 'Total £12.00\nVAT 12.00', {}],

@@ -1,6 +1,6 @@
 // Reading the fields of a receipt out of the recognised page text: plain text patterns that
 // never look anything up and never fail; a rule that finds nothing leaves its field out.
-import { roundPenny } from '../../common/money';
+import { minus, percentOf, vatInGross } from '../../common/money';
 
 export interface OcrField<T = string | number> {
   value: T;
@@ -115,14 +115,14 @@ export function extractFields(page: RecognisedPage): { fields: OcrFields; lowCon
     fields.vatRate = { value: rate, confidence: c };
     if (fields.amount) {
       const a = fields.amount.value;
-      fields.vatAmount = { value: roundPenny(a - a / (1 + rate / 100)), confidence: roundHalfUp(w * 0.8) };
+      fields.vatAmount = { value: vatInGross(a, rate), confidence: roundHalfUp(w * 0.8) };
     }
   } else if (vatLine && fields.amount) {
     const v = toNumber(vatLine[1]);
-    const n = fields.amount.value - v;
+    const n = minus(fields.amount.value, v);
     if (n > 0 && v > 0) {
       const conf = roundHalfUp(w * 0.7);
-      fields.vatRate = { value: snapVatRate((v / n) * 100), confidence: conf };
+      fields.vatRate = { value: snapVatRate(percentOf(v, n)), confidence: conf };
       fields.vatAmount = { value: v, confidence: conf };
     }
   } else {

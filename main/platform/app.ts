@@ -12,6 +12,28 @@ export interface QuitEvent {
 
 type Hook = () => void | Promise<void>;
 
+/** The longest one quit step may take before the quit goes on without it. */
+export const QUIT_STEP_LIMIT_MS = 5_000;
+
+/** Runs one quit step within the limit; a step that fails or overruns is logged and left behind. */
+async function quitStep(name: string, run: () => void | Promise<void>, limitMs: number, times: string[]): Promise<void> {
+  const t0 = Date.now();
+  let timer: NodeJS.Timeout | undefined;
+  const overrun = new Promise<'overrun'>((resolve) => {
+    timer = setTimeout(() => resolve('overrun'), limitMs);
+    timer.unref();
+  });
+  try {
+    const outcome = await Promise.race([Promise.resolve().then(run), overrun]);
+    if (outcome === 'overrun') console.error(`[app] quit: ${name} did not finish within ${limitMs} ms; quitting without it`);
+  } catch (err) {
+    console.error(`[app] quit: ${name} failed:`, err);
+  } finally {
+    clearTimeout(timer);
+    times.push(`${name} ${Date.now() - t0} ms`);
+  }
+}
+
 export interface AppLifecycle {
   readonly name: string;
   getVersion(): string;
@@ -24,8 +46,9 @@ export interface AppLifecycle {
   /** Marks the platform ready: the ready hooks run in registration order. */
   ready(): Promise<void>;
   onReady(fn: Hook): void;
-  onBeforeQuit(fn: (e: QuitEvent) => void | Promise<void>): void;
-  onWillQuit(fn: Hook): void;
+  /** A quit step; `name` names it in the quit's timing log. Each step is bounded (`QUIT_STEP_LIMIT_MS`). */
+  onBeforeQuit(fn: (e: QuitEvent) => void | Promise<void>, name?: string): void;
+  onWillQuit(fn: Hook, name?: string): void;
   onWindowAllClosed(fn: Hook): void;
   onActivate(fn: Hook): void;
   activate(): void;
@@ -59,7 +82,7 @@ function defaultDocuments(env: NodeJS.ProcessEnv): string {
   return path.join(os.homedir(), 'Documents');
 }
 
-export function createApp(opts: { name: string; version: string; env?: NodeJS.ProcessEnv; exit?: (code: number) => never }): AppLifecycle {
+export function createApp(opts: { name: string; version: string; env?: NodeJS.ProcessEnv; exit?: (code: number) => never; quitStepLimitMs?: number }): AppLifecycle {
   const env = opts.env ?? process.env;
   const appData = defaultAppData(env);
   const paths: Record<PathName, string> = {
@@ -72,8 +95,9 @@ export function createApp(opts: { name: string; version: string; env?: NodeJS.Pr
   };
   const switches: string[] = [];
   const readyHooks: Hook[] = [];
-  const beforeQuit: ((e: QuitEvent) => void | Promise<void>)[] = [];
-  const willQuit: Hook[] = [];
+  const beforeQuit: { fn: (e: QuitEvent) => void | Promise<void>; name: string }[] = [];
+  const willQuit: { fn: Hook; name: string }[] = [];
+  const stepLimit = opts.quitStepLimitMs ?? QUIT_STEP_LIMIT_MS;
   const allClosed: Hook[] = [];
   const activateHooks: Hook[] = [];
   let isReady = false;
@@ -104,11 +128,11 @@ export function createApp(opts: { name: string; version: string; env?: NodeJS.Pr
     onReady(fn) {
       readyHooks.push(fn);
     },
-    onBeforeQuit(fn) {
-      beforeQuit.push(fn);
+    onBeforeQuit(fn, name = `before-quit ${beforeQuit.length + 1}`) {
+      beforeQuit.push({ fn, name });
     },
-    onWillQuit(fn) {
-      willQuit.push(fn);
+    onWillQuit(fn, name = `will-quit ${willQuit.length + 1}`) {
+      willQuit.push({ fn, name });
     },
     onWindowAllClosed(fn) {
       allClosed.push(fn);
@@ -124,21 +148,12 @@ export function createApp(opts: { name: string; version: string; env?: NodeJS.Pr
       quitRun ??= (async () => {
         let cancelled = false;
         const e: QuitEvent = { preventDefault: () => (cancelled = true) };
-        for (const fn of beforeQuit) {
-          try {
-            await fn(e);
-          } catch (err) {
-            console.error('[app] before-quit:', err);
-          }
-        }
+        const t0 = Date.now();
+        const times: string[] = [];
+        for (const { fn, name } of beforeQuit) await quitStep(name, () => fn(e), stepLimit, times);
         if (cancelled) return;
-        for (const fn of willQuit) {
-          try {
-            await fn();
-          } catch (err) {
-            console.error('[app] will-quit:', err);
-          }
-        }
+        for (const { fn, name } of willQuit) await quitStep(name, fn, stepLimit, times);
+        console.log(`[app] quit in ${Date.now() - t0} ms: ${times.join(', ')}`);
         doExit(0);
       })().finally(() => (quitRun = null));
       return quitRun;

@@ -2,10 +2,11 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encode, decode } from '../../common/wire';
+import { encode, decode, encodeReply, Encoded } from '../../common/wire';
 import { MAX_MESSAGE_BYTES } from '../../common/channels';
 import type { Ipc } from './ipc';
 import { hostAllowed, readCookie, requestTarget, sameSecret, LAUNCH_COOKIE } from './protocol';
+import { holdReply, LARGE_REPLY_CHARS } from './largeReplies';
 
 export const BRIDGE_PATH = '/__bridge';
 
@@ -109,15 +110,21 @@ export function attachBridge(opts: {
     });
   }
 
-  function reply(ws: WebSocket, msg: object) {
+  /** Sends a reply's text: a large one is held for the window to fetch, and only its token goes. */
+  function sendReply(ws: WebSocket, id: number, text: string) {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(text.length >= LARGE_REPLY_CHARS ? encode({ id, fetch: holdReply(text) }) : text);
+  }
+
+  function reply(ws: WebSocket, msg: { id: number; [key: string]: unknown }) {
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
     try {
       text = encode(msg);
     } catch (err) {
-      text = encode({ id: (msg as { id: number }).id, error: `Reply could not be sent: ${(err as Error).message}` });
+      text = encode({ id: msg.id, error: `Reply could not be sent: ${(err as Error).message}` });
     }
-    ws.send(text);
+    sendReply(ws, msg.id, text);
   }
 
   // Called synchronously for each message in arrival order; the handler runs before the next one.
@@ -142,7 +149,11 @@ export function attachBridge(opts: {
     if (out.kind === 'oneway' || typeof msg.id !== 'number') return;
     const id = msg.id;
     out.result.then(
-      (result) => reply(ws, { id, result }),
+      (result) => {
+        // A result encoded elsewhere (the bulk read) is sent as it is.
+        if (result instanceof Encoded) sendReply(ws, id, encodeReply(id, result));
+        else reply(ws, { id, result });
+      },
       (err) => reply(ws, { id, error: err instanceof Error ? err.message : String(err) }),
     );
   }

@@ -27,13 +27,13 @@ function getBrowser(): Promise<Browser> {
 
 type Sheet = { context: BrowserContext; page: Page };
 
-// One fresh page made ahead of the next print, so that its making is off the print's path.
-// Every document still gets a context of its own, used once and closed.
-let spare: Promise<Sheet> | null = null;
-// Made a little after a print, so that it does not compete with the work that follows it.
-const SPARE_DELAY_MS = 200;
+// One warm page, reused for every print, one print at a time; a print that fails renews it.
+let sheet: Promise<Sheet> | null = null;
+// Prints wait here for the one before them.
+let queue: Promise<unknown> = Promise.resolve();
 
 async function newSheet(): Promise<Sheet> {
+  sheetsMade++;
   const b = await getBrowser();
   const context = await b.newContext({ javaScriptEnabled: false, offline: true });
   try {
@@ -45,44 +45,60 @@ async function newSheet(): Promise<Sheet> {
   }
 }
 
-function takeSheet(): Promise<Sheet> {
-  const next = spare ?? newSheet();
-  spare = null;
-  return next;
+function currentSheet(): Promise<Sheet> {
+  if (!sheet) {
+    const made = newSheet();
+    sheet = made;
+    made.catch(() => {
+      if (sheet === made) sheet = null;
+    });
+  }
+  return sheet;
 }
 
-/** Makes the spare once a print is over, so that it does not compete with it. */
-function prepareSpare(): void {
-  if (spare || !browser) return;
-  const made = newSheet();
-  spare = made;
-  // A spare that failed is dropped; the next print makes its own.
-  made.catch(() => {
-    if (spare === made) spare = null;
-  });
+/** Drops the warm page (after a failed print), so that the next print gets a fresh one. */
+function renewSheet(old: Promise<Sheet>): void {
+  if (sheet !== old) return;
+  sheet = null;
+  void old.then((s) => s.context.close()).catch(() => {});
+}
+
+async function printOn(html: string): Promise<Buffer> {
+  const current = currentSheet();
+  try {
+    const { page } = await current;
+    await page.setContent(html, { waitUntil: 'load' });
+    const pdf = await page.pdf({ format: 'A4', printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' }, preferCSSPageSize: false });
+    return Buffer.from(pdf);
+  } catch (err) {
+    renewSheet(current);
+    throw err;
+  }
 }
 
 /**
  * Prints a document: A4, no margins, backgrounds printed. The page runs no scripts, has no bridge,
  * and every request it makes is refused (images come inline as data: addresses).
  */
-export async function printToPdf(html: string): Promise<Buffer> {
-  const { context, page } = await takeSheet();
-  try {
-    await page.setContent(html, { waitUntil: 'load' });
-    const pdf = await page.pdf({ format: 'A4', printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' }, preferCSSPageSize: false });
-    return Buffer.from(pdf);
-  } finally {
-    void context.close().catch(() => {});
-    setTimeout(prepareSpare, SPARE_DELAY_MS).unref?.();
-  }
+export function printToPdf(html: string): Promise<Buffer> {
+  const run = queue.then(() => printOn(html));
+  queue = run.catch(() => {});
+  return run;
+}
+
+/** How many pages the printer has made so far. */
+export let sheetsMade = 0;
+
+/** The warm page, when there is one (a test closes it to stand for a crashed page). */
+export async function printerPage(): Promise<Page | null> {
+  return sheet ? (await sheet.catch(() => null))?.page ?? null : null;
 }
 
 export async function closePrinter(): Promise<void> {
   const b = browser;
-  const s = spare;
+  const s = sheet;
   browser = null;
-  spare = null;
+  sheet = null;
   if (s) await s.then((x) => x.context.close()).catch(() => {});
   if (b) await (await b).close().catch(() => {});
 }

@@ -1,6 +1,7 @@
 // The `app` scheme: a loopback HTTP server for the window's files.
 // Every request needs the launch cookie and a Host of this server; paths never leave the root.
 import http from 'node:http';
+import { REPLY_PATH, takeReply } from './largeReplies';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -158,6 +159,12 @@ export async function startAppServer(opts: { root: string; userDataDir: string; 
     const target = requestTarget(req.url);
     if (!target) {
       res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
+      return;
+    }
+    if (target.pathname.startsWith(REPLY_PATH)) {
+      const text = takeReply(target.pathname.slice(REPLY_PATH.length));
+      if (text === undefined) res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      else res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(text);
       return;
     }
     const file = resolveInside(opts.root, target.pathname);

@@ -43,6 +43,20 @@ describe('single instance', () => {
     release!();
   });
 
+  it('a start that finds the holder quitting waits for the lock and takes it, beyond its usual wait', async () => {
+    const dir = tmpDir();
+    let quitting = false;
+    const release = await takeInstanceLock(dir, () => (quitting ? false : undefined));
+    quitting = true;
+    const waiting = takeInstanceLock(dir, () => {}, { waitMs: 200, quitWaitMs: 10_000 });
+    // The holder's quit takes longer than the later start would usually wait.
+    await new Promise((r) => setTimeout(r, 800));
+    release!();
+    const taken = await waiting;
+    expect(taken).toBeTypeOf('function');
+    taken!();
+  });
+
   it('the lock is released by the OS when its holder is killed', async () => {
     const dir = tmpDir();
     // A separate process takes the same lock and is then killed without any clean-up.

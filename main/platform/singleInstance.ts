@@ -51,26 +51,36 @@ export function tryExclusiveLock(userDataDir: string): { release(): void } | nul
   };
 }
 
-function tryNotify(sock: string, timeoutMs: number): Promise<boolean> {
+/** What a running instance answered: it shows its window, it is quitting, or nobody answered. */
+type NotifyOutcome = 'shown' | 'quitting' | 'none';
+
+function tryNotify(sock: string, timeoutMs: number): Promise<NotifyOutcome> {
   return new Promise((resolve) => {
     const c = net.connect(sock);
-    const timer = setTimeout(() => {
+    let connected = false;
+    let answer = '';
+    const finish = (outcome: NotifyOutcome) => {
+      clearTimeout(timer);
       c.destroy();
-      resolve(false);
-    }, timeoutMs);
+      resolve(outcome);
+    };
+    // Once connected, no answer in time counts as shown (an instance that only listens).
+    const timer = setTimeout(() => finish(connected ? 'shown' : 'none'), timeoutMs);
+    c.setEncoding('utf8');
     c.on('connect', () => {
-      c.end('show\n');
-      clearTimeout(timer);
-      resolve(true);
+      connected = true;
+      c.write('show\n');
     });
-    c.on('error', () => {
-      clearTimeout(timer);
-      resolve(false);
+    c.on('data', (d) => {
+      answer += d;
+      if (answer.includes('\n')) finish(answer.startsWith('quitting') ? 'quitting' : 'shown');
     });
+    c.on('end', () => finish(answer.startsWith('quitting') ? 'quitting' : connected ? 'shown' : 'none'));
+    c.on('error', () => finish('none'));
   });
 }
 
-async function listen(sock: string, onShow: () => void): Promise<net.Server | null> {
+async function listen(sock: string, onShow: () => boolean | void): Promise<net.Server | null> {
   const server = net.createServer((c) => {
     c.setEncoding('utf8');
     let buf = '';
@@ -78,12 +88,14 @@ async function listen(sock: string, onShow: () => void): Promise<net.Server | nu
       buf += d;
       if (buf.length > 64) c.destroy();
       if (buf.includes('show\n')) {
-        c.end();
+        let shown: boolean | void = true;
         try {
-          onShow();
+          shown = onShow();
         } catch (err) {
           console.error('[app] show request failed:', err);
         }
+        // A quitting instance says so: the later start then waits for the lock instead of leaving.
+        c.end(shown === false ? 'quitting\n' : 'shown\n');
       }
     });
     c.on('error', () => {});
@@ -109,15 +121,19 @@ async function listen(sock: string, onShow: () => void): Promise<net.Server | nu
 export interface InstanceLockOptions {
   /** How long a later start keeps trying to reach the running one. */
   waitMs?: number;
+  /** How long a later start waits for a quitting instance to let go of the lock. */
+  quitWaitMs?: number;
 }
 
 /**
  * Takes the instance lock. Returns null when another instance holds it (it has been asked to show
- * its window), else a release function. `onShow` runs when a later start asks for the window.
+ * its window), else a release function. `onShow` runs when a later start asks for the window; it
+ * returns false while this instance is quitting, and the later start then waits for the lock.
  */
-export async function takeInstanceLock(userDataDir: string, onShow: () => void, opts: InstanceLockOptions = {}): Promise<(() => void) | null> {
+export async function takeInstanceLock(userDataDir: string, onShow: () => boolean | void, opts: InstanceLockOptions = {}): Promise<(() => void) | null> {
   const sock = instanceSocketPath(userDataDir);
-  const end = Date.now() + (opts.waitMs ?? 15_000);
+  let end = Date.now() + (opts.waitMs ?? 15_000);
+  let quitSeen = false;
   for (;;) {
     const lock = tryExclusiveLock(userDataDir);
     if (lock) {
@@ -130,7 +146,13 @@ export async function takeInstanceLock(userDataDir: string, onShow: () => void, 
       };
     }
     // The holder may still be starting (no socket yet) or just ending (lock about to go).
-    if (await tryNotify(sock, 2000)) return null;
+    const outcome = await tryNotify(sock, 2000);
+    if (outcome === 'shown') return null;
+    if (outcome === 'quitting' && !quitSeen) {
+      quitSeen = true;
+      console.log('[app] the running Tallyon is quitting: this start waits for it to finish');
+      end = Math.max(end, Date.now() + (opts.quitWaitMs ?? 30_000));
+    }
     if (Date.now() > end) return null;
     await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
   }

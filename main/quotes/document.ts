@@ -1,6 +1,7 @@
 // The quotation page: one self-contained HTML document at one of four detail levels.
 import { esc, fmt } from '../documents/text';
-import { qIsLeaf, qRollupSell, qRound2, qSellU, computeLineLevels, pricingLineFromRow, type PricingLineRow } from '../../common/quotePricing';
+import { penceSum, plus, timesPenny, vatAt } from '../../common/money';
+import { qIsLeaf, qRollupSell, qSellU, computeLineLevels, pricingLineFromRow, type PricingLineRow } from '../../common/quotePricing';
 
 export { DETAIL_LEVELS, type QuoteDetailLevel } from '../../common/quoteDocument';
 
@@ -56,17 +57,17 @@ export function documentLines(rows: readonly LineRow[], quoteMargin: number): Qu
       qty,
       unit: row.unit ?? '',
       sellU,
-      sellTotal: leaf ? qRound2(qty * sellU) : qRollupSell(levelled, i, quoteMargin),
+      sellTotal: leaf ? timesPenny(qty, sellU) : qRollupSell(levelled, i, quoteMargin),
     };
   });
 }
 
 /** Grand total (sum of rounded leaf totals), VAT and total including VAT, as the page prints them. */
 export function quoteTotals(d: Pick<QuoteDocument, 'lines' | 'vatRate' | 'vatRegistered'>): { subtotal: number; vatApplies: boolean; vatAmount: number; total: number } {
-  const subtotal = d.lines.reduce((a, l) => (qIsLeaf(l.type) ? a + l.sellTotal : a), 0);
+  const subtotal = penceSum(d.lines.filter((l) => qIsLeaf(l.type)).map((l) => l.sellTotal));
   const vatApplies = d.vatRegistered && d.vatRate > 0;
-  const vatAmount = vatApplies ? qRound2((subtotal * d.vatRate) / 100) : 0;
-  return { subtotal, vatApplies, vatAmount, total: subtotal + vatAmount };
+  const vatAmount = vatApplies ? vatAt(subtotal, d.vatRate) : 0;
+  return { subtotal, vatApplies, vatAmount, total: plus(subtotal, vatAmount) };
 }
 
 const DOT = '&nbsp;·&nbsp;';

@@ -4,6 +4,7 @@ import { appendRow, cachedStatement, type Row } from '../db/changeLog';
 import { levelledFromRows, qIsLeaf, qLineSell, qRound2, qRollupSell, qSellU, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
 import { billsQuoteLine, type PaymentSource } from '../../common/quotePayments';
 import { quoteGenId, readLines, readQuote } from './records';
+import { fixedText, minus, penceSum, penny, roundedSum } from '../../common/money';
 
 type Refusal<R extends string> = { ok: false; reason: R };
 
@@ -92,7 +93,7 @@ export function decideQuote(
     const project = cachedStatement(db, `SELECT id, fixed_price FROM projects WHERE id = ?`).get(quote.project_id) as { id: string; fixed_price: number | null } | undefined;
     if (!project || project.fixed_price !== null) return false;
     const { lines, margin } = pricedLines(db, quote);
-    const value = qRound2(lines.reduce((sum, l, i) => sum + qLineSell(l, lines, i, margin), 0));
+    const value = roundedSum(lines.map((l, i) => qLineSell(l, lines, i, margin)));
     updateProject(db, project.id, `fixed_price = ?, billing_type = 'fixed', originating_quote_id = ?`, [value, quoteId], now);
     return true;
   })();
@@ -106,14 +107,14 @@ interface CostSum {
 
 export function projectCosts(db: Database, projectId: string): { timeEntries: CostSum; expenses: CostSum; milestonesBilled: CostSum } {
   const sum = (sql: string): CostSum => {
-    const r = cachedStatement(db, sql).get(projectId) as { count: number; total: number | null };
-    return { count: r.count, totalAmount: r.total ?? 0 };
+    const amounts = cachedStatement(db, sql, 'pluck').all(projectId) as (number | null)[];
+    return { count: amounts.length, totalAmount: penceSum(amounts) };
   };
   return {
-    timeEntries: sum(`SELECT COUNT(*) AS count, SUM(amount) AS total FROM time_entries WHERE project_id = ? AND invoiced = 0 AND deleted_at IS NULL`),
-    expenses: sum(`SELECT COUNT(*) AS count, SUM(amount) AS total FROM expenses WHERE project_id = ? AND invoiced = 0 AND deleted_at IS NULL`),
+    timeEntries: sum(`SELECT amount FROM time_entries WHERE project_id = ? AND invoiced = 0 AND deleted_at IS NULL`),
+    expenses: sum(`SELECT amount FROM expenses WHERE project_id = ? AND invoiced = 0 AND deleted_at IS NULL`),
     milestonesBilled: sum(
-      `SELECT COUNT(*) AS count, SUM(amount) AS total FROM fixed_price_payments WHERE project_id = ? AND invoice_id IS NOT NULL AND deleted_at IS NULL`,
+      `SELECT amount FROM fixed_price_payments WHERE project_id = ? AND invoice_id IS NOT NULL AND deleted_at IS NULL`,
     ),
   };
 }
@@ -170,7 +171,7 @@ export function cancelContract(
   })();
 }
 
-const gbp2 = (n: number): string => Math.abs(n).toFixed(2);
+const gbp2 = (n: number): string => fixedText(Math.abs(n));
 
 /** Enters a provisional sum's actual cost and sell; the difference to the allowance becomes a variation. */
 export function finaliseProv(
@@ -191,7 +192,7 @@ export function finaliseProv(
   // Per line: the allowance is not multiplied by the quantity.
   const allowance = typeof line.sell === 'number' ? line.sell : 0;
   const finalSell = actualSell ?? allowance;
-  const delta = qRound2(finalSell - allowance);
+  const delta = penny(minus(finalSell, allowance));
   return db.transaction(() => {
     cachedStatement(db, `UPDATE quote_lines SET cost = ?, sell = ?, finalised = 1, finalised_at = ? WHERE id = ?`).run(actualCost, finalSell, now, lineId);
     if (Math.abs(delta) <= 0.001) return { ok: true as const, variationId: null, delta: 0 };

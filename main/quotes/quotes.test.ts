@@ -7,6 +7,7 @@ import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs
 import { initDb } from '../db/open';
 import { tempFolder } from '../db/testSupport';
 import { quoteHandlers } from '.';
+import { documentLines, quoteTotals } from './document';
 
 let db: Database;
 let dir: string;
@@ -225,6 +226,28 @@ describe('send, recall, decide', () => {
     expect(await call('quote:decide', second, 'accepted')).toEqual({ ok: true, contractSet: false });
     expect(project()).toMatchObject({ fixed_price: 30.03, originating_quote_id: first });
     expect(log()).toHaveLength(1);
+  });
+
+  it('rounds the contract, the item milestone and the document once, on the exact sums', async () => {
+    // Kitchen: 1.5 × 690.01 = 1035.015 and 1.00, exactly 1036.015; with 233.31 the quotation is 1269.325.
+    const outline = [
+      { id: 'k', type: 'item', description: 'Kitchen' },
+      leaf('k1', { parentId: 'k', qty: 1.5, priceMode: 'sell', sell: 690.01 }),
+      leaf('k2', { parentId: 'k', priceMode: 'sell', sell: 1 }),
+      leaf('x', { priceMode: 'sell', sell: 233.31 }),
+    ];
+    const id = await liveQuote('p1', outline);
+    expect(project().fixed_price).toBe(1269.33);
+    const made = await call('quote:toInvoice', id, ['k']);
+    expect(payments().find((p) => p.id === made.milestoneIds[0]).amount).toBe(1036.02);
+    const doc = documentLines(lines(id), 0);
+    expect(doc.map((l) => l.sellTotal)).toEqual([1036.02, 1035.02, 1, 233.31]);
+    expect(quoteTotals({ lines: doc, vatRate: 20, vatRegistered: true })).toEqual({ subtotal: 1269.33, vatApplies: true, vatAmount: 253.87, total: 1523.2 });
+
+    // The pair of 15.015 lines: the document rounds each leaf (30.04), acceptance the sum (30.03).
+    const pair = await liveQuote('p2', [leaf('a', { qty: 1.5, priceMode: 'sell', sell: 10.01 }), leaf('b', { qty: 1.5, priceMode: 'sell', sell: 10.01 })]);
+    expect(project('p2').fixed_price).toBe(30.03);
+    expect(quoteTotals({ lines: documentLines(lines(pair), 0), vatRate: 0, vatRegistered: false }).subtotal).toBe(30.04);
   });
 
   it('decides only a sent quotation, and only as accepted or declined', async () => {

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, NotFoundError, rowExists, type Row } from '../db/changeLog';
 import { computeQuoteTotalSell, pricingLineFromRow, qRound2, type PricingLineRow } from '../../common/quotePricing';
+import { fixedText } from '../../common/money';
 import { billsQuoteLine, type PaymentSource } from '../../common/quotePayments';
 import { nextQuoteNumber } from './numbering';
 
@@ -318,7 +319,7 @@ export function quoteCsvRows(db: Database): string[][] {
       textOf(q.title),
       textOf(q.project_name),
       textOf(q.client_name),
-      qRound2(totals.get(q.id) ?? 0).toFixed(2),
+      fixedText(totals.get(q.id) ?? 0),
       textOf(q.status),
       day(q.created_at),
       day(q.sent_at),

@@ -19,6 +19,7 @@ export { projectReportHandlers } from '../project-report';
 export { isWindowSettingKey } from '../../common/settingKeys';
 export { createSystemDialogs } from '../platform/dialogs';
 export { dataHandlers } from '../handlers/data';
+export { createBulkReader, defaultBulkReadWorkerPath } from '../db/bulkReader';
 export { rateHandlers } from '../handlers/rates';
 export { clientHandlers } from '../handlers/clients';
 export { projectHandlers } from '../handlers/projects';

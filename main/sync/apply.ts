@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { roundPenny } from '../../common/money';
+import { penny, timeAmount } from '../../common/money';
 import { SYNCED_TABLES } from '../db/schema';
 import { cachedStatement, nowIso, type Row } from '../db/changeLog';
 import { readDeviceId } from '../db/deviceId';
@@ -333,7 +333,7 @@ function batchRateUpdate(db: Database, change: ChangesetEntry): ChangeResult {
   ).all(p.rate_type_id) as { id: string; rounded_mins: number }[];
   const update = cachedStatement(db, `UPDATE time_entries SET rate = ?, amount = ?, _changed_at = ? WHERE id = ?`);
   for (const r of rows) {
-    const amount = unit === 'daily' || unit === 'fixed' ? rate : roundPenny(((Number(r.rounded_mins) || 0) * rate) / 60);
+    const amount = penny(timeAmount(Number(r.rounded_mins) || 0, rate, !(unit === 'daily' || unit === 'fixed')));
     update.run(rate, amount, stamp, r.id);
   }
   return 'batch';

@@ -74,6 +74,31 @@ describe('invoices and credit notes', () => {
     expect(sent.TotalTax).toBe(tax);
   });
 
+  it('sends line VAT that adds up to the invoice VAT and checks the figures Xero booked', async () => {
+    // 20 % of 20.04 is 4.008, so 4.01; each 10.02 line alone would be taxed 2.00 by Xero.
+    invoice('i-v', 'NW-2025-007', '2025-03-13', 20.04, 24.05);
+    fixedPayment('f-a', 'i-v', 'Stage A', 10.02);
+    fixedPayment('f-b', 'i-v', 'Stage B', 10.02);
+    // A stored total that is not its net plus VAT: Xero books 24.05.
+    invoice('i-w', 'NW-2025-008', '2025-03-13', 10, 12);
+    fixedPayment('f-c', 'i-w', 'Stage C', 10);
+    s.db.prepare(`UPDATE invoices SET total = 12.01 WHERE id = 'i-w'`).run();
+    // VAT on an invoice whose only line is a recharged expense, which bears none.
+    invoice('i-x', 'NW-2025-009', '2025-03-13', 50, 52);
+    expense('x-1', { amount: 50, invoiced: 1 });
+    s.db.prepare(`INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES ('i-x', 'expense', 'x-1')`).run();
+
+    const r = await s.call('xero-push-all', { dateFrom: '2025-03-13', dateTo: '2025-03-13', pushInvoices: true, ...OPTS });
+    expect(r.errors).toEqual([
+      'Invoice NW-2025-008: Xero booked invoice NW-2025-008 with total £12.00 where the invoice says £12.01; check it in Xero',
+      "Invoice NW-2025-009: The invoice's lines can carry no VAT, not the £2.00 of invoice NW-2025-009, so it was not sent to Xero",
+    ]);
+    const sent = s.books.invoices.find((i) => i.InvoiceNumber === 'NW-2025-007')!;
+    expect(sent).toMatchObject({ SubTotal: 20.04, TotalTax: 4.01, Total: 24.05 });
+    expect(sent.LineItems.map((l) => l.TaxAmount)).toEqual([2, 2.01]);
+    expect(s.books.invoices.map((i) => i.InvoiceNumber)).toEqual(['NW-2025-007', 'NW-2025-008']);
+  });
+
   it('finds a contact by a name with quotes and backslashes, creating none', async () => {
     const name = 'Smith "The Builder" \\ Sons & Co';
     s.db.prepare(`UPDATE clients SET name = ? WHERE id = 'c-1'`).run(name);
@@ -89,6 +114,13 @@ describe('invoices and credit notes', () => {
 });
 
 describe('expense bills', () => {
+  it("carries the expense's own VAT, not Xero's split of the gross", async () => {
+    // £2.01 at 20 %: the form stored net 1.68 and VAT 0.33; Xero alone would make 0.34 of it.
+    expense('e-v', { amount: 2.01, vat_amount: 0.33 });
+    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-v'], inputTaxType: 'INPUT2' })).toMatchObject({ pushed: 1, errors: [] });
+    expect(s.books.invoices[0]).toMatchObject({ Total: 2.01, TotalTax: 0.33, SubTotal: 1.68 });
+  });
+
   it('sends a bill with its receipts attached, and pays a director-paid one from the loan account', async () => {
     expense('e-co', { category: 'Meals & Subsistence', description: 'Lunch w/ client' });
     expense('e-dla', { payment_source: 'directors_loan', vat_amount: 0, payee: '   ', amount: 30 });

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { roundPenny } from '../../common/money';
+import { dec, fixedText, penceSum, penny, timesPenny, toNumber } from '../../common/money';
 import { billedExpenseAmount } from '../../common/invoicing';
 import { cachedStatement } from '../db/statementCache';
 import { resolveInsideFolder } from '../files/inside';
@@ -28,6 +28,8 @@ export interface XeroLineItem {
   unitAmount: number;
   accountCode: string;
   taxType: string;
+  /** The line's VAT, given so that the lines' VAT comes to the invoice's. */
+  taxAmount?: number;
 }
 
 export interface PushResult {
@@ -36,10 +38,31 @@ export interface PushResult {
 }
 
 const round4 = (x: number) => Math.round(x * 10_000) / 10_000;
-const money = (x: number) => `£${roundPenny(x).toFixed(2)}`;
+const money = (x: number) => `£${fixedText(x)}`;
 /** What Xero makes of one line: quantity × unit amount to the penny. */
-export const lineAmount = (l: Pick<XeroLineItem, 'quantity' | 'unitAmount'>) => roundPenny(l.quantity * l.unitAmount);
-const sumLines = (lines: readonly Pick<XeroLineItem, 'quantity' | 'unitAmount'>[]) => roundPenny(lines.reduce((a, l) => a + lineAmount(l), 0));
+export const lineAmount = (l: Pick<XeroLineItem, 'quantity' | 'unitAmount'>) => timesPenny(l.quantity, l.unitAmount);
+const sumLines = (lines: readonly Pick<XeroLineItem, 'quantity' | 'unitAmount'>[]) => penceSum(lines.map(lineAmount));
+
+/**
+ * The VAT of each line so that the lines carry exactly the invoice's VAT: each VAT-bearing line
+ * its share of it to the penny, the pennies left over on the largest line; null when no line
+ * can bear it.
+ */
+export function lineTaxes(lines: readonly Pick<XeroLineItem, 'quantity' | 'unitAmount' | 'taxType'>[], vat: number): number[] | null {
+  const total = penny(vat);
+  const bears = lines.map((l) => l.taxType !== 'NONE');
+  const amounts = lines.map(lineAmount);
+  if (total === 0) return lines.map(() => 0);
+  const base = penceSum(amounts.filter((_, i) => bears[i]));
+  if (base === 0) return null;
+  const taxes = amounts.map((a, i) => (bears[i] ? penny(dec(total).times(dec(a)).div(dec(base))) : 0));
+  let largest = -1;
+  amounts.forEach((a, i) => {
+    if (bears[i] && (largest < 0 || Math.abs(a) > Math.abs(amounts[largest]))) largest = i;
+  });
+  taxes[largest] = toNumber(dec(taxes[largest]).plus(dec(total)).minus(dec(penceSum(taxes))));
+  return taxes;
+}
 
 async function answer<T>(res: Response): Promise<T | null> {
   return (await res.json().catch(() => null)) as T | null;
@@ -75,21 +98,21 @@ export function buildInvoiceLines(db: Database, invoiceId: string, revenueCode: 
       const head = `${projectLabel(t.name, t.code)} — ${t.description || 'Time'}`;
       const hourly = t.rate_unit === null || t.rate_unit === 'hourly';
       if (!hourly) {
-        lines.push({ description: head, quantity: 1, unitAmount: t.amount, accountCode: revenueCode, taxType: outputTaxType });
+        lines.push({ description: head, quantity: 1, unitAmount: penny(t.amount), accountCode: revenueCode, taxType: outputTaxType });
         continue;
       }
       const hours = t.rounded_mins / 60;
-      const description = `${head} — ${hours.toFixed(2)} hrs @ £${Number(t.rate).toFixed(2)}/hr`;
+      const description = `${head} — ${hours.toFixed(2)} hrs @ £${fixedText(t.rate)}/hr`;
       const line = { description, quantity: round4(hours), unitAmount: t.rate, accountCode: revenueCode, taxType: outputTaxType };
       // Xero prices the line as quantity × unit amount; where that misses the stored amount, send the amount itself.
-      if (lineAmount(line) !== roundPenny(t.amount)) Object.assign(line, { quantity: 1, unitAmount: t.amount });
+      if (lineAmount(line) !== penny(t.amount)) Object.assign(line, { quantity: 1, unitAmount: penny(t.amount) });
       lines.push(line);
     } else if (e.entry_type === 'mileage') {
       const m = cachedStatement(db, `SELECT from_pc, to_pc, miles, rate, amount FROM mileage_entries WHERE id = ?`).get(e.entry_id) as MileageRow | undefined;
       if (!m) continue;
       const description = `Travel: ${m.from_pc} → ${m.to_pc} — ${Number(m.miles).toFixed(1)} miles @ ${Math.round(m.rate * 100)}p/mi`;
       // Billed mileage bears the invoice's VAT, as on the invoice itself.
-      lines.push({ description, quantity: 1, unitAmount: m.amount, accountCode: revenueCode, taxType: outputTaxType });
+      lines.push({ description, quantity: 1, unitAmount: penny(m.amount), accountCode: revenueCode, taxType: outputTaxType });
     } else if (e.entry_type === 'expense') {
       const x = cachedStatement(db, `SELECT category, description, amount, margin_pct FROM expenses WHERE id = ?`).get(e.entry_id) as ExpenseRow | undefined;
       if (!x) continue;
@@ -102,7 +125,7 @@ export function buildInvoiceLines(db: Database, invoiceId: string, revenueCode: 
     `SELECT f.label, f.amount, p.name FROM fixed_price_payments f LEFT JOIN projects p ON p.id = f.project_id WHERE f.invoice_id = ? ORDER BY f.rowid`,
   ).all(invoiceId) as Array<{ label: string | null; amount: number; name: string | null }>;
   for (const f of payments) {
-    lines.push({ description: `${f.name ?? ''} — ${f.label ?? ''}`, quantity: 1, unitAmount: f.amount, accountCode: revenueCode, taxType: outputTaxType });
+    lines.push({ description: `${f.name ?? ''} — ${f.label ?? ''}`, quantity: 1, unitAmount: penny(f.amount), accountCode: revenueCode, taxType: outputTaxType });
   }
   return lines;
 }
@@ -110,7 +133,7 @@ export function buildInvoiceLines(db: Database, invoiceId: string, revenueCode: 
 // ---- Invoices and credit notes.
 
 export interface InvoicePushArgs {
-  invoice: { id: string; number: string; invoiceDate: string; dateFrom: string; dateTo: string; total: number; subtotal?: number };
+  invoice: { id: string; number: string; invoiceDate: string; dateFrom: string; dateTo: string; total: number; subtotal?: number; vatAmount?: number };
   client: ContactClient;
   lineItems: XeroLineItem[];
 }
@@ -121,7 +144,14 @@ export function dueDate(invoiceDate: string): string {
   return new Date(t + 30 * 86_400_000).toISOString().slice(0, 10);
 }
 
-const xeroLine = (l: XeroLineItem) => ({ Description: l.description, Quantity: l.quantity, UnitAmount: l.unitAmount, AccountCode: l.accountCode, TaxType: l.taxType });
+const xeroLine = (l: XeroLineItem) => ({
+  Description: l.description,
+  Quantity: l.quantity,
+  UnitAmount: l.unitAmount,
+  AccountCode: l.accountCode,
+  TaxType: l.taxType,
+  ...(l.taxAmount === undefined ? {} : { TaxAmount: l.taxAmount }),
+});
 
 /** Xero keeps two decimals of a unit amount unless the request opts in to four. */
 function unitDp(lines: ReadonlyArray<{ UnitAmount?: unknown }>): string {
@@ -145,14 +175,22 @@ async function pushInvoiceLocked(ctx: PushContext, args: InvoicePushArgs, rec: R
   if (logged) return { xeroId: logged.xero_id, status: logged.xero_status || 'PUSHED' };
 
   // The lines are net of VAT, so they must come to the invoice's net amount to the penny.
-  const net = roundPenny(invoice.subtotal ?? invoice.total);
+  const net = penny(invoice.subtotal ?? invoice.total);
   const credit = invoice.total < 0;
-  const lines = credit ? args.lineItems.map((l) => ({ ...l, unitAmount: -l.unitAmount })) : args.lineItems;
-  const sent = sumLines(lines);
-  if (sent !== (credit ? roundPenny(-net) : net)) {
-    const what = credit ? 'credit note' : 'invoice';
+  const what = credit ? 'credit note' : 'invoice';
+  const sign = credit ? -1 : 1;
+  const signed = credit ? args.lineItems.map((l) => ({ ...l, unitAmount: -l.unitAmount })) : args.lineItems;
+  const sent = sumLines(signed);
+  if (sent !== penny(sign * net)) {
     throw new Error(`The ${what}'s lines come to ${money(sent)}, not the ${money(Math.abs(net))} of ${what} ${invoice.number}, so it was not sent to Xero`);
   }
+  // The lines carry the invoice's own VAT, not what Xero would work out line by line.
+  const vat = penny(invoice.vatAmount ?? 0);
+  const taxes = lineTaxes(signed, sign * vat);
+  if (taxes === null) {
+    throw new Error(`The ${what}'s lines can carry no VAT, not the ${money(Math.abs(vat))} of ${what} ${invoice.number}, so it was not sent to Xero`);
+  }
+  const lines = signed.map((l, i) => ({ ...l, taxAmount: taxes[i] }));
 
   const contactId = await upsertContact(db, xero, args.client, ctx.log);
   const common = { Contact: { ContactID: contactId }, Date: invoice.invoiceDate, Status: 'AUTHORISED', LineItems: lines.map(xeroLine) };
@@ -196,6 +234,15 @@ async function pushInvoiceLocked(ctx: PushContext, args: InvoicePushArgs, rec: R
   settled(rec);
   const status = typeof made?.Status === 'string' ? made.Status : '';
   logPush(db, xero, 'invoice', invoice.id, xeroId, status || null);
+  // Xero's own figures must be the stored ones; the record stands in Xero either way.
+  const booked = (k: string) => (typeof made?.[k] === 'number' ? penny(made[k] as number) : null);
+  const stored = { SubTotal: penny(Math.abs(net)), TotalTax: penny(Math.abs(vat)), Total: penny(Math.abs(invoice.total)) };
+  const off = (['SubTotal', 'TotalTax', 'Total'] as const).filter((k) => booked(k) !== null && booked(k) !== stored[k]);
+  if (off.length > 0) {
+    const words = { SubTotal: 'net', TotalTax: 'VAT', Total: 'total' };
+    const parts = off.map((k) => `${words[k]} ${money(booked(k)!)} where the ${what} says ${money(stored[k])}`).join(', ');
+    throw new Error(`Xero booked ${what} ${invoice.number} with ${parts}; check it in Xero`);
+  }
   return { xeroId, status };
 }
 
@@ -311,9 +358,11 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
     const line = {
       Description: `${expense.category}: ${expense.description}`,
       Quantity: 1,
-      UnitAmount: expense.amount,
+      UnitAmount: penny(expense.amount),
       AccountCode: args.accountCode,
       TaxType: expense.vatAmount > 0 ? args.inputTaxType : 'NONE',
+      // The VAT the expense records, not Xero's own split of the gross.
+      ...(expense.vatAmount > 0 ? { TaxAmount: penny(expense.vatAmount) } : {}),
     };
     const body = {
       Invoices: [
@@ -387,7 +436,7 @@ async function pushMileageLocked(ctx: PushContext, args: JournalPushArgs, rec: R
     j = (await lookUp(ctx, `/ManualJournals?where=${whereEquals('Narration', narration)}`, 'ManualJournals', what)).find((d) => live(d) && d.Narration === narration);
   }
   if (!j) {
-    const amount = roundPenny(entry.amount);
+    const amount = penny(entry.amount);
     const body = {
       ManualJournals: [
         {

@@ -237,7 +237,7 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
       }
       try {
         await pushInvoice(ctx, {
-          invoice: { id: inv.id, number: inv.number, invoiceDate: inv.invoice_date, dateFrom: inv.date_from, dateTo: inv.date_to, total: inv.total, subtotal: inv.subtotal },
+          invoice: { id: inv.id, number: inv.number, invoiceDate: inv.invoice_date, dateFrom: inv.date_from, dateTo: inv.date_to, total: inv.total, subtotal: inv.subtotal, vatAmount: inv.vat_amount },
           client: { id: client.id, name: client.name, contactName: client.contact_name, contactEmail: client.contact_email, address: client.address },
           lineItems,
         });

@@ -1,33 +1,8 @@
 // Formatters and identifiers shared by every screen of the window.
+import { groupedPence } from '../../common/money';
 import { CLIENT_PALETTE } from './tables';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
-
-/** Groups an integer's digits in threes with commas. */
-function group(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
-
-/**
- * The absolute value with exactly two decimals, a half rounded away from zero. The half is
- * judged on the shortest decimal text of the number, so 1.005 gives "1.01", not "1.00".
- */
-function twoDecimals(x: number): string {
-  const [mantissa, expText] = Math.abs(x).toExponential().split('e');
-  const digits = mantissa.replace('.', '');
-  const pointAt = Number(expText) + 1; // digits before the decimal point
-  const keep = pointAt + 2; // digits up to and including the pennies
-  let pennies: bigint;
-  if (keep < 0) pennies = 0n;
-  else if (keep === 0) pennies = Number(digits[0]) >= 5 ? 1n : 0n;
-  else {
-    const head = digits.length >= keep ? digits.slice(0, keep) : digits + '0'.repeat(keep - digits.length);
-    pennies = BigInt(head);
-    if (digits.length > keep && Number(digits[keep]) >= 5) pennies += 1n;
-  }
-  const text = pennies.toString().padStart(3, '0');
-  return `${text.slice(0, -2)}.${text.slice(-2)}`;
-}
 
 /** Money text: £1,234.50, -£0.00 for a tiny negative, £0.00 for nothing or not-a-number. */
 export function fmt(value: number | string | null | undefined): string {
@@ -35,8 +10,7 @@ export function fmt(value: number | string | null | undefined): string {
   if (Number.isNaN(n)) n = 0;
   const sign = n < 0 ? '-' : '';
   if (!Number.isFinite(n)) return `${sign}£∞`;
-  const [int, dec] = twoDecimals(n).split('.');
-  return `${sign}£${group(int)}.${dec}`;
+  return `${sign}£${groupedPence(n)}`;
 }
 
 /** A calendar date is read at local noon (same day in every zone); anything else as an instant. */

@@ -2,6 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as printer from '../../main/platform/pdf';
 import { closePrinter, printToPdf } from '../../main/platform/pdf';
 
 afterAll(() => closePrinter());
@@ -29,5 +30,21 @@ describe('printToPdf', () => {
     } finally {
       srv.close();
     }
+  });
+
+  it('reuses one warm page for prints in a row, one at a time, and renews it after a failed print', async () => {
+    const doc = (n: number) => `<html><body><h1>Document ${n}</h1></body></html>`;
+    await printToPdf(doc(0));
+    const made = printer.sheetsMade;
+    // Prints asked for together run one after the other on the same page.
+    const pdfs = await Promise.all([1, 2, 3].map((n) => printToPdf(doc(n))));
+    expect(pdfs.every((p) => p.toString('latin1').startsWith('%PDF-'))).toBe(true);
+    expect(printer.sheetsMade).toBe(made);
+    // A page that went away (a crashed renderer) fails its print; the next print gets a new page.
+    await (await printer.printerPage())!.close();
+    await expect(printToPdf(doc(4))).rejects.toThrow();
+    const after = await printToPdf(doc(5));
+    expect(after.toString('latin1').startsWith('%PDF-')).toBe(true);
+    expect(printer.sheetsMade).toBe(made + 1);
   });
 });

@@ -164,7 +164,7 @@ const MAX_KEY = 128;
 export const REQUEST_FIELDS = {
   Invoice: ['Type', 'Contact', 'LineItems', 'Date', 'DueDate', 'LineAmountTypes', 'InvoiceNumber', 'Reference', 'Status', 'InvoiceID'],
   CreditNote: ['Type', 'Contact', 'Date', 'Status', 'LineAmountTypes', 'LineItems', 'CreditNoteNumber', 'Reference', 'CreditNoteID'],
-  LineItem: ['Description', 'Quantity', 'UnitAmount', 'AccountCode', 'TaxType'],
+  LineItem: ['Description', 'Quantity', 'UnitAmount', 'AccountCode', 'TaxType', 'TaxAmount'],
   Contact: ['ContactID', 'Name', 'FirstName', 'LastName', 'EmailAddress', 'Addresses', 'Phones', 'TaxNumber', 'CompanyNumber'],
   Address: ['AddressType', 'AddressLine1', 'City', 'PostalCode', 'Country', 'AttentionTo'],
   Phone: ['PhoneType', 'PhoneNumber'],
@@ -575,7 +575,9 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
       const rate = rateOf(l.TaxType as string | undefined);
       if (rate === null) errors.push(`The TaxType code '${String(l.TaxType)}' does not exist or cannot be used for this type of transaction.`);
       const amount = pennies(qty * l.UnitAmount);
-      const tax = rate ? pennies(amountTypes === 'Inclusive' ? amount - amount / (1 + rate / 100) : (amount * rate) / 100) : 0;
+      if (l.TaxAmount !== undefined && typeof l.TaxAmount !== 'number') errors.push('TaxAmount must be a number');
+      // A line's tax is worked out from its rate unless the request gives it.
+      const tax = typeof l.TaxAmount === 'number' ? l.TaxAmount : rate ? pennies(amountTypes === 'Inclusive' ? amount - amount / (1 + rate / 100) : (amount * rate) / 100) : 0;
       out.push({ Description: l.Description as string | undefined, Quantity: qty, UnitAmount: l.UnitAmount, AccountCode: l.AccountCode as string | undefined, TaxType: (l.TaxType as string | undefined) ?? 'NONE', LineAmount: amount, TaxAmount: tax });
     }
     return { lines: out, errors };

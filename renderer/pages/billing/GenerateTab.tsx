@@ -2,6 +2,7 @@
 import type { CSSProperties } from 'react';
 import { AlertTriangle } from 'lucide-react';
 import { invNum } from '../../../common/invoicing';
+import { penceSum } from '../../../common/money';
 import type { Client, Expense, FixedPricePayment, MileageEntry, Project, RateType, Settings, TimeEntry } from '../../../common/types';
 import { T, Tag, fmt, fmtDate, type StyleSet } from '../../shared';
 import { billedAmount, canGenerate } from './generate';
@@ -182,7 +183,7 @@ export function GenerateTab(props: GenerateTabProps) {
             <tbody>
               {groups.flatMap((g) => {
                 const project = projects.find((p) => p.id === g.projectId);
-                const groupTotal = g.rows.filter((r) => ticked(r.entry)).reduce((a, r) => a + rowAmount(r), 0);
+                const groupTotal = penceSum(g.rows.filter((r) => ticked(r.entry)).map(rowAmount));
                 return [
                   <tr key={`g-${g.projectId}`} style={{ background: T.surfaceAlt }}>
                     <td colSpan={3} style={{ ...ss.td, fontWeight: 600 }}>

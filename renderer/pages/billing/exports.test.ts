@@ -85,6 +85,29 @@ describe('Xero import', () => {
     for (const [unit, , tax] of lines) if (rate && tax !== '0.00') expect(Number(fixedRate(Number(unit), rate))).toBe(Number(tax));
   });
 
+  it('names the rate of every whole-pence net from £10.00 to £19.99 at 20 % and carries the stored VAT', () => {
+    const bad: string[] = [];
+    for (let p = 1000; p <= 1999; p++) {
+      const net = p / 100;
+      // VAT at 20 % to the penny, an exact half up: p × 20 / 100 pence.
+      const vat = Math.floor((p * 20 + 50) / 100) / 100;
+      const rows = xeroCsv(book({ invoices: [inv('x', { subtotal: net, vatAmount: vat, total: net + vat })] }), ALL, ALL, 20).rows.slice(1);
+      const got = rows.map((r) => [r[8], r[11], r[12]]);
+      if (JSON.stringify(got) !== JSON.stringify([[net.toFixed(2), '20% (VAT on Income)', vat.toFixed(2)]])) bad.push(`${net}: ${JSON.stringify(got)}`);
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps to the named tax types and the stored VAT when expenses were recharged or no rate explains the VAT', () => {
+    // 12.34 of work at 20 % (VAT 2.47) and 7.66 of expenses.
+    const recharged = xeroCsv(book({ invoices: [inv('x', { subtotal: 20, vatAmount: 2.47, total: 22.47 })] }), ALL, ALL, 20).rows.slice(1);
+    expect(recharged.map((r) => r[11])).toEqual(['20% (VAT on Income)', 'No VAT']);
+    expect(recharged.map((r) => Number(r[12])).reduce((a, b) => a + b)).toBe(2.47);
+    expect(Number(recharged[0][8]) + Number(recharged[1][8])).toBeCloseTo(20, 9);
+    const odd = xeroCsv(book({ invoices: [inv('x', { subtotal: 10, vatAmount: 2.51, total: 12.51 })] }), ALL, ALL, 20).rows.slice(1);
+    expect(odd.map((r) => [r[8], r[11], r[12]])).toEqual([['10.00', '20% (VAT on Income)', '2.51']]);
+  });
+
   it('leaves voided invoices out', () => {
     const invoices = [inv('kept', { subtotal: 10, vatAmount: 0, total: 10 }), inv('gone', { subtotal: 20, vatAmount: 0, total: 20, status: 'voided' })];
     expect(xeroCsv(book({ invoices }), ALL, ALL, 0).rows.slice(1).map((r) => r[2])).toEqual(['KEPT']);

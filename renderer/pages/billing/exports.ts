@@ -2,6 +2,7 @@
 import type { Client, Expense, Invoice, MileageEntry, Project, TimeEntry } from '../../../common/types';
 import { proposedCsvName } from '../../../common/csvNames';
 import { ExactSum, fixed, pence } from '../../../common/decimals';
+import { divide, minus, penny, vatAt } from '../../../common/money';
 import { quarterKey, taxYearDates, ukTaxYear } from '../../../common/taxYear';
 import { hmrcCategoryFor } from '../../shared';
 
@@ -298,22 +299,34 @@ export function addDays(date: string, days: number): string {
   return Number.isNaN(t.getTime()) ? '' : t.toISOString().slice(0, 10);
 }
 
+/** Xero's named tax types of the UK rates an invoice can bear. */
+export const XERO_TAX_TYPES: Readonly<Record<number, string>> = { 20: '20% (VAT on Income)', 5: '5% (VAT on Income)', 0: 'No VAT' };
+
 /**
  * An invoice's VAT-bearing part and its rate, and the VAT-free rest (the expenses it recharged).
- * The rate is the one that explains the stored VAT: the user's own rate, else a standard UK rate.
+ * The rate is a standard UK rate (the user's own first) whose VAT on some pence part of the
+ * subtotal is the stored VAT: the whole subtotal when it explains it, else the part nearest
+ * VAT × 100 / rate that does. When no rate explains the stored VAT, the whole subtotal bears it at the user's rate.
  */
 export function vatSplit(i: Pick<Invoice, 'subtotal' | 'vatAmount'>, vatRate: number): { rate: number; vatable: number; free: number } {
-  const subtotal = i.subtotal ?? 0;
-  const vat = i.vatAmount ?? 0;
+  const subtotal = penny(i.subtotal ?? 0);
+  const vat = penny(i.vatAmount ?? 0);
   if (vat === 0) return { rate: 0, vatable: 0, free: subtotal };
-  for (const rate of [...new Set([vatRate, 20, 5])].filter((r) => r > 0)) {
-    const base = Number(fixed((vat * 100) / rate, 2));
-    if (Math.abs(base) <= Math.abs(subtotal) + 0.005 && Math.sign(base) === Math.sign(subtotal)) {
-      return { rate, vatable: base, free: Number(new ExactSum().add(subtotal).minus(new ExactSum().add(base)).fixed(2)) };
+  const rates = [...new Set([vatRate, 20, 5])].filter((r) => r === 20 || r === 5);
+  const sign = subtotal < 0 ? -1 : 1;
+  for (const rate of rates) {
+    if (vatAt(subtotal, rate) === vat) return { rate, vatable: subtotal, free: 0 };
+    // The pence parts whose VAT rounds to the stored VAT lie within half a penny of VAT × 100 / rate:
+    // the one nearest that figure is taken.
+    const centre = Math.round(Math.abs(divide(vat * 100, rate)) * 100);
+    for (let d = 0; d <= Math.ceil(50 / rate) + 1; d++) {
+      for (const p of d === 0 ? [centre] : [centre - d, centre + d]) {
+        const part = (sign * p) / 100;
+        if (p > 0 && Math.abs(part) <= Math.abs(subtotal) && vatAt(part, rate) === vat) return { rate, vatable: part, free: minus(subtotal, part) };
+      }
     }
   }
-  // No standard rate explains it: one line with the rate worked out from the figures.
-  return { rate: Number(fixed((vat * 100) / subtotal, 2)), vatable: subtotal, free: 0 };
+  return { rate: rates[0], vatable: subtotal, free: 0 };
 }
 
 const XERO_HEADER = ['*ContactName', 'EmailAddress', '*InvoiceNumber', 'Reference', '*InvoiceDate', '*DueDate', '*Description', '*Quantity', '*UnitAmount', 'Discount', '*AccountCode', '*TaxType', 'TaxAmount', 'Currency'];
@@ -343,10 +356,10 @@ export function xeroCsv(l: ExportLists, year: string, client: string, vatRate: n
     ];
     const split = vatSplit(i, vatRate);
     if (split.rate === 0) {
-      rows.push(line('Professional services', i.subtotal, 'No VAT', 0));
+      rows.push(line('Professional services', i.subtotal, XERO_TAX_TYPES[0], 0));
       continue;
     }
-    rows.push(line('Professional services', split.vatable, `${split.rate}% (VAT on Income)`, i.vatAmount));
+    rows.push(line('Professional services', split.vatable, XERO_TAX_TYPES[split.rate], i.vatAmount));
     if (split.free !== 0) rows.push(line('Expenses', split.free, 'No VAT', 0));
   }
   return { rows, name: proposedCsvName({ kind: 'xeroInvoices', client: scopeNames(l, { client }).client, taxYear: year }) };

@@ -11,6 +11,7 @@ import {
   invoiceExpenseLine,
   invoiceMileageLines,
   invoiceTimeLine,
+  sumsOfPayload,
   textLines,
   type FixedPriceItem,
   type GenerateInvoiceResult,
@@ -18,6 +19,7 @@ import {
   type InvoiceTotals,
   type NewInvoiceRecord,
 } from '../../../common/invoicing';
+import { penceSum } from '../../../common/money';
 import { fmt, genId as newId } from '../../shared/format';
 
 /** What the Generate Invoice tab holds when its button is pressed. */
@@ -99,11 +101,7 @@ export function buildInvoicePayload(inputs: GenerateInputs, lists: BillingLists,
   const expenses = inputs.billEx.map((e) => invoiceExpenseLine(e, s.defaultExpenseMargin));
   const fixedPriceItems = inputs.billFixed.map((p) => fixedItem(p, lists));
 
-  const sumOf = (xs: readonly { amount: number }[]) => xs.reduce((a, x) => a + x.amount, 0);
-  const totals = invoiceTotals(
-    { time: sumOf(inputs.billTe), mileage: sumOf(inputs.billMe), expenses: sumOf(expenses), fixed: sumOf(inputs.billFixed) },
-    vatRate,
-  );
+  const totals = invoiceTotals(sumsOfPayload({ timeEntries, mileageEntries, expenses, fixedPriceItems }), vatRate);
 
   const record: NewInvoiceRecord = {
     id: opts.id ?? newId(),

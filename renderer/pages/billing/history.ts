@@ -2,6 +2,7 @@
 import type { Client, FixedPricePayment, Invoice, Project } from '../../../common/types';
 import { fmtDate, fmtDateShort } from '../../shared';
 import { ukTaxYear } from '../../../common/taxYear';
+import { penceSum } from '../../../common/money';
 
 export interface HistoryFilters {
   histSearch: string;
@@ -36,7 +37,7 @@ export function filterInvoices(invoices: Invoice[], clients: Client[], f: Histor
 /** The strip's sums; voided invoices stay out of the money, credit notes stay in. */
 export function historyTotals(shown: Invoice[]) {
   const live = shown.filter((i) => i.status !== 'voided');
-  const sum = (pick: (i: Invoice) => number) => live.reduce((a, i) => a + (Number(pick(i)) || 0), 0);
+  const sum = (pick: (i: Invoice) => number) => penceSum(live.map((i) => Number(pick(i)) || 0));
   return { total: sum((i) => i.total), net: sum((i) => i.subtotal), vat: sum((i) => i.vatAmount) };
 }
 

@@ -1,7 +1,7 @@
 // The milestone editor's figures and its approval e-mail.
 import type { Client, Expense, FixedPricePayment, Project, TimeEntry } from '../../../common/types';
-import { roundPenny } from '../../../common/money';
 import { awaitsApproval } from './selection';
+import { fixedText, minus, roundedSum } from '../../../common/money';
 
 export interface EditorFigures {
   invoiced: FixedPricePayment[];
@@ -23,7 +23,7 @@ export interface EditorFigures {
   netRate: number | null;
 }
 
-const sum = (xs: readonly { amount: number }[]): number => xs.reduce((a, x) => a + x.amount, 0);
+const sum = (xs: readonly { amount: number }[]): number => roundedSum(xs.map((x) => x.amount));
 
 export function editorFigures(
   proj: Pick<Project, 'id' | 'fixedPrice'>,
@@ -41,7 +41,7 @@ export function editorFigures(
   const cancelled = mine.filter((p) => p.cancelledAt && !p.invoiceId);
   const milestonePaid = sum(invoiced.filter((p) => !variation(p)));
   const hasPrice = proj.fixedPrice !== null && proj.fixedPrice !== undefined;
-  const remaining = hasPrice ? (proj.fixedPrice as number) - milestonePaid : null;
+  const remaining = hasPrice ? minus(proj.fixedPrice as number, milestonePaid) : null;
   const totalHours = timeEntries.filter((t) => t.projectId === proj.id).reduce((a, t) => a + (t.roundedMins || 0), 0) / 60;
   const totalExpenses = sum(expenses.filter((e) => e.projectId === proj.id));
   const shownPrice = hasPrice && proj.fixedPrice !== 0 ? (proj.fixedPrice as number) : null;
@@ -88,7 +88,7 @@ export function approvalEmail(
       `Please confirm your approval of the following variation to ${projectName}:`,
       '',
       `  Description: ${v.label}`,
-      `  Amount: £${roundPenny(v.amount).toFixed(2)}`,
+      `  Amount: £${fixedText(v.amount)}`,
       '',
       'Please reply to this email to confirm approval. Once confirmed, this variation will be included on your next invoice.',
       '',

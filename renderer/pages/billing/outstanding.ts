@@ -2,6 +2,7 @@
 import type { Client, Expense, FixedPricePayment, Invoice, MileageEntry, Project, TimeEntry } from '../../../common/types';
 import { roundPenny } from '../../../common/money';
 import { proposedCsvName } from '../../../common/csvNames';
+import { penceSum, plus } from '../../../common/money';
 
 export interface OutstandingFilter {
   fcl: string;
@@ -25,7 +26,8 @@ export const inRange = (date: string, fd: string, td: string): boolean => {
   return (!fd || d >= fd) && (!td || d <= td);
 };
 
-const sum = (xs: readonly { amount: number }[]): number => xs.reduce((s, x) => s + (x.amount || 0), 0);
+/** The lines each to the penny, as an invoice adds them. */
+const sum = (xs: readonly { amount: number }[]): number => penceSum(xs.map((x) => x.amount || 0));
 
 export function outstanding(f: OutstandingFilter, l: OutstandingLists) {
   const ofClient = l.projects.filter((p) => f.fcl === 'all' || p.clientId === f.fcl);
@@ -43,10 +45,10 @@ export function outstanding(f: OutstandingFilter, l: OutstandingLists) {
 
   const timeTotal = sum(time);
   const mileageTotal = sum(journeys);
-  const expensesTotal = sum(projectExpenses) + sum(generalExpenses);
+  const expensesTotal = plus(sum(projectExpenses), sum(generalExpenses));
   const fixedTotal = sum(milestones);
-  const ready = timeTotal + mileageTotal + expensesTotal + fixedTotal;
-  const invoicedToDate = invoiced.reduce((s, i) => s + (i.total || 0), 0);
+  const ready = penceSum([timeTotal, mileageTotal, expensesTotal, fixedTotal]);
+  const invoicedToDate = penceSum(invoiced.map((i) => i.total || 0));
   return {
     time,
     journeysInScope,

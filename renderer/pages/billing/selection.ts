@@ -1,5 +1,6 @@
 // What the Generate Invoice tab offers and bills, worked out from the lists on every draw.
 import type { Expense, FixedPricePayment, MileageEntry, Project, Settings, TimeEntry } from '../../../common/types';
+import { penceSum } from '../../../common/money';
 import { billedAmount } from './generate';
 
 export interface SelectionState {
@@ -49,7 +50,8 @@ export const inRange = (date: string, fd: string, td: string): boolean => {
   return (fd === '' || d >= fd) && (td === '' || d <= td);
 };
 
-const sum = (xs: readonly { amount: number }[]): number => xs.reduce((a, x) => a + x.amount, 0);
+/** The sum of the lines, each to the penny, as the invoice adds them. */
+const sum = (xs: readonly { amount: number }[]): number => penceSum(xs.map((x) => x.amount));
 
 export function selection(s: SelectionState, l: SelectionLists): Selection {
   const clientProjects = l.projects.filter((p) => p.clientId === s.invClient && s.invClient !== '');
@@ -72,7 +74,7 @@ export function selection(s: SelectionState, l: SelectionLists): Selection {
 
   const time = sum(billTe);
   const mileage = sum(billMe);
-  const expenses = billEx.reduce((a, e) => a + billedAmount(e, l.settings), 0);
+  const expenses = penceSum(billEx.map((e) => billedAmount(e, l.settings)));
   const fixed = sum(billFixed);
 
   const invoicedInRange = (e: { invoiced: boolean; excluded: boolean; date: string }) => e.invoiced && !e.excluded && range(e.date);
@@ -99,7 +101,7 @@ export function selection(s: SelectionState, l: SelectionLists): Selection {
     billMe,
     billEx,
     billFixed,
-    sums: { time, mileage, expenses, fixed, total: time + mileage + expenses + fixed },
+    sums: { time, mileage, expenses, fixed, total: penceSum([time, mileage, expenses, fixed]) },
     alreadyInvoiced,
     nothingBillable,
     pendingDistance: billMe.filter((m) => m.geocodePending).length,

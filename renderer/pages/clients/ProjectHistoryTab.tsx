@@ -5,6 +5,7 @@ import type { Client, FixedPricePayment, Project } from '../../../common/types';
 import { fmt, fmtDate, T, Tag, type StyleSet } from '../../shared';
 import type { Setter } from '../../shell/types';
 import { ProjectDossierModal } from './ProjectDossierModal';
+import { plus } from '../../../common/money';
 
 export type HistoryFilter = 'all' | 'completed' | 'cancelled' | 'archived';
 
@@ -56,8 +57,8 @@ export function historyValue(projectId: string, payments: readonly HistoryPaymen
   let outstanding = 0;
   for (const f of payments) {
     if (f.projectId !== projectId) continue;
-    if (f.invoiceId) invoiced += f.amount;
-    else if (!f.cancelledAt) outstanding += f.amount;
+    if (f.invoiceId) invoiced = plus(invoiced, f.amount);
+    else if (!f.cancelledAt) outstanding = plus(outstanding, f.amount);
   }
   if (roundPenny(invoiced) > 0) return { kind: 'invoiced', amount: invoiced };
   if (roundPenny(outstanding) > 0) return { kind: 'outstanding', amount: outstanding };

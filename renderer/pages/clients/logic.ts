@@ -1,5 +1,6 @@
 // Pure rules of the clients tab: initials, rate texts, billed amounts and completion.
 import type { Client, Expense, FixedPricePayment, MileageEntry, Project, RateType, TimeEntry } from '../../../common/types';
+import { penceSum } from '../../../common/money';
 
 /** First letters of the first two blank-separated words, upper-cased. */
 export function initials(name: string): string {
@@ -79,12 +80,12 @@ const num = (v: unknown) => Number(v) || 0;
 /** What has been invoiced on a project so far. */
 export function projBilled(p: Pick<Project, 'id' | 'billingType'>, r: ProjectRecords): number {
   if (p.billingType === 'fixed') {
-    return r.fixedPricePayments.filter((x) => x.projectId === p.id && x.invoiceId).reduce((s, x) => s + num(x.amount), 0);
+    return penceSum(r.fixedPricePayments.filter((x) => x.projectId === p.id && x.invoiceId).map((x) => num(x.amount)));
   }
-  const time = r.timeEntries.filter((x) => x.projectId === p.id && x.invoiced).reduce((s, x) => s + num(x.amount), 0);
-  const miles = r.mileageEntries.filter((x) => x.projectId === p.id && x.invoiced && x.billable).reduce((s, x) => s + num(x.amount), 0);
-  const exp = r.expenses.filter((x) => x.projectId === p.id && x.invoiced).reduce((s, x) => s + num(x.amount), 0);
-  return time + miles + exp;
+  const time = r.timeEntries.filter((x) => x.projectId === p.id && x.invoiced).map((x) => num(x.amount));
+  const miles = r.mileageEntries.filter((x) => x.projectId === p.id && x.invoiced && x.billable).map((x) => num(x.amount));
+  const exp = r.expenses.filter((x) => x.projectId === p.id && x.invoiced).map((x) => num(x.amount));
+  return penceSum([...time, ...miles, ...exp]);
 }
 
 /** True when nothing is left to bill, so the project may be marked complete. */

@@ -5,6 +5,7 @@ import type { CvrProjectAnswer, CvrVariation } from '../../../common/cvr';
 import { fmt, T } from '../../shared';
 import { AMBER_HEX, leafLabel, roundHalfUp, type Line } from './lines';
 import type { Entry } from './placing';
+import { roundedSum } from '../../../common/money';
 
 export function EntryTypeIcon({ type, flag = false }: { type: string; flag?: boolean }) {
   const color = flag ? AMBER_HEX : T.muted;
@@ -89,7 +90,7 @@ export interface RightProps {
 export function RightColumn({ data, staged, stagedTotal, activeLeaf, activeName, activeItems, nnMap, onNavigateToRates }: RightProps) {
   const staging = staged.length > 0;
   const shown = staging ? staged : activeItems;
-  const total = staging ? stagedTotal : shown.reduce((s, e) => s + e.amount, 0);
+  const total = staging ? stagedTotal : roundedSum(shown.map((e) => e.amount));
   const count = (t: string) => String(shown.filter((e) => e.type === t).length);
   const forecast = data.contract_value - data.total_actual_cost;
   const share = forecast / (data.contract_value === 0 ? 1 : data.contract_value);

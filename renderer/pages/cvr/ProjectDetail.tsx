@@ -32,6 +32,7 @@ import {
   type Source,
   type StagedEntry,
 } from './placing';
+import { roundedSum } from '../../../common/money';
 
 export interface CvrProjectDetailProps {
   projectId: string;
@@ -147,7 +148,7 @@ export function CvrProjectDetail({ projectId, onBack, onNavigateToRates }: CvrPr
     return l ? leafLabel(l, lines, nnMap).head : s;
   };
   const sourceItems = (s: Source): Entry[] => (s === 'unassigned' ? (data?.unlinked ?? []) : (linked[s] ?? []));
-  const stagedTotal = staged.reduce((sum, e) => sum + e.amount, 0);
+  const stagedTotal = roundedSum(staged.map((e) => e.amount));
 
   const toggleStaged = (entry: Entry, source: Source) => {
     const item: StagedEntry = { ...entry, source };

@@ -1,6 +1,7 @@
 // The portfolio page's arithmetic: sorts, totals and colours of the cards.
 import type { PortfolioEntry, PortfolioHealth } from '../../../common/cvr';
 import { T } from '../../shared';
+import { roundedSum } from '../../../common/money';
 
 export type SortKey = 'cashflow' | 'health' | 'margin' | 'contract';
 
@@ -28,7 +29,7 @@ const ORDER: Record<SortKey, (a: PortfolioEntry, b: PortfolioEntry) => number> =
 export const sortEntries = (list: readonly PortfolioEntry[], key: SortKey): PortfolioEntry[] => [...list].sort(ORDER[key]);
 
 export function totals(list: readonly PortfolioEntry[]) {
-  const sum = (f: (e: PortfolioEntry) => number) => list.reduce((s, e) => s + f(e), 0);
+  const sum = (f: (e: PortfolioEntry) => number) => roundedSum(list.map(f));
   return { contracted: sum((e) => e.contract_value), actual: sum((e) => e.total_actual_cost), billed: sum((e) => e.total_billed), unbilled: sum(gapOf) };
 }
 

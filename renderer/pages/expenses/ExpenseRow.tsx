@@ -9,6 +9,7 @@ import type { ScanMenuState } from './receiptFns';
 import { inXero, isLocked } from './rules';
 import { awaitingXeroPayment, billedAmount, fileName, isAbsorbed, isFixedPrice, readMargin, renamedDescription, scanMenuAt, settledInXero, shownMargin, type StatusFilter } from './listRules';
 import * as act from './rowActions';
+import { minus } from '../../../common/money';
 
 export interface ReceiptFns {
   attach: (expenseId: string) => void;
@@ -328,7 +329,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
 
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3, flexShrink: 0, fontSize: 11, color: T.muted }}>
         <div style={{ fontSize: 14, fontWeight: 700, color: T.text }}>{fmt(e.amount)}</div>
-        {e.vatAmount > 0 && <div>{`VAT ${fmt(e.vatAmount)} · Net ${fmt(e.amount - e.vatAmount)}`}</div>}
+        {e.vatAmount > 0 && <div>{`VAT ${fmt(e.vatAmount)} · Net ${fmt(minus(e.amount, e.vatAmount))}`}</div>}
         {e.currency && e.currency !== 'GBP' && !!e.originalAmount && <div>{`${e.currency} ${Number(e.originalAmount).toFixed(2)} → ${fmt(e.amount)}`}</div>}
         {billable && (
           <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>

@@ -1,7 +1,7 @@
 // The expense list's rules: the states of an expense, the filters, category totals, month groups,
 // the row edits' values, and the Xero push mode's counts and texts.
 import type { Expense, FixedPricePayment, Project } from '../../../common/types';
-import { roundPenny } from '../../../common/money';
+import { plus, roundedSum, withMargin } from '../../../common/money';
 import { EXP_CATS, fmt, type ExpenseCategory } from '../../shared';
 import { inXero } from './rules';
 
@@ -74,7 +74,7 @@ export function filterExpenses(expenses: Expense[], projects: Project[], f: List
 export const filterProjects = (projects: Project[], client: string): Project[] =>
   projects.filter((p) => !p.archived && (client === 'all' || p.clientId === client));
 
-export const listTotal = (list: Expense[]): number => list.reduce((s, e) => s + (Number(e.amount) || 0), 0);
+export const listTotal = (list: Expense[]): number => roundedSum(list.map((e) => Number(e.amount) || 0));
 
 export const listTitle = (list: Expense[]): string => `${list.length} ${list.length === 1 ? 'expense' : 'expenses'} — ${fmt(listTotal(list))}`;
 
@@ -92,7 +92,7 @@ export function categoryTotals(list: Expense[]): CategoryRow[] {
   for (const e of list) {
     const s = sums.get((known.has(e.category) ? e.category : 'Other') as ExpenseCategory)!;
     s.count += 1;
-    s.total += Number(e.amount) || 0;
+    s.total = plus(s.total, Number(e.amount) || 0);
   }
   const all = listTotal(list);
   return EXP_CATS.map((category) => ({ category, ...sums.get(category)! }))
@@ -154,7 +154,7 @@ export function shownMargin(e: Pick<Expense, 'marginPct'>, defaultMargin: number
 }
 
 /** The amount billed with the margin, to the penny. */
-export const billedAmount = (amount: number, margin: number): number => roundPenny(amount * (1 + margin / 100));
+export const billedAmount = (amount: number, margin: number): number => withMargin(amount, margin);
 
 /** A live, not cancelled payment raised from the expense. */
 export const variationFrom = (payments: FixedPricePayment[], expenseId: string): FixedPricePayment | undefined =>

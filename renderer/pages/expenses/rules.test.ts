@@ -5,6 +5,8 @@ import { buildExpense, ocrFormPatch, payeeEntries, summaryTiles, vatPreview, vat
 describe('VAT split and preview', () => {
   it.each([
     ['12.5', 20, { net: 10.42, vat: 2.08 }, 'VAT: £2.08 · Net: £10.42'],
+    // The net is exactly 1.675, so 1.68, and the VAT 2.01 − 1.68.
+    ['2.01', 20, { net: 1.68, vat: 0.33 }, 'VAT: £0.33 · Net: £1.68'],
     ['10.205', 20, { net: 8.5, vat: 1.71 }, 'VAT: £1.71 · Net: £8.50 · Xero will show £10.21 (+£0.01 rounding)'],
     ['100', 5, { net: 95.24, vat: 4.76 }, 'VAT: £4.76 · Net: £95.24'],
     ['10.205', 5, { net: 9.72, vat: 0.49 }, 'VAT: £0.49 · Net: £9.72 · Xero will show £10.21 (+£0.01 rounding)'],

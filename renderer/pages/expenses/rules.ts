@@ -1,19 +1,14 @@
 // The expenses page's rules: the VAT split and its preview, the summary tiles, the new record,
 // the payee matches, and how a scan result fills the form.
 import type { Client, Expense, Project, Supplier } from '../../../common/types';
-import { roundPenny } from '../../../common/money';
+import { minus, plus, vatSplit as splitGross } from '../../../common/money';
 import { EXP_CATS, fmt, type ExpenseCategory } from '../../shared';
 
 export const CURRENCIES = ['GBP', 'USD', 'EUR', 'CAD', 'AUD', 'JPY', 'CHF', 'SEK', 'NOK', 'DKK', 'SGD', 'HKD', 'NZD', 'ZAR', 'INR', 'BRL', 'MXN', 'AED', 'SAR', 'PLN', 'CZK', 'HUF'] as const;
 export const VAT_RATES = [0, 5, 20] as const;
 
 /** Net and VAT of a gross amount at a rate, each rounded to the penny. */
-export function vatSplit(gross: number, rate: number): { net: number; vat: number } {
-  if (!(rate > 0)) return { net: gross, vat: 0 };
-  const net = roundPenny(gross / (1 + rate / 100));
-  // The difference of two decimals, freed of binary noise (10.205 − 9.72 is 0.485, not 0.48499…).
-  return { net, vat: roundPenny(Number((gross - net).toFixed(9))) };
-}
+export const vatSplit = (gross: number, rate: number): { net: number; vat: number } => splitGross(gross, rate);
 
 /** The preview under the VAT buttons, or null when none is shown. */
 export function vatPreview(amountText: string, rate: number): { text: string; rounding: boolean } | null {
@@ -22,10 +17,11 @@ export function vatPreview(amountText: string, rate: number): { text: string; ro
   if (!Number.isFinite(gross) || gross === 0) return null;
   const { net, vat } = vatSplit(gross, rate);
   let text = `VAT: ${fmt(vat)} · Net: ${fmt(net)}`;
-  const shown = net + vat;
-  // Half a penny or more apart (judged on the decimal values): Xero's total differs.
-  const rounding = Math.round(Math.abs(shown - gross) * 1e6) >= 5_000;
-  if (rounding) text += ` · Xero will show ${fmt(shown)} (${shown > gross ? '+' : ''}${fmt(shown - gross)} rounding)`;
+  const shown = plus(net, vat);
+  const off = minus(shown, gross);
+  // Half a penny or more apart: Xero's total differs.
+  const rounding = Math.abs(off) >= 0.005;
+  if (rounding) text += ` · Xero will show ${fmt(shown)} (${off > 0 ? '+' : ''}${fmt(off)} rounding)`;
   return { text, rounding };
 }
 
@@ -41,9 +37,9 @@ export function summaryTiles(expenses: Expense[], projects: Project[], today: st
   let thisMonth = 0;
   let invoiced = 0;
   for (const e of expenses) {
-    if (!e.invoiced && !e.excluded && !inXero(e) && !(e.projectId && fixed.has(e.projectId))) billable += e.amount;
-    if (e.date.startsWith(month)) thisMonth += e.amount;
-    if (e.invoiced) invoiced += e.amount;
+    if (!e.invoiced && !e.excluded && !inXero(e) && !(e.projectId && fixed.has(e.projectId))) billable = plus(billable, e.amount);
+    if (e.date.startsWith(month)) thisMonth = plus(thisMonth, e.amount);
+    if (e.invoiced) invoiced = plus(invoiced, e.amount);
   }
   return { billable, thisMonth, invoiced };
 }

@@ -29,6 +29,7 @@ import {
   type StatusFilter,
 } from './rules';
 import { useJourneyForm } from './useJourneyForm';
+import { roundedSum } from '../../../common/money';
 
 export interface MileagePageProps extends PagePropsWithSs {
   xeroConnected: boolean;
@@ -131,7 +132,7 @@ export function MileagePage(props: MileagePageProps) {
   });
 
   const sum = summarise(mileageEntries, projects);
-  const filteredTotal = filtered.reduce((a, e) => a + (Number(e.amount) || 0), 0);
+  const filteredTotal = roundedSum(filtered.map((e) => Number(e.amount) || 0));
   const projectsShown = logProjects(projects, filters.milClient);
   const months = monthOptions(mileageEntries, todayStr());
 

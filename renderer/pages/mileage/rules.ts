@@ -2,6 +2,7 @@
 // the two bulk modes' eligibility and result texts.
 import { calcMileageAmount, countsTowardBands, crossesThreshold, splitBands, THRESHOLD, ukFyStart } from '../../../common/mileageBands';
 import type { Client, MileageEntry, Project } from '../../../common/types';
+import { plus } from '../../../common/money';
 
 export { THRESHOLD, ukFyStart };
 
@@ -106,13 +107,13 @@ export function summarise(entries: readonly MileageEntry[], projects: readonly P
   for (const e of entries) {
     const miles = Number(e.miles) || 0;
     const amount = Number(e.amount) || 0;
-    s.totalMiles += miles;
-    s.totalValue += amount;
-    if (e.billable && !e.invoiced && hourly.has(e.projectId)) s.billableOutstanding += amount;
-    if (isFiled(e)) s.filedValue += amount;
+    s.totalMiles = plus(s.totalMiles, miles);
+    s.totalValue = plus(s.totalValue, amount);
+    if (e.billable && !e.invoiced && hourly.has(e.projectId)) s.billableOutstanding = plus(s.billableOutstanding, amount);
+    if (isFiled(e)) s.filedValue = plus(s.filedValue, amount);
     if (e.hmrcClaimable) {
-      s.hmrcMiles += miles;
-      if (!isFiled(e)) s.hmrcPending += amount;
+      s.hmrcMiles = plus(s.hmrcMiles, miles);
+      if (!isFiled(e)) s.hmrcPending = plus(s.hmrcPending, amount);
     }
   }
   return s;

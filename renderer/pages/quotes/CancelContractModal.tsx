@@ -1,6 +1,6 @@
 // The dialog that ends a live contract: what has accrued, one of three outcomes, and the request.
 import { useEffect, useState, type CSSProperties } from 'react';
-import { roundPenny } from '../../../common/money';
+import { fixedText, plus } from '../../../common/money';
 import { choiceStyle, fmt, T, type StyleSet } from '../../shared';
 import { call, userErrorText } from '../../shell/calls';
 
@@ -89,8 +89,8 @@ export function CancelContractModal({ quoteId, quoteNumber, projectId, projectNa
         const c = readCosts(answer);
         setCosts(c);
         setCostsFailed(c === null);
-        const accrued = c ? c.timeEntries.totalAmount + c.expenses.totalAmount : 0;
-        if (accrued > 0) setSettlement(roundPenny(accrued).toFixed(2));
+        const accrued = c ? plus(c.timeEntries.totalAmount, c.expenses.totalAmount) : 0;
+        if (accrued > 0) setSettlement(fixedText(accrued));
         setLoading(false);
       },
       () => {

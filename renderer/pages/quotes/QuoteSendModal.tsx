@@ -4,6 +4,7 @@ import { T } from '../../shared';
 import { addDaysUtc, DETAIL_LEVELS, quoteValidDays } from '../../../common/quoteDocument';
 import { METHOD_TEXTS, WARN_FAILED, WARN_NO_CLIENT } from '../billing/SendEmailModal';
 import { emailMethodsOfferedHere, isOffered } from '../../shared/emailMethods';
+import { groupedPence, penny, plus, vatAt } from '../../../common/money';
 
 export const METHOD_LABEL: Record<string, string> = Object.fromEntries(Object.entries(METHOD_TEXTS).map(([k, v]) => [k, v.label]));
 export const FOOTER_NOTE: Record<string, string> = {
@@ -29,8 +30,7 @@ export interface QuoteSendData {
 /** "£1,234,567.89"; a negative keeps its sign after the pound sign. */
 export function fmtGbp(v: number): string {
   const n = Number.isFinite(v) ? v : 0;
-  const [whole, dec] = Math.abs(n).toFixed(2).split('.');
-  return `£${n < 0 ? '-' : ''}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${dec}`;
+  return `£${n < 0 ? '-' : ''}${groupedPence(n)}`;
 }
 
 /** The figures of the message: the printed totals when given, else from the unrounded value. */
@@ -39,8 +39,9 @@ export function messageFigures(d: QuoteSendData): { net: number; vatRegistered: 
   const vatRate = Number.isFinite(rate) ? rate : 0;
   const t = d.documentTotals;
   if (t) return { net: t.subtotal, vatRegistered: vatRate > 0, vat: t.vatAmount, gross: t.total };
-  const vat = vatRate > 0 ? (d.totalSell * vatRate) / 100 : 0;
-  return { net: d.totalSell, vatRegistered: vatRate > 0, vat, gross: d.totalSell + vat };
+  const net = penny(d.totalSell);
+  const vat = vatAt(net, vatRate);
+  return { net, vatRegistered: vatRate > 0, vat, gross: plus(net, vat) };
 }
 
 export function initBody(d: QuoteSendData): string {

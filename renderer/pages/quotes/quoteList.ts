@@ -2,6 +2,7 @@
 // win rates and the decided history. Recomputed on every draw; nothing is kept.
 import type { Client, Project } from '../../../common/types';
 import { T } from '../../shared';
+import { sumOf as exactSum, toNumber } from '../../../common/money';
 
 /** A quotation row as "quote:listAll" answers it. */
 export interface QuoteRow {
@@ -47,7 +48,7 @@ export const DECIDED: ReadonlySet<string> = new Set(['live', 'declined', 'expire
 export const valueOf = (q: QuoteRow): number => (typeof q.total_sell === 'number' && Number.isFinite(q.total_sell) ? q.total_sell : 0);
 
 export const sumOf = (quotes: readonly QuoteRow[], status?: string): number =>
-  quotes.reduce((s, q) => (status === undefined || q.status === status ? s + valueOf(q) : s), 0);
+  toNumber(exactSum(quotes.filter((q) => status === undefined || q.status === status).map(valueOf)));
 
 export const countOf = (quotes: readonly QuoteRow[], status: string): number => quotes.filter((q) => q.status === status).length;
 

@@ -6,6 +6,7 @@ import type { Expense, Invoice, MileageEntry } from '../../../common/types';
 import { T, type StyleSet } from '../../shared';
 import { call } from '../../shell/calls';
 import type { Setter, XeroPanelState } from '../../shell/types';
+import { fixedText } from '../../../common/money';
 
 const XERO_WEB = 'https://go.xero.com';
 
@@ -42,7 +43,7 @@ function pushedAt(iso: unknown): string {
 
 function amountText(v: unknown): string {
   if (typeof v !== 'number' || !Number.isFinite(v)) return '—';
-  return v < 0 ? `£-${Math.abs(v).toFixed(2)}` : `£${v.toFixed(2)}`;
+  return v < 0 ? `£-${fixedText(Math.abs(v))}` : `£${fixedText(v)}`;
 }
 
 export function XeroSyncNow({ ss }: { ss: StyleSet }) {

@@ -1,5 +1,6 @@
 // The log's selection and grouping, and the edits made on its rows: rate type change and the editor.
 import type { Client, Project, RateType, TimeEntry } from '../../../common/types';
+import { timeAmount } from '../../../common/money';
 import { amountFor, hasOverride, resolveRate, unitOf } from './timerMath';
 import { dayOf } from './totals';
 
@@ -136,7 +137,7 @@ export function saveEdit(
   else rate = Number(entry.rate) || 0;
   const total = leadingInt(f.hours) * 60 + leadingInt(f.mins);
   if (total <= 0) return null;
-  const amount = !rt || unitOf(rt) === 'hourly' ? (total / 60) * rate : rate;
+  const amount = timeAmount(total, rate, !rt || unitOf(rt) === 'hourly');
   const date = DAY_RE.test(f.date) && !Number.isNaN(Date.parse(f.date)) ? f.date : dayOf(entry);
   const rateTypeId = rt ? rt.id : null;
   return {

@@ -1,6 +1,7 @@
 // The timer's figures: minutes of a run, the rate with client overrides, the amount, and the
 // entry that a stop makes.
 import type { Client, Project, RateType, RateUnit, TimeEntry } from '../../../common/types';
+import { timeAmount } from '../../../common/money';
 
 /** A rate type without a unit counts as hourly. */
 export function unitOf(rt: Pick<RateType, 'rateUnit'> | undefined | null): RateUnit {
@@ -31,7 +32,7 @@ export function resolveRate(client: Client | undefined | null, rateTypeId: strin
 
 /** Hourly: minutes priced as hours; any other unit, or no rate type: the rate itself. */
 export function amountFor(rt: RateType | undefined | null, minutes: number, rate: number): number {
-  return rt && unitOf(rt) === 'hourly' ? (minutes / 60) * rate : rate;
+  return timeAmount(minutes, rate, !!rt && unitOf(rt) === 'hourly');
 }
 
 /** The live part of today's total: whole minutes rounded down, "No rounding" as 15-minute blocks. */
@@ -40,7 +41,7 @@ export function liveAmount(elapsedSeconds: number, rounding: number, rt: RateTyp
   const whole = Math.floor(elapsedSeconds / 60);
   const block = rounding || 15;
   const rounded = whole > 0 ? Math.ceil(whole / block) * block : 0;
-  return (rounded / 60) * rate;
+  return timeAmount(rounded, rate, true);
 }
 
 export interface TimerLists {

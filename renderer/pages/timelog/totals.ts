@@ -1,5 +1,6 @@
 // The summary column's figures: today, this week, the filtered total and a fixed price's effective rate.
 import type { Project, TimeEntry } from '../../../common/types';
+import { sumOf, toNumber } from '../../../common/money';
 
 /** The entry's day: the first 10 characters of its date. */
 export const dayOf = (e: Pick<TimeEntry, 'date'>): string => String(e.date ?? '').slice(0, 10);
@@ -17,7 +18,7 @@ function hourlyOnly(entries: readonly TimeEntry[], projects: readonly Project[])
   return entries.filter((e) => hourly.has(e.projectId));
 }
 
-const sum = (xs: readonly TimeEntry[], f: (e: TimeEntry) => number) => xs.reduce((t, e) => t + (Number(f(e)) || 0), 0);
+const sum = (xs: readonly TimeEntry[], f: (e: TimeEntry) => number) => toNumber(sumOf(xs.map((e) => Number(f(e)) || 0)));
 
 export interface TodayFigures {
   amount: number;

@@ -12,6 +12,7 @@ import type {
   MetricsInputs,
   PaymentAgingMonth,
 } from './types';
+import { plus } from '../../../common/money';
 
 export interface RevenueLists {
   timeEntries: readonly TimeEntry[];
@@ -199,16 +200,16 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
     // Plain text comparisons: a date lies in a span when its first ten characters do.
     if (date >= firstMonth && date < afterMonths) {
       const m = keyIndex.get(date.slice(0, 7));
-      if (m !== undefined) monthly[m] += amount;
+      if (m !== undefined) monthly[m] = plus(monthly[m], amount);
     }
-    if (date >= fyStart && date < afterToday) revenueYTD += amount;
-    if (date >= lastYearStart && date < afterLastYearEnd) lastYear += amount;
+    if (date >= fyStart && date < afterToday) revenueYTD = plus(revenueYTD, amount);
+    if (date >= lastYearStart && date < afterLastYearEnd) lastYear = plus(lastYear, amount);
     const c = projectClient.get(projectId) as number;
     if (c < 0) return;
-    clientRevenue[c] += amount;
+    clientRevenue[c] = plus(clientRevenue[c], amount);
     if (kind === 'time') {
       clientMins[c] += mins;
-      clientTimeRevenue[c] += amount;
+      clientTimeRevenue[c] = plus(clientTimeRevenue[c], amount);
     }
   });
 
@@ -271,7 +272,7 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
       }
     } else {
       anyUnpaid = true;
-      totalOutstanding += inv.total;
+      totalOutstanding = plus(totalOutstanding, inv.total);
       const item = { age: daysBetween(inv.invoiceDate, today), total: inv.total };
       const list = unpaidByClient.get(inv.clientId);
       if (list) list.push(item);
@@ -286,10 +287,10 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
       if (ci === undefined) continue;
       const b: AgingBucket = { clientId, clientName: clients[ci].name, outstanding: 0, current: 0, thirtyToSixty: 0, sixtyPlus: 0, oldestUnpaidDays: -Infinity };
       for (const { age, total } of items) {
-        b.outstanding += total;
-        if (age < 30) b.current += total;
-        else if (age <= 60) b.thirtyToSixty += total;
-        else b.sixtyPlus += total;
+        b.outstanding = plus(b.outstanding, total);
+        if (age < 30) b.current = plus(b.current, total);
+        else if (age <= 60) b.thirtyToSixty = plus(b.thirtyToSixty, total);
+        else b.sixtyPlus = plus(b.sixtyPlus, total);
         b.oldestUnpaidDays = Math.max(b.oldestUnpaidDays, age);
       }
       agingBuckets.push(b);

@@ -2,6 +2,7 @@
 // All functions are pure: they return a new list (or null when the change is refused).
 import { genId } from '../../../shared/format';
 import { computeLevels, isLeaf, lineCost, lineSell, round2, rollup, sellU } from '../../../../common/quotePricing';
+import { plus, sellAtMargin as marginSell } from '../../../../common/money';
 
 export type LeafType = 'labour' | 'material' | 'prov' | 'prelim';
 export const LEAF_TYPES: readonly LeafType[] = ['labour', 'material', 'prov', 'prelim'];
@@ -237,7 +238,7 @@ export const setSellField = (lines: readonly BuilderLine[], i: number, text: str
   replaceAt(lines, i, { priceMode: 'sell', sell: typedNumber(text) });
 
 /** The unit sell at a margin on sell: the cost itself at 100 % or more. */
-export const sellAtMargin = (cost: number, margin: number): number => (margin >= 100 ? cost : round2(cost / (1 - margin / 100)));
+export const sellAtMargin = (cost: number, margin: number): number => marginSell(cost, margin);
 
 export function setMgField(lines: readonly BuilderLine[], i: number, text: string): BuilderLine[] {
   const margin = typedNumber(text);
@@ -333,8 +334,8 @@ export function priceLines(lines: readonly BuilderLine[], qMargin: number): Pric
       out.unitSell.push(sellU(line, ls, i, qMargin));
       out.total.push(sell);
       out.cost.push(cost);
-      out.totalSell += sell;
-      out.totalCost += cost;
+      out.totalSell = plus(out.totalSell, sell);
+      out.totalCost = plus(out.totalCost, cost);
     } else {
       const r = rollup(ls, i, qMargin);
       out.unitSell.push(0);

@@ -1,0 +1,29 @@
+// The bulk-read worker thread: its own connection to the database, reading everything the window
+// loads at once inside one read transaction (WAL gives it a snapshot) and encoding it for the
+// bridge, so the main thread only sends the text.
+import { parentPort, workerData } from 'node:worker_threads';
+import DatabaseConstructor from 'better-sqlite3';
+import { getAllData } from '../db/allData';
+import { encodeParts } from '../../common/wire';
+
+export interface BulkReadRequest {
+  seq: number;
+}
+export type BulkReadAnswer = { seq: number; ok: true; json: string; patches: unknown[] } | { seq: number; ok: false; error: string };
+
+const { dbPath } = workerData as { dbPath: string };
+const db = new DatabaseConstructor(dbPath, { fileMustExist: true });
+db.pragma('query_only = ON');
+db.pragma('busy_timeout = 5000');
+const read = db.transaction(() => getAllData(db));
+
+parentPort!.on('message', ({ seq }: BulkReadRequest) => {
+  let answer: BulkReadAnswer;
+  try {
+    const parts = encodeParts(read())!;
+    answer = { seq, ok: true, json: parts.json, patches: parts.patches as unknown[] };
+  } catch (err) {
+    answer = { seq, ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  parentPort!.postMessage(answer);
+});

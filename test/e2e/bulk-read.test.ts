@@ -1,0 +1,64 @@
+// The real app on a large book: the bulk read runs beside the other channels, not in front of them.
+import fs from 'node:fs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { tempFolder } from '../../main/db/testSupport';
+import { generateBenchData, TEN_YEARS } from '../../bench/generate';
+import { openLayout, seededUserData, startApp, type RunningApp } from './harness';
+
+let app: RunningApp;
+let dir: string;
+let cleanup: () => void;
+let userData: string;
+
+beforeAll(async () => {
+  ({ dir, cleanup } = tempFolder());
+  userData = seededUserData(dir, (db) => generateBenchData(db, { ...TEN_YEARS, timeEntries: 10_000 }));
+  app = await startApp({ userData });
+  await openLayout(app);
+}, 120_000);
+afterAll(async () => {
+  await app?.stop();
+  cleanup?.();
+});
+
+it('answers a small call while a bulk read is under way', async () => {
+  const order = await app.page.evaluate(async () => {
+    const api = (window as any).api;
+    const done: string[] = [];
+    const bulk = api.getAllData().then((d: { timeEntries: unknown[] }) => done.push(`bulk ${d.timeEntries.length}`));
+    const small = api.getAppVersion().then(() => done.push('small'));
+    await Promise.all([bulk, small]);
+    return done;
+  });
+  expect(order[0]).toBe('small');
+  expect(order[1]).toMatch(/^bulk \d{4,}$/);
+});
+
+it('reads what was written just before the bulk read', async () => {
+  const names = await app.page.evaluate(async () => {
+    const api = (window as any).api;
+    void api.saveSetting('companyName', 'Written First Ltd');
+    const d = await api.getAllData();
+    return d.settings.companyName;
+  });
+  expect(names).toBe('Written First Ltd');
+});
+
+
+it('after bulk reads, quits on SIGTERM; a start issued during the quit ends with exactly one window', async () => {
+  await app.page.evaluate(async () => {
+    const api = (window as any).api;
+    for (let i = 0; i < 3; i++) await api.getAllData();
+    for (let i = 0; i < 10; i++) void api.getAllData().catch(() => {});
+    await api.getAppVersion();
+  });
+  const first = app;
+  first.proc.kill('SIGTERM');
+  const second = startApp({ userData });
+  expect(await first.exited).toBe(0);
+  app = await second;
+  expect(app.output()).not.toContain('already running');
+  const pages = app.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('http://localhost:'));
+  expect(pages).toHaveLength(1);
+  expect(first.output()).toMatch(/\[app\] quit in \d+ ms/);
+}, 90_000);
