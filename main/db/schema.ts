@@ -459,6 +459,20 @@ export const TABLES = {
     { migrationOnly: true },
   ),
   analytics_firstuse: table([['event', 'TEXT PRIMARY KEY']], null, { migrationOnly: true }),
+  // Each peer's change files met by the apply runs: applied, failing (with the runs failed in a
+  // row) or set aside. A 'through' row stands for every name up to it (files recorded before
+  // this table existed).
+  sync_peer_files: table(
+    [
+      ['peer_id', 'TEXT NOT NULL'],
+      ['file_name', 'TEXT NOT NULL'],
+      ['state', 'TEXT NOT NULL'],
+      ['failures', 'INTEGER NOT NULL DEFAULT 0'],
+      ['updated_at', 'TEXT NOT NULL'],
+    ],
+    null,
+    { migrationOnly: true, constraints: ['PRIMARY KEY (peer_id, file_name)'] },
+  ),
 } satisfies Record<string, TableSpec>;
 
 export type TableName = keyof typeof TABLES;
