@@ -38,6 +38,3 @@ export interface EmailHandoffResult {
 export const handoffMethod = (m: string | undefined): EmailMethod =>
   (EMAIL_METHODS as readonly string[]).includes(m ?? '') ? (m as EmailMethod) : 'other';
 
-/** The methods a platform can carry out: the desktop mail client only on Windows, where the app can drive one. */
-export const offeredEmailMethods = (onWindows: boolean): EmailMethod[] =>
-  EMAIL_METHODS.filter((m) => onWindows || m !== 'mapi');

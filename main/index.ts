@@ -185,6 +185,7 @@ const {
   authHandlers,
   lockGuard,
   lockSession,
+  holdUnlockedUntilRelaunch,
   startBackgroundTimer,
   cancelBackgroundTimer,
   authBypassEnabled,
@@ -217,6 +218,7 @@ const {
   csvHandlers,
   accountantPackHandlers,
   backupHandlers,
+  sweepBackupLeftovers,
   runBackup,
   xeroHandlers,
   xeroPushHandlers,
@@ -253,6 +255,8 @@ let stmt: ReturnType<typeof makeStatements>;
 try {
   db = initDb(userData);
   stmt = makeStatements(db);
+  // Temporary copies of a backup or restore that a killed run left behind.
+  for (const name of sweepBackupLeftovers(userData)) console.log('[backup] removed a leftover temporary copy:', name);
 } catch (err) {
   releaseInstance?.();
   await closeEngine();
@@ -381,12 +385,21 @@ ipc.register(xeroHandlers({ db, xero }));
 ipc.register(xeroPushHandlers({ db, xero, receiptsDir: receiptsFolder(userData) }));
 const xeroSyncDeps = { db, xero, send: (event: string, payload: unknown) => void sendToMainWindow(event, payload) };
 ipc.register(xeroSyncHandlers(xeroSyncDeps));
+const RESTORE_RELAUNCH_LIMIT_MS = 30_000;
+let relaunching = false;
 ipc.register({ 'relaunch-app': () => relaunchApp() });
 ipc.register(
   backupHandlers({
     userDataDir: userData,
     db: () => db,
-    closeDb: () => db.close(),
+    // From here to the relaunch nothing may lock the app: the lock's own state lives in the
+    // closed database, and the window's countdown must still reach "relaunch-app".
+    closeDb: () => {
+      holdUnlockedUntilRelaunch();
+      db.close();
+      // Should the window never ask (closed meanwhile), the app relaunches on its own.
+      setTimeout(() => void relaunchApp(), RESTORE_RELAUNCH_LIMIT_MS).unref();
+    },
     // Every handler holds this connection: a fresh start opens the unchanged file again.
     reopenDb: () => void setTimeout(() => void relaunchApp(), 5000),
   }),
@@ -556,6 +569,8 @@ async function showMainWindow(focus: boolean): Promise<WindowHandle | null> {
 
 /** Starts the app again on the same command line; this instance ends without its quit steps. */
 async function relaunchApp(): Promise<void> {
+  if (relaunching) return;
+  relaunching = true;
   app.setQuitting();
   for (const w of [...windows]) await w.destroy();
   await closePrinter().catch(() => {});

@@ -1,8 +1,9 @@
 // The send e-mail dialog: the prepared message, the e-mail method set-up, and the hand-off.
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { FileText } from 'lucide-react';
-import { handoffMethod, offeredEmailMethods, type EmailHandoffRequest, type EmailHandoffResult, type EmailMethod } from '../../../common/email';
-import { choiceStyle, documentsFolderText, T, windowRunsOnWindows } from '../../shared';
+import { handoffMethod, type EmailHandoffRequest, type EmailHandoffResult, type EmailMethod } from '../../../common/email';
+import { choiceStyle, documentsFolderText, T } from '../../shared';
+import { emailMethodsOfferedHere, windowRunsOnWindows } from '../../shared/emailMethods';
 
 export interface MethodText {
   label: string;
@@ -79,18 +80,17 @@ export interface SendEmailModalProps {
 
 export function SendEmailModal(props: SendEmailModalProps) {
   const { open, onClose, onSent, pdfFilename, needsEmailSetup, onEmailMethodSave, onSendEmail, onPickFolder } = props;
-  const desktopOffered = props.desktopClientOffered ?? windowRunsOnWindows();
-  const offered: readonly string[] = offeredEmailMethods(desktopOffered);
+  const offered: readonly string[] = emailMethodsOfferedHere(props.desktopClientOffered);
   const choices = CHOICES.filter((c) => offered.includes(c.value));
   const storedMethod = props.emailMethod || 'mapi';
   const storedFolder = props.invoiceSaveFolder ?? '';
   // A stored desktop method that this machine cannot drive is asked for again.
-  const storedUnusable = !desktopOffered && storedMethod === 'mapi';
+  const storedUnusable = storedMethod === 'mapi' && !offered.includes('mapi');
 
   const [fields, setFields] = useState({ to: props.to, subject: props.subject, body: props.body });
   const [sending, setSending] = useState(false);
   const [err, setErr] = useState<string | null>(null);
-  const [setupMethod, setSetupMethod] = useState(() => (!desktopOffered && storedMethod === 'mapi' ? choices[0].value : storedMethod));
+  const [setupMethod, setSetupMethod] = useState<string>(() => (storedUnusable ? choices[0].value : storedMethod));
   const [setupFolder, setSetupFolder] = useState(storedFolder);
   const [setupDone, setSetupDone] = useState(!needsEmailSetup && !storedUnusable);
   const inFlight = useRef(false);

@@ -1,6 +1,6 @@
 // "Email & sending": how invoices are handed to the user's e-mail, and the invoice folder.
-import { offeredEmailMethods } from '../../../common/email';
 import { choiceStyle, documentsFolderText, T, windowRunsOnWindows, type StyleSet } from '../../shared';
+import { emailMethodsOfferedHere } from '../../shared/emailMethods';
 import { FolderBox, Note, Section, SettingRow } from './parts';
 
 export const EMAIL_METHODS = [
@@ -39,7 +39,7 @@ export function EmailSection({
   /** Whether the desktop mail client can be offered; as in the send dialog, only on Windows. */
   desktopClientOffered?: boolean;
 }) {
-  const offered: readonly string[] = offeredEmailMethods(desktopClientOffered);
+  const offered: readonly string[] = emailMethodsOfferedHere(desktopClientOffered);
   const methods = EMAIL_METHODS.filter((m) => offered.includes(m.value));
   // A stored method this platform cannot carry out shows no choice: the send dialog asks for one.
   const stored = emailMethod ?? 'mapi';
