@@ -1,5 +1,4 @@
 // Guided tour of Billing & Invoices, switching the page's tabs as it goes.
-import { windowRunsOnWindows } from '../shared/platform';
 import { getActiveDriver, makeFinalStep, runTrackedTour, type TourStep } from './engine';
 import { clickMovesOn, find, hooks, later, scrollMain, skipWhenMissing, step, thenNext, thenPrev } from './stepKit';
 
@@ -161,7 +160,7 @@ export function getReportsSteps(opts: BillingTourOptions): TourStep[] {
         at: 'send-email-modal',
         title: 'Send preview',
         text: `Check the recipient and the subject. ${
-          windowRunsOnWindows()
+          /Windows/i.test(navigator.userAgent)
             ? '<b>Open in mail client</b> opens a pre-filled message with the PDF attached, sent from your mail program.'
             : 'The <b>Open</b> button opens your web mail pre-filled, or your invoice folder, with the PDF saved there.'
         } <b>Cancel</b> discards the invoice and gives its number back. The tour goes on when the dialog closes.`,
