@@ -2,7 +2,7 @@
 import { channelEntries, splitMember, PACKED_GROUPS, type ChannelDef } from '../../common/channels';
 import { checkArgs } from '../../common/argTypes';
 import type { Handler, HandlerMap, Sender } from '../handlers/types';
-import { userFacingError } from './userErrors';
+import { userFacingError } from '../../common/userErrors';
 
 export interface Ipc {
   /** Registers a request or one-way handler; refuses unknown channels and doubles. */
