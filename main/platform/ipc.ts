@@ -70,6 +70,7 @@ export function createIpc(opts: { devBuild: boolean }): Ipc {
         if (guard) guard(channel);
         // Exactly the declared arguments, each of its declared type; nothing runs otherwise.
         const checked = checkArgs(channel, def.args, args, packed);
+        if (!checked.ok && def.answersRefusal) return { kind: 'request', result: Promise.resolve({ ok: false, error: checked.message }) };
         if (!checked.ok) throw new TypeError(checked.message);
         result = Promise.resolve(fn(sender, ...checked.args));
       } catch (err) {
