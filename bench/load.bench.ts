@@ -4,7 +4,7 @@
 // load against before it. Needs a build.
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempFolder } from '../main/db/testSupport';
+import { tempFolder } from '../test/support/db';
 import { openLayout, seededUserData, startApp } from '../test/e2e/harness';
 import { generateBenchData, TEN_YEARS } from './generate';
 

@@ -2,7 +2,7 @@
 // transaction, each on a fresh copy of the same devices. Goal: at most 2×. Figures are printed.
 import { performance } from 'node:perf_hooks';
 import { applyChangeset, upsertRow } from '../main/sync/apply';
-import { BASE, changeFile, openDevice } from '../main/sync/testSupport';
+import { BASE, changeFile, openDevice } from '../test/support/sync';
 
 const ROWS = 10_000;
 const ROUNDS = 3;

@@ -7,7 +7,7 @@ import type { EmailHandoffRequest } from '../../common/email';
 import { emailHandlers, parseHandoffRequest, sendInvoiceEmail, type HandoffContext } from './handoff';
 import { createWindowsMail, type LaunchResult, type MapiOutcome, type PowerShellChoice, type WindowsMail } from './windows';
 import { PS_NATIVE, PS_WOW64 } from './windows/programs';
-import { testLayer, type TestLayer } from './windows/testLayer';
+import { testLayer, type TestLayer } from '../../test/support/emailWindowsLayer';
 
 let root: string;
 let docs: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openInvoiceHarness, seedBook, type InvoiceHarness } from './testSupport';
+import { openInvoiceHarness, seedBook, type InvoiceHarness } from '../../test/support/invoicing';
 import { checkProjectComplete } from './fixedPayments';
 
 let h: InvoiceHarness;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LINES, openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from './testSupport';
+import { LINES, openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from '../../test/support/invoicing';
 import type { InvoicePdfData } from '../../common/invoicing';
 import { invoiceSequence } from './generate';
 import { createScriptedDialogs } from '../platform/dialogs';
