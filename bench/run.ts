@@ -12,8 +12,9 @@ const files = fs
   .sort();
 
 for (const f of files) {
-  console.log(`\n== ${f.replace('.bench.ts', '')}`);
   const mod = await import(pathToFileURL(path.join(dir, f)).href);
+  // A file that prints several sections names them itself.
+  if (!mod.sections) console.log(`\n== ${f.replace('.bench.ts', '')}`);
   await mod.run();
 }
 process.exit(0);

@@ -1,11 +1,15 @@
-// Applying a 10,000-row change file against the same rows written by bare upserts in one
-// transaction, each on a fresh copy of the same devices. Goal: at most 2×. Figures are printed.
+// Applying a 10,000-row change file, on the insert path (rows new here) and the update path
+// (rows older here), against two baselines on fresh copies of the same devices: one prepared
+// INSERT … ON CONFLICT DO UPDATE in one transaction (the goal: at most 2×), and the project's
+// own `upsertRow` in one transaction. Figures are printed.
 import { performance } from 'node:perf_hooks';
-import { applyChangeset, upsertRow } from '../main/sync/apply';
-import { BASE, changeFile, openDevice } from '../test/support/sync';
+import type { Database } from 'better-sqlite3';
+import { applyChangeset, upsertRow, toSqlValue } from '../main/sync/apply';
+import { BASE, changeFile, insertEntry, openDevice, type Device } from '../test/support/sync';
 
 const ROWS = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const GOAL = 2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -31,32 +35,65 @@ function rows(): Record<string, unknown>[] {
   }));
 }
 
+/** A device holding every row at the base stamp, for the update path. */
+function deviceWith(payloads: Record<string, unknown>[], existing: boolean): Device {
+  const d = openDevice('dev-local');
+  if (existing) {
+    d.db.transaction(() => {
+      for (const p of payloads) insertEntry(d.db, { id: p.id, description: 'Older', raw_mins: 30, rounded_mins: 30, amount: 30 });
+    })();
+  }
+  return d;
+}
+
+/** One prepared upsert of every column, all rows in one transaction. */
+function bareUpsert(db: Database, payloads: Record<string, unknown>[]): void {
+  const cols = Object.keys(payloads[0]);
+  const stmt = db.prepare(
+    `INSERT INTO time_entries (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})
+     ON CONFLICT(id) DO UPDATE SET ${cols.filter((c) => c !== 'id').map((c) => `"${c}" = excluded."${c}"`).join(', ')}`,
+  );
+  db.transaction(() => {
+    for (const p of payloads) stmt.run(...cols.map((c) => toSqlValue(p[c])));
+  })();
+}
+
+function time(payloads: Record<string, unknown>[], existing: boolean, work: (d: Device) => void): number {
+  const runs: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const d = deviceWith(payloads, existing);
+    const t0 = performance.now();
+    work(d);
+    runs.push(performance.now() - t0);
+    d.close();
+  }
+  return median(runs);
+}
+
 export async function run(): Promise<void> {
   const payloads = rows();
   const text = changeFile(
     payloads.map((p, i) => ({ seq: i + 1, table: 'time_entries', row_id: p.id, operation: 'INSERT', payload: p, changed_at: p._changed_at })),
     { device_id: 'dev-remote', device_name: 'LAPTOP', device_type: 'desktop' },
   );
-  const applied: number[] = [];
-  const bare: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const a = openDevice('dev-local');
-    const t0 = performance.now();
-    applyChangeset(a.db, text, { receiptsDir: a.receiptsDir });
-    applied.push(performance.now() - t0);
-    a.close();
-
-    const b = openDevice('dev-local');
-    const t1 = performance.now();
-    b.db.transaction(() => {
-      for (const p of payloads) upsertRow(b.db, 'time_entries', p);
-    })();
-    bare.push(performance.now() - t1);
-    b.close();
+  const ratios: number[] = [];
+  for (const [label, existing] of [
+    ['insert path (rows new here)', false],
+    ['update path (rows older here)', true],
+  ] as const) {
+    const applied = time(payloads, existing, (d) => applyChangeset(d.db, text, { receiptsDir: d.receiptsDir }));
+    const bare = time(payloads, existing, (d) => bareUpsert(d.db, payloads));
+    const project = time(payloads, existing, (d) =>
+      d.db.transaction(() => {
+        for (const p of payloads) upsertRow(d.db, 'time_entries', p);
+      })(),
+    );
+    const ratio = applied / bare;
+    ratios.push(ratio);
+    console.log(`${label}: apply ${ROWS} rows from the file text ${applied.toFixed(1)} ms`);
+    console.log(`  baseline, one prepared upsert in one transaction: ${bare.toFixed(1)} ms`);
+    console.log(`  baseline, the project's upsertRow in one transaction: ${project.toFixed(1)} ms (ratio ${(applied / project).toFixed(2)}x)`);
+    console.log(`  ratio: ${ratio.toFixed(2)}x against the prepared upsert (goal ≤ ${GOAL}x)`);
   }
-  const ms = median(applied);
-  const base = median(bare);
-  console.log(`apply ${ROWS} rows: ${ms.toFixed(1)} ms`);
-  console.log(`bare upserts, one transaction: ${base.toFixed(1)} ms`);
-  console.log(`ratio: ${(ms / base).toFixed(2)}x (goal ≤ 2x)`);
+  console.log(`ratio: ${Math.max(...ratios).toFixed(2)}x, the worse path (goal ≤ ${GOAL}x)`);
 }

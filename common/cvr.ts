@@ -21,7 +21,7 @@ export interface CvrLineMetrics {
   pct_complete_is_override: boolean;
 }
 
-export type VariationOrigin = 'prov' | 'expense' | 'manual';
+export type VariationOrigin = 'quote' | 'prov' | 'expense' | 'manual';
 export interface CvrVariation {
   id: string;
   label: string | null;

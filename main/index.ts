@@ -13,7 +13,7 @@ import type { BridgeServer } from './platform/bridgeServer';
 import { showStartupError } from './startup/startupError';
 import { claimInstance } from './lifecycle/instance';
 import { startWindowEngine, windowEngineOptions } from './lifecycle/engine';
-import { quitOnSignals, registerQuitSteps, relaunchApp, removeGpuCachesAtQuit, storeRunningTimer } from './lifecycle/quit';
+import { quitOnSignals, registerQuitSteps, relaunchOnce, removeGpuCachesAtQuit, storeRunningTimer } from './lifecycle/quit';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -112,6 +112,7 @@ const {
   authHandlers,
   lockGuard,
   lockSession,
+  holdUnlockedUntilRelaunch,
   startBackgroundTimer,
   cancelBackgroundTimer,
   authBypassEnabled,
@@ -144,6 +145,7 @@ const {
   csvHandlers,
   accountantPackHandlers,
   backupHandlers,
+  sweepBackupLeftovers,
   runBackup,
   xeroHandlers,
   xeroPushHandlers,
@@ -183,6 +185,8 @@ let stmt: ReturnType<typeof makeStatements>;
 try {
   db = initDb(userData);
   stmt = makeStatements(db);
+  // Temporary copies of a backup or restore that a killed run left behind.
+  for (const name of sweepBackupLeftovers(userData)) console.log('[backup] removed a leftover temporary copy:', name);
 } catch (err) {
   releaseInstance();
   await engine.close();
@@ -333,21 +337,28 @@ const stopWorkers = () => {
   syncEngine.stopSync();
   applyDriver.stop();
 };
-const relaunch = () =>
-  relaunchApp(app, {
-    destroyWindows: () => windowSet.destroyAll(),
-    closePrinter,
-    stopWorkers,
-    closeServer: () => server?.close(),
-    closeDb: () => db.close(),
-    releaseInstance,
-  });
+const relaunch = relaunchOnce(app, {
+  destroyWindows: () => windowSet.destroyAll(),
+  closePrinter,
+  stopWorkers,
+  closeServer: () => server?.close(),
+  closeDb: () => db.close(),
+  releaseInstance,
+});
+const RESTORE_RELAUNCH_LIMIT_MS = 30_000;
 ipc.register({ 'relaunch-app': () => relaunch() });
 ipc.register(
   backupHandlers({
     userDataDir: userData,
     db: () => db,
-    closeDb: () => db.close(),
+    // From here to the relaunch nothing may lock the app: the lock's own state lives in the
+    // closed database, and the window's countdown must still reach "relaunch-app".
+    closeDb: () => {
+      holdUnlockedUntilRelaunch();
+      db.close();
+      // Should the window never ask (closed meanwhile), the app relaunches on its own.
+      setTimeout(() => void relaunch(), RESTORE_RELAUNCH_LIMIT_MS).unref();
+    },
     // Every handler holds this connection: a fresh start opens the unchanged file again.
     reopenDb: () => void setTimeout(() => void relaunch(), 5000),
   }),

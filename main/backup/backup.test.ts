@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { initDb } from '../db';
 import { tempFolder } from '../../test/support/db';
-import { applyRetention, checkBackupIntegrity, listCandidates, readDbMeta, restoreBackup, runBackup, type RestoreDeps } from '.';
+import { applyRetention, checkBackupIntegrity, listCandidates, readDbMeta, restoreBackup, runBackup, sweepBackupLeftovers, type RestoreDeps } from '.';
 
 let dir: string;
 let cleanup: () => void;
@@ -75,12 +75,53 @@ describe('runBackup', () => {
 
     addClient(db, 'later');
     const side = fs.readFileSync(`${copy}.sha256`, 'utf8');
+    // The start-up run of the same day keeps the copy, and "Last backup" stays the copy's time.
     const second = await runBackup(db, dir, at('2026-06-30T23:50:00.000Z'));
-    expect(second).toEqual({ date: '2026-06-30T23:50:00.000Z', created: false });
+    expect(second).toEqual({ date: '2026-06-30T23:30:00.000Z', created: false });
     expect(clientIds(copy)).toBe('newest');
     expect(fs.readFileSync(`${copy}.sha256`, 'utf8')).toBe(side);
     expect(fs.readdirSync(backups()).sort()).toEqual(['tallyon-2026-06-30.db', 'tallyon-2026-06-30.db.sha256']);
-    expect(db.prepare("SELECT value FROM settings WHERE key = 'lastBackupDate'").pluck().get()).toBe('2026-06-30T23:50:00.000Z');
+    expect(db.prepare("SELECT value FROM settings WHERE key = 'lastBackupDate'").pluck().get()).toBe('2026-06-30T23:30:00.000Z');
+
+    // "Back up now" replaces it with a fresh checked copy holding the later work.
+    const third = await runBackup(db, dir, at('2026-06-30T23:55:00.000Z'), { replace: true });
+    expect(third).toEqual({ date: '2026-06-30T23:55:00.000Z', created: true });
+    expect(clientIds(copy)).toBe('later,newest');
+    expect(fs.readFileSync(`${copy}.sha256`, 'utf8')).toBe(sha(copy));
+    expect(checkBackupIntegrity(copy)).toBe('ok');
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(backups()).sort()).toEqual(['tallyon-2026-06-30.db', 'tallyon-2026-06-30.db.sha256']);
+    expect(db.prepare("SELECT value FROM settings WHERE key = 'lastBackupDate'").pluck().get()).toBe('2026-06-30T23:55:00.000Z');
+  });
+
+  it('temporary copies are made 0600, and those a killed run left behind are swept at start-up', async () => {
+    fs.mkdirSync(backups());
+    const seen: number[] = [];
+    const watch = fs.watch(backups(), (_e, name) => {
+      if (name && name.endsWith('.tmp')) {
+        try {
+          seen.push(fs.statSync(path.join(backups(), name)).mode & 0o777);
+        } catch {
+          /* gone already */
+        }
+      }
+    });
+    try {
+      addEntries(db, 300);
+      await runBackup(db, dir, at('2026-03-01T10:00:00Z'));
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      watch.close();
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set([0o600]));
+    const left = ['.tallyon-2026-03-02.db.0123456789ab.tmp', '.tallyon-2026-03-02.db.0123456789ab.tmp-journal', '.tallyon-pre-update-1.0.0.db.abcdefabcdef.tmp'];
+    for (const n of left) fs.writeFileSync(path.join(backups(), n), 'partial');
+    fs.writeFileSync(path.join(dir, '.tallyon.db.00112233aabb.tmp'), 'partial');
+    fs.writeFileSync(path.join(backups(), 'notes.tmp'), 'mine');
+    expect(sweepBackupLeftovers(dir).sort()).toEqual([...left, '.tallyon.db.00112233aabb.tmp'].sort());
+    expect(fs.readdirSync(backups()).sort()).toEqual(['notes.tmp', 'tallyon-2026-03-01.db', 'tallyon-2026-03-01.db.sha256']);
+    expect(fs.existsSync(path.join(dir, 'tallyon.db'))).toBe(true);
   });
 
   it('overlapping runs make one copy', async () => {

@@ -80,8 +80,79 @@ export function fsyncDir(dir: string): void {
   }
 }
 
+/**
+ * A new, empty temporary file beside `file`, made 0600 before any byte is written (SQLite gives
+ * its side files the same mode). Its name is one `sweepTemporaryCopies` knows.
+ */
 export function tempPathBeside(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  fs.closeSync(fs.openSync(tmp, 'wx', 0o600));
+  return tmp;
+}
+
+const TEMP_COPY = /^\..+\.[0-9a-f]{12}\.tmp(-wal|-shm|-journal)?$/;
+
+/**
+ * Removes the temporary copies a run that ended half-way left in these folders (a process
+ * killed during a backup or a restore). Answers the names removed.
+ */
+export function sweepTemporaryCopies(...dirs: string[]): string[] {
+  const removed: string[] = [];
+  for (const dir of dirs) {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!TEMP_COPY.test(name)) continue;
+      try {
+        const file = path.join(dir, name);
+        if (!fs.lstatSync(file).isFile()) continue;
+        fs.rmSync(file, { force: true });
+        removed.push(name);
+      } catch {
+        /* left for the next start */
+      }
+    }
+  }
+  return removed;
+}
+
+/** Copies `src` to `dest`, a new file made 0600 (never the source's mode), and flushes it. */
+export function copyPrivate(src: string, dest: string): void {
+  const out = fs.openSync(dest, 'w', 0o600);
+  try {
+    fs.fchmodSync(out, 0o600);
+    const input = fs.openSync(src, 'r');
+    try {
+      const buf = Buffer.allocUnsafe(1 << 20);
+      for (;;) {
+        const n = fs.readSync(input, buf, 0, buf.length, null);
+        if (n === 0) break;
+        let off = 0;
+        while (off < n) off += fs.writeSync(out, buf, off, n - off);
+      }
+    } finally {
+      fs.closeSync(input);
+    }
+    fs.fsyncSync(out);
+  } finally {
+    fs.closeSync(out);
+  }
+}
+
+/** Writes a small private file through a temporary one, so a crash leaves the old text or the new. */
+export function writePrivateFileAtomic(file: string, data: string): void {
+  const tmp = tempPathBeside(file);
+  try {
+    writePrivateFile(tmp, data);
+    fs.renameSync(tmp, file);
+    fsyncDir(path.dirname(file));
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
 }
 
 export function removeQuietly(file: string): void {
@@ -107,7 +178,7 @@ export function vacuumInto(db: Database.Database, dest: string): void {
 /**
  * The same as `commitCopy`, with the digest taken on a pool thread while quick_check runs here.
  */
-export async function commitCopyAsync(tmp: string, dest: string): Promise<string> {
+export async function commitCopyAsync(tmp: string, dest: string, beforeRename?: () => void): Promise<string> {
   try {
     let db: Database.Database | null = null;
     let pending: Promise<ArrayBuffer> | null = null;
@@ -126,7 +197,7 @@ export async function commitCopyAsync(tmp: string, dest: string): Promise<string
     }
     const digest = pending ? Buffer.from(await pending.catch(() => new ArrayBuffer(0))).toString('hex') : '';
     if (!ok) throw new Error(CHECK_FAILED);
-    return finishCopy(tmp, dest, digest.length === 64 ? digest : null);
+    return finishCopy(tmp, dest, digest.length === 64 ? digest : null, beforeRename);
   } finally {
     removeQuietly(tmp);
   }
@@ -148,10 +219,11 @@ export function commitCopy(tmp: string, dest: string): string {
 const CHECK_FAILED = 'The copy of the database failed its integrity check';
 
 /** Mode 0600, flushed, digest (read back when not given), renamed into place. */
-function finishCopy(tmp: string, dest: string, digest: string | null): string {
+function finishCopy(tmp: string, dest: string, digest: string | null, beforeRename?: () => void): string {
   fs.chmodSync(tmp, 0o600);
   fsyncFile(tmp);
   const hex = digest ?? sha256File(tmp);
+  beforeRename?.();
   fs.renameSync(tmp, dest);
   fsyncDir(path.dirname(dest));
   return hex;

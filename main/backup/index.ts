@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { HandlerMap } from '../handlers/types';
 import type { BackupCandidate, BackupSource, DbMeta } from '../../common/types';
 import { DB_FILE } from '../db/schema';
-import { commitCopy, commitCopyAsync, fsyncDir, fsyncFile, onlineBackup, passesQuickCheck, removeQuietly, sha256File, tempPathBeside, vacuumInto, writePrivateFile } from './copy';
+import { commitCopy, commitCopyAsync, copyPrivate, fsyncDir, onlineBackup, passesQuickCheck, removeQuietly, sha256File, sweepTemporaryCopies, tempPathBeside, vacuumInto, writePrivateFile, writePrivateFileAtomic } from './copy';
 
 export const BACKUP_FOLDER = 'backups';
 export const PRE_SYNC_FILE = 'tallyon.pre-sync-restore.db';
@@ -22,23 +22,29 @@ function errorText(err: unknown): string {
 }
 
 export interface BackupRun {
-  /** ISO time stored as `lastBackupDate`. */
+  /** ISO time stored as `lastBackupDate`: the time of a copy that exists. */
   date: string;
-  /** False when today's copy already existed and none was made. */
+  /** False when today's copy already existed and was kept. */
   created: boolean;
+}
+
+export interface BackupOptions {
+  /** Today's copy, when there is one, is replaced by a fresh checked copy ("Back up now"). */
+  replace?: boolean;
 }
 
 // One run at a time per folder: the start-up run and a press of "Back up now" may overlap.
 const running = new Map<string, Promise<unknown>>();
 
 /**
- * Makes today's daily copy when there is none (online backup, checked, hashed), keeps the seven
- * newest daily copies and stores `lastBackupDate`. Failures are raised.
+ * Makes today's daily copy (online backup, checked, hashed), keeps the seven newest daily copies
+ * and stores `lastBackupDate`. A copy that already exists today is kept, unless `replace` asks
+ * for a fresh one; `lastBackupDate` moves only when a copy was made. Failures are raised.
  */
-export function runBackup(db: Database.Database, userDataDir: string, now: () => Date = () => new Date()): Promise<BackupRun> {
+export function runBackup(db: Database.Database, userDataDir: string, now: () => Date = () => new Date(), opts: BackupOptions = {}): Promise<BackupRun> {
   const dir = backupDir(userDataDir);
   const prev = running.get(dir) ?? Promise.resolve();
-  const next = prev.catch(() => {}).then(() => backupOnce(db, dir, now));
+  const next = prev.catch(() => {}).then(() => backupOnce(db, dir, now, opts.replace === true));
   running.set(dir, next);
   void next.finally(() => {
     if (running.get(dir) === next) running.delete(dir);
@@ -46,32 +52,47 @@ export function runBackup(db: Database.Database, userDataDir: string, now: () =>
   return next;
 }
 
-async function backupOnce(db: Database.Database, dir: string, now: () => Date): Promise<BackupRun> {
+const LAST_BACKUP = `SELECT value FROM settings WHERE key = 'lastBackupDate'`;
+
+async function backupOnce(db: Database.Database, dir: string, now: () => Date, replace: boolean): Promise<BackupRun> {
   const day = now().toISOString().slice(0, 10);
   const target = path.join(dir, `tallyon-${day}.db`);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  let created = false;
-  if (!fs.existsSync(target)) {
-    const tmp = tempPathBeside(target);
-    try {
-      await onlineBackup(db, tmp);
-    } catch (err) {
-      removeQuietly(tmp);
-      throw err;
-    }
-    const digest = await commitCopyAsync(tmp, target);
-    created = true;
-    try {
-      writePrivateFile(sideFile(target), digest);
-    } catch (err) {
-      // The copy stands; it reads "unverified".
-      console.error('[backup] side file not written:', errorText(err));
-    }
+  const exists = fs.existsSync(target);
+  if (exists && !replace) {
+    applyRetention(dir);
+    const stored = (db.prepare(LAST_BACKUP).get() as { value: string } | undefined)?.value;
+    // A copy of today stands; the stored time is that of a copy (or, first time, now).
+    if (stored) return { date: stored, created: false };
+    const date = now().toISOString();
+    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run('lastBackupDate', date);
+    return { date, created: false };
+  }
+  const tmp = tempPathBeside(target);
+  try {
+    await onlineBackup(db, tmp);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+  // The old copy's digest goes just before the new copy takes its place: a crash in between
+  // leaves a copy that reads "unverified", never one that reads "corrupt".
+  const digest = await commitCopyAsync(tmp, target, () => fs.rmSync(sideFile(target), { force: true }));
+  try {
+    writePrivateFileAtomic(sideFile(target), digest);
+  } catch (err) {
+    // The copy stands; it reads "unverified".
+    console.error('[backup] side file not written:', errorText(err));
   }
   applyRetention(dir);
   const date = now().toISOString();
   db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run('lastBackupDate', date);
-  return { date, created };
+  return { date, created: true };
+}
+
+/** Start-up: removes the temporary copies that a backup or restore cut short left behind. */
+export function sweepBackupLeftovers(userDataDir: string): string[] {
+  return sweepTemporaryCopies(backupDir(userDataDir), userDataDir);
 }
 
 /** Deletes all but the newest seven daily copies with their side files; nothing else. */
@@ -269,9 +290,7 @@ export function restoreBackup(deps: RestoreDeps, filePath: unknown): RestoreResu
 
     // The chosen copy, staged beside the live file and flushed; checked again as staged.
     staged = tempPathBeside(livePath);
-    fs.copyFileSync(source, staged);
-    fs.chmodSync(staged, 0o600);
-    fsyncFile(staged);
+    copyPrivate(source, staged);
     if (sha256File(staged) !== digest) throw new Error('The backup changed while it was being restored');
 
     deps.closeDb();
@@ -304,7 +323,7 @@ export function backupHandlers(deps: BackupHandlerDeps): HandlerMap {
   return {
     'run-backup': async () => {
       try {
-        const r = await runBackup(deps.db(), deps.userDataDir);
+        const r = await runBackup(deps.db(), deps.userDataDir, undefined, { replace: true });
         return { ok: true, date: r.date, created: r.created };
       } catch (err) {
         console.error('Backup failed:', err);

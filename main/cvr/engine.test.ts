@@ -132,7 +132,8 @@ describe('project roll-up', () => {
     const v = (id: string, amount: number, f: Record<string, unknown> = {}) => ({ id, label: id, amount, approval_status: 'approved', ...f });
     const r = computeProjectCvr({ id: 'p', fixed_price: 1000 }, [], 0, [], expenses, [], [
       v('approved', 200),
-      v('pending', 300, { approval_status: 'pending_approval', source_quote_line_id: 'x' }),
+      v('pending', 300, { approval_status: 'pending_approval', source_quote_line_id: 'x', payment_type: 'variation', completion_pct: null }),
+      v('quoted', 40, { approval_status: 'pending_approval', source_quote_line_id: 'y', payment_type: 'variation', completion_pct: 100 }),
       v('cancelled', 400, { cancelled_at: '2026-01-01' }),
       v('binned', 500, { deleted_at: '2026-01-01' }),
       v('credit', -50.5, { source_expense_id: 'e1' }),
@@ -142,6 +143,7 @@ describe('project roll-up', () => {
     expect(r.variations.map((x) => [x.id, x.origin, x.cost])).toEqual([
       ['approved', 'manual', 0],
       ['pending', 'prov', 0],
+      ['quoted', 'quote', 0],
       ['credit', 'expense', 80],
       ['lost', 'expense', 0],
     ]);

@@ -2,6 +2,7 @@
 // item roll-ups, contract value and portfolio health. Pure functions over rows; nothing is stored.
 import { levelledFromRows, qIsLeaf, qRound2, qSellU, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
 import type { CvrLineMetrics, CvrResult, CvrVariation, PortfolioEntry, PortfolioHealth, VariationOrigin } from '../../common/cvr';
+import { billsQuoteLine } from '../../common/quotePayments';
 import { DEFAULT_WORKDAY_HOURS, perHourOf } from './costRate';
 import { dec, minus, penny, plus, roundedSum, sumOf, timeAmount, times, toNumber } from '../../common/money';
 
@@ -38,6 +39,8 @@ export interface CvrVariationRow {
   approval_status?: string | null;
   source_quote_line_id?: string | null;
   source_expense_id?: string | null;
+  payment_type?: string | null;
+  completion_pct?: number | null;
   cancelled_at?: string | null;
   deleted_at?: string | null;
 }
@@ -155,7 +158,9 @@ function rollUp(row: CvrLineRow, level: number, leaves: readonly CvrLineMetrics[
 }
 
 function toVariation(v: CvrVariationRow, expenseAmount: ReadonlyMap<string, number>): CvrVariation {
-  const origin: VariationOrigin = v.source_quote_line_id ? 'prov' : v.source_expense_id ? 'expense' : 'manual';
+  // A line of a variation quotation turned into a payment is the quotation's; a provisional sum's
+  // difference names its line too.
+  const origin: VariationOrigin = v.source_quote_line_id ? (billsQuoteLine(v) ? 'quote' : 'prov') : v.source_expense_id ? 'expense' : 'manual';
   return {
     id: v.id,
     label: v.label ?? null,

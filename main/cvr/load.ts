@@ -148,7 +148,7 @@ function loadWithEntries(db: Database, projectId: string, defaultCostPerHour: nu
   const entries = readEntries(db, projectId);
   const variations = cachedStatement(
     db,
-    `SELECT id, label, amount, approval_status, source_quote_line_id, source_expense_id, cancelled_at, deleted_at
+    `SELECT id, label, amount, approval_status, source_quote_line_id, source_expense_id, payment_type, completion_pct, cancelled_at, deleted_at
      FROM fixed_price_payments WHERE project_id = ? AND payment_type = 'variation' ORDER BY rowid`,
   ).all(projectId) as CvrVariationRow[];
   const result = computeProjectCvr(

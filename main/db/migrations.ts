@@ -38,6 +38,10 @@ function addColumns(db: Database, tableName: TableName, names: readonly string[]
   return added;
 }
 
+function tableExists(db: Database, name: string): boolean {
+  return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined;
+}
+
 function hasSetting(db: Database, key: string): boolean {
   return db.prepare('SELECT 1 FROM settings WHERE key = ?').get(key) !== undefined;
 }
@@ -229,7 +233,15 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
   // 14
   addColumns(db, 'expenses', ['payee', 'payment_source', 'bill_to_client', 'margin_pct', 'currency', 'original_amount']);
   // 15
+  const peerFilesNew = !tableExists(db, 'sync_peer_files');
   for (const name of MIGRATION_TABLES) db.exec(createTableSql(name));
+  // Files recorded before the per-file table: every name up to the peer's last one was applied.
+  if (peerFilesNew) {
+    db.prepare(
+      `INSERT OR IGNORE INTO sync_peer_files (peer_id, file_name, state, failures, updated_at)
+       SELECT device_id, last_seq_applied, 'through', 0, last_seen FROM sync_devices WHERE last_seq_applied IS NOT NULL AND last_seq_applied <> ''`,
+    ).run();
+  }
   // 16–17
   addColumns(db, 'suppliers', ['company_status', 'company_type', 'country']);
   for (const name of SYNCED_TABLES) {

@@ -459,6 +459,20 @@ export const TABLES = {
     { migrationOnly: true },
   ),
   analytics_firstuse: table([['event', 'TEXT PRIMARY KEY']], null, { migrationOnly: true }),
+  // Each peer's change files met by the apply runs: applied, failing (with the runs failed in a
+  // row) or set aside. A 'through' row stands for every name up to it (files recorded before
+  // this table existed).
+  sync_peer_files: table(
+    [
+      ['peer_id', 'TEXT NOT NULL'],
+      ['file_name', 'TEXT NOT NULL'],
+      ['state', 'TEXT NOT NULL'],
+      ['failures', 'INTEGER NOT NULL DEFAULT 0'],
+      ['updated_at', 'TEXT NOT NULL'],
+    ],
+    null,
+    { migrationOnly: true, constraints: ['PRIMARY KEY (peer_id, file_name)'] },
+  ),
 } satisfies Record<string, TableSpec>;
 
 export type TableName = keyof typeof TABLES;
@@ -499,14 +513,16 @@ const SCRIPT_TABLES = (Object.keys(TABLES) as TableName[]).filter((name) => !(TA
 /** Tables created by the migrations alone. */
 export const MIGRATION_TABLES = (Object.keys(TABLES) as TableName[]).filter((name) => (TABLES[name] as TableSpec).migrationOnly);
 
+/** Indexes made with their tables (and on every open, for books made before them). */
+const INDEXES: Partial<Record<TableName, string[]>> = {
+  sync_changes: ['CREATE INDEX IF NOT EXISTS idx_sync_changes_unsynced ON sync_changes (synced_at, seq);'],
+  // Which invoice bills an entry: asked for every line an invoice is generated with.
+  invoice_entries: ['CREATE INDEX IF NOT EXISTS idx_invoice_entries_entry ON invoice_entries (entry_type, entry_id);'],
+};
+
 /** The schema script, run whole at every open. Existing tables are left as they are. */
 export const SCHEMA = [
   'PRAGMA journal_mode = WAL;',
   'PRAGMA foreign_keys = ON;',
-  ...SCRIPT_TABLES.flatMap((name) => {
-    const create = createTableSql(name, (TABLES[name] as TableSpec).scriptColumns);
-    return name === 'sync_changes'
-      ? [create, 'CREATE INDEX IF NOT EXISTS idx_sync_changes_unsynced ON sync_changes (synced_at, seq);']
-      : [create];
-  }),
+  ...SCRIPT_TABLES.flatMap((name) => [createTableSql(name, (TABLES[name] as TableSpec).scriptColumns), ...(INDEXES[name] ?? [])]),
 ].join('\n');

@@ -7,7 +7,8 @@ import { invoiceSequence } from './generate';
 import { createScriptedDialogs } from '../platform/dialogs';
 import { readDeviceId } from '../db/deviceId';
 import { storedRates } from '../mileage/reprice';
-import { readWorkdayHours } from '../cvr/costRate';
+import { readWorkdayHours, resolveCostRatePerHour } from '../cvr/costRate';
+import { exportChangeset } from '../sync/changeset';
 
 let h: InvoiceHarness;
 beforeEach(() => {
@@ -41,6 +42,10 @@ describe('generate-invoice', () => {
     await h.call('save-setting', 'companyName', 'Later Ltd');
     const devices = h.db.prepare(`SELECT DISTINCT device_id FROM sync_changes`).pluck().all();
     expect(devices).toEqual(['dev-7']);
+    // The change file names the device too, and the cost rate reads its setting.
+    expect(JSON.parse(exportChangeset(h.db, 'HOST', 'desktop', '1')!.json).device_id).toBe('dev-7');
+    h.db.exec(`INSERT OR REPLACE INTO settings (key, value) VALUES ('default_cost_per_hour', '31.5')`);
+    expect(resolveCostRatePerHour(h.db, null)).toBe(31.5);
   });
 
   it('stores the worked example with its links, flags, counter and change rows', async () => {

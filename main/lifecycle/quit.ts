@@ -114,20 +114,28 @@ export interface RelaunchDeps {
   releaseInstance: () => void;
 }
 
-/** Starts the app again on the same command line; this instance ends without its quit steps. */
-export async function relaunchApp(app: AppLifecycle, d: RelaunchDeps): Promise<void> {
-  app.setQuitting();
-  await d.destroyWindows();
-  await d.closePrinter().catch(() => {});
-  d.stopWorkers();
-  await Promise.race([d.closeServer(), new Promise((r) => setTimeout(r, 2000))]);
-  try {
-    d.closeDb();
-  } catch {
-    /* already closed by a restore */
-  }
-  // The new process must find the lock free.
-  d.releaseInstance();
-  app.relaunch();
-  app.exit(0);
+/**
+ * Starts the app again on the same command line; this instance ends without its quit steps. Only the
+ * first call relaunches.
+ */
+export function relaunchOnce(app: AppLifecycle, d: RelaunchDeps): () => Promise<void> {
+  let relaunching = false;
+  return async () => {
+    if (relaunching) return;
+    relaunching = true;
+    app.setQuitting();
+    await d.destroyWindows();
+    await d.closePrinter().catch(() => {});
+    d.stopWorkers();
+    await Promise.race([d.closeServer(), new Promise((r) => setTimeout(r, 2000))]);
+    try {
+      d.closeDb();
+    } catch {
+      /* already closed by a restore */
+    }
+    // The new process must find the lock free.
+    d.releaseInstance();
+    app.relaunch();
+    app.exit(0);
+  };
 }

@@ -44,6 +44,8 @@ export const lockSession = (): void => service?.lockSession();
 export const startBackgroundTimer = (): void => service?.startBackgroundTimer();
 export const cancelBackgroundTimer = (): void => service?.cancelBackgroundTimer();
 export const resetForegroundTimer = (): void => service?.resetForegroundTimer();
+/** A restore closed the database: the session stays unlocked until the relaunch. */
+export const holdUnlockedUntilRelaunch = (): void => service?.holdUntilRelaunch();
 
 /** For `ipc.setGuard`: refuses with "Locked" every channel outside the allow-list until unlocked. */
 export const lockGuard: (channel: string) => void = createLockGuard(() => service?.getAuthState() ?? null);

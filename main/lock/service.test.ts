@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { initDb } from '../db';
 import { createSoftAuthenticator } from '../../test/fakes/platformAuthenticator';
-import { createAuthService, HELLO_CHALLENGE_TTL_MS, type AuthService, type AuthState } from './service';
+import { createAuthService, FG_TIMEOUT_KEY, HELLO_CHALLENGE_TTL_MS, type AuthService, type AuthState } from './service';
 import { authBypassEnabled } from './index';
 import { PIN_FAILURES_KEY } from './throttle';
 
@@ -127,6 +127,30 @@ describe('lock state machine', () => {
 
   it('reports "unlocked" under the bypass whatever is stored', () => {
     expect(service({ bypass: true }).getAuthState()).toBe('unlocked');
+  });
+});
+
+describe('between a restore and the relaunch', () => {
+  it('an unlocked session held for the relaunch cannot lock, and answers "unlocked" with the database closed', async () => {
+    vi.useFakeTimers();
+    const s = await inState('unlocked');
+    putSetting(FG_TIMEOUT_KEY, '60');
+    s.resetForegroundTimer();
+    s.holdUntilRelaunch();
+    db.close();
+    s.lockSession();
+    s.startBackgroundTimer();
+    s.resetForegroundTimer();
+    vi.advanceTimersByTime(24 * 3600_000);
+    expect(s.getAuthState()).toBe('unlocked');
+    expect(events).toEqual([]);
+    db = initDb(dir);
+  });
+
+  it('a locked session is not held', async () => {
+    const s = await inState('locked');
+    s.holdUntilRelaunch();
+    expect(s.getAuthState()).toBe('locked');
   });
 });
 
@@ -317,6 +341,17 @@ describe('failed PIN attempts', () => {
     const answers = await Promise.all([wrong(s), s.attemptPin(PIN), wrong(s)]);
     expect(answers.map((a) => (a.ok ? 'ok' : a.throttled ? 'refused' : 'wrong'))).toEqual(['wrong', 'refused', 'refused']);
     expect(s.pinFailures()).toBe(5);
+  });
+
+  it('a PIN checked while the database is closed is refused as unavailable and never counted', async () => {
+    const s = timed();
+    await s.setPin(PIN);
+    s.lockSession();
+    await wrong(s);
+    db.close();
+    for (const pin of [PIN, '0000']) expect(await s.attemptPin(pin)).toEqual({ ok: false, remaining: 5, waitMs: 0, throttled: false, unavailable: true });
+    db = initDb(dir);
+    expect(timed().pinFailures()).toBe(1);
   });
 
   it('treats an unreadable count as one attempt left', async () => {

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Database } from 'better-sqlite3';
 import { verifyHelloAssertion } from './hello';
-import { createPinThrottle, type PinThrottle } from './throttle';
+import { createPinThrottle, FREE_ATTEMPTS, type PinThrottle } from './throttle';
 
 export type AuthState = 'setup-required' | 'locked' | 'unlocked';
 export type UnlockMethod = 'pin' | 'hello';
@@ -37,6 +37,8 @@ export type PinAttempt =
       waitMs: number;
       /** True when the attempt came during a wait and was neither checked nor counted. */
       throttled: boolean;
+      /** True when the stored PIN could not be read (the database is closed): nothing was counted. */
+      unavailable?: boolean;
     };
 
 export interface AuthOptions {
@@ -74,6 +76,11 @@ export interface AuthService {
   updateTimeouts(bg: unknown, fg: unknown): boolean;
   /** Failed PINs in a row, as stored. */
   pinFailures(): number;
+  /**
+   * After a restore has closed the database: the unlocked session stays unlocked until the
+   * relaunch (nothing can lock it, and its state is answered without the database).
+   */
+  holdUntilRelaunch(): void;
 }
 
 interface CredRow {
@@ -120,6 +127,7 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
   let challenge: { bytes: Uint8Array<ArrayBuffer>; issuedAt: number } | null = null;
   let recoveryMark = false;
   let pinQueue: Promise<unknown> = Promise.resolve();
+  let heldForRelaunch = false;
 
   const unixSeconds = () => Math.floor(now() / 1000);
   const row = (): CredRow | undefined => readRow.get() as CredRow | undefined;
@@ -129,7 +137,7 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
   };
   /** The state from what is stored and the unlocked flag, ignoring the test bypass. */
   const storedState = (): AuthState => (!hasPin() ? 'setup-required' : unlocked ? 'unlocked' : 'locked');
-  const getAuthState = (): AuthState => (opts.bypass ? 'unlocked' : storedState());
+  const getAuthState = (): AuthState => (opts.bypass || heldForRelaunch ? 'unlocked' : storedState());
 
   const cancelBackgroundTimer = () => {
     if (bgTimer) clearTimeout(bgTimer);
@@ -142,6 +150,7 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
   const arm = (s: number) => setTimeout(lockSession, Math.min(s * 1000, MAX_TIMER_MS));
 
   function lockSession(): void {
+    if (heldForRelaunch) return;
     unlocked = false;
     lastUnlock = null;
     setupAllowance = false;
@@ -153,14 +162,14 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
 
   function resetForegroundTimer(): void {
     cancelForegroundTimer();
-    if (storedState() !== 'unlocked') return;
+    if (heldForRelaunch || storedState() !== 'unlocked') return;
     const s = seconds(readSetting.get(FG_TIMEOUT_KEY), DEFAULT_FG_SECONDS);
     if (s > 0) fgTimer = arm(s);
   }
 
   function startBackgroundTimer(): void {
     cancelBackgroundTimer();
-    if (storedState() !== 'unlocked') return;
+    if (heldForRelaunch || storedState() !== 'unlocked') return;
     const s = seconds(readSetting.get(BG_TIMEOUT_KEY), DEFAULT_BG_SECONDS);
     if (s === 0) lockSession();
     else if (s > 0) bgTimer = arm(s);
@@ -182,10 +191,19 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
     throttled,
   });
 
+  /** No stored PIN to compare with (the database is closed or unreadable): refused, never counted. */
+  const unavailable: PinAttempt = { ok: false, remaining: FREE_ATTEMPTS, waitMs: 0, throttled: false, unavailable: true };
+
   async function attemptPin(pin: string): Promise<PinAttempt> {
+    if (!db.open) return unavailable;
     // During a wait the attempt is refused at once, unchecked and uncounted.
     if (throttle.waitMs(now()) > 0) return refusal(true);
-    const hash = row()?.pin_hash;
+    let hash: unknown;
+    try {
+      hash = row()?.pin_hash;
+    } catch {
+      return unavailable;
+    }
     if (typeof hash !== 'string' || hash.length === 0) return refusal(false);
     let match = false;
     try {
@@ -198,6 +216,7 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
       recordUnlock('pin');
       return { ok: true };
     }
+    if (!db.open) return unavailable;
     throttle.fail(now());
     return refusal(false);
   }
@@ -205,7 +224,7 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
   function queuedAttempt(pin: unknown): Promise<PinAttempt> {
     if (typeof pin !== 'string' || pin.length === 0) return Promise.resolve(refusal(false));
     // One attempt at a time, so that many sent at once cannot pass the limit.
-    const attempt = pinQueue.then(() => attemptPin(pin)).catch(() => refusal(false));
+    const attempt = pinQueue.then(() => attemptPin(pin)).catch(() => (db.open ? refusal(false) : unavailable));
     pinQueue = attempt;
     return attempt;
   }
@@ -219,6 +238,12 @@ export function createAuthService(db: Database, opts: AuthOptions): AuthService 
     recordUnlock,
     getLastUnlock: () => (lastUnlock ? { ...lastUnlock } : null),
     pinFailures: () => throttle.failures(),
+    holdUntilRelaunch() {
+      if (getAuthState() !== 'unlocked') return;
+      heldForRelaunch = true;
+      cancelBackgroundTimer();
+      cancelForegroundTimer();
+    },
 
     attemptPin: queuedAttempt,
     verifyPin: async (pin) => (await queuedAttempt(pin)).ok,

@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, type Row } from '../db/changeLog';
 import { levelledFromRows, qIsLeaf, qLineSell, qRound2, qRollupSell, qSellU, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
+import { billsQuoteLine, type PaymentSource } from '../../common/quotePayments';
 import { quoteGenId, readLines, readQuote } from './records';
 import { fixedText, minus, penceSum, penny, roundedSum } from '../../common/money';
 
@@ -220,8 +221,8 @@ export type SkipReason = 'already_billed' | 'under_chosen_item' | 'zero_amount';
 
 /**
  * Turns chosen lines of a live quotation into payments. A line already billed (itself, an
- * enclosing line or one beneath it has a live payment) and a line beneath another chosen
- * line are skipped and reported, so no work is billed twice.
+ * enclosing line or one beneath it has a live payment that bills it) and a line beneath another
+ * chosen line are skipped and reported, so no work is billed twice.
  */
 export function linesToMilestones(
   db: Database,
@@ -240,9 +241,15 @@ export function linesToMilestones(
     const { rows, lines, margin } = pricedLines(db, quote);
     const indexOf = new Map(lines.map((l, i) => [l.id, i]));
     const billed = new Set(
-      (cachedStatement(db, `SELECT source_quote_line_id AS id FROM fixed_price_payments WHERE source_quote_line_id IS NOT NULL AND deleted_at IS NULL AND cancelled_at IS NULL`).all() as { id: string }[]).map(
-        (r) => r.id,
-      ),
+      (
+        cachedStatement(
+          db,
+          `SELECT source_quote_line_id, payment_type, completion_pct FROM fixed_price_payments
+           WHERE source_quote_line_id IS NOT NULL AND deleted_at IS NULL AND cancelled_at IS NULL`,
+        ).all() as (PaymentSource & { source_quote_line_id: string })[]
+      )
+        .filter(billsQuoteLine)
+        .map((r) => r.source_quote_line_id),
     );
     // The index span [i, end) of a line and everything beneath it.
     const spanEnd = (i: number): number => {

@@ -407,6 +407,27 @@ describe('contract changes', () => {
       expect((await call('quote:toInvoice', id, ['b'])).milestoneIds).toHaveLength(1);
     });
 
+    it("counts a line billed by a milestone or a variation quotation's payment, never by a prov sum's difference", async () => {
+      const id = await liveQuote('p1', [
+        { id: 'w', type: 'item', description: 'Works' },
+        leaf('lab', { parentId: 'w', qty: 10, cost: 50 }),
+        { id: 'pv', type: 'prov', parentId: 'w', description: 'Drains', qty: 1, sell: 500 },
+      ]);
+      expect((await call('quote:finaliseProv', 'pv', 600, 650)).delta).toBe(150);
+      expect((await call('quote:get', id)).billedLineIds).toEqual([]);
+      // 10 × £50 and the prov sum now at its actual sell of £650.
+      const made = await call('quote:toInvoice', id, ['w']);
+      expect(made.skipped).toEqual([]);
+      expect(payments().filter((p) => p.id === made.milestoneIds[0]).map((p) => p.amount)).toEqual([1150]);
+      expect(await call('quote:toInvoice', id, ['w'])).toEqual({ ok: true, milestoneIds: [], skipped: [{ lineId: 'w', reason: 'already_billed' }] });
+      expect((await call('quote:get', id)).billedLineIds).toEqual(['w']);
+
+      const other = await liveQuote('p1', [leaf('v', { priceMode: 'sell', sell: 40 })]);
+      await call('quote:toInvoice', other, ['v']);
+      expect((await call('quote:get', other)).billedLineIds).toEqual(['v']);
+      expect((await call('quote:toInvoice', other, ['v'])).skipped).toEqual([{ lineId: 'v', reason: 'already_billed' }]);
+    });
+
     it('refuses a quotation that is not live and rolls back on a fault', async () => {
       const draft = await quoteWith('p1', outline);
       expect(await call('quote:toInvoice', draft, ['c'])).toEqual({ ok: false, reason: 'not_live' });

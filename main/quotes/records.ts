@@ -2,8 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, NotFoundError, rowExists, type Row } from '../db/changeLog';
-import { computeQuoteTotalSell, pricingLineFromRow, type PricingLineRow } from '../../common/quotePricing';
+import { computeQuoteTotalSell, pricingLineFromRow, qRound2, type PricingLineRow } from '../../common/quotePricing';
 import { fixedText } from '../../common/money';
+import { billsQuoteLine, type PaymentSource } from '../../common/quotePayments';
 import { nextQuoteNumber } from './numbering';
 
 export const quoteGenId = (): string => randomUUID();
@@ -13,8 +14,17 @@ const PRICING_COLUMNS = `id, quote_id, parent_id, sort_order, type, cost, price_
 export const readQuote = (db: Database, id: unknown): Row | undefined =>
   cachedStatement(db, `SELECT * FROM quotes WHERE id = ?`).get(id) as Row | undefined;
 
-export const readLines = (db: Database, quoteId: unknown): Row[] =>
-  cachedStatement(db, `SELECT * FROM quote_lines WHERE quote_id = ? ORDER BY sort_order, rowid`).all(quoteId) as Row[];
+/** The quotation's lines in outline order, as rows. Read as plain value lists and named here,
+ * which is markedly quicker than the driver's own row objects on an outline of thousands. */
+export function readLines(db: Database, quoteId: unknown): Row[] {
+  const stmt = cachedStatement(db, `SELECT * FROM quote_lines WHERE quote_id = ? ORDER BY sort_order, rowid`, 'raw');
+  const names = stmt.columns().map((c) => c.name);
+  return (stmt.all(quoteId) as unknown[][]).map((values) => {
+    const row: Row = {};
+    for (let k = 0; k < names.length; k++) row[names[k]] = values[k];
+    return row;
+  });
+}
 
 const marginOf = (quote: Row): number => (typeof quote.quote_margin === 'number' ? quote.quote_margin : 0);
 
@@ -40,7 +50,7 @@ export const listByProject = (db: Database, projectId: string): Row[] =>
 
 /**
  * The quotation with its lines and attachments, and `billedLineIds`: its lines that a live
- * (not deleted, not cancelled) payment was made from.
+ * (not deleted, not cancelled) payment bills.
  */
 export function getQuote(db: Database, id: string): { quote: Row; lines: Row[]; attachments: Row[]; billedLineIds: string[] } | null {
   const quote = readQuote(db, id);
@@ -49,12 +59,12 @@ export function getQuote(db: Database, id: string): { quote: Row; lines: Row[]; 
     db,
     `SELECT a.* FROM quote_line_attachments a JOIN quote_lines l ON l.id = a.quote_line_id WHERE l.quote_id = ? ORDER BY l.sort_order, a.rowid`,
   ).all(id) as Row[];
-  const billedLineIds = cachedStatement(
+  const payments = cachedStatement(
     db,
-    `SELECT DISTINCT f.source_quote_line_id FROM fixed_price_payments f JOIN quote_lines l ON l.id = f.source_quote_line_id
+    `SELECT f.source_quote_line_id, f.payment_type, f.completion_pct FROM fixed_price_payments f JOIN quote_lines l ON l.id = f.source_quote_line_id
      WHERE l.quote_id = ? AND f.deleted_at IS NULL AND f.cancelled_at IS NULL`,
-    'pluck',
-  ).all(id) as string[];
+  ).all(id) as (PaymentSource & { source_quote_line_id: string })[];
+  const billedLineIds = [...new Set(payments.filter(billsQuoteLine).map((p) => p.source_quote_line_id))];
   return { quote, lines: readLines(db, id), attachments, billedLineIds };
 }
 

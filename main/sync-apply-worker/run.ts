@@ -1,8 +1,12 @@
 // One apply run of the worker, given a way to send to main and to reach Drive.
+import { CHANGE_FILE_MAX_BYTES, DriveAnswerError, driveFailureWords } from '../sync/limits';
+
 export const APPLY_BATCH_SIZE = 5;
 export const APPLY_YIELD_MS = 200;
 export const PAGE_SIZE = 1000;
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** A listing that has not ended after this many pages is refused. */
+export const MAX_PAGES = 1000;
 export const ACK_TIMEOUT_MS = 60_000;
 const FOLDER = 'application/vnd.google-apps.folder';
 const SYNC_AREA = 'tallyon-sync';
@@ -14,7 +18,12 @@ export interface WorkerIo {
 
 export interface Peer {
   peerId: string;
+  /** The name of the peer's last recorded file (for the log). */
   lastApplied: string | null;
+  /** Files already applied or set aside: never fetched again. */
+  skip?: string[];
+  /** Every name up to this one was applied before the per-file record existed. */
+  appliedThrough?: string | null;
 }
 
 export interface StartMessage {
@@ -26,12 +35,18 @@ export interface StartMessage {
   apiUrl?: string;
   requestTimeoutMs?: number;
   ackTimeoutMs?: number;
+  /** Files larger than this are refused unread. */
+  maxFileBytes?: number;
+  /** The pause after every batch of files. */
+  yieldMs?: number;
 }
 
 export interface DriveEntry {
   id: string;
   name: string;
   mimeType: string;
+  /** Bytes, when Drive states them. */
+  size: number | null;
 }
 
 export interface DriveClient {
@@ -47,22 +62,39 @@ async function get(client: DriveClient, path: string, params: Record<string, str
   const url = new URL(path, client.apiUrl.endsWith('/') ? client.apiUrl : `${client.apiUrl}/`);
   for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
   const res = await client.fetch(url, { headers: { Authorization: `Bearer ${client.token}` }, signal: AbortSignal.timeout(client.timeoutMs) });
-  if (!res.ok) throw new Error(`Google Drive answered ${res.status}`);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new DriveAnswerError(res.status);
+  }
   return res;
 }
 
-/** The first page of a folder's children, those with both an id and a name. */
+/** Every child of a folder (all pages, by name), those with both an id and a name. */
 export async function listFolderChildren(client: DriveClient, folderId: string): Promise<DriveEntry[]> {
-  const res = await get(client, 'drive/v3/files', {
-    q: `${quote(folderId)} in parents and trashed = false`,
-    spaces: 'drive',
-    fields: 'files(id,name,mimeType)',
-    pageSize: String(PAGE_SIZE),
-  });
-  const body = (await res.json()) as { files?: Partial<DriveEntry>[] };
-  return (body.files ?? [])
-    .filter((f): f is DriveEntry => typeof f.id === 'string' && f.id !== '' && typeof f.name === 'string' && f.name !== '')
-    .map((f) => ({ id: f.id, name: f.name, mimeType: String(f.mimeType ?? '') }));
+  const out: DriveEntry[] = [];
+  const seen = new Set<string>();
+  let pageToken: string | undefined;
+  for (let page = 0; page < MAX_PAGES; page++) {
+    const res = await get(client, 'drive/v3/files', {
+      q: `${quote(folderId)} in parents and trashed = false`,
+      spaces: 'drive',
+      fields: 'nextPageToken,files(id,name,mimeType,size)',
+      pageSize: String(PAGE_SIZE),
+      orderBy: 'name',
+      ...(pageToken ? { pageToken } : {}),
+    });
+    const body = (await res.json()) as { files?: Partial<Record<keyof DriveEntry, unknown>>[]; nextPageToken?: unknown };
+    for (const f of body.files ?? []) {
+      if (typeof f.id !== 'string' || f.id === '' || typeof f.name !== 'string' || f.name === '') continue;
+      const size = Number(f.size);
+      out.push({ id: f.id, name: f.name, mimeType: String(f.mimeType ?? ''), size: f.size !== undefined && Number.isFinite(size) ? size : null });
+    }
+    if (typeof body.nextPageToken !== 'string' || body.nextPageToken === '') return out;
+    if (seen.has(body.nextPageToken)) throw new Error('The Drive listing repeated a page');
+    seen.add(body.nextPageToken);
+    pageToken = body.nextPageToken;
+  }
+  throw new Error(`The Drive listing did not end within ${MAX_PAGES} pages`);
 }
 
 export async function findChildFolder(client: DriveClient, parentId: string, name: string): Promise<string | null> {
@@ -70,13 +102,35 @@ export async function findChildFolder(client: DriveClient, parentId: string, nam
   return hit?.id ?? null;
 }
 
-/** The whole file as UTF-8 text, or null on any failure. */
-export async function readFileById(client: DriveClient, fileId: string): Promise<string | null> {
+export type ReadResult = { text: string } | { tooLarge: true } | { error: unknown };
+
+/** The whole file as UTF-8 text; stops reading once it passes `maxBytes`. Never throws. */
+export async function readFileById(client: DriveClient, fileId: string, maxBytes: number = CHANGE_FILE_MAX_BYTES): Promise<ReadResult> {
   try {
     const res = await get(client, `drive/v3/files/${encodeURIComponent(fileId)}`, { alt: 'media' });
-    return Buffer.from(await res.arrayBuffer()).toString('utf8');
-  } catch {
-    return null;
+    const declared = Number(res.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      await res.body?.cancel().catch(() => {});
+      return { tooLarge: true };
+    }
+    const chunks: Uint8Array[] = [];
+    let bytes = 0;
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.byteLength;
+        if (bytes > maxBytes) {
+          await reader.cancel().catch(() => {});
+          return { tooLarge: true };
+        }
+        chunks.push(value);
+      }
+    }
+    return { text: Buffer.concat(chunks).toString('utf8') };
+  } catch (err) {
+    return { error: err };
   }
 }
 
@@ -85,6 +139,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Ack {
   ok: boolean;
+  /** Main set the file aside: the peer's later files go on. */
+  setAside: boolean;
 }
 
 export function runApply(io: WorkerIo) {
@@ -117,6 +173,7 @@ export function runApply(io: WorkerIo) {
     const ackTimeout = start.ackTimeoutMs ?? ACK_TIMEOUT_MS;
     const area = await findChildFolder(client, String(start.tallyonFolderId), SYNC_AREA);
     if (!area) return;
+    const maxBytes = start.maxFileBytes ?? CHANGE_FILE_MAX_BYTES;
     const children = await listFolderChildren(client, area);
     const list: { peerId: string; file: DriveEntry }[] = [];
     for (const peer of Array.isArray(start.peers) ? start.peers : []) {
@@ -126,31 +183,48 @@ export function runApply(io: WorkerIo) {
         io.send({ type: 'log', msg: `[worker] peer ${short}: folder not found in ${SYNC_AREA}` });
         continue;
       }
+      const skip = new Set(Array.isArray(peer.skip) ? peer.skip : []);
+      const through = typeof peer.appliedThrough === 'string' && peer.appliedThrough !== '' ? peer.appliedThrough : null;
       const all = (await listFolderChildren(client, folder.id)).filter((f) => isChangeFile(f.name));
-      const fresh = all.filter((f) => peer.lastApplied === null || f.name > peer.lastApplied).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      const fresh = all.filter((f) => !skip.has(f.name) && !(through !== null && f.name <= through)).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       io.send({ type: 'log', msg: `[worker] peer ${short}: lastApplied=${peer.lastApplied ?? 'null'} | allFiles=${all.length} | newFiles=${fresh.length}` });
       for (const file of fresh) list.push({ peerId: peer.peerId, file });
     }
     const total = list.length;
     if (total === 0) return;
     let current = 0;
-    // A peer whose file could not be fetched or applied waits for the next run from that file.
+    // A peer whose file failed (and was not set aside) waits for the next run from that file.
     const stopped = new Set<string>();
+    const handOver = async (peerId: string, file: DriveEntry, msg: Record<string, unknown>): Promise<Ack> => {
+      const ack = waitForAck(peerId, file.name, ackTimeout);
+      io.send({ ...msg, peerId, filename: file.name });
+      return ack;
+    };
     for (const { peerId, file } of list) {
       if (!stopped.has(peerId)) {
-        const text = await readFileById(client, file.id);
-        if (!text) {
-          stopped.add(peerId);
-          io.send({ type: 'log', msg: `[worker] peer ${peerId.slice(0, 8)}: ${file.name} could not be downloaded; later files wait` });
+        let ack: Ack;
+        if (file.size !== null && file.size > maxBytes) {
+          ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'too_large', size: file.size });
         } else {
-          const ack = waitForAck(peerId, file.name, ackTimeout);
-          io.send({ type: 'changeset', peerId, filename: file.name, data: text });
-          if (!(await ack).ok) stopped.add(peerId);
+          const got = await readFileById(client, file.id, maxBytes);
+          if ('text' in got && got.text !== '') {
+            ack = await handOver(peerId, file, { type: 'changeset', data: got.text });
+          } else if ('tooLarge' in got) {
+            ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'too_large', size: null });
+          } else {
+            // A token Drive refuses ends the run: no file is to blame.
+            if ('error' in got && got.error instanceof DriveAnswerError && got.error.status === 401) throw got.error;
+            const raw = 'error' in got ? (got.error instanceof Error ? got.error.message : String(got.error)) : 'empty file';
+            io.send({ type: 'log', msg: `[worker] peer ${peerId.slice(0, 8)}: ${file.name} could not be downloaded: ${raw}` });
+            const words = 'error' in got ? driveFailureWords(got.error) : 'The file is empty.';
+            ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'download', detail: words });
+          }
         }
+        if (!ack.ok && !ack.setAside) stopped.add(peerId);
       }
       current += 1;
       io.send({ type: 'apply-progress', current, total });
-      if (current % APPLY_BATCH_SIZE === 0 && current < total) await sleep(APPLY_YIELD_MS);
+      if (current % APPLY_BATCH_SIZE === 0 && current < total) await sleep(start.yieldMs ?? APPLY_YIELD_MS);
     }
   }
 
@@ -158,14 +232,17 @@ export function runApply(io: WorkerIo) {
     onMessage(raw: unknown): void {
       const msg = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
       if (msg.type === 'changeset-applied') {
-        waiting.get(key(msg.peerId, msg.filename))?.({ ok: msg.ok !== false });
+        waiting.get(key(msg.peerId, msg.filename))?.({ ok: msg.ok !== false, setAside: msg.setAside === true });
         return;
       }
       if (msg.type !== 'start' || running) return;
       running = true;
       run(msg as unknown as StartMessage).then(
         () => io.send({ type: 'done' }),
-        (err: unknown) => io.send({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
+        (err: unknown) => {
+          io.send({ type: 'log', msg: `[worker] run failed: ${err instanceof Error ? err.message : String(err)}` });
+          io.send({ type: 'error', message: driveFailureWords(err) });
+        },
       ).finally(() => {
         running = false;
       });

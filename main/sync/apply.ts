@@ -10,7 +10,7 @@ import { cachedStatement, nowIso, type Row } from '../db/changeLog';
 import { readDeviceId } from '../db/deviceId';
 import { isPathInside } from '../files/inside';
 import { repriceTaxYears } from '../mileage/reprice';
-import { changesDigest } from './digest';
+import { changesDigestMatches } from './digest';
 import { writeFailureLog } from './failureLog';
 
 export type SyncableTable = (typeof SYNCED_TABLES)[number];
@@ -94,7 +94,12 @@ export interface ChangeContext extends ApplyOptions {
   mileageDates?: Set<string>;
   /** Entries whose invoiced flag was held here against an incoming 0, checked again after the file. */
   heldInvoiced?: { table: string; id: string }[];
+  /** Whether each row the file names is stored here, read ahead by table and id. */
+  present?: Presence;
 }
+
+/** Which rows of the tables keyed by `id` are stored, read in batches before a file is applied. */
+export type Presence = Map<string, Map<string, boolean>>;
 
 // ---- columns ---------------------------------------------------------------------------------
 
@@ -169,20 +174,198 @@ export function upsertRow(db: Database, table: string, payload: Row): void {
   );
 }
 
+interface RowWriter {
+  cols: string[];
+  updates: string[];
+  insert: () => ReturnType<typeof cachedStatement>;
+  update: () => ReturnType<typeof cachedStatement>;
+  updateByRowid: () => ReturnType<typeof cachedStatement>;
+  plain: (build: () => string) => ReturnType<typeof cachedStatement>;
+}
+
+const writers = new WeakMap<Database, Map<string, RowWriter>>();
+
+/** The INSERT and UPDATE of one table for one set of payload members, built once per set. */
+function writerFor(db: Database, table: SyncableTable, payload: Row): RowWriter | null {
+  let byDb = writers.get(db);
+  if (!byDb) {
+    byDb = new Map();
+    writers.set(db, byDb);
+  }
+  // Rows of one file mostly share their members: the last writer of the table is checked first.
+  const last = lastWriter.get(byDb)?.get(table);
+  if (last && sameMembers(payload, last.members)) return last.writer.cols.length === 0 ? null : last.writer;
+  const members = Object.keys(payload);
+  const sig = `${table}\u0000${members.join('\u0000')}`;
+  let w = byDb.get(sig);
+  if (!w) {
+    const { names, keys } = tableColumns(db, table);
+    const cols = members.filter((k) => names.has(k));
+    const updates = cols.filter((c) => !keys.includes(c));
+    const where = keyWhere(keys);
+    let ins: ReturnType<typeof cachedStatement> | null = null;
+    let upd: ReturnType<typeof cachedStatement> | null = null;
+    let updRowid: ReturnType<typeof cachedStatement> | null = null;
+    let plain: ReturnType<typeof cachedStatement> | null = null;
+    w = {
+      cols,
+      updates,
+      insert: () => (ins ??= cachedStatement(db, `INSERT INTO ${quoteId(table)} (${cols.map(quoteId).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)),
+      update: () => (upd ??= cachedStatement(db, `UPDATE ${quoteId(table)} SET ${updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE ${where}`)),
+      updateByRowid: () => (updRowid ??= cachedStatement(db, `UPDATE ${quoteId(table)} SET ${updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE rowid = ?`)),
+      plain: (build) => (plain ??= cachedStatement(db, build())),
+    };
+    byDb.set(sig, w);
+  }
+  let lasts = lastWriter.get(byDb);
+  if (!lasts) lastWriter.set(byDb, (lasts = new Map()));
+  lasts.set(table, { members, writer: w });
+  return w.cols.length === 0 ? null : w;
+}
+
+const lastWriter = new WeakMap<Map<string, RowWriter>, Map<string, { members: string[]; writer: RowWriter }>>();
+
+/** Whether a row's own members are exactly `members`, in that order. */
+function sameMembers(row: Row, members: readonly string[]): boolean {
+  let i = 0;
+  for (const k in row) {
+    if (!Object.hasOwn(row, k) || members[i] !== k) return false;
+    i++;
+  }
+  return i === members.length;
+}
+
+/**
+ * `upsertRow` for a row whose presence is known (read with the local row): no look-up of its
+ * own, only the INSERT or the UPDATE.
+ */
+function writeKnownRow(db: Database, table: SyncableTable, payload: Row, exists: boolean, local?: Row): void {
+  const w = writerFor(db, table, payload);
+  if (!w) return;
+  const { keys } = tableColumns(db, table);
+  if (keys.some((k) => payload[k] == null || !w.cols.includes(k))) throw new Error(`upsertRow: '${table}' row without its key`);
+  if (!exists) {
+    const values = new Array<unknown>(w.cols.length);
+    for (let i = 0; i < w.cols.length; i++) values[i] = toSqlValue(payload[w.cols[i]]);
+    w.insert().run(...values);
+    return;
+  }
+  if (w.updates.length === 0) return;
+  const rowid = local?.[ROWID_MEMBER];
+  const byRowid = typeof rowid === 'number' || typeof rowid === 'bigint';
+  const values = new Array<unknown>(w.updates.length + (byRowid ? 1 : keys.length));
+  for (let i = 0; i < w.updates.length; i++) values[i] = toSqlValue(payload[w.updates[i]]);
+  if (byRowid) values[w.updates.length] = rowid;
+  else for (let i = 0; i < keys.length; i++) values[w.updates.length + i] = toSqlValue(payload[keys[i]]);
+  (byRowid ? w.updateByRowid() : w.update()).run(...values);
+}
+
+const READ_AHEAD = 500;
+/** The member of a local row that carries its rowid (never a column name of the schema). */
+const ROWID = '"__rowid"';
+const ROWID_MEMBER = '__rowid';
+
+/** The columns the apply rules read of a local row: its key, stamp, status and compared fields. */
+const DECISION_COLUMNS: readonly string[] = ['_changed_at', 'invoiced', 'excluded', 'deleted_at', ...VOID_FIELDS, ...MEANINGFUL_CONFLICT_FIELDS];
+
+const localSelects = new WeakMap<Database, Map<string, { sql: string; members: string[] }>>();
+
+/** `SELECT <key and decision columns>, rowid FROM <table>` and its member names, once per table. */
+function localSelectOf(db: Database, table: SyncableTable): { sql: string; members: string[] } {
+  let byDb = localSelects.get(db);
+  if (!byDb) localSelects.set(db, (byDb = new Map()));
+  let sel = byDb.get(table);
+  if (!sel) {
+    const { names, keys } = tableColumns(db, table);
+    const cols = [...keys, ...DECISION_COLUMNS.filter((c) => names.has(c) && !keys.includes(c))];
+    // The row's own rowid lets the write that follows skip the key's index.
+    sel = { sql: `SELECT ${cols.map(quoteId).join(', ')}, rowid AS ${ROWID} FROM ${quoteId(table)}`, members: [...cols, ROWID_MEMBER] };
+    byDb.set(table, sel);
+  }
+  return sel;
+}
+
+const localSelect = (db: Database, table: SyncableTable): string => localSelectOf(db, table).sql;
+
+/**
+ * Reads, in batches of ids and from the key's index alone, which rows that the changes of one
+ * file name are stored here (tables keyed by `id` only), so that a new row is inserted and a
+ * plainly newer one updated without a look-up per row.
+ */
+export function readPresence(db: Database, entries: readonly ChangesetEntry[]): Presence {
+  const ids = new Map<string, Set<string>>();
+  for (const e of entries) {
+    if (!TABLES_WITH_ID_PK.has(e.table) || typeof e.row_id !== 'string' || e.row_id === '') continue;
+    let set = ids.get(e.table);
+    if (!set) ids.set(e.table, (set = new Set()));
+    set.add(e.row_id);
+  }
+  const out: Presence = new Map();
+  for (const [table, set] of ids) {
+    const found = new Map<string, boolean>();
+    const all = [...set];
+    const stmt = cachedStatement(db, `SELECT id FROM ${quoteId(table)} WHERE id IN (${new Array(READ_AHEAD).fill('?').join(', ')})`, 'pluck');
+    for (let i = 0; i < all.length; i += READ_AHEAD) {
+      const chunk = all.slice(i, i + READ_AHEAD);
+      // A short last batch repeats its first id, so that one statement serves every batch.
+      const args = chunk.length === READ_AHEAD ? chunk : [...chunk, ...new Array<string>(READ_AHEAD - chunk.length).fill(chunk[0])];
+      for (const id of chunk) found.set(id, false);
+      for (const id of stmt.all(...args) as unknown[]) found.set(String(id), true);
+    }
+    out.set(table, found);
+  }
+  return out;
+}
+
+/** A canonical UTC stamp with milliseconds: text order is time order. */
+const CANONICAL_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const CANONICAL_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
+
+/**
+ * Tables where a plainly newer change may be written in one statement: their guard is at most
+ * the protected fields, and nothing is noted of the row before the write (journeys note their
+ * old date, invoices their void).
+ */
+const PLAIN_UPDATE_TABLES: ReadonlySet<string> = new Set([...TABLES_WITH_ID_PK].filter((t) => t !== 'invoices' && t !== 'mileage_entries'));
+
+/**
+ * The common case of an incoming change to a stored row, decided by the database: both stamps
+ * canonical and the incoming one later, and none of the row's protected fields set here. Then
+ * every rule gives the payload unchanged, so it is written at once. Answers false (nothing
+ * written) when the row does not meet that, for the full rules to decide.
+ */
+function writePlainlyNewer(db: Database, table: SyncableTable, incoming: Row): boolean {
+  const stamp = incoming._changed_at;
+  if (typeof stamp !== 'string' || !CANONICAL_STAMP.test(stamp)) return false;
+  const w = writerFor(db, table, incoming);
+  if (!w || w.updates.length === 0) return false;
+  const build = () => {
+    const { names } = tableColumns(db, table);
+    const held = (PROTECTED_FIELDS[table] ?? []).filter((f) => names.has(f)).map((f) => (f === 'deleted_at' ? `(deleted_at IS NULL OR deleted_at = '')` : `${quoteId(f)} IS NOT 1`));
+    return `UPDATE ${quoteId(table)} SET ${w.updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE id = ? AND _changed_at GLOB '${CANONICAL_GLOB}' AND _changed_at < ?${held.map((h) => ` AND ${h}`).join('')}`;
+  };
+  const values = new Array<unknown>(w.updates.length + 2);
+  for (let i = 0; i < w.updates.length; i++) values[i] = toSqlValue(incoming[w.updates[i]]);
+  values[w.updates.length] = incoming.id;
+  values[w.updates.length + 1] = stamp;
+  return w.plain(build).run(...values).changes === 1;
+}
+
 function keyWhere(keys: readonly string[]): string {
   return keys.map((k) => `${quoteId(k)} = ?`).join(' AND ');
 }
 
-function readLocal(db: Database, table: SyncableTable, key: Record<string, string>): Row | undefined {
+function readLocal(db: Database, table: SyncableTable, key: Record<string, string>, ctx?: ChangeContext): Row | undefined {
   const { keys } = tableColumns(db, table);
-  return cachedStatement(db, `SELECT * FROM ${quoteId(table)} WHERE ${keyWhere(keys)}`).get(...keys.map((k) => key[k])) as Row | undefined;
+  return cachedStatement(db, `${localSelect(db, table)} WHERE ${keyWhere(keys)}`).get(...keys.map((k) => key[k])) as Row | undefined;
 }
 
 /** The key columns named by a change's `row_id`, or null when it does not split into them. */
 export function parseRowId(table: SyncableTable, rowId: unknown): Record<string, string> | null {
   if (typeof rowId !== 'string' || rowId.length === 0) return null;
   const keys = TABLE_KEYS[table];
-  const parts = keys.length === 1 ? [rowId] : rowId.split(':');
+  if (keys.length === 1) return { [keys[0]]: rowId };
+  const parts = rowId.split(':');
   if (parts.length !== keys.length || parts.some((p) => p.length === 0)) return null;
   return Object.fromEntries(keys.map((k, i) => [k, parts[i]]));
 }
@@ -339,9 +522,9 @@ function batchRateUpdate(db: Database, change: ChangesetEntry): ChangeResult {
   return 'batch';
 }
 
-function applyDelete(db: Database, table: SyncableTable, key: Record<string, string>, change: ChangesetEntry): ChangeResult {
+function applyDelete(db: Database, table: SyncableTable, key: Record<string, string>, change: ChangesetEntry, ctx: ChangeContext): ChangeResult {
   if (SOFT_DELETE_TABLES.has(table)) {
-    const local = readLocal(db, table, key);
+    const local = readLocal(db, table, key, ctx);
     if (!local) return 'applied';
     const at = Number.isNaN(stampMs(change.payload.deleted_at)) ? change.changed_at : (change.payload.deleted_at as string);
     const stamp = incomingStamp(change);
@@ -381,8 +564,8 @@ export function applyOneChange(db: Database, change: ChangesetEntry, deviceId: s
   }
 
   if (change.operation === 'DELETE') {
-    if (table === 'mileage_entries') noteMileage(ctx, table, readLocal(db, table, key));
-    return applyDelete(db, table, key, change);
+    if (table === 'mileage_entries') noteMileage(ctx, table, readLocal(db, table, key, ctx));
+    return applyDelete(db, table, key, change, ctx);
   }
 
   const incoming: Row = { ...change.payload, ...key, _changed_at: incomingStamp(change) };
@@ -392,21 +575,30 @@ export function applyOneChange(db: Database, change: ChangesetEntry, deviceId: s
     incoming.file_path = local;
   }
 
-  const local = readLocal(db, table, key);
+  const present = ctx.present?.get(table)?.get(key.id);
+  if (present === false) {
+    noteMileage(ctx, table, undefined, incoming);
+    writeKnownRow(db, table, incoming, false);
+    return 'applied';
+  }
+  if (present === true && PLAIN_UPDATE_TABLES.has(table) && writePlainlyNewer(db, table, incoming)) return 'applied';
+
+  const local = readLocal(db, table, key, ctx);
   noteMileage(ctx, table, local, incoming);
   if (!local) {
-    upsertRow(db, table, incoming);
+    writeKnownRow(db, table, incoming, false);
     return 'applied';
   }
 
-  const release = invoicedReleasable(db, table, key.id);
+  // Only a local invoiced 1 against an incoming 0 asks whether the invoice still stands.
+  const release = local.invoiced === 1 && incoming.invoiced === 0 && invoicedReleasable(db, table, key.id);
   const holdsInvoiced = (written: Row) => {
     if (local.invoiced === 1 && incoming.invoiced === 0 && written.invoiced === 1 && ENTRY_TYPES[table]) ctx.heldInvoiced?.push({ table, id: key.id });
   };
   if (isEmpty(local._changed_at)) {
     const guarded = applyProtectedFieldGuard(table, incoming, local, release);
     holdsInvoiced(guarded);
-    upsertRow(db, table, guarded);
+    writeKnownRow(db, table, guarded, true, local);
     return 'applied';
   }
 
@@ -418,7 +610,7 @@ export function applyOneChange(db: Database, change: ChangesetEntry, deviceId: s
   if (incomingWins) {
     const guarded = applyProtectedFieldGuard(table, incoming, local, release);
     holdsInvoiced(guarded);
-    upsertRow(db, table, guarded);
+    writeKnownRow(db, table, guarded, true, local);
     return 'applied';
   }
 
@@ -462,24 +654,43 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
  * touches are re-priced in their tax years within the same transaction.
  */
 export function applyChangeset(db: Database, text: string, opts: ApplyOptions): ApplyCounts {
+  return applyChangesetFile(db, text, opts).counts;
+}
+
+export interface AppliedFile {
+  counts: ApplyCounts;
+  /** The envelope's `device_name` and `device_type`, null when absent. */
+  deviceName: string | null;
+  deviceType: string | null;
+}
+
+/**
+ * `applyChangeset`, also answering the envelope's device name and type (so the caller need not
+ * parse the text again). With `logFailures` false the parse and apply failures are only thrown:
+ * the caller writes its own row.
+ */
+export function applyChangesetFile(db: Database, text: string, opts: ApplyOptions, how: { logFailures?: boolean } = {}): AppliedFile {
+  const logFailures = how.logFailures !== false;
   let envelope: Record<string, unknown>;
   try {
     envelope = JSON.parse(text) as Record<string, unknown>;
   } catch (err) {
-    writeFailureLog(db, 'parse_error', null, errorText(err));
+    if (logFailures) writeFailureLog(db, 'parse_error', null, errorText(err));
     throw err;
   }
   if (envelope === null || typeof envelope !== 'object' || !Array.isArray(envelope.changes)) throw new Error('The change file has no list of changes');
   const peer = typeof envelope.device_name === 'string' ? envelope.device_name : null;
-  const digest = changesDigest(envelope.changes);
-  if (envelope.checksum !== digest) {
+  const { ok: digestOk, digest } = changesDigestMatches(text, envelope.changes, envelope.checksum);
+  if (!digestOk) {
     const got = String(envelope.checksum);
     console.warn(`[sync] checksum warning (applying anyway): got ${got}, expected ${digest}`);
     writeFailureLog(db, 'checksum_mismatch', peer, `Checksum mismatch (applied anyway): got ${got}, expected ${digest}`);
   }
   const deviceId = readDeviceId(db);
   const parsed = (envelope.changes as unknown[]).map(asEntry);
-  const entries = parsed.filter((e): e is ChangesetEntry => e !== null).sort((a, b) => (a.changed_at < b.changed_at ? -1 : a.changed_at > b.changed_at ? 1 : 0));
+  const entries = parsed.filter((e): e is ChangesetEntry => e !== null);
+  // Stable, and skipped for a file already in stamp order (the usual one).
+  if (entries.some((e, i) => i > 0 && e.changed_at < entries[i - 1].changed_at)) entries.sort((a, b) => (a.changed_at < b.changed_at ? -1 : a.changed_at > b.changed_at ? 1 : 0));
   const ctx: ChangeContext = {
     ...opts,
     sourceDeviceId: typeof envelope.device_id === 'string' ? envelope.device_id : null,
@@ -490,8 +701,13 @@ export function applyChangeset(db: Database, text: string, opts: ApplyOptions): 
   const counts: ApplyCounts = { applied: 0, skipped: parsed.length - entries.length, conflicts: 0 };
   try {
     db.transaction(() => {
+      ctx.present = readPresence(db, entries);
       for (const change of entries) {
         const r = applyOneChange(db, change, deviceId, ctx);
+        // A row written here is looked up afresh by a later change; a hard delete (and its
+        // cascades) may remove any row, so nothing read ahead is trusted after one.
+        if (change.operation === 'DELETE' && HARD_DELETE_TABLES.has(change.table)) ctx.present.clear();
+        else if (r !== 'skipped') ctx.present.get(change.table)?.delete(change.row_id);
         if (r === 'conflict') counts.conflicts += 1;
         else if (r === 'skipped') counts.skipped += 1;
         else counts.applied += 1;
@@ -500,10 +716,11 @@ export function applyChangeset(db: Database, text: string, opts: ApplyOptions): 
       if (ctx.mileageDates && ctx.mileageDates.size > 0) repriceTaxYears(db, ctx.mileageDates);
     })();
   } catch (err) {
-    writeFailureLog(db, 'apply_error', peer, errorText(err));
+    if (logFailures) writeFailureLog(db, 'apply_error', peer, errorText(err));
     throw err;
   }
-  return counts;
+  const deviceType = typeof envelope.device_type === 'string' ? envelope.device_type : null;
+  return { counts, deviceName: peer, deviceType };
 }
 
 /** An invoice voided later in the same file frees the entries held invoiced earlier in it. */

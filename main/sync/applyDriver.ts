@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { cachedStatement, nowIso } from '../db/changeLog';
-import { applyChangeset } from './apply';
+import { applyChangesetFile } from './apply';
 import { SYNC_AREA } from './changeset';
 import { writeFailureLog } from './failureLog';
+import { CHANGE_FILE_MAX_BYTES, driveFailureWords, isGrantGone, SET_ASIDE_AFTER_RUNS, sizeInWords, statusOf } from './limits';
 
 export type ApplyProgress = { current: number; total: number } | null;
 
@@ -16,6 +17,8 @@ export interface ApplyDrive {
   getAccessToken(): Promise<string | null>;
   getCurrentFolderId(): string | null;
   listFiles(folderPath: string): Promise<string[]>;
+  /** Drops the tokens of a grant Google no longer accepts. */
+  forgetSignIn(): void;
 }
 
 export interface ApplyDriverOptions {
@@ -33,6 +36,10 @@ export interface ApplyDriverOptions {
   requestTimeoutMs?: number;
   /** Limit of the listing of the sync area. */
   listTimeoutMs?: number;
+  /** Change files larger than this are refused unread. */
+  maxFileBytes?: number;
+  /** The worker's pause after every batch of files (tests shorten it). */
+  yieldMs?: number;
   log?: (...args: unknown[]) => void;
 }
 
@@ -55,10 +62,31 @@ export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const CHANGE_FILE = /^changes-[^/\\]+\.json$/;
 
 const LAST_APPLIED = `SELECT last_seq_applied FROM sync_devices WHERE device_id = ?`;
 const RECORD = `INSERT INTO sync_devices (device_id, device_name, device_type, last_seen, last_seq_applied) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT(device_id) DO UPDATE SET last_seq_applied = excluded.last_seq_applied, last_seen = excluded.last_seen`;
+const PEER_FILES = `SELECT file_name, state FROM sync_peer_files WHERE peer_id = ? AND state IN ('applied', 'set_aside', 'through')`;
+const MARK_FILE = `INSERT INTO sync_peer_files (peer_id, file_name, state, failures, updated_at) VALUES (?, ?, ?, 0, ?)
+  ON CONFLICT(peer_id, file_name) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`;
+const COUNT_FAILURE = `INSERT INTO sync_peer_files (peer_id, file_name, state, failures, updated_at) VALUES (?, ?, 'failing', 1, ?)
+  ON CONFLICT(peer_id, file_name) DO UPDATE SET failures = failures + 1, updated_at = excluded.updated_at
+  RETURNING failures`;
+
+/** What a peer's listing must leave out: files applied or set aside, and the old watermark. */
+export interface PeerSkip {
+  peerId: string;
+  lastApplied: string | null;
+  skip: string[];
+  appliedThrough: string | null;
+}
+
+/** A device that names itself nowhere in its file is recorded under these. */
+const UNNAMED_DEVICE = 'Unknown device';
+const UNKNOWN_TYPE = 'unknown';
+
+type Ack = { ok: boolean; setAside: boolean };
 
 export function createApplyDriver(opts: ApplyDriverOptions) {
   const { db, drive } = opts;
@@ -68,6 +96,9 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
   let applyWorkerProcess: ChildProcess | null = null;
   let applyProgressCallback: (p: ApplyProgress) => void = () => {};
   let progress: ApplyProgress = null;
+  const maxFileBytes = opts.maxFileBytes ?? CHANGE_FILE_MAX_BYTES;
+  // A run that fails the same way as the one before writes no second row.
+  let lastRunFailure: string | null = null;
 
   function getApplyWorkerProcess(): ChildProcess {
     if (applyWorkerProcess) return applyWorkerProcess;
@@ -85,26 +116,65 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     return c;
   }
 
-  /** Applies one handed-over file and records it; false when it failed. */
-  function applyOne(peerId: string, filename: string, data: string): boolean {
+  function peerSkip(peerId: string): PeerSkip {
+    const rows = cachedStatement(db, PEER_FILES).all(peerId) as { file_name: string; state: string }[];
+    const marks = rows.filter((r) => r.state === 'through').map((r) => r.file_name).sort();
+    const through = marks.length > 0 ? marks[marks.length - 1] : null;
+    const skip = rows.filter((r) => r.state !== 'through').map((r) => r.file_name);
+    const last = (cachedStatement(db, LAST_APPLIED).get(peerId) as { last_seq_applied: string | null } | undefined)?.last_seq_applied ?? null;
+    return { peerId, lastApplied: last, skip, appliedThrough: through };
+  }
+
+  /**
+   * One more failed run of a file. After the last allowed run the file is set aside with one
+   * failure row in words; before it, nothing is written but the count.
+   */
+  function failed(peerId: string, filename: string, words: string, raw: string, now = false): Ack {
+    log(`[sync] peer ${peerId}/${filename} failed: ${raw}`);
     try {
-      const counts = applyChangeset(db, data, { receiptsDir: opts.receiptsDir });
-      const env = JSON.parse(data) as Record<string, unknown>;
-      const name = typeof env.device_name === 'string' ? env.device_name : null;
-      const type = typeof env.device_type === 'string' ? env.device_type : null;
-      if (name === null || type === null) throw new Error('The change file names no device name or type');
-      cachedStatement(db, RECORD).run(peerId, name, type, nowIso(), filename);
-      log(`[sync] applied peer ${peerId}/${filename}: ${counts.applied} rows`);
-      return true;
+      const { failures } = cachedStatement(db, COUNT_FAILURE).get(peerId, filename, nowIso()) as { failures: number };
+      if (!now && failures < SET_ASIDE_AFTER_RUNS) return { ok: false, setAside: false };
+      cachedStatement(db, MARK_FILE).run(peerId, filename, 'set_aside', nowIso());
     } catch (err) {
-      writeFailureLog(db, 'apply_failed', peerId, errorText(err));
-      return false;
+      log('[sync] could not count the failure:', errorText(err));
+      return { ok: false, setAside: false };
     }
+    const tries = now ? '' : ` after ${SET_ASIDE_AFTER_RUNS} tries`;
+    writeFailureLog(db, 'apply_failed', peerId, `A change file from another device (${filename}) was set aside${tries}: ${words} Later changes from that device carry on.`);
+    return { ok: false, setAside: true };
+  }
+
+  /** Applies one handed-over file and records it, all or nothing. */
+  function applyOne(peerId: string, filename: string, data: string): Ack {
+    if (data.length > maxFileBytes || Buffer.byteLength(data, 'utf8') > maxFileBytes) return refused(peerId, filename, { reason: 'too_large', size: Buffer.byteLength(data, 'utf8') });
+    try {
+      db.transaction(() => {
+        const { counts, deviceName, deviceType } = applyChangesetFile(db, data, { receiptsDir: opts.receiptsDir }, { logFailures: false });
+        cachedStatement(db, RECORD).run(peerId, deviceName ?? UNNAMED_DEVICE, deviceType ?? UNKNOWN_TYPE, nowIso(), filename);
+        cachedStatement(db, MARK_FILE).run(peerId, filename, 'applied', nowIso());
+        log(`[sync] applied peer ${peerId}/${filename}: ${counts.applied} rows`);
+      })();
+      return { ok: true, setAside: false };
+    } catch (err) {
+      const words = err instanceof SyntaxError ? 'It is not a complete change file.' : 'Its changes could not be stored in this device’s books.';
+      return failed(peerId, filename, words, errorText(err));
+    }
+  }
+
+  /** A file the worker could not hand over: too large (set aside at once) or not downloaded. */
+  function refused(peerId: string, filename: string, msg: Record<string, unknown>): Ack {
+    if (msg.reason === 'too_large') {
+      const size = typeof msg.size === 'number' ? ` (${sizeInWords(msg.size)})` : '';
+      const words = `It is larger${size} than the ${sizeInWords(maxFileBytes)} a change file may be.`;
+      return failed(peerId, filename, words, `refused unread: larger than ${maxFileBytes} bytes`, true);
+    }
+    const detail = typeof msg.detail === 'string' && msg.detail ? msg.detail : 'It could not be downloaded.';
+    return failed(peerId, filename, `It could not be downloaded. ${detail}`, `download failed: ${detail}`);
   }
 
   async function _applyViaWorker(): Promise<void> {
     if (applyWorkerBusy) return;
-    let peers: { peerId: string; lastApplied: string | null }[];
+    let peers: PeerSkip[];
     let token: string | null;
     let folderId: string | null;
     try {
@@ -113,11 +183,11 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
       folderId = drive.getCurrentFolderId();
       if (!folderId) return;
       const names = await withTimeout(drive.listFiles(SYNC_AREA), opts.listTimeoutMs ?? LIST_TIMEOUT_MS, 'The sync folder listing');
-      peers = names
-        .filter((n) => n !== opts.machineDeviceId)
-        .map((peerId) => ({ peerId, lastApplied: (cachedStatement(db, LAST_APPLIED).get(peerId) as { last_seq_applied: string | null } | undefined)?.last_seq_applied ?? null }));
+      peers = names.filter((n) => n !== opts.machineDeviceId).map(peerSkip);
     } catch (err) {
       log('[sync] apply run not started:', errorText(err));
+      // The listing met a revoked grant or a refusal its renewal could not mend.
+      if (isGrantGone(err) || statusOf(err) === 401) drive.forgetSignIn();
       return;
     }
     if (peers.length === 0) return;
@@ -125,13 +195,19 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     try {
       await runWith(getApplyWorkerProcess(), token, folderId, peers);
     } catch (err) {
-      writeFailureLog(db, 'apply_failed', null, errorText(err));
+      runFailed(errorText(err), driveFailureWords(err));
     } finally {
       applyWorkerBusy = false;
     }
   }
 
-  function runWith(worker: ChildProcess, token: string, folderId: string, peers: { peerId: string; lastApplied: string | null }[]): Promise<void> {
+  function runFailed(raw: string, words: string): void {
+    log('[sync] apply run failed:', raw);
+    if (words !== lastRunFailure) writeFailureLog(db, 'apply_failed', null, words);
+    lastRunFailure = words;
+  }
+
+  function runWith(worker: ChildProcess, token: string, folderId: string, peers: PeerSkip[]): Promise<void> {
     const sent = new Set(peers.map((p) => p.peerId));
     return new Promise<void>((resolve) => {
       let idle: NodeJS.Timeout;
@@ -142,7 +218,8 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
         clearTimeout(idle);
         worker.off('message', onMessage);
         worker.off('exit', onExit);
-        if (failure !== null) writeFailureLog(db, 'apply_failed', null, failure);
+        if (failure !== null) runFailed(failure, failure);
+        else lastRunFailure = null;
         setProgress(null);
         resolve();
       };
@@ -152,10 +229,10 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
           log('[sync] the apply worker stopped answering; it is restarted at the next run');
           worker.kill();
           if (applyWorkerProcess === worker) applyWorkerProcess = null;
-          end('The apply worker stopped answering');
+          end('The sync helper stopped answering. Sync will try again shortly.');
         }, opts.idleTimeoutMs ?? WORKER_IDLE_TIMEOUT_MS);
       };
-      const onExit = () => end('worker error');
+      const onExit = () => end('The sync helper stopped during a run. Sync will try again shortly.');
       const onMessage = (raw: unknown) => {
         if (finished) return;
         arm();
@@ -168,8 +245,15 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
             const peerId = String(msg.peerId);
             const filename = String(msg.filename);
             // Only files of the peers this run asked for, by their change-file names.
-            const ok = sent.has(peerId) && /^changes-[^/\\]+\.json$/.test(filename) && typeof msg.data === 'string' && applyOne(peerId, filename, msg.data);
-            worker.send({ type: 'changeset-applied', peerId: msg.peerId, filename: msg.filename, ok });
+            const ack: Ack = sent.has(peerId) && CHANGE_FILE.test(filename) && typeof msg.data === 'string' ? applyOne(peerId, filename, msg.data) : { ok: false, setAside: false };
+            worker.send({ type: 'changeset-applied', peerId: msg.peerId, filename: msg.filename, ...ack });
+            break;
+          }
+          case 'changeset-failed': {
+            const peerId = String(msg.peerId);
+            const filename = String(msg.filename);
+            const ack: Ack = sent.has(peerId) && CHANGE_FILE.test(filename) ? refused(peerId, filename, msg) : { ok: false, setAside: false };
+            worker.send({ type: 'changeset-applied', peerId: msg.peerId, filename: msg.filename, ...ack });
             break;
           }
           case 'apply-progress':
@@ -179,7 +263,7 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
             end(null);
             break;
           case 'error':
-            end(typeof msg.message === 'string' && msg.message ? msg.message : 'worker error');
+            end(typeof msg.message === 'string' && msg.message ? msg.message : 'The sync helper stopped during a run. Sync will try again shortly.');
             break;
         }
       };
@@ -187,8 +271,12 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
       worker.on('exit', onExit);
       arm();
       worker.send(
-        { type: 'start', access_token: token, tallyonFolderId: folderId, peers, apiUrl: opts.apiUrl, requestTimeoutMs: opts.requestTimeoutMs },
-        (err) => err && end(`The apply worker could not be started: ${err.message}`),
+        { type: 'start', access_token: token, tallyonFolderId: folderId, peers, apiUrl: opts.apiUrl, requestTimeoutMs: opts.requestTimeoutMs, maxFileBytes, yieldMs: opts.yieldMs },
+        (err) => {
+          if (!err) return;
+          log('[sync] the apply worker could not be started:', err.message);
+          end('The sync helper could not be started. Sync will try again shortly.');
+        },
       );
     });
   }

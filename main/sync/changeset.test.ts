@@ -54,6 +54,21 @@ describe('change files', () => {
     expect(b.db.prepare(`SELECT COUNT(*) FROM sync_changes`).pluck().get()).toBe(0);
   });
 
+  it('stays within the byte bound: the oldest rows that fit go now, the rest in the next file', () => {
+    for (let i = 0; i < 40; i++) recordChange(a.db, 'clients', `c${i}`, 'UPDATE', { id: `c${i}`, name: 'n'.repeat(200) });
+    const first = exportChangeset(a.db, 'HOST', 'desktop', '1', 8192)!;
+    expect(Buffer.byteLength(first.json)).toBeLessThanOrEqual(8192);
+    const file = JSON.parse(first.json);
+    expect(file.changes.length).toBeGreaterThan(1);
+    expect(file.changes.length).toBeLessThan(40);
+    expect(file.to_seq).toBe(first.toSeq);
+    expect(file.changes.at(-1).seq).toBe(first.toSeq);
+    expect(file.checksum).toBe(sha(JSON.stringify(file.changes)));
+    a.db.prepare(`UPDATE sync_changes SET synced_at = 'x' WHERE seq <= ?`).run(first.toSeq);
+    const second = JSON.parse(exportChangeset(a.db, 'HOST', 'desktop', '1', 8192)!.json);
+    expect(second.from_seq).toBe(first.toSeq + 1);
+  });
+
   it('is null with nothing unsent; one row gives equal from and to', () => {
     expect(exportOf(a)).toBeNull();
     recordChange(a.db, 'clients', 'c1', 'UPDATE', { id: 'c1', name: 'x' });

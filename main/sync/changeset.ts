@@ -7,6 +7,7 @@ import { readDeviceId } from '../db/deviceId';
 import { SYNCED_TABLES } from '../db/schema';
 import { digestOfText } from './digest';
 import { SOFT_DELETE_TABLES } from './apply';
+import { CHANGE_FILE_MAX_BYTES } from './limits';
 
 export const SYNC_AREA = 'tallyon-sync';
 export const DEVICE_FILE = 'device.json';
@@ -50,24 +51,32 @@ function envelopeText(db: Database, deviceName: string, deviceType: string, dbVe
 
 const UNSYNCED = `SELECT seq, table_name, row_id, operation, payload, changed_at FROM sync_changes WHERE synced_at IS NULL ORDER BY seq`;
 
+/** Room left in a change file for its envelope. */
+const ENVELOPE_ROOM = 4096;
+
 /**
- * Every change-log row not yet uploaded, as one change file; null when there is none.
- * Changes nothing: the caller marks the rows once the file is stored.
+ * The change-log rows not yet uploaded, oldest first, as one change file of at most `maxBytes`
+ * (the rest go in the next file); null when there is none. Changes nothing: the caller marks
+ * the rows up to `toSeq` once the file is stored.
  */
-export function exportChangeset(db: Database, deviceName: string, deviceType: string, dbVersion: string): ExportedChangeset | null {
+export function exportChangeset(db: Database, deviceName: string, deviceType: string, dbVersion: string, maxBytes: number = CHANGE_FILE_MAX_BYTES): ExportedChangeset | null {
   const rows = cachedStatement(db, UNSYNCED).all() as { seq: number; table_name: string; row_id: string; operation: string; payload: string; changed_at: string }[];
   if (rows.length === 0) return null;
-  const entries: EntryOut[] = rows.map((r) => ({
-    seq: r.seq,
-    table: r.table_name,
-    row_id: r.row_id,
-    operation: r.operation,
-    payload: JSON.parse(r.payload) as unknown,
-    changed_at: r.changed_at,
-  }));
-  const changesText = JSON.stringify(entries);
+  const parts: string[] = [];
+  let bytes = 2 + ENVELOPE_ROOM + Buffer.byteLength(deviceName, 'utf8');
+  let toSeq = rows[0].seq;
+  for (const r of rows) {
+    const entry: EntryOut = { seq: r.seq, table: r.table_name, row_id: r.row_id, operation: r.operation, payload: JSON.parse(r.payload) as unknown, changed_at: r.changed_at };
+    const text = JSON.stringify(entry);
+    const size = Buffer.byteLength(text, 'utf8') + 1;
+    // A peer refuses a file above the bound: stop before it, always taking at least one row.
+    if (parts.length > 0 && bytes + size > maxBytes) break;
+    parts.push(text);
+    bytes += size;
+    toSeq = r.seq;
+  }
+  const changesText = `[${parts.join(',')}]`;
   const exportedAt = nowIso();
-  const toSeq = rows[rows.length - 1].seq;
   return { json: envelopeText(db, deviceName, deviceType, dbVersion, exportedAt, rows[0].seq, toSeq, changesText), exportedAt, toSeq };
 }
 

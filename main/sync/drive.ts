@@ -7,12 +7,15 @@ import type { SafeStorage } from '../platform/safeStorage';
 import { runLoopbackSignIn, systemClock, type Clock } from '../oauth/loopback';
 import { createTokenStore, type TokenSet, type TokenStore } from '../oauth/tokenStore';
 import { driveConfigFromEnv, type DriveConfig } from './driveConfig';
+import { isGrantGone } from './limits';
 
 export const SCOPE = 'https://www.googleapis.com/auth/drive';
 export const TALLYON_ROOT = 'Tallyon';
 export const TOKEN_FILE = '.tallyon-drive';
 export const FOLDER_TYPE = 'application/vnd.google-apps.folder';
 const SIGN_IN_LIMIT_MS = 5 * 60_000;
+const LIST_PAGE_SIZE = 1000;
+const MAX_LIST_PAGES = 1000;
 
 const PAGES = {
   success: { heading: 'Tallyon connected to Google Drive.', text: 'You can close this window.' },
@@ -32,12 +35,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Google says the grant is expired or revoked: the stored tokens are of no further use. */
-export function isGrantGone(err: unknown): boolean {
-  const data = (err as { response?: { data?: { error?: unknown } } } | null)?.response?.data;
-  const text = `${errorText(err)} ${typeof data?.error === 'string' ? data.error : ''}`;
-  return text.includes('invalid_grant') || text.includes('Token has been expired or revoked');
-}
+export { isGrantGone };
 
 function splitPath(p: string): string[] {
   return p.split('/').filter((s) => s !== '');
@@ -194,9 +192,19 @@ export class GoogleDriveAdapter {
     if (!this.driveClient) return null;
     try {
       return (await this.oAuth2Client.getAccessToken()).token ?? null;
-    } catch {
+    } catch (err) {
+      if (isGrantGone(err)) this.forgetSignIn();
       return null;
     }
+  }
+
+  /**
+   * Google no longer accepts the grant (revoked, expired, or a refusal renewal cannot mend): the
+   * tokens are of no further use and the adapter is not connected until the user signs in again.
+   */
+  forgetSignIn(): void {
+    this.log('[drive] the sign-in is no longer accepted; tokens removed');
+    this.signOut();
   }
 
   // The upload address is built from the per-call root, not the client's.
@@ -271,10 +279,29 @@ export class GoogleDriveAdapter {
     return Buffer.from(res.data as unknown as ArrayBuffer).toString('utf8');
   }
 
+  /** The names of a folder's children, every page of them, by name. */
   async listFiles(folderPath: string): Promise<string[]> {
     const id = await this._resolveParentFolder(splitPath(folderPath));
-    const res = await this.drive().files.list({ q: `${queryLiteral(id)} in parents and trashed = false`, spaces: 'drive', fields: 'files(name)' });
-    return (res.data.files ?? []).map((f) => f.name ?? '').filter((n) => n !== '');
+    const names: string[] = [];
+    const seen = new Set<string>();
+    let pageToken: string | undefined;
+    for (let page = 0; page < MAX_LIST_PAGES; page++) {
+      const res = await this.drive().files.list({
+        q: `${queryLiteral(id)} in parents and trashed = false`,
+        spaces: 'drive',
+        fields: 'nextPageToken,files(name)',
+        pageSize: LIST_PAGE_SIZE,
+        orderBy: 'name',
+        ...(pageToken ? { pageToken } : {}),
+      });
+      for (const f of res.data.files ?? []) if (f.name) names.push(f.name);
+      const next = res.data.nextPageToken;
+      if (!next) return names;
+      if (seen.has(next)) throw new Error('The Drive listing repeated a page');
+      seen.add(next);
+      pageToken = next;
+    }
+    throw new Error(`The Drive listing did not end within ${MAX_LIST_PAGES} pages`);
   }
 
   async fileExists(filePath: string): Promise<boolean> {

@@ -14,6 +14,8 @@ import { driveConfigFromEnv } from './driveConfig';
 import { createApplyDriver, type ApplyProgress } from './applyDriver';
 import { createSyncEngine, purgeSyncChanges, PURGE_AGE_MS } from './engine';
 import { changeFile, failures, openDevice, type Device } from '../../test/support/sync';
+import { SIGN_IN_AGAIN } from './limits';
+import { runMigrations } from '../db/migrations';
 import { runApply } from '../sync-apply-worker/run';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -50,7 +52,17 @@ interface App {
   machineId: string;
 }
 
-async function app(machineId: string, extra: { fork?: Parameters<typeof createApplyDriver>[0]['fork']; uploadTimeoutMs?: number; serviceTimeoutMs?: number; quitLimitMs?: number; key?: boolean } = {}): Promise<App> {
+interface AppExtra {
+  fork?: Parameters<typeof createApplyDriver>[0]['fork'];
+  uploadTimeoutMs?: number;
+  serviceTimeoutMs?: number;
+  quitLimitMs?: number;
+  key?: boolean;
+  maxFileBytes?: number;
+  yieldMs?: number;
+}
+
+async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
   const dev = openDevice(`store-${machineId}`);
   const dir = path.dirname(dev.receiptsDir);
   const drive = new GoogleDriveAdapter({
@@ -72,6 +84,8 @@ async function app(machineId: string, extra: { fork?: Parameters<typeof createAp
     requestTimeoutMs: 2000,
     idleTimeoutMs: 3000,
     fork: extra.fork,
+    maxFileBytes: extra.maxFileBytes,
+    yieldMs: extra.yieldMs,
     log: () => {},
   });
   driver.setApplyProgressCallback((p: ApplyProgress) => {
@@ -112,6 +126,23 @@ const changeFilesOf = (machineId: string) => {
 };
 const lastApplied = (a: App, peer: string) =>
   (a.dev.db.prepare(`SELECT last_seq_applied FROM sync_devices WHERE device_id = ?`).get(peer) as { last_seq_applied: string } | undefined)?.last_seq_applied ?? null;
+
+/** The text of a change file from `peer` adding client `k<i>`. */
+const clientFile = (peer: string, i: number, envelope: Record<string, unknown> = {}) =>
+  changeFile(
+    [{ seq: i, table: 'clients', row_id: `k${i}`, operation: 'INSERT', payload: { id: `k${i}`, name: `Peer ${i}`, _changed_at: '2025-03-01T10:00:00.000Z' }, changed_at: '2025-03-01T10:00:00.000Z' }],
+    { device_id: `store-${peer}`, device_name: 'LAPTOP', device_type: 'desktop', ...envelope },
+  );
+const fileName = (i: number) => `changes-2025-03-01T10-${String(Math.floor(i / 60)).padStart(2, '0')}-${String(i % 60).padStart(2, '0')}-000Z.json`;
+const peerClients = (a: App) => (a.dev.db.prepare(`SELECT COUNT(*) AS n FROM clients WHERE id LIKE 'k%'`).get() as { n: number }).n;
+
+/** Puts change files straight into the fake's folder of `peer` (made when missing). */
+function seedPeer(peer: string, files: { name: string; text: string }[]): void {
+  const root = google.files.find((f) => f.name === 'Tallyon' && f.mimeType === FOLDER)!;
+  const area = google.files.find((f) => f.name === 'tallyon-sync' && f.parents.includes(root.id)) ?? google.addFile({ name: 'tallyon-sync', mimeType: FOLDER, parents: [root.id] });
+  const folder = google.files.find((f) => f.name === peer && f.parents.includes(area.id)) ?? google.addFile({ name: peer, mimeType: FOLDER, parents: [area.id] });
+  for (const f of files) google.addFile({ name: f.name, mimeType: 'application/json', parents: [folder.id], content: Buffer.from(f.text) });
+}
 
 /** A peer folder in the sync area holding `n` change files, each adding one client. */
 async function peerFiles(a: App, peer: string, n: number): Promise<string[]> {
@@ -195,7 +226,7 @@ describe('apply runs', () => {
     expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM clients WHERE id LIKE 'k%'`).get()).toEqual({ n: 4 });
   });
 
-  it('a file that fails to apply is logged and retried next run; later files of the peer wait', async () => {
+  it('a file that fails to apply is retried next run while later files of the peer wait, with no failure row yet', async () => {
     const b = await app('bbbb2222');
     const names = await peerFiles(b, 'peer0001', 3);
     const bad = google.files.find((f) => f.name === names[1])!;
@@ -203,11 +234,103 @@ describe('apply runs', () => {
     bad.content = Buffer.from('{ not json');
     await b.driver._applyViaWorker();
     expect(lastApplied(b, 'peer0001')).toBe(names[0]);
-    expect(failures(b.dev.db).map((f) => f.failure_type)).toContain('apply_failed');
+    expect(failures(b.dev.db)).toEqual([]);
     bad.content = good;
     await b.driver._applyViaWorker();
     expect(lastApplied(b, 'peer0001')).toBe(names[2]);
+    expect(peerClients(b)).toBe(3);
   });
+
+  it('a truncated file then three good ones: set aside after three runs with one warning in words, and the three are applied', async () => {
+    const b = await app('bbbb2222');
+    const full = clientFile('peer0001', 1);
+    seedPeer('peer0001', [
+      { name: fileName(1), text: full.slice(0, full.length - 40) },
+      ...[2, 3, 4].map((i) => ({ name: fileName(i), text: clientFile('peer0001', i) })),
+    ]);
+    for (let run = 1; run <= 3; run++) {
+      expect(peerClients(b), `before run ${run}`).toBe(0);
+      await b.driver._applyViaWorker();
+    }
+    expect(peerClients(b)).toBe(3);
+    const rows = failures(b.dev.db);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ failure_type: 'apply_failed', peer_device: 'peer0001' });
+    expect(rows[0].detail).toMatch(/^A change file from another device \(changes-[^)]+\) was set aside after 3 tries: It is not a complete change file\. /);
+    expect(rows[0].detail).not.toMatch(/JSON|Unexpected|position/);
+    // Later runs fetch neither the set-aside file nor the applied ones, and write no more rows.
+    const downloads = () => google.requests.filter((r) => r.query.alt === 'media').length;
+    const before = downloads();
+    await b.driver._applyViaWorker();
+    await b.driver._applyViaWorker();
+    expect(downloads()).toBe(before);
+    expect(failures(b.dev.db)).toHaveLength(1);
+  });
+
+  it('a file stamped in the future hides none of the later ones; a file that names no device is applied and recorded', async () => {
+    const b = await app('bbbb2222');
+    seedPeer('peer0001', [{ name: 'changes-2027-02-01T00-00-00-000Z.json', text: clientFile('peer0001', 1) }]);
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(1);
+    seedPeer('peer0001', [{ name: fileName(2), text: clientFile('peer0001', 2) }]);
+    seedPeer('peer0002', [{ name: fileName(3), text: clientFile('peer0002', 3, { device_name: undefined, device_type: undefined }) }]);
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(3);
+    expect(failures(b.dev.db)).toEqual([]);
+    expect(b.dev.db.prepare(`SELECT device_name, device_type FROM sync_devices WHERE device_id = 'peer0002'`).get()).toEqual({ device_name: 'Unknown device', device_type: 'unknown' });
+  });
+
+  it('an oversize file is refused unread, set aside at once, and the later files of the peer go on', async () => {
+    const b = await app('bbbb2222', { maxFileBytes: 4096 });
+    const big = clientFile('peer0001', 1, { padding: 'x'.repeat(5000) });
+    seedPeer('peer0001', [
+      { name: fileName(1), text: big },
+      { name: fileName(2), text: clientFile('peer0001', 2) },
+    ]);
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(1);
+    expect(google.requests.some((r) => r.query.alt === 'media' && r.path.endsWith(google.named(fileName(1))[0].id))).toBe(false);
+    const rows = failures(b.dev.db);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].detail).toMatch(/was set aside: It is larger \(5 KB\) than the 4 KB a change file may be\./);
+  });
+
+  it('a file whose size Drive does not state is cut off at the bound while downloading', async () => {
+    const hideSize: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (String(input).includes('alt=media')) return new Response(res.body, { status: res.status });
+      if (!String(input).includes('/drive/v3/files?')) return res;
+      const body = (await res.json()) as { files?: Record<string, unknown>[] };
+      for (const f of body.files ?? []) delete f.size;
+      return new Response(JSON.stringify(body), { status: res.status, headers: { 'content-type': 'application/json' } });
+    };
+    const b = await app('cccc3333', { maxFileBytes: 4096, fork: inProcessFork(hideSize) });
+    seedPeer('peer0001', [{ name: fileName(1), text: clientFile('peer0001', 1, { padding: 'x'.repeat(5000) }) }]);
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(0);
+    expect(failures(b.dev.db).map((f) => f.detail)).toEqual([expect.stringMatching(/was set aside: It is larger than the 4 KB a change file may be\./)]);
+  });
+
+  it('files recorded before the per-file record (up to the last name applied) are not fetched again after the upgrade', async () => {
+    const b = await app('bbbb2222');
+    seedPeer('peer0001', [1, 2, 3].map((i) => ({ name: fileName(i), text: clientFile('peer0001', i) })));
+    b.dev.db.exec(`DROP TABLE sync_peer_files`);
+    b.dev.db.prepare(`INSERT INTO sync_devices (device_id, device_name, device_type, last_seen, last_seq_applied) VALUES ('peer0001', 'LAPTOP', 'desktop', ?, ?)`).run(nowIso(), fileName(2));
+    runMigrations(b.dev.db);
+    await b.driver._applyViaWorker();
+    expect(b.dev.db.prepare(`SELECT id FROM clients WHERE id LIKE 'k%'`).pluck().all()).toEqual(['k3']);
+  });
+
+  it('1,200 change files in one peer folder are all applied, the listing read in pages of at most 1,000', async () => {
+    const b = await app('bbbb2222', { yieldMs: 0 });
+    seedPeer('peer0001', Array.from({ length: 1200 }, (_, i) => ({ name: fileName(i + 1), text: clientFile('peer0001', i + 1) })));
+    const pages = google.listings;
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(1200);
+    expect(google.listings - pages).toBeGreaterThanOrEqual(3);
+    expect(google.requests.filter((r) => r.path === '/drive/v3/files' && r.query.pageSize !== undefined).every((r) => Number(r.query.pageSize) <= 1000)).toBe(true);
+    expect(lastApplied(b, 'peer0001')).toBe(fileName(1200));
+  }, 60_000);
 
   it('a worker killed mid-run logs the failure, and the next run forks a new worker and finishes', async () => {
     const b = await app('bbbb2222');
@@ -215,7 +338,7 @@ describe('apply runs', () => {
     const first = b.driver.getApplyWorkerProcess();
     first.once('message', () => first.kill('SIGKILL'));
     await b.driver._applyViaWorker();
-    expect(failures(b.dev.db)).toContainEqual({ failure_type: 'apply_failed', peer_device: null, detail: 'worker error' });
+    expect(failures(b.dev.db)).toContainEqual({ failure_type: 'apply_failed', peer_device: null, detail: 'The sync helper stopped during a run. Sync will try again shortly.' });
     expect(b.events.at(-1)!.event).toBe('sync-data-changed');
     await b.driver._applyViaWorker();
     expect(b.driver.getApplyWorkerProcess()).not.toBe(first);
@@ -236,8 +359,10 @@ describe('the tick', () => {
     renameClient(a, 'c1', 'Slow');
     google.driveDelayMs = 1500;
     await a.engine.tick();
+    await a.engine.tick();
     expect(unsynced(a)).toBe(1);
-    expect(failures(a.dev.db).map((f) => f.failure_type)).toContain('export_failed');
+    // One row in words for the outage, not one per tick.
+    expect(failures(a.dev.db)).toEqual([{ failure_type: 'export_failed', peer_device: null, detail: 'Google Drive did not answer in time. Sync will try again shortly.' }]);
     google.driveDelayMs = 0;
     await new Promise((r) => setTimeout(r, 1600));
     await a.engine.tick();
@@ -275,6 +400,28 @@ describe('the tick', () => {
     google.driveDelayMs = 100;
     await Promise.all([a.engine.tick(), a.engine.tick()]);
     expect(google.files.filter((f) => f.name.startsWith('changes-'))).toHaveLength(1);
+  });
+});
+
+describe('a grant revoked while sync runs', () => {
+  it.each([
+    ['with changes to upload', true],
+    ['with nothing to upload (the apply run meets it)', false],
+  ])('%s: one tick drops to not connected with the sign-in-again message and removes the tokens', async (_name, withChanges) => {
+    const a = await app('aaaa1111');
+    await a.engine.tick();
+    google.revokeGrants();
+    google.expireAccessTokens();
+    if (withChanges) renameClient(a, 'c1', 'After revoke');
+    await a.engine.tick();
+    expect(a.engine.getSyncState()).toMatchObject({ status: 'no_cloud', driveConnected: false, driveEmail: null, signInMessage: SIGN_IN_AGAIN });
+    expect(a.drive.isConnected()).toBe(false);
+    expect(a.engine.isTicking()).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(a.dev.receiptsDir), '.tallyon-drive'))).toBe(false);
+    expect(failures(a.dev.db)).toEqual([{ failure_type: 'export_failed', peer_device: null, detail: SIGN_IN_AGAIN }]);
+    // Signing in again clears the message.
+    await a.drive.signIn();
+    expect((await a.engine.connectDrive(google.email)).signInMessage).toBeNull();
   });
 });
 

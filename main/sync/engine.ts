@@ -5,6 +5,7 @@ import { cachedStatement, clearSnapshotDirty, isSnapshotDirty, markSnapshotDirty
 import { changesetPath, DEVICE_FILE, DEVICE_TYPE, deviceName, deviceRecord, exportChangeset, generateSnapshot, SNAPSHOT_FILE, SYNC_AREA } from './changeset';
 import { writeFailureLog } from './failureLog';
 import { withTimeout, type ApplyDriver } from './applyDriver';
+import { driveFailureWords, isGrantGone, SIGN_IN_AGAIN, statusOf } from './limits';
 
 export const BACKUP_INTERVAL_MS = 30_000;
 export const CLOCK_SKEW_THRESHOLD_MS = 60_000;
@@ -24,6 +25,8 @@ export interface SyncState {
   notificationShown: boolean;
   clockSkewed: boolean;
   applyProgress: { current: number; total: number } | null;
+  /** Set when Google stopped accepting the sign-in while sync ran: what the user must do. */
+  signInMessage: string | null;
 }
 
 /** What the engine needs of the Drive adapter. */
@@ -32,6 +35,9 @@ export interface EngineDrive {
   connectFolder(): Promise<string>;
   getCurrentFolderId(): string | null;
   writeFile(filePath: string, text: string): Promise<void>;
+  isConnected(): boolean;
+  /** Drops the tokens of a grant Google no longer accepts. */
+  forgetSignIn(): void;
 }
 
 /** What the engine needs of the maker's service client. */
@@ -68,6 +74,7 @@ export const INITIAL_STATE: SyncState = {
   notificationShown: false,
   clockSkewed: false,
   applyProgress: null,
+  signInMessage: null,
 };
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -95,13 +102,14 @@ export function createSyncEngine(opts: SyncEngineOptions) {
   let currentState: SyncState = { ...INITIAL_STATE };
   let backupTimer: NodeJS.Timeout | null = null;
   let ticking: Promise<void> | null = null;
+  let lastTickFailure: string | null = null;
 
   const name = () => deviceName(opts.env ?? process.env);
   const dbVersion = () => String(db.pragma('user_version', { simple: true }));
   const devicePath = (file: string) => `${SYNC_AREA}/${opts.machineDeviceId}/${file}`;
 
   function connectedState(email: string | null): SyncState {
-    return { status: 'active', cloudProvider: 'Google Drive', driveConnected: true, driveEmail: email, notificationShown: true, clockSkewed: currentState.clockSkewed, applyProgress: null };
+    return { status: 'active', cloudProvider: 'Google Drive', driveConnected: true, driveEmail: email, notificationShown: true, clockSkewed: currentState.clockSkewed, applyProgress: null, signInMessage: null };
   }
 
   function registerFolder(folderId: string): void {
@@ -171,10 +179,30 @@ export function createSyncEngine(opts: SyncEngineOptions) {
         maker.syncSignal(opts.machineDeviceId, serviceMs).catch(() => {});
       }
       await withTimeout(opts.applier._applyViaWorker(), APPLY_TIMEOUT_MS, 'The apply run');
+      // The run found the grant gone (its token could not be renewed).
+      if (!drive.isConnected()) signInLost();
+      else lastTickFailure = null;
     } catch (err) {
       log('[sync] tick failed:', errorText(err));
-      writeFailureLog(db, 'export_failed', null, errorText(err));
+      // A refusal that survived the token's renewal, or a grant Google revoked.
+      if (isGrantGone(err) || statusOf(err) === 401) {
+        drive.forgetSignIn();
+        signInLost();
+        return;
+      }
+      const words = driveFailureWords(err);
+      // An outage that lasts many ticks writes one row, not one per tick.
+      if (words !== lastTickFailure) writeFailureLog(db, 'export_failed', null, words);
+      lastTickFailure = words;
     }
+  }
+
+  /** Sync stops and the panel offers "Connect Google Drive" with the reason. */
+  function signInLost(): void {
+    if (!currentState.driveConnected) return;
+    stopSync();
+    currentState = { ...currentState, signInMessage: SIGN_IN_AGAIN };
+    writeFailureLog(db, 'export_failed', null, SIGN_IN_AGAIN);
   }
 
   /** One tick; a tick asked for while one runs joins it instead of starting a second. */
@@ -193,7 +221,7 @@ export function createSyncEngine(opts: SyncEngineOptions) {
   function stopSync(): void {
     if (backupTimer) clearInterval(backupTimer);
     backupTimer = null;
-    currentState = { ...currentState, status: 'no_cloud', cloudProvider: 'Google Drive', driveConnected: false, driveEmail: null, notificationShown: true, applyProgress: null };
+    currentState = { ...currentState, status: 'no_cloud', cloudProvider: 'Google Drive', driveConnected: false, driveEmail: null, notificationShown: true, applyProgress: null, signInMessage: null };
   }
 
   async function initDriveSync(): Promise<SyncState> {

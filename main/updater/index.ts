@@ -1,10 +1,9 @@
 // What the app asks of the platform updater: timed checks, events to the window, the
 // pre-update copy of the database, the stale-download clean-up and the three channels.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { passesQuickCheck } from '../backup/copy';
+import { passesQuickCheck, tempPathBeside } from '../backup/copy';
 import type { HandlerMap } from '../handlers/types';
 import { UPDATE_INFO_FILE, updateErrorText, type PlatformUpdater } from '../platform/updater';
 import { isNewerVersion, pendingVersionOf } from './version';
@@ -80,10 +79,12 @@ export function preUpdateCopyPath(userDataDir: string, version: string): string 
  */
 export async function makePreUpdateCopy(deps: Pick<UpdaterDeps, 'userDataDir' | 'version' | 'backupDatabase' | 'log'>): Promise<string | null> {
   const dest = preUpdateCopyPath(deps.userDataDir, deps.version);
-  const tmp = path.join(path.dirname(dest), `.${path.basename(dest)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  let tmp = '';
   try {
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     if (!fs.existsSync(path.join(deps.userDataDir, 'tallyon.db'))) return null;
+    // Made 0600 before the copy is written; swept at start-up if this run is cut short.
+    tmp = tempPathBeside(dest);
     await deps.backupDatabase(tmp);
     // The copy holds the books: readable by the user alone, like the database itself.
     fs.chmodSync(tmp, 0o600);
@@ -94,7 +95,7 @@ export async function makePreUpdateCopy(deps: Pick<UpdaterDeps, 'userDataDir' | 
     (deps.log ?? console.error)('[updater] pre-update copy failed:', errorText(err));
     return null;
   } finally {
-    for (const f of [tmp, `${tmp}-wal`, `${tmp}-shm`, `${tmp}-journal`]) {
+    for (const f of tmp ? [tmp, `${tmp}-wal`, `${tmp}-shm`, `${tmp}-journal`] : []) {
       try {
         fs.rmSync(f, { force: true });
       } catch {

@@ -374,6 +374,16 @@ describe('events from the main process', () => {
     expect(p.settings.companyName).toBe('New');
   });
 
+  it('"sync-data-changed" also reads the sync issues again, so a file set aside shows in the drawer', async () => {
+    await start({ getSyncFailureLog: [] });
+    expect(seen.panels.syncFailures).toEqual([]);
+    const row = { id: 'f1', failure_type: 'apply_failed', failed_at: '2026-05-15T12:00:00.000Z', detail: 'A change file from another device was set aside.', peer_device: 'peer' };
+    fake.fn('getSyncFailureLog').mockResolvedValueOnce([row]);
+    act(() => fake.emit('sync-data-changed'));
+    await settle();
+    expect(seen.panels.syncFailures).toEqual([row]);
+  });
+
   it('computes the figures once from the loaded lists and hands the same record to the dashboard and the intelligence page', async () => {
     vi.setSystemTime(new Date('2026-05-15T12:00:00Z'));
     const data = allData({

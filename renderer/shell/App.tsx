@@ -431,7 +431,16 @@ export function App() {
         setSyncState((s) => (s ? { ...s, applyProgress: (progress as SyncState['applyProgress']) ?? null } : s)),
       ),
     );
-    subscribe(() => api.onSyncDataChanged(() => reloadAllData()));
+    // After an apply run: the data, and the sync drawer's issues (a file set aside shows there).
+    subscribe(() =>
+      api.onSyncDataChanged(() => {
+        reloadAllData();
+        call(() => api.getSyncFailureLog()).then(
+          (rows: unknown) => Array.isArray(rows) && setSyncFailures(rows),
+          () => {},
+        );
+      }),
+    );
     subscribe(() => api.onQuitPendingUploads((p: any) => setQuitPending({ count: Number(p?.count) || 0 })));
 
     return () => {

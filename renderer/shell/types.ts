@@ -175,6 +175,8 @@ export interface SyncState {
   notificationShown?: boolean;
   clockSkewed?: boolean;
   applyProgress: ApplyProgress | null;
+  /** Google stopped accepting the sign-in while sync ran: what the user must do. */
+  signInMessage?: string | null;
 }
 
 export interface SyncFailure {

@@ -12,6 +12,8 @@ import { collectPageProblems, openLayout, reloadWindow, startApp, until, type Ru
 let app: RunningApp;
 let bin: string;
 const problems: string[] = [];
+/** What the system opener was asked to open, one a line. */
+const opened = () => path.join(bin, 'opened.txt');
 
 const withDb = <T>(fn: (db: InstanceType<typeof Database>) => T): T => {
   const db = new Database(path.join(app.userData, 'tallyon.db'));
@@ -40,7 +42,7 @@ async function openBuilder(page: Page, quoteId: string, projectId: string): Prom
 
 beforeAll(async () => {
   bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-opener-'));
-  fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened()}"\n`, { mode: 0o755 });
   app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
   await openLayout(app);
   withDb((db) =>
@@ -195,12 +197,12 @@ it('finalises a prov sum and makes a milestone on a live quotation; Billing show
     [
       { id: 'K', type: 'item', description: 'Bathroom fit-out' },
       { id: 'W', type: 'labour', description: 'Plumbing', parentId: 'K', priceMode: 'sell', sell: 100 },
-      { id: 'P', type: 'prov', description: 'Tiles', priceMode: 'sell', sell: 500, unit: 'sum' },
+      { id: 'P', type: 'prov', description: 'Tiles', parentId: 'K', priceMode: 'sell', sell: 500, unit: 'sum' },
     ],
     true,
   );
   await openBuilder(page, id, 'p2');
-  await page.getByLabel('Description 2', { exact: true }).click({ button: 'right' });
+  await page.getByLabel('Description 1.2', { exact: true }).click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'Finalise prov sum…' }).click();
   await page.getByLabel('Actual cost (net)').fill('420');
   await page.getByLabel('Sell (client charge) — defaults to allowance').fill('550');
@@ -209,11 +211,11 @@ it('finalises a prov sum and makes a milestone on a live quotation; Billing show
 
   await page.getByRole('button', { name: 'Create milestones from quote' }).click();
   const dialog = page.getByRole('dialog', { name: 'Create milestones from quote' });
+  // The prov sum's difference bills nothing of the item: it is ticked at its roll-up, £100 and
+  // the prov sum's actual sell of £550.
   expect(await dialog.getByRole('checkbox', { name: /Bathroom fit-out/ }).isChecked()).toBe(true);
-  expect(await dialog.textContent()).toContain('£100.00');
-  // The finalised prov sum now has its variation, so it is marked and left unticked.
-  expect(await dialog.getByRole('checkbox', { name: /Tiles/ }).isChecked()).toBe(false);
-  expect(await dialog.textContent()).toContain('already in Billing');
+  expect(await dialog.textContent()).toContain('£650.00');
+  expect(await dialog.textContent()).not.toContain('already in Billing');
   await dialog.getByRole('button', { name: 'Create 1 milestone' }).click();
   await page.getByRole('status').filter({ hasText: '1 milestone created in Billing' }).waitFor();
 
@@ -225,7 +227,74 @@ it('finalises a prov sum and makes a milestone on a live quotation; Billing show
   expect(await editor.textContent()).toContain('Prov sum — Tiles: additional £50.00 above allowance');
   expect(withDb((db) => db.prepare(`SELECT label, amount, payment_type FROM fixed_price_payments WHERE project_id = 'p2' ORDER BY created_at, rowid`).all())).toEqual([
     { label: 'Prov sum — Tiles: additional £50.00 above allowance', amount: 50, payment_type: 'variation' },
-    { label: 'Bathroom fit-out', amount: 100, payment_type: 'milestone' },
+    { label: 'Bathroom fit-out', amount: 650, payment_type: 'milestone' },
   ]);
   expect(problems.filter((p) => !p.includes("Blocked script execution in 'about:srcdoc'"))).toEqual([]);
+});
+
+it('drags a line into place in a 2,000-line outline that draws only the rows in view', { timeout: 90_000 }, async () => {
+  const page = app.page;
+  // 100 items of 19 labour lines each.
+  const outline = Array.from({ length: 2000 }, (_, i) =>
+    i % 20 === 0
+      ? { id: `I${i / 20 + 1}`, type: 'item', description: `Stage ${i / 20 + 1}` }
+      : { id: `L${i}`, type: 'labour', description: `Task ${i}`, parentId: `I${Math.floor(i / 20) + 1}`, cost: 10 },
+  );
+  const id = await seedQuote(page, 'p1', outline);
+  await openBuilder(page, id, 'p1');
+  expect(await page.locator('[data-row-index]').count()).toBeLessThan(200);
+  // Scrolled down to stage 51 (index 1000): the rows above are not drawn.
+  const row51 = page.getByLabel('Description 51.5', { exact: true });
+  for (let k = 0; k < 200 && (await row51.count()) === 0; k++) {
+    await page.getByTestId('quote-builder').evaluate((el) => (el.firstElementChild as HTMLElement).scrollBy(0, 600));
+    await page.waitForTimeout(20);
+  }
+  await row51.scrollIntoViewIfNeeded();
+  expect(await page.locator('[data-row-index="0"]').count()).toBe(0);
+  const grip = (await page.getByLabel('Drag 51.5', { exact: true }).boundingBox())!;
+  const target = (await page.locator('[data-row-index="1002"]').boundingBox())!;
+  await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+  await page.mouse.down();
+  // The upper half of 51.2, one level (24 px) right of the description column: level 1.
+  await page.mouse.move(target.x + 70 + 24 + 2, target.y + 4, { steps: 8 });
+  await page.getByTestId('drop-placeholder').filter({ hasText: 'level 2' }).waitFor();
+  await page.mouse.up();
+  const rows = await until(
+    () => {
+      const r = withDb((db) => db.prepare(`SELECT id, parent_id FROM quote_lines WHERE quote_id = ? ORDER BY sort_order`).all(id) as any[]);
+      return r[1002]?.id === `L1005-${id}` ? r : null;
+    },
+    'the moved line',
+  );
+  expect(rows.length).toBe(2000);
+  expect(rows.slice(1000, 1006).map((r) => [r.id.slice(0, r.id.indexOf('-')), r.parent_id && r.parent_id.slice(0, r.parent_id.indexOf('-'))])).toEqual([
+    ['I51', null],
+    ['L1001', 'I51'],
+    ['L1005', 'I51'],
+    ['L1002', 'I51'],
+    ['L1003', 'I51'],
+    ['L1004', 'I51'],
+  ]);
+  expect(await page.getByLabel('Description 51.2', { exact: true }).inputValue()).toBe('Task 1005');
+});
+
+it('with the desktop client stored on this platform, sets up a web method, sends through it, and marks the quotation sent after', { timeout: 90_000 }, async () => {
+  const page = app.page;
+  await page.evaluate(() => (window as any).api.saveSetting('emailMethod', 'mapi'));
+  const id = await seedQuote(page, 'p1', [{ id: 'M', type: 'labour', description: 'Survey', priceMode: 'sell', sell: 80 }]);
+  await openBuilder(page, id, 'p1');
+  fs.rmSync(opened(), { force: true });
+  await page.getByRole('button', { name: 'Send to client' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Send quote' });
+  await dialog.getByTestId('email-setup').waitFor();
+  expect(await dialog.getByRole('button', { name: 'Desktop client' }).count()).toBe(0);
+  expect(await dialog.getByRole('button', { name: 'Gmail' }).getAttribute('aria-pressed')).toBe('true');
+  await dialog.getByRole('button', { name: 'Save & continue →' }).click();
+  await until(() => withDb((db) => (db.prepare(`SELECT value FROM settings WHERE key = 'emailMethod'`).get() as any)?.value === 'gmail'), 'the saved method');
+  await dialog.getByRole('button', { name: /Generate PDF & Send/ }).click();
+  await page.getByRole('status').filter({ hasText: 'Quote sent' }).waitFor({ timeout: 30_000 });
+  expect(withDb((db) => (db.prepare(`SELECT status FROM quotes WHERE id = ?`).get(id) as any).status)).toBe('awaiting_decision');
+  const calls = await until(() => (fs.existsSync(opened()) ? fs.readFileSync(opened(), 'utf8').trim().split('\n') : null), 'the compose page');
+  expect(calls.some((u) => u.startsWith('https://mail.google.com/mail/?view=cm&to=sam%40harbour.test'))).toBe(true);
+  await page.evaluate(() => (window as any).api.saveSetting('emailMethod', 'gmail'));
 });

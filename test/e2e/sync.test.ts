@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type FakeGoogle } from '../fakes/google';
 import { startFakeMakerService, type FakeMakerService } from '../fakes/makerService';
+import { SIGN_IN_AGAIN } from '../../main/sync/limits';
 import { openLayout, startApp, type RunningApp } from './harness';
 
 let google: FakeGoogle;
@@ -76,5 +77,18 @@ describe('sync between two instances', () => {
     expect(await q.exited).toBe(0);
     expect(notices).toEqual(['quit-notice {"count":3}']);
     expect(uploads()).toHaveLength(1);
+  });
+
+  it('a grant revoked while the app runs: within a tick the panel asks to sign in again beside "Connect Google Drive"', async () => {
+    const r = await syncedApp('machine-r');
+    await r.page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'settings' })));
+    await r.page.getByText(`✓ Connected as ${google.email}`).waitFor();
+    google.revokeGrants();
+    google.expireAccessTokens();
+    const error = r.page.getByTestId('sync-error');
+    await error.waitFor({ timeout: 20000 });
+    expect(await error.textContent()).toBe(SIGN_IN_AGAIN);
+    await r.page.getByRole('button', { name: 'Connect Google Drive' }).waitFor();
+    expect(await r.page.evaluate(() => (window as any).api.driveGetStatus())).toMatchObject({ connected: false, state: { status: 'no_cloud', signInMessage: SIGN_IN_AGAIN } });
   });
 });

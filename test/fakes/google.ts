@@ -16,6 +16,8 @@ export interface FakeFile {
   trashed: boolean;
   owners: string[];
   content: Buffer;
+  /** Stamp of creation, from a clock that moves one millisecond per file. */
+  createdTime: string;
 }
 
 export interface FakeRequest {
@@ -56,6 +58,8 @@ export interface FakeGoogle {
   expireAccessTokens(): void;
   /** Delay of every Drive answer, in ms. */
   driveDelayMs: number;
+  /** Listing pages answered so far. */
+  listings: number;
   myDriveId: string;
   close(): Promise<void>;
 }
@@ -143,15 +147,49 @@ function parseQuery(q: string): Array<(f: FakeFile, me: string) => boolean> {
 }
 
 function project(f: FakeFile, fields: string[]): Json {
-  const all: Json = { kind: 'drive#file', id: f.id, name: f.name, mimeType: f.mimeType, parents: f.parents, trashed: f.trashed };
+  const all: Json = { kind: 'drive#file', id: f.id, name: f.name, mimeType: f.mimeType, parents: f.parents, trashed: f.trashed, createdTime: f.createdTime };
+  // Drive states a size (as text) for stored files, none for folders.
+  if (f.mimeType !== FOLDER) all.size = String(f.content.length);
   if (fields.length === 0) return { kind: all.kind, id: f.id, name: f.name, mimeType: f.mimeType };
   return Object.fromEntries(fields.map((k) => [k, all[k]]));
 }
 
-function listFields(fields: string | undefined): string[] | null {
-  const m = /^files\(([a-zA-Z,]+)\)$/.exec(fields ?? '');
-  return m ? m[1].split(',') : null;
+/** The `fields` of a listing: top-level members and the members of each file. */
+function listFields(fields: string | undefined): { top: Set<string>; file: string[] } | null {
+  const m = /^((?:[a-zA-Z]+,)*)files\(([a-zA-Z,]+)\)((?:,[a-zA-Z]+)*)$/.exec(fields ?? '');
+  if (!m) return null;
+  const top = new Set([...m[1].split(','), ...m[3].split(',')].filter(Boolean));
+  for (const t of top) if (!['nextPageToken', 'kind', 'incompleteSearch'].includes(t)) return null;
+  return { top, file: m[2].split(',') };
 }
+
+const ORDER_KEYS = new Set(['createdTime', 'folder', 'modifiedByMeTime', 'modifiedTime', 'name', 'name_natural', 'quotaBytesUsed', 'recency', 'sharedWithMeTime', 'starred', 'viewedByMeTime']);
+
+/** A comparison for Drive's `orderBy` ("key", "key desc", comma-separated), or null when refused. */
+function orderOf(orderBy: string): ((a: FakeFile, b: FakeFile) => number) | null {
+  const keys: { key: string; desc: boolean }[] = [];
+  for (const part of orderBy.split(',')) {
+    const m = /^\s*([a-zA-Z_]+)(?:\s+(asc|desc))?\s*$/.exec(part);
+    if (!m || !ORDER_KEYS.has(m[1])) return null;
+    keys.push({ key: m[1], desc: m[2] === 'desc' });
+  }
+  const value = (f: FakeFile, key: string): string => {
+    if (key === 'name' || key === 'name_natural') return f.name;
+    if (key === 'folder') return f.mimeType === FOLDER ? '0' : '1';
+    return f.createdTime;
+  };
+  return (a, b) => {
+    for (const { key, desc } of keys) {
+      const x = value(a, key);
+      const y = value(b, key);
+      if (x !== y) return (x < y ? -1 : 1) * (desc ? -1 : 1);
+    }
+    return 0;
+  };
+}
+
+const DEFAULT_PAGE = 100;
+const MAX_PAGE = 1000;
 
 function parseMultipart(body: Buffer, contentType: string): { meta: Json; content: Buffer } | null {
   const m = /boundary=("?)([^";]+)\1/.exec(contentType);
@@ -179,9 +217,11 @@ export async function startFakeGoogle(opts: FakeGoogleOptions): Promise<FakeGoog
   const files: FakeFile[] = [];
   const requests: FakeRequest[] = [];
   const codes = new Map<string, CodeGrant>();
+  const pageTokens = new Map<string, { listing: string; offset: number }>();
   const refreshTokens = new Set<string>();
   const accessTokens = new Set<string>();
   let seq = 0;
+  let clock = 0;
   const myDriveId = 'my-drive-root';
 
   const addFile = (f: Partial<FakeFile> & { name: string }): FakeFile => {
@@ -193,6 +233,7 @@ export async function startFakeGoogle(opts: FakeGoogleOptions): Promise<FakeGoog
       trashed: f.trashed ?? false,
       owners: f.owners ?? [email],
       content: f.content ?? Buffer.alloc(0),
+      createdTime: f.createdTime ?? new Date(Date.UTC(2025, 0, 1) + ++clock).toISOString(),
     };
     files.push(file);
     return file;
@@ -231,6 +272,7 @@ export async function startFakeGoogle(opts: FakeGoogleOptions): Promise<FakeGoog
     revokeGrants: () => refreshTokens.clear(),
     expireAccessTokens: () => accessTokens.clear(),
     driveDelayMs: 0,
+    listings: 0,
     myDriveId,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
@@ -307,8 +349,33 @@ export async function startFakeGoogle(opts: FakeGoogleOptions): Promise<FakeGoog
       } catch (e) {
         return err(400, `Invalid Value: q (${(e as Error).message})`);
       }
-      const hits = files.filter((f) => terms.every((t) => t(f, email)));
-      return { status: 200, body: { files: hits.map((f) => project(f, fields)) } };
+      let hits = files.filter((f) => terms.every((t) => t(f, email)));
+      if (query.orderBy !== undefined) {
+        const order = orderOf(query.orderBy);
+        if (!order) return err(400, 'Invalid Value: orderBy');
+        hits = [...hits].sort(order);
+      }
+      const size = query.pageSize === undefined ? DEFAULT_PAGE : Number(query.pageSize);
+      if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE) return err(400, `Invalid value '${query.pageSize}'. Values must be within the range: [1, 1000]`);
+      // A page token belongs to the query it came from.
+      const listing = `${query.q ?? ''}\u0000${query.orderBy ?? ''}`;
+      let from = 0;
+      if (query.pageToken !== undefined) {
+        const at = pageTokens.get(query.pageToken);
+        if (!at || at.listing !== listing) return err(400, 'Invalid Value: pageToken');
+        from = at.offset;
+      }
+      const page = hits.slice(from, from + size);
+      const body: Json = { files: page.map((f) => project(f, fields.file)) };
+      if (from + size < hits.length && fields.top.has('nextPageToken')) {
+        const t = `pt-${++seq}-${Math.random().toString(36).slice(2)}`;
+        pageTokens.set(t, { listing, offset: from + size });
+        body.nextPageToken = t;
+      }
+      if (fields.top.has('kind')) body.kind = 'drive#fileList';
+      if (fields.top.has('incompleteSearch')) body.incompleteSearch = false;
+      fake.listings += 1;
+      return { status: 200, body };
     }
     const create = method === 'POST' && (path === '/drive/v3/files' || path === '/upload/drive/v3/files');
     const fileMatch = /^\/(upload\/)?drive\/v3\/files\/([^/]+)$/.exec(path);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from
 import { FileText } from 'lucide-react';
 import type { EmailHandoffRequest, EmailHandoffResult } from '../../../common/email';
 import { choiceStyle, T } from '../../shared';
+import { emailMethodsOfferedHere, windowRunsOnWindows } from '../../shared/emailMethods';
 
 export interface MethodText {
   label: string;
@@ -47,8 +48,7 @@ export const WARN_FAILED = 'Failed to open email client — please try again.';
 export const WARN_UNEXPECTED = 'Unexpected error — please try again.';
 const WARN_SETUP_NOT_SAVED = 'Your email choice could not be saved — please try again.';
 
-/** Whether the window runs on Windows, the one platform whose desktop mail client the app can drive. */
-export const windowRunsOnWindows = (): boolean => typeof navigator !== 'undefined' && /Windows/i.test(navigator.userAgent);
+export { windowRunsOnWindows };
 
 const methodText = (m: string): MethodText | null => (Object.hasOwn(METHOD_TEXTS, m) ? METHOD_TEXTS[m] : null);
 
@@ -73,17 +73,17 @@ export interface SendEmailModalProps {
 
 export function SendEmailModal(props: SendEmailModalProps) {
   const { open, onClose, onSent, pdfFilename, needsEmailSetup, onEmailMethodSave, onSendEmail, onPickFolder } = props;
-  const desktopOffered = props.desktopClientOffered ?? windowRunsOnWindows();
-  const choices = desktopOffered ? CHOICES : CHOICES.filter((c) => c.value !== 'mapi');
+  const offered = emailMethodsOfferedHere(props.desktopClientOffered);
+  const choices = CHOICES.filter((c) => offered.includes(c.value));
   const storedMethod = props.emailMethod || 'mapi';
   const storedFolder = props.invoiceSaveFolder ?? '';
   // A stored desktop method that this machine cannot drive is asked for again.
-  const storedUnusable = !desktopOffered && storedMethod === 'mapi';
+  const storedUnusable = storedMethod === 'mapi' && !offered.includes('mapi');
 
   const [fields, setFields] = useState({ to: props.to, subject: props.subject, body: props.body });
   const [sending, setSending] = useState(false);
   const [err, setErr] = useState<string | null>(null);
-  const [setupMethod, setSetupMethod] = useState(() => (!desktopOffered && storedMethod === 'mapi' ? choices[0].value : storedMethod));
+  const [setupMethod, setSetupMethod] = useState<string>(() => (storedUnusable ? choices[0].value : storedMethod));
   const [setupFolder, setSetupFolder] = useState(storedFolder);
   const [setupDone, setSetupDone] = useState(!needsEmailSetup && !storedUnusable);
   const inFlight = useRef(false);

@@ -179,7 +179,8 @@ export function approvalBadge(status: string | null): { color: string; bg: strin
   const a = status !== null && Object.hasOwn(APPROVAL, status) ? APPROVAL[status] : null;
   return a ? { color: a.color(), bg: a.bg() } : { color: T.red, bg: T.redBg };
 }
-export const originLabel = (origin: string): string => (origin === 'prov' ? 'Prov sum' : origin === 'expense' ? 'Expense' : 'Manual');
+export const originLabel = (origin: string): string =>
+  origin === 'quote' ? 'Quote' : origin === 'prov' ? 'Prov sum' : origin === 'expense' ? 'Expense' : 'Manual';
 
 const badge = (color: string, bg: string) => ({ fontSize: 10.5, fontWeight: 700, padding: '1px 7px', borderRadius: 9, color, background: bg });
 

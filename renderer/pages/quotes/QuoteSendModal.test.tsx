@@ -21,7 +21,7 @@ const data = (over: Partial<QuoteSendData> = {}, settings: Record<string, string
   ...over,
 });
 
-function setup(d: QuoteSendData, answers: Record<string, unknown> = {}) {
+function setup(d: QuoteSendData, answers: Record<string, unknown> = {}, desktopClientOffered = true) {
   const api = installFakeBridge({
     quotePreviewHtml: { ok: true, html: '<p>page</p>' },
     generateQuotePdf: { ok: true, path: PDF },
@@ -30,7 +30,7 @@ function setup(d: QuoteSendData, answers: Record<string, unknown> = {}) {
   });
   const onSent = vi.fn();
   const onClose = vi.fn();
-  render(<QuoteSendModal quoteId="q1" data={d} onSent={onSent} onClose={onClose} desktopClientOffered now={() => new Date('2026-06-15T10:00:00Z')} />);
+  render(<QuoteSendModal quoteId="q1" data={d} onSent={onSent} onClose={onClose} desktopClientOffered={desktopClientOffered} now={() => new Date('2026-06-15T10:00:00Z')} />);
   return { api, onSent, onClose };
 }
 const flush = () => act(async () => {});
@@ -71,6 +71,8 @@ describe('the send dialog', () => {
     expect(api.sendInvoiceEmail).toHaveBeenCalledWith(
       expect.objectContaining({ pdfPath: PDF, filename: 'Quote-Q-7.pdf', to: 'sam@x.test', subject: 'Quotation Q-7 — Acme', emailMethod: 'gmail', invoiceSaveFolder: '' }),
     );
+    // Marked sent only after the hand-off.
+    expect(api.quoteSend.mock.invocationCallOrder[0]).toBeGreaterThan(api.sendInvoiceEmail.mock.invocationCallOrder[0]);
     expect(onSent).toHaveBeenCalledTimes(1);
   });
 
@@ -88,13 +90,15 @@ describe('the send dialog', () => {
     [{ generateQuotePdf: { ok: false, error: 'x' } }, WARN_PDF],
     [{ sendInvoiceEmail: { ok: false, mapiNoClient: true } }, WARN_NO_CLIENT],
     [{ quoteUpdateMeta: () => Promise.reject(new Error('disk full')) }, 'Unexpected error: disk full'],
-  ])('shows the failure and does not close', async (answers, text) => {
-    const { onSent } = setup(data(), answers);
+    [{ sendInvoiceEmail: { ok: false } }, 'Failed to open email client — please try again.'],
+  ])('shows the failure, does not close and leaves the quotation a draft', async (answers, text) => {
+    const { api, onSent } = setup(data(), answers);
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Generate PDF & Send →' }));
     await flush();
     expect(screen.getByRole('alert').textContent).toBe(`⚠ ${text}`);
     expect(onSent).not.toHaveBeenCalled();
+    expect(api.quoteSend).not.toHaveBeenCalled();
     expect((screen.getByRole('button', { name: 'Generate PDF & Send →' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -109,6 +113,21 @@ describe('the send dialog', () => {
     expect(api.saveSetting).toHaveBeenCalledWith('emailMethod', 'gmail');
     expect(screen.getByTestId('method-line').textContent).toContain('Gmail — Gmail will open in your browser');
     fireEvent.click(send);
+    await flush();
+    expect(api.sendInvoiceEmail).toHaveBeenCalledWith(expect.objectContaining({ emailMethod: 'gmail' }));
+  });
+
+  it.each(['mapi', 'thunderbird'])('with %s stored where it is not offered, starts the set-up on the first offered method and never uses it', async (stored) => {
+    const { api } = setup(data({}, { emailMethod: stored }), {}, false);
+    await flush();
+    expect(screen.queryByRole('button', { name: 'Desktop client' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Gmail' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.queryByTestId('method-line')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Generate PDF & Send →' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Save & continue →' }));
+    expect(api.saveSetting).toHaveBeenCalledWith('emailMethod', 'gmail');
+    expect(screen.getByTestId('method-line').textContent).toContain('Gmail — ');
+    fireEvent.click(screen.getByRole('button', { name: 'Generate PDF & Send →' }));
     await flush();
     expect(api.sendInvoiceEmail).toHaveBeenCalledWith(expect.objectContaining({ emailMethod: 'gmail' }));
   });

@@ -2,9 +2,9 @@
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { T } from '../../shared';
 import { addDaysUtc, DETAIL_LEVELS, quoteValidDays } from '../../../common/quoteDocument';
-import { METHOD_TEXTS, WARN_FAILED, WARN_NO_CLIENT, windowRunsOnWindows } from '../billing/SendEmailModal';
+import { METHOD_TEXTS, WARN_FAILED, WARN_NO_CLIENT } from '../billing/SendEmailModal';
+import { emailMethodsOfferedHere, isOffered } from '../../shared/emailMethods';
 import { groupedPence, penny, plus, vatAt } from '../../../common/money';
-
 
 export const METHOD_LABEL: Record<string, string> = Object.fromEntries(Object.entries(METHOD_TEXTS).map(([k, v]) => [k, v.label]));
 export const FOOTER_NOTE: Record<string, string> = {
@@ -13,7 +13,6 @@ export const FOOTER_NOTE: Record<string, string> = {
   outlook_web: 'Outlook Web will open in your browser pre-filled. The PDF will be saved to your invoice folder.',
   other: 'Your invoice folder will open so you can find the PDF.',
 };
-const METHODS = ['mapi', 'gmail', 'outlook_web', 'other'];
 export const WARN_PDF = 'Failed to generate PDF. Please try again.';
 const REFRESH_MS = 400;
 
@@ -70,6 +69,7 @@ export interface QuoteSendModalProps {
   data: QuoteSendData;
   onClose: () => void;
   onSent: () => void;
+  /** Whether the desktop mail client can be offered; off the Windows window it cannot. */
   desktopClientOffered?: boolean;
   now?: () => Date;
 }
@@ -78,9 +78,10 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOffered, now }: QuoteSendModalProps) {
   const api = window.api;
-  const offered = desktopClientOffered ?? windowRunsOnWindows();
-  const methods = offered ? METHODS : METHODS.filter((m) => m !== 'mapi');
+  const methods = emailMethodsOfferedHere(desktopClientOffered);
   const s = data.settings;
+  // A stored method this platform does not offer (the desktop client off Windows) is asked for again.
+  const stored = isOffered(s.emailMethod, methods) ? s.emailMethod : null;
   const number = data.quote.number ?? '';
   const [fixed] = useState(() => {
     const at = (now ?? (() => new Date()))();
@@ -96,9 +97,9 @@ export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOf
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [setupMethod, setSetupMethod] = useState(() => (s.emailMethod ? s.emailMethod : methods[0]));
-  const [method, setMethod] = useState(s.emailMethod || 'mapi');
-  const [setupDone, setSetupDone] = useState(Boolean(s.emailMethod) && !(s.emailMethod === 'mapi' && !offered));
+  const [setupMethod, setSetupMethod] = useState<string>(() => stored ?? methods[0]);
+  const [method, setMethod] = useState<string>(() => stored ?? methods[0]);
+  const [setupDone, setSetupDone] = useState(stored !== null);
   const current = useRef({ level, notes, terms });
   current.current = { level, notes, terms };
   const timers = useRef<{ notes?: ReturnType<typeof setTimeout>; terms?: ReturnType<typeof setTimeout> }>({});
@@ -146,6 +147,7 @@ export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOf
   };
 
   const saveSetup = () => {
+    if (!isOffered(setupMethod, methods)) return;
     Promise.resolve(api.saveSetting('emailMethod', setupMethod)).catch(() => setError('Your email choice could not be saved — please try again.'));
     setMethod(setupMethod);
     setSetupDone(true);
@@ -156,7 +158,6 @@ export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOf
     setSending(true);
     setError(null);
     try {
-      if (fixed.draft) await api.quoteSend(quoteId);
       await api.quoteUpdateMeta(quoteId, { notes });
       const pdf = await api.generateQuotePdf({ quoteId, detailLevel: level, paymentTerms: terms, validUntil: fixed.validUntil });
       if (!pdf?.ok || !pdf.path) {
@@ -170,6 +171,9 @@ export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOf
         setError(answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED);
         return;
       }
+      // Marked sent (prices frozen) only once the hand-off went through. A draft prints the same
+      // prices the send then freezes, since both come from the stored lines by one rule.
+      if (fixed.draft) await api.quoteSend(quoteId);
       onSent();
     } catch (e) {
       setError(`Unexpected error: ${errorText(e)}`);

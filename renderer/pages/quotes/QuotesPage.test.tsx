@@ -80,6 +80,9 @@ describe('the Active tab', () => {
       'Out with clients1 quote£300.00 pipeline' + 'Accepted2 quotes£1,600.00 contracted' + 'In draft1 quotenot yet sent',
     );
     expect(rowsText('quote-project-row')).toEqual(['KitchenAcme Ltd4£1,000.00Contracted1 open', 'LoftBeta plc1—Awaiting1 open', 'GarageAcme Ltd0—Draft0 open']);
+    // The heads are a grid on the rows' columns, so each stands over its column.
+    const heads = screen.getByTestId('quote-project-heads');
+    expect([heads.style.display, heads.style.gridTemplateColumns]).toEqual(['grid', screen.getAllByTestId('quote-project-row')[0].style.gridTemplateColumns]);
     expect(screen.getByRole('tab', { name: 'History (5)' })).toBeTruthy();
   });
 

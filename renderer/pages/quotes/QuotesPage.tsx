@@ -36,6 +36,8 @@ export interface QuotesPageProps {
 type Tab = 'active' | 'history' | 'export';
 
 export const EXPORT_STATUS_MS = 3000;
+/** The project list's columns, shared by its heads and its rows. */
+const PROJECT_COLUMNS = '1fr 80px 130px 140px';
 
 const ACTIVE_CHIPS: [string, string][] = [
   ['all', 'All'],
@@ -289,7 +291,7 @@ export function QuotesPage({ projects, clients, ss, onOpenBuilder }: QuotesPageP
 
   const projectList = () => (
     <div style={ss.card}>
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 80px 130px 140px', gap: 8, ...ss.lbl }}>
+      <div data-testid="quote-project-heads" style={{ ...ss.lbl, display: 'grid', gridTemplateColumns: PROJECT_COLUMNS, gap: 8 }}>
         <span>Project / Client</span>
         <span style={{ textAlign: 'right' }}>Quotes</span>
         <span style={{ textAlign: 'right' }}>Value</span>
@@ -312,7 +314,7 @@ export function QuotesPage({ projects, clients, ss, onOpenBuilder }: QuotesPageP
               onClick={() => setSelected(p.id)}
               onMouseEnter={() => setHovered(p.id)}
               onMouseLeave={() => setHovered((h) => (h === p.id ? null : h))}
-              style={{ display: 'grid', gridTemplateColumns: '1fr 80px 130px 140px', gap: 8, alignItems: 'center', padding: '10px 0', borderTop: `1px solid ${T.border}`, cursor: 'pointer' }}
+              style={{ display: 'grid', gridTemplateColumns: PROJECT_COLUMNS, gap: 8, alignItems: 'center', padding: '10px 0', borderTop: `1px solid ${T.border}`, cursor: 'pointer' }}
             >
               <div>
                 <div style={{ fontWeight: 700, fontSize: 13, color: T.text }}>{p.name}</div>

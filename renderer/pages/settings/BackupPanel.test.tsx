@@ -93,11 +93,14 @@ describe('BackupPanel backup', () => {
 
 describe('BackupPanel restore', () => {
   it('lists the copies with one recommendation, blocks a corrupt one and moves the confirmation', async () => {
-    installFakeBridge({ backupListCandidates: LIST });
+    installFakeBridge({ backupListCandidates: LIST, getSyncState: { status: 'no_cloud', cloudProvider: null, applyProgress: null } });
     render(<Host />);
     await click(btn('Restore…'));
     const [first, second, third] = rows();
-    expect(within(first!).getByText('💾 Local backup · 2026-01-17')).toBeTruthy();
+    expect(within(first!).getByText('Local backup · 2026-01-17')).toBeTruthy();
+    expect(within(first!).getByTestId('backup-icon-local-daily').tagName.toLowerCase()).toBe('svg');
+    expect(within(third!).getByTestId('backup-icon-local-pre-update').tagName.toLowerCase()).toBe('svg');
+    expect(document.body.textContent).not.toMatch(/💾|🔄|🛡/u);
     expect(within(first!).getByText('Acme Ltd')).toBeTruthy();
     expect(within(second!).getByText('—')).toBeTruthy();
     expect(screen.getAllByText('★ Recommended')).toHaveLength(1);
@@ -107,12 +110,24 @@ describe('BackupPanel restore', () => {
     expect(within(first!).getByText('2.4MB')).toBeTruthy();
 
     await click(btn('Restore this', first!));
-    expect(within(first!).getByText(/^This will replace your current data with the backup from .+\. Any entries created after that date will be lost\.$/)).toBeTruthy();
+    // The confirmation takes the whole row under the chosen copy.
+    const confirm = () => screen.getByTestId('backup-confirm');
+    expect(confirm().previousElementSibling).toBe(first);
+    expect(within(confirm()).getByText(/^This will replace your current data with the backup from .+\. Any entries created after that date will be lost\.$/)).toBeTruthy();
     await click(btn('Restore this', second!));
-    expect(within(first!).queryByRole('button', { name: 'Confirm' })).toBeNull();
-    expect(btn('Confirm', second!)).toBeTruthy();
-    await click(btn('Cancel', second!));
+    expect(screen.getAllByTestId('backup-confirm')).toHaveLength(1);
+    expect(confirm().previousElementSibling).toBe(second);
+    expect(btn('Confirm', confirm())).toBeTruthy();
+    await click(btn('Cancel', confirm()));
     expect(screen.queryByRole('button', { name: 'Confirm' })).toBeNull();
+  });
+
+  it('with sync on, the confirmation says that other synced devices keep the later changes', async () => {
+    installFakeBridge({ backupListCandidates: LIST, getSyncState: { status: 'active', cloudProvider: 'Google Drive', applyProgress: null } });
+    render(<Host />);
+    await click(btn('Restore…'));
+    await click(btn('Restore this', rows()[0]!));
+    expect(within(screen.getByTestId('backup-confirm')).getByText(/Any entries created after that date will be lost\. Other devices that sync with this one keep the changes made after that date\.$/)).toBeTruthy();
   });
 
   it.each([

@@ -1,15 +1,19 @@
 // Backups on demand and restore from a listed copy, with the countdown before the relaunch.
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { HardDrive, RefreshCw, Shield, type LucideIcon } from 'lucide-react';
 import type { BackupCandidate, Settings } from '../../../common/types';
 import { T, type StyleSet } from '../../shared';
 import type { Setter } from '../../shell/types';
 
-const SOURCE_ICON: Record<BackupCandidate['source'], string> = {
-  'local-daily': '💾',
-  'local-pre-update': '🔄',
-  'local-pre-sync': '🛡',
+const SOURCE_ICON: Record<BackupCandidate['source'], LucideIcon> = {
+  'local-daily': HardDrive,
+  'local-pre-update': RefreshCw,
+  'local-pre-sync': Shield,
 };
+
+/** The confirmation's last sentence while sync is on: a restore changes this computer only. */
+export const SYNCED_DEVICES_NOTE = 'Other devices that sync with this one keep the changes made after that date.';
 
 type Status = 'idle' | 'running' | 'ok' | 'error';
 type RunResult = { ok?: boolean; date?: string; created?: boolean; error?: string } | null | undefined;
@@ -44,6 +48,7 @@ export function BackupPanel({ settings, setSettings, ss }: { settings: Settings;
   const [message, setMessage] = useState<string | null>(null);
   const [confirming, setConfirming] = useState<string | null>(null);
   const [countdown, setCountdown] = useState<number | null>(null);
+  const [synced, setSynced] = useState(false);
   const relaunched = useRef(false);
   const idleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -100,6 +105,9 @@ export function BackupPanel({ settings, setSettings, ss }: { settings: Settings;
     setMessage(null);
     setConfirming(null);
     setScanning(true);
+    Promise.resolve()
+      .then(() => window.api.getSyncState())
+      .then((st: any) => setSynced(st?.status === 'active'), () => setSynced(false));
     try {
       const found = await window.api.backupListCandidates();
       setList(Array.isArray(found) ? found : []);
@@ -131,14 +139,15 @@ export function BackupPanel({ settings, setSettings, ss }: { settings: Settings;
   };
 
   const small = { ...ss.btn(T.surface, T.text), border: `1px solid ${T.border}`, padding: '5px 10px', fontSize: 12 };
-  const cell = { padding: '8px 6px', fontSize: 12, color: T.text, verticalAlign: 'top' as const };
+  const cell = { padding: '7px 4px', fontSize: 12, color: T.text, verticalAlign: 'top' as const };
+  const num = { ...cell, textAlign: 'right' as const, whiteSpace: 'nowrap' as const };
 
   return (
     <div style={{ marginBottom: 16 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
         <div style={{ flex: 1, minWidth: 260, fontSize: 13, color: T.text, lineHeight: 1.6 }}>
           <div>
-            Backups saved to <code style={{ fontSize: 12, background: T.surfaceAlt, padding: '1px 5px', borderRadius: 4 }}>{folder ?? '…'}</code>
+            Backups saved to <code style={{ fontSize: 12, background: T.surfaceAlt, padding: '1px 5px', borderRadius: 4, overflowWrap: 'anywhere' }}>{folder ?? '…'}</code>
           </div>
           <div>Last backup: {formatLastBackup(settings.lastBackupDate)}</div>
           <div style={{ fontSize: 12, color: T.muted }}>Runs automatically on launch · keeps 7 most recent daily snapshots</div>
@@ -154,7 +163,7 @@ export function BackupPanel({ settings, setSettings, ss }: { settings: Settings;
       </div>
 
       {open && (
-        <div role="region" aria-label="Restore database" style={{ marginTop: 12, border: `1px solid ${T.border}`, borderRadius: 10, padding: 14, background: T.surface }}>
+        <div role="region" aria-label="Restore database" style={{ marginTop: 12, border: `1px solid ${T.border}`, borderRadius: 10, padding: 12, background: T.surface, minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
             <div style={{ flex: 1 }}>
               <div style={{ fontSize: 14, fontWeight: 700, color: T.text }}>Restore database</div>
@@ -175,47 +184,63 @@ export function BackupPanel({ settings, setSettings, ss }: { settings: Settings;
             ) : list && list.length === 0 ? (
               <div style={{ fontSize: 12, color: T.muted }}>No backup files found. Run a manual backup first.</div>
             ) : list ? (
-              <table style={{ width: '100%', borderCollapse: 'collapse' }}>
-                <thead>
-                  <tr>
-                    {['Source', 'Date', 'Size', 'Clients', 'Projects', 'Entries', ''].map((h, i) => (
-                      <th key={i} style={{ ...ss.th, textAlign: 'left' }}>
-                        {h}
-                      </th>
-                    ))}
-                  </tr>
-                </thead>
-                <tbody>
-                  {list.map((c) => {
-                    const corrupt = c.integrity === 'corrupt';
-                    const when = formatModified(c.modifiedAt);
-                    const disabled = restoring !== null || corrupt;
-                    return (
-                      <tr
-                        key={c.filePath}
-                        data-testid="backup-row"
-                        style={c.recommended ? { background: T.greenBg, outline: `1px solid ${T.green}` } : { borderTop: `1px solid ${T.border}` }}
-                      >
-                        <td style={cell}>
-                          <div style={{ fontWeight: 600 }}>
-                            {SOURCE_ICON[c.source]} {c.label}
-                          </div>
-                          <div style={{ color: T.muted }}>{c.companyName || '—'}</div>
-                          {c.recommended && <div style={{ color: T.green, fontWeight: 600 }}>★ Recommended</div>}
-                          {corrupt && <div style={{ color: T.red }}>⚠ Checksum mismatch — file may be corrupt</div>}
-                        </td>
-                        <td style={cell}>{when}</td>
-                        <td style={cell}>{formatSize(c.sizeBytes)}</td>
-                        <td style={cell}>{c.clients}</td>
-                        <td style={cell}>{c.projects}</td>
-                        <td style={cell}>{c.timeEntries}</td>
-                        <td style={{ ...cell, maxWidth: 280 }}>
-                          {confirming === c.filePath ? (
-                            <div>
+              // Narrow cards: the cells wrap, and what still does not fit scrolls inside the card.
+              <div data-testid="backup-table-scroll" style={{ overflowX: 'auto', maxWidth: '100%' }}>
+                <table data-testid="backup-table" style={{ width: '100%', borderCollapse: 'collapse' }}>
+                  <thead>
+                    <tr>
+                      {['Source', 'Date', 'Size', 'Clients', 'Projects', 'Entries', ''].map((h, i) => (
+                        <th key={i} style={{ ...ss.th, textAlign: i >= 2 && i <= 5 ? 'right' : 'left', padding: '6px 4px', fontSize: 10 }}>
+                          {h}
+                        </th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {list.map((c) => {
+                      const corrupt = c.integrity === 'corrupt';
+                      const when = formatModified(c.modifiedAt);
+                      const disabled = restoring !== null || corrupt;
+                      const Icon = SOURCE_ICON[c.source];
+                      const mark = c.recommended ? { background: T.greenBg, outline: `1px solid ${T.green}` } : { borderTop: `1px solid ${T.border}` };
+                      return [
+                        <tr key={c.filePath} data-testid="backup-row" style={mark}>
+                          <td style={{ ...cell, overflowWrap: 'anywhere' }}>
+                            <div style={{ fontWeight: 600 }}>
+                              <Icon size={13} aria-hidden="true" data-testid={`backup-icon-${c.source}`} style={{ verticalAlign: '-2px', marginRight: 4, color: T.muted }} />
+                              {c.label}
+                            </div>
+                            <div style={{ color: T.muted }}>{c.companyName || '—'}</div>
+                            {c.recommended && <div style={{ color: T.green, fontWeight: 600 }}>★ Recommended</div>}
+                            {corrupt && <div style={{ color: T.red }}>⚠ Checksum mismatch — file may be corrupt</div>}
+                          </td>
+                          <td style={cell}>{when}</td>
+                          <td style={num}>{formatSize(c.sizeBytes)}</td>
+                          <td style={num}>{c.clients}</td>
+                          <td style={num}>{c.projects}</td>
+                          <td style={num}>{c.timeEntries}</td>
+                          <td style={{ ...cell, textAlign: 'right' }}>
+                            {confirming !== c.filePath && (
+                              <button
+                                type="button"
+                                style={{ ...small, padding: '4px 8px', opacity: disabled ? 0.45 : 1, cursor: disabled ? 'not-allowed' : 'pointer' }}
+                                disabled={disabled}
+                                onClick={() => setConfirming(c.filePath)}
+                              >
+                                Restore this
+                              </button>
+                            )}
+                          </td>
+                        </tr>,
+                        confirming === c.filePath && (
+                          // The confirmation takes the row's whole width, so its buttons are never cut off.
+                          <tr key={`${c.filePath}#confirm`} data-testid="backup-confirm" style={mark}>
+                            <td colSpan={7} style={{ ...cell, paddingTop: 0 }}>
                               <div style={{ color: T.amber, marginBottom: 6 }}>
                                 This will replace your current data with the backup from {when}. Any entries created after that date will be lost.
+                                {synced && ` ${SYNCED_DEVICES_NOTE}`}
                               </div>
-                              <div style={{ display: 'flex', gap: 6 }}>
+                              <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
                                 <button type="button" style={{ ...ss.btn(T.red), padding: '5px 10px', fontSize: 12 }} disabled={restoring !== null} onClick={() => void restore(c.filePath)}>
                                   {restoring === c.filePath ? 'Restoring…' : 'Confirm'}
                                 </button>
@@ -223,23 +248,14 @@ export function BackupPanel({ settings, setSettings, ss }: { settings: Settings;
                                   Cancel
                                 </button>
                               </div>
-                            </div>
-                          ) : (
-                            <button
-                              type="button"
-                              style={{ ...small, opacity: disabled ? 0.45 : 1, cursor: disabled ? 'not-allowed' : 'pointer' }}
-                              disabled={disabled}
-                              onClick={() => setConfirming(c.filePath)}
-                            >
-                              Restore this
-                            </button>
-                          )}
-                        </td>
-                      </tr>
-                    );
-                  })}
-                </tbody>
-              </table>
+                            </td>
+                          </tr>
+                        ),
+                      ];
+                    })}
+                  </tbody>
+                </table>
+              </div>
             ) : null}
           </div>
         </div>

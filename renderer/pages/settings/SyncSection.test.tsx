@@ -50,6 +50,25 @@ describe('sync panel', () => {
     expect((screen.getByText('Connect Google Drive') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('a sign-in lost while the panel is open shows the sign-in-again message and "Connect Google Drive"', async () => {
+    vi.useFakeTimers();
+    try {
+      let status: unknown = { connected: true, email: 'a@b.co', state: { clockSkewed: false, signInMessage: null } };
+      fakeApi({ driveGetStatus: vi.fn(async () => status) });
+      render(<SyncPanel ss={makeSs()} />);
+      await flush();
+      expect(screen.getByText('✓ Connected as a@b.co')).toBeTruthy();
+      status = { connected: false, email: null, state: { clockSkewed: false, signInMessage: 'Sign in again, please.' } };
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(5000);
+      });
+      expect(screen.getByTestId('sync-error').textContent).toBe('Sign in again, please.');
+      expect(screen.getByText('Connect Google Drive')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the clock warning beside the connected view, and the conflict banner until dismissed', async () => {
     const api = fakeApi({
       driveGetStatus: vi.fn(async () => ({ connected: true, email: 'a@b.co', state: { clockSkewed: true } })),

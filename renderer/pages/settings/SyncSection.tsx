@@ -1,5 +1,5 @@
 // Google Drive sync in Settings: connect and disconnect, with the clock and conflict warnings.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { T, type StyleSet } from '../../shared';
 
 type Platform = 'windows' | 'mac' | 'other';
@@ -25,6 +25,8 @@ export function conflictText(n: number): string {
   return `${n} sync ${one ? 'conflict' : 'conflicts'} — another device edited ${one ? 'a record' : 'some records'} at the same time. Your version was kept.`;
 }
 
+const STATUS_POLL_MS = 5000;
+
 interface DriveStatus {
   connected: boolean;
   email: string | null;
@@ -49,24 +51,35 @@ export function SyncPanel({ ss }: { ss: StyleSet }) {
   const [driveError, setDriveError] = useState<string | null>(null);
   const [clockSkewed, setClockSkewed] = useState(false);
   const [conflicts, setConflicts] = useState<unknown[]>([]);
+  const connectedRef = useRef(false);
+  connectedRef.current = driveStatus.connected;
 
   useEffect(() => {
     let live = true;
-    Promise.resolve()
-      .then(() => window.api.driveGetStatus())
-      .then(
-        (r: any) => {
-          if (!live || !r) return;
-          setDriveStatus({ connected: Boolean(r.connected), email: r.email ?? null });
-          setClockSkewed(Boolean(r.state?.clockSkewed));
-        },
-        () => {},
-      );
+    const readStatus = () =>
+      Promise.resolve()
+        .then(() => window.api.driveGetStatus())
+        .then(
+          (r: any) => {
+            if (!live || !r) return;
+            setDriveStatus({ connected: Boolean(r.connected), email: r.email ?? null });
+            setClockSkewed(Boolean(r.state?.clockSkewed));
+            // Google stopped accepting the sign-in while sync ran: say so beside "Connect Google Drive".
+            if (!r.connected && typeof r.state?.signInMessage === 'string' && r.state.signInMessage) setDriveError(r.state.signInMessage);
+          },
+          () => {},
+        );
+    void readStatus();
     Promise.resolve()
       .then(() => window.api.getSyncConflicts())
       .then((rows: unknown) => live && Array.isArray(rows) && setConflicts(rows), () => {});
+    // While connected, the connection is read again now and then, so that a lost sign-in shows.
+    const timer = setInterval(() => {
+      if (connectedRef.current) void readStatus();
+    }, STATUS_POLL_MS);
     return () => {
       live = false;
+      clearInterval(timer);
     };
   }, []);
 

@@ -9,7 +9,7 @@ import { RecoveryView } from './RecoveryView';
 export const BLOCK_TICK_MS = 500;
 
 /** The main process's answer to a PIN: the attempts left before a wait, or the wait itself. */
-type PinAnswer = { ok?: boolean; remaining?: number; waitMs?: number } | undefined;
+type PinAnswer = { ok?: boolean; remaining?: number; waitMs?: number; unavailable?: boolean } | undefined;
 
 export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const [pin, setPin] = useState('');
@@ -112,7 +112,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
       setCountdown(Math.ceil(wait / 1000));
       return;
     }
-    if (!answer) {
+    if (!answer || answer.unavailable) {
       setError('Could not check the PIN. Please try again.');
       return;
     }

@@ -1,7 +1,6 @@
 // The quote builder: the outline of one quotation, its prices and its life-cycle actions.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { FixedPricePayment } from '../../../../common/types';
-import { Lock, Paperclip, Trash2 } from 'lucide-react';
 import { isLeaf } from '../../../../common/quotePricing';
 import { T, type StyleSet } from '../../../shared';
 import { fmtGbp, QuoteSendModal, type QuoteSendData } from '../QuoteSendModal';
@@ -9,6 +8,11 @@ import * as o from './outline';
 import type { BuilderLine, LeafType, RateTypeRow } from './outline';
 import { computeDropPlan, moveGroup, type DropPlan, type RowBox } from './dragDrop';
 import { FinalisePanel, finaliseMessage, initialTicks, MilestoneDialog, type FinaliseState, type ToInvoiceState } from './LivePanels';
+import { ADD_INSIDE, COLUMNS, mgColor, QuoteRow, type RowActions } from './QuoteRow';
+import { pricedRows, type PricedRows } from './pricedRows';
+import { rowOffsets, rowWindow, ROW_ESTIMATE } from './rowWindow';
+
+export { COLUMNS };
 
 /** What the builder hands to the cancel-contract dialog it opens. */
 export interface CancelContractSeamProps {
@@ -47,24 +51,17 @@ export const STATUS_LABEL: Record<string, string> = {
   expired: 'Expired',
   cancelled: 'Cancelled',
 };
-const MATERIAL_BLUE = '#2563EB';
 const statusColor = (s: string): string =>
   ({ awaiting_decision: T.amber, live: T.green, declined: T.red, cancelled: T.amber })[s] ?? T.muted;
-const typeColor = (t: string): string => ({ labour: T.green, material: MATERIAL_BLUE, prelim: T.amber, prov: T.purple })[t] ?? T.muted;
-const TYPE_LABEL: Record<LeafType, string> = { labour: 'Labour', material: 'Material', prov: 'Prov sum', prelim: 'Prelim' };
-const ADD_INSIDE: [LeafType, string, string][] = [
-  ['labour', 'L', 'Add labour inside'],
-  ['material', 'M', 'Add material inside'],
-  ['prov', 'PV', 'Add prov sum inside'],
-  ['prelim', 'P', 'Add prelim inside'],
-];
-const mgColor = (m: number): string => (m >= o.MARGIN_WARN ? T.green : m > 0 ? T.amber : T.red);
-export const COLUMNS = '62px minmax(0, 1fr) 50px 44px 84px 84px 96px 96px 56px';
 const CANCEL_MESSAGES: Record<string, (projectName: string) => string> = {
   abortive_settlement: (p) => `Settlement milestone added to ${p}. Invoice it from Billing when ready.`,
   write_off: () => 'Costs written off. Project archived.',
 };
 const plain = (v: number): string => String(v);
+/** The view's height where the page has no layout to tell it. */
+const FALLBACK_VIEW_HEIGHT = 900;
+const EDGE_PX = 40;
+const EDGE_STEP = 24;
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function QuoteBuilder(props: QuoteBuilderProps) {
@@ -82,7 +79,6 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   const [saving, setSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
   const [rateTypes, setRateTypes] = useState<RateTypeRow[]>([]);
-  const [hoveredRow, setHoveredRow] = useState<number | null>(null);
   const [delConfirm, setDelConfirm] = useState<{ index: number; label: string; nested: number } | null>(null);
   const [ratePriceConfirm, setRatePriceConfirm] = useState<{ index: number; name: string; pricing: o.RatePricing; left: number; top: number } | null>(null);
   const [ctx, setCtx] = useState<{ x: number; y: number; index: number } | null>(null);
@@ -91,15 +87,24 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   const [voidPrompt, setVoidPrompt] = useState<1 | 2 | null>(null);
   const [cancelContractOpen, setCancelContractOpen] = useState(false);
   const [finalise, setFinalise] = useState<FinaliseState | null>(null);
-  // The text of the number field being typed in, so "12." stays as typed until the field is left.
-  const [editing, setEditing] = useState<{ key: string; text: string } | null>(null);
   const [toInvoice, setToInvoice] = useState<ToInvoiceState | null>(null);
   // Drag and drop: the dragged group, the placeholder's place and level, the lines just moved.
   const [drag, setDrag] = useState<{ start: number; end: number } | null>(null);
   const dragRef = useRef<{ start: number; end: number } | null>(null);
   const [placeholder, setPlaceholder] = useState<{ before: number; level: number } | null>(null);
+  const placeholderRef = useRef<{ before: number; level: number } | null>(null);
   const [flashIds, setFlashIds] = useState<ReadonlySet<string>>(new Set());
   const rowsRef = useRef<HTMLDivElement>(null);
+  // The grid draws only the rows in and near the view: the scroll area's place, and each drawn
+  // row's measured height by line id (rows not yet drawn count at an estimate).
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const heights = useRef(new Map<string, number>());
+  // Rows not yet drawn count at the mean height of those drawn.
+  const estimate = useRef(ROW_ESTIMATE);
+  const [measured, setMeasured] = useState(0);
+  const placeholderHeight = useRef(34);
+  const pricedRef = useRef<PricedRows | null>(null);
 
   const status: string = quote?.status ?? 'draft';
   const frozen = quote !== null && status !== 'draft';
@@ -108,6 +113,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
 
   const descRefs = useRef(new Map<string, HTMLInputElement>());
   const pendingFocus = useRef<string | null>(null);
+  const focusTries = useRef(0);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const saves = useRef({ inFlight: 0, seq: 0, lastOk: 0, lastFailed: 0 });
   const live = useRef(true);
@@ -165,7 +171,10 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       setLines(next);
       persist(next);
       const f = focusIndex?.(next);
-      if (f !== null && f !== undefined && next[f]) pendingFocus.current = next[f].id;
+      if (f !== null && f !== undefined && next[f]) {
+        pendingFocus.current = next[f].id;
+        focusTries.current = 0;
+      }
       return true;
     },
     [persist, setLines],
@@ -190,12 +199,20 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   useEffect(() => {
     const id = pendingFocus.current;
     if (!id) return;
-    pendingFocus.current = null;
     const el = descRefs.current.get(id);
     if (el) {
+      pendingFocus.current = null;
       el.focus();
       el.select();
+      return;
     }
+    // The line is outside the drawn rows: bring it into view, and focus it once drawn.
+    const index = linesRef.current.findIndex((l) => l.id === id);
+    if (index < 0 || ++focusTries.current > 3) {
+      pendingFocus.current = null;
+      return;
+    }
+    scrollToRow(index);
   });
 
   const reload = useCallback(
@@ -248,18 +265,6 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   }, [ctx]);
 
   const blurSave = () => persist(linesRef.current);
-  const numberField = (key: string, shown: string, apply: (text: string) => void) => ({
-    value: editing?.key === key ? editing.text : shown,
-    onFocus: () => setEditing({ key, text: shown }),
-    onChange: (e: React.ChangeEvent<HTMLInputElement>) => {
-      setEditing({ key, text: e.target.value });
-      apply(e.target.value);
-    },
-    onBlur: () => {
-      setEditing(null);
-      blurSave();
-    },
-  });
 
   const saveMeta = (meta: Record<string, unknown>) => {
     Promise.resolve()
@@ -391,21 +396,99 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     showMsg(`${n} milestone${n === 1 ? '' : 's'} created in Billing`);
   };
 
-  /** The rows' boxes in display order (each with a panel open under it) and their left edge. */
+  // The drawn rows: their offsets from the top of the rows, the rows' place in the scrolled
+  // content, and the window of rows in and near the view.
+  const offsets = useMemo(() => rowOffsets(lines.map((l) => l.id), heights.current, estimate.current), [lines, measured]);
+  const offsetsRef = useRef(offsets);
+  offsetsRef.current = offsets;
+  const rowsTop = useRef(0);
+  const viewHeight = view.height > 0 ? view.height : FALLBACK_VIEW_HEIGHT;
+  const shown = rowWindow(offsets, view.top - rowsTop.current, viewHeight);
+
+  const readView = () => {
+    const sc = scrollRef.current;
+    const rows = rowsRef.current;
+    if (!sc) return;
+    if (rows) rowsTop.current = rows.offsetTop;
+    setView((v) => (v.top === sc.scrollTop && v.height === sc.clientHeight ? v : { top: sc.scrollTop, height: sc.clientHeight }));
+  };
+  const scrollToRow = (index: number) => {
+    const sc = scrollRef.current;
+    if (!sc) return;
+    const h = sc.clientHeight || FALLBACK_VIEW_HEIGHT;
+    sc.scrollTop = Math.max(0, rowsTop.current + (offsetsRef.current[index] ?? 0) - h / 3);
+    readView();
+  };
+  useEffect(() => {
+    const onResize = () => readView();
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  });
+  // Drawn rows are measured after each draw; a changed height moves the rows below it.
+  useLayoutEffect(() => {
+    const host = rowsRef.current;
+    if (!host) return;
+    let changed = false;
+    for (const el of Array.from(host.querySelectorAll<HTMLElement>('[data-row-index]'))) {
+      const id = el.dataset.id;
+      const h = el.getBoundingClientRect().height;
+      if (!id || !(h > 0)) continue;
+      const was = heights.current.get(id);
+      if (was === undefined || Math.abs(was - h) > 0.5) {
+        heights.current.set(id, h);
+        changed = true;
+      }
+    }
+    const ph = host.querySelector<HTMLElement>('[data-testid="drop-placeholder"]');
+    if (ph && ph.getBoundingClientRect().height > 0) placeholderHeight.current = ph.getBoundingClientRect().height;
+    rowsTop.current = host.offsetTop;
+    // The view's own height once the grid is on screen, so a tall window is filled from the start.
+    const sc = scrollRef.current;
+    if (sc && sc.clientHeight !== view.height) readView();
+    if (changed) {
+      let sum = 0;
+      for (const h of heights.current.values()) sum += h;
+      estimate.current = sum / heights.current.size;
+      setMeasured((m) => m + 1);
+    }
+  });
+
+  /**
+   * Every row's box in display order (each with a panel open under it) and the rows' left edge:
+   * drawn rows as they stand, the others where their heights put them, the placeholder counted.
+   */
   const measureRows = (): { rows: RowBox[] | null; left: number } => {
-    const els = rowsRef.current ? Array.from(rowsRef.current.querySelectorAll<HTMLElement>('[data-row-index]')) : [];
-    if (els.length === 0) return { rows: null, left: 0 };
-    const rows = els.map((el) => {
+    const host = rowsRef.current;
+    const list = linesRef.current;
+    if (!host || list.length === 0) return { rows: null, left: 0 };
+    const box = host.getBoundingClientRect();
+    const off = rowOffsets(list.map((l) => l.id), heights.current, estimate.current);
+    const ph = placeholderRef.current;
+    const rows: RowBox[] = list.map((_, k) => ({ top: box.top + off[k] + (ph && ph.before <= k ? placeholderHeight.current : 0), height: off[k + 1] - off[k] }));
+    for (const el of Array.from(host.querySelectorAll<HTMLElement>('[data-row-index]'))) {
+      const k = Number(el.dataset.rowIndex);
       const b = el.getBoundingClientRect();
-      return { top: b.top, height: b.height };
-    });
-    return { rows, left: els[0].getBoundingClientRect().left };
+      if (rows[k] && b.height > 0) rows[k] = { top: b.top, height: b.height };
+    }
+    return { rows, left: box.left };
   };
   const planAt = (x: number, y: number): DropPlan | null => {
     const d = dragRef.current;
     if (!d) return null;
     const { rows, left } = measureRows();
     return computeDropPlan(x, y, d.start, d.end, linesRef.current, rows, left);
+  };
+  const showPlaceholder = (next: { before: number; level: number } | null) => {
+    placeholderRef.current = next;
+    setPlaceholder(next);
+  };
+  /** While dragging near the top or bottom of the scroll area, it scrolls on. */
+  const edgeScroll = (y: number) => {
+    const sc = scrollRef.current;
+    if (!sc) return;
+    const r = sc.getBoundingClientRect();
+    if (y < r.top + EDGE_PX) sc.scrollTop -= EDGE_STEP;
+    else if (y > r.bottom - EDGE_PX) sc.scrollTop += EDGE_STEP;
   };
   const gripHandlers = (i: number) => ({
     onPointerDown: (e: React.PointerEvent<HTMLSpanElement>) => {
@@ -416,12 +499,13 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       const [start, end] = o.subtreeRange(linesRef.current, i);
       dragRef.current = { start, end };
       setDrag({ start, end });
-      setPlaceholder({ before: linesRef.current.length, level: linesRef.current[i].level });
+      showPlaceholder({ before: linesRef.current.length, level: linesRef.current[i].level });
     },
     onPointerMove: (e: React.PointerEvent<HTMLSpanElement>) => {
       if (!dragRef.current) return;
+      edgeScroll(e.clientY);
       const plan = planAt(e.clientX, e.clientY);
-      setPlaceholder(plan ? { before: plan.target, level: plan.level } : null);
+      showPlaceholder(plan ? { before: plan.target, level: plan.level } : null);
     },
     onPointerUp: (e: React.PointerEvent<HTMLSpanElement>) => {
       const d = dragRef.current;
@@ -429,30 +513,81 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       const plan = planAt(e.clientX, e.clientY);
       dragRef.current = null;
       setDrag(null);
-      setPlaceholder(null);
+      showPlaceholder(null);
       if (!plan) return;
-      const ids = new Set(linesRef.current.slice(d.start, d.end).map((l) => l.id));
+      const moved = new Set(linesRef.current.slice(d.start, d.end).map((l) => l.id));
       updateLines((list) => moveGroup(list, d.start, d.end, plan));
-      setFlashIds(ids);
+      setFlashIds(moved);
       timers.current.push(setTimeout(() => live.current && setFlashIds(new Set()), 600));
     },
     onPointerCancel: () => {
       dragRef.current = null;
       setDrag(null);
-      setPlaceholder(null);
+      showPlaceholder(null);
     },
   });
 
+  // The rows' one actions object: stable, so that memoised rows are not drawn again for it; each
+  // call goes to this draw's handlers.
+  const handlers = useRef<RowActions | null>(null);
+  handlers.current = {
+    change: (_i, change) => setLines(change(linesRef.current)),
+    edit: (_i, change) => edit(change),
+    blurSave,
+    // Saved only while the line is still in this outline (not deleted, not another quotation loading).
+    rowLeft: (lineId) => {
+      if (linesRef.current.some((l) => l.id === lineId)) blurSave();
+    },
+    descKey: (e, i) => onDescKey(e, i),
+    rateType: (i, id, el) => onRateType(i, id, el),
+    changeType: (i, t) => edit((list) => o.changeType(list, i, t, qMargin)),
+    addChild: (i, t) => insert((list) => o.addChild(list, i, t)),
+    requestDel: (i) => requestDelRow(i),
+    contextMenu: (e, i) => {
+      e.preventDefault();
+      setCtx({ x: Math.min(e.clientX, window.innerWidth - 224), y: Math.min(e.clientY, window.innerHeight - 380), index: i });
+    },
+    grip: (i) => gripHandlers(i),
+    registerDesc: (id, el) => {
+      if (el) descRefs.current.set(id, el);
+      else if (descRefs.current.get(id)) descRefs.current.delete(id);
+    },
+    dragging: () => dragRef.current !== null,
+  };
+  const actions = useMemo<RowActions>(() => {
+    const call = <K extends keyof RowActions>(k: K) => ((...args: unknown[]) => (handlers.current![k] as (...a: unknown[]) => unknown)(...args)) as RowActions[K];
+    return {
+      change: call('change'),
+      edit: call('edit'),
+      blurSave: call('blurSave'),
+      rowLeft: call('rowLeft'),
+      descKey: call('descKey'),
+      rateType: call('rateType'),
+      changeType: call('changeType'),
+      addChild: call('addChild'),
+      requestDel: call('requestDel'),
+      contextMenu: call('contextMenu'),
+      // Grip handlers are made per call, so each reads the draw it is used in.
+      grip: (i: number) => ({
+        onPointerDown: (e: React.PointerEvent<HTMLSpanElement>) => handlers.current!.grip(i).onPointerDown(e),
+        onPointerMove: (e: React.PointerEvent<HTMLSpanElement>) => handlers.current!.grip(i).onPointerMove(e),
+        onPointerUp: (e: React.PointerEvent<HTMLSpanElement>) => handlers.current!.grip(i).onPointerUp(e),
+        onPointerCancel: () => handlers.current!.grip(i).onPointerCancel(),
+      }),
+      registerDesc: call('registerDesc'),
+      dragging: call('dragging'),
+    };
+  }, []);
+
+  const figures = pricedRows(pricedRef.current, lines, qMargin);
+  pricedRef.current = figures;
+
   if (!quote) return <div style={{ padding: 24, color: T.muted }}>Loading…</div>;
 
-  const priced = o.priceLines(lines, qMargin);
-  const numbers = o.wbsNumbers(lines);
+  const priced = figures.priced;
   const totalMargin = o.marginPct(priced.totalCost, priced.totalSell);
   const profit = priced.totalSell - priced.totalCost;
 
-  const cell: CSSProperties = { ...ss.inp, padding: '4px 6px', fontSize: 12, width: '100%', boxSizing: 'border-box' };
-  const num: CSSProperties = { ...cell, textAlign: 'right' };
-  const muted = (on: boolean): CSSProperties => (on ? { color: T.muted } : {});
   const btn = (bg?: string, color?: string): CSSProperties => ({ ...ss.btn(bg, color), fontSize: 12, padding: '6px 12px' });
   const keyCap = (k: string) => (
     <kbd style={{ border: `1px solid ${T.borderStrong}`, borderRadius: 4, padding: '0 4px', fontSize: 10, fontFamily: 'inherit', color: T.textLight }}>{k}</kbd>
@@ -472,244 +607,6 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
           <span>↩ {first?.description || '(item)'}</span>
           {nested > 0 && <span style={{ color: T.muted }}>(+{nested} nested)</span>}
           <span style={{ fontSize: 10, color: T.accentText, border: `1px solid ${T.accent}`, borderRadius: 8, padding: '0 6px' }}>level {placeholder.level + 1}</span>
-        </span>
-      </div>
-    );
-  };
-
-  const renderRow = (line: BuilderLine, i: number) => {
-    const leaf = isLeaf(line);
-    const prov = line.type === 'prov';
-    const hovered = hoveredRow === i;
-    const indent = Math.min(line.level, 5) * 14;
-    const locked = line.ordered || frozen;
-    const eff = leaf ? o.effMargin(lines, i, qMargin) : o.marginPct(priced.cost[i], priced.total[i]);
-    const desc = (
-      <input
-        ref={(el) => {
-          if (el) descRefs.current.set(line.id, el);
-          else descRefs.current.delete(line.id);
-        }}
-        aria-label={`Description ${numbers[i]}`}
-        value={line.description}
-        placeholder={leaf ? 'Description…' : 'Item name…'}
-        title={line.description}
-        style={{ ...cell, flex: 1, minWidth: 60, fontWeight: leaf ? 400 : 700 }}
-        onChange={(e) => setLines(o.setField(linesRef.current, i, 'description', e.target.value))}
-        onBlur={blurSave}
-        onKeyDown={(e) => onDescKey(e, i)}
-      />
-    );
-    const typed = (field: o.TextField | o.NumberField, label: string, value: string | number, disabled: boolean, style: CSSProperties) =>
-      field === 'unit' || field === 'description' ? (
-        <input
-          aria-label={`${label} ${numbers[i]}`}
-          value={value}
-          disabled={disabled}
-          style={style}
-          onChange={(e) => setLines(o.setField(linesRef.current, i, field, e.target.value))}
-          onBlur={blurSave}
-        />
-      ) : (
-        <input
-          aria-label={`${label} ${numbers[i]}`}
-          disabled={disabled}
-          style={style}
-          inputMode="decimal"
-          {...numberField(`${line.id}:${field}`, String(value), (t) => setLines(o.setField(linesRef.current, i, field, t)))}
-        />
-      );
-    let sellCell: ReactNode = null;
-    if (leaf) {
-      const fixed = line.priceMode === 'sell' || line.ordered;
-      const shown = prov ? plain(line.sell ?? 0) : fixed ? plain(line.sell ?? priced.unitSell[i]) : priced.unitSell[i].toFixed(2);
-      sellCell = (
-        <input
-          aria-label={`Sell ${numbers[i]}`}
-          disabled={prov ? frozen : locked}
-          title={prov ? 'Provisional allowance: the figure the client sees.' : undefined}
-          style={{ ...num, ...muted(!prov && !fixed) }}
-          inputMode="decimal"
-          {...numberField(`${line.id}:sell`, shown, (t) => setLines(o.setSellField(linesRef.current, i, t)))}
-        />
-      );
-    }
-    let marginCell: ReactNode;
-    if (leaf && prov) {
-      marginCell = (
-        <span style={{ fontSize: 12, color: T.muted }}>
-          — <span title="Pass-through allowance — not marked up" style={{ color: T.purple, fontSize: 10 }}>alw</span>
-        </span>
-      );
-    } else if (leaf) {
-      const own = line.priceMode === 'margin';
-      const shown = own && line.lineMargin !== null ? line.lineMargin : eff;
-      marginCell = (
-        <span style={{ display: 'flex', gap: 3, alignItems: 'center' }}>
-          <input
-            aria-label={`Margin ${numbers[i]}`}
-            disabled={locked}
-            style={{ ...num, width: 40, color: own || line.ordered ? mgColor(eff) : T.muted }}
-            inputMode="decimal"
-            {...numberField(`${line.id}:margin`, String(Math.round(shown)), (t) => setLines(o.setMgField(linesRef.current, i, t)))}
-          />
-          <button
-            type="button"
-            title={line.ordered ? 'Order placed — line locked' : 'reset to auto'}
-            onClick={() => !line.ordered && edit((list) => o.resetAuto(list, i))}
-            style={{
-              fontSize: 9,
-              padding: '1px 3px',
-              border: `1px solid ${line.ordered ? T.amber : 'transparent'}`,
-              background: 'none',
-              color: line.ordered ? T.amber : T.muted,
-              cursor: line.ordered || frozen ? 'default' : 'pointer',
-            }}
-          >
-            {o.modeTag(line)}
-          </button>
-        </span>
-      );
-    } else {
-      marginCell = (
-        <span style={{ display: 'flex', gap: 3, alignItems: 'center' }}>
-          <input
-            aria-label={`Item margin ${numbers[i]}`}
-            placeholder={String(Math.round(eff))}
-            title="set an assembly margin (cascades to auto lines)"
-            disabled={frozen}
-            style={{ ...num, width: 40, color: line.marginOverride !== null ? T.accent : T.muted }}
-            inputMode="decimal"
-            {...numberField(`${line.id}:itemMargin`, line.marginOverride === null ? '' : String(line.marginOverride), (t) => setLines(o.setItemMargin(linesRef.current, i, t)))}
-          />
-          {line.marginOverride !== null && (
-            <button type="button" title="clear assembly margin" onClick={() => edit((list) => o.clearOv(list, i))} style={{ fontSize: 9, border: 'none', background: 'none', color: T.accent, cursor: 'pointer' }}>
-              set
-            </button>
-          )}
-        </span>
-      );
-    }
-    const amount = (v: number, style: CSSProperties = {}) => <span style={{ textAlign: 'right', fontSize: 12, ...style }}>{fmtGbp(v)}</span>;
-    const dash = <span style={{ textAlign: 'right', color: T.muted }}>—</span>;
-    return (
-      <div
-        role="row"
-        data-line-id={line.id}
-        data-level={line.level}
-        onMouseEnter={() => !dragRef.current && setHoveredRow(i)}
-        onMouseLeave={() => !dragRef.current && setHoveredRow((h) => (h === i ? null : h))}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          setCtx({ x: Math.min(e.clientX, window.innerWidth - 224), y: Math.min(e.clientY, window.innerHeight - 380), index: i });
-        }}
-        style={{
-          display: 'grid',
-          gridTemplateColumns: COLUMNS,
-          columnGap: 8,
-          alignItems: 'center',
-          padding: '3px 0',
-          background: flashIds.has(line.id) ? T.accentBg : hovered ? T.surfaceAlt : undefined,
-          opacity: drag && i >= drag.start && i < drag.end ? 0.35 : 1,
-          transition: 'background 0.2s',
-          borderBottom: `1px solid ${T.border}`,
-        }}
-      >
-        <span style={{ fontSize: 11, color: T.muted, fontVariantNumeric: 'tabular-nums' }}>{numbers[i]}</span>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 4, paddingLeft: indent, minWidth: 0 }}>
-          {!frozen && (
-            <span
-              title="Drag to move / nest"
-              aria-label={`Drag ${numbers[i]}`}
-              tabIndex={-1}
-              {...gripHandlers(i)}
-              style={{ cursor: 'grab', color: T.muted, userSelect: 'none', touchAction: 'none', outline: 'none' }}
-            >
-              ⠿
-            </span>
-          )}
-          {leaf ? (
-            <select
-              aria-label={`Type ${numbers[i]}`}
-              value={line.type}
-              disabled={frozen}
-              onChange={(e) => edit((list) => o.changeType(list, i, e.target.value as LeafType, qMargin))}
-              style={{ fontSize: 11, color: typeColor(line.type), border: `1px solid ${T.border}`, borderRadius: 4, background: T.surface }}
-            >
-              {o.LEAF_TYPES.map((t) => (
-                <option key={t} value={t}>
-                  {TYPE_LABEL[t]}
-                </option>
-              ))}
-            </select>
-          ) : (
-            <span style={{ color: T.muted }}>▾</span>
-          )}
-          {line.ordered && <Lock size={12} color={T.amber} aria-label="Ordered" style={{ flexShrink: 0 }} />}
-          <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
-            {desc}
-            {line.type === 'labour' && rateTypes.length > 0 && (
-              <select
-                aria-label={`Rate type ${numbers[i]}`}
-                value={line.rateTypeId ?? ''}
-                disabled={frozen}
-                title={line.rateTypeName ? `Rate type: ${line.rateTypeName}` : 'Rate type'}
-                onChange={(e) => onRateType(i, e.target.value, e.currentTarget)}
-                style={{ fontSize: 10, color: T.muted, border: 'none', background: 'none', marginTop: 2 }}
-              >
-                <option value="">— rate type</option>
-                {rateTypes.map((r) => (
-                  <option key={r.id} value={r.id}>
-                    {r.name}
-                  </option>
-                ))}
-              </select>
-            )}
-          </span>
-          {!leaf && line.marginOverride !== null && <span style={{ fontSize: 10, color: T.accent }}>@{line.marginOverride}%</span>}
-          {!leaf && !frozen && hovered &&
-            ADD_INSIDE.map(([t, label, name]) => (
-              <button key={t} type="button" aria-label={name} onClick={() => insert((list) => o.addChild(list, i, t))} style={{ fontSize: 10, padding: '1px 4px', border: `1px solid ${typeColor(t)}`, color: typeColor(t), background: 'none', borderRadius: 3, cursor: 'pointer' }}>
-                {label}
-              </button>
-            ))}
-        </span>
-        {leaf ? typed('qty', 'Qty', line.qty, frozen, num) : <span />}
-        {leaf ? typed('unit', 'Unit', line.unit, frozen, cell) : <span />}
-        {mode === 'estimate' ? (
-          <>
-            {leaf ? (
-              prov ? (
-                <input aria-label={`Cost ${numbers[i]}`} readOnly value="—" title="No cost at quote stage. A provisional sum is finalised during the live job." style={{ ...num, color: T.muted }} />
-              ) : (
-                typed('cost', 'Cost', line.cost, locked, { ...num, ...muted(locked) })
-              )
-            ) : (
-              amount(priced.cost[i], { color: T.muted })
-            )}
-            {leaf ? sellCell : <span />}
-            <span data-testid={`total-${line.id}`} style={{ textAlign: 'right', fontSize: 12, fontWeight: 700 }}>
-              {fmtGbp(priced.total[i])}
-            </span>
-            {marginCell}
-          </>
-        ) : (
-          <>
-            {amount(priced.cost[i], { color: T.muted })}
-            {dash}
-            {dash}
-            {dash}
-          </>
-        )}
-        <span style={{ display: 'flex', gap: 4, justifyContent: 'flex-end', alignItems: 'center' }}>
-          {!frozen && hovered && (
-            <button type="button" title="Delete line" aria-label="Delete line" onClick={() => requestDelRow(i)} style={{ border: 'none', background: 'none', color: T.red, cursor: 'pointer', padding: 0, display: 'flex' }}>
-              <Trash2 size={14} />
-            </button>
-          )}
-          <span title="File attachments coming in a future update" style={{ opacity: 0.3, display: 'flex' }}>
-            <Paperclip size={13} color={T.muted} />
-          </span>
         </span>
       </div>
     );
@@ -740,7 +637,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
 
   return (
     <div data-testid="quote-builder" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <div style={{ flex: 1, overflow: 'auto', paddingBottom: 12 }}>
+      <div ref={scrollRef} onScroll={readView} style={{ flex: 1, overflow: 'auto', paddingBottom: 12, position: 'relative' }}>
         <button type="button" onClick={onBack} style={{ border: 'none', background: 'none', color: T.accent, cursor: 'pointer', fontSize: 13, padding: 0, marginBottom: 10 }}>
           ← {projectName} · {clientName}
         </button>
@@ -796,25 +693,48 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
             ))}
           </div>
           <div ref={rowsRef}>
-            {lines.map((line, i) => (
-              <div key={line.id}>
-                {placeholder && placeholder.before === i && dropRow()}
-                <div data-row-index={i}>
-                  {renderRow(line, i)}
-                  {finalise?.id === line.id && (
-                    <FinalisePanel
+            <div style={{ height: offsets[shown.start] + (placeholder && placeholder.before < shown.start ? placeholderHeight.current : 0) }} />
+            {lines.slice(shown.start, shown.end).map((line, k) => {
+              const i = shown.start + k;
+              return (
+                <div key={line.id}>
+                  {placeholder && placeholder.before === i && dropRow()}
+                  <div data-row-index={i} data-id={line.id}>
+                    <QuoteRow
                       line={line}
-                      state={finalise}
+                      index={i}
+                      number={figures.numbers[i]}
+                      prices={figures.rows[i]}
+                      frozen={frozen}
+                      mode={mode}
+                      rateTypes={rateTypes}
+                      flash={flashIds.has(line.id)}
+                      dimmed={drag !== null && i >= drag.start && i < drag.end}
                       ss={ss}
-                      onChange={(patch) => setFinalise((f) => f && { ...f, ...patch })}
-                      onConfirm={confirmFinalise}
-                      onCancel={() => setFinalise(null)}
+                      actions={actions}
                     />
-                  )}
+                    {finalise?.id === line.id && (
+                      <FinalisePanel
+                        line={line}
+                        state={finalise}
+                        ss={ss}
+                        onChange={(patch) => setFinalise((f) => f && { ...f, ...patch })}
+                        onConfirm={confirmFinalise}
+                        onCancel={() => setFinalise(null)}
+                      />
+                    )}
+                  </div>
                 </div>
-              </div>
-            ))}
-            {placeholder && placeholder.before >= lines.length && dropRow()}
+              );
+            })}
+            {placeholder && placeholder.before >= lines.length && shown.end === lines.length && dropRow()}
+            <div
+              style={{
+                height:
+                  offsets[lines.length] - offsets[shown.end] +
+                  (placeholder && placeholder.before >= shown.end && !(placeholder.before >= lines.length && shown.end === lines.length) ? placeholderHeight.current : 0),
+              }}
+            />
           </div>
         </div>
         {!frozen && (

@@ -61,8 +61,9 @@ export function linesFromStored(rows: readonly StoredRow[]): BuilderLine[] {
     createdAt: s(r.created_at),
     rateTypeId: sOrNull(r.rate_type_id),
     rateTypeName: sOrNull(r.rate_type_name),
+    atts: [] as unknown[],
   }));
-  return computeLevels(mapped).map((l) => ({ ...l, atts: [] }));
+  return computeLevels(mapped);
 }
 
 /** Parents and sort orders derived from the levels: a line's parent is the nearest earlier line of a smaller level. */
@@ -287,10 +288,17 @@ export function chooseRateType(lines: readonly BuilderLine[], i: number, rt: Rat
 /** Outline numbers: 1, 1.1, 1.2, 2 ...; a level never set shows as an empty segment. */
 export function wbsNumbers(lines: readonly { level: number }[]): string[] {
   const counters: (number | undefined)[] = [];
+  // prefix[k]: the number's text up to level k, kept in step with the counters.
+  const prefix: string[] = [];
   return lines.map((l) => {
     counters.length = Math.min(counters.length, l.level + 1);
     counters[l.level] = (counters[l.level] ?? 0) + 1;
-    return Array.from({ length: l.level + 1 }, (_, k) => (counters[k] === undefined ? '' : String(counters[k]))).join('.');
+    prefix.length = Math.min(prefix.length, l.level);
+    for (let k = prefix.length; k <= l.level; k++) {
+      const own = counters[k] === undefined ? '' : String(counters[k]);
+      prefix.push(k === 0 ? own : `${prefix[k - 1]}.${own}`);
+    }
+    return prefix[l.level];
   });
 }
 

@@ -1,0 +1,59 @@
+// Bounds of the sync data path and the words a user reads when a sync step fails. Shared by the
+// main process and the apply worker.
+
+/** A change file larger than this is refused before it is downloaded or parsed; the writer stays below it. */
+export const CHANGE_FILE_MAX_BYTES = 32 * 1024 * 1024;
+/** A peer's file that fails this many runs in a row is set aside and the peer's later files go on. */
+export const SET_ASIDE_AFTER_RUNS = 3;
+
+const rawText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** An HTTP status carried by a Drive or OAuth client error, when there is one. */
+export function statusOf(err: unknown): number | null {
+  const e = err as { status?: unknown; code?: unknown; response?: { status?: unknown } } | null;
+  for (const v of [e?.response?.status, e?.status, e?.code]) {
+    const n = typeof v === 'string' ? Number(v) : v;
+    if (typeof n === 'number' && Number.isInteger(n) && n >= 100 && n < 600) return n;
+  }
+  return null;
+}
+
+/** Google says the grant is expired or revoked: the stored tokens are of no further use. */
+export function isGrantGone(err: unknown): boolean {
+  const data = (err as { response?: { data?: { error?: unknown } } } | null)?.response?.data;
+  const text = `${rawText(err)} ${typeof data?.error === 'string' ? data.error : ''}`;
+  return text.includes('invalid_grant') || text.includes('Token has been expired or revoked');
+}
+
+export const SIGN_IN_AGAIN = 'Google Drive no longer accepts Tallyon’s sign-in. Sign in again with “Connect Google Drive” to keep syncing.';
+
+/** A sentence for a failed Drive step; the raw text belongs in the log. */
+export function driveFailureWords(err: unknown): string {
+  if (isGrantGone(err)) return SIGN_IN_AGAIN;
+  const name = (err as { name?: unknown } | null)?.name;
+  const text = rawText(err);
+  if (name === 'TimeoutError' || name === 'AbortError' || /aborted|timed? ?out|did not finish within|ETIMEDOUT/i.test(text)) {
+    return 'Google Drive did not answer in time. Sync will try again shortly.';
+  }
+  const status = statusOf(err);
+  if (status === 401) return 'Google Drive did not accept the sign-in. If this goes on, sign in again with “Connect Google Drive”.';
+  if (status === 403) return 'Google Drive refused the request. Check that the Tallyon folder is still yours and that your Drive is not full.';
+  if (status === 404) return 'Google Drive could not find the file. Sync will carry on without it.';
+  if (status === 429 || (status !== null && status >= 500)) return 'Google Drive is busy or unavailable. Sync will try again shortly.';
+  if (/ENOTFOUND|ECONNREFUSED|ECONNRESET|EAI_AGAIN|ENETUNREACH|fetch failed|socket hang up|network/i.test(text)) {
+    return 'Google Drive could not be reached. Check the internet connection; sync will try again.';
+  }
+  return 'A sync step with Google Drive failed. Sync will try again shortly.';
+}
+
+/** A Drive answer as an error that keeps its status for `driveFailureWords`. */
+export class DriveAnswerError extends Error {
+  constructor(readonly status: number) {
+    super(`Google Drive answered ${status}`);
+    this.name = 'DriveAnswerError';
+  }
+}
+
+export function sizeInWords(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
