@@ -269,6 +269,15 @@ const FixedPaymentArg = record({
   approvalStatus: nullish(oneOf(APPROVAL_STATUSES)),
   sourceExpenseId: nullish(InvoiceId),
 });
+const EmailHandoffArg = record({
+  pdfPath: optional(TextOf(4096)),
+  filename: optional(TextOf(1024)),
+  to: optional(TextOf(4000)),
+  subject: optional(TextOf(2000)),
+  body: optional(TextOf(200_000)),
+  emailMethod: optional(TextOf(64)),
+  invoiceSaveFolder: optional(TextOf(4096)),
+});
 const QuotePdfOptions = record({ quoteId: Id, detailLevel: nullish(ShortText), paymentTerms: nullish(Text), validUntil: nullish(DateText) });
 const QuarterlySubmission = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText, payload: Options, businessName: nullish(Name) });
 const HmrcBusinessArgs = record({ nino: ShortText, businessId: ShortText });
@@ -438,7 +447,7 @@ const ROWS = {
   "ocr:check-duplicate": { member: "ocrCheckDuplicate", kind: "request", owner: 6, args: { args: DuplicateCheckArg } },
   "ocr:test-connection": { member: "ocrTestConnection", kind: "request", owner: 6, args: {} },
   "ocr:save-key": { member: "ocrSaveKey", kind: "request", owner: 6, args: { args: Plain } },
-  "send-invoice-email": { member: "sendInvoiceEmail", kind: "request", owner: 7, args: { opts: Options } },
+  "send-invoice-email": { member: "sendInvoiceEmail", kind: "request", owner: 7, args: { opts: EmailHandoffArg } },
   "generate-invoice": { member: "generateInvoice", kind: "request", owner: 7, args: { data: InvoicePdfData }, answersRefusal: true },
   "export-csv": { member: "exportCsv", kind: "request", owner: 7, args: { rows: list(list(Cell)), filename: Name } },
   "export-monthly-report": { member: "exportMonthlyReport", kind: "request", owner: 7, args: { year: Year, month: Month, expenses: list(PackExpense) } },
