@@ -4,7 +4,7 @@
 // load against before it. Needs a build.
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempFolder } from '../main/db/testSupport';
+import { tempFolder } from '../test/support/db';
 import { openLayout, seededUserData, startApp } from '../test/e2e/harness';
 import { generateBenchData, TEN_YEARS } from './generate';
 
@@ -25,25 +25,25 @@ export async function run(): Promise<void> {
   try {
     await openLayout(app);
     const page = app.page;
-    const idle = (await page.evaluate(async () => {
-      const api = (window as any).api;
-      const times: number[] = [];
+    const idle = (await page.evaluate(`(async () => {
+      const times = [];
       for (let i = 0; i < 200; i++) {
         const t = performance.now();
-        await api.getAppVersion();
+        await window.api.getAppVersion();
         times.push(performance.now() - t);
       }
       return times;
-    })) as number[];
+    })()`)) as number[];
     await new Promise((r) => setTimeout(r, 2000));
     const before = rssMiB(app.proc.pid!);
-    const r = (await page.evaluate(async (ms) => {
-      const api = (window as any).api;
-      const end = performance.now() + ms;
-      const noop: number[] = [];
+    // Passed as text: the bundler that runs benchmarks would add helpers the page does not have.
+    const r = (await page.evaluate(`(async () => {
+      const api = window.api;
+      const end = performance.now() + ${LOAD_MS};
+      const noop = [];
       let bulk = 0;
       let errors = 0;
-      const caller = async (kind: 'bulk' | 'noop') => {
+      const caller = async (kind) => {
         while (performance.now() < end) {
           const t = performance.now();
           try {
@@ -61,7 +61,7 @@ export async function run(): Promise<void> {
       };
       await Promise.all(Array.from({ length: 50 }, (_, i) => caller(i < 5 ? 'bulk' : 'noop')));
       return { noop, bulk, errors };
-    }, LOAD_MS)) as { noop: number[]; bulk: number; errors: number };
+    })()`)) as { noop: number[]; bulk: number; errors: number };
     await new Promise((res) => setTimeout(res, 10_000));
     const after = rssMiB(app.proc.pid!);
     const idleP95 = p95(idle);

@@ -11,7 +11,7 @@ import { closePrinter, printToPdf } from '../main/platform/pdf';
 import { buildInvoiceHtml } from '../main/documents/invoice';
 import { generateInvoiceHandlers } from '../main/invoicing/generate';
 import { createProvisionalInvoices } from '../main/invoicing/provisional';
-import { payloadFor, seedBook, LINES } from '../main/invoicing/testSupport';
+import { payloadFor, seedBook, LINES } from '../test/support/invoicing';
 import type { InvoicePdfData } from '../common/invoicing';
 
 const LINES_PER_INVOICE = 200;

@@ -2,7 +2,7 @@
 // the quit after 50 no-op calls. Goal: at most 3×. Needs a build.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { tempFolder } from '../main/db/testSupport';
+import { tempFolder } from '../test/support/db';
 import { openLayout, seededUserData, startApp } from '../test/e2e/harness';
 import { generateBenchData, TEN_YEARS } from './generate';
 

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Database } from 'better-sqlite3';
 import { applyChangeset, upsertRow, toSqlValue } from '../main/sync/apply';
-import { BASE, changeFile, insertEntry, openDevice, type Device } from '../main/sync/testSupport';
+import { BASE, changeFile, insertEntry, openDevice, type Device } from '../test/support/sync';
 
 const ROWS = 10_000;
 const ROUNDS = 5;

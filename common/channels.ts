@@ -2,7 +2,7 @@
 // The bridge builds `api` from it; the main process registers handlers against it and checks
 // every call's arguments against the types declared here before any handler runs.
 import {
-  DateOrStamp, DateText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, NumberIn, Options, Path, Percent, Plain,
+  DateOrStamp, DateText, FilledText, Flag, Id, IntIn, Latitude, LIMITS, LongText, Longitude, Minutes, Money, Name, NumberIn, Options, Path, Percent, Plain,
   BOUND, NumberBetween, Positive, Rate, RequiredName, ShortText, Stamp, Text, TextOf, Url, lazy, list, mapOf, nullish, oneOf, optional, record,
   type ArgShape,
 } from './argTypes';
@@ -21,6 +21,8 @@ interface ChannelRow {
   args: ArgShape;
   /** Present only in development builds. */
   devOnly?: boolean;
+  /** An argument refusal is answered `{ ok: false, error }`, as the handler answers its own refusals. */
+  answersRefusal?: boolean;
 }
 
 export interface ChannelDef extends ChannelRow {
@@ -173,6 +175,109 @@ const XeroCustomerArg = record({ contactId: Id, name: RequiredName, email: nulli
 const ReceiptLinkArg = record({ receiptId: Id, expenseId: Id, filePath: Path, addedDate: Stamp });
 const ScanArg = record({ imagePath: Path });
 const DuplicateCheckArg = record({ amount: Money, date: DateText, payee: nullish(Name) });
+// The invoice and fixed-price records.
+const AnyNumber = lazy(() => z.number());
+const InvoiceId = FilledText(100);
+const InvoiceText = (max = 2000) => TextOf(max);
+const InvoiceIds = optional(list(InvoiceId, 10_000));
+const AddressLines = list(TextOf(500), 50);
+const LineText = optional(TextOf(200));
+const InvoiceTimeLine = record({
+  date: DateOrStamp,
+  description: InvoiceText(),
+  rateTypeName: InvoiceText(200),
+  roundedMins: AnyNumber,
+  rate: Money,
+  amount: Money,
+  rateUnit: optional(InvoiceText(20)),
+  projectName: InvoiceText(300),
+  projectCode: InvoiceText(100),
+});
+const InvoiceMileageLine = record({
+  date: DateOrStamp,
+  from: InvoiceText(40),
+  to: InvoiceText(40),
+  miles: AnyNumber,
+  amount: Money,
+  rateApplied: Money,
+  projectName: InvoiceText(300),
+  projectCode: InvoiceText(100),
+});
+const InvoiceExpenseLine = record({ date: DateOrStamp, category: InvoiceText(100), description: InvoiceText(), amount: Money });
+const InvoiceFixedItem = record({
+  label: InvoiceText(),
+  amount: Money,
+  paymentType: InvoiceText(20),
+  projectName: InvoiceText(300),
+  projectCode: InvoiceText(100),
+  contractValue: Money,
+  previouslyInvoiced: Money,
+  workDescription: list(InvoiceText(), 5000),
+});
+const NewInvoiceRecord = record({
+  id: InvoiceId,
+  number: InvoiceText(100),
+  clientId: InvoiceId,
+  dateFrom: DateOrStamp,
+  dateTo: DateOrStamp,
+  invoiceDate: DateText,
+  subtotal: Money,
+  vatAmount: Money,
+  total: Money,
+  pdfPath: lazy(() => z.optional(z.null())),
+  timeEntryIds: InvoiceIds,
+  mileageIds: InvoiceIds,
+  expenseIds: InvoiceIds,
+  fixedPaymentIds: InvoiceIds,
+});
+const InvoicePdfData = record({
+  invoiceNumber: InvoiceText(100),
+  invoiceDate: InvoiceText(20),
+  companyName: InvoiceText(300),
+  companyNumber: InvoiceText(50),
+  vatNumber: InvoiceText(50),
+  companyAddress: AddressLines,
+  vatRate: AnyNumber,
+  clientName: InvoiceText(300),
+  clientContactName: InvoiceText(300),
+  clientAddress: AddressLines,
+  timeEntries: list(InvoiceTimeLine, 10_000),
+  mileageEntries: list(InvoiceMileageLine, 10_000),
+  expenses: list(InvoiceExpenseLine, 10_000),
+  fixedPriceItems: optional(list(InvoiceFixedItem, 1000)),
+  notes: InvoiceText(5000),
+  bankAccountName: LineText,
+  bankSortCode: LineText,
+  bankAccountNumber: LineText,
+  bankName: LineText,
+  bankIban: LineText,
+  bankBic: LineText,
+  invoiceRecord: optional(NewInvoiceRecord),
+  emailMode: Flag,
+  // Whatever the window sends here is replaced by the main process.
+  companyLogoBase64: optional(Plain),
+});
+const FixedPaymentArg = record({
+  id: InvoiceId,
+  projectId: InvoiceId,
+  invoiceId: nullish(InvoiceId),
+  label: FilledText(500),
+  amount: Money,
+  paidDate: nullish(DateText),
+  createdAt: Stamp,
+  paymentType: nullish(oneOf(PAYMENT_TYPES)),
+  approvalStatus: nullish(oneOf(APPROVAL_STATUSES)),
+  sourceExpenseId: nullish(InvoiceId),
+});
+const EmailHandoffArg = record({
+  pdfPath: optional(TextOf(4096)),
+  filename: optional(TextOf(1024)),
+  to: optional(TextOf(4000)),
+  subject: optional(TextOf(2000)),
+  body: optional(TextOf(200_000)),
+  emailMethod: optional(TextOf(64)),
+  invoiceSaveFolder: optional(TextOf(4096)),
+});
 const QuotePdfOptions = record({ quoteId: Id, detailLevel: nullish(ShortText), paymentTerms: nullish(Text), validUntil: nullish(DateText) });
 const QuarterlySubmission = record({ nino: ShortText, businessId: ShortText, taxYear: ShortText, payload: Options, businessName: nullish(Name) });
 const HmrcBusinessArgs = record({ nino: ShortText, businessId: ShortText });
@@ -342,14 +447,14 @@ const ROWS = {
   "ocr:check-duplicate": { member: "ocrCheckDuplicate", kind: "request", owner: 6, args: { args: DuplicateCheckArg } },
   "ocr:test-connection": { member: "ocrTestConnection", kind: "request", owner: 6, args: {} },
   "ocr:save-key": { member: "ocrSaveKey", kind: "request", owner: 6, args: { args: Plain } },
-  "send-invoice-email": { member: "sendInvoiceEmail", kind: "request", owner: 7, args: { opts: Options } },
-  "generate-invoice": { member: "generateInvoice", kind: "request", owner: 7, args: { data: Options } },
+  "send-invoice-email": { member: "sendInvoiceEmail", kind: "request", owner: 7, args: { opts: EmailHandoffArg } },
+  "generate-invoice": { member: "generateInvoice", kind: "request", owner: 7, args: { data: InvoicePdfData }, answersRefusal: true },
   "export-csv": { member: "exportCsv", kind: "request", owner: 7, args: { rows: list(list(Cell)), filename: Name } },
   "export-monthly-report": { member: "exportMonthlyReport", kind: "request", owner: 7, args: { year: Year, month: Month, expenses: list(PackExpense) } },
-  "upsert-fixed-payment": { member: "upsertFixedPayment", kind: "request", owner: 7, args: { payment: Options } },
+  "upsert-fixed-payment": { member: "upsertFixedPayment", kind: "request", owner: 7, args: { payment: FixedPaymentArg } },
   "delete-fixed-payment": { member: "deleteFixedPayment", kind: "request", owner: 7, args: { id: Id } },
   "approve-variation": { member: "approveVariation", kind: "request", owner: 7, args: { id: Id } },
-  "mark-fixed-payment-invoiced": { member: "markFixedPaymentInvoiced", kind: "request", owner: 7, args: { id: Id, invoiceId: Id, paidDate: nullish(DateText) } },
+  "mark-fixed-payment-invoiced": { member: "markFixedPaymentInvoiced", kind: "request", owner: 7, args: { id: Id, invoiceId: Id, paidDate: DateText } },
   "mark-invoice-received": { member: "markInvoiceReceived", kind: "request", owner: 7, args: { id: Id, date: DateText } },
   "clear-invoice-received": { member: "clearInvoiceReceived", kind: "request", owner: 7, args: { id: Id } },
   "cancel-invoice": { member: "cancelInvoice", kind: "request", owner: 7, args: { id: Id, reason: optional(Text) } },

@@ -1,30 +1,15 @@
 // The e-mail hand-off's request and answer, shared by the main process and the window.
-import { z } from 'zod';
-
 export const EMAIL_METHODS = ['mapi', 'gmail', 'outlook_web', 'other'] as const;
 export type EmailMethod = (typeof EMAIL_METHODS)[number];
 
-const text = (max: number) =>
-  z
-    .string()
-    .max(max)
-    .refine((s) => !s.includes('\0'), 'must not contain NUL')
-    .optional()
-    .transform((s) => s ?? '');
+/** The texts of the one argument of "send-invoice-email"; its types are declared in the channel catalogue. */
+export const EMAIL_HANDOFF_FIELDS = ['pdfPath', 'filename', 'to', 'subject', 'body', 'emailMethod', 'invoiceSaveFolder'] as const;
 
-/** The one argument of "send-invoice-email"; unknown fields are dropped, missing texts are empty. */
-export const emailHandoffRequestSchema = z.object({
-  pdfPath: text(4096),
-  filename: text(1024),
-  to: text(4000),
-  subject: text(2000),
-  body: text(200_000),
-  emailMethod: text(64),
-  invoiceSaveFolder: text(4096),
-});
-
-export type EmailHandoffRequest = z.input<typeof emailHandoffRequestSchema>;
-export type ParsedEmailHandoffRequest = z.output<typeof emailHandoffRequestSchema>;
+type HandoffField = (typeof EMAIL_HANDOFF_FIELDS)[number];
+/** What the window sends: any text may be left out. */
+export type EmailHandoffRequest = Partial<Record<HandoffField, string>>;
+/** The request as handled: unknown fields dropped, missing texts empty. */
+export type ParsedEmailHandoffRequest = Record<HandoffField, string>;
 
 export interface EmailHandoffResult {
   ok: boolean;

@@ -1,4 +1,5 @@
 // Which fixed-price payments bill a quotation line, as against naming it only as their source.
+import { roundedSum, times } from './money';
 
 /** The fields of a `fixed_price_payments` row that tell where the payment came from. */
 export interface PaymentSource {
@@ -15,4 +16,28 @@ export interface PaymentSource {
 export function billsQuoteLine(p: PaymentSource): boolean {
   if (!p.source_quote_line_id) return false;
   return p.payment_type === 'milestone' || (p.completion_pct !== null && p.completion_pct !== undefined);
+}
+
+/** The difference variation of a finalised provisional sum: it names its line and bills no completion. */
+export function isProvDifference(p: PaymentSource): boolean {
+  return !!p.source_quote_line_id && p.payment_type === 'variation' && (p.completion_pct === null || p.completion_pct === undefined);
+}
+
+/**
+ * What a milestone of line `i` bills: its sell, less the differences that finalised provisional
+ * sums at or beneath it already bill through their own variations (each at its quantity), so a
+ * difference is never billed twice. `differences` maps a provisional sum's line id to its variation's amount.
+ */
+export function milestoneAmount(
+  lines: readonly { id: string; type: string; level: number; qty?: number | null }[],
+  i: number,
+  sell: number,
+  differences: Readonly<Record<string, number>>,
+): number {
+  const parts: number[] = [sell];
+  for (let j = i; j < lines.length && (j === i || lines[j].level > lines[i].level); j++) {
+    const d = lines[j].type === 'prov' ? differences[lines[j].id] : undefined;
+    if (d !== undefined) parts.push(-times(lines[j].qty ?? 0, d));
+  }
+  return roundedSum(parts);
 }

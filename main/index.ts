@@ -10,13 +10,10 @@ import { testModeFromEnv } from '../common/testMode';
 import { createApp } from './platform/app';
 import type { AppServer } from './platform/protocol';
 import type { BridgeServer } from './platform/bridgeServer';
-import { createChromiumWindow, launchWindowEngine, type EngineOptions, type WindowEngine, type WindowHandle } from './platform/windows';
-import { hasDisplay } from './platform/chromium';
-import { cachePlaywrightCode } from './platform/playwright';
-import type { TrayImage } from './platform/tray';
-import { takeInstanceLock } from './platform/singleInstance';
-import { showStartupError, userDataProblem } from './startup/startupError';
-import type { TimeEntry } from '../common/types';
+import { showStartupError } from './startup/startupError';
+import { claimInstance } from './lifecycle/instance';
+import { startWindowEngine, windowEngineOptions } from './lifecycle/engine';
+import { quitOnSignals, registerQuitSteps, relaunchOnce, removeGpuCachesAtQuit, storeRunningTimer } from './lifecycle/quit';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,15 +23,7 @@ export const app = createApp({ name: 'Tallyon', version: pkg.version });
 const testMode = testModeFromEnv(env);
 const devRun = env.NODE_ENV === 'development' || fromSources;
 
-// Ctrl+C and SIGTERM take the normal quit; a second signal ends at once.
-let signalled = false;
-const onSignal = () => {
-  if (signalled) app.exit(130);
-  signalled = true;
-  void app.quit();
-};
-process.on('SIGTERM', onSignal);
-process.on('SIGINT', onSignal);
+quitOnSignals(app);
 
 const startupErrorOptions = { env, testCdp: testMode && env.TALLYON_TEST_CDP === '1' };
 
@@ -44,96 +33,34 @@ else if (devRun) app.setPath('userData', path.join(app.getPath('appData'), 'tall
 const userData = app.getPath('userData');
 const profileDir = path.join(userData, 'chromium');
 
-let mainWindow: WindowHandle | null = null;
-let creatingWindow: Promise<WindowHandle> | null = null;
-const windows: WindowHandle[] = [];
-const issuedWindowIds = new Set<number>();
-
-// One instance per user-data folder: a second start shows the running window and leaves.
-let releaseInstance: (() => void) | null;
-try {
-  // The books, the lock and the tokens live here: only the user may enter.
-  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-  fs.chmodSync(userData, 0o700);
-  // While this instance quits, a later start waits for the lock instead of leaving with no window.
-  releaseInstance = await takeInstanceLock(userData, () => {
-    if (app.isQuitting) return false;
-    void showMainWindow(true);
-  });
-} catch (err) {
-  console.error('[app] user-data folder:', err instanceof Error ? err.message : err);
-  await showStartupError('Tallyon cannot use its data folder', `${userData}\n\n${userDataProblem(err)}`, startupErrorOptions);
-  process.exit(1);
-}
-if (!releaseInstance) {
-  console.log('[app] Tallyon is already running: its window was brought to the front');
-  process.exit(0);
-}
+// One instance per user-data folder; the running one shows its window to a later start.
+const releaseInstance = await claimInstance({
+  app,
+  userData,
+  showWindow: () => void app.whenReady().then(() => windowSet.show(true)),
+  startupErrors: startupErrorOptions,
+});
 
 // 2. GPU caches are removed at every normal quit.
-app.onWillQuit(() => {
-  for (const p of gpuCacheFolders(userData, profileDir)) {
-    try {
-      fs.rmSync(p, { recursive: true, force: true });
-    } catch {
-      /* ignored */
-    }
-  }
-}, 'GPU caches');
-
-/** `GPUCache` in the user-data folder and wherever the window engine keeps one in its profile. */
-function gpuCacheFolders(root: string, profile: string): string[] {
-  const found = [path.join(root, 'GPUCache'), path.join(profile, 'GPUCache')];
-  try {
-    for (const e of fs.readdirSync(profile, { withFileTypes: true })) {
-      if (e.isDirectory()) found.push(path.join(profile, e.name, 'GPUCache'));
-    }
-  } catch {
-    /* no profile yet */
-  }
-  return found;
-}
+removeGpuCachesAtQuit(app, userData, profileDir);
 
 // 3. Window-engine switches.
 app.appendSwitch('disable-gpu-shader-disk-cache');
 app.appendSwitch('disable-gpu-program-cache');
 
 // The window engine boots while the rest of the main process loads; the main window opens in it.
-function engineOptions(): EngineOptions {
-  const demo = env.TALLYON_DEMO_WIN === '1';
-  return {
-    width: demo ? 1920 : 1280,
-    height: demo ? 1080 : 820,
-    title: 'Tallyon',
-    backgroundColor: '#111E1C',
-    headless: !hasDisplay(env),
-    profileDir,
-    switches: app.switches(),
-    debugPort: testMode && env.TALLYON_TEST_CDP === '1',
-  };
-}
-if (!hasDisplay(env)) console.log('[window] no display: running the window headless');
-cachePlaywrightCode(path.join(app.getPath('localAppData'), 'tallyon-code-cache'));
-let engine: Promise<WindowEngine> | null = launchWindowEngine(engineOptions());
-engine.catch(() => {});
-const closeEngine = async () => {
-  const e = engine;
-  engine = null;
-  await e?.then((x) => x.close()).catch(() => {});
-};
+const engineOptions = windowEngineOptions({ env, profileDir, switches: () => app.switches(), testMode });
+const engine = startWindowEngine({ env, options: engineOptions(), codeCacheDir: path.join(app.getPath('localAppData'), 'tallyon-code-cache') });
 
 const {
   createIpc,
   startAppServer,
-  LAUNCH_COOKIE,
   attachBridge,
-  BRIDGE_PATH,
   bridgeInitScript,
   prepareBridge,
   closePrinter,
   printToPdf,
   openExternal,
-  createRecordingTray,
   windowsTrayFactory,
   createScriptedShortcuts,
   createWindowsShortcuts,
@@ -236,6 +163,9 @@ const {
   defaultApplyWorkerPath,
   syncHandlers,
   cvrHandlers,
+  testTrayFactory,
+  exposeTestShortcuts,
+  createWindowSet,
 } = await import('./startup/modules');
 
 // 4. The `app` scheme serves the built renderer folder.
@@ -258,8 +188,8 @@ try {
   // Temporary copies of a backup or restore that a killed run left behind.
   for (const name of sweepBackupLeftovers(userData)) console.log('[backup] removed a leftover temporary copy:', name);
 } catch (err) {
-  releaseInstance?.();
-  await closeEngine();
+  releaseInstance();
+  await engine.close();
   await showStartupError(
     'Tallyon could not open its database',
     `${path.join(userData, 'tallyon.db')}\n\n${err instanceof Error ? err.message : String(err)}`,
@@ -281,9 +211,26 @@ initAuth(db, { origin: () => server?.origin ?? null, bypass: authBypassEnabled({
 const ipc = createIpc({ devBuild: DEV_BUILD });
 const background = createBackgroundWatch({ start: startBackgroundTimer, cancel: cancelBackgroundTimer });
 const companyTitle = () => appTitle((readSetting.get('companyName') as { value: string } | undefined)?.value);
+const secret = crypto.randomBytes(32).toString('hex');
+let bridge: BridgeServer | null = null;
+const windowSet = createWindowSet({
+  app,
+  engine,
+  engineOptions,
+  server: () => server,
+  devServer,
+  secret,
+  title: companyTitle,
+  tray: () => tray,
+  bridgeScript: (windowId, url, origin) =>
+    bridgeInitScript({ url, origin, secret, windowId, testMode, devBuild: DEV_BUILD, tileUrl: tileUrlFromEnv(env) }),
+  adopted: (w) => background.attach(w),
+  closed: (w) => bridge?.drop(w.id),
+});
+const windows = windowSet.all;
 const tray = createTrayController({
-  mainWindow: () => mainWindow,
-  openWindow: () => showMainWindow(false),
+  mainWindow: () => windowSet.main(),
+  openWindow: () => windowSet.show(false),
   sendToggleTimer: () => void sendToMainWindow('toggle-timer'),
   quit: () => void app.quit(),
   title: companyTitle,
@@ -318,7 +265,7 @@ ipc.register(
     isWritableKey: isWindowSettingKey,
     onSaved: (key) => {
       if (key !== 'companyName') return;
-      void mainWindow?.setTitle(companyTitle());
+      void windowSet.main()?.setTitle(companyTitle());
       tray.updateTray();
     },
   }),
@@ -385,9 +332,21 @@ ipc.register(xeroHandlers({ db, xero }));
 ipc.register(xeroPushHandlers({ db, xero, receiptsDir: receiptsFolder(userData) }));
 const xeroSyncDeps = { db, xero, send: (event: string, payload: unknown) => void sendToMainWindow(event, payload) };
 ipc.register(xeroSyncHandlers(xeroSyncDeps));
+const stopWorkers = () => {
+  ocr.stop();
+  syncEngine.stopSync();
+  applyDriver.stop();
+};
+const relaunch = relaunchOnce(app, {
+  destroyWindows: () => windowSet.destroyAll(),
+  closePrinter,
+  stopWorkers,
+  closeServer: () => server?.close(),
+  closeDb: () => db.close(),
+  releaseInstance,
+});
 const RESTORE_RELAUNCH_LIMIT_MS = 30_000;
-let relaunching = false;
-ipc.register({ 'relaunch-app': () => relaunchApp() });
+ipc.register({ 'relaunch-app': () => relaunch() });
 ipc.register(
   backupHandlers({
     userDataDir: userData,
@@ -398,10 +357,10 @@ ipc.register(
       holdUnlockedUntilRelaunch();
       db.close();
       // Should the window never ask (closed meanwhile), the app relaunches on its own.
-      setTimeout(() => void relaunchApp(), RESTORE_RELAUNCH_LIMIT_MS).unref();
+      setTimeout(() => void relaunch(), RESTORE_RELAUNCH_LIMIT_MS).unref();
     },
     // Every handler holds this connection: a fresh start opens the unchanged file again.
-    reopenDb: () => void setTimeout(() => void relaunchApp(), 5000),
+    reopenDb: () => void setTimeout(() => void relaunch(), 5000),
   }),
 );
 // Cloud sync. Test mode may name the machine, so that two instances on one computer are two devices.
@@ -455,7 +414,7 @@ const hmrc = createHmrcHandlers({
   storage: tokenStorage,
   fraud: { version: app.getVersion(), lastUnlock: getLastUnlock },
   devBuild: DEV_BUILD,
-  mainWindow: () => windowReport(mainWindow),
+  mainWindow: () => windowReport(windowSet.main()),
   send: (event, payload) => void sendToMainWindow(event, payload),
 });
 ipc.register(hmrc.handlers);
@@ -466,153 +425,11 @@ const notYet = fillUnavailable(ipc);
 if (devRun) console.log(`[ipc] ${notYet.length} channels not available yet${notYet.length ? `: ${notYet.join(", ")}` : ""}`);
 
 // 12. Ready steps and quit hooks.
-const secret = crypto.randomBytes(32).toString('hex');
-let bridge: BridgeServer | null = null;
 // Test mode keeps the scripted form, which the tests press.
 const scriptedShortcuts = createScriptedShortcuts();
 const shortcuts = process.platform === 'win32' && !testMode ? createWindowsShortcuts() : scriptedShortcuts;
 const power =
   process.platform === 'linux' ? createLinuxPowerMonitor() : process.platform === 'win32' ? createWindowsPowerMonitor() : createScriptedPowerMonitor();
-
-async function createWindow(onLoaded?: (w: WindowHandle) => void): Promise<WindowHandle> {
-  if (!server) throw new Error('App server not started');
-  const { port } = server;
-  const origin = devServer ?? server.origin;
-  // The started engine stays for the quit to close until the window owns it.
-  const prelaunched = engine;
-  const w = await createChromiumWindow({
-    ...engineOptions(),
-    minWidth: 1100,
-    minHeight: 700,
-    title: companyTitle(),
-    url: `${origin}/`,
-    engine: prelaunched,
-    cookies: [{ name: LAUNCH_COOKIE, value: secret, url: server.origin }],
-    closeRequest: () => {
-      if (app.isQuitting) return 'close';
-      if (tray.hasTray) return 'hide';
-      // Without a tray a hidden window could not be brought back: closing quits.
-      void app.quit();
-      return 'keep';
-    },
-    // A reload would drop a running timer.
-    allowReload: () => !tray.timerRunning,
-    initScript: (id) => {
-      issuedWindowIds.add(id);
-      return bridgeInitScript({
-        url: `ws://localhost:${port}${BRIDGE_PATH}?w=${id}`,
-        origin,
-        secret,
-        windowId: id,
-        testMode,
-        devBuild: DEV_BUILD,
-        tileUrl: tileUrlFromEnv(env),
-      });
-    },
-    onNewWindow: (url) => {
-      openExternal(url);
-    },
-    // The window takes events from its first load on; playwright attaches meanwhile.
-    onLoaded: (loaded) => {
-      adopt(loaded);
-      onLoaded?.(loaded);
-    },
-  });
-  if (engine === prelaunched) engine = null;
-  adopt(w);
-  return w;
-}
-
-const adopted = new WeakSet<WindowHandle>();
-function adopt(w: WindowHandle): void {
-  if (adopted.has(w)) return;
-  adopted.add(w);
-  windows.push(w);
-  background.attach(w);
-  w.on('closed', () => {
-    issuedWindowIds.delete(w.id);
-    bridge?.drop(w.id);
-    const i = windows.indexOf(w);
-    if (i >= 0) windows.splice(i, 1);
-    if (mainWindow === w) mainWindow = null;
-    if (!app.isQuitting && !tray.hasTray) void app.quit();
-  });
-}
-
-/** The main window; one is made when there is none, and only one at a time. */
-function ensureMainWindow(onLoaded?: () => void): Promise<WindowHandle> {
-  if (mainWindow && !mainWindow.isDestroyed()) return Promise.resolve(mainWindow);
-  creatingWindow ??= createWindow((w) => {
-    mainWindow = w;
-    onLoaded?.();
-  })
-    // A window that closed while it was being set up is not kept as the main one.
-    .then((w) => (w.isDestroyed() ? w : (mainWindow = w)))
-    .finally(() => (creatingWindow = null));
-  return creatingWindow;
-}
-
-/** Shows the main window, making a new one when the last one really closed. Waits for start-up. */
-async function showMainWindow(focus: boolean): Promise<WindowHandle | null> {
-  try {
-    await app.whenReady();
-    if (app.isQuitting) return null;
-    const w = await ensureMainWindow();
-    await w.show();
-    if (focus) await w.focus();
-    return w;
-  } catch (err) {
-    console.error('[window] the window could not be shown:', err);
-    return null;
-  }
-}
-
-/** Starts the app again on the same command line; this instance ends without its quit steps. */
-async function relaunchApp(): Promise<void> {
-  if (relaunching) return;
-  relaunching = true;
-  app.setQuitting();
-  for (const w of [...windows]) await w.destroy();
-  await closePrinter().catch(() => {});
-  ocr.stop();
-  syncEngine.stopSync();
-  applyDriver.stop();
-  await Promise.race([server?.close(), new Promise((r) => setTimeout(r, 2000))]);
-  try {
-    db.close();
-  } catch {
-    /* already closed by a restore */
-  }
-  // The new process must find the lock free.
-  releaseInstance?.();
-  app.relaunch();
-  app.exit(0);
-}
-
-/** Stores a running timer as a time entry before the window goes; true when one was stored. */
-async function storeRunningTimer(): Promise<boolean> {
-  if (!tray.timerRunning) return false;
-  const page = mainWindow?.page;
-  let entry: TimeEntry | null = null;
-  try {
-    if (page) {
-      const stop = page.evaluate(() => (window as unknown as { __tallyonStopTimer?: () => unknown }).__tallyonStopTimer?.() ?? null);
-      entry = (await Promise.race([stop, new Promise<null>((r) => setTimeout(() => r(null), 5000))])) as TimeEntry | null;
-    }
-    if (!entry) {
-      console.error('[app] a timer was running but the window did not hand it over; it could not be stored');
-      return false;
-    }
-    // Stored here rather than by the window: the quit must not depend on the lock or the socket.
-    await entryHandlers['insert-time-entry']!({ windowId: mainWindow?.id ?? 0 }, entry);
-    tray.handlers()['timer-state']!({ windowId: 0 }, false);
-    console.log('[app] the running timer was stopped and stored before quitting');
-    return true;
-  } catch (err) {
-    console.error('[app] the running timer could not be stored:', err);
-    return false;
-  }
-}
 
 app.onReady(() =>
   runReadySteps({
@@ -630,9 +447,9 @@ app.onReady(() =>
         extraOrigins: devServer ? [devServer] : [],
         secret,
         ipc,
-        knownWindow: (id) => issuedWindowIds.has(id),
+        knownWindow: (id) => windowSet.knows(id),
       });
-      setEventTargets(bridge, () => mainWindow, () => windows);
+      setEventTargets(bridge, () => windowSet.main(), () => windows);
     },
     initDriveSync: () => syncEngine.initDriveSync(),
     purgeOldDeleted: () => purgeOldDeleted(db),
@@ -652,7 +469,7 @@ app.onReady(() =>
           said = true;
           resolve();
         };
-        ensureMainWindow(running).then((w) => {
+        windowSet.ensureMain(running).then((w) => {
           running();
           if (devServer) void w.toggleDevTools();
         }, (err) => {
@@ -672,78 +489,43 @@ app.onReady(() =>
       }),
     // Only Windows has a tray here; tests may ask for none.
     createTray: () =>
-      void tray.createTray(testMode ? (env.TALLYON_TEST_NO_TRAY === '1' ? null : testTray) : process.platform === 'win32' ? windowsTrayFactory() : null),
+      void tray.createTray(testMode ? (env.TALLYON_TEST_NO_TRAY === '1' ? null : testTrayFactory(userData)) : process.platform === 'win32' ? windowsTrayFactory() : null),
     registerShortcuts: () =>
       registerShortcuts({
         shortcuts,
         userDataDir: userData,
-        mainWindow: () => (mainWindow?.isDestroyed() ? null : mainWindow),
-        openWindow: () => showMainWindow(true),
+        mainWindow: () => {
+          const w = windowSet.main();
+          return w?.isDestroyed() ? null : w;
+        },
+        openWindow: () => windowSet.show(true),
         sendToggleTimer: () => void sendToMainWindow('toggle-timer'),
         toggleDevTools: () => void windows.find((w) => !w.isDestroyed())?.toggleDevTools(),
       }),
-    enableActivation: () => app.onActivate(() => void showMainWindow(true)),
+    enableActivation: () => app.onActivate(() => void windowSet.show(true)),
     runXeroSync: makeXeroPoll(xeroSyncDeps),
   }),
 );
 
-// Test mode: the tray's state is written to a file, a label written to "test-tray-click" clicks
-// that menu item, and SIGUSR2 presses the timer shortcut, so end-to-end tests can see and use
-// what has no visible form here.
-function testTray(image: TrayImage) {
-  const t = createRecordingTray(image);
-  const file = path.join(userData, 'test-tray.json');
-  const clickFile = path.join(userData, 'test-tray-click');
-  fs.watch(userData, (_ev, name) => {
-    if (name !== 'test-tray-click' || !fs.existsSync(clickFile)) return;
-    const label = fs.readFileSync(clickFile, 'utf8').trim();
-    fs.rmSync(clickFile, { force: true });
-    if (label) t.click(label);
-  }).unref();
-  const dump = () =>
-    fs.writeFileSync(file, JSON.stringify({ tooltip: t.tooltip, pixel: [...t.image.bitmap.subarray(0, 4)], menu: t.menu.map((m) => m.label ?? '-') }));
-  for (const k of ['setImage', 'setToolTip', 'setContextMenu'] as const) {
-    const orig = t[k] as (v: never) => void;
-    (t as unknown as Record<string, (v: unknown) => void>)[k] = (v) => {
-      orig(v as never);
-      dump();
-    };
-  }
-  return t;
-}
-if (testMode) {
-  process.on('SIGUSR2', () => scriptedShortcuts.press(TIMER_SHORTCUT));
-  // The registered shortcuts, written on every change.
-  const file = path.join(userData, 'test-shortcuts.json');
-  const dump = () => fs.writeFileSync(file, JSON.stringify([TIMER_SHORTCUT, DEVTOOLS_SHORTCUT].filter((a) => scriptedShortcuts.isRegistered(a))));
-  for (const k of ['register', 'unregisterAll'] as const) {
-    const orig = scriptedShortcuts[k] as (...a: unknown[]) => unknown;
-    (scriptedShortcuts as unknown as Record<string, (...a: unknown[]) => unknown>)[k] = (...a) => {
-      const r = orig(...a);
-      dump();
-      return r;
-    };
-  }
-}
+if (testMode) exposeTestShortcuts(scriptedShortcuts, userData);
 
-app.onBeforeQuit(() => app.setQuitting(), 'quitting mark');
-app.onBeforeQuit(async () => void (await storeRunningTimer()), 'running timer');
-// Changes not yet on Drive go up once, within a few seconds; the quit goes on whatever happens.
-app.onBeforeQuit(() => syncEngine.uploadBeforeQuit(), 'sync upload');
-app.onWillQuit(() => shortcuts.unregisterAll(), 'shortcuts');
-app.onWillQuit(() => bulkReader.close(), 'bulk reader');
-app.onWillQuit(async () => {
-  for (const w of [...windows]) await w.destroy();
-}, 'windows');
-app.onWillQuit(() => closeEngine(), 'window engine');
-app.onWillQuit(() => closePrinter(), 'printer');
-app.onWillQuit(() => {
-  ocr.stop();
-  syncEngine.stopSync();
-  applyDriver.stop();
-}, 'workers');
-app.onWillQuit(() => releaseInstance(), 'instance lock');
-app.onWindowAllClosed(() => {});
+registerQuitSteps(app, {
+  storeRunningTimer: () =>
+    storeRunningTimer({
+      timerRunning: () => tray.timerRunning,
+      mainWindow: () => windowSet.main(),
+      insertTimeEntry: (windowId, entry) => entryHandlers['insert-time-entry']!({ windowId }, entry),
+      timerStopped: () => tray.handlers()['timer-state']!({ windowId: 0 }, false),
+    }),
+  uploadBeforeQuit: () => syncEngine.uploadBeforeQuit(),
+  unregisterShortcuts: () => shortcuts.unregisterAll(),
+  closeBulkReader: () => bulkReader.close(),
+  destroyWindows: () => windowSet.destroyAll(),
+  closeEngine: () => engine.close(),
+  closePrinter: () => closePrinter(),
+  stopWorkers,
+  releaseInstance: () => releaseInstance(),
+});
 
 app.ready().catch((err) => {
   console.error('[app] start-up failed:', err);

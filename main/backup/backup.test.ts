@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { initDb } from '../db';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { applyRetention, checkBackupIntegrity, listCandidates, readDbMeta, restoreBackup, runBackup, sweepBackupLeftovers, type RestoreDeps } from '.';
 
 let dir: string;

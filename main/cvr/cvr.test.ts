@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { createIpc } from '../platform/ipc';
 import { initDb } from '../db/open';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { cvrHandlers, resolveCostRatePerHour } from '.';
 
 let db: Database;

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { AllData, Settings } from '../../common/types';
 import { getAllData } from './allData';
 import { initDb } from './open';
-import { tempFolder } from './testSupport';
+import { tempFolder } from '../../test/support/db';
 
 const DEFAULTS: Settings = {
   mileageRate: 0.45,

@@ -1,6 +1,6 @@
 // "get-all-data" off the main thread: a worker thread with its own connection reads and encodes
 // the bulk data, so every other channel keeps being answered meanwhile. The worker is started
-// on first use and ended after a quiet spell, which gives its memory back.
+// on first use and ended after five quiet seconds, which gives its memory back.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -29,7 +29,7 @@ export function defaultBulkReadWorkerPath(mainDir: string): string {
 }
 
 export function createBulkReader(opts: BulkReaderOptions): BulkReader {
-  const idleMs = opts.idleMs ?? 10_000;
+  const idleMs = opts.idleMs ?? 5_000;
   const log = opts.log ?? ((...a: unknown[]) => console.error(...a));
   let worker: Worker | null = null;
   let seq = 0;

@@ -12,7 +12,7 @@ import {
 } from './changeLog';
 import { getDeviceId, MACHINE_ID_FALLBACK_FILE, readDeviceId, systemMachineIdReader, type SystemAccess } from './deviceId';
 import { initDb } from './open';
-import { tempFolder } from './testSupport';
+import { tempFolder } from '../../test/support/db';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { InvoiceRecord } from '../../common/types';
 import { AlreadyInvoicedError, saveInvoice } from './invoice';
 import { initDb } from './open';
-import { dump, rows, tempFolder } from './testSupport';
+import { dump, rows, tempFolder } from '../../test/support/db';
 
 let db: Database;
 let cleanup: () => void;

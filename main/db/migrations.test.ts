@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import DatabaseConstructor, { type Database } from 'better-sqlite3';
 import { initDb } from './open';
-import { dbPath, dump, LEGACY_V1, LEGACY_V2, legacyPath, rows, tempFolder, writeDatabase } from './testSupport';
+import { dbPath, dump, LEGACY_V1, LEGACY_V2, legacyPath, rows, tempFolder, writeDatabase } from '../../test/support/db';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { initDb } from './open';
-import { dbPath, LEGACY_V1, LEGACY_V2, legacyPath, tempFolder, writeDatabase } from './testSupport';
+import { dbPath, LEGACY_V1, LEGACY_V2, legacyPath, tempFolder, writeDatabase } from '../../test/support/db';
 
 // Every table with its columns in the order of a new database:
 // "name TYPE [nn] [=default] [pk|pkN] [-> table cascade|restrict]".

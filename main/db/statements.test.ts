@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { initDb } from './open';
 import { makeStatements, type Statements } from './statements';
-import { tempFolder } from './testSupport';
+import { tempFolder } from '../../test/support/db';
 
 let db: Database;
 let stmt: Statements;

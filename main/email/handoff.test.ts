@@ -5,9 +5,10 @@ import DatabaseConstructor from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmailHandoffRequest } from '../../common/email';
 import { emailHandlers, parseHandoffRequest, sendInvoiceEmail, type HandoffContext } from './handoff';
+import { createIpc } from '../platform/ipc';
 import { createWindowsMail, type LaunchResult, type MapiOutcome, type PowerShellChoice, type WindowsMail } from './windows';
 import { PS_NATIVE, PS_WOW64 } from './windows/programs';
-import { testLayer, type TestLayer } from './windows/testLayer';
+import { testLayer, type TestLayer } from '../../test/support/emailWindowsLayer';
 
 let root: string;
 let docs: string;
@@ -308,8 +309,15 @@ describe('the channel', () => {
     fs.writeFileSync(outside, '%PDF q');
     const send = emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => {}, openUrl: () => true })['send-invoice-email']!;
     const s = { windowId: 1 };
-    await expect(send(s, { ...request(), body: 42 })).rejects.toThrow(/^Invalid argument opts for send-invoice-email: body: /);
-    await expect(send(s, null)).rejects.toThrow(/^Invalid argument opts for send-invoice-email/);
+    // The catalogue checks the argument before the handler runs.
+    const ipc = createIpc({ devBuild: false });
+    ipc.register(emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => {}, openUrl: () => true }));
+    const dispatched = (opts: unknown) => {
+      const out = ipc.dispatch(s, 'send-invoice-email', [opts]);
+      return out.kind === 'request' ? out.result : Promise.resolve();
+    };
+    await expect(dispatched({ ...request(), body: 42 })).rejects.toThrow(/^Invalid argument opts for send-invoice-email: field body: /);
+    await expect(dispatched(null)).rejects.toThrow(/^Invalid argument opts for send-invoice-email/);
     await expect(send(s, { pdfPath: outside, filename: 'Quote-Q-1.pdf' })).rejects.toThrow('not one of your invoices');
     db.prepare('INSERT INTO quotes (pdf_path) VALUES (?)').run(outside);
     expect(await send(s, { pdfPath: outside, filename: 'Quote-Q-1.pdf', extra: 'dropped' })).toEqual({ ok: true, method: 'other', savedTo: path.join(invoices, 'Quote-Q-1.pdf') });

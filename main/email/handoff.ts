@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import {
-  emailHandoffRequestSchema,
+  EMAIL_HANDOFF_FIELDS,
   handoffMethod,
   type EmailHandoffResult,
   type ParsedEmailHandoffRequest,
@@ -16,8 +16,6 @@ import { resolveInsideFolder, safeBaseName } from '../files/inside';
 import { openExternal, openPath } from '../platform/shell';
 import { resolveInvoiceSaveFolder } from './folders';
 import { createWindowsMail, OUTCOME_LIMIT_MS, type LaunchResult, type MapiOutcome, type WindowsMail, type Workspace } from './windows';
-
-export { emailHandoffRequestSchema };
 
 export const GMAIL_COMPOSE = 'https://mail.google.com/mail/';
 export const OUTLOOK_COMPOSE = 'https://outlook.live.com/mail/0/deeplink/compose';
@@ -204,13 +202,10 @@ export async function sendInvoiceEmail(ctx: HandoffContext, req: ParsedEmailHand
   return { ok: true, method, savedTo: copied?.copy ?? '' };
 }
 
-/** "Invalid argument opts for send-invoice-email: <reason>" for a request of the wrong shape. */
+/** The request as handled: the catalogue has checked its texts; unknown fields go, missing texts are empty. */
 export function parseHandoffRequest(opts: unknown): ParsedEmailHandoffRequest {
-  const r = emailHandoffRequestSchema.safeParse(opts);
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  throw new TypeError(`Invalid argument opts for send-invoice-email: ${where}${issue.message}`);
+  const given = (opts ?? {}) as Record<string, unknown>;
+  return Object.fromEntries(EMAIL_HANDOFF_FIELDS.map((k) => [k, typeof given[k] === 'string' ? given[k] : ''])) as ParsedEmailHandoffRequest;
 }
 
 export interface EmailHandlerContext extends Omit<HandoffContext, 'isStoredPdf'> {

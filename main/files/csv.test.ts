@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIpc } from '../platform/ipc';
 import { createLinuxDialogs, createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { csvCell, csvHandlers, csvText } from './csv';
 
 describe('csv', () => {

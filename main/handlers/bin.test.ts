@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { purgeOldDeleted } from '../bin/purge';
-import { openWriteHarness, type WriteHarness } from '../db/writeTestSupport';
+import { openWriteHarness, type WriteHarness } from '../../test/support/dbWrites';
 
 let h: WriteHarness;
 const NOW = '2024-06-01T12:00:00.000Z';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { isPathInside } from '../files/inside';
 import { setProcessRunner } from '../platform/shell';
 import { coreHandlers, type CoreContext } from './core';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../common/channels';
 import { initDb, makeStatements } from '../db';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { dataHandlers } from './data';
 
 describe('dataHandlers', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAllData } from '../db/allData';
 import { saveInvoice, AlreadyInvoicedError } from '../db/invoice';
-import { openWriteHarness, type WriteHarness } from '../db/writeTestSupport';
+import { openWriteHarness, type WriteHarness } from '../../test/support/dbWrites';
 
 let h: WriteHarness;
 const invoice = (id: string, number: string, expenseIds: string[]) => ({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IdTable } from '../db/changeLog';
-import { openWriteHarness, type WriteHarness } from '../db/writeTestSupport';
+import { openWriteHarness, type WriteHarness } from '../../test/support/dbWrites';
 
 let h: WriteHarness;
 beforeEach(() => {

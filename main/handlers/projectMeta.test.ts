@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWriteHarness, type WriteHarness } from '../db/writeTestSupport';
+import { openWriteHarness, type WriteHarness } from '../../test/support/dbWrites';
 import { projectMetaHandlers } from './projectMeta';
 import type { HandlerMap } from './types';
 

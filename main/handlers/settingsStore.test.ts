@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { CHANNELS } from '../../common/channels';
 import { initDb } from '../db';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs';
 import { settingsStoreHandlers } from './settingsStore';
 import type { HandlerMap } from './types';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openInvoiceHarness, seedBook, type InvoiceHarness } from './testSupport';
+import { openInvoiceHarness, seedBook, type InvoiceHarness } from '../../test/support/invoicing';
 import { checkProjectComplete } from './fixedPayments';
 
 let h: InvoiceHarness;
@@ -53,7 +53,7 @@ describe('upsert-fixed-payment', () => {
     [{ id: 'x', projectId: 'pf', label: 'A', amount: Number.NaN, createdAt: '2026-06-01T00:00:00.000Z' }, /Invalid argument payment/],
     [{ id: 'x', projectId: 'pf', amount: 1, createdAt: '2026-06-01T00:00:00.000Z' }, /Invalid argument payment/],
     [{ id: 'x', projectId: 'pf', label: 'A', amount: 1e300, createdAt: '2026-06-01T00:00:00.000Z' }, /Invalid argument payment/],
-    [{ id: 'x', projectId: 'pf', label: 'A', amount: 1, createdAt: 'not a date' }, /Invalid argument payment for upsert-fixed-payment: not a UTC time stamp/],
+    [{ id: 'x', projectId: 'pf', label: 'A', amount: 1, createdAt: 'not a date' }, /Invalid argument payment for upsert-fixed-payment: field createdAt: not a UTC time stamp/],
     [{ id: 'x', projectId: 'pf', label: ' ', amount: 1, createdAt: '2026-06-01T00:00:00.000Z' }, /Invalid argument payment/],
   ])('refuses a bad payment and writes nothing (%#)', async (p, error) => {
     await expect(h.call('upsert-fixed-payment', p)).rejects.toThrow(error);

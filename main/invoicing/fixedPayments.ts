@@ -1,7 +1,6 @@
 // Fixed-price payments: milestones and variations, their invoice link and project completion.
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, nowIso, readRow, recordChange, rowExists, type Row } from '../db/changeLog';
-import { checkInvoiceArgs } from '../../common/invoicingSchemas';
 import type { HandlerMap } from '../handlers/types';
 
 /** Open: not invoiced, not cancelled, not deleted. */
@@ -72,13 +71,6 @@ function refuseStateChange(stored: Row | undefined, p: Record<string, any>): voi
   }
 }
 
-const PARAMS = {
-  upsert: ['payment'],
-  delete: ['id'],
-  approve: ['id'],
-  mark: ['id', 'invoiceId', 'paidDate'],
-} as const;
-
 export function fixedPaymentHandlers(deps: { db: Database; now?: () => string }): HandlerMap {
   const { db } = deps;
   const now = deps.now ?? nowIso;
@@ -145,25 +137,21 @@ export function fixedPaymentHandlers(deps: { db: Database; now?: () => string })
     return linkPaymentToInvoice(db, id, invoiceId, paidDate, t);
   });
 
+  // The catalogue has checked every argument before these run.
   return {
-    'upsert-fixed-payment': (_s, payment: unknown) => {
-      const [p] = checkInvoiceArgs('upsert-fixed-payment', PARAMS.upsert, [payment]);
-      const rec = p as Record<string, unknown>;
+    'upsert-fixed-payment': (_s, rec: Record<string, unknown>) => {
       if (!rowExists(db, 'projects', rec.projectId)) throw new Error(`Not found: project ${String(rec.projectId)}`);
       if (rec.invoiceId != null && !rowExists(db, 'invoices', rec.invoiceId)) throw new Error(`Not found: invoice ${String(rec.invoiceId)}`);
       upsert(rec);
     },
-    'delete-fixed-payment': (_s, id: unknown) => {
-      const [pid] = checkInvoiceArgs('delete-fixed-payment', PARAMS.delete, [id]);
-      remove(pid as string);
+    'delete-fixed-payment': (_s, id: string) => {
+      remove(id);
     },
-    'approve-variation': (_s, id: unknown) => {
-      const [pid] = checkInvoiceArgs('approve-variation', PARAMS.approve, [id]);
-      approve(pid as string);
+    'approve-variation': (_s, id: string) => {
+      approve(id);
     },
-    'mark-fixed-payment-invoiced': (_s, id: unknown, invoiceId: unknown, paidDate: unknown) => {
-      const [pid, inv, date] = checkInvoiceArgs('mark-fixed-payment-invoiced', PARAMS.mark, [id, invoiceId, paidDate]) as string[];
-      const row = mark(pid, inv, date);
+    'mark-fixed-payment-invoiced': (_s, id: string, invoiceId: string, paidDate: string) => {
+      const row = mark(id, invoiceId, paidDate);
       checkProjectComplete(db, String(row.project_id), now());
     },
   };

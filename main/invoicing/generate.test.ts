@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LINES, openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from './testSupport';
+import { LINES, openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from '../../test/support/invoicing';
 import type { InvoicePdfData } from '../../common/invoicing';
 import { invoiceSequence } from './generate';
 import { createScriptedDialogs } from '../platform/dialogs';
@@ -257,8 +257,8 @@ describe('what an invoice bills', () => {
   });
 
   it.each([
-    ['an invoice date that is no day', { invoiceDate: '2026-13-45' }, /Invalid argument data for generate-invoice: not a real date/],
-    ['a period end in the year 9999', { dateTo: '9999-01-01' }, /Invalid argument data for generate-invoice: not a real date/],
+    ['an invoice date that is no day', { invoiceDate: '2026-13-45' }, /Invalid argument data for generate-invoice: field invoiceRecord.invoiceDate: not a real date/],
+    ['a period end in the year 9999', { dateTo: '9999-01-01' }, /Invalid argument data for generate-invoice: field invoiceRecord.dateTo: not a real date/],
   ])('refuses %s in words', async (_what, record, error) => {
     expect(await h.call('generate-invoice', payloadFor({ time: ['t1'] }, record))).toEqual({ ok: false, error: expect.stringMatching(error) });
   });
@@ -322,4 +322,34 @@ describe('invoiceSequence', () => {
     ['AB-2026-x1', null],
     ['17', 17],
   ])('%s → %s', (number, seq) => expect(invoiceSequence(number)).toBe(seq));
+});
+
+describe("invoicing channels refuse arguments in the catalogue's style, before anything is written", () => {
+  const payment = { id: 'x', projectId: 'pf', label: 'Stage 1', amount: 10, createdAt: '2026-06-01T00:00:00.000Z' };
+  const withoutMode = () => {
+    const { emailMode: _m, ...rest } = payloadFor({ time: ['t1'] });
+    return rest;
+  };
+  const hugeLine = () => {
+    const p = payloadFor({ time: ['t1'] });
+    p.timeEntries[0] = { ...p.timeEntries[0], amount: 1e300 };
+    return p;
+  };
+  it.each<[string, string, unknown[], string]>([
+    ['generate-invoice', 'no e-mail mode', [withoutMode()], 'Invalid argument data for generate-invoice: field emailMode: missing'],
+    ['generate-invoice', 'a line of 1e300', [hugeLine()], 'Invalid argument data for generate-invoice: field timeEntries.0.amount: above 1000000000'],
+    ['upsert-fixed-payment', 'no creation time', [{ ...payment, createdAt: undefined }], 'Invalid argument payment for upsert-fixed-payment: field createdAt: missing'],
+    ['upsert-fixed-payment', 'an unknown kind', [{ ...payment, paymentType: 'bonus' }], 'Invalid argument payment for upsert-fixed-payment: field paymentType: not one of "milestone", "variation"'],
+    ['delete-fixed-payment', 'a blank id', [' '], 'Invalid argument id for delete-fixed-payment: blank'],
+    ['mark-fixed-payment-invoiced', 'no paid date', ['f2', 'i1', null], 'Invalid argument paidDate for mark-fixed-payment-invoiced: expected text'],
+  ])('%s: %s', async (channel, _what, args, message) => {
+    const before = snapshot();
+    const changes = h.log().length;
+    const answer = h.call(channel, ...args);
+    // The invoice channel answers every refusal; the others fail.
+    if (channel === 'generate-invoice') expect(await answer).toEqual({ ok: false, error: message });
+    else await expect(answer).rejects.toThrow(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    expect(snapshot()).toEqual(before);
+    expect(h.log()).toHaveLength(changes);
+  });
 });

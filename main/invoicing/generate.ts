@@ -34,7 +34,6 @@ import {
   type InvoiceTimeLine,
   type NewInvoiceRecord,
 } from '../../common/invoicing';
-import { checkInvoiceArgs } from '../../common/invoicingSchemas';
 import { buildSettings } from '../../common/settings';
 import type { Settings } from '../../common/types';
 
@@ -388,13 +387,8 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
   return {
     'generate-invoice': async (_s, raw: unknown): Promise<GenerateInvoiceResult> => {
       try {
-        let parsed: unknown;
-        try {
-          [parsed] = checkInvoiceArgs('generate-invoice', ['data'], [raw]);
-        } catch (err) {
-          throw new InvoiceRefusal(errorText(err));
-        }
-        const data = parsed as InvoicePdfData;
+        // The catalogue has checked the shape; the figures are checked against the records below.
+        const data = raw as InvoicePdfData;
         const record = data.invoiceRecord;
         if (!data.emailMode) {
           if (record) throw new InvoiceRefusal('An invoice is stored only when its PDF goes into the invoice folder');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from './testSupport';
+import { openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from '../../test/support/invoicing';
 
 let h: InvoiceHarness;
 beforeEach(() => {

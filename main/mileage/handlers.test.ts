@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { THRESHOLD } from './valuation';
-import { openMileageHarness, type MileageHarness } from './testSupport';
+import { openMileageHarness, type MileageHarness } from '../../test/support/mileage';
 
 const journey = (over: Record<string, unknown> = {}) => ({
   id: 'j1',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { binProjectEntries, restoreProjectEntries } from '../bin/cascade';
-import { openMileageHarness, type MileageHarness } from './testSupport';
+import { openMileageHarness, type MileageHarness } from '../../test/support/mileage';
 
 let h: MileageHarness;
 beforeEach(() => {

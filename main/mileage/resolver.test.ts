@@ -3,7 +3,7 @@ import { startFakeOsrm, type FakeOsrm } from '../../test/fakes/osrm';
 import { startFakePostcodes, type FakePostcodeService } from '../../test/fakes/postcodes';
 import { calcHaversine, createPostcodeClient, createRouteClient } from './geo';
 import { resolveOfflineJourneys, resolvePendingJourneys, type GeoServices } from './resolver';
-import { openMileageHarness, type MileageHarness } from './testSupport';
+import { openMileageHarness, type MileageHarness } from '../../test/support/mileage';
 import { THRESHOLD } from './valuation';
 
 // Short time-outs only where a test waits for one; ordinary answers get room under a loaded machine.

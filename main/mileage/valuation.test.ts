@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { calcMileageAmount, cumMilesForFY, cumMilesForFYBeforeEntry, priceJourney, THRESHOLD, ukFyStart } from './valuation';
-import { openMileageHarness, type MileageHarness } from './testSupport';
+import { openMileageHarness, type MileageHarness } from '../../test/support/mileage';
 
 describe('calcMileageAmount at 0.45 / 0.25', () => {
   it.each([

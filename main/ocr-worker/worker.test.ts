@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { createOcrService, type OcrService } from '../ocr/service';
 import { ocrHandlers } from '../ocr/handlers';
 import { MakerServiceClient } from '../maker-service';

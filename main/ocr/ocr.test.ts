@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeMakerService, type FakeMakerService } from '../../test/fakes/makerService';
 import { MakerServiceClient } from '../maker-service';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { createOcrService, type OcrService } from './service';
 import { ocrHandlers } from './handlers';
 import { createIpc } from '../platform/ipc';

@@ -2,7 +2,7 @@
 import { channelEntries, splitMember, PACKED_GROUPS, type ChannelDef } from '../../common/channels';
 import { checkArgs } from '../../common/argTypes';
 import type { Handler, HandlerMap, Sender } from '../handlers/types';
-import { userFacingError } from './userErrors';
+import { userFacingError } from '../../common/userErrors';
 
 export interface Ipc {
   /** Registers a request or one-way handler; refuses unknown channels and doubles. */
@@ -70,6 +70,7 @@ export function createIpc(opts: { devBuild: boolean }): Ipc {
         if (guard) guard(channel);
         // Exactly the declared arguments, each of its declared type; nothing runs otherwise.
         const checked = checkArgs(channel, def.args, args, packed);
+        if (!checked.ok && def.answersRefusal) return { kind: 'request', result: Promise.resolve({ ok: false, error: checked.message }) };
         if (!checked.ok) throw new TypeError(checked.message);
         result = Promise.resolve(fn(sender, ...checked.args));
       } catch (err) {

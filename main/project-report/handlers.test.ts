@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initDb } from '../db/open';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { createScriptedDialogs, type Dialogs } from '../platform/dialogs';
 import type { Handler } from '../handlers/types';
 import { dossierFileName, dossierSafeName, projectReportHandlers } from './handlers';

@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { createIpc } from '../platform/ipc';
 import { createScriptedDialogs } from '../platform/dialogs';
 import { initDb } from '../db/open';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { quoteHandlers } from '.';
 import { quoteFileName, quotePdfHandlers } from './pdf';
 

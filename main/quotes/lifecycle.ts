@@ -2,8 +2,8 @@
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, type Row } from '../db/changeLog';
 import { levelledFromRows, qIsLeaf, qLineSell, qRound2, qRollupSell, qSellU, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
-import { billsQuoteLine, type PaymentSource } from '../../common/quotePayments';
-import { quoteGenId, readLines, readQuote } from './records';
+import { billsQuoteLine, milestoneAmount, type PaymentSource } from '../../common/quotePayments';
+import { provDifferences, quoteGenId, readLines, readQuote } from './records';
 import { fixedText, minus, penceSum, penny, roundedSum } from '../../common/money';
 
 type Refusal<R extends string> = { ok: false; reason: R };
@@ -251,6 +251,7 @@ export function linesToMilestones(
         .filter(billsQuoteLine)
         .map((r) => r.source_quote_line_id),
     );
+    const differences = provDifferences(db, quoteId);
     // The index span [i, end) of a line and everything beneath it.
     const spanEnd = (i: number): number => {
       let j = i + 1;
@@ -287,7 +288,8 @@ export function linesToMilestones(
         continue;
       }
       const line = lines[i];
-      const amount = qIsLeaf(line.type) ? qRound2(qLineSell(line, lines, i, margin)) : qRollupSell(lines, i, margin);
+      const sell = qIsLeaf(line.type) ? qRound2(qLineSell(line, lines, i, margin)) : qRollupSell(lines, i, margin);
+      const amount = milestoneAmount(lines, i, sell, differences);
       if (!(amount > 0)) {
         skipped.push({ lineId: id, reason: 'zero_amount' });
         continue;

@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { createIpc } from '../platform/ipc';
 import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs';
 import { initDb } from '../db/open';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { quoteHandlers } from '.';
 import { documentLines, quoteTotals } from './document';
 
@@ -415,10 +415,12 @@ describe('contract changes', () => {
       ]);
       expect((await call('quote:finaliseProv', 'pv', 600, 650)).delta).toBe(150);
       expect((await call('quote:get', id)).billedLineIds).toEqual([]);
-      // 10 × £50 and the prov sum now at its actual sell of £650.
+      // 10 × £50 and the prov sum now at its actual sell of £650: the milestone bills the £500
+      // allowance and the £150 difference stays with its variation, so £1,150 is billed once.
       const made = await call('quote:toInvoice', id, ['w']);
       expect(made.skipped).toEqual([]);
-      expect(payments().filter((p) => p.id === made.milestoneIds[0]).map((p) => p.amount)).toEqual([1150]);
+      expect(payments().filter((p) => p.id === made.milestoneIds[0]).map((p) => p.amount)).toEqual([1000]);
+      expect(payments().reduce((sum, p) => sum + p.amount, 0)).toBe(1150);
       expect(await call('quote:toInvoice', id, ['w'])).toEqual({ ok: true, milestoneIds: [], skipped: [{ lineId: 'w', reason: 'already_billed' }] });
       expect((await call('quote:get', id)).billedLineIds).toEqual(['w']);
 

@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, NotFoundError, rowExists, type Row } from '../db/changeLog';
 import { computeQuoteTotalSell, pricingLineFromRow, qRound2, type PricingLineRow } from '../../common/quotePricing';
 import { fixedText } from '../../common/money';
-import { billsQuoteLine, type PaymentSource } from '../../common/quotePayments';
+import { billsQuoteLine, isProvDifference, type PaymentSource } from '../../common/quotePayments';
 import { nextQuoteNumber } from './numbering';
 
 export const quoteGenId = (): string => randomUUID();
@@ -52,7 +52,10 @@ export const listByProject = (db: Database, projectId: string): Row[] =>
  * The quotation with its lines and attachments, and `billedLineIds`: its lines that a live
  * (not deleted, not cancelled) payment bills.
  */
-export function getQuote(db: Database, id: string): { quote: Row; lines: Row[]; attachments: Row[]; billedLineIds: string[] } | null {
+export function getQuote(
+  db: Database,
+  id: string,
+): { quote: Row; lines: Row[]; attachments: Row[]; billedLineIds: string[]; provDifferences: Record<string, number> } | null {
   const quote = readQuote(db, id);
   if (!quote) return null;
   const attachments = cachedStatement(
@@ -65,7 +68,22 @@ export function getQuote(db: Database, id: string): { quote: Row; lines: Row[]; 
      WHERE l.quote_id = ? AND f.deleted_at IS NULL AND f.cancelled_at IS NULL`,
   ).all(id) as (PaymentSource & { source_quote_line_id: string })[];
   const billedLineIds = [...new Set(payments.filter(billsQuoteLine).map((p) => p.source_quote_line_id))];
-  return { quote, lines: readLines(db, id), attachments, billedLineIds };
+  return { quote, lines: readLines(db, id), attachments, billedLineIds, provDifferences: provDifferences(db, id) };
+}
+
+/**
+ * The difference variation of each finalised provisional sum of the quotation, by line id, whatever
+ * became of it since (a declined overrun still leaves the milestone at the allowance).
+ */
+export function provDifferences(db: Database, quoteId: string): Record<string, number> {
+  const rows = cachedStatement(
+    db,
+    `SELECT f.source_quote_line_id, f.payment_type, f.completion_pct, f.amount FROM fixed_price_payments f
+     JOIN quote_lines l ON l.id = f.source_quote_line_id WHERE l.quote_id = ? AND l.type = 'prov' AND l.finalised = 1 ORDER BY f.created_at, f.rowid`,
+  ).all(quoteId) as (PaymentSource & { source_quote_line_id: string; amount: number })[];
+  const out: Record<string, number> = {};
+  for (const r of rows) if (isProvDifference(r)) out[r.source_quote_line_id] = r.amount;
+  return out;
 }
 
 export function createQuote(db: Database, projectId: string, now: string): Row {

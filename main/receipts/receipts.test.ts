@@ -6,7 +6,7 @@ import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs
 import { expenseHandlers } from '../handlers/expenses';
 import { initDb } from '../db/open';
 import { makeStatements } from '../db/statements';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { receiptHandlers } from '.';
 import type { Database } from 'better-sqlite3';
 

@@ -64,3 +64,5 @@ export { createSyncEngine } from '../sync/engine';
 export { createApplyDriver, defaultApplyWorkerPath } from '../sync/applyDriver';
 export { syncHandlers } from '../sync/handlers';
 export { cvrHandlers } from '../cvr';
+export { testTrayFactory, exposeTestShortcuts } from './testSurfaces';
+export { createWindowSet } from '../lifecycle/windows';

@@ -5,7 +5,7 @@ import { getAllData } from '../db/allData';
 import { readRow } from '../db/changeLog';
 import { initDb } from '../db/open';
 import { makeStatements } from '../db/statements';
-import { tempFolder } from '../db/testSupport';
+import { tempFolder } from '../../test/support/db';
 import { MakerServiceClient } from '../maker-service';
 import { createIpc } from '../platform/ipc';
 import { supplierHandlers } from './handlers';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readRow } from '../db/changeLog';
 import { applyChangeset, applyProtectedFieldGuard, localReceiptPath } from './apply';
-import { BASE, change, changeFile, conflicts, failures, insertEntry, openDevice, shiftMs, type Device } from './testSupport';
+import { BASE, change, changeFile, conflicts, failures, insertEntry, openDevice, shiftMs, type Device } from '../../test/support/sync';
 
 let d: Device;
 beforeEach(() => {

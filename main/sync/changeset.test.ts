@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendRow, readRow, recordChange, recordSettingChange } from '../db/changeLog';
 import { applyChangeset } from './apply';
 import { changesetPath, deviceRecord, exportChangeset, generateSnapshot } from './changeset';
-import { BASE, failures, insertEntry, openDevice, shiftMs, type Device } from './testSupport';
+import { BASE, failures, insertEntry, openDevice, shiftMs, type Device } from '../../test/support/sync';
 
 let a: Device;
 let b: Device;

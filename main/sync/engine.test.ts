@@ -13,7 +13,7 @@ import { GoogleDriveAdapter } from './drive';
 import { driveConfigFromEnv } from './driveConfig';
 import { createApplyDriver, type ApplyProgress } from './applyDriver';
 import { createSyncEngine, purgeSyncChanges, PURGE_AGE_MS } from './engine';
-import { changeFile, failures, openDevice, type Device } from './testSupport';
+import { changeFile, failures, openDevice, type Device } from '../../test/support/sync';
 import { SIGN_IN_AGAIN } from './limits';
 import { runMigrations } from '../db/migrations';
 import { runApply } from '../sync-apply-worker/run';

@@ -5,7 +5,7 @@ import { startFakeXero, type FakeAccount, type FakeTaxRate, type FakeXero } from
 import { initDb } from '../db';
 import { QUERIES, seedDefaultMappings, TAX_WARNINGS, XERO_DEFAULT_CODES } from './accounts';
 import { xeroHandlers } from './handlers';
-import { makeClient, tempDir } from './testSupport';
+import { makeClient, tempDir } from '../../test/support/xero';
 import type { XeroClient } from './connection';
 
 let fake: FakeXero;

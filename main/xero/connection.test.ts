@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeXero, type FakeXero } from '../../test/fakes/xero';
 import { buildAuthUrl, MSG, SCOPES } from './connection';
 import { xeroConfigFromEnv } from './config';
-import { makeClient, tempDir } from './testSupport';
+import { makeClient, tempDir } from '../../test/support/xero';
 
 let fake: FakeXero;
 let dir: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { OPTS, rowsOf, T, useXeroBooks } from './testBooks';
+import { OPTS, rowsOf, T, useXeroBooks } from '../../test/support/xeroBooks';
 
 const s = useXeroBooks('xero-push');
 const { posts, logRows, invoice, timeEntry, fixedPayment, expense, journey } = rowsOf(s);

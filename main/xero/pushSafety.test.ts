@@ -6,8 +6,8 @@ import { loadXeroSchemas } from '../../test/fakes/xeroSchema';
 import { xeroConfigFromEnv } from './config';
 import { pushAll, pushExpenseIds, pushMileageIds, type RunContext } from './pushAll';
 import { makeXeroPoll } from './syncHandlers';
-import { OPTS, T, rowsOf, useXeroBooks } from './testBooks';
-import { makeClient } from './testSupport';
+import { OPTS, T, rowsOf, useXeroBooks } from '../../test/support/xeroBooks';
+import { makeClient } from '../../test/support/xero';
 
 const s = useXeroBooks('cid-safety');
 const R = () => rowsOf(s);

@@ -3,7 +3,7 @@ import { QUERIES } from './accounts';
 import { NO_BANK_ACCOUNT } from './settle';
 import { xeroDay } from './statusSync';
 import { makeXeroPoll } from './syncHandlers';
-import { OPTS, rowsOf, T, useXeroBooks } from './testBooks';
+import { OPTS, rowsOf, T, useXeroBooks } from '../../test/support/xeroBooks';
 
 const s = useXeroBooks('xero-sync');
 const { logRows, invoice, fixedPayment, expense, journey } = rowsOf(s);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openLayout, reloadWindow, startApp, type RunningApp } from './harness';
-import { seedBook } from '../../main/invoicing/testSupport';
+import { seedBook } from '../support/invoicing';
 
 let app: RunningApp;
 let folder: string;

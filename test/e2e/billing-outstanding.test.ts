@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { tempFolder } from '../../main/db/testSupport';
-import { seedBook } from '../../main/invoicing/testSupport';
+import { tempFolder } from '../support/db';
+import { seedBook } from '../support/invoicing';
 import { openLayout, seededUserData, startApp, type RunningApp } from './harness';
 import { pathWithout, scriptedDialogProgram } from './dialogProgram';
 

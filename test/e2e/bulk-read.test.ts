@@ -1,7 +1,7 @@
 // The real app on a large book: the bulk read runs beside the other channels, not in front of them.
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { tempFolder } from '../../main/db/testSupport';
+import { tempFolder } from '../support/db';
 import { generateBenchData, TEN_YEARS } from '../../bench/generate';
 import { openLayout, seededUserData, startApp, type RunningApp } from './harness';
 

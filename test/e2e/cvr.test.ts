@@ -1,6 +1,6 @@
 // The real app: the contract portfolio over seeded contracts, and a project's reconciliation.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { tempFolder } from '../../main/db/testSupport';
+import { tempFolder } from '../support/db';
 import { openLayout, seededUserData, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedBook } from '../../main/invoicing/testSupport';
+import { seedBook } from '../support/invoicing';
 import { statTiles } from '../../renderer/pages/dashboard/figures';
 import { fmt } from '../../renderer/shared/format';
 import { setUpLock, startApp, type RunningApp, collectPageProblems } from './harness';

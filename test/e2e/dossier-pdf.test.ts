@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initDb } from '../../main/db/open';
-import { tempFolder } from '../../main/db/testSupport';
+import { tempFolder } from '../support/db';
 import { closePrinter, printToPdf } from '../../main/platform/pdf';
 import { buildProjectDossierHtml } from '../../main/project-report/document';
 import { findChromium } from '../../main/platform/chromium';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { tempFolder } from '../../main/db/testSupport';
+import { tempFolder } from '../support/db';
 import { openLayout, seededUserData, startApp, type RunningApp } from './harness';
 import { pathWithout, scriptedDialogProgram } from './dialogProgram';
 

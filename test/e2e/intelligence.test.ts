@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedBook } from '../../main/invoicing/testSupport';
+import { seedBook } from '../support/invoicing';
 import { setUpLock, startApp, type RunningApp, collectPageProblems, until } from './harness';
 
 let app: RunningApp;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import DatabaseConstructor from 'better-sqlite3';
 import { openLayout, startApp, type RunningApp } from './harness';
-import { payloadFor, seedBook } from '../../main/invoicing/testSupport';
+import { payloadFor, seedBook } from '../support/invoicing';
 
 let app: RunningApp;
 let folder: string;

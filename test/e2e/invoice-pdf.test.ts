@@ -7,10 +7,10 @@ import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from '../../main/platfo
 import { playwright } from '../../main/platform/playwright';
 import { closePrinter, printToPdf } from '../../main/platform/pdf';
 import { initDb } from '../../main/db/open';
-import { tempFolder } from '../../main/db/testSupport';
+import { tempFolder } from '../support/db';
 import { generateInvoiceHandlers } from '../../main/invoicing/generate';
 import { createProvisionalInvoices } from '../../main/invoicing/provisional';
-import { payloadFor, seedBook } from '../../main/invoicing/testSupport';
+import { payloadFor, seedBook } from '../support/invoicing';
 import type { Handler } from '../../main/handlers/types';
 
 let dir: string;

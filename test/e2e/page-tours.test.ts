@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedBook } from '../../main/invoicing/testSupport';
+import { seedBook } from '../support/invoicing';
 import { startFakeMakerService, type FakeMakerService } from '../fakes/makerService';
 import { startFakeOsrm, type FakeOsrm } from '../fakes/osrm';
 import { startFakePostcodes, type FakePostcodeService } from '../fakes/postcodes';

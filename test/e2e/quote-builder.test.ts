@@ -211,10 +211,10 @@ it('finalises a prov sum and makes a milestone on a live quotation; Billing show
 
   await page.getByRole('button', { name: 'Create milestones from quote' }).click();
   const dialog = page.getByRole('dialog', { name: 'Create milestones from quote' });
-  // The prov sum's difference bills nothing of the item: it is ticked at its roll-up, £100 and
-  // the prov sum's actual sell of £550.
+  // The prov sum's difference bills nothing of the item: it is ticked at £100 and the prov sum's
+  // £500 allowance, the £50 overrun staying with its own variation so it is not billed twice.
   expect(await dialog.getByRole('checkbox', { name: /Bathroom fit-out/ }).isChecked()).toBe(true);
-  expect(await dialog.textContent()).toContain('£650.00');
+  expect(await dialog.textContent()).toContain('£600.00');
   expect(await dialog.textContent()).not.toContain('already in Billing');
   await dialog.getByRole('button', { name: 'Create 1 milestone' }).click();
   await page.getByRole('status').filter({ hasText: '1 milestone created in Billing' }).waitFor();
@@ -227,7 +227,7 @@ it('finalises a prov sum and makes a milestone on a live quotation; Billing show
   expect(await editor.textContent()).toContain('Prov sum — Tiles: additional £50.00 above allowance');
   expect(withDb((db) => db.prepare(`SELECT label, amount, payment_type FROM fixed_price_payments WHERE project_id = 'p2' ORDER BY created_at, rowid`).all())).toEqual([
     { label: 'Prov sum — Tiles: additional £50.00 above allowance', amount: 50, payment_type: 'variation' },
-    { label: 'Bathroom fit-out', amount: 650, payment_type: 'milestone' },
+    { label: 'Bathroom fit-out', amount: 600, payment_type: 'milestone' },
   ]);
   expect(problems.filter((p) => !p.includes("Blocked script execution in 'about:srcdoc'"))).toEqual([]);
 });

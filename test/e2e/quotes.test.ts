@@ -2,7 +2,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { tempFolder } from '../../main/db/testSupport';
+import { tempFolder } from '../support/db';
 import { collectPageProblems, openLayout, reloadWindow, seededUserData, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;

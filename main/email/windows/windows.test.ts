@@ -5,7 +5,7 @@ import { exeFromOpenCommand, isThunderbirdFamily, PS_BARE, PS_NATIVE, PS_WOW64, 
 import { composeCommandLine, composeList, quoteWindowsArg } from './compose';
 import { LAUNCHER_LIMIT_MS, runComposeLauncher, runLauncher } from './launchers';
 import { waitOutcome } from './outcome';
-import { fakeChild, regListing, testLayer, type TestLayer } from './testLayer';
+import { fakeChild, regListing, testLayer, type TestLayer } from '../../../test/support/emailWindowsLayer';
 
 afterEach(() => vi.useRealTimers());
 

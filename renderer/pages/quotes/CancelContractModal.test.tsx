@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDb } from '../../../main/db/open';
-import { tempFolder } from '../../../main/db/testSupport';
+import { tempFolder } from '../../../test/support/db';
 import { createScriptedDialogs } from '../../../main/platform/dialogs';
 import { createIpc } from '../../../main/platform/ipc';
 import { quoteHandlers } from '../../../main/quotes';

@@ -61,6 +61,8 @@ export interface ToInvoiceState {
   saving: boolean;
   /** Lines a milestone or variation has already been made from. */
   billed: ReadonlySet<string>;
+  /** The difference variation of each finalised provisional sum, by line id. */
+  differences?: Readonly<Record<string, number>>;
 }
 
 /**

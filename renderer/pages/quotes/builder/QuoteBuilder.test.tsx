@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../../../shell/panels/fakeBridge';
 import { makeSs } from '../../../shared';
 import { initDb } from '../../../../main/db/open';
-import { tempFolder } from '../../../../main/db/testSupport';
+import { tempFolder } from '../../../../test/support/db';
 import { createIpc } from '../../../../main/platform/ipc';
 import { createScriptedDialogs } from '../../../../main/platform/dialogs';
 import { quoteHandlers } from '../../../../main/quotes';

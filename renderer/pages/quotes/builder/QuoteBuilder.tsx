@@ -1,6 +1,7 @@
 // The quote builder: the outline of one quotation, its prices and its life-cycle actions.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { FixedPricePayment } from '../../../../common/types';
+import { milestoneAmount } from '../../../../common/quotePayments';
 import { isLeaf } from '../../../../common/quotePricing';
 import { T, type StyleSet } from '../../../shared';
 import { fmtGbp, QuoteSendModal, type QuoteSendData } from '../QuoteSendModal';
@@ -372,13 +373,15 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
 
   const openToInvoice = async () => {
     let billed: ReadonlySet<string> = new Set();
+    let differences: Record<string, number> = {};
     try {
       const r = await api.quoteGet(quoteId);
       if (Array.isArray(r?.billedLineIds)) billed = new Set(r.billedLineIds);
+      if (r?.provDifferences && typeof r.provDifferences === 'object') differences = r.provDifferences;
     } catch {
       /* opens without the marks */
     }
-    if (live.current) setToInvoice({ ticked: initialTicks(linesRef.current, billed), saving: false, billed });
+    if (live.current) setToInvoice({ ticked: initialTicks(linesRef.current, billed), saving: false, billed, differences });
   };
   const confirmToInvoice = async () => {
     const t = toInvoice;
@@ -976,7 +979,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       {toInvoice && (
         <MilestoneDialog
           lines={lines}
-          amounts={priced.total}
+          amounts={lines.map((_, i) => milestoneAmount(lines, i, priced.total[i], toInvoice.differences ?? {}))}
           state={toInvoice}
           ss={ss}
           onToggle={(id) => setToInvoice((t) => t && { ...t, ticked: t.ticked.includes(id) ? t.ticked.filter((x) => x !== id) : [...t.ticked, id] })}

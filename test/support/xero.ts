@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createKeyFileStorage } from '../platform/safeStorage';
-import { xeroConfigFromEnv } from './config';
-import { createXeroClient, type XeroDeps } from './connection';
-import type { FakeXero } from '../../test/fakes/xero';
+import { createKeyFileStorage } from '../../main/platform/safeStorage';
+import { xeroConfigFromEnv } from '../../main/xero/config';
+import { createXeroClient, type XeroDeps } from '../../main/xero/connection';
+import type { FakeXero } from '../fakes/xero';
 
 export function makeClient(fake: FakeXero, dir: string, extra: Partial<XeroDeps> & { browser?: Parameters<FakeXero['browser']>[0] } = {}) {
   const { browser, ...rest } = extra;

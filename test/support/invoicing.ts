@@ -2,18 +2,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { createIpc } from '../platform/ipc';
-import { initDb } from '../db/open';
-import { makeStatements } from '../db/statements';
-import { tempFolder } from '../db/testSupport';
-import { saveSettingHandler } from '../handlers/settings';
-import { expenseHandlers } from '../handlers/expenses';
-import { fixedPaymentHandlers } from './fixedPayments';
-import { generateInvoiceHandlers } from './generate';
-import { invoiceLifecycleHandlers } from './lifecycle';
-import { createProvisionalInvoices, type ProvisionalInvoices } from './provisional';
+import { createIpc } from '../../main/platform/ipc';
+import { initDb } from '../../main/db/open';
+import { makeStatements } from '../../main/db/statements';
+import { tempFolder } from './db';
+import { saveSettingHandler } from '../../main/handlers/settings';
+import { expenseHandlers } from '../../main/handlers/expenses';
+import { fixedPaymentHandlers } from '../../main/invoicing/fixedPayments';
+import { generateInvoiceHandlers } from '../../main/invoicing/generate';
+import { invoiceLifecycleHandlers } from '../../main/invoicing/lifecycle';
+import { createProvisionalInvoices, type ProvisionalInvoices } from '../../main/invoicing/provisional';
 import { invoiceTotals, sumsOfPayload, type InvoicePdfData, type NewInvoiceRecord } from '../../common/invoicing';
-import type { Dialogs } from '../platform/dialogs';
+import type { Dialogs } from '../../main/platform/dialogs';
 
 export interface InvoiceHarness {
   db: Database;

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { initDb } from '../db/open';
-import { tempFolder } from '../db/testSupport';
-import { changesDigest } from './digest';
+import { initDb } from '../../main/db/open';
+import { tempFolder } from './db';
+import { changesDigest } from '../../main/sync/digest';
 
 export interface Device {
   db: Database;

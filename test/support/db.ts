@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import DatabaseConstructor, { type Database } from 'better-sqlite3';
-import { DB_FILE, LEGACY_DB_FILE } from './schema';
+import { DB_FILE, LEGACY_DB_FILE } from '../../main/db/schema';
 
 export function tempFolder(): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tallyon-db-'));

@@ -1,13 +1,13 @@
 // A real database in a temp folder with the journey channels registered, called as the window calls them.
 import type { Database } from 'better-sqlite3';
-import { readRow, type Row } from '../db/changeLog';
-import { initDb } from '../db/open';
-import { makeStatements } from '../db/statements';
-import { tempFolder } from '../db/testSupport';
-import { createIpc } from '../platform/ipc';
-import { mileageHandlers } from './handlers';
-import { mileageRestoreHandlers } from './restore';
-import type { GeoServices } from './resolver';
+import { readRow, type Row } from '../../main/db/changeLog';
+import { initDb } from '../../main/db/open';
+import { makeStatements } from '../../main/db/statements';
+import { tempFolder } from './db';
+import { createIpc } from '../../main/platform/ipc';
+import { mileageHandlers } from '../../main/mileage/handlers';
+import { mileageRestoreHandlers } from '../../main/mileage/restore';
+import type { GeoServices } from '../../main/mileage/resolver';
 
 export interface MileageHarness {
   db: Database;

@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { vi, type Mock } from 'vitest';
-import type { ChildLike, WinLayer } from './layer';
+import type { ChildLike, WinLayer } from '../../main/email/windows/layer';
 
 export type RegValue = [name: string, type: string, value: string];
 

@@ -1,20 +1,20 @@
 // A real database in a temp folder with the write handlers registered, called as the window calls them.
 import type { Database } from 'better-sqlite3';
-import { createIpc } from '../platform/ipc';
-import { binHandlers } from '../handlers/bin';
-import { clientHandlers } from '../handlers/clients';
-import { timeEntryHandlers } from '../handlers/entries';
-import { expenseHandlers } from '../handlers/expenses';
-import { projectHandlers } from '../handlers/projects';
-import { rateHandlers } from '../handlers/rates';
-import { saveSettingHandler } from '../handlers/settings';
-import { mileageHandlers } from '../mileage/handlers';
-import { geoServicesFromEnv } from '../mileage/resolver';
-import { mileageRestoreHandlers } from '../mileage/restore';
-import { readRow, type IdTable, type Row } from './changeLog';
-import { initDb } from './open';
-import { makeStatements, type Statements } from './statements';
-import { tempFolder } from './testSupport';
+import { createIpc } from '../../main/platform/ipc';
+import { binHandlers } from '../../main/handlers/bin';
+import { clientHandlers } from '../../main/handlers/clients';
+import { timeEntryHandlers } from '../../main/handlers/entries';
+import { expenseHandlers } from '../../main/handlers/expenses';
+import { projectHandlers } from '../../main/handlers/projects';
+import { rateHandlers } from '../../main/handlers/rates';
+import { saveSettingHandler } from '../../main/handlers/settings';
+import { mileageHandlers } from '../../main/mileage/handlers';
+import { geoServicesFromEnv } from '../../main/mileage/resolver';
+import { mileageRestoreHandlers } from '../../main/mileage/restore';
+import { readRow, type IdTable, type Row } from '../../main/db/changeLog';
+import { initDb } from '../../main/db/open';
+import { makeStatements, type Statements } from '../../main/db/statements';
+import { tempFolder } from './db';
 
 export interface LoggedChange {
   seq: number;

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startFakeXero, type FakeAccount, type FakeBooks, type FakeXero } from '../../test/fakes/xero';
-import { initDb } from '../db';
-import { fetchAndCacheAccounts, seedDefaultMappings } from './accounts';
-import type { XeroClient } from './connection';
-import { xeroPushHandlers } from './pushHandlers';
-import { xeroSyncHandlers } from './syncHandlers';
-import { makeClient, tempDir } from './testSupport';
+import { startFakeXero, type FakeAccount, type FakeBooks, type FakeXero } from '../fakes/xero';
+import { initDb } from '../../main/db';
+import { fetchAndCacheAccounts, seedDefaultMappings } from '../../main/xero/accounts';
+import type { XeroClient } from '../../main/xero/connection';
+import { xeroPushHandlers } from '../../main/xero/pushHandlers';
+import { xeroSyncHandlers } from '../../main/xero/syncHandlers';
+import { makeClient, tempDir } from './xero';
 
 export const T = { tenantId: '8c000000-0000-4000-8000-000000000001', tenantName: 'Carter Consulting', tenantType: 'ORGANISATION' };
 const acc = (AccountID: string, Code: string, Name: string, Class: string, Type: string, extra: Partial<FakeAccount> = {}): FakeAccount => ({
