@@ -3,7 +3,10 @@ import {
   bandedMileageValue,
   fixedText,
   groupedPence,
+  minus,
   penceSum,
+  plus,
+  Tally,
   penny,
   roundPenny,
   roundedSum,
@@ -15,6 +18,7 @@ import {
   withMargin,
 } from './money';
 import { billedExpenseAmount } from './invoicing';
+import Big from 'big.js';
 
 /** n / d in whole units, an exact half away from zero (d > 0). */
 function roundDiv(n: bigint, d: bigint): bigint {
@@ -133,5 +137,53 @@ describe('products', () => {
     expect(vatAt(-13.375, 20)).toBe(-2.68);
     expect(sellAtMargin(12.345, 100)).toBe(12.345);
     expect(sellAtMargin(10, -50)).toBe(6.67);
+  });
+});
+
+describe('the whole-number fast path', () => {
+  // Doubles with up to seven decimals (the seventh falls back to the decimal library), negatives,
+  // halves and values near the fast path's bound.
+  const values: number[] = [0.005, -0.005, 1.005, -2.675, 2.675, 13.425, 10.665, 0.1 + 0.2, 0.14300000000000002, 999_999_999.995, 1e9 + 0.5, -0, 1e-7];
+  let seed = 7;
+  const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+  for (let i = 0; i < 4000; i++) {
+    const places = Math.floor(rand() * 8);
+    const v = Number(((rand() - 0.4) * 10 ** Math.floor(rand() * 7)).toFixed(places));
+    values.push(v);
+  }
+  const B = Big();
+  const ref = (x: number) => new B(x === 0 ? 0 : x);
+  const num = (b: InstanceType<typeof Big>) => (Number(b.toString()) === 0 ? 0 : Number(b.toString()));
+  const pennyRef = (x: number) => num(ref(x).round(2, Big.roundHalfUp));
+
+  it('rounds to the penny as the decimal library does', () => {
+    const differ = values.filter((x) => !Object.is(penny(x), pennyRef(x)));
+    expect(differ).toEqual([]);
+  });
+
+  it('adds, subtracts and sums as the decimal library does', () => {
+    const bad: string[] = [];
+    for (let i = 0; i + 1 < values.length; i += 2) {
+      const [a, b] = [values[i], values[i + 1]];
+      if (!Object.is(plus(a, b), num(ref(a).plus(ref(b))))) bad.push(`${a} + ${b}`);
+      if (!Object.is(minus(a, b), num(ref(a).minus(ref(b))))) bad.push(`${a} - ${b}`);
+    }
+    const total = values.reduce((s, x) => s.plus(ref(x)), new B(0));
+    const pence = values.reduce((s, x) => s.plus(ref(x).round(2, Big.roundHalfUp)), new B(0));
+    expect(bad).toEqual([]);
+    expect(roundedSum(values)).toBe(num(total.round(2, Big.roundHalfUp)));
+    expect(penceSum(values)).toBe(num(pence));
+  });
+});
+
+describe('Tally', () => {
+  it('keeps an exact running sum, in whole millionths and past them', () => {
+    const t = new Tally();
+    for (const x of [0.1, 0.2, 13.425, -0.005]) t.add(x);
+    expect(t.value()).toBe(13.72);
+    // An amount of more than six places moves the sum onto the decimal library, still exact.
+    t.add(1e-7);
+    t.add(0.0000009);
+    expect(t.value()).toBe(13.720001);
   });
 });

@@ -42,11 +42,49 @@ export function toNumber(x: Big): number {
   return n === 0 ? 0 : n;
 }
 
+// A fast path with the same results: a double below a billion whose shortest decimal has at most
+// six places is exactly that many millionths (two such decimals cannot share a double there), so
+// its sums and its penny rounding are worked on whole numbers of millionths.
+const MICRO = 1e6;
+const MICRO_LIMIT = 1e9;
+const SAFE_MICROS = 9e15;
+
+/** The amount in millionths when the fast path holds for it, else null. */
+export function microsOf(x: Amount): number | null {
+  return micros(x);
+}
+
+function micros(x: Amount): number | null {
+  if (x === null || x === undefined) return 0;
+  if (typeof x !== 'number') return null;
+  if (!Number.isFinite(x)) return 0;
+  if (Math.abs(x) >= MICRO_LIMIT) return null;
+  const k = Math.round(x * MICRO);
+  return k / MICRO === x ? k : null;
+}
+
+const fromMicros = (k: number): number => {
+  const n = k / MICRO;
+  return n === 0 ? 0 : n;
+};
+
+/** Millionths rounded to whole pence (an exact half away from zero), in millionths. */
+function pennyMicros(k: number): number {
+  const r = k % 10_000;
+  let q = (k - r) / 10_000;
+  if (r >= 5_000) q += 1;
+  else if (r <= -5_000) q -= 1;
+  return q * 10_000;
+}
+
 /** The amount rounded to the penny, still a decimal. */
 export const penceOf = (x: Amount): Big => dec(x).round(2, Big.roundHalfUp);
 
 /** The amount rounded to the penny: 1.005 → 1.01, −2.675 → −2.68, −0.004 → 0. */
-export const penny = (x: Amount): number => toNumber(penceOf(x));
+export function penny(x: Amount): number {
+  const k = micros(x);
+  return k === null ? toNumber(penceOf(x)) : fromMicros(pennyMicros(k));
+}
 
 /** Penny rounding of a double; a value that is not finite comes back unchanged. */
 export function roundPenny(x: number): number {
@@ -77,21 +115,77 @@ export function sumOf(xs: Iterable<Amount>): Big {
   return s;
 }
 
+/** The sum in millionths when the fast path holds for every amount (each taken to the penny first when asked). */
+function microSum(xs: readonly Amount[], pence: boolean): number | null {
+  let sum = 0;
+  for (const x of xs) {
+    const k = micros(x);
+    if (k === null) return null;
+    sum += pence ? pennyMicros(k) : k;
+    if (Math.abs(sum) >= SAFE_MICROS) return null;
+  }
+  return sum;
+}
+
+const listOf = (xs: Iterable<Amount>): readonly Amount[] => (Array.isArray(xs) ? xs : [...xs]);
+
 /** The exact sum rounded once to the penny. */
-export const roundedSum = (xs: Iterable<Amount>): number => toNumber(sumOf(xs).round(2, Big.roundHalfUp));
+export function roundedSum(xs: Iterable<Amount>): number {
+  const list = listOf(xs);
+  const k = microSum(list, false);
+  return k === null ? toNumber(sumOf(list).round(2, Big.roundHalfUp)) : fromMicros(pennyMicros(k));
+}
 
 /** The sum of the amounts each taken to the penny first: a figure equal to the lines it adds up. */
 export function penceSum(xs: Iterable<Amount>): number {
+  const list = listOf(xs);
+  const k = microSum(list, true);
+  if (k !== null) return fromMicros(k);
   let s = ZERO;
-  for (const x of xs) s = s.plus(penceOf(x));
+  for (const x of list) s = s.plus(penceOf(x));
   return toNumber(s);
 }
 
+/** A running exact sum: whole millionths while every amount allows it, the decimal library after. */
+export class Tally {
+  private k = 0;
+  private big: Big | null = null;
+
+  add(x: Amount): void {
+    this.addParts(x, micros(x));
+  }
+
+  /** Adds `x` whose millionths (`microsOf(x)`) were worked out once for several tallies. */
+  addParts(x: Amount, k: number | null): void {
+    if (this.big === null) {
+      if (k !== null && Math.abs(this.k + k) < SAFE_MICROS) {
+        this.k += k;
+        return;
+      }
+      this.big = new D(this.k).div(MICRO);
+    }
+    this.big = this.big.plus(dec(x));
+  }
+
+  /** The exact sum as the nearest double, not rounded. */
+  value(): number {
+    return this.big === null ? fromMicros(this.k) : toNumber(this.big);
+  }
+}
+
 /** a + b exactly (two pence values give a pence value). */
-export const plus = (a: Amount, b: Amount): number => toNumber(dec(a).plus(dec(b)));
+export function plus(a: Amount, b: Amount): number {
+  const ka = micros(a);
+  const kb = ka === null ? null : micros(b);
+  return ka !== null && kb !== null ? fromMicros(ka + kb) : toNumber(dec(a).plus(dec(b)));
+}
 
 /** a − b exactly. */
-export const minus = (a: Amount, b: Amount): number => toNumber(dec(a).minus(dec(b)));
+export function minus(a: Amount, b: Amount): number {
+  const ka = micros(a);
+  const kb = ka === null ? null : micros(b);
+  return ka !== null && kb !== null ? fromMicros(ka - kb) : toNumber(dec(a).minus(dec(b)));
+}
 
 /** a × b exactly, not rounded (a quantity times a unit price). */
 export const times = (a: Amount, b: Amount): number => toNumber(dec(a).times(dec(b)));

@@ -12,7 +12,7 @@ import type {
   MetricsInputs,
   PaymentAgingMonth,
 } from './types';
-import { plus } from '../../../common/money';
+import { microsOf, plus, Tally } from '../../../common/money';
 
 export interface RevenueLists {
   timeEntries: readonly TimeEntry[];
@@ -188,30 +188,36 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
     projectClient.set(p.id, clientIndex.get(p.clientId) ?? -1);
     if (p.billingType === 'fixed') fixed.add(p.id);
   }
-  const clientRevenue = new Array<number>(clients.length).fill(0);
   const clientMins = new Array<number>(clients.length).fill(0);
-  const clientTimeRevenue = new Array<number>(clients.length).fill(0);
+  const clientRevenueT = Array.from({ length: clients.length }, () => new Tally());
+  const clientTimeRevenueT = Array.from({ length: clients.length }, () => new Tally());
 
-  // One pass over the entries for every revenue figure.
-  const monthly = new Array<number>(13).fill(0);
-  let revenueYTD = 0;
-  let lastYear = 0;
+  // One pass over the entries for every revenue figure, each an exact running sum.
+  const monthlyT = Array.from({ length: 13 }, () => new Tally());
+  const revenueYTDT = new Tally();
+  const lastYearT = new Tally();
   forEachRevenue(projectClient, fixed, { timeEntries, mileageEntries, expenses, fixedPricePayments }, revenueMode, (kind, amount, date, projectId, mins) => {
+    const k = microsOf(amount);
     // Plain text comparisons: a date lies in a span when its first ten characters do.
     if (date >= firstMonth && date < afterMonths) {
       const m = keyIndex.get(date.slice(0, 7));
-      if (m !== undefined) monthly[m] = plus(monthly[m], amount);
+      if (m !== undefined) monthlyT[m].addParts(amount, k);
     }
-    if (date >= fyStart && date < afterToday) revenueYTD = plus(revenueYTD, amount);
-    if (date >= lastYearStart && date < afterLastYearEnd) lastYear = plus(lastYear, amount);
+    if (date >= fyStart && date < afterToday) revenueYTDT.addParts(amount, k);
+    if (date >= lastYearStart && date < afterLastYearEnd) lastYearT.addParts(amount, k);
     const c = projectClient.get(projectId) as number;
     if (c < 0) return;
-    clientRevenue[c] = plus(clientRevenue[c], amount);
+    clientRevenueT[c].addParts(amount, k);
     if (kind === 'time') {
       clientMins[c] += mins;
-      clientTimeRevenue[c] = plus(clientTimeRevenue[c], amount);
+      clientTimeRevenueT[c].addParts(amount, k);
     }
   });
+  const clientRevenue = clientRevenueT.map((t) => t.value());
+  const clientTimeRevenue = clientTimeRevenueT.map((t) => t.value());
+  const monthly = monthlyT.map((t) => t.value());
+  const revenueYTD = revenueYTDT.value();
+  const lastYear = lastYearT.value();
 
   const monthlyRevenue = monthKeys.map((month, i) => ({ month, label: monthLabel(month), total: monthly[i], isPartial: i === 12 }));
   const complete = monthly.slice(0, 12);
