@@ -1,7 +1,7 @@
 // Invoice rules both processes use: the number, the billed expense, the totals, the credit note,
 // the document payload and the PDF file name.
 import { penceSum, penny, plus, vatAt, withMargin } from './money';
-import type { InvoiceRecord, RateUnit } from './types';
+import type { InvoiceRecord, RateUnit, Settings } from './types';
 
 export interface InvoiceTimeLine {
   date: string;
@@ -153,6 +153,45 @@ export function invoiceFileName(number: string, total: number): string {
 export function dmyDate(date: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date ?? '');
   return m ? `${m[3]}/${m[2]}/${m[1]}` : (date ?? '');
+}
+
+const BANK_KEYS = ['bankAccountName', 'bankSortCode', 'bankAccountNumber', 'bankName', 'bankIban', 'bankBic'] as const;
+
+/**
+ * The printed invoice of a record: the company and bank details of the settings (a blank bank
+ * field is left out), the client, the address lines to print and the built lines. The window's
+ * preview and the main process's print both make it here.
+ */
+export function invoiceDocument(p: {
+  record: NewInvoiceRecord;
+  settings: Pick<Settings, 'companyName' | 'companyNumber' | 'vatNumber' | 'companyAddress' | (typeof BANK_KEYS)[number]>;
+  vatRate: number;
+  client: { name: string; contactName: string };
+  clientAddress: string[];
+  lines: Pick<InvoicePdfData, 'timeEntries' | 'mileageEntries' | 'expenses' | 'fixedPriceItems'>;
+  notes: string;
+}): InvoicePdfData {
+  const s = p.settings;
+  const doc: InvoicePdfData = {
+    invoiceNumber: p.record.number,
+    invoiceDate: dmyDate(p.record.invoiceDate),
+    companyName: s.companyName,
+    companyNumber: s.companyNumber,
+    vatNumber: s.vatNumber,
+    companyAddress: textLines(s.companyAddress),
+    vatRate: p.vatRate,
+    clientName: p.client.name,
+    clientContactName: p.client.contactName,
+    clientAddress: p.clientAddress,
+    ...p.lines,
+    notes: p.notes,
+    invoiceRecord: p.record,
+    emailMode: true,
+  };
+  for (const key of BANK_KEYS) {
+    if (s[key]) doc[key] = s[key];
+  }
+  return doc;
 }
 
 // The document's lines, built from the records by the same functions in the window's preview and

@@ -14,7 +14,6 @@ import { buildInvoiceHtml } from '../documents/invoice';
 import { checkProjectComplete, linkPaymentToInvoice } from './fixedPayments';
 import type { ProvisionalInvoices } from './provisional';
 import {
-  dmyDate,
   fixedPriceItem,
   invNum,
   invoiceExpenseLine,
@@ -33,6 +32,7 @@ import {
   type InvoicePdfData,
   type InvoiceTimeLine,
   type NewInvoiceRecord,
+  invoiceDocument,
 } from '../../common/invoicing';
 import { buildSettings } from '../../common/settings';
 import type { Settings } from '../../common/types';
@@ -239,25 +239,15 @@ export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewI
     throw new InvoiceRefusal('The invoice totals do not match its lines');
 
   const typedAddress = Array.isArray(data.clientAddress) ? data.clientAddress.filter((l) => typeof l === 'string' && l.trim() !== '') : [];
-  const document: InvoicePdfData = {
-    invoiceNumber: record.number,
-    invoiceDate: dmyDate(record.invoiceDate),
-    companyName: s.companyName,
-    companyNumber: s.companyNumber,
-    vatNumber: s.vatNumber,
-    companyAddress: textLines(s.companyAddress),
+  const document = invoiceDocument({
+    record,
+    settings: s,
     vatRate,
-    clientName: client.name,
-    clientContactName: client.contact_name ?? '',
+    client: { name: client.name, contactName: client.contact_name ?? '' },
     clientAddress: typedAddress.length > 0 ? typedAddress : textLines(client.address),
-    ...lines,
+    lines,
     notes: typeof data.notes === 'string' ? data.notes : '',
-    invoiceRecord: record,
-    emailMode: true,
-  };
-  for (const key of ['bankAccountName', 'bankSortCode', 'bankAccountNumber', 'bankName', 'bankIban', 'bankBic'] as const) {
-    if (s[key]) document[key] = s[key];
-  }
+  });
   return { totals, document };
 }
 

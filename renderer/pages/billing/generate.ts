@@ -18,6 +18,7 @@ import {
   type InvoicePdfData,
   type InvoiceTotals,
   type NewInvoiceRecord,
+  invoiceDocument,
 } from '../../../common/invoicing';
 import { penceSum } from '../../../common/money';
 import { fmt, genId as newId } from '../../shared/format';
@@ -120,28 +121,15 @@ export function buildInvoicePayload(inputs: GenerateInputs, lists: BillingLists,
     fixedPaymentIds: inputs.billFixed.map((p) => p.id),
   };
 
-  const payload: InvoicePdfData = {
-    invoiceNumber: number,
-    invoiceDate: dmyDate(inputs.invDate),
-    companyName: s.companyName,
-    companyNumber: s.companyNumber,
-    vatNumber: s.vatNumber,
-    companyAddress: textLines(s.companyAddress),
+  const payload = invoiceDocument({
+    record,
+    settings: s,
     vatRate,
-    clientName: client.name,
-    clientContactName: client.contactName,
+    client: { name: client.name, contactName: client.contactName },
     clientAddress: textLines(inputs.invClientAddr !== '' ? inputs.invClientAddr : client.address),
-    timeEntries,
-    mileageEntries,
-    expenses,
-    fixedPriceItems,
+    lines: { timeEntries, mileageEntries, expenses, fixedPriceItems },
     notes: inputs.invNotes,
-    invoiceRecord: record,
-    emailMode: true,
-  };
-  for (const key of ['bankAccountName', 'bankSortCode', 'bankAccountNumber', 'bankName', 'bankIban', 'bankBic'] as const) {
-    if (s[key]) payload[key] = s[key];
-  }
+  });
   return { payload, record, totals, client };
 }
 
