@@ -50,11 +50,7 @@ const MICRO_LIMIT = 1e9;
 const SAFE_MICROS = 9e15;
 
 /** The amount in millionths when the fast path holds for it, else null. */
-export function microsOf(x: Amount): number | null {
-  return micros(x);
-}
-
-function micros(x: Amount): number | null {
+export function micros(x: Amount): number | null {
   if (x === null || x === undefined) return 0;
   if (typeof x !== 'number') return null;
   if (!Number.isFinite(x)) return 0;
@@ -155,7 +151,7 @@ export class Tally {
     this.addParts(x, micros(x));
   }
 
-  /** Adds `x` whose millionths (`microsOf(x)`) were worked out once for several tallies. */
+  /** Adds `x` whose millionths (`micros(x)`) were worked out once for several tallies. */
   addParts(x: Amount, k: number | null): void {
     if (this.big === null) {
       if (k !== null && Math.abs(this.k + k) < SAFE_MICROS) {

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { z } from 'zod';
 import { isNewerVersion, pendingVersionOf } from '../updater/version';
+import { readTextWithin } from '../../common/boundedBody';
 import type { ProcessRunner } from './shell';
 
 /** The record of a verified download inside the pending-update folder. */
@@ -159,31 +160,6 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A response body as text, or null (and the request ended) once it passes `max` bytes. */
-async function readBounded(res: Response, max: number, abort: AbortController): Promise<string | null> {
-  const announced = Number(res.headers.get('content-length'));
-  if (Number.isFinite(announced) && announced > max) {
-    abort.abort();
-    return null;
-  }
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      abort.abort();
-      return null;
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 function tryUnlink(file: string): void {
   try {
     fs.rmSync(file, { force: true });
@@ -262,8 +238,11 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       log(`[updater] update feed answered ${res.status}`);
       throw new UpdateRefusal(`The update server answered with an error (${res.status}): Tallyon will try again later.`);
     }
-    const text = await readBounded(res, MAX_FEED_BYTES, abort);
-    if (text === null) throw new UpdateRefusal('The update server sent a release list that is too large: it was not read.');
+    const text = await readTextWithin(res, MAX_FEED_BYTES);
+    if (text === null) {
+      abort.abort();
+      throw new UpdateRefusal('The update server sent a release list that is too large: it was not read.');
+    }
     let json: unknown;
     try {
       json = JSON.parse(text);

@@ -1,5 +1,6 @@
 // One apply run of the worker, given a way to send to main and to reach Drive.
 import { CHANGE_FILE_MAX_BYTES, DriveAnswerError, driveFailureWords } from '../sync/limits';
+import { readTextWithin } from '../../common/boundedBody';
 
 export const APPLY_BATCH_SIZE = 5;
 export const APPLY_YIELD_MS = 200;
@@ -108,27 +109,8 @@ export type ReadResult = { text: string } | { tooLarge: true } | { error: unknow
 export async function readFileById(client: DriveClient, fileId: string, maxBytes: number = CHANGE_FILE_MAX_BYTES): Promise<ReadResult> {
   try {
     const res = await get(client, `drive/v3/files/${encodeURIComponent(fileId)}`, { alt: 'media' });
-    const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      await res.body?.cancel().catch(() => {});
-      return { tooLarge: true };
-    }
-    const chunks: Uint8Array[] = [];
-    let bytes = 0;
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        bytes += value.byteLength;
-        if (bytes > maxBytes) {
-          await reader.cancel().catch(() => {});
-          return { tooLarge: true };
-        }
-        chunks.push(value);
-      }
-    }
-    return { text: Buffer.concat(chunks).toString('utf8') };
+    const text = await readTextWithin(res, maxBytes);
+    return text === null ? { tooLarge: true } : { text };
   } catch (err) {
     return { error: err };
   }

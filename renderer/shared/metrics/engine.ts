@@ -12,7 +12,7 @@ import type {
   MetricsInputs,
   PaymentAgingMonth,
 } from './types';
-import { microsOf, plus, Tally } from '../../../common/money';
+import { micros, plus, Tally } from '../../../common/money';
 
 export interface RevenueLists {
   timeEntries: readonly TimeEntry[];
@@ -197,7 +197,7 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
   const revenueYTDT = new Tally();
   const lastYearT = new Tally();
   forEachRevenue(projectClient, fixed, { timeEntries, mileageEntries, expenses, fixedPricePayments }, revenueMode, (kind, amount, date, projectId, mins) => {
-    const k = microsOf(amount);
+    const k = micros(amount);
     // Plain text comparisons: a date lies in a span when its first ten characters do.
     if (date >= firstMonth && date < afterMonths) {
       const m = keyIndex.get(date.slice(0, 7));
