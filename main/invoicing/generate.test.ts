@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINES, openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from '../../test/support/invoicing';
 import type { InvoicePdfData } from '../../common/invoicing';
-import { invoiceSequence } from './generate';
+import { generateInvoiceHandlers, invoiceSequence } from './generate';
+import { createProvisionalInvoices } from './provisional';
 import { createScriptedDialogs } from '../platform/dialogs';
 import { readDeviceId } from '../db/deviceId';
 import { storedRates } from '../mileage/reprice';
@@ -160,6 +162,46 @@ describe('generate-invoice', () => {
     expect(await first).toMatchObject({ ok: false });
     expect(await second).toMatchObject({ ok: true, number: 'AB-2026-043' });
     expect(h.counter()).toBe('43');
+  });
+
+  describe('checks the records again when they change after the first check', () => {
+    /** A write through a connection of its own, as another program would make it. */
+    const elsewhere = (sql: string) => {
+      const other = new Database(h.db.name);
+      try {
+        other.exec(sql);
+      } finally {
+        other.close();
+      }
+    };
+    const here = (sql: string) => h.db.exec(sql);
+    it.each([
+      ['by this app while the PDF prints', 'print', here],
+      ['through another connection while the PDF prints', 'print', elsewhere],
+      ['through another connection before the number is taken', 'number', elsewhere],
+    ] as const)('%s', async (_what, when, write) => {
+      const before = snapshot();
+      const change = () => write(`UPDATE time_entries SET amount = 80 WHERE id = 't1'`);
+      let generate = (p: InvoicePdfData) => h.call('generate-invoice', p);
+      if (when === 'print') h.duringNextPrint(change);
+      else {
+        // The invoice folder is worked out between the check and the number.
+        const handler = generateInvoiceHandlers({
+          db: h.db,
+          provisional: createProvisionalInvoices(),
+          logoFolder: h.dir,
+          printToPdf: async () => Buffer.from('%PDF-1.4'),
+          documentsPath: () => {
+            change();
+            return path.join(h.dir, 'Documents');
+          },
+        })['generate-invoice']!;
+        generate = (p) => handler({ windowId: 1 }, p) as Promise<unknown>;
+      }
+      const answer = await generate(payloadFor({ time: ['t1'] }));
+      expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/do not match the records/) });
+      expect(snapshot()).toEqual(before);
+    });
   });
 
   it('links the billed payments in the same transaction and completes the project when none is left open', async () => {

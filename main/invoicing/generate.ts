@@ -63,6 +63,13 @@ function setting(db: Database, key: string): string {
 }
 
 
+/** Moves on whenever anything is written: by this connection, or committed by another one. */
+function writeMark(db: Database): string {
+  const mine = cachedStatement(db, `SELECT total_changes()`, 'pluck').get();
+  const others = cachedStatement(db, `PRAGMA data_version`, 'pluck').get();
+  return `${String(mine)}/${String(others)}`;
+}
+
 /** The counter as stored: a missing or unreadable row counts as 0. */
 export function readCounter(db: Database): number {
   const n = Number.parseInt(setting(db, 'lastInvoiceNumber'), 10);
@@ -135,8 +142,8 @@ function sameFigures<L extends object>(given: readonly L[] | undefined, built: r
 
 export interface CheckedInvoice {
   totals: ReturnType<typeof invoiceTotals>;
-  /** The document as the records give it; of the window's payload only the typed texts. */
-  document: InvoicePdfData;
+  /** The document as the records give it, for the record (numbered); of the window's payload only the typed texts. */
+  document(record: NewInvoiceRecord): InvoicePdfData;
 }
 
 /**
@@ -239,15 +246,16 @@ export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewI
     throw new InvoiceRefusal('The invoice totals do not match its lines');
 
   const typedAddress = Array.isArray(data.clientAddress) ? data.clientAddress.filter((l) => typeof l === 'string' && l.trim() !== '') : [];
-  const document = invoiceDocument({
-    record,
-    settings: s,
-    vatRate,
-    client: { name: client.name, contactName: client.contact_name ?? '' },
-    clientAddress: typedAddress.length > 0 ? typedAddress : textLines(client.address),
-    lines,
-    notes: typeof data.notes === 'string' ? data.notes : '',
-  });
+  const document = (numbered: NewInvoiceRecord): InvoicePdfData =>
+    invoiceDocument({
+      record: numbered,
+      settings: s,
+      vatRate,
+      client: { name: client.name, contactName: client.contact_name ?? '' },
+      clientAddress: typedAddress.length > 0 ? typedAddress : textLines(client.address),
+      lines,
+      notes: typeof data.notes === 'string' ? data.notes : '',
+    });
   return { totals, document };
 }
 
@@ -260,8 +268,13 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
   const storedPdfPaths = (): string[] =>
     cachedStatement(db, `SELECT pdf_path FROM invoices WHERE pdf_path IS NOT NULL AND pdf_path <> ''`, 'pluck').all() as string[];
 
-  /** Reserves the next free number: not held by any invoice, and whose file is no stored invoice's PDF. */
-  const reserve = db.transaction((folder: string, total: number, year: number) => {
+  /**
+   * Reserves the next free number: not held by any invoice, and whose file is no stored invoice's
+   * PDF. Its mark is null when something was written between the check and here; else it is
+   * where the database stands once the number is taken.
+   */
+  const reserve = db.transaction((folder: string, total: number, year: number, checkedAt: string) => {
+    const unchanged = writeMark(db) === checkedAt;
     const prefix = setting(db, 'invoicePrefix');
     const held = cachedStatement(db, `SELECT 1 FROM invoices WHERE number = ?`);
     const pdfs = storedPdfPaths();
@@ -274,11 +287,12 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
       file = path.join(folder, invoiceFileName(number, total));
     }
     writeCounter(db, counter + 1);
-    return { number, file, counter: counter + 1 };
+    return { number, file, counter: counter + 1, mark: unchanged ? writeMark(db) : null };
   });
 
-  const store = db.transaction((data: InvoicePdfData, record: NewInvoiceRecord) => {
-    const { totals } = checkNewInvoice(db, data, record);
+  const store = db.transaction((data: InvoicePdfData, record: NewInvoiceRecord, checked: CheckedInvoice, mark: string | null) => {
+    // The records are checked again unless nothing at all has been written since they were.
+    const { totals } = mark !== null && writeMark(db) === mark ? checked : checkNewInvoice(db, data, record);
     const t = nowIso();
     saveInvoice(db, { ...record, subtotal: totals.subtotal, vatAmount: totals.vatAmount, total: totals.total });
     stampChanged(db, 'invoices', record.id, t);
@@ -386,8 +400,8 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
           return written === undefined ? { ok: false, reason: 'cancelled' } : { ok: true, path: written };
         }
         if (!record) throw new InvoiceRefusal('The invoice record is missing');
-        // Refusals come before anything is written.
-        db.transaction(() => checkNewInvoice(db, data, record))();
+        // Refusals come before anything is written; what is printed is built from the records here.
+        const [checked, checkedAt] = db.transaction(() => [checkNewInvoice(db, data, record), writeMark(db)] as const)();
 
         const folder = path.resolve(folderOf());
         try {
@@ -395,15 +409,15 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
         } catch (err) {
           throw fileFailure(err, folder, '');
         }
-        const { number, file, counter } = reserve(folder, record.total, now().getFullYear());
+        // Taking the write lock at once, the number and the stored invoice each stand on the latest records.
+        const { number, file, counter, mark } = reserve.immediate(folder, record.total, now().getFullYear(), checkedAt);
         let stored: { projects: Set<string>; t: string } | null = null;
         try {
           if (path.dirname(path.resolve(file)) !== folder) throw new InvoiceRefusal(`The invoice number ${number} does not make a file name inside the invoice folder`);
           const numbered = { ...record, number, pdfPath: file };
-          // What is printed is built from the records, inside a transaction of its own.
-          const { document } = db.transaction(() => checkNewInvoice(db, data, numbered))();
-          await printInto(withLogo(document), file, folder);
-          stored = store(data, numbered);
+          // The page shows the records as checked, under the number just reserved.
+          await printInto(withLogo(checked.document(numbered)), file, folder);
+          stored = store.immediate(data, numbered, checked, mark);
         } finally {
           if (stored === null) release(number, file);
         }

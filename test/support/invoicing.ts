@@ -25,6 +25,8 @@ export interface InvoiceHarness {
   printed: string[];
   /** The next print fails with this message. */
   failNextPrint(message: string): void;
+  /** Runs while the next page prints. */
+  duringNextPrint(action: () => void): void;
   provisional: ProvisionalInvoices;
   counter(): string | undefined;
   files(): string[];
@@ -38,6 +40,7 @@ export function openInvoiceHarness(opts: { year?: number; dialogs?: Pick<Dialogs
   const folder = path.join(dir, 'Documents', 'Tallyon Invoices');
   const printed: string[] = [];
   let printFailure: string | null = null;
+  let printAction: (() => void) | null = null;
   const ipc = createIpc({ devBuild: false });
   const provisional = createProvisionalInvoices();
   ipc.register(
@@ -50,6 +53,10 @@ export function openInvoiceHarness(opts: { year?: number; dialogs?: Pick<Dialogs
       now: () => new Date(opts.year ?? 2026, 5, 15, 12),
       printToPdf: async (html) => {
         printed.push(html);
+        await Promise.resolve();
+        const action = printAction;
+        printAction = null;
+        action?.();
         if (printFailure) {
           const m = printFailure;
           printFailure = null;
@@ -77,6 +84,9 @@ export function openInvoiceHarness(opts: { year?: number; dialogs?: Pick<Dialogs
     log: () => db.prepare(`SELECT table_name, row_id, operation FROM sync_changes ORDER BY seq`).raw().all() as [string, string, string][],
     failNextPrint(message) {
       printFailure = message;
+    },
+    duringNextPrint(action) {
+      printAction = action;
     },
     counter: () => (db.prepare(`SELECT value FROM settings WHERE key = 'lastInvoiceNumber'`).pluck().get() as string | undefined),
     files: () => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []),
