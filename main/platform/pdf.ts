@@ -27,6 +27,24 @@ function getBrowser(): Promise<Browser> {
 
 type Sheet = { context: BrowserContext; page: Page };
 
+/** The warm page's screen: wider than the A4 page it prints on. */
+const SCREEN = { width: 1280, height: 720 };
+
+/**
+ * A document is laid out only on the A4 page. Shown on the screen it would be laid out there,
+ * again in print media at the screen's width before Chromium paginates, and once more when the
+ * print gives the screen back; hidden at the screen's width in every medium, only its pages cost.
+ */
+const PRINT_ONLY = `<style media="screen, (min-width: ${SCREEN.width}px)">html{display:none!important}</style>`;
+/** The document's opening up to its head (a doctype must stay first). */
+const OPENING = /^\s*(?:<!doctype[^>]*>\s*)?(?:<html(?:\s[^>]*)?>\s*)?<head(?:\s[^>]*)?>/i;
+
+/** The document with the print-only rule first in its head; one without a head prints as given. */
+function printOnly(html: string): string {
+  const m = OPENING.exec(html);
+  return m ? m[0] + PRINT_ONLY + html.slice(m[0].length) : html;
+}
+
 // One warm page, reused for every print, one print at a time; a print that fails renews it.
 let sheet: Promise<Sheet> | null = null;
 // Prints wait here for the one before them.
@@ -35,7 +53,7 @@ let queue: Promise<unknown> = Promise.resolve();
 async function newSheet(): Promise<Sheet> {
   sheetsMade++;
   const b = await getBrowser();
-  const context = await b.newContext({ javaScriptEnabled: false, offline: true });
+  const context = await b.newContext({ javaScriptEnabled: false, offline: true, viewport: SCREEN });
   try {
     await context.route('**/*', (route) => route.abort());
     return { context, page: await context.newPage() };
@@ -67,7 +85,7 @@ async function printOn(html: string): Promise<Buffer> {
   const current = currentSheet();
   try {
     const { page } = await current;
-    await page.setContent(html, { waitUntil: 'load' });
+    await page.setContent(printOnly(html), { waitUntil: 'load' });
     const pdf = await page.pdf({ format: 'A4', printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' }, preferCSSPageSize: false });
     return Buffer.from(pdf);
   } catch (err) {

@@ -1,9 +1,17 @@
 // Printing documents: A4, backgrounds, no scripts, no outside requests.
 import { afterAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import * as printer from '../../main/platform/pdf';
 import { closePrinter, printToPdf } from '../../main/platform/pdf';
+import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from '../../main/platform/chromium';
+import { playwright } from '../../main/platform/playwright';
+import { buildInvoiceHtml } from '../../main/documents/invoice';
+import { LINES, payloadFor } from '../support/invoicing';
+import { tempFolder } from '../support/db';
 
 afterAll(() => closePrinter());
 
@@ -46,5 +54,42 @@ describe('printToPdf', () => {
     const after = await printToPdf(doc(5));
     expect(after.toString('latin1').startsWith('%PDF-')).toBe(true);
     expect(printer.sheetsMade).toBe(made + 1);
+  });
+
+  it('prints every page as Chromium prints the same document on an open page: text, images and layout', async () => {
+    const browser = await playwright().chromium.launch({ executablePath: findChromium(), chromiumSandbox: CHROMIUM_SANDBOX, headless: true, args: [...BASE_SWITCHES] });
+    const { dir, cleanup } = tempFolder();
+    try {
+      const page = await browser.newPage({ viewport: { width: 120, height: 40 } });
+      await page.setContent('<body style="margin:0;background:linear-gradient(90deg,#c33,#33c)"></body>');
+      const logo = `data:image/png;base64,${(await page.screenshot({ type: 'png' })).toString('base64')}`;
+      // Four pages: a logo, a long table breaking across pages, totals and footer.
+      const data = payloadFor({ time: ['t1'] }, { subtotal: 9000, vatAmount: 1800, total: 10800 });
+      data.timeEntries = Array.from({ length: 90 }, (_, i) => ({ ...LINES.t1, description: `Survey ${i + 1}` }));
+      data.companyLogoBase64 = logo;
+      const html = buildInvoiceHtml(data);
+
+      const options = { format: 'A4', printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } } as const;
+      await page.setViewportSize({ width: 1280, height: 720 });
+      await page.setContent(html, { waitUntil: 'load' });
+      const files = { ours: await printToPdf(html), plain: await page.pdf(options) };
+      const read = (name: keyof typeof files) => {
+        const file = path.join(dir, `${name}.pdf`);
+        fs.writeFileSync(file, files[name]);
+        execFileSync('pdftoppm', ['-r', '40', '-png', file, path.join(dir, name)]);
+        const pages = fs.readdirSync(dir).filter((f) => f.startsWith(`${name}-`)).sort();
+        return { text: execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }), pages: pages.map((f) => fs.readFileSync(path.join(dir, f))) };
+      };
+      const ours = read('ours');
+      const plain = read('plain');
+      expect(plain.pages.length).toBeGreaterThan(2);
+      expect(ours.text).toContain('Survey 90');
+      expect(ours.text).toBe(plain.text);
+      expect(ours.pages.length).toBe(plain.pages.length);
+      ours.pages.forEach((p, i) => expect(p.equals(plain.pages[i]), `page ${i + 1}`).toBe(true));
+    } finally {
+      await browser.close();
+      cleanup();
+    }
   });
 });
