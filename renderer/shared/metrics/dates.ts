@@ -59,7 +59,7 @@ function daysToMonth(year: number, month: number): number {
 /** A bare date as its UTC midnight; any other text as the instant it names (NaN when none). */
 function timeOf(text: string): number {
   // The figures read thousands of dates: a plain "YYYY-MM-DD" is worked out without a pattern.
-  if (text.length === 10 && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45) {
+  if (typeof text === 'string' && text.length === 10 && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45) {
     const y = digitsAt(text, 0, 4);
     const mo = digitsAt(text, 5, 2);
     const d = digitsAt(text, 8, 2);
