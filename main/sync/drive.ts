@@ -43,9 +43,9 @@ export { isGrantGone };
 type GoogleLibs = { drive: typeof import('@googleapis/drive'); auth: typeof import('google-auth-library') };
 let libs: GoogleLibs | null = null;
 function google(): GoogleLibs {
-  if (libs) return libs;
-  const req = createRequire(import.meta.url);
-  return (libs = { drive: req('@googleapis/drive'), auth: req('google-auth-library') });
+  // Written as one call each, so that the build's open-source notices find both packages.
+  libs ??= { drive: createRequire(import.meta.url)('@googleapis/drive'), auth: createRequire(import.meta.url)('google-auth-library') };
+  return libs;
 }
 
 function splitPath(p: string): string[] {
