@@ -13,8 +13,10 @@ export default defineConfig({
     outDir: '../dist/renderer',
     emptyOutDir: true,
     sourcemap: false,
-    // The window loads its code from this computer, not over a network: one main chunk of about
-    // 1 MB costs nothing worth splitting for. The limit sits above it so that a real jump shows.
+    // The window loads its code from this computer, so its fetch costs little, but reading it
+    // holds the first paint: the gates sit in the entry chunk, the frame and the pages in their
+    // own chunk (see shell/frameLoader.ts). The limit sits above the larger one so that a real
+    // jump shows.
     chunkSizeWarningLimit: 1600,
   },
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bridgeCatalogue } from '../common/channels';
 import { buildApi, type Transport } from './bridge';
 
 function fakeTransport() {
@@ -18,8 +19,8 @@ function fakeTransport() {
 
 describe('api object', () => {
   it('has the development-only members only in a development build', () => {
-    const rel = buildApi(fakeTransport().t, { testMode: false, devBuild: false });
-    const dev = buildApi(fakeTransport().t, { testMode: false, devBuild: true });
+    const rel = buildApi(fakeTransport().t, { channels: bridgeCatalogue(false), testMode: false });
+    const dev = buildApi(fakeTransport().t, { channels: bridgeCatalogue(true), testMode: false });
     expect(['hmrcExportTokenDev' in rel, 'hmrcRunSandboxEvidence' in rel]).toEqual([false, false]);
     expect([typeof dev.hmrcExportTokenDev, typeof dev.hmrcRunSandboxEvidence]).toEqual(['function', 'function']);
   });
@@ -30,13 +31,13 @@ describe('api object', () => {
     ['verifyRecoveryOtp', ['123456'], { code: '123456', purpose: undefined }],
   ])('auth.%s sends one record', async (member, args, record) => {
     const { t, sent } = fakeTransport();
-    await buildApi(t, { testMode: false, devBuild: false }).auth[member](...args);
+    await buildApi(t, { channels: bridgeCatalogue(false), testMode: false }).auth[member](...args);
     expect(sent).toEqual([[expect.stringMatching(/^auth:/), [record]]]);
   });
 
   it('sends no arguments for members that declare none, and the flag is a plain value', async () => {
     const { t, sent } = fakeTransport();
-    const api = buildApi(t, { testMode: true, devBuild: false });
+    const api = buildApi(t, { channels: bridgeCatalogue(false), testMode: true });
     await api.auth.getState('ignored');
     await api.getAllData(1, 2);
     expect(sent).toEqual([

@@ -1,7 +1,7 @@
 // The window's `api`: built from the channel catalogue and installed before the page's scripts.
 // Every call travels over one authenticated WebSocket to the main process.
 import { encode, decode, REPLY_PATH } from '../common/wire';
-import { channelEntries, splitMember, MAX_MESSAGE_BYTES, PACKED_GROUPS, type ChannelDef } from '../common/channels';
+import { splitMember, MAX_MESSAGE_BYTES, PACKED_GROUPS, type BridgeChannel } from '../common/bridgeCatalogue';
 
 export interface BridgeConfig {
   /** ws:// address of the bridge socket. */
@@ -11,6 +11,8 @@ export interface BridgeConfig {
   /** Launch secret, sent as a WebSocket sub-protocol. */
   secret: string;
   windowId: number;
+  /** The channels of this build. */
+  channels: readonly BridgeChannel[];
   testMode: boolean;
   devBuild: boolean;
   /** Map tile address pattern ({s}, {z}, {x}, {y}) from configuration. */
@@ -33,26 +35,26 @@ const REMOVES_ALL = new Set(['update-error', 'update-available', 'update-downloa
 const RAW_EVENT = new Set(['toggle-timer', 'update-downloaded', 'sync-data-changed']);
 
 /** Builds the frozen `api` object over a transport. */
-export function buildApi(transport: Transport, opts: { testMode: boolean; devBuild: boolean; tileUrl?: string }): any {
+export function buildApi(transport: Transport, opts: { channels: readonly BridgeChannel[]; testMode: boolean; tileUrl?: string }): any {
   const api: Record<string, any> = {};
   const groups: Record<string, Record<string, any>> = {};
   const target = (group: string | null) => (group ? (groups[group] ??= {}) : api);
 
-  for (const [channel, def] of channelEntries(opts.devBuild) as [string, ChannelDef][]) {
-    const { group, name } = splitMember(def.member);
-    const count = def.params.length;
+  for (const [channel, member, kind, params] of opts.channels) {
+    const { group, name } = splitMember(member);
+    const count = params.length;
     const pack = group !== null && PACKED_GROUPS.has(group);
     const shape = (args: unknown[]): unknown[] => {
       const declared = Array.from({ length: count }, (_, i) => args[i]);
       if (!pack) return declared;
       if (count === 0) return [];
       const record: Record<string, unknown> = {};
-      def.params.forEach((p, i) => (record[p] = declared[i]));
+      params.forEach((p, i) => (record[p] = declared[i]));
       return [record];
     };
-    if (def.kind === 'request') {
+    if (kind === 'request') {
       target(group)[name] = (...args: unknown[]) => transport.request(channel, shape(args));
-    } else if (def.kind === 'oneway') {
+    } else if (kind === 'oneway') {
       target(group)[name] = (...args: unknown[]) => {
         transport.send(channel, shape(args));
       };
@@ -203,6 +205,6 @@ export function socketTransport(cfg: BridgeConfig): Transport {
 export function install(cfg: BridgeConfig): void {
   if (typeof window === 'undefined' || window.location.origin !== cfg.origin) return;
   if (window.top !== window) return;
-  const api = buildApi(socketTransport(cfg), { testMode: cfg.testMode, devBuild: cfg.devBuild, tileUrl: cfg.tileUrl });
+  const api = buildApi(socketTransport(cfg), { channels: cfg.channels, testMode: cfg.testMode, tileUrl: cfg.tileUrl });
   Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: true });
 }

@@ -8,8 +8,9 @@ import {
 } from './argTypes';
 import { CATEGORIES, IDEA_MAX } from './community';
 import * as z from 'zod/mini';
+import { type BridgeChannel, type ChannelKind } from './bridgeCatalogue';
 
-export type ChannelKind = 'request' | 'oneway' | 'event';
+export { MAX_MESSAGE_BYTES, PACKED_GROUPS, splitMember, type BridgeChannel, type ChannelKind } from './bridgeCatalogue';
 
 interface ChannelRow {
   /** `api` member; "auth." / "analytics." mark the two groups. */
@@ -569,20 +570,13 @@ export const CHANNELS: Record<ChannelName, ChannelDef> = Object.fromEntries(
   Object.entries(ROWS).map(([c, row]) => [c, { ...row, params: Object.keys(row.args) }]),
 ) as unknown as Record<ChannelName, ChannelDef>;
 
-/** Longest message either end accepts on the bridge socket, in bytes. */
-export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
-
-/** Groups whose members pack their positional parameters into one record. */
-export const PACKED_GROUPS = new Set(['auth']);
-
 export function channelEntries(devBuild: boolean): [string, ChannelDef][] {
   return (Object.entries(CHANNELS) as [string, ChannelDef][]).filter(([, d]) => devBuild || !d.devOnly);
 }
 
-/** Splits a member into its group (if any) and its local name. */
-export function splitMember(member: string): { group: string | null; name: string } {
-  const dot = member.indexOf('.');
-  return dot < 0 ? { group: null, name: member } : { group: member.slice(0, dot), name: member.slice(dot + 1) };
+/** The channels of this build as the window's bridge takes them. */
+export function bridgeCatalogue(devBuild: boolean): BridgeChannel[] {
+  return channelEntries(devBuild).map(([channel, d]) => [channel, d.member, d.kind, d.params]);
 }
 
 export { testModeFromEnv } from './testMode';

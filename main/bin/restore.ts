@@ -16,14 +16,16 @@ const unbin = (db: Database, table: 'projects' | 'clients', id: string, now: str
 
 /** Un-deletes the project and its client when they are binned. Appends nothing. */
 export function restoreParentChain(db: Database, projectId: string | null, now: string): ParentChain {
-  const project = projectId ? (readRow(db, 'projects', projectId) as { client_id: string; deleted_at: string | null } | undefined) : undefined;
+  const project = projectId
+    ? (cachedStatement(db, `SELECT client_id, deleted_at FROM projects WHERE id = ?`).get(projectId) as { client_id: string; deleted_at: string | null } | undefined)
+    : undefined;
   if (!project) return { restoredProjectId: null, restoredClientId: null, clientId: null };
   let restoredProjectId: string | null = null;
   if (project.deleted_at !== null) {
     unbin(db, 'projects', projectId!, now);
     restoredProjectId = projectId;
   }
-  const client = readRow(db, 'clients', project.client_id) as { deleted_at: string | null } | undefined;
+  const client = cachedStatement(db, `SELECT deleted_at FROM clients WHERE id = ?`).get(project.client_id) as { deleted_at: string | null } | undefined;
   let restoredClientId: string | null = null;
   if (client && client.deleted_at !== null) {
     unbin(db, 'clients', project.client_id, now);

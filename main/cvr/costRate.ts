@@ -34,12 +34,13 @@ export function perHourOf(cost: number, rateUnit: string | null | undefined, wor
  * is already per hour. A fixed rate type has no hourly cost (null). Reads only.
  */
 export function resolveCostRatePerHour(db: Database, rateTypeId: string | null | undefined): number | null {
-  const fallback = readDecimalSetting(db, 'default_cost_per_hour');
-  if (!rateTypeId) return fallback;
+  const fallback = () => readDecimalSetting(db, 'default_cost_per_hour');
+  if (!rateTypeId) return fallback();
   const rt = cachedStatement(db, `SELECT cost, rate_unit FROM rate_types WHERE id = ?`).get(rateTypeId) as
     | { cost: number | null; rate_unit: string | null }
     | undefined;
   if (rt?.rate_unit === 'fixed') return null;
-  if (rt?.cost == null || !Number.isFinite(rt.cost)) return fallback;
-  return perHourOf(rt.cost, rt.rate_unit, readWorkdayHours(db));
+  if (rt?.cost == null || !Number.isFinite(rt.cost)) return fallback();
+  // Only a day's cost needs the workday.
+  return rt.rate_unit === 'daily' ? perHourOf(rt.cost, rt.rate_unit, readWorkdayHours(db)) : perHourOf(rt.cost, rt.rate_unit, DEFAULT_WORKDAY_HOURS);
 }

@@ -84,9 +84,13 @@ export function recordSettingChange(db: Database, key: string, value: string): v
   recordChange(db, 'settings', key, 'UPDATE', { key, value });
 }
 
+const readRowSql = new Map<string, string>();
+
 /** The whole row as stored, every column under its name, or undefined. */
 export function readRow(db: Database, table: IdTable, id: unknown): Row | undefined {
-  return cachedStatement(db, `SELECT ${columnList(table)} FROM ${table} WHERE id = ?`).get(id) as Row | undefined;
+  let sql = readRowSql.get(table);
+  if (sql === undefined) readRowSql.set(table, (sql = `SELECT ${columnList(table)} FROM ${table} WHERE id = ?`));
+  return cachedStatement(db, sql).get(id) as Row | undefined;
 }
 
 /** Re-reads the row and appends it; a row that is not there fails with `NotFoundError`. */

@@ -188,79 +188,86 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
   } else {
     addColumns(db, 'expenses', ['receipt_path']);
   }
-  // 2–8
-  addColumns(db, 'mileage_entries', ['cum_miles_before', 'commercial_rate']);
-  addColumns(db, 'clients', [
-    'address',
-    'contact_name',
-    'contact_email',
-    'accounts_contact',
-    'accounts_contact_email',
-    'default_mileage_billable',
-    'default_mileage_claimed',
-    'default_expense_category',
-    'default_expenses_allowed',
-    'default_mileage_rate',
-    'deleted_at',
-    'quote_detail_level',
-  ]);
-  addColumns(db, 'rate_types', ['default_rounding', 'cost']);
-  const backfillDue = addColumns(db, 'projects', [
-    'deleted_at',
-    'code',
-    'billing_type',
-    'fixed_price',
-    'archived',
-    'completed_at',
-    'notes',
-    'originating_quote_id',
-  ]).includes('originating_quote_id');
-  addColumns(db, 'fixed_price_payments', ['payment_type', 'approval_status', 'source_expense_id', 'cancelled_at']);
-  addColumns(db, 'time_entries', ['invoiced', 'excluded']);
-  addColumns(db, 'mileage_entries', ['invoiced', 'billable', 'claimed', 'excluded', 'hmrc_claimable', 'geocode_pending']);
+  // Each run of steps between the rebuilds is one transaction: a new database takes one write
+  // instead of one per column, and an interrupted start leaves a run whole or not begun.
+  const backfillDue = db.transaction(() => {
+    // 2–8
+    addColumns(db, 'mileage_entries', ['cum_miles_before', 'commercial_rate']);
+    addColumns(db, 'clients', [
+      'address',
+      'contact_name',
+      'contact_email',
+      'accounts_contact',
+      'accounts_contact_email',
+      'default_mileage_billable',
+      'default_mileage_claimed',
+      'default_expense_category',
+      'default_expenses_allowed',
+      'default_mileage_rate',
+      'deleted_at',
+      'quote_detail_level',
+    ]);
+    addColumns(db, 'rate_types', ['default_rounding', 'cost']);
+    const backfillDue = addColumns(db, 'projects', [
+      'deleted_at',
+      'code',
+      'billing_type',
+      'fixed_price',
+      'archived',
+      'completed_at',
+      'notes',
+      'originating_quote_id',
+    ]).includes('originating_quote_id');
+    addColumns(db, 'fixed_price_payments', ['payment_type', 'approval_status', 'source_expense_id', 'cancelled_at']);
+    addColumns(db, 'time_entries', ['invoiced', 'excluded']);
+    addColumns(db, 'mileage_entries', ['invoiced', 'billable', 'claimed', 'excluded', 'hmrc_claimable', 'geocode_pending']);
+    return backfillDue;
+  })();
   // 9
   const timeCols = columnsOf(db, 'time_entries');
   if (!timeCols.has('rate_type_name') || !timeCols.has('deleted_at')) {
     rebuildTable(db, 'time_entries', upTo('time_entries', 'deleted_at'), { rate_type_name: "''", deleted_at: 'NULL' });
   }
-  // 10–11
-  addColumns(db, 'mileage_entries', ['deleted_at']);
-  addColumns(db, 'expenses', ['deleted_at', 'excluded', 'vat_amount']);
-  addColumns(db, 'invoices', ['received_date', 'status', 'voided_date', 'void_notes']);
-  // 12–13
-  copyLegacyReceipts(db, now());
-  remapCategories(db);
-  // 14
-  addColumns(db, 'expenses', ['payee', 'payment_source', 'bill_to_client', 'margin_pct', 'currency', 'original_amount']);
-  // 15
-  const peerFilesNew = !tableExists(db, 'sync_peer_files');
-  for (const name of MIGRATION_TABLES) db.exec(createTableSql(name));
-  // Files recorded before the per-file table: every name up to the peer's last one was applied.
-  if (peerFilesNew) {
-    db.prepare(
-      `INSERT OR IGNORE INTO sync_peer_files (peer_id, file_name, state, failures, updated_at)
-       SELECT device_id, last_seq_applied, 'through', 0, last_seen FROM sync_devices WHERE last_seq_applied IS NOT NULL AND last_seq_applied <> ''`,
-    ).run();
-  }
-  // 16–17
-  addColumns(db, 'suppliers', ['company_status', 'company_type', 'country']);
-  for (const name of SYNCED_TABLES) {
-    addColumns(db, name, name === 'fixed_price_payments' ? ['_changed_at', 'deleted_at'] : ['_changed_at']);
-  }
-  // 18
-  db.prepare(`INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)`).run(DEVICE_ID_KEY, randomUUID());
-  // 19–21
-  addColumns(db, 'rate_types', ['rate_unit']);
-  addColumns(db, 'quotes', ['notes']);
-  addColumns(db, 'fixed_price_payments', ['source_quote_line_id', 'completion_pct']);
-  if (backfillDue) backfillOriginatingQuotes(db);
-  // 22–26
-  addColumns(db, 'time_entries', ['quote_line_id']);
-  addColumns(db, 'expenses', ['quote_line_id']);
-  addColumns(db, 'quote_lines', ['original_price_mode']);
-  addColumns(db, 'mileage_entries', ['quote_line_id']);
-  addColumns(db, 'quote_lines', ['pct_complete_override', 'rate_type_id', 'rate_type_name']);
-  addColumns(db, 'time_entries', ['auto_placed', 'cost_rate']);
-  addColumns(db, 'expenses', ['auto_placed']);
-  addColumns(db, 'mileage_entries', ['auto_placed']);
+  db.transaction(() => {
+    // 10–11
+    addColumns(db, 'mileage_entries', ['deleted_at']);
+    addColumns(db, 'expenses', ['deleted_at', 'excluded', 'vat_amount']);
+    addColumns(db, 'invoices', ['received_date', 'status', 'voided_date', 'void_notes']);
+    // 12–13
+    copyLegacyReceipts(db, now());
+    remapCategories(db);
+    // 14
+    addColumns(db, 'expenses', ['payee', 'payment_source', 'bill_to_client', 'margin_pct', 'currency', 'original_amount']);
+    // 15
+    const peerFilesNew = !tableExists(db, 'sync_peer_files');
+    for (const name of MIGRATION_TABLES) db.exec(createTableSql(name));
+    // Files recorded before the per-file table: every name up to the peer's last one was applied.
+    if (peerFilesNew) {
+      db.prepare(
+        `INSERT OR IGNORE INTO sync_peer_files (peer_id, file_name, state, failures, updated_at)
+         SELECT device_id, last_seq_applied, 'through', 0, last_seen FROM sync_devices WHERE last_seq_applied IS NOT NULL AND last_seq_applied <> ''`,
+      ).run();
+    }
+    // 16–17
+    addColumns(db, 'suppliers', ['company_status', 'company_type', 'country']);
+    for (const name of SYNCED_TABLES) {
+      addColumns(db, name, name === 'fixed_price_payments' ? ['_changed_at', 'deleted_at'] : ['_changed_at']);
+    }
+    // 18
+    db.prepare(`INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)`).run(DEVICE_ID_KEY, randomUUID());
+    // 19–21
+    addColumns(db, 'rate_types', ['rate_unit']);
+    addColumns(db, 'quotes', ['notes']);
+    addColumns(db, 'fixed_price_payments', ['source_quote_line_id', 'completion_pct']);
+    if (backfillDue) backfillOriginatingQuotes(db);
+    // 22–26
+    addColumns(db, 'time_entries', ['quote_line_id']);
+    addColumns(db, 'expenses', ['quote_line_id']);
+    addColumns(db, 'quote_lines', ['original_price_mode']);
+    addColumns(db, 'mileage_entries', ['quote_line_id']);
+    addColumns(db, 'quote_lines', ['pct_complete_override', 'rate_type_id', 'rate_type_name']);
+    addColumns(db, 'time_entries', ['auto_placed', 'cost_rate']);
+    addColumns(db, 'expenses', ['auto_placed']);
+    addColumns(db, 'mileage_entries', ['auto_placed']);
+  })();
 }

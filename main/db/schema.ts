@@ -520,9 +520,14 @@ const INDEXES: Partial<Record<TableName, string[]>> = {
   invoice_entries: ['CREATE INDEX IF NOT EXISTS idx_invoice_entries_entry ON invoice_entries (entry_type, entry_id);'],
 };
 
-/** The schema script, run whole at every open. Existing tables are left as they are. */
+/**
+ * The schema script, run whole at every open. Existing tables are left as they are. The tables
+ * are made in one transaction (a new database takes one write, not one per table).
+ */
 export const SCHEMA = [
   'PRAGMA journal_mode = WAL;',
   'PRAGMA foreign_keys = ON;',
+  'BEGIN;',
   ...SCRIPT_TABLES.flatMap((name) => [createTableSql(name, (TABLES[name] as TableSpec).scriptColumns), ...(INDEXES[name] ?? [])]),
+  'COMMIT;',
 ].join('\n');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BridgeConfig } from '../../bridge/bridge';
+import { bridgeCatalogue } from '../../common/channels';
 
 /** Set by the app's build, whose bundle carries dist/bridge.js; absent in a start from the sources. */
 declare const __BUNDLED__: boolean;
@@ -33,9 +34,11 @@ export async function prepareBridge(): Promise<string> {
   throw new Error(`The bridge script is missing: ${built}`);
 }
 
-export function bridgeInitScript(cfg: BridgeConfig): string {
+/** The bridge's script with its config; the channel list comes from this build's catalogue. */
+export function bridgeInitScript(cfg: Omit<BridgeConfig, 'channels'>): string {
   if (!bundle) throw new Error('Bridge not prepared');
   const code = bundle;
+  const config: BridgeConfig = { ...cfg, channels: bridgeCatalogue(cfg.devBuild) };
   // The config lives only inside this closure; other origins never run past the check.
-  return `(() => { if (location.origin !== ${JSON.stringify(cfg.origin)}) return; const __BRIDGE_CONFIG__ = ${JSON.stringify(cfg)};\n${code}\n})();`;
+  return `(() => { if (location.origin !== ${JSON.stringify(cfg.origin)}) return; const __BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${code}\n})();`;
 }

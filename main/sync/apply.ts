@@ -106,6 +106,8 @@ export type Presence = Map<string, Map<string, boolean>>;
 export interface TableColumns {
   names: ReadonlySet<string>;
   keys: readonly string[];
+  /** Columns an insert must name: NOT NULL without a default, other than a rowid key. */
+  required: readonly string[];
 }
 
 const columnCache = new WeakMap<Database, Map<string, TableColumns>>();
@@ -118,10 +120,13 @@ function tableColumns(db: Database, table: SyncableTable): TableColumns {
   }
   let cols = byTable.get(table);
   if (!cols) {
-    const info = db.pragma(`table_info("${table}")`) as { name: string; pk: number }[];
+    const info = db.pragma(`table_info("${table}")`) as { name: string; type: string; pk: number; notnull: number; dflt_value: unknown }[];
+    const keys = info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name);
+    const rowidKey = (c: (typeof info)[number]) => keys.length === 1 && c.pk === 1 && /^integer$/i.test(c.type);
     cols = {
       names: new Set(info.map((c) => c.name)),
-      keys: info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name),
+      keys,
+      required: info.filter((c) => (c.notnull === 1 || c.pk > 0) && c.dflt_value === null && !rowidKey(c)).map((c) => c.name),
     };
     byTable.set(table, cols);
   }
@@ -177,6 +182,8 @@ export function upsertRow(db: Database, table: string, payload: Row): void {
 interface RowWriter {
   cols: string[];
   updates: string[];
+  /** Whether the members hold every column an insert needs (NOT NULL without a default). */
+  insertable: boolean;
   insert: () => ReturnType<typeof cachedStatement>;
   update: () => ReturnType<typeof cachedStatement>;
   updateByRowid: () => ReturnType<typeof cachedStatement>;
@@ -199,9 +206,10 @@ function writerFor(db: Database, table: SyncableTable, payload: Row): RowWriter 
   const sig = `${table}\u0000${members.join('\u0000')}`;
   let w = byDb.get(sig);
   if (!w) {
-    const { names, keys } = tableColumns(db, table);
+    const { names, keys, required } = tableColumns(db, table);
     const cols = members.filter((k) => names.has(k));
     const updates = cols.filter((c) => !keys.includes(c));
+    const insertable = required.every((c) => cols.includes(c));
     const where = keyWhere(keys);
     let ins: ReturnType<typeof cachedStatement> | null = null;
     let upd: ReturnType<typeof cachedStatement> | null = null;
@@ -210,6 +218,7 @@ function writerFor(db: Database, table: SyncableTable, payload: Row): RowWriter 
     w = {
       cols,
       updates,
+      insertable,
       insert: () => (ins ??= cachedStatement(db, `INSERT INTO ${quoteId(table)} (${cols.map(quoteId).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)),
       update: () => (upd ??= cachedStatement(db, `UPDATE ${quoteId(table)} SET ${updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE ${where}`)),
       updateByRowid: () => (updRowid ??= cachedStatement(db, `UPDATE ${quoteId(table)} SET ${updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE rowid = ?`)),
@@ -295,7 +304,8 @@ const localSelect = (db: Database, table: SyncableTable): string => localSelectO
 export function readPresence(db: Database, entries: readonly ChangesetEntry[]): Presence {
   const ids = new Map<string, Set<string>>();
   for (const e of entries) {
-    if (!TABLES_WITH_ID_PK.has(e.table) || typeof e.row_id !== 'string' || e.row_id === '') continue;
+    // The tables written in one statement need no read ahead.
+    if (!TABLES_WITH_ID_PK.has(e.table) || PLAIN_UPDATE_TABLES.has(e.table) || typeof e.row_id !== 'string' || e.row_id === '') continue;
     let set = ids.get(e.table);
     if (!set) ids.set(e.table, (set = new Set()));
     set.add(e.row_id);
@@ -329,26 +339,53 @@ const CANONICAL_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0
 const PLAIN_UPDATE_TABLES: ReadonlySet<string> = new Set([...TABLES_WITH_ID_PK].filter((t) => t !== 'invoices' && t !== 'mileage_entries'));
 
 /**
- * The common case of an incoming change to a stored row, decided by the database: both stamps
- * canonical and the incoming one later, and none of the row's protected fields set here. Then
- * every rule gives the payload unchanged, so it is written at once. Answers false (nothing
- * written) when the row does not meet that, for the full rules to decide.
+ * The common cases, decided by the database in one statement: a row not stored here is
+ * inserted, and a stored one is updated when both stamps are canonical, the incoming one is
+ * later and none of the row's protected fields is set here. Then every rule gives the payload
+ * unchanged. Answers false (nothing written) for a stored row that does not meet that, or a
+ * payload too partial to insert, for the full rules to decide.
  */
-function writePlainlyNewer(db: Database, table: SyncableTable, incoming: Row): boolean {
+function writeNewOrPlainlyNewer(db: Database, table: SyncableTable, incoming: Row): boolean {
   const stamp = incoming._changed_at;
   if (typeof stamp !== 'string' || !CANONICAL_STAMP.test(stamp)) return false;
   const w = writerFor(db, table, incoming);
-  if (!w || w.updates.length === 0) return false;
-  const build = () => {
-    const { names } = tableColumns(db, table);
-    const held = (PROTECTED_FIELDS[table] ?? []).filter((f) => names.has(f)).map((f) => (f === 'deleted_at' ? `(deleted_at IS NULL OR deleted_at = '')` : `${quoteId(f)} IS NOT 1`));
-    return `UPDATE ${quoteId(table)} SET ${w.updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE id = ? AND _changed_at GLOB '${CANONICAL_GLOB}' AND _changed_at < ?${held.map((h) => ` AND ${h}`).join('')}`;
-  };
-  const values = new Array<unknown>(w.updates.length + 2);
-  for (let i = 0; i < w.updates.length; i++) values[i] = toSqlValue(incoming[w.updates[i]]);
-  values[w.updates.length] = incoming.id;
-  values[w.updates.length + 1] = stamp;
-  return w.plain(build).run(...values).changes === 1;
+  if (!w || !w.insertable || w.updates.length === 0) return false;
+  const values = new Array<unknown>(w.cols.length);
+  for (let i = 0; i < w.cols.length; i++) values[i] = toSqlValue(incoming[w.cols[i]]);
+  return w.plain(() => plainUpsertSql(db, table, w)).run(...values).changes === 1;
+}
+
+/** The insert, or the update of a stored row that is plainly older and holds no protected field. */
+function plainUpsertSql(db: Database, table: SyncableTable, w: RowWriter): string {
+  const { names } = tableColumns(db, table);
+  const t = quoteId(table);
+  const held = (PROTECTED_FIELDS[table] ?? [])
+    .filter((f) => names.has(f))
+    .map((f) => (f === 'deleted_at' ? `(${t}.deleted_at IS NULL OR ${t}.deleted_at = '')` : `${t}.${quoteId(f)} IS NOT 1`));
+  return `INSERT INTO ${t} (${w.cols.map(quoteId).join(', ')}) VALUES (${w.cols.map(() => '?').join(', ')})
+    ON CONFLICT(id) DO UPDATE SET ${w.updates.map((c) => `${quoteId(c)} = excluded.${quoteId(c)}`).join(', ')}
+    WHERE ${t}._changed_at GLOB '${CANONICAL_GLOB}' AND ${t}._changed_at < excluded._changed_at${held.map((h) => ` AND ${h}`).join('')}`;
+}
+
+/**
+ * `writeNewOrPlainlyNewer` straight from a payload that names its own id and stamp: the row the
+ * full rules would write is the payload with the change's id and stamp, so it is not copied.
+ */
+function writeAsSent(db: Database, table: SyncableTable, change: ChangesetEntry): boolean {
+  const p = change.payload;
+  const rowId = change.row_id;
+  if (typeof rowId !== 'string' || rowId === '' || !('id' in p) || !('_changed_at' in p)) return false;
+  if (p.id != null && String(p.id) !== rowId) return false;
+  const stamp = incomingStamp(change);
+  if (!CANONICAL_STAMP.test(stamp)) return false;
+  const w = writerFor(db, table, p);
+  if (!w || !w.insertable || w.updates.length === 0) return false;
+  const values = new Array<unknown>(w.cols.length);
+  for (let i = 0; i < w.cols.length; i++) {
+    const c = w.cols[i];
+    values[i] = c === 'id' ? rowId : c === '_changed_at' ? stamp : toSqlValue(p[c]);
+  }
+  return w.plain(() => plainUpsertSql(db, table, w)).run(...values).changes === 1;
 }
 
 function keyWhere(keys: readonly string[]): string {
@@ -556,6 +593,8 @@ export function applyOneChange(db: Database, change: ChangesetEntry, deviceId: s
   const table = change.table as SyncableTable;
   if (change.operation === 'BATCH_RATE_UPDATE') return batchRateUpdate(db, change);
 
+  if (PLAIN_UPDATE_TABLES.has(table) && table !== 'expense_receipts' && change.operation !== 'DELETE' && writeAsSent(db, table, change)) return 'applied';
+
   const key = parseRowId(table, change.row_id);
   if (!key) return refuse(db, ctx, change, 'row id does not name the row');
   // The payload names the same row as the change, or the change is not applied.
@@ -575,13 +614,13 @@ export function applyOneChange(db: Database, change: ChangesetEntry, deviceId: s
     incoming.file_path = local;
   }
 
-  const present = ctx.present?.get(table)?.get(key.id);
-  if (present === false) {
+  if (PLAIN_UPDATE_TABLES.has(table)) {
+    if (writeNewOrPlainlyNewer(db, table, incoming)) return 'applied';
+  } else if (ctx.present?.get(table)?.get(key.id) === false) {
     noteMileage(ctx, table, undefined, incoming);
     writeKnownRow(db, table, incoming, false);
     return 'applied';
   }
-  if (present === true && PLAIN_UPDATE_TABLES.has(table) && writePlainlyNewer(db, table, incoming)) return 'applied';
 
   const local = readLocal(db, table, key, ctx);
   noteMileage(ctx, table, local, incoming);
@@ -634,6 +673,17 @@ export function applyOneChange(db: Database, change: ChangesetEntry, deviceId: s
 function asEntry(raw: unknown): ChangesetEntry | null {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const e = raw as Record<string, unknown>;
+  // The usual change is already in shape and is taken as it is.
+  if (
+    typeof e.table === 'string' &&
+    typeof e.row_id === 'string' &&
+    typeof e.operation === 'string' &&
+    typeof e.changed_at === 'string' &&
+    e.payload !== null &&
+    typeof e.payload === 'object' &&
+    !Array.isArray(e.payload)
+  )
+    return e as unknown as ChangesetEntry;
   let payload = e.payload;
   if (typeof payload === 'string') payload = JSON.parse(payload) as unknown;
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) payload = {};

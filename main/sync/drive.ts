@@ -1,8 +1,9 @@
 // The Google Drive adapter: sign-in, the encrypted token file, and files by "/"-separated
 // paths below the user's own "Tallyon" folder.
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { drive as makeDrive, type drive_v3 } from '@googleapis/drive';
-import { CodeChallengeMethod, OAuth2Client, type Credentials } from 'google-auth-library';
+import type { drive_v3 } from '@googleapis/drive';
+import type { Credentials, OAuth2Client } from 'google-auth-library';
 import type { SafeStorage } from '../platform/safeStorage';
 import { runLoopbackSignIn, systemClock, type Clock } from '../oauth/loopback';
 import { createTokenStore, type TokenSet, type TokenStore } from '../oauth/tokenStore';
@@ -37,6 +38,16 @@ function errorText(err: unknown): string {
 
 export { isGrantGone };
 
+// Google's client libraries take a tenth of a second to load: they load on the first call that
+// needs them, which a start without a Drive sign-in never makes.
+type GoogleLibs = { drive: typeof import('@googleapis/drive'); auth: typeof import('google-auth-library') };
+let libs: GoogleLibs | null = null;
+function google(): GoogleLibs {
+  // Written as one call each, so that the build's open-source notices find both packages.
+  libs ??= { drive: createRequire(import.meta.url)('@googleapis/drive'), auth: createRequire(import.meta.url)('google-auth-library') };
+  return libs;
+}
+
 function splitPath(p: string): string[] {
   return p.split('/').filter((s) => s !== '');
 }
@@ -53,7 +64,7 @@ export interface DriveAdapterOptions {
 }
 
 export class GoogleDriveAdapter {
-  oAuth2Client: OAuth2Client;
+  private client: OAuth2Client | null = null;
   driveClient: drive_v3.Drive | null = null;
   rootFolderId: string | null = null;
   accountEmail: string | null = null;
@@ -68,11 +79,15 @@ export class GoogleDriveAdapter {
     this.config = opts.config ?? driveConfigFromEnv();
     this.tokens = createTokenStore(getTokenPath(opts.userDataDir), opts.storage);
     this.log = opts.log ?? ((...args) => console.log(...args));
-    this.oAuth2Client = this.makeOAuthClient();
+  }
+
+  /** The sign-in client, made on first use. */
+  get oAuth2Client(): OAuth2Client {
+    return (this.client ??= this.makeOAuthClient());
   }
 
   private makeOAuthClient(): OAuth2Client {
-    const client = new OAuth2Client({
+    const client = new (google().auth.OAuth2Client)({
       clientId: this.config.clientId,
       clientSecret: this.config.clientSecret,
       endpoints: { oauth2AuthBaseUrl: this.config.authUrl, oauth2TokenUrl: this.config.tokenUrl },
@@ -94,7 +109,7 @@ export class GoogleDriveAdapter {
   }
 
   private makeDriveClient(): drive_v3.Drive {
-    return makeDrive({
+    return google().drive.drive({
       version: 'v3',
       auth: this.oAuth2Client,
       rootUrl: this.config.apiUrl,
@@ -125,7 +140,7 @@ export class GoogleDriveAdapter {
     } catch (err) {
       if (isGrantGone(err)) {
         this.tokens.clear();
-        this.oAuth2Client = this.makeOAuthClient();
+        this.client = null;
         this.log('[drive-auto] sign-in expired or revoked; tokens removed');
       } else {
         this.log('[drive-auto] could not connect:', errorText(err));
@@ -153,7 +168,7 @@ export class GoogleDriveAdapter {
           scope: [SCOPE],
           state,
           redirect_uri: redirectUri,
-          code_challenge_method: CodeChallengeMethod.S256,
+          code_challenge_method: google().auth.CodeChallengeMethod.S256,
           code_challenge: pkce.challenge,
         }),
     });
@@ -169,7 +184,7 @@ export class GoogleDriveAdapter {
     this.driveClient = null;
     this.rootFolderId = null;
     this.accountEmail = null;
-    this.oAuth2Client = this.makeOAuthClient();
+    this.client = null;
   }
 
   isConnected(): boolean {

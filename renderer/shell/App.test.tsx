@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { App, NAV_EVENT } from './App';
 import { allData, fakeApi, type FakeApi } from './fakeApi';
 import { DARK, LIGHT, T, applyTheme } from '../shared';
 import { NAV } from './nav';
+import { loadFrame, loadedFrame, type Frame } from './frameLoader';
 
 // What the mocked pages and panel slots last received.
 const seen = vi.hoisted(() => ({ props: {} as Record<string, any>, panels: null as any, clientsTab: '', clientsThrow: false }));
@@ -30,6 +31,11 @@ vi.mock('./slots', () => ({
     return null;
   },
 }));
+// The frame's own chunk, loaded before the tests unless a test holds it back.
+vi.mock('./frameLoader', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./frameLoader')>();
+  return { ...real, loadFrame: vi.fn(real.loadFrame), loadedFrame: vi.fn(real.loadedFrame) };
+});
 vi.mock('./tours', () => ({ installTourStyles: vi.fn(), loadSetupWizard: vi.fn(async () => null) }));
 vi.mock('../pages/dashboard', () => ({
   DashboardPage: (p: any) => {
@@ -125,6 +131,9 @@ const navButton = (id: string) => document.querySelector(`[data-nav="${id}"]`) a
 const activeIds = () => [...document.querySelectorAll('[aria-current="page"]')].map((e) => e.getAttribute('data-nav'));
 const nav = (detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent(NAV_EVENT, { detail })));
 
+beforeAll(async () => {
+  await loadFrame();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
@@ -177,6 +186,35 @@ describe('gates', () => {
     fireEvent.click(within(alert).getByText('Try again'));
     await settle();
     expect(screen.getByTestId('layout')).toBeTruthy();
+  });
+
+  it('the lock screen shows before the frame has loaded; after the unlock the loading screen waits for it', async () => {
+    const frame = loadedFrame()!;
+    let deliver!: (f: Frame) => void;
+    vi.mocked(loadedFrame).mockReturnValueOnce(null);
+    vi.mocked(loadFrame).mockReturnValueOnce(new Promise((r) => (deliver = r)));
+    await start({ 'auth.getState': 'locked' });
+    fireEvent.click(screen.getByText('unlock'));
+    await settle();
+    expect(fake.fn('getAllData')).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('gate-loading')).toBeTruthy();
+    deliver(frame);
+    await settle();
+    expect(heading()).toBe('Dashboard');
+  });
+
+  it('a frame that could not be loaded says so, and Try again loads it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.mocked(loadedFrame).mockReturnValueOnce(null);
+    vi.mocked(loadFrame).mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await start();
+    const alert = screen.getByTestId('gate-error');
+    expect(alert.textContent).toContain('Tallyon could not load its screens');
+    expect(alert.textContent).not.toContain('Failed to fetch');
+    fireEvent.click(within(alert).getByText('Try again'));
+    await settle();
+    expect(heading()).toBe('Dashboard');
+    vi.mocked(console.error).mockRestore();
   });
 
   it('a lock while the timer runs keeps elapsed counting and does not replay the splash', async () => {

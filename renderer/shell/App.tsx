@@ -20,10 +20,9 @@ import { AuthSetup, LockScreen } from './gates';
 import { call, errorText, fire } from './calls';
 import { INITIAL_HMRC, INITIAL_TIMER, INITIAL_XERO, PLACEHOLDER_SETTINGS } from './defaults';
 import { DarkCover, LoadFailed, LoadingScreen } from './GateScreens';
-import { Layout } from './Layout';
 import { useIntelligenceMetrics } from './metrics';
-import { PageRouter, type QuoteBuilderState } from './Router';
-import { PageBoundary } from './PageBoundary';
+import type { QuoteBuilderState } from './Router';
+import { loadFrame, loadedFrame, type Frame } from './frameLoader';
 import { ANALYTICS_NOTICE_KEY, NAV_COLLAPSED_KEY, readKey, writeKey } from './storage';
 import { installTourStyles, loadSetupWizard } from './tours';
 import { useChangelogTrigger } from './panels/useChangelogTrigger';
@@ -84,6 +83,8 @@ export function App() {
   const [settings, setSettings] = useState<Settings>(PLACEHOLDER_SETTINGS);
   const [loaded, setLoaded] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const [frameCode, setFrameCode] = useState<Frame | null>(loadedFrame);
+  const [frameError, setFrameError] = useState<string | null>(null);
   const [ss, setSs] = useState<StyleSet>(() => startSs);
 
   // Gates.
@@ -150,6 +151,24 @@ export function App() {
       set.clear();
     };
   }, []);
+
+  // ---- The frame's code, read while the gates show -----------------------------------------
+
+  const [frameTry, setFrameTry] = useState(0);
+  useEffect(() => {
+    if (frameCode) return;
+    let live = true;
+    loadFrame().then(
+      (m) => live && setFrameCode(m),
+      (err) => {
+        console.error('[window] the screens could not be loaded:', err);
+        if (live) setFrameError('Try again; if that does not help, close Tallyon and open it again.');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [frameCode, frameTry]);
 
   // ---- Lock state -------------------------------------------------------------------------
 
@@ -604,10 +623,18 @@ export function App() {
   if (authState === 'loading') return <DarkCover />;
   if (authState === 'setup-required') return <AuthSetup onComplete={() => setAuthState('unlocked')} />;
   if (authState === 'locked') return <LockScreen onUnlocked={() => setAuthState('unlocked')} />;
-  if (!loaded) {
+  if (!loaded || !frameCode) {
     if (loadError !== null) return <LoadFailed title="Tallyon could not load your data" message={loadError} onRetry={startInitialLoad} />;
+    if (frameError !== null) {
+      const retry = () => {
+        setFrameError(null);
+        setFrameTry((n) => n + 1);
+      };
+      return <LoadFailed title="Tallyon could not load its screens" message={frameError} onRetry={retry} />;
+    }
     return <LoadingScreen />;
   }
+  const { Layout, PageBoundary, PageRouter } = frameCode;
 
   const pageProps: PageProps = {
     rateTypes,

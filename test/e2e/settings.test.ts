@@ -195,7 +195,7 @@ describe('the settings page', () => {
     const dialog = page.getByRole('dialog', { name: 'Open Source Notices' });
     const names = await dialog.locator('tbody tr td:first-child').allTextContents();
     // Direct and transitive runtime packages of both processes.
-    expect(names).toEqual(expect.arrayContaining(['react', 'scheduler', 'better-sqlite3', 'bindings', 'playwright-core', 'ws', 'zod', 'sharp', 'tesseract.js']));
+    expect(names).toEqual(expect.arrayContaining(['react', 'scheduler', 'better-sqlite3', 'bindings', 'playwright-core', 'ws', 'zod', 'sharp', 'tesseract.js', '@googleapis/drive', 'google-auth-library']));
     for (const tool of ['esbuild', 'tsx', 'vite', 'vitest', 'typescript', '@vitejs/plugin-react', 'jsdom']) expect(names).not.toContain(tool);
     const opacity = await dialog.evaluate((el) => {
       let o = 1;

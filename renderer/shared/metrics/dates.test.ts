@@ -16,6 +16,23 @@ describe.each(['Europe/London', 'Pacific/Kiritimati', 'America/Los_Angeles'])('i
     expect(daysBetween(a, b)).toBe(days);
   });
 
+  it('counts days as the UTC calendar does, for every day of 1899–2401 and for odd dates', () => {
+    const epoch = '1970-01-01';
+    const pad = (n: number, w: number) => String(n).padStart(w, '0');
+    const wrong: string[] = [];
+    for (let t = Date.UTC(1899, 0, 1); t <= Date.UTC(2401, 11, 31); t += 86_400_000) {
+      const date = new Date(t).toISOString().slice(0, 10);
+      if (daysBetween(epoch, date) !== t / 86_400_000) wrong.push(date);
+    }
+    // Days past a month's end run on into the next month, day 00 is the last of the month before.
+    for (const [y, m, d] of [[2025, 2, 29], [2024, 2, 30], [2025, 4, 31], [2025, 1, 0], [2025, 12, 99], [100, 3, 1], [9999, 12, 31]]) {
+      if (daysBetween(epoch, `${pad(y, 4)}-${pad(m, 2)}-${pad(d, 2)}`) !== Date.UTC(y, m - 1, d) / 86_400_000) wrong.push(`${y}-${m}-${d}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(daysBetween(epoch, '2025-13-01')).toBe(Math.round(Date.UTC(2025, 12, 1) / 86_400_000));
+    expect(Number.isNaN(daysBetween(epoch, '2025-1a-01'))).toBe(true);
+  });
+
   it('steps months on the local calendar across year ends', () => {
     const first = new Date(2026, 0, 1);
     expect([-1, 0, 11, 12].map((n) => toYM(addMonths(first, n)))).toEqual(['2025-12', '2026-01', '2026-12', '2027-01']);

@@ -35,8 +35,36 @@ export function todayUtc(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
+/** The number of `len` decimal digits at `at`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, len: number): number {
+  let n = 0;
+  for (let i = at; i < at + len; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** Days from 1970-01-01 to the first of a month (proleptic Gregorian; month 1–12). */
+function daysToMonth(year: number, month: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5);
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
 /** A bare date as its UTC midnight; any other text as the instant it names (NaN when none). */
 function timeOf(text: string): number {
+  // The figures read thousands of dates: a plain "YYYY-MM-DD" is worked out without a pattern.
+  if (typeof text === 'string' && text.length === 10 && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45) {
+    const y = digitsAt(text, 0, 4);
+    const mo = digitsAt(text, 5, 2);
+    const d = digitsAt(text, 8, 2);
+    if (y >= 100 && mo >= 1 && mo <= 12 && d >= 0) return (daysToMonth(y, mo) + d - 1) * DAY_MS;
+  }
   const m = BARE_DATE.exec(text);
   return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : Date.parse(text);
 }
