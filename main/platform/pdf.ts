@@ -34,7 +34,6 @@ const SCREEN = { width: 1280, height: 720 };
  * A document is laid out only on the A4 page. Shown on the screen it would be laid out there,
  * again in print media at the screen's width before Chromium paginates, and once more when the
  * print gives the screen back; hidden at the screen's width in every medium, only its pages cost.
- * Images load while hidden only as <img> elements: a CSS background image would wait for the print.
  */
 const PRINT_ONLY = `<style media="screen, (min-width: ${SCREEN.width}px)">html{display:none!important}</style>`;
 /** The document's opening up to its head (a doctype must stay first). */
