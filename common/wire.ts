@@ -9,7 +9,7 @@
 type Key = string | number;
 type Tag = 'u' | 'h' | 'n' | 'i' | '-i' | 'z' | 'd';
 /** `u` undefined (extra: its place among the object's keys), `h` hole, `n` NaN, `i`/`-i` ±Infinity, `z` -0, `d` date (extra: its time as text). */
-type Patch = [path: Key[], tag: Tag, extra?: number | string];
+export type Patch = [path: Key[], tag: Tag, extra?: number | string];
 
 function numberTag(n: number): Tag {
   return n !== n ? 'n' : n === Infinity ? 'i' : n === -Infinity ? '-i' : 'z';
@@ -103,14 +103,6 @@ export interface EncodedValue {
   readonly patches: readonly Patch[];
 }
 
-/** Marks a handler's result as encoded already: the bridge sends its parts as they are. */
-export class Encoded implements EncodedValue {
-  constructor(
-    readonly json: string,
-    readonly patches: readonly Patch[],
-  ) {}
-}
-
 /** The parts of an object's encoding, for `encodeReply`; null for a value that is not an object. */
 export function encodeParts(value: unknown): EncodedValue | null {
   if (value === null || typeof value !== 'object') return null;
@@ -119,11 +111,28 @@ export function encodeParts(value: unknown): EncodedValue | null {
   return { json: JSON.stringify(value), patches: s.patches };
 }
 
+/**
+ * A result encoded elsewhere as UTF-8 bytes (the bulk read's worker): its JSON text's bytes and
+ * its patches. The main thread sends the bytes as they are, without decoding or encoding them.
+ */
+export class EncodedBytes {
+  constructor(
+    readonly json: Uint8Array,
+    readonly patches: readonly Patch[],
+  ) {}
+}
+
+/** The texts before and after a result's JSON in the reply `{ id, result }`. */
+export function replyEnds(id: number, patches: readonly Patch[]): [string, string] {
+  const head = `[{"id":${JSON.stringify(id)},"result":`;
+  if (patches.length === 0) return [head, '}]'];
+  return [head, `},${JSON.stringify(patches.map(([path, ...rest]) => [['result', ...path], ...rest]))}]`];
+}
+
 /** The same text as `encode({ id, result })` for a result given by its encoded parts. */
 export function encodeReply(id: number, result: EncodedValue): string {
-  const head = `[{"id":${JSON.stringify(id)},"result":${result.json}}`;
-  if (result.patches.length === 0) return `${head}]`;
-  return `${head},${JSON.stringify(result.patches.map(([path, ...rest]) => [['result', ...path], ...rest]))}]`;
+  const [head, tail] = replyEnds(id, result.patches);
+  return head + result.json + tail;
 }
 
 function malformed(): never {

@@ -1,6 +1,6 @@
 // The bulk-read worker thread: its own connection to the database, reading everything the window
 // loads at once inside one read transaction (WAL gives it a snapshot) and encoding it for the
-// bridge, so the main thread only sends the text.
+// bridge, so the main thread only sends the bytes.
 import { parentPort, workerData } from 'node:worker_threads';
 import DatabaseConstructor from 'better-sqlite3';
 import { getAllData } from '../db/allData';
@@ -9,7 +9,7 @@ import { encodeParts } from '../../common/wire';
 export interface BulkReadRequest {
   seq: number;
 }
-export type BulkReadAnswer = { seq: number; ok: true; json: string; patches: unknown[] } | { seq: number; ok: false; error: string };
+export type BulkReadAnswer = { seq: number; ok: true; json: Uint8Array; patches: unknown[] } | { seq: number; ok: false; error: string };
 
 const { dbPath } = workerData as { dbPath: string };
 const db = new DatabaseConstructor(dbPath, { fileMustExist: true });
@@ -19,11 +19,16 @@ const read = db.transaction(() => getAllData(db));
 
 parentPort!.on('message', ({ seq }: BulkReadRequest) => {
   let answer: BulkReadAnswer;
+  const moved: ArrayBuffer[] = [];
   try {
     const parts = encodeParts(read())!;
-    answer = { seq, ok: true, json: parts.json, patches: parts.patches as unknown[] };
+    // The text goes as UTF-8 in a buffer of its own, moved rather than copied to the main thread.
+    const text = Buffer.from(parts.json, 'utf8');
+    const json = text.byteOffset === 0 && text.buffer.byteLength === text.byteLength ? new Uint8Array(text.buffer) : new Uint8Array(text);
+    moved.push(json.buffer as ArrayBuffer);
+    answer = { seq, ok: true, json, patches: parts.patches as unknown[] };
   } catch (err) {
     answer = { seq, ok: false, error: err instanceof Error ? err.message : String(err) };
   }
-  parentPort!.postMessage(answer);
+  parentPort!.postMessage(answer, moved);
 });

@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encode, decode, encodeReply, Encoded } from '../../common/wire';
+import { encode, decode, encodeReply, EncodedBytes, replyEnds } from '../../common/wire';
 import { MAX_MESSAGE_BYTES } from '../../common/channels';
 import type { Ipc } from './ipc';
 import { hostAllowed, readCookie, requestTarget, sameSecret, LAUNCH_COOKIE } from './protocol';
@@ -117,6 +117,18 @@ export function attachBridge(opts: {
     ws.send(text.length >= LARGE_REPLY_CHARS ? encode({ id, fetch: holdReply(text) }) : text);
   }
 
+  /** Sends a result encoded elsewhere as bytes: held as pieces when large, so the bytes are not copied. */
+  function sendReplyBytes(ws: WebSocket, id: number, result: EncodedBytes) {
+    if (ws.readyState !== ws.OPEN) return;
+    const { json, patches } = result;
+    if (json.byteLength < LARGE_REPLY_CHARS) {
+      sendReply(ws, id, encodeReply(id, { json: Buffer.from(json.buffer, json.byteOffset, json.byteLength).toString('utf8'), patches }));
+      return;
+    }
+    const [head, tail] = replyEnds(id, patches);
+    ws.send(encode({ id, fetch: holdReply([head, json, tail]) }));
+  }
+
   function reply(ws: WebSocket, msg: { id: number; [key: string]: unknown }) {
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
@@ -158,7 +170,7 @@ export function attachBridge(opts: {
     out.result.then(
       (result) => {
         // A result encoded elsewhere (the bulk read) is sent as it is.
-        if (result instanceof Encoded) sendReply(ws, id, encodeReply(id, result));
+        if (result instanceof EncodedBytes) sendReplyBytes(ws, id, result);
         else reply(ws, { id, result });
       },
       (err) => reply(ws, { id, error: err instanceof Error ? err.message : String(err) }),

@@ -34,4 +34,13 @@ describe('held replies', () => {
     expect((await get(token)).status).toBe(404);
     expect((await get('0'.repeat(64))).status).toBe(404);
   });
+
+  it('held as pieces of text and bytes, are given as one text of the right length', async () => {
+    const body = '{"name":"Café £5 — ✓"}';
+    const token = holdReply(['[{"id":7,"result":', new TextEncoder().encode(body), '}]']);
+    const res = await get(token);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(`[{"id":7,"result":${body}}]`)));
+    expect(JSON.parse(await res.text())).toEqual([{ id: 7, result: { name: 'Café £5 — ✓' } }]);
+  });
 });

@@ -9,10 +9,13 @@ export { REPLY_PATH } from '../../common/wire';
 /** A reply not fetched within this long is dropped. */
 const HOLD_MS = 60_000;
 
-const held = new Map<string, { text: string; timer: NodeJS.Timeout }>();
+/** A reply's text, or its pieces in order (texts and UTF-8 bytes). */
+export type HeldReply = string | readonly (string | Uint8Array)[];
+
+const held = new Map<string, { text: HeldReply; timer: NodeJS.Timeout }>();
 
 /** Holds a reply's text; the token fetches it once. */
-export function holdReply(text: string): string {
+export function holdReply(text: HeldReply): string {
   const token = crypto.randomBytes(32).toString('hex');
   const timer = setTimeout(() => held.delete(token), HOLD_MS);
   timer.unref();
@@ -21,7 +24,7 @@ export function holdReply(text: string): string {
 }
 
 /** The held reply of `token`, given once; undefined when there is none. */
-export function takeReply(token: string): string | undefined {
+export function takeReply(token: string): HeldReply | undefined {
   const entry = held.get(token);
   if (!entry) return undefined;
   held.delete(token);

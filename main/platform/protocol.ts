@@ -164,7 +164,14 @@ export async function startAppServer(opts: { root: string; userDataDir: string; 
     if (target.pathname.startsWith(REPLY_PATH)) {
       const text = takeReply(target.pathname.slice(REPLY_PATH.length));
       if (text === undefined) res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
-      else res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(text);
+      else if (typeof text === 'string') res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(text);
+      else {
+        // Pieces go out as they are: bytes made elsewhere are not copied here.
+        const length = text.reduce((n, piece) => n + (typeof piece === 'string' ? Buffer.byteLength(piece) : piece.byteLength), 0);
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': length });
+        for (const piece of text) res.write(piece);
+        res.end();
+      }
       return;
     }
     const file = resolveInside(opts.root, target.pathname);
