@@ -93,14 +93,23 @@ export function qNearestOverride(lines: readonly LevelledLine[], index: number):
 
 /** The unit sell of the leaf at `index`, with the quotation's target margin. */
 export function qSellU(line: LevelledLine, lines: readonly LevelledLine[], index: number, quoteMargin: number): number {
+  return qSellUWith(line, () => qNearestOverride(lines, index), quoteMargin);
+}
+
+/** `qSellU` with the nearest item override found by the caller (asked only when it counts). */
+export function qSellUWith(line: PricingLine, nearestOverride: () => number | null, quoteMargin: number): number {
   if (line.ordered === true || (typeof line.ordered === 'number' && line.ordered !== 0)) return num(line.sell);
   if (line.type === 'prov') return num(line.sell);
   if (line.priceMode === 'sell') return num(line.sell);
-  const margin = line.priceMode === 'margin' ? num(line.lineMargin) : (qNearestOverride(lines, index) ?? num(quoteMargin));
+  const margin = line.priceMode === 'margin' ? num(line.lineMargin) : (nearestOverride() ?? num(quoteMargin));
   const cost = num(line.cost);
   if (margin >= 100) return cost;
   return sellAtMargin(cost, margin);
 }
+
+/** The margin override an item hands to the lines beneath it, given the one it inherits. */
+export const qOverrideBelow = (line: PricingLine, inherited: number | null): number | null =>
+  line.type === 'item' && isSet(line.marginOverride) ? line.marginOverride : inherited;
 
 /**
  * The quotation total: quantity x unit sell summed over every leaf (items add nothing of their
@@ -121,8 +130,11 @@ export const qRound2 = roundPenny;
 
 /** Quantity x unit sell of a leaf, not rounded; 0 for an assembly. A missing quantity counts as 0. */
 export function qLineSell(line: LevelledLine, lines: readonly LevelledLine[], index: number, quoteMargin: number): number {
-  return qIsLeaf(line.type) ? times(num(line.qty), qSellU(line, lines, index, quoteMargin)) : 0;
+  return qIsLeaf(line.type) ? qSellAtUnit(line, qSellU(line, lines, index, quoteMargin)) : 0;
 }
+
+/** Quantity x a leaf's unit sell, not rounded. */
+export const qSellAtUnit = (line: PricingLine, unitSell: number): number => times(num(line.qty), unitSell);
 
 /** Quantity x unit cost of a leaf; 0 for an assembly. */
 export function qLineCost(line: PricingLine): number {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { computeLevels } from '../../../../common/quotePricing';
+import { computeLevels, isLeaf, lineCost, lineSell, rollup, sellU } from '../../../../common/quotePricing';
+import { plus } from '../../../../common/money';
 import * as o from './outline';
 import type { BuilderLine } from './outline';
 
@@ -120,6 +121,64 @@ describe('typed fields and prices', () => {
     expect(p.cost).toEqual([210, 200, 10, 0]);
     expect([p.totalSell, p.totalCost]).toEqual([360, 210]);
     expect(o.marginPct(0, 0)).toBe(0);
+  });
+
+  // The shared rule asked line by line, as the main process prices a quotation.
+  const byTheRule = (lines: BuilderLine[], qMargin: number) => {
+    let totalSell = 0;
+    let totalCost = 0;
+    const rows = lines.map((line, i) => {
+      if (!isLeaf(line)) return { unitSell: 0, ...(({ sell, cost }) => ({ total: sell, cost }))(rollup(lines, i, qMargin)) };
+      totalSell = plus(totalSell, lineSell(line, lines, i, qMargin));
+      totalCost = plus(totalCost, lineCost(line));
+      return { unitSell: sellU(line, lines, i, qMargin), total: lineSell(line, lines, i, qMargin), cost: lineCost(line) };
+    });
+    return { unitSell: rows.map((r) => r.unitSell), total: rows.map((r) => r.total), cost: rows.map((r) => r.cost), totalSell, totalCost };
+  };
+  const line = (level: number, patch: Partial<BuilderLine>): BuilderLine => ({ ...(patch.type && patch.type !== 'item' ? o.newLeaf(patch.type as o.LeafType, level) : o.newItem(level)), ...patch });
+
+  it('prices every row as the shared rule does, in one walk over the outline', () => {
+    const nested = [
+      line(0, { type: 'item', marginOverride: 30 }),
+      line(1, { type: 'labour', qty: 2, cost: 70 }),
+      line(2, { type: 'material', qty: null as unknown as number, cost: 10 }), // under a leaf, no quantity
+      line(1, { type: 'item' }), // no override of its own: its parent's 30 holds beneath it
+      line(2, { type: 'prelim', qty: 3, cost: 12.345 }),
+      line(2, { type: 'item', marginOverride: 0 }), // an override of 0 counts
+      line(3, { type: 'labour', qty: 1.5, cost: 0.1234567 }), // off the whole-millionths path
+      line(5, { type: 'material', qty: 4, cost: 9.99 }), // a level skipped
+      line(1, { type: 'material', qty: 2, cost: 5, priceMode: 'margin', lineMargin: 100 }),
+      line(1, { type: 'material', qty: 3, ordered: true, priceMode: 'sell', sell: 13.33 }),
+      line(1, { type: 'prov', qty: 1, sell: 500 }),
+      line(0, { type: 'labour', qty: 7, cost: 40 }), // top level: the quotation's margin
+      line(0, { type: 'item' }), // an item with nothing beneath
+      line(1, { type: 'labour', qty: 1, cost: 1e10 }), // beyond the whole-millionths range
+    ];
+    // A long generated outline: items at several depths, every price mode, some overrides.
+    let seed = 7;
+    const rand = (k: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % k);
+    const generated: BuilderLine[] = [];
+    for (let k = 0; k < 600; k++) {
+      const level = k === 0 ? 0 : Math.min(generated[k - 1].level + 1, rand(4));
+      const type = (['item', 'labour', 'material', 'prov', 'prelim'] as const)[rand(5)];
+      const mode = (['inherit', 'margin', 'sell'] as const)[rand(3)];
+      generated.push(
+        line(level, {
+          type,
+          qty: rand(9) / 2,
+          cost: rand(5000) / 100 + (rand(10) === 0 ? 1 / 3 : 0),
+          priceMode: mode,
+          lineMargin: mode === 'margin' ? rand(120) - 10 : null,
+          sell: mode === 'sell' || type === 'prov' ? rand(9000) / 100 : null,
+          marginOverride: type === 'item' && rand(3) === 0 ? rand(60) : null,
+          ordered: type === 'material' && rand(6) === 0,
+        }),
+      );
+    }
+    for (const [lines, qMargin] of [[nested, 20], [nested, 0], [generated, 25]] as const) {
+      const want = byTheRule([...lines], qMargin);
+      expect(o.priceLines(lines, qMargin)).toEqual(want);
+    }
   });
 });
 
