@@ -69,12 +69,14 @@ const isSet = (v: number | null | undefined): v is number => typeof v === 'numbe
  */
 export function computeLineLevels<L extends PricingLine>(lines: readonly L[]): LevelledLine<L>[] {
   const levels = new Map<string, number>();
-  return lines.map((line) => {
-    const parent = line.parentId;
-    const level = parent === null || parent === undefined || parent === '' ? 0 : (levels.get(parent) ?? 0) + 1;
-    levels.set(line.id, level);
-    return { ...line, level };
-  });
+  return lines.map((line) => ({ ...line, level: qLevelAfter(levels, line.id, line.parentId) }));
+}
+
+/** The level of the next line in a walk in sort order, noted in `levels` (by id) for the lines after it. */
+export function qLevelAfter(levels: Map<string, number>, id: string, parent: string | null | undefined): number {
+  const level = parent === null || parent === undefined || parent === '' ? 0 : (levels.get(parent) ?? 0) + 1;
+  levels.set(id, level);
+  return level;
 }
 
 /** The margin override of the innermost enclosing item that has one, or null. */

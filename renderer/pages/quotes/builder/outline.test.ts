@@ -214,3 +214,19 @@ describe('rate types', () => {
 it('numbers the outline, leaving a gap for a skipped level', () => {
   expect(o.wbsNumbers(outline('A:0 B:1 C:1 D:2 E:0 F:2 G:0'))).toEqual(['1', '1.1', '1.2', '1.2.1', '2', '2..1', '3']);
 });
+
+describe('reading stored rows', () => {
+  const row = (id: string, sort: unknown, parent: string | null) => ({ id, quote_id: 'q', parent_id: parent, sort_order: sort, type: 'labour', qty: 2, cost: 5, ordered: 1 });
+  it.each([
+    ['in order', [row('A', 0, null), row('B', 1, 'A'), row('C', 2, 'B'), row('D', 3, '')]],
+    ['out of order, ties kept as given', [row('C', 2, 'B'), row('D', 3, ''), row('A', 0, null), row('B', 1, 'A')]],
+  ])('puts rows %s in outline order with their levels', (_n, rows) => {
+    const lines = o.linesFromStored(rows);
+    expect(lines.map((l) => `${l.id}:${l.level}`).join(' ')).toBe('A:0 B:1 C:2 D:0');
+    expect(lines[1]).toMatchObject({ quoteId: 'q', parentId: 'A', sortOrder: 1, qty: 2, cost: 5, ordered: true, priceMode: 'inherit', atts: [] });
+  });
+  it('counts a parent not met earlier as a top-level line, and a missing order as 0', () => {
+    const lines = o.linesFromStored([row('X', 5, 'later'), row('Y', undefined, null), row('Z', 5, 'Y')]);
+    expect(lines.map((l) => `${l.id}:${l.level}`).join(' ')).toBe('Y:0 X:1 Z:1');
+  });
+});

@@ -1,7 +1,7 @@
 // The quote builder's outline: a list of lines with levels, and every change made to it.
 // All functions are pure: they return a new list (or null when the change is refused).
 import { genId } from '../../../shared/format';
-import { computeLevels, isLeaf, lineCost, qOverrideBelow, qSellAtUnit, qSellUWith, round2, sellU } from '../../../../common/quotePricing';
+import { isLeaf, lineCost, qLevelAfter, qOverrideBelow, qSellAtUnit, qSellUWith, round2, sellU } from '../../../../common/quotePricing';
 import { micros, plus, sellAtMargin as marginSell, Tally } from '../../../../common/money';
 
 export type LeafType = 'labour' | 'material' | 'prov' | 'prelim';
@@ -40,30 +40,36 @@ const sOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null
 
 /** Stored rows (any order) in outline order, in the window's form, with their levels. */
 export function linesFromStored(rows: readonly StoredRow[]): BuilderLine[] {
-  const sorted = [...rows].sort((a, b) => n(a.sort_order, 0) - n(b.sort_order, 0));
-  const mapped = sorted.map((r) => ({
-    id: String(r.id),
-    quoteId: s(r.quote_id),
-    parentId: sOrNull(r.parent_id),
-    sortOrder: n(r.sort_order, 0),
-    type: s(r.type),
-    description: s(r.description),
-    qty: n(r.qty, 0),
-    unit: s(r.unit),
-    cost: n(r.cost, 0),
-    priceMode: s(r.price_mode) || 'inherit',
-    lineMargin: nOrNull(r.line_margin),
-    sell: nOrNull(r.sell),
-    marginOverride: nOrNull(r.margin_override),
-    ordered: r.ordered === 1,
-    finalised: r.finalised === 1,
-    finalisedAt: sOrNull(r.finalised_at),
-    createdAt: s(r.created_at),
-    rateTypeId: sOrNull(r.rate_type_id),
-    rateTypeName: sOrNull(r.rate_type_name),
-    atts: [] as unknown[],
-  }));
-  return computeLevels(mapped);
+  const inOrder = rows.every((r, k) => k === 0 || n(rows[k - 1].sort_order, 0) <= n(r.sort_order, 0));
+  const sorted = inOrder ? rows : [...rows].sort((a, b) => n(a.sort_order, 0) - n(b.sort_order, 0));
+  const levels = new Map<string, number>();
+  return sorted.map((r) => {
+    const id = String(r.id);
+    const parentId = sOrNull(r.parent_id);
+    return {
+      id,
+      quoteId: s(r.quote_id),
+      parentId,
+      sortOrder: n(r.sort_order, 0),
+      type: s(r.type),
+      description: s(r.description),
+      qty: n(r.qty, 0),
+      unit: s(r.unit),
+      cost: n(r.cost, 0),
+      priceMode: s(r.price_mode) || 'inherit',
+      lineMargin: nOrNull(r.line_margin),
+      sell: nOrNull(r.sell),
+      marginOverride: nOrNull(r.margin_override),
+      ordered: r.ordered === 1,
+      finalised: r.finalised === 1,
+      finalisedAt: sOrNull(r.finalised_at),
+      createdAt: s(r.created_at),
+      rateTypeId: sOrNull(r.rate_type_id),
+      rateTypeName: sOrNull(r.rate_type_name),
+      atts: [] as unknown[],
+      level: qLevelAfter(levels, id, parentId),
+    };
+  });
 }
 
 /** Parents and sort orders derived from the levels: a line's parent is the nearest earlier line of a smaller level. */
