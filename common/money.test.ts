@@ -12,6 +12,7 @@ import {
   roundedSum,
   sellAtMargin,
   timeAmount,
+  times,
   vatAt,
   vatInGross,
   vatSplit,
@@ -173,6 +174,24 @@ describe('the whole-number fast path', () => {
     expect(bad).toEqual([]);
     expect(roundedSum(values)).toBe(num(total.round(2, Big.roundHalfUp)));
     expect(penceSum(values)).toBe(num(pence));
+  });
+
+  it('multiplies and prices at a margin as the decimal library does', () => {
+    const D30 = Big();
+    D30.DP = 30;
+    D30.RM = Big.roundHalfUp;
+    const margins = [0, 20, 12.5, 33.333333, 33.3333333, 99.99, 100, 150, -25, 66.666667, 1e9, -0];
+    const bad: string[] = [];
+    for (let i = 0; i + 1 < values.length; i += 2) {
+      const [a, b] = [values[i], values[i + 1]];
+      if (!Object.is(times(a, b), num(ref(a).times(ref(b))))) bad.push(`${a} × ${b}`);
+      for (const m of [...margins, b]) {
+        const den = new D30(100).minus(ref(m));
+        const want = den.lte(0) ? num(ref(a)) : num(new D30(ref(a)).times(100).div(den).round(2, Big.roundHalfUp));
+        if (!Object.is(sellAtMargin(a, m), want)) bad.push(`${a} at ${m} %`);
+      }
+    }
+    expect(bad).toEqual([]);
   });
 });
 

@@ -73,6 +73,23 @@ function pennyMicros(k: number): number {
   return q * 10_000;
 }
 
+/** n / d to a whole number, an exact half away from zero; whole numbers, 0 < d and |n|, d ≤ 2^52. */
+function roundedQuotient(n: number, d: number): number {
+  const a = Math.abs(n);
+  let q = Math.floor(a / d);
+  // The division may be one out; the remainder is exact, and sets it right.
+  let r = a - q * d;
+  if (r < 0) {
+    q -= 1;
+    r += d;
+  } else if (r >= d) {
+    q += 1;
+    r -= d;
+  }
+  if (2 * r >= d) q += 1;
+  return n < 0 ? -q : q;
+}
+
 /** The amount rounded to the penny, still a decimal. */
 export const penceOf = (x: Amount): Big => dec(x).round(2, Big.roundHalfUp);
 
@@ -184,7 +201,19 @@ export function minus(a: Amount, b: Amount): number {
 }
 
 /** a × b exactly, not rounded (a quantity times a unit price). */
-export const times = (a: Amount, b: Amount): number => toNumber(dec(a).times(dec(b)));
+export function times(a: Amount, b: Amount): number {
+  const ka = micros(a);
+  const kb = ka === null ? null : micros(b);
+  if (ka !== null && kb !== null) {
+    // Whole millionths times whole millionths: exact while the product is a safe whole number.
+    const k = ka * kb;
+    if (Number.isSafeInteger(k)) {
+      const n = k / (MICRO * MICRO);
+      return n === 0 ? 0 : n;
+    }
+  }
+  return toNumber(dec(a).times(dec(b)));
+}
 
 /** a × b rounded to the penny. */
 export const timesPenny = (a: Amount, b: Amount): number => penny(dec(a).times(dec(b)));
@@ -222,6 +251,19 @@ export function withMargin(amount: Amount, pct: Amount): number {
 
 /** The sell price that makes `pct` per cent of it margin: cost / (1 − pct / 100), rounded to the penny. */
 export function sellAtMargin(cost: Amount, pct: Amount): number {
+  const kc = micros(cost);
+  const kp = kc === null ? null : micros(pct);
+  if (kc !== null && kp !== null) {
+    // In pence: cost × 100 × 100 / (100 − pct), all in whole millionths, one rounding. The
+    // library's quotient to 30 places cannot move it onto a half: it lies at least 1 / (2d) away.
+    const n = kc * 10_000;
+    const d = 100 * MICRO - kp;
+    if (d <= 0) return fromMicros(kc);
+    if (Math.abs(n) <= 2 ** 52 && d <= 2 ** 52) {
+      const pence = roundedQuotient(n, d);
+      return pence === 0 ? 0 : pence / 100;
+    }
+  }
   const denominator = HUNDRED.minus(dec(pct));
   if (denominator.lte(0)) return toNumber(dec(cost));
   return penny(dec(cost).times(HUNDRED).div(denominator));
