@@ -86,7 +86,8 @@ export function qNearestOverride(lines: readonly LevelledLine[], index: number):
   for (let i = index - 1; i >= 0; i--) {
     const line = lines[i];
     if (line.level >= level) continue;
-    if (line.type === 'item' && isSet(line.marginOverride)) return line.marginOverride;
+    const own = qOverrideBelow(line, null);
+    if (own !== null) return own;
     level = line.level;
     if (level === 0) break;
   }
