@@ -187,7 +187,8 @@ interface RowWriter {
   insert: () => ReturnType<typeof cachedStatement>;
   update: () => ReturnType<typeof cachedStatement>;
   updateByRowid: () => ReturnType<typeof cachedStatement>;
-  plain: (build: () => string) => ReturnType<typeof cachedStatement>;
+  /** The insert-or-plainly-newer-update of these members, once built. */
+  upsert?: ReturnType<typeof cachedStatement>;
 }
 
 const writers = new WeakMap<Database, Map<string, RowWriter>>();
@@ -214,7 +215,6 @@ function writerFor(db: Database, table: SyncableTable, payload: Row): RowWriter 
     let ins: ReturnType<typeof cachedStatement> | null = null;
     let upd: ReturnType<typeof cachedStatement> | null = null;
     let updRowid: ReturnType<typeof cachedStatement> | null = null;
-    let plain: ReturnType<typeof cachedStatement> | null = null;
     w = {
       cols,
       updates,
@@ -222,7 +222,6 @@ function writerFor(db: Database, table: SyncableTable, payload: Row): RowWriter 
       insert: () => (ins ??= cachedStatement(db, `INSERT INTO ${quoteId(table)} (${cols.map(quoteId).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)),
       update: () => (upd ??= cachedStatement(db, `UPDATE ${quoteId(table)} SET ${updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE ${where}`)),
       updateByRowid: () => (updRowid ??= cachedStatement(db, `UPDATE ${quoteId(table)} SET ${updates.map((c) => `${quoteId(c)} = ?`).join(', ')} WHERE rowid = ?`)),
-      plain: (build) => (plain ??= cachedStatement(db, build())),
     };
     byDb.set(sig, w);
   }
@@ -352,7 +351,7 @@ function writeNewOrPlainlyNewer(db: Database, table: SyncableTable, incoming: Ro
   if (!w || !w.insertable || w.updates.length === 0) return false;
   const values = new Array<unknown>(w.cols.length);
   for (let i = 0; i < w.cols.length; i++) values[i] = toSqlValue(incoming[w.cols[i]]);
-  return w.plain(() => plainUpsertSql(db, table, w)).run(...values).changes === 1;
+  return (w.upsert ??= cachedStatement(db, plainUpsertSql(db, table, w))).run(...values).changes === 1;
 }
 
 /** The insert, or the update of a stored row that is plainly older and holds no protected field. */
@@ -376,7 +375,9 @@ function writeAsSent(db: Database, table: SyncableTable, change: ChangesetEntry)
   const rowId = change.row_id;
   if (typeof rowId !== 'string' || rowId === '' || !('id' in p) || !('_changed_at' in p)) return false;
   if (p.id != null && String(p.id) !== rowId) return false;
-  const stamp = incomingStamp(change);
+  // A canonical stamp of the row's own is the one the full rules would take (`incomingStamp`).
+  const own = p._changed_at;
+  const stamp = typeof own === 'string' && CANONICAL_STAMP.test(own) && !Number.isNaN(Date.parse(own)) ? own : incomingStamp(change);
   if (!CANONICAL_STAMP.test(stamp)) return false;
   const w = writerFor(db, table, p);
   if (!w || !w.insertable || w.updates.length === 0) return false;
@@ -385,7 +386,7 @@ function writeAsSent(db: Database, table: SyncableTable, change: ChangesetEntry)
     const c = w.cols[i];
     values[i] = c === 'id' ? rowId : c === '_changed_at' ? stamp : toSqlValue(p[c]);
   }
-  return w.plain(() => plainUpsertSql(db, table, w)).run(...values).changes === 1;
+  return (w.upsert ??= cachedStatement(db, plainUpsertSql(db, table, w))).run(...values).changes === 1;
 }
 
 function keyWhere(keys: readonly string[]): string {
