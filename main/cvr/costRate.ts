@@ -42,5 +42,5 @@ export function resolveCostRatePerHour(db: Database, rateTypeId: string | null |
   if (rt?.rate_unit === 'fixed') return null;
   if (rt?.cost == null || !Number.isFinite(rt.cost)) return fallback();
   // Only a day's cost needs the workday.
-  return rt.rate_unit === 'daily' ? perHourOf(rt.cost, rt.rate_unit, readWorkdayHours(db)) : perHourOf(rt.cost, rt.rate_unit, DEFAULT_WORKDAY_HOURS);
+  return perHourOf(rt.cost, rt.rate_unit, rt.rate_unit === 'daily' ? readWorkdayHours(db) : DEFAULT_WORKDAY_HOURS);
 }

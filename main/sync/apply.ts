@@ -341,16 +341,20 @@ const PLAIN_UPDATE_TABLES: ReadonlySet<string> = new Set([...TABLES_WITH_ID_PK].
  * The common cases, decided by the database in one statement: a row not stored here is
  * inserted, and a stored one is updated when both stamps are canonical, the incoming one is
  * later and none of the row's protected fields is set here. Then every rule gives the payload
- * unchanged. Answers false (nothing written) for a stored row that does not meet that, or a
- * payload too partial to insert, for the full rules to decide.
+ * unchanged. `row` is written with `id` and `stamp` in place of its own. Answers true when a row
+ * was written, false when the statement left a stored row alone, and null when the row does not
+ * suit it (a stamp that is not canonical, a payload too partial to insert); for the last two the
+ * full rules decide.
  */
-function writeNewOrPlainlyNewer(db: Database, table: SyncableTable, incoming: Row): boolean {
-  const stamp = incoming._changed_at;
-  if (typeof stamp !== 'string' || !CANONICAL_STAMP.test(stamp)) return false;
-  const w = writerFor(db, table, incoming);
-  if (!w || !w.insertable || w.updates.length === 0) return false;
+function writeNewOrPlainlyNewer(db: Database, table: SyncableTable, row: Row, id: string, stamp: unknown): boolean | null {
+  if (typeof stamp !== 'string' || !CANONICAL_STAMP.test(stamp)) return null;
+  const w = writerFor(db, table, row);
+  if (!w || !w.insertable || w.updates.length === 0) return null;
   const values = new Array<unknown>(w.cols.length);
-  for (let i = 0; i < w.cols.length; i++) values[i] = toSqlValue(incoming[w.cols[i]]);
+  for (let i = 0; i < w.cols.length; i++) {
+    const c = w.cols[i];
+    values[i] = c === 'id' ? id : c === '_changed_at' ? stamp : toSqlValue(row[c]);
+  }
   return (w.upsert ??= cachedStatement(db, plainUpsertSql(db, table, w))).run(...values).changes === 1;
 }
 
@@ -370,23 +374,15 @@ function plainUpsertSql(db: Database, table: SyncableTable, w: RowWriter): strin
  * `writeNewOrPlainlyNewer` straight from a payload that names its own id and stamp: the row the
  * full rules would write is the payload with the change's id and stamp, so it is not copied.
  */
-function writeAsSent(db: Database, table: SyncableTable, change: ChangesetEntry): boolean {
+function writeAsSent(db: Database, table: SyncableTable, change: ChangesetEntry): boolean | null {
   const p = change.payload;
   const rowId = change.row_id;
-  if (typeof rowId !== 'string' || rowId === '' || !('id' in p) || !('_changed_at' in p)) return false;
-  if (p.id != null && String(p.id) !== rowId) return false;
+  if (typeof rowId !== 'string' || rowId === '' || !('id' in p) || !('_changed_at' in p)) return null;
+  if (p.id != null && String(p.id) !== rowId) return null;
   // A canonical stamp of the row's own is the one the full rules would take (`incomingStamp`).
   const own = p._changed_at;
   const stamp = typeof own === 'string' && CANONICAL_STAMP.test(own) && !Number.isNaN(Date.parse(own)) ? own : incomingStamp(change);
-  if (!CANONICAL_STAMP.test(stamp)) return false;
-  const w = writerFor(db, table, p);
-  if (!w || !w.insertable || w.updates.length === 0) return false;
-  const values = new Array<unknown>(w.cols.length);
-  for (let i = 0; i < w.cols.length; i++) {
-    const c = w.cols[i];
-    values[i] = c === 'id' ? rowId : c === '_changed_at' ? stamp : toSqlValue(p[c]);
-  }
-  return (w.upsert ??= cachedStatement(db, plainUpsertSql(db, table, w))).run(...values).changes === 1;
+  return writeNewOrPlainlyNewer(db, table, p, rowId, stamp);
 }
 
 function keyWhere(keys: readonly string[]): string {
@@ -594,7 +590,13 @@ export function applyOneChange(db: Database, change: ChangesetEntry, deviceId: s
   const table = change.table as SyncableTable;
   if (change.operation === 'BATCH_RATE_UPDATE') return batchRateUpdate(db, change);
 
-  if (PLAIN_UPDATE_TABLES.has(table) && table !== 'expense_receipts' && change.operation !== 'DELETE' && writeAsSent(db, table, change)) return 'applied';
+  // Whether the one-statement write already ran for this change (and left a stored row alone).
+  let plainTried = false;
+  if (PLAIN_UPDATE_TABLES.has(table) && table !== 'expense_receipts' && change.operation !== 'DELETE') {
+    const sent = writeAsSent(db, table, change);
+    if (sent === true) return 'applied';
+    plainTried = sent === false;
+  }
 
   const key = parseRowId(table, change.row_id);
   if (!key) return refuse(db, ctx, change, 'row id does not name the row');
@@ -616,7 +618,7 @@ export function applyOneChange(db: Database, change: ChangesetEntry, deviceId: s
   }
 
   if (PLAIN_UPDATE_TABLES.has(table)) {
-    if (writeNewOrPlainlyNewer(db, table, incoming)) return 'applied';
+    if (!plainTried && writeNewOrPlainlyNewer(db, table, incoming, key.id, incoming._changed_at) === true) return 'applied';
   } else if (ctx.present?.get(table)?.get(key.id) === false) {
     noteMileage(ctx, table, undefined, incoming);
     writeKnownRow(db, table, incoming, false);

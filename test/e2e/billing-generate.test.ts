@@ -2,23 +2,15 @@
 // generates, and gets the outcome box and the send dialog; the invoice and its PDF are stored.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openLayout, reloadWindow, startApp, type RunningApp } from './harness';
+import { openLayout, reloadWindow, startApp, type RunningApp, withAppDb } from './harness';
 import { seedBook } from '../support/invoicing';
 
 let app: RunningApp;
 let folder: string;
 
-const withDb = <T>(fn: (db: InstanceType<typeof Database>) => T): T => {
-  const db = new Database(path.join(app.userData, 'tallyon.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
-};
+const withDb = <T>(fn: (db: InstanceType<typeof Database>) => T): T => withAppDb(app, fn);
 
 beforeAll(async () => {
   app = await startApp();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
+import DatabaseConstructor, { type Database } from 'better-sqlite3';
 import { initDb } from '../../main/db/open';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -170,4 +170,15 @@ export async function openLayout(app: RunningApp, pin = TEST_PIN): Promise<void>
 export async function reloadWindow(app: RunningApp): Promise<void> {
   await app.page.evaluate(() => ((window as any).__tallyonLeave = true));
   await app.page.reload();
+}
+
+/** Runs `fn` on a connection of its own to the running app's database, closed after. */
+export function withAppDb<T>(app: Pick<RunningApp, 'userData'>, fn: (db: Database) => T): T {
+  const db = new DatabaseConstructor(path.join(app.userData, 'tallyon.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    return fn(db);
+  } finally {
+    db.close();
+  }
 }

@@ -3,23 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import DatabaseConstructor from 'better-sqlite3';
-import { openLayout, startApp, type RunningApp } from './harness';
+import type DatabaseConstructor from 'better-sqlite3';
+import { openLayout, startApp, type RunningApp, withAppDb } from './harness';
 import { payloadFor, seedBook } from '../support/invoicing';
 
 let app: RunningApp;
 let folder: string;
-const dbFile = () => path.join(app.userData, 'tallyon.db');
 
-function withDb<T>(fn: (db: InstanceType<typeof DatabaseConstructor>) => T): T {
-  const db = new DatabaseConstructor(dbFile());
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+const withDb = <T>(fn: (db: InstanceType<typeof DatabaseConstructor>) => T): T => withAppDb(app, fn);
 
 beforeAll(async () => {
   app = await startApp();

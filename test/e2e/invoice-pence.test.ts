@@ -4,24 +4,16 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openLayout, reloadWindow, startApp, type RunningApp } from './harness';
+import { openLayout, reloadWindow, startApp, type RunningApp, withAppDb } from './harness';
 import { invoiceHistoryCsv, type ExportLists } from '../../renderer/pages/billing/exports';
 import type { Client, Invoice } from '../../common/types';
 
 let app: RunningApp;
 let folder: string;
 
-const withDb = <T>(fn: (db: InstanceType<typeof Database>) => T): T => {
-  const db = new Database(path.join(app.userData, 'tallyon.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
-};
+const withDb = <T>(fn: (db: InstanceType<typeof Database>) => T): T => withAppDb(app, fn);
 
 // Hand-worked: 90 min at £8.95 is 13.425 → 13.43; 23.7 miles at 45p is 10.665 → 10.67;
 // £42.50 at 15 % is 48.875 → 48.88; £7.125 with a margin of 0 → 7.13. Subtotal 80.11;

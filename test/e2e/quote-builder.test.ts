@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { collectPageProblems, openLayout, reloadWindow, startApp, until, type RunningApp } from './harness';
+import { collectPageProblems, openLayout, reloadWindow, startApp, until, type RunningApp, withAppDb } from './harness';
 
 let app: RunningApp;
 let bin: string;
@@ -15,15 +15,7 @@ const problems: string[] = [];
 /** What the system opener was asked to open, one a line. */
 const opened = () => path.join(bin, 'opened.txt');
 
-const withDb = <T>(fn: (db: InstanceType<typeof Database>) => T): T => {
-  const db = new Database(path.join(app.userData, 'tallyon.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
-};
+const withDb = <T>(fn: (db: InstanceType<typeof Database>) => T): T => withAppDb(app, fn);
 
 /**
  * Opens the builder of a quotation from the quotes page. The page's list is not part of the
