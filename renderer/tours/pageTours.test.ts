@@ -74,6 +74,28 @@ describe('Billing tour: the send preview step', () => {
     expect(tabs.filter((t) => t === 'history')).toHaveLength(2); // Next, then the History step's start
     expect(title()).toBe("History — every invoice you've sent");
   });
+
+  it('Generate pressed waits for a slow dialog, and moves on without one once the button is idle', async () => {
+    for (const slow of [true, false]) {
+      document.body.innerHTML = '<div data-tour="reports-tabs"></div><button data-tour="reports-generate-btn">Generate</button>';
+      const button = document.querySelector<HTMLElement>('[data-tour="reports-generate-btn"]')!;
+      tabs = [];
+      runTrackedTour('b', getReportsSteps({ setTab: (t) => tabs.push(t) }), 6, NO_ANIM);
+      await frames();
+      expect(title()).toBe('Generate the invoice');
+      button.click();
+      button.setAttribute('aria-busy', 'true');
+      await wait(1200);
+      expect(title()).toBe('Generate the invoice');
+      button.setAttribute('aria-busy', 'false');
+      if (slow) document.body.insertAdjacentHTML('beforeend', '<div data-tour="send-email-modal"><div role="dialog">Send</div></div>');
+      await wait(150);
+      await frames();
+      expect(title()).toBe('Send preview');
+      expect(tabs).toEqual(slow ? [] : ['history']);
+      getActiveDriver()?.destroy();
+    }
+  });
 });
 
 describe('steps that pass themselves or move on with a click', () => {

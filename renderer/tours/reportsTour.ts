@@ -1,6 +1,6 @@
 // Guided tour of Billing & Invoices, switching the page's tabs as it goes.
 import { getActiveDriver, makeFinalStep, runTrackedTour, type TourStep } from './engine';
-import { clickMovesOn, find, hooks, later, scrollMain, skipWhenMissing, step, thenNext, thenPrev } from './stepKit';
+import { find, hooks, later, onFirstClick, scrollMain, skipWhenMissing, step, thenNext, thenPrev } from './stepKit';
 
 export const TOUR_ID = 'tallyon-tour-reports';
 
@@ -25,6 +25,35 @@ function faintOverlay(): void {
 }
 
 const WRAPPER_STYLE = ['position', 'top', 'right', 'bottom', 'left', 'z-index', 'pointer-events'];
+
+/**
+ * Generate pressed: the tour moves on once the send dialog is open, or once the button is no
+ * longer busy without one (a failure), so a slow print never leaves the dialog behind the tour.
+ */
+function generateMovesOn(): Pick<TourStep, 'onHighlighted' | 'onDeselected'> {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  const w = onFirstClick(() => {
+    stop();
+    const from = Date.now();
+    timer = setInterval(() => {
+      const busy = find('reports-generate-btn')?.getAttribute('aria-busy') === 'true';
+      if (!find('send-email-modal') && (busy || Date.now() - from < 800)) return;
+      stop();
+      getActiveDriver()?.moveNext();
+    }, 100);
+  });
+  return {
+    onHighlighted: w.highlighted,
+    onDeselected: (...a) => {
+      stop();
+      w.deselected(...a);
+    },
+  };
+}
 
 /** The send-preview step: the tour waits while the dialog is open, then shows History. */
 function dialogStep(setTab: (t: BillingTab) => void): Pick<TourStep, 'onHighlightStarted' | 'onDeselected'> {
@@ -153,7 +182,7 @@ export function getReportsSteps(opts: BillingTourOptions): TourStep[] {
       next: 'Next →',
       onNext: thenNext(tab('history'), 300),
       started: skipWhenMissing('reports-generate-btn'),
-      ...hooks(clickMovesOn(800)),
+      ...hooks(generateMovesOn()),
     }),
     {
       ...step({

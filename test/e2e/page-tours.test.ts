@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedBook } from '../support/invoicing';
 import { startFakeMakerService, type FakeMakerService } from '../fakes/makerService';
 import { startFakeOsrm, type FakeOsrm } from '../fakes/osrm';
@@ -148,6 +148,13 @@ afterAll(async () => {
 });
 
 describe('page tours', { timeout: 120_000 }, () => {
+  // A failed walk can leave a tour or a dialog on show: the next test (or its retry) starts clean.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return;
+    await reloadWindow(app);
+    await openLayout(app);
+  });
+
   it('Dashboard: from its tile in the tour hub, each anchor found; the revenue chart step passes itself without the chart', async () => {
     await go('timer');
     await page.getByTitle('Help & guided tours').click();

@@ -255,7 +255,7 @@ export function GenerateTab(props: GenerateTabProps) {
       )}
 
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <button type="button" data-tour="reports-generate-btn" disabled={!canGenerate(st)} onClick={props.onGenerate} style={ss.btn(T.accent, '#fff')}>
+        <button type="button" data-tour="reports-generate-btn" aria-busy={st.generating} disabled={!canGenerate(st)} onClick={props.onGenerate} style={ss.btn(T.accent, '#fff')}>
           {st.generating ? 'Generating…' : 'Generate Invoice'}
         </button>
         <span style={{ fontSize: 12, color: T.muted }}>Saves PDF silently · opens your email client pre-filled · other exports in  Export Centre</span>
