@@ -128,7 +128,10 @@ describe('the settings page', () => {
     const margin = page.getByLabel('Default expense margin %', { exact: true });
     const before = (await stored()).defaultExpenseMargin;
     await margin.selectText();
-    await page.keyboard.type('-5');
+    // The minus sign alone reads as an empty field: it must not store the default.
+    await page.keyboard.type('-');
+    expect((await stored()).defaultExpenseMargin).toBe(before);
+    await page.keyboard.type('5');
     expect(await margin.inputValue()).toBe('-5');
     expect(await page.getByRole('alert').textContent()).toBe('The default expense margin must be from 0% to 200%.');
     expect((await stored()).defaultExpenseMargin).toBe(before);

@@ -106,6 +106,8 @@ export function NumberField({
         value={draft ?? fieldNumber(value)}
         onChange={(e) => {
           setDraft(e.target.value);
+          // A number begun ("-", "1e") reads as empty: it is neither stored nor refused yet.
+          if (e.target.validity?.badInput) return setMessage(null);
           const why = problem?.(e.target.value) ?? null;
           setMessage(why);
           if (!why) onEntry(e.target.value);
