@@ -1,6 +1,6 @@
 // The window's `api`: built from the channel catalogue and installed before the page's scripts.
 // Every call travels over one authenticated WebSocket to the main process.
-import { encode, decode, REPLY_PATH } from '../common/wire';
+import { encode, decode, frameTexts, FRAME_BREAK, REPLY_PATH } from '../common/wire';
 import { splitMember, MAX_MESSAGE_BYTES, PACKED_GROUPS, type BridgeChannel } from '../common/bridgeCatalogue';
 
 export interface BridgeConfig {
@@ -99,36 +99,7 @@ export function socketTransport(cfg: BridgeConfig): Transport {
       for (const m of q) sock.send(m);
     };
     sock.onmessage = (ev) => {
-      let msg: any;
-      try {
-        msg = decode(String(ev.data));
-      } catch {
-        return;
-      }
-      if (msg && typeof msg.event === 'string') {
-        const record = { event: msg.event };
-        for (const fn of [...(listeners.get(msg.event) ?? [])]) {
-          try {
-            if ('payload' in msg) fn(record, msg.payload);
-            else fn(record);
-          } catch (err) {
-            console.error(err);
-          }
-        }
-        return;
-      }
-      const p = pending.get(msg?.id);
-      if (!p) return;
-      pending.delete(msg.id);
-      // A large reply waits in the main process; it is fetched once by its token.
-      if (typeof msg.fetch === 'string') {
-        fetchReply(msg.fetch).then(
-          (full: any) => settle(p, full),
-          () => p.reject(new Error('Connection to the app was lost')),
-        );
-        return;
-      }
-      settle(p, msg);
+      for (const text of frameTexts(String(ev.data))) take(text);
     };
     sock.onclose = () => {
       if (ws === sock) ws = null;
@@ -142,6 +113,39 @@ export function socketTransport(cfg: BridgeConfig): Transport {
     return sock;
   };
 
+  const take = (text: string) => {
+    let msg: any;
+    try {
+      msg = decode(text);
+    } catch {
+      return;
+    }
+    if (msg && typeof msg.event === 'string') {
+      const record = { event: msg.event };
+      for (const fn of [...(listeners.get(msg.event) ?? [])]) {
+        try {
+          if ('payload' in msg) fn(record, msg.payload);
+          else fn(record);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+      return;
+    }
+    const p = pending.get(msg?.id);
+    if (!p) return;
+    pending.delete(msg.id);
+    // A large reply waits in the main process; it is fetched once by its token.
+    if (typeof msg.fetch === 'string') {
+      fetchReply(msg.fetch).then(
+        (full: any) => settle(p, full),
+        () => p.reject(new Error('Connection to the app was lost')),
+      );
+      return;
+    }
+    settle(p, msg);
+  };
+
   const settle = (p: { resolve: (v: unknown) => void; reject: (e: Error) => void }, msg: any) => {
     if (msg && 'error' in msg) p.reject(new Error(`Error invoking remote method: ${msg.error}`));
     else p.resolve(msg?.result);
@@ -153,14 +157,35 @@ export function socketTransport(cfg: BridgeConfig): Transport {
     return decode(await res.text());
   };
 
+  // Messages posted in one task leave together, as one frame, once the task's own work is done.
+  let outbox: string[] = [];
+  let outboxBytes = 0;
+  let flushQueued = false;
+  const flush = () => {
+    flushQueued = false;
+    if (outbox.length === 0) return;
+    const frame = outbox.length === 1 ? outbox[0] : outbox.join(FRAME_BREAK);
+    outbox = [];
+    outboxBytes = 0;
+    const sock = open();
+    if (sock.readyState === WebSocket.OPEN) sock.send(frame);
+    else queue.push(frame);
+  };
+
   const post = (text: string) => {
     // The main process closes the socket on a larger message; refuse it here instead.
-    if (text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
-      throw new Error('The request is too large to send');
+    let bytes = text.length * 3;
+    if (bytes > MAX_MESSAGE_BYTES) {
+      bytes = new TextEncoder().encode(text).length;
+      if (bytes > MAX_MESSAGE_BYTES) throw new Error('The request is too large to send');
     }
-    const sock = open();
-    if (sock.readyState === WebSocket.OPEN) sock.send(text);
-    else queue.push(text);
+    if (outbox.length > 0 && outboxBytes + bytes + 1 > MAX_MESSAGE_BYTES) flush();
+    outbox.push(text);
+    outboxBytes += bytes + 1;
+    if (!flushQueued) {
+      flushQueued = true;
+      queueMicrotask(flush);
+    }
   };
 
   open();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decode, encode, encodeParts, encodeReply } from './wire';
+import { decode, encode, encodeParts, encodeReply, FRAME_BREAK, frameTexts } from './wire';
 
 const roundTrip = <T>(v: T): T => decode(encode(v)) as T;
 
@@ -78,6 +78,16 @@ describe('wire format', () => {
   ])('refuses a malformed message: %s', (_name, text) => {
     expect(() => decode(text)).toThrow(SyntaxError);
     expect(Object.hasOwn(Object.prototype, 'polluted') || Object.hasOwn(Object.prototype, 'x')).toBe(false);
+  });
+});
+
+describe('frames of several messages', () => {
+  it('split back into the messages joined, line breaks inside values included', () => {
+    const msgs = [{ id: 1, channel: 'save-setting', args: ['note', 'two\nlines\r\n'] }, { id: 2, result: { a: undefined, t: 'x\u2028y' } }, { event: 'e' }];
+    const texts = msgs.map(encode);
+    expect(texts.some((t) => t.includes(FRAME_BREAK))).toBe(false);
+    expect(frameTexts(texts.join(FRAME_BREAK)).map(decode)).toEqual(msgs);
+    expect(frameTexts(texts[0])).toEqual([texts[0]]);
   });
 });
 

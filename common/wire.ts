@@ -91,6 +91,17 @@ export function encode(value: unknown): string {
   return JSON.stringify([value, s.patches]);
 }
 
+/**
+ * Messages sent in one go travel as one frame: their wire texts joined by line breaks. No wire
+ * text holds one (JSON writes none between its tokens and escapes it inside strings).
+ */
+export const FRAME_BREAK = '\n';
+
+/** The wire texts of one frame, in the order sent. */
+export function frameTexts(frame: string): string[] {
+  return frame.includes(FRAME_BREAK) ? frame.split(FRAME_BREAK) : [frame];
+}
+
 /** Where the window fetches a reply too large for the socket: `${REPLY_PATH}<token>`. */
 export const REPLY_PATH = '/__bridge/reply/';
 

@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encode, decode, encodeReply, EncodedBytes, replyEnds } from '../../common/wire';
+import { encode, decode, encodeReply, EncodedBytes, FRAME_BREAK, frameTexts, replyEnds } from '../../common/wire';
 import { MAX_MESSAGE_BYTES } from '../../common/channels';
 import type { Ipc } from './ipc';
 import { hostAllowed, readCookie, requestTarget, sameSecret, LAUNCH_COOKIE } from './protocol';
@@ -98,23 +98,68 @@ export function attachBridge(opts: {
       const set = sockets.get(windowId) ?? new Set();
       set.add(ws);
       sockets.set(windowId, set);
-      ws.on('close', () => set.delete(ws));
+      ws.on('close', () => {
+        set.delete(ws);
+        outboxes.delete(ws);
+      });
       // Bad frames, oversized messages and resets close this socket only (the library closes it).
       ws.on('error', (err) => console.error(`[bridge] window ${windowId}: ${err.message}`));
       ws.on('message', (data) => {
-        try {
-          onMessage(ws, windowId, data.toString());
-        } catch (err) {
-          console.error('[bridge] message failed:', err);
+        for (const text of frameTexts(data.toString())) {
+          // After a message that closes the socket, nothing more runs.
+          if (ws.readyState !== ws.OPEN || closing.has(ws)) return;
+          try {
+            onMessage(ws, windowId, text);
+          } catch (err) {
+            console.error('[bridge] message failed:', err);
+          }
         }
       });
     });
   }
 
+  const closing = new WeakSet<WebSocket>();
+
+  /** Closes a socket that sent what names no request: the replies already made go out first. */
+  function closeUnreadable(ws: WebSocket) {
+    closing.add(ws);
+    setImmediate(() => {
+      flush(ws);
+      ws.close(UNREADABLE, 'Unreadable message');
+    });
+  }
+
+  // What is sent to a socket within one task leaves as one frame once the task's work is done
+  // (replies to a frame's requests come out of the microtasks that follow it), in the order sent.
+  const outboxes = new Map<WebSocket, { texts: string[]; chars: number }>();
+
+  function flush(ws: WebSocket) {
+    const box = outboxes.get(ws);
+    if (!box) return;
+    outboxes.delete(ws);
+    if (ws.readyState === ws.OPEN) ws.send(box.texts.length === 1 ? box.texts[0] : box.texts.join(FRAME_BREAK));
+  }
+
+  function post(ws: WebSocket, text: string) {
+    if (ws.readyState !== ws.OPEN) return;
+    let box = outboxes.get(ws);
+    if (box && box.chars + text.length >= LARGE_REPLY_CHARS) {
+      flush(ws);
+      box = undefined;
+    }
+    if (!box) {
+      box = { texts: [], chars: 0 };
+      outboxes.set(ws, box);
+      queueMicrotask(() => flush(ws));
+    }
+    box.texts.push(text);
+    box.chars += text.length + 1;
+  }
+
   /** Sends a reply's text: a large one is held for the window to fetch, and only its token goes. */
   function sendReply(ws: WebSocket, id: number, text: string) {
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(text.length >= LARGE_REPLY_CHARS ? encode({ id, fetch: holdReply(text) }) : text);
+    post(ws, text.length >= LARGE_REPLY_CHARS ? encode({ id, fetch: holdReply(text) }) : text);
   }
 
   /** Sends a result encoded elsewhere as bytes: held as pieces when large, so the bytes are not copied. */
@@ -126,7 +171,7 @@ export function attachBridge(opts: {
       return;
     }
     const [head, tail] = replyEnds(id, patches);
-    ws.send(encode({ id, fetch: holdReply([head, json, tail]) }));
+    post(ws, encode({ id, fetch: holdReply([head, json, tail]) }));
   }
 
   function reply(ws: WebSocket, msg: { id: number; [key: string]: unknown }) {
@@ -149,19 +194,19 @@ export function attachBridge(opts: {
       // Nobody may wait for ever: answer the request, or close the socket when it names none.
       const id = requestIdOf(text);
       console.error(`[bridge] unreadable message (${text.length} characters): ${err instanceof Error ? err.message : String(err)}`);
-      if (id === null) ws.close(UNREADABLE, 'Unreadable message');
+      if (id === null) closeUnreadable(ws);
       else reply(ws, { id, error: 'The request could not be read' });
       return;
     }
     if (!msg || typeof msg.channel !== 'string' || !Array.isArray(msg.args)) {
       if (msg && Number.isSafeInteger(msg.id)) reply(ws, { id: msg.id, error: 'The request is not of the expected form' });
-      else ws.close(UNREADABLE, 'Unreadable message');
+      else closeUnreadable(ws);
       return;
     }
     // An id that is not a request number can be given no answer: nothing runs, and the socket closes.
     if (msg.id !== undefined && !Number.isSafeInteger(msg.id)) {
       console.error(`[bridge] request with an unusable id on ${String(msg.channel).slice(0, 100)}`);
-      ws.close(UNREADABLE, 'Unreadable message');
+      closeUnreadable(ws);
       return;
     }
     const out = opts.ipc.dispatch({ windowId }, msg.channel, msg.args);
@@ -188,16 +233,23 @@ export function attachBridge(opts: {
         console.error(`[bridge] event ${event} could not be sent:`, err instanceof Error ? err.message : err);
         return false;
       }
-      for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+      for (const ws of set) post(ws, text);
       return true;
     },
     connected: (windowId) => (sockets.get(windowId)?.size ?? 0) > 0,
     drop(windowId) {
-      for (const ws of sockets.get(windowId) ?? []) ws.terminate();
+      for (const ws of sockets.get(windowId) ?? []) {
+        flush(ws);
+        ws.terminate();
+      }
       sockets.delete(windowId);
     },
     close() {
-      for (const set of sockets.values()) for (const ws of set) ws.terminate();
+      for (const set of sockets.values())
+        for (const ws of set) {
+          flush(ws);
+          ws.terminate();
+        }
       sockets.clear();
       wss.close();
     },

@@ -148,6 +148,46 @@ describe('requests and replies', () => {
     expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => `v${i}`));
   });
 
+  it('calls made in one task share a frame each way, keep their order, and each gets its own answer', async () => {
+    const cdp = await page().context().newCDPSession(page());
+    const frames = { sent: 0, received: 0 };
+    cdp.on('Network.webSocketFrameSent', () => void frames.sent++);
+    cdp.on('Network.webSocketFrameReceived', () => void frames.received++);
+    await cdp.send('Network.enable');
+    try {
+      const seen = await page().evaluate(async () => {
+        const api = (window as any).api;
+        const calls: Promise<unknown>[] = [];
+        for (let i = 0; i < 40; i++) {
+          calls.push(api.saveSetting(`b${i}`, `w${i}`));
+          calls.push(api.countEntriesForRate(`b${i}`));
+        }
+        calls.push(api.deleteClient('c1').catch((e: Error) => e.message));
+        return Promise.all(calls);
+      });
+      expect(seen.filter((_, i) => i % 2 === 1 && i < 80)).toEqual(Array.from({ length: 40 }, (_, i) => `w${i}`));
+      expect(seen.at(-1)).toBe('Error invoking remote method: HAS_INVOICES:2');
+      expect(frames).toEqual({ sent: 1, received: 1 });
+    } finally {
+      await cdp.detach();
+    }
+  });
+
+  it('answers the messages of a frame before one it cannot read, then closes', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}?w=${win.id}`, ['tallyon', `k${secret}`], {
+      headers: { host: `localhost:${server.port}`, origin: server.origin, cookie: `${LAUNCH_COOKIE}=${secret}` },
+    });
+    const got: string[] = [];
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.on('message', (d) => got.push(d.toString()));
+    await new Promise((r) => ws.on('open', r));
+    calls.length = 0;
+    ws.send(['[{"id":1,"channel":"get-all-data","args":[]}]', 'not a message', '[{"id":2,"channel":"get-all-data","args":[]}]'].join('\n'));
+    expect(await closed).toBe(1007);
+    expect(got).toEqual(['[{"id":1,"result":[]}]']);
+    expect(calls.map((c) => c.channel)).toEqual(['get-all-data']);
+  });
+
   it('has a frozen api without development-only members and with the test-mode flag', async () => {
     const info = await page().evaluate(() => {
       const api = (window as any).api;
