@@ -1,6 +1,6 @@
 // The window's `api`: built from the channel catalogue and installed before the page's scripts.
 // Every call travels over one authenticated WebSocket to the main process.
-import { encode, decode, frameTexts, FRAME_BREAK, REPLY_PATH } from '../common/wire';
+import { encode, decode, frameTexts, FrameOutbox, REPLY_PATH } from '../common/wire';
 import { splitMember, MAX_MESSAGE_BYTES, PACKED_GROUPS, type BridgeChannel } from '../common/bridgeCatalogue';
 
 export interface BridgeConfig {
@@ -158,19 +158,11 @@ export function socketTransport(cfg: BridgeConfig): Transport {
   };
 
   // Messages posted in one task leave together, as one frame, once the task's own work is done.
-  let outbox: string[] = [];
-  let outboxBytes = 0;
-  let flushQueued = false;
-  const flush = () => {
-    flushQueued = false;
-    if (outbox.length === 0) return;
-    const frame = outbox.length === 1 ? outbox[0] : outbox.join(FRAME_BREAK);
-    outbox = [];
-    outboxBytes = 0;
+  const outbox = new FrameOutbox(MAX_MESSAGE_BYTES, (frame) => {
     const sock = open();
     if (sock.readyState === WebSocket.OPEN) sock.send(frame);
     else queue.push(frame);
-  };
+  });
 
   const post = (text: string) => {
     // The main process closes the socket on a larger message; refuse it here instead.
@@ -179,13 +171,7 @@ export function socketTransport(cfg: BridgeConfig): Transport {
       bytes = new TextEncoder().encode(text).length;
       if (bytes > MAX_MESSAGE_BYTES) throw new Error('The request is too large to send');
     }
-    if (outbox.length > 0 && outboxBytes + bytes + 1 > MAX_MESSAGE_BYTES) flush();
-    outbox.push(text);
-    outboxBytes += bytes + 1;
-    if (!flushQueued) {
-      flushQueued = true;
-      queueMicrotask(flush);
-    }
+    outbox.push(text, bytes);
   };
 
   open();

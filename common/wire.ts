@@ -102,6 +102,37 @@ export function frameTexts(frame: string): string[] {
   return frame.includes(FRAME_BREAK) ? frame.split(FRAME_BREAK) : [frame];
 }
 
+/**
+ * Gathers the texts sent within one task and hands them on as one frame once the task's own work
+ * is done (a microtask), in the order sent; a frame that would pass `limit` goes before that.
+ */
+export class FrameOutbox {
+  private texts: string[] = [];
+  private size = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly deliver: (frame: string) => void,
+  ) {}
+
+  /** Adds a text; `size` is what it counts against the limit (its length unless given). */
+  push(text: string, size = text.length): void {
+    if (this.texts.length > 0 && this.size + size + 1 > this.limit) this.flush();
+    if (this.texts.length === 0) queueMicrotask(() => this.flush());
+    this.texts.push(text);
+    this.size += size + 1;
+  }
+
+  /** Hands on what is gathered now. */
+  flush(): void {
+    if (this.texts.length === 0) return;
+    const frame = this.texts.length === 1 ? this.texts[0] : this.texts.join(FRAME_BREAK);
+    this.texts = [];
+    this.size = 0;
+    this.deliver(frame);
+  }
+}
+
 /** Where the window fetches a reply too large for the socket: `${REPLY_PATH}<token>`. */
 export const REPLY_PATH = '/__bridge/reply/';
 

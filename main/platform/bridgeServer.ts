@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encode, decode, encodeReply, EncodedBytes, FRAME_BREAK, frameTexts, replyEnds } from '../../common/wire';
+import { encode, decode, encodeReply, EncodedBytes, FrameOutbox, frameTexts, replyEnds } from '../../common/wire';
 import { MAX_MESSAGE_BYTES } from '../../common/channels';
 import type { Ipc } from './ipc';
 import { hostAllowed, readCookie, requestTarget, sameSecret, LAUNCH_COOKIE } from './protocol';
@@ -98,10 +98,13 @@ export function attachBridge(opts: {
       const set = sockets.get(windowId) ?? new Set();
       set.add(ws);
       sockets.set(windowId, set);
-      ws.on('close', () => {
-        set.delete(ws);
-        outboxes.delete(ws);
-      });
+      ws.on('close', () => set.delete(ws));
+      outboxes.set(
+        ws,
+        new FrameOutbox(LARGE_REPLY_CHARS, (frame) => {
+          if (ws.readyState === ws.OPEN) ws.send(frame);
+        }),
+      );
       // Bad frames, oversized messages and resets close this socket only (the library closes it).
       ws.on('error', (err) => console.error(`[bridge] window ${windowId}: ${err.message}`));
       ws.on('message', (data) => {
@@ -131,29 +134,11 @@ export function attachBridge(opts: {
 
   // What is sent to a socket within one task leaves as one frame once the task's work is done
   // (replies to a frame's requests come out of the microtasks that follow it), in the order sent.
-  const outboxes = new Map<WebSocket, { texts: string[]; chars: number }>();
-
-  function flush(ws: WebSocket) {
-    const box = outboxes.get(ws);
-    if (!box) return;
-    outboxes.delete(ws);
-    if (ws.readyState === ws.OPEN) ws.send(box.texts.length === 1 ? box.texts[0] : box.texts.join(FRAME_BREAK));
-  }
+  const outboxes = new WeakMap<WebSocket, FrameOutbox>();
+  const flush = (ws: WebSocket) => outboxes.get(ws)?.flush();
 
   function post(ws: WebSocket, text: string) {
-    if (ws.readyState !== ws.OPEN) return;
-    let box = outboxes.get(ws);
-    if (box && box.chars + text.length >= LARGE_REPLY_CHARS) {
-      flush(ws);
-      box = undefined;
-    }
-    if (!box) {
-      box = { texts: [], chars: 0 };
-      outboxes.set(ws, box);
-      queueMicrotask(() => flush(ws));
-    }
-    box.texts.push(text);
-    box.chars += text.length + 1;
+    if (ws.readyState === ws.OPEN) outboxes.get(ws)?.push(text);
   }
 
   /** Sends a reply's text: a large one is held for the window to fetch, and only its token goes. */
