@@ -4,7 +4,7 @@ import type { HmrcConnection } from './connection';
 import { buildFraudHeaders, type FraudSources, type WindowReport } from './fraudHeaders';
 import { isValidNino, NINO_INVALID } from '../../common/nino';
 import type { HmrcBusiness, HmrcObligation } from '../../common/hmrc';
-import { HmrcError, refusal, SUBMISSION_TIMED_OUT } from './errors';
+import { GRANT_ENDED, HmrcError, refusal, SUBMISSION_TIMED_OUT } from './errors';
 
 export type { HmrcBusiness, HmrcObligation };
 
@@ -87,27 +87,39 @@ export function createHmrcApi(deps: HmrcApiDeps): HmrcApi {
 
   async function hmrcFetch(p: string, options: FetchOptions, window: HmrcWindow, apiVersion = '5.0', testScenario?: string): Promise<Response> {
     if (!p.startsWith('/') || p.startsWith('//')) throw new Error('Invalid HMRC path');
-    // A renewal that timed out never reached the request itself.
-    const token = await connection.getAccessToken().catch((err: unknown) => {
-      throw err instanceof HmrcError && err.kind === 'timeout' ? new HmrcError(err.message, err.raw, 'network') : err;
-    });
-    const fraud = await buildFraudHeaders({ ...deps.fraud, deviceId: () => connection.getOrCreateDeviceId(), window });
-    const headers: Record<string, string> = {
-      Accept: `application/vnd.hmrc.${apiVersion}+json`,
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      ...fraud,
-    };
-    for (const [k, v] of Object.entries(options.headers ?? {})) {
-      const same = Object.keys(headers).find((h) => h.toLowerCase() === k.toLowerCase());
-      if (same) delete headers[same];
-      headers[k] = v;
-    }
-    if (config.sandbox && testScenario) headers['Gov-Test-Scenario'] = testScenario;
     // The URL is the configured host plus a path: the headers never reach another host.
     const url = new URL(config.apiBase + p);
     if (url.origin !== new URL(config.apiBase).origin) throw new Error('Invalid HMRC path');
-    return connection.send(url.toString(), { method: options.method ?? 'GET', headers, body: options.body });
+    // A renewal that timed out never reached the request itself.
+    const renewal = (t: Promise<string>) =>
+      t.catch((err: unknown) => {
+        throw err instanceof HmrcError && err.kind === 'timeout' ? new HmrcError(err.message, err.raw, 'network') : err;
+      });
+    const sendWith = async (token: string) => {
+      const fraud = await buildFraudHeaders({ ...deps.fraud, deviceId: () => connection.getOrCreateDeviceId(), window });
+      const headers: Record<string, string> = {
+        Accept: `application/vnd.hmrc.${apiVersion}+json`,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        ...fraud,
+      };
+      for (const [k, v] of Object.entries(options.headers ?? {})) {
+        const same = Object.keys(headers).find((h) => h.toLowerCase() === k.toLowerCase());
+        if (same) delete headers[same];
+        headers[k] = v;
+      }
+      if (config.sandbox && testScenario) headers['Gov-Test-Scenario'] = testScenario;
+      return connection.send(url.toString(), { method: options.method ?? 'GET', headers, body: options.body });
+    };
+    const first = await sendWith(await renewal(connection.getAccessToken()));
+    if (first.status !== 401) return first;
+    // HMRC no longer takes this token: renew once and try again; a second refusal ends the sign-in.
+    const firstBody = await first.text().catch(() => '');
+    const again = await sendWith(await renewal(connection.renewAccessToken()));
+    if (again.status !== 401) return again;
+    const body = await again.text().catch(() => '');
+    connection.clearHmrcTokens();
+    throw new HmrcError(GRANT_ENDED, `401 after renewal: ${firstBody} / ${body}`, 'grant', 401);
   }
 
   async function ok(res: Response, prefix: string): Promise<Response> {

@@ -65,6 +65,8 @@ export interface HmrcConnection {
   getOrCreateDeviceId(): string;
   refreshAccessToken(refreshToken: string): Promise<HmrcTokens>;
   getAccessToken(): Promise<string>;
+  /** Renews the stored sign-in now, whatever its expiry, and gives the new access token. */
+  renewAccessToken(): Promise<string>;
   startHmrcOAuthFlow(): Promise<void>;
   /** Read-only sign-in; hands back the access token in memory only, stores nothing. */
   startHmrcOAuthFlowForRecovery(): Promise<{ accessToken: string }>;
@@ -161,6 +163,11 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
       if (!t) throw new Error(NOT_CONNECTED);
       if (now() > t.expiresAt - RENEW_MARGIN_MS) t = await conn.refreshAccessToken(t.refreshToken);
       return t.accessToken;
+    },
+    async renewAccessToken() {
+      const t = conn.loadTokens();
+      if (!t) throw new Error(NOT_CONNECTED);
+      return (await conn.refreshAccessToken(t.refreshToken)).accessToken;
     },
     async startHmrcOAuthFlow() {
       const code = await signIn('read:self-assessment write:self-assessment', 'Connected to HMRC ✓');

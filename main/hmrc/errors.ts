@@ -7,6 +7,8 @@ export class HmrcError extends Error {
     /** What HMRC or the transport actually said; for the log only. */
     readonly raw: string,
     readonly kind: 'refusal' | 'timeout' | 'network' | 'sign-in' | 'grant' = 'refusal',
+    /** HMRC's HTTP status, for a refusal. */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'HmrcError';
@@ -14,7 +16,8 @@ export class HmrcError extends Error {
 }
 
 export const NOT_SET_UP = 'HMRC sign-in is not set up in this copy of Tallyon';
-export const SUBMISSION_TIMED_OUT = 'HMRC did not answer in time; the update may have arrived — check the submission history before sending again';
+export const SUBMISSION_TIMED_OUT =
+  'HMRC did not answer in time, so Tallyon cannot yet tell whether this update arrived. It shows as "Not confirmed" in the submission history: Tallyon checks with HMRC before this tax year is sent again, or press "Check with HMRC" there.';
 export const TIMED_OUT = 'HMRC did not answer in time. Check your internet connection and try again.';
 export const UNREACHABLE = 'HMRC could not be reached. Check your internet connection and try again.';
 export const GRANT_ENDED = 'Your HMRC sign-in has ended or was withdrawn. Connect to HMRC again in Settings.';
@@ -59,7 +62,7 @@ export function refusal(prefix: string, status: number, body: string): HmrcError
     text = `HMRC refused the request as not in the form it expects${tag}. Nothing was filed; please tell Tallyon's support.`;
   else if (status === 422 || code?.startsWith('RULE_')) text = `HMRC did not accept this under its rules${tag}. Check the period and the figures, then try again.`;
   else text = `HMRC refused the request (error ${status}${code ? `, ${code}` : ''}). Check the details in Settings and try again.`;
-  return new HmrcError(text, raw, 'refusal');
+  return new HmrcError(text, raw, 'refusal', status);
 }
 
 /** A failed HTTP call (time-out, no connection) in plain words. */

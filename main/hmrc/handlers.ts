@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import type { Database } from 'better-sqlite3';
 import { fixed } from '../../common/decimals';
-import { buildPayload, cumulativeBodyProblems, cumulativePayload, totalExpenses, type SubmissionPreview } from '../../common/hmrcUpdate';
+import { buildPayload, cumulativeBodyProblems, deriveTaxYear, cumulativePayload, totalExpenses, type SubmissionPreview } from '../../common/hmrcUpdate';
 import { getAllData } from '../db/allData';
 import type { HandlerMap } from '../handlers/types';
 import type { SafeStorage } from '../platform/safeStorage';
 import type { WindowHandle } from '../platform/windows';
 import type { HmrcRecoveryDeps } from '../recovery';
-import { checkBusinessId, checkNino, checkTaxYear, createHmrcApi, type HmrcApi, type HmrcBusiness, type HmrcCalculation, type HmrcWindow } from './api';
+import { checkBusinessId, checkNino, checkTaxYear, createHmrcApi, type HmrcApi, type HmrcBusiness, type HmrcCalculation, type HmrcObligation, type HmrcWindow } from './api';
 import { HmrcError, rawText } from './errors';
 import type { HmrcConnection } from './connection';
 import { createEvidenceRunner } from './evidence';
@@ -78,9 +78,46 @@ const field = (r: unknown, k: string): unknown => (r !== null && typeof r === 'o
 export const FIGURES_DIFFER =
   "The figures on screen no longer match Tallyon's records, so nothing was sent. Cancel the preview, prepare the submission again and check the new figures.";
 export const PERIOD_UNREADABLE = 'Tallyon could not read the period of this update, so nothing was sent. Prepare the submission again.';
+export const TARGET = {
+  noNino: 'Enter your National Insurance number in Settings and load obligations, then prepare the submission again. Nothing was sent.',
+  otherNino: 'This update is for a National Insurance number other than the one in Settings, so nothing was sent. Load obligations for your number, then prepare the submission again.',
+  notChosen: 'This update is for a business other than the one Tallyon submits for, so nothing was sent. Choose the business in Settings, then prepare the submission again.',
+  notLoaded: "Tallyon has not loaded this taxpayer's businesses and obligations from HMRC yet, so nothing was sent. Press \"Load obligations\", then prepare the submission again.",
+  notListed: 'HMRC did not list this business in the last load, so nothing was sent. Press "Load obligations" and choose the business again.',
+  notSelfEmployment: 'Tallyon files quarterly updates for self-employment businesses only, so nothing was sent for this business.',
+  notPeriod: 'This is not one of the quarterly periods HMRC gave for this business, so nothing was sent. Press "Load obligations", then prepare the submission for one of its periods.',
+};
+export const LOG_BY_APP = 'Tallyon records each HMRC submission in the history itself when it sends it, so nothing was added or changed.';
+/** An update whose outcome HMRC never told: it may or may not have been filed. */
+export const NOT_CONFIRMED = 'not confirmed';
+export const NOT_HELD = 'HMRC does not hold the figures of this update: it did not arrive, or a later update replaced it.';
 
 export function negativeTurnover(p: SubmissionPreview): string {
   return `The turnover from ${p.fromDate} to ${p.toDate} is below zero (£${fixed(p.turnover, 2)}), and HMRC accepts no negative turnover, so nothing was sent. Check this tax year's invoices and credit notes, then prepare the submission again.`;
+}
+
+const NUMERIC_PARTS = ['periodIncome', 'periodExpenses', 'periodDisallowableExpenses'] as const;
+
+/** The same cumulative figures: the same period and every amount equal, a missing amount counting as 0. */
+export function sameFigures(held: unknown, sent: unknown): boolean {
+  const dates = (v: unknown) => {
+    const d = field(v, 'periodDates');
+    return [field(d, 'periodStartDate'), field(d, 'periodEndDate')];
+  };
+  const [hs, he] = dates(held);
+  const [ss, se] = dates(sent);
+  if (typeof hs !== 'string' || hs !== ss || he !== se) return false;
+  for (const part of NUMERIC_PARTS) {
+    const h = field(held, part);
+    const s = field(sent, part);
+    const keys = new Set([...Object.keys(h !== null && typeof h === 'object' ? h : {}), ...Object.keys(s !== null && typeof s === 'object' ? s : {})]);
+    for (const k of keys) {
+      const a = field(h, k) ?? 0;
+      const b = field(s, k) ?? 0;
+      if (typeof a !== 'number' || typeof b !== 'number' || a !== b) return false;
+    }
+  }
+  return true;
 }
 
 export type HmrcFailure = { ok: false; error: string; connected?: false };
@@ -112,6 +149,71 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
     `INSERT OR REPLACE INTO hmrc_submission_log (id, nino, business_id, business_name, tax_year, from_date, to_date, turnover, total_expenses, payload, status, error, submitted_at)
      VALUES (@id, @nino, @businessId, @businessName, @taxYear, @fromDate, @toDate, @turnover, @totalExpenses, @payload, @status, @error, @submittedAt)`,
   );
+
+  const setStatus = db.prepare('UPDATE hmrc_submission_log SET status = ?, error = ? WHERE id = ?');
+  const unconfirmedRows = db.prepare('SELECT id, payload FROM hmrc_submission_log WHERE status = ? AND nino = ? AND business_id = ? AND tax_year = ?');
+
+  // What HMRC listed at the last load, per taxpayer: a filing goes only to one of these.
+  const listed = new Map<string, HmrcBusiness[]>();
+  const periods = new Map<string, HmrcObligation[]>();
+
+  /** The refusal of a filing whose taxpayer, business or period is not the user's own; null when it is. */
+  function targetProblem(nino: string, businessId: string, preview: SubmissionPreview): string | null {
+    const stored = getSetting('hmrcNino')?.trim().toUpperCase() ?? '';
+    if (stored === '') return TARGET.noNino;
+    if (stored !== nino) return TARGET.otherNino;
+    if ((getSetting('hmrcBusinessId') ?? '') !== businessId) return TARGET.notChosen;
+    const businesses = listed.get(nino);
+    const obligations = periods.get(nino);
+    if (!businesses || !obligations) return TARGET.notLoaded;
+    const business = businesses.find((b) => b.businessId === businessId);
+    if (!business) return TARGET.notListed;
+    if (business.typeOfBusiness !== 'self-employment') return TARGET.notSelfEmployment;
+    // A period HMRC gave for this business, ending inside the tax year that begins on fromDate.
+    const yearEnd = `${Number(preview.fromDate.slice(0, 4)) + 1}-04-05`;
+    const real = obligations.some(
+      (o) =>
+        o.businessId === businessId &&
+        o.periodEndDate === preview.toDate &&
+        /^\d{4}-\d{2}-\d{2}$/.test(o.periodStartDate) &&
+        deriveTaxYear(o.periodStartDate) === preview.taxYear &&
+        o.periodStartDate <= o.periodEndDate,
+    );
+    if (!real || preview.toDate < preview.fromDate || preview.toDate > yearEnd) return TARGET.notPeriod;
+    return null;
+  }
+
+  /**
+   * Settles the updates of a tax year that HMRC never answered, against the figures it now holds
+   * (null: none). Gives the ids of those it holds.
+   */
+  function settleUnconfirmed(nino: string, businessId: string, taxYear: string, held: unknown): Set<string> {
+    const confirmed = new Set<string>();
+    for (const row of unconfirmedRows.all(NOT_CONFIRMED, nino, businessId, taxYear) as { id: string; payload: string }[]) {
+      let sent: unknown = null;
+      try {
+        sent = JSON.parse(row.payload);
+      } catch {
+        /* compared as nothing */
+      }
+      if (held !== null && sameFigures(held, sent)) {
+        setStatus.run('success', null, row.id);
+        confirmed.add(row.id);
+      } else setStatus.run('failed', NOT_HELD, row.id);
+    }
+    return confirmed;
+  }
+
+  /** The cumulative figures HMRC holds for the tax year, or null when it holds none. */
+  async function heldFigures(nino: string, businessId: string, taxYear: string): Promise<unknown> {
+    try {
+      return await api.retrieveHmrcCumulative(nino, businessId, taxYear, win());
+    } catch (err) {
+      if (err instanceof HmrcError && err.status === 404) return null;
+      throw err;
+    }
+  }
+  const hasUnconfirmed = (nino: string, businessId: string, taxYear: string) => unconfirmedRows.all(NOT_CONFIRMED, nino, businessId, taxYear).length > 0;
 
   /** The update for the period of `sent`, built from the stored records as the preview builds it. */
   function updateFromDatabase(sent: unknown): { preview: SubmissionPreview; body: ReturnType<typeof cumulativePayload> } {
@@ -150,15 +252,33 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
             businesses.push(b);
           }
         }
+        listed.set(n, businesses);
         return { businesses };
       }),
     'hmrc-retrieve-business-details': (_s, a: unknown) =>
       answer('Retrieve business details', async () => ({ data: await api.retrieveHmrcBusinessDetails(field(a, 'nino') as string, field(a, 'businessId') as string, win()) })),
+    // Also settles, against what HMRC holds, the updates of that tax year it never answered.
     'hmrc-retrieve-cumulative': (_s, a: unknown) =>
-      answer('Retrieve cumulative', async () => ({
-        data: await api.retrieveHmrcCumulative(field(a, 'nino') as string, field(a, 'businessId') as string, field(a, 'taxYear') as string, win()),
-      })),
-    'hmrc-get-obligations': (_s, nino: unknown) => answer('Obligations', async () => ({ obligations: await api.getHmrcObligations(nino as string, win()) })),
+      answer('Retrieve cumulative', async () => {
+        const nino = checkNino(field(a, 'nino'));
+        const businessId = checkBusinessId(field(a, 'businessId'));
+        const taxYear = checkTaxYear(field(a, 'taxYear'));
+        try {
+          const data = await api.retrieveHmrcCumulative(nino, businessId, taxYear, win());
+          settleUnconfirmed(nino, businessId, taxYear, data);
+          return { data };
+        } catch (err) {
+          if (err instanceof HmrcError && err.status === 404) settleUnconfirmed(nino, businessId, taxYear, null);
+          throw err;
+        }
+      }),
+    'hmrc-get-obligations': (_s, nino: unknown) =>
+      answer('Obligations', async () => {
+        const n = checkNino(nino);
+        const obligations = await api.getHmrcObligations(n, win());
+        periods.set(n, obligations);
+        return { obligations };
+      }),
     'hmrc-submit-quarterly': async (_s, a: unknown) => {
       const sent = field(a, 'payload');
       let nino: string;
@@ -174,10 +294,17 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
         return failure('Quarterly submission', err);
       }
       const { preview, body } = built;
-      // Only figures built here from the records are filed: a preview that differs is refused.
+      // Only the user's own taxpayer, chosen business and one of HMRC's periods are filed to.
+      const wrongTarget = targetProblem(nino, businessId, preview);
+      if (wrongTarget !== null) {
+        log('[hmrc] Quarterly submission refused: not the stored taxpayer, chosen business or a loaded period.', JSON.stringify({ nino, businessId, taxYear, toDate: preview.toDate }));
+        return { ok: false, error: wrongTarget };
+      }
+      // Only figures built here from the records are filed: a preview that differs is refused,
+      // and the window is handed what was built so that it can show the current figures.
       if (preview.taxYear !== taxYear || !isDeepStrictEqual(sent, body)) {
         log('[hmrc] Quarterly submission refused: the request differs from the records.', JSON.stringify({ taxYear, sent, built: body }));
-        return { ok: false, error: FIGURES_DIFFER };
+        return preview.taxYear === taxYear ? { ok: false, error: FIGURES_DIFFER, preview } : { ok: false, error: FIGURES_DIFFER };
       }
       const name = field(a, 'businessName');
       const record = {
@@ -185,8 +312,8 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
         fromDate: preview.fromDate, toDate: preview.toDate, turnover: preview.turnover, totalExpenses: totalExpenses(preview),
         payload: JSON.stringify(body), status: 'success', error: null as string | null, submittedAt: '',
       };
-      const logAttempt = (error: string | null) => {
-        insertLog.run({ ...record, status: error === null ? 'success' : 'failed', error, submittedAt: new Date().toISOString() });
+      const logAttempt = (error: string | null, status = error === null ? 'success' : 'failed') => {
+        insertLog.run({ ...record, status, error, submittedAt: new Date().toISOString() });
       };
       const refuse = (what: string, err: unknown) => {
         const f = failure(what, err);
@@ -197,13 +324,36 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
       const problems = cumulativeBodyProblems(body);
       if (problems.length > 0)
         return refuse('Quarterly submission', new HmrcError("These figures do not meet HMRC's rules for the update, so nothing was sent. Please tell Tallyon's support.", problems.join('; ')));
-      try {
-        await api.submitHmrcQuarterlyUpdate(nino, businessId, taxYear, body, win());
-      } catch (err) {
-        return refuse('Quarterly submission', err);
+      // An earlier update of this tax year that HMRC never answered is looked up first: when HMRC
+      // holds these very figures from it, that update is recorded as sent and nothing is sent again.
+      let alreadyHeld = false;
+      if (hasUnconfirmed(nino, businessId, taxYear)) {
+        try {
+          const held = await heldFigures(nino, businessId, taxYear);
+          const confirmed = settleUnconfirmed(nino, businessId, taxYear, held);
+          alreadyHeld = confirmed.size > 0 && held !== null && sameFigures(held, body);
+        } catch (err) {
+          // Not settled: the rows stay unconfirmed, and the update is sent (it replaces the year's figures).
+          log('[hmrc] Could not look up an unconfirmed update:', rawText(err));
+        }
       }
-      log(`[hmrc] Quarterly update sent for ${businessId} ${taxYear}:`, record.payload);
-      logAttempt(null);
+      if (alreadyHeld) {
+        log(`[hmrc] HMRC already holds the update for ${businessId} ${taxYear}; not sent again.`);
+      } else {
+        try {
+          await api.submitHmrcQuarterlyUpdate(nino, businessId, taxYear, body, win());
+        } catch (err) {
+          if (err instanceof HmrcError && err.kind === 'timeout') {
+            // The request left and no answer came: HMRC may have filed it.
+            log('[hmrc] Quarterly submission not confirmed:', rawText(err));
+            logAttempt(err.message, NOT_CONFIRMED);
+            return { ok: false, error: err.message, notConfirmed: true };
+          }
+          return refuse('Quarterly submission', err);
+        }
+        log(`[hmrc] Quarterly update sent for ${businessId} ${taxYear}:`, record.payload);
+        logAttempt(null);
+      }
       let calculation: HmrcCalculation | undefined;
       try {
         const { calculationId } = await api.triggerHmrcCalculation(nino, taxYear, win());
@@ -232,14 +382,8 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
       liability: getSetting('hmrc_last_calc_liability'),
       timestamp: getSetting('hmrc_last_calc_timestamp'),
     }),
-    'hmrc-log-submission': (_s, r: Record<string, unknown>) => {
-      insertLog.run({
-        id: r.id ?? null, nino: r.nino ?? null, businessId: r.businessId ?? null, businessName: r.businessName ?? '', taxYear: r.taxYear ?? null,
-        fromDate: r.fromDate ?? null, toDate: r.toDate ?? null, turnover: r.turnover ?? 0, totalExpenses: r.totalExpenses ?? 0,
-        payload: r.payload ?? null, status: r.status ?? null, error: r.error ?? null, submittedAt: r.submittedAt ?? null,
-      });
-      return { ok: true };
-    },
+    // The history is what this process sent: no window adds, replaces or re-labels a row.
+    'hmrc-log-submission': () => ({ ok: false, error: LOG_BY_APP }),
     'hmrc-get-submission-log': () => db.prepare('SELECT * FROM hmrc_submission_log ORDER BY submitted_at DESC LIMIT 50').all(),
   };
 

@@ -9,13 +9,13 @@ import type { Database } from 'better-sqlite3';
 import { initDb } from '../db';
 import type { SafeStorage } from '../platform/safeStorage';
 import { proveWithHmrc, HMRC_ACCOUNT_MISMATCH, HMRC_NOT_CONNECTED } from '../recovery/hmrc';
-import { startFakeHmrc, type FakeHmrc } from '../../test/fakes/hmrc';
+import { startFakeHmrc, type FakeHmrc, type FakeTaxpayer } from '../../test/fakes/hmrc';
 import { referenceDir } from '../../test/fakes/hmrcRules';
 import { hmrcConfigFromEnv } from './config';
 import { createHmrcConnection, currentTaxYear, NOT_CONNECTED, CANNOT_STORE } from './connection';
 import { buildFraudHeaders, FRAUD_HEADER_NAMES, interfaceValues, timezoneText } from './fraudHeaders';
-import { createHmrcHandlers, FIGURES_DIFFER } from './handlers';
-import { GRANT_ENDED, NOT_SET_UP, SIGN_IN_TEXTS } from './errors';
+import { createHmrcHandlers, FIGURES_DIFFER, LOG_BY_APP, NOT_HELD, TARGET } from './handlers';
+import { GRANT_ENDED, NOT_SET_UP, SIGN_IN_TEXTS, SUBMISSION_TIMED_OUT } from './errors';
 
 const NINO = 'AA123456A';
 const OTHER = 'BB654321B';
@@ -39,6 +39,7 @@ const windowStub = {
 };
 
 let fake: FakeHmrc;
+let own: FakeTaxpayer;
 let dir: string;
 let db: Database;
 let events: [string, unknown][];
@@ -77,7 +78,7 @@ beforeEach(async () => {
     clientId: 'client-abc',
     clientSecret: 'secret-xyz',
     taxpayers: [
-      {
+      (own = {
         nino: NINO,
         businesses: [
           { businessId: BIZ, tradingName: 'Acme Design', typeOfBusiness: 'self-employment', details: { businessAddressLineOne: '1 High St', businessAddressPostcode: 'AB1 2CD', commencementDate: '2020-04-06' } },
@@ -95,11 +96,11 @@ beforeEach(async () => {
             },
           ],
         },
-      },
+      }),
       { nino: OTHER, businesses: [] },
     ],
   });
-  fake.machine = { ...fake.machine, screens: SCREENS };
+  fake.machine = { ...fake.machine, screens: SCREENS, windowSize: { width: 1200, height: 780 } };
 });
 
 afterEach(async () => {
@@ -261,6 +262,8 @@ describe('fraud-prevention headers', () => {
     ['Gov-Client-MAC-Addresses', 'a MAC not percent-encoded', () => 'aa:bb:cc:dd:ee:ff'],
     ['Gov-Client-Local-IPs-Timestamp', 'a time without milliseconds', () => '2026-07-01T10:00:00Z'],
     ['Gov-Vendor-Product-Name', 'a placeholder', () => 'test'],
+    ['Gov-Client-Window-Size', 'a made-up default, not the window given', () => 'width=1280&height=800'],
+    ['Gov-Client-Window-Size', 'nothing while a window is known', () => ''],
   ])('the fake refuses %s: %s', async (name, _what, value) => {
     const v = value();
     // A variant this machine cannot show (no IPv6, no MAC) has nothing to refuse.
@@ -347,12 +350,27 @@ describe('Making Tax Digital channels', () => {
   }
   const DATES = { periodStartDate: '2026-04-06', periodEndDate: '2026-07-05' };
   const QUARTER = { periodDates: DATES, periodIncome: { turnover: 1000.1 }, periodExpenses: { adminCosts: 20, professionalFees: 150 } };
-  const submit = (s: ReturnType<typeof setup>, payload: unknown) => s.call('hmrc-submit-quarterly', { nino: NINO, businessId: BIZ, taxYear: '2026-27', payload, businessName: 'Acme Design' });
+  const submit = (s: ReturnType<typeof setup>, payload: unknown, over: Record<string, unknown> = {}) =>
+    s.call('hmrc-submit-quarterly', { nino: NINO, businessId: BIZ, taxYear: '2026-27', payload, businessName: 'Acme Design', ...over });
   const history = () => db.prepare('SELECT business_name, turnover, total_expenses, payload, status, error FROM hmrc_submission_log').all() as Record<string, unknown>[];
+  const puts = () => fake.apiRequests().filter((r) => r.method === 'PUT');
+  const cumulativeGets = () => fake.apiRequests().filter((r) => r.method === 'GET' && r.path.includes('/cumulative/'));
+  const setting = (k: string, v: string) => db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(k, v);
+
+  /** Connected, the NINO and the business stored as the settings section stores them, the lists loaded. */
+  async function ready(opts: Parameters<typeof setup>[0] = {}) {
+    seedQuarter();
+    setting('hmrcNino', NINO);
+    setting('hmrcBusinessId', BIZ);
+    const s = await connected(opts);
+    expect((await s.call('hmrc-get-businesses', NINO)).ok).toBe(true);
+    expect((await s.call('hmrc-get-obligations', NINO)).ok).toBe(true);
+    fake.requests.length = 0;
+    return s;
+  }
 
   it('files the figures built from the records, polls the calculation, keeps its result and logs what it sent', async () => {
-    seedQuarter();
-    const s = await connected();
+    const s = await ready();
     fake.calculationPending = 2;
     const r = await submit(s, QUARTER);
     const calc = { calculationId: expect.any(String), taxYear: '2026-27', totalIncomeTaxAndNicsDue: 1234.5, totalIncomeReceived: 9000, calculatedAt: '2026-07-10T09:00:00.000Z' };
@@ -367,9 +385,42 @@ describe('Making Tax Digital channels', () => {
     expect((await s.call('hmrc-retrieve-cumulative', { nino: NINO, businessId: BIZ, taxYear: '2026-27' })).data).toEqual(QUARTER);
   });
 
-  it('a calculation still running after five polls leaves the submission ok without a calculation', async () => {
+  // Each with the right figures: only the target is forged.
+  const PROPERTY = 'XPIS00000000003';
+  const SECOND = 'XAIS00000000004';
+  it.each<[string, Record<string, unknown>, Record<string, string>, string]>([
+    ["the property business's id", { businessId: PROPERTY }, { hmrcBusinessId: PROPERTY }, TARGET.notSelfEmployment],
+    ['an id HMRC never listed', { businessId: 'XAIS99999999999' }, { hmrcBusinessId: 'XAIS99999999999' }, TARGET.notListed],
+    ['a NINO other than the stored one', { nino: OTHER }, {}, TARGET.otherNino],
+    ['the self-employment business not chosen', { businessId: SECOND }, {}, TARGET.notChosen],
+    ['a 15-month period', { taxYear: '2026-27', payload: { ...QUARTER, periodDates: { periodStartDate: '2026-04-06', periodEndDate: '2027-07-05' } } }, {}, TARGET.notPeriod],
+    ['a period HMRC never gave', { payload: { ...QUARTER, periodDates: { periodStartDate: '2026-04-06', periodEndDate: '2026-06-30' } } }, {}, TARGET.notPeriod],
+  ])('a filing to %s is refused in words and nothing reaches HMRC; the own filing still goes', async (_name, over, settings, error) => {
+    own.businesses.push({ businessId: PROPERTY, typeOfBusiness: 'uk-property' }, { businessId: SECOND, tradingName: 'Side Line', typeOfBusiness: 'self-employment' });
+    const s = await ready();
+    for (const [k, v] of Object.entries(settings)) setting(k, v);
+    expect(await submit(s, QUARTER, over)).toEqual({ ok: false, error });
+    expect(puts()).toHaveLength(0);
+    expect(history()).toEqual([]);
+    for (const [k] of Object.entries(settings)) setting(k, BIZ);
+    expect((await submit(s, QUARTER)).ok).toBe(true);
+    expect(puts()).toHaveLength(1);
+    expect(fake.cumulative.get(`${NINO}/${BIZ}/cumulative/2026-27`)).toEqual(QUARTER);
+    expect([...fake.cumulative.keys()]).toEqual([`${NINO}/${BIZ}/cumulative/2026-27`]);
+  });
+
+  it('refuses before any load, and with no NINO stored', async () => {
     seedQuarter();
     const s = await connected();
+    expect(await submit(s, QUARTER)).toEqual({ ok: false, error: TARGET.noNino });
+    setting('hmrcNino', NINO);
+    setting('hmrcBusinessId', BIZ);
+    expect(await submit(s, QUARTER)).toEqual({ ok: false, error: TARGET.notLoaded });
+    expect(puts()).toHaveLength(0);
+  });
+
+  it('a calculation still running after five polls leaves the submission ok without a calculation', async () => {
+    const s = await ready();
     fake.calculationPending = 9;
     expect(await submit(s, QUARTER)).toEqual({ ok: true });
     expect(logs.at(-1)).toEqual(['Post-submission calculation failed (non-blocking):', 'Calculation timed out: still in progress after 5 attempts']);
@@ -385,8 +436,7 @@ describe('Making Tax Digital channels', () => {
     ['a period start other than 6 April', { ...QUARTER, periodDates: { periodStartDate: '2026-05-01', periodEndDate: '2026-07-05' } }],
     ['no period', { periodIncome: { turnover: 1000.1 } }],
   ])('a hand-made request with %s is refused before any request and not logged', async (_name, payload) => {
-    seedQuarter();
-    const s = await connected();
+    const s = await ready();
     const r = await submit(s, payload);
     expect(r.ok).toBe(false);
     expect(r.error).not.toMatch(/[{<]/);
@@ -394,9 +444,19 @@ describe('Making Tax Digital channels', () => {
     expect(history()).toEqual([]);
   });
 
+  it('a refusal for changed records hands back the figures built from them, which are then accepted', async () => {
+    const s = await ready();
+    db.exec(`INSERT INTO expenses (id, project_id, category, description, amount, vat_amount, date, invoiced) VALUES ('e3', 'p1', 'Office & Admin', 'Ink', 36, 6, '2026-06-20', 0)`);
+    const r = await submit(s, QUARTER);
+    expect(r).toEqual({ ok: false, error: FIGURES_DIFFER, preview: { taxYear: '2026-27', fromDate: '2026-04-06', toDate: '2026-07-05', turnover: 1000.1, expenses: { adminCosts: 50, professionalFees: 150, carVanTravelExpenses: 0 } } });
+    expect(puts()).toHaveLength(0);
+    const now = { ...QUARTER, periodExpenses: { adminCosts: 50, professionalFees: 150 } };
+    expect((await submit(s, now)).ok).toBe(true);
+    expect(fake.cumulative.get(`${NINO}/${BIZ}/cumulative/2026-27`)).toEqual(now);
+  });
+
   it('refuses a tax year other than the period\'s', async () => {
-    seedQuarter();
-    const s = await connected();
+    const s = await ready();
     expect(await s.call('hmrc-submit-quarterly', { nino: NINO, businessId: BIZ, taxYear: '2025-26', payload: QUARTER })).toEqual({ ok: false, error: FIGURES_DIFFER });
     expect(fake.apiRequests()).toHaveLength(0);
   });
@@ -411,9 +471,8 @@ describe('Making Tax Digital channels', () => {
       { ...QUARTER, periodExpenses: { adminCosts: 20, costOfGoods: 200000000000, professionalFees: 150 } },
       /do not meet HMRC's rules/],
   ])('%s in the records is refused in words before sending, and logged as failed', async (_name, sql, payload, message) => {
-    seedQuarter();
+    const s = await ready();
     db.exec(sql);
-    const s = await connected();
     const r = await submit(s, payload);
     expect(r).toEqual({ ok: false, error: expect.stringMatching(message) });
     expect(fake.apiRequests()).toHaveLength(0);
@@ -421,21 +480,86 @@ describe('Making Tax Digital channels', () => {
   });
 
   it.each([
-    [{ status: 401, body: { code: 'INVALID_CREDENTIALS' } }, /no longer accepts Tallyon's sign-in/],
     [{ status: 403, body: { code: 'CLIENT_OR_AGENT_NOT_AUTHORISED', message: 'x' } }, /may not use this National Insurance number/],
     [{ status: 422, body: { code: 'RULE_END_DATE_NOT_ALIGNED_WITH_REPORTING_TYPE' } }, /under its rules \(RULE_END_DATE_NOT_ALIGNED_WITH_REPORTING_TYPE\)/],
     [{ status: 429, body: { code: 'MESSAGE_THROTTLED_OUT' } }, /too many requests/],
     [{ status: 500, body: '<html><body>Internal error</body></html>' }, /had a problem \(error 500\)/],
-    ['hang' as const, /^HMRC did not answer in time; the update may have arrived — check the submission history before sending again$/],
   ])('HMRC answering %j is told in words, with the raw answer in the log', async (fault, message) => {
-    seedQuarter();
-    const s = await connected({ timeoutMs: 400 });
+    const s = await ready();
     fake.faults = [fault];
     const r = await submit(s, QUARTER);
     expect(r).toEqual({ ok: false, error: expect.stringMatching(message) });
     expect(r.error).not.toMatch(/[{<]/);
     expect(history()).toMatchObject([{ status: 'failed', error: r.error }]);
     expect(logs.some(([what]) => what === '[hmrc] Quarterly submission failed:')).toBe(true);
+  });
+
+  describe('an update HMRC did not answer in time', () => {
+    it('is "not confirmed"; the next submission finds it at HMRC and records it sent without a second PUT', async () => {
+      const s = await ready({ timeoutMs: 400 });
+      fake.faults = ['apply-then-hang'];
+      const r = await submit(s, QUARTER);
+      expect(r).toEqual({ ok: false, notConfirmed: true, error: SUBMISSION_TIMED_OUT });
+      expect(r.error).not.toMatch(/fail/i);
+      expect(history()).toMatchObject([{ status: 'not confirmed', error: SUBMISSION_TIMED_OUT }]);
+      expect(puts()).toHaveLength(1);
+
+      expect((await submit(s, QUARTER)).ok).toBe(true);
+      expect(puts()).toHaveLength(1);
+      expect(cumulativeGets()).toHaveLength(1);
+      expect(history()).toMatchObject([{ status: 'success', error: null }]);
+      expect(events).toHaveLength(1);
+    });
+
+    it('that never arrived is marked failed when looked up, and the next submission sends it', async () => {
+      const s = await ready({ timeoutMs: 400 });
+      fake.faults = ['hang'];
+      expect((await submit(s, QUARTER)).notConfirmed).toBe(true);
+      expect((await submit(s, QUARTER)).ok).toBe(true);
+      expect(cumulativeGets()).toHaveLength(1);
+      expect(puts()).toHaveLength(2);
+      expect(history().map((r) => [r.status, r.error]).sort()).toEqual([['failed', NOT_HELD], ['success', null]]);
+    });
+
+    it('is settled when the user asks to check with HMRC', async () => {
+      const s = await ready({ timeoutMs: 400 });
+      fake.faults = ['apply-then-hang'];
+      expect((await submit(s, QUARTER)).notConfirmed).toBe(true);
+      const r = await s.call('hmrc-retrieve-cumulative', { nino: NINO, businessId: BIZ, taxYear: '2026-27' });
+      expect(r).toEqual({ ok: true, data: QUARTER });
+      expect(history()).toMatchObject([{ status: 'success', error: null }]);
+      expect(puts()).toHaveLength(1);
+    });
+  });
+
+  describe('a refused token', () => {
+    const refreshes = () => fake.requests.filter((r) => r.body.includes('grant_type=refresh_token'));
+    const invalid = { status: 401, body: { code: 'INVALID_CREDENTIALS', message: 'Invalid Authentication information provided' } };
+    it('is renewed once and the update filed', async () => {
+      const s = await ready();
+      fake.faults = [invalid];
+      expect((await submit(s, QUARTER)).ok).toBe(true);
+      expect(refreshes()).toHaveLength(1);
+      expect(puts().map((r) => r.status)).toEqual([401, 204]);
+      expect(fake.cumulative.get(`${NINO}/${BIZ}/cumulative/2026-27`)).toEqual(QUARTER);
+    });
+
+    it('refused again after renewal ends the connection', async () => {
+      const s = await ready();
+      fake.faults = [invalid, invalid];
+      expect(await submit(s, QUARTER)).toEqual({ ok: false, error: GRANT_ENDED, connected: false });
+      expect(refreshes()).toHaveLength(1);
+      expect(s.call('hmrc-get-status')).toEqual({ connected: false });
+      expect(fs.existsSync(tokenFile())).toBe(false);
+    });
+
+    it('whose renewal is refused ends the connection', async () => {
+      const s = await ready();
+      fake.revokeGrants();
+      fake.faults = [invalid];
+      expect(await s.call('hmrc-get-obligations', NINO)).toEqual({ ok: false, error: GRANT_ENDED, connected: false });
+      expect(s.call('hmrc-get-status')).toEqual({ connected: false });
+    });
   });
 
   it.each([
@@ -453,18 +577,30 @@ describe('Making Tax Digital channels', () => {
     expect(fake.apiRequests()).toHaveLength(0);
   });
 
-  it('keeps the submission log: replace by id, newest fifty', async () => {
+  it('the history is written only by the app: a logged record, new or replacing, changes nothing', async () => {
+    const s = await ready();
+    expect((await submit(s, QUARTER)).ok).toBe(true);
+    const all = () => JSON.stringify(db.prepare('SELECT * FROM hmrc_submission_log ORDER BY id').all());
+    const before = all();
+    const [{ id }] = db.prepare('SELECT id FROM hmrc_submission_log').all() as { id: string }[];
+    const forged = {
+      id: 'forged1', nino: NINO, businessId: BIZ, businessName: 'Acme', taxYear: '2026-27', fromDate: '2026-04-06', toDate: '2026-07-05',
+      turnover: 99999, totalExpenses: 0, payload: '{}', status: 'success', submittedAt: '2030-01-01T00:00:00.000Z',
+    };
+    expect(s.call('hmrc-log-submission', forged)).toEqual({ ok: false, error: LOG_BY_APP });
+    expect(s.call('hmrc-log-submission', { ...forged, id, status: 'failed', error: 'x' })).toEqual({ ok: false, error: LOG_BY_APP });
+    expect(all()).toBe(before);
+  });
+
+  it('reads the newest fifty of the history', async () => {
     const s = setup();
-    const row = (i: number) => ({
-      id: `s${i}`, nino: NINO, businessId: BIZ, businessName: 'Acme', taxYear: '2026-27', fromDate: '2026-04-06', toDate: '2026-07-05',
-      turnover: i, totalExpenses: 0, payload: '{}', status: 'success', submittedAt: `2026-07-${String((i % 28) + 1).padStart(2, '0')}T10:${String(i).padStart(2, '0')}:00.000Z`,
-    });
-    for (let i = 0; i < 60; i++) s.call('hmrc-log-submission', row(i));
-    s.call('hmrc-log-submission', { ...row(5), status: 'failed', error: 'x' });
-    const log = s.call('hmrc-get-submission-log') as unknown as { id: string; submitted_at: string; status: string }[];
+    const insert = db.prepare(
+      `INSERT INTO hmrc_submission_log (id, nino, business_id, tax_year, from_date, to_date, payload, status, submitted_at) VALUES (?, ?, ?, '2026-27', '2026-04-06', '2026-07-05', '{}', 'success', ?)`,
+    );
+    for (let i = 0; i < 60; i++) insert.run(`s${i}`, NINO, BIZ, `2026-07-${String((i % 28) + 1).padStart(2, '0')}T10:${String(i).padStart(2, '0')}:00.000Z`);
+    const log = s.call('hmrc-get-submission-log') as unknown as { id: string; submitted_at: string }[];
     expect(log).toHaveLength(50);
     expect(log.map((r) => r.submitted_at)).toEqual([...log.map((r) => r.submitted_at)].sort().reverse());
-    expect(db.prepare("SELECT status FROM hmrc_submission_log WHERE id = 's5'").get()).toEqual({ status: 'failed' });
   });
 });
 

@@ -29,8 +29,11 @@ interface Token {
   expiresAt: number;
 }
 
-/** An answer forced on the next API request: a status with a body, or no answer at all. */
-export type FakeHmrcFault = { status: number; body: unknown; headers?: Record<string, string> } | 'hang';
+/**
+ * An answer forced on the next API request: a status with a body, no answer at all ('hang'), or
+ * the request handled as usual but never answered ('apply-then-hang').
+ */
+export type FakeHmrcFault = { status: number; body: unknown; headers?: Record<string, string> } | 'hang' | 'apply-then-hang';
 
 export interface FakeHmrc {
   url: string;
@@ -81,6 +84,15 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
       const fault = !url.pathname.startsWith('/oauth/') ? fake.faults.shift() : undefined;
       if (fault === 'hang') {
         requests.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body, status: 0 });
+        return;
+      }
+      if (fault === 'apply-then-hang') {
+        const record = (status: number) => void requests.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body, status });
+        try {
+          route(req, url, body, record);
+        } catch {
+          /* no answer either way */
+        }
         return;
       }
       if (fault) return send(fault.status, fault.body, fault.headers);

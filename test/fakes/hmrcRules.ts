@@ -39,6 +39,8 @@ export interface MachineFacts {
   /** The os-family of this platform ("Linux", "Windows", "MacOS"). */
   osFamily?: string;
   deviceId?: string;
+  /** The content area of the window the app was given. */
+  windowSize?: { width: number; height: number };
 }
 
 const FAMILY: Record<string, string> = { win32: 'Windows', darwin: 'MacOS', linux: 'Linux' };
@@ -174,11 +176,13 @@ const RULES: Record<string, Rule> = {
     if (machine.screens && !sameSet(entries, machine.screens.map(screenText))) return `must describe this machine's screens (${machine.screens.map(screenText).join(', ')})`;
     return null;
   },
-  'gov-client-window-size': (v) => {
-    if (v === '') return null;
+  'gov-client-window-size': (v, { machine }) => {
+    const known = machine.windowSize ? `width=${machine.windowSize.width}&height=${machine.windowSize.height}` : null;
+    if (v === '') return known ? `must be the size of the app's window (${known})` : null;
     const p = pairs(v, ['width', 'height']);
     if (typeof p === 'string') return p;
-    return positive(p.get('width')) && positive(p.get('height')) ? null : 'width and height must be positive whole numbers';
+    if (!positive(p.get('width')) || !positive(p.get('height'))) return 'width and height must be positive whole numbers';
+    return known && v !== known ? `is not the size of the app's window (${known})` : null;
   },
   'gov-client-user-agent': (v, { machine }) => {
     const p = pairs(v, ['os-family', 'os-version', 'device-manufacturer', 'device-model']);
