@@ -76,7 +76,8 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 const field = (r: unknown, k: string): unknown => (r !== null && typeof r === 'object' ? (r as Record<string, unknown>)[k] : undefined);
 
 export const FIGURES_DIFFER =
-  "The figures on screen no longer match Tallyon's records, so nothing was sent. Cancel the preview, prepare the submission again and check the new figures.";
+  'The figures on screen no longer matched Tallyon\'s records (they changed since the preview was made), so nothing was sent. The preview now shows the current figures: check them and press "Submit to HMRC" again.';
+export const TAX_YEAR_DIFFERS = 'The tax year of this update is not the tax year of its period, so nothing was sent. Prepare the submission again.';
 export const PERIOD_UNREADABLE = 'Tallyon could not read the period of this update, so nothing was sent. Prepare the submission again.';
 export const TARGET = {
   noNino: 'Enter your National Insurance number in Settings and load obligations, then prepare the submission again. Nothing was sent.',
@@ -304,7 +305,7 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
       // and the window is handed what was built so that it can show the current figures.
       if (preview.taxYear !== taxYear || !isDeepStrictEqual(sent, body)) {
         log('[hmrc] Quarterly submission refused: the request differs from the records.', JSON.stringify({ taxYear, sent, built: body }));
-        return preview.taxYear === taxYear ? { ok: false, error: FIGURES_DIFFER, preview } : { ok: false, error: FIGURES_DIFFER };
+        return preview.taxYear === taxYear ? { ok: false, error: FIGURES_DIFFER, preview } : { ok: false, error: TAX_YEAR_DIFFERS };
       }
       const name = field(a, 'businessName');
       const record = {

@@ -14,7 +14,7 @@ import { referenceDir } from '../../test/fakes/hmrcRules';
 import { hmrcConfigFromEnv } from './config';
 import { createHmrcConnection, currentTaxYear, NOT_CONNECTED, CANNOT_STORE } from './connection';
 import { buildFraudHeaders, FRAUD_HEADER_NAMES, interfaceValues, timezoneText } from './fraudHeaders';
-import { createHmrcHandlers, FIGURES_DIFFER, LOG_BY_APP, NOT_HELD, TARGET } from './handlers';
+import { createHmrcHandlers, FIGURES_DIFFER, LOG_BY_APP, NOT_HELD, TARGET, TAX_YEAR_DIFFERS } from './handlers';
 import { GRANT_ENDED, NOT_SET_UP, SIGN_IN_TEXTS, SUBMISSION_TIMED_OUT } from './errors';
 
 const NINO = 'AA123456A';
@@ -457,7 +457,7 @@ describe('Making Tax Digital channels', () => {
 
   it('refuses a tax year other than the period\'s', async () => {
     const s = await ready();
-    expect(await s.call('hmrc-submit-quarterly', { nino: NINO, businessId: BIZ, taxYear: '2025-26', payload: QUARTER })).toEqual({ ok: false, error: FIGURES_DIFFER });
+    expect(await s.call('hmrc-submit-quarterly', { nino: NINO, businessId: BIZ, taxYear: '2025-26', payload: QUARTER })).toEqual({ ok: false, error: TAX_YEAR_DIFFERS });
     expect(fake.apiRequests()).toHaveLength(0);
   });
 

@@ -136,6 +136,16 @@ export function GroupLabelEditor({
   );
 }
 
+type Message = { ok: boolean; text: string; tone?: 'amber' };
+
+/** A preview the main process built and handed back, when it has the form of one. */
+function handedBack(v: unknown, toDate: string): SubmissionPreview | null {
+  const pv = v as SubmissionPreview | null;
+  if (!pv || typeof pv !== 'object' || pv.toDate !== toDate || typeof pv.taxYear !== 'string' || typeof pv.fromDate !== 'string') return null;
+  if (typeof pv.turnover !== 'number' || !pv.expenses || typeof pv.expenses !== 'object') return null;
+  return Object.values(pv.expenses).every((x) => typeof x === 'number') ? pv : null;
+}
+
 /** The reply's error, or "Unknown error" when it has none. */
 function failureText(reply: unknown): string {
   const e = (reply as { error?: unknown } | null)?.error;
@@ -148,19 +158,33 @@ export function BusinessGroupSection(p: BusinessGroupSectionProps) {
   const [selected, setSelected] = useState<number | null>(null);
   const [preview, setPreview] = useState<SubmissionPreview | null>(null);
   const [submitting, setSubmitting] = useState(false);
-  const [message, setMessage] = useState<{ ok: boolean; text: string } | null>(null);
+  const [message, setMessage] = useState<Message | null>(null);
+  const preparing = useRef(0);
   const api = () => window.api;
   const label = group.resolvedLabel || group.businessId;
 
   const prepare = (index: number) => {
+    const seq = ++preparing.current;
     if (selected === index) {
       setSelected(null);
       setPreview(null);
       return;
     }
-    setPreview(buildPayload(group.obligations[index], p));
+    const obligation = group.obligations[index];
+    setPreview(buildPayload(obligation, p));
     setSelected(index);
     setMessage(null);
+    // The records may have changed behind this window (another device, another page): the
+    // preview is built again from a fresh read of them.
+    void call(() => api().getAllData()).then(
+      (d: any) => {
+        if (seq !== preparing.current || !d || !Array.isArray(d.invoices) || !Array.isArray(d.expenses) || !Array.isArray(d.mileageEntries)) return;
+        setPreview(buildPayload(obligation, { invoices: d.invoices, expenses: d.expenses, mileageEntries: d.mileageEntries, vatRegistered: Number(d.settings?.vatRate) > 0 }));
+      },
+      () => {
+        /* the preview from the lists in memory stays */
+      },
+    );
   };
 
   const submit = async (pv: SubmissionPreview) => {
@@ -197,7 +221,15 @@ export function BusinessGroupSection(p: BusinessGroupSectionProps) {
     } catch {
       /* the history shows this attempt at the next read */
     }
+    if (!ok && reply?.notConfirmed === true) {
+      // HMRC may have filed it: not a failure, and said in its own words.
+      setMessage({ ok: false, tone: 'amber', text: error });
+      return;
+    }
     if (!ok) {
+      // Refused for changed records: the preview shows the figures built from them instead.
+      const current = handedBack(reply?.preview, pv.toDate);
+      if (current) setPreview(current);
       setMessage({ ok: false, text: `Submission failed: ${error}` });
       return;
     }
@@ -300,13 +332,15 @@ export function BusinessGroupSection(p: BusinessGroupSectionProps) {
         <PreviewPanel preview={preview} submitting={submitting} message={message} onSubmit={() => void submit(preview)} ss={ss} />
       )}
       {group.isSubmittable && !preview && message && (
-        <div role="status" style={{ fontSize: 12, marginTop: 8, color: message.ok ? T.green : T.red }}>
+        <div role="status" style={{ fontSize: 12, marginTop: 8, color: messageColour(message) }}>
           {message.text}
         </div>
       )}
     </div>
   );
 }
+
+const messageColour = (m: Message) => (m.ok ? T.green : m.tone === 'amber' ? T.amber : T.red);
 
 function PreviewPanel({
   preview: pv,
@@ -317,7 +351,7 @@ function PreviewPanel({
 }: {
   preview: SubmissionPreview;
   submitting: boolean;
-  message: { ok: boolean; text: string } | null;
+  message: Message | null;
   onSubmit: () => void;
   ss: StyleSet;
 }) {
@@ -341,7 +375,7 @@ function PreviewPanel({
         {row('Total expenses', poundsText(totalExpenses(pv)), T.text, true)}
       </div>
       {message && (
-        <div role="status" style={{ fontSize: 12, marginTop: 8, color: message.ok ? T.green : T.red }}>
+        <div role="status" style={{ fontSize: 12, marginTop: 8, color: messageColour(message) }}>
           {message.text}
         </div>
       )}

@@ -265,4 +265,42 @@ describe('submitting', () => {
     expect(screen.getByText('Your HMRC sign-in has ended or was withdrawn. Connect to HMRC again in Settings.')).toBeTruthy();
   });
 
+  const ROW = { id: 'h1', nino: 'QQ123456C', business_id: SE1.businessId, submitted_at: '2025-07-20T10:00:00.000Z', tax_year: '2025-26', from_date: '2025-04-06', to_date: '2025-07-05', turnover: 2000, total_expenses: 49 };
+  it('an update HMRC did not answer is "not confirmed" in its own words, and "Check with HMRC" settles it', async () => {
+    const words = 'HMRC did not answer in time, so Tallyon cannot yet tell whether this update arrived.';
+    const logs = [[{ ...ROW, status: 'not confirmed', error: words }], [{ ...ROW, status: 'success', error: null }]];
+    bridge({ hmrcSubmitQuarterly: { ok: false, notConfirmed: true, error: words }, hmrcGetSubmissionLog: () => logs.shift(), hmrcRetrieveCumulative: { ok: true, data: {} } });
+    render(<Harness start={start()} />);
+    fireEvent.click(screen.getByText('Prepare submission'));
+    fireEvent.click(screen.getByText('Submit to HMRC'));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe(words);
+    const history = screen.getByTestId('hmrc-history');
+    expect(within(history).getByText('Not confirmed')).toBeTruthy();
+    expect(within(history).queryByText('Failed')).toBeNull();
+    fireEvent.click(within(history).getByText('Check with HMRC'));
+    await flush();
+    expect(api.hmrcRetrieveCumulative).toHaveBeenCalledWith({ nino: 'QQ123456C', businessId: SE1.businessId, taxYear: '2025-26' });
+    expect(within(screen.getByTestId('hmrc-history')).getByText('Sent')).toBeTruthy();
+    expect(alerts).toEqual([]);
+  });
+
+  it('records changed behind the window: Prepare reads them again, and a refusal shows the figures the main process built', async () => {
+    const fresh = { ...DATA, invoices: [...DATA.invoices, { invoiceDate: '2025-06-01', subtotal: 500, status: 'active' }], settings: { vatRate: 0 } };
+    const built = { taxYear: '2025-26', fromDate: '2025-04-06', toDate: '2025-07-05', turnover: 2750, expenses: { adminCosts: 40, carVanTravelExpenses: 9 } };
+    const replies = [{ ok: false, error: 'The figures on screen no longer matched.', preview: built }, { ok: true }];
+    bridge({ getAllData: fresh, hmrcSubmitQuarterly: () => replies.shift() });
+    render(<Harness start={start()} />);
+    fireEvent.click(screen.getByText('Prepare submission'));
+    await flush();
+    expect(screen.getByTestId('hmrc-preview').textContent).toContain('Turnover (income)£2500.00');
+    fireEvent.click(screen.getByText('Submit to HMRC'));
+    await flush();
+    expect(screen.getByTestId('hmrc-preview').textContent).toContain('Turnover (income)£2750.00');
+    fireEvent.click(screen.getByText('Submit to HMRC'));
+    await flush();
+    expect(api.hmrcSubmitQuarterly.mock.calls.map((c) => c[0].payload.periodIncome.turnover)).toEqual([2500, 2750]);
+    expect(screen.getByText(/Submitted successfully to HMRC for 2025-26/)).toBeTruthy();
+  });
+
 });

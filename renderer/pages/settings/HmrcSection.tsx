@@ -137,6 +137,26 @@ export function HmrcSettings(props: HmrcSettingsProps) {
     else void loadHmrcData(nino);
   };
 
+  /** Asks HMRC which figures it holds, which settles an update it never answered; then the history again. */
+  const checkWithHmrc = async (row: any) => {
+    let reply: any;
+    try {
+      reply = await call(() => api().hmrcRetrieveCumulative({ nino: row.nino, businessId: row.business_id, taxYear: row.tax_year }));
+    } catch (err) {
+      reply = { ok: false, error: userErrorText(err) };
+    }
+    if (lostSignIn(reply)) return;
+    let rows: unknown;
+    try {
+      rows = await call(() => api().hmrcGetSubmissionLog());
+      if (Array.isArray(rows)) p.setHmrcSubmissionLog(rows);
+    } catch {
+      /* the history stays as it was */
+    }
+    const open = !Array.isArray(rows) || rows.some((r: any) => r?.id === row.id && r?.status === NOT_CONFIRMED);
+    if (open && !reply?.ok) window.alert(`Tallyon could not check with HMRC: ${replyError(reply)}`);
+  };
+
   const disconnect = async () => {
     if (!window.confirm('Disconnect from HMRC? You can reconnect at any time.')) return;
     try {
@@ -309,7 +329,7 @@ export function HmrcSettings(props: HmrcSettingsProps) {
             Disconnect from HMRC
           </button>
 
-          {p.hmrcSubmissionLog.length > 0 && <SubmissionHistory rows={p.hmrcSubmissionLog} ss={ss} />}
+          {p.hmrcSubmissionLog.length > 0 && <SubmissionHistory rows={p.hmrcSubmissionLog} onCheck={(r) => void checkWithHmrc(r)} ss={ss} />}
         </div>
       )}
     </div>
@@ -415,7 +435,27 @@ function BusinessChoice({
   );
 }
 
-function SubmissionHistory({ rows, ss }: { rows: any[]; ss: StyleSet }) {
+/** The history status of an update HMRC never answered. */
+const NOT_CONFIRMED = 'not confirmed';
+
+function StatusBadge({ row, onCheck }: { row: any; onCheck: (row: any) => void }) {
+  if (row.status === 'success') return <Badge text="Sent" color={T.green} bg={T.greenBg} />;
+  if (row.status !== NOT_CONFIRMED) return <Badge text="Failed" color={T.red} bg={T.redBg} />;
+  return (
+    <span style={{ display: 'inline-flex', gap: 6, alignItems: 'center' }}>
+      <Badge text="Not confirmed" color={T.amber} bg={T.amberBg} />
+      <button
+        type="button"
+        onClick={() => onCheck(row)}
+        style={{ background: 'none', border: 'none', padding: 0, fontSize: 11, color: T.accent, textDecoration: 'underline', cursor: 'pointer' }}
+      >
+        Check with HMRC
+      </button>
+    </span>
+  );
+}
+
+function SubmissionHistory({ rows, onCheck, ss }: { rows: any[]; onCheck: (row: any) => void; ss: StyleSet }) {
   return (
     <div style={{ marginTop: 16 }}>
       <div style={{ fontSize: 13, fontWeight: 700, color: T.text, marginBottom: 6 }}>Submission history</div>
@@ -437,7 +477,9 @@ function SubmissionHistory({ rows, ss }: { rows: any[]; ss: StyleSet }) {
               <td style={ss.td}>{`${r.from_date} – ${r.to_date}`}</td>
               <td style={ss.tdNum}>{poundsText(Number(r.turnover) || 0)}</td>
               <td style={ss.tdNum}>{poundsText(Number(r.total_expenses) || 0)}</td>
-              <td style={ss.td}>{r.status === 'success' ? <Badge text="Sent" color={T.green} bg={T.greenBg} /> : <Badge text="Failed" color={T.red} bg={T.redBg} />}</td>
+              <td style={ss.td}>
+                <StatusBadge row={r} onCheck={onCheck} />
+              </td>
             </tr>
           ))}
         </tbody>
