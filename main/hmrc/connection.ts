@@ -41,7 +41,12 @@ export interface HmrcConnectionOptions {
   port?: number;
 }
 
-const PARAGRAPH = 'You can close this window and return to Tallyon.';
+const RETURN = 'You can close this page and return to Tallyon.';
+/** The pages the browser shows at the end of a sign-in: each names the outcome. */
+export const PAGES = {
+  connect: { success: { heading: 'Connected to HMRC ✓', text: 'Connected — you can close this page.' }, failed: 'Tallyon is not connected to HMRC' },
+  recovery: { success: { heading: 'Signed in to HMRC ✓', text: 'Return to Tallyon to finish unlocking; you can close this page.' }, failed: 'The HMRC sign-in did not complete' },
+};
 
 function isTokens(v: unknown): v is HmrcTokens {
   const t = v as HmrcTokens | null;
@@ -115,7 +120,7 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
     },
     saveTokens(t) {
       // Without encryption nothing may be stored; the caller says so rather than report success.
-      if (!storage.isEncryptionAvailable()) throw new Error(CANNOT_STORE);
+      if (!storage.isEncryptionAvailable()) throw new HmrcError(CANNOT_STORE, 'encryption unavailable', 'sign-in');
       store.save({ ...t });
     },
     clearHmrcTokens() {
@@ -170,37 +175,44 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
       return (await conn.refreshAccessToken(t.refreshToken)).accessToken;
     },
     async startHmrcOAuthFlow() {
-      const code = await signIn('read:self-assessment write:self-assessment', 'Connected to HMRC ✓');
-      const res = await exchange(code);
-      if (!res.ok) throw exchangeRefused(res.status, await res.text().catch(() => ''));
-      const tokens = fromAnswer((await res.json().catch(() => ({}))) as Record<string, unknown>);
-      conn.saveTokens(tokens);
+      await signIn('read:self-assessment write:self-assessment', PAGES.connect, async (code) => {
+        const res = await exchange(code);
+        if (!res.ok) throw exchangeRefused(res.status, await res.text().catch(() => ''));
+        conn.saveTokens(fromAnswer((await res.json().catch(() => ({}))) as Record<string, unknown>));
+      });
     },
     async startHmrcOAuthFlowForRecovery() {
-      const code = await signIn('read:self-assessment', 'Identity verified ✓');
-      const res = await exchange(code);
-      if (!res.ok) throw exchangeRefused(res.status, await res.text().catch(() => ''));
-      const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-      if (typeof answer.access_token !== 'string') throw new HmrcError(UNREADABLE_TOKENS, 'token answer without access_token or refresh_token', 'sign-in');
-      return { accessToken: answer.access_token };
+      let accessToken = '';
+      await signIn('read:self-assessment', PAGES.recovery, async (code) => {
+        const res = await exchange(code);
+        if (!res.ok) throw exchangeRefused(res.status, await res.text().catch(() => ''));
+        const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+        if (typeof answer.access_token !== 'string') throw new HmrcError(UNREADABLE_TOKENS, 'token answer without access_token or refresh_token', 'sign-in');
+        accessToken = answer.access_token;
+      });
+      return { accessToken };
     },
     send,
   };
 
   type Code = { code: string; verifier: string; redirect: string };
-  async function signIn(scope: string, heading: string): Promise<Code> {
+  /** The sign-in up to `complete` (the exchange), whose outcome the browser's page names. */
+  async function signIn(scope: string, pages: { success: { heading: string; text: string }; failed: string }, complete: (c: Code) => Promise<void>): Promise<void> {
     // Without a client id HMRC's page could only refuse: say so at once instead of waiting.
     if (config.clientId === '') throw new HmrcError(NOT_SET_UP, 'no HMRC client id is configured', 'sign-in');
-    const page = { heading, text: PARAGRAPH };
-    const r = await runLoopbackSignIn({
+    await runLoopbackSignIn({
       port: opts.port ?? REDIRECT_PORT,
       redirectPath: '/callback',
       timeoutMs: SIGN_IN_LIMIT_MS,
       clock: opts.clock ?? systemClock,
       open: opts.open,
-      pages: { success: page, failure: page },
+      pages: {
+        success: pages.success,
+        failure: (err) => ({ heading: pages.failed, text: `${signInFailure(err).message} ${RETURN}`, color: '#C0392B' }),
+      },
       authError: consentError,
       messages: SIGN_IN_TEXTS,
+      complete: (r) => complete({ code: r.code, verifier: r.codeVerifier, redirect: r.redirectUri }),
       buildConsentUrl: ({ state, pkce, redirectUri }) =>
         `${config.authBase}/oauth/authorize?` +
         new URLSearchParams([
@@ -215,7 +227,6 @@ export function createHmrcConnection(opts: HmrcConnectionOptions): HmrcConnectio
     }).catch((err: unknown) => {
       throw signInFailure(err);
     });
-    return { code: r.code, verifier: r.codeVerifier, redirect: r.redirectUri };
   }
 
   function exchange(c: Code): Promise<Response> {

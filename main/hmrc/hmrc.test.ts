@@ -66,7 +66,7 @@ function setup(opts: { storage?: SafeStorage; nino?: string; devBuild?: boolean;
     log: (...a) => logs.push(a),
   });
   const call = (ch: string, ...args: unknown[]) => (h.handlers as Record<string, (...a: unknown[]) => unknown>)[ch]!({ windowId: 1 }, ...args) as Promise<any>;
-  return { connection, call, recovery: h.recovery, storage, handlers: h.handlers };
+  return { connection, call, recovery: h.recovery, storage, handlers: h.handlers, browser };
 }
 
 beforeEach(async () => {
@@ -127,17 +127,21 @@ describe('sign-in', () => {
     expect(t.scope).toBe('read:self-assessment write:self-assessment');
     const exchange = fake.requests.find((r) => r.path === '/oauth/token')!;
     expect(new URLSearchParams(exchange.body).get('client_secret')).toBe('secret-xyz');
+    await s.browser.settled();
+    expect(s.browser.pages).toHaveLength(1);
+    expect(s.browser.pages[0]).toContain('Connected — you can close this page.');
     expect(s.call('hmrc-disconnect')).toEqual({ ok: true });
     expect(s.call('hmrc-get-status')).toEqual({ connected: false });
   });
 
   it.each([
-    ['refused consent', { deny: true }, "You did not grant Tallyon access on HMRC's page"],
-    ['missing state', { state: null }, SIGN_IN_TEXTS.stateMismatch],
-    ['foreign state', { state: 'f'.repeat(32) }, SIGN_IN_TEXTS.stateMismatch],
-  ])('%s fails and leaves the token file alone', async (_name, b, error) => {
+    ['refused consent', { deny: true }, {}, "You did not grant Tallyon access on HMRC's page"],
+    ['missing state', { state: null }, {}, SIGN_IN_TEXTS.stateMismatch],
+    ['foreign state', { state: 'f'.repeat(32) }, {}, SIGN_IN_TEXTS.stateMismatch],
+    ['refused token exchange', {}, { HMRC_SANDBOX_SECRET: 'wrong' }, 'HMRC did not accept the sign-in (invalid_client)'],
+  ])('%s fails, says so on the browser page and leaves the token file alone', async (_name, b, env, error) => {
     const storage = memoryStorage();
-    const config = hmrcConfigFromEnv(fake.env, true, dir);
+    const config = hmrcConfigFromEnv({ ...fake.env, ...env }, true, dir);
     const browser = fake.browser(b);
     // An unrelated request to the listener first: it neither ends nor fails the sign-in.
     const connection = createHmrcConnection({
@@ -154,6 +158,12 @@ describe('sign-in', () => {
     fs.writeFileSync(tokenFile(), 'earlier');
     await expect(connection.startHmrcOAuthFlow()).rejects.toThrow(error);
     expect(fs.readFileSync(tokenFile(), 'utf8')).toBe('earlier');
+    await browser.settled();
+    const page = browser.pages[0]!.replace(/&#(\d+);/g, (_m, c) => String.fromCharCode(Number(c)));
+    expect(page).toContain('Tallyon is not connected to HMRC');
+    expect(page).toContain('return to Tallyon');
+    expect(page).not.toMatch(/Connected/);
+    expect(page).toContain(error);
   });
 
   it('without a client id answers at once that sign-in is not set up, opening nothing', async () => {

@@ -46,8 +46,8 @@ export interface LoopbackPage {
 export interface LoopbackPages {
   /** Shown when the redirect carried a code and the right state. */
   success: LoopbackPage;
-  /** Shown when the redirect settles the sign-in as a failure. */
-  failure: LoopbackPage;
+  /** Shown when the redirect settles the sign-in as a failure; a function names what happened. */
+  failure: LoopbackPage | ((err: Error) => LoopbackPage);
 }
 
 export interface LoopbackOptions {
@@ -70,6 +70,12 @@ export interface LoopbackOptions {
   authError?: (error: string) => string;
   /** A redirect with the right state and an `error` value fails with that value. */
   providerErrorAsMessage?: boolean;
+  /**
+   * When given, runs on a redirect with a code and the right state (the token exchange, say),
+   * and the browser is answered only once it has ended: its failure fails the sign-in and shows
+   * the failure page, so the page names the real outcome.
+   */
+  complete?: (result: LoopbackResult) => Promise<void>;
 }
 
 export interface LoopbackMessages {
@@ -161,8 +167,18 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
       const result = err ? undefined : { code: code!, redirectUri, codeVerifier: pkce.verifier, state };
       // Settled once the page has gone out; nothing else is answered after this request.
       settling = true;
-      res.end(page(err ? opts.pages.failure : opts.pages.success), () => finish(err, result));
-      res.on('close', () => finish(err, result));
+      const answer = (e: Error | null) => {
+        const done = () => finish(e, result);
+        if (res.destroyed) return done();
+        const failure = opts.pages.failure;
+        res.end(page(e ? (typeof failure === 'function' ? failure(e) : failure) : opts.pages.success), done);
+        res.on('close', done);
+      };
+      if (err || !opts.complete) return answer(err);
+      opts.complete(result!).then(
+        () => answer(null),
+        (e: unknown) => answer(e instanceof Error ? e : new Error(String(e))),
+      );
     });
     server.on('error', (err) => finish(err));
 

@@ -45,8 +45,8 @@ export interface FakeHmrc {
   requests: FakeHmrcRequest[];
   /** API requests only (no OAuth). */
   apiRequests(): FakeHmrcRequest[];
-  /** A browser stand-in: loads the consent page as `nino` and follows the redirect. */
-  browser(opts?: { nino?: string; deny?: boolean; state?: string | null }): { open: (url: string) => Promise<void> };
+  /** A browser stand-in: loads the consent page as `nino`, follows the redirect and keeps the page it was shown. */
+  browser(opts?: { nino?: string; deny?: boolean; state?: string | null }): { open: (url: string) => Promise<void>; pages: string[]; settled: () => Promise<unknown> };
   /** Withdraws every refresh token, as a user revoking Tallyon's access at HMRC does. */
   revokeGrants(): void;
   /** Status forced on the next token refreshes (e.g. 503), or null. */
@@ -273,21 +273,31 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
     requests,
     apiRequests: () => requests.filter((r) => !r.path.startsWith('/oauth/')),
     browser(b = {}) {
+      const pages: string[] = [];
+      const visits: Promise<void>[] = [];
       return {
-        open: async (consent: string) => {
-          const u = new URL(consent);
-          if (b.nino) u.searchParams.set('login_as', b.nino);
-          const res = await fetch(u);
-          if (res.status !== 200) throw new Error(`consent page refused: ${res.status}`);
-          const { code, redirect, state } = (await res.json()) as { code: string; redirect: string; state: string };
-          const back = new URL(redirect);
-          if (b.deny) back.searchParams.set('error', 'access_denied');
-          else back.searchParams.set('code', code);
-          const s = b.state === undefined ? state : b.state;
-          if (s !== null) back.searchParams.set('state', s);
-          await fetch(back);
+        pages,
+        /** Every visit has ended and its page is kept. */
+        settled: () => Promise.allSettled(visits),
+        open: (consent: string) => {
+          const visit = visit1(consent);
+          visits.push(visit);
+          return visit;
         },
       };
+      async function visit1(consent: string) {
+        const u = new URL(consent);
+        if (b.nino) u.searchParams.set('login_as', b.nino);
+        const res = await fetch(u);
+        if (res.status !== 200) throw new Error(`consent page refused: ${res.status}`);
+        const { code, redirect, state } = (await res.json()) as { code: string; redirect: string; state: string };
+        const back = new URL(redirect);
+        if (b.deny) back.searchParams.set('error', 'access_denied');
+        else back.searchParams.set('code', code);
+        const s = b.state === undefined ? state : b.state;
+        if (s !== null) back.searchParams.set('state', s);
+        pages.push(await (await fetch(back)).text());
+      }
     },
     revokeGrants: () => refresh.clear(),
     refreshStatus: null,
