@@ -23,6 +23,7 @@ beforeAll(async () => {
   hmrc.machine = { ...hmrc.machine, timezone: 'UTC+05:30', screens: [{ width: 1280, height: 1024, scalingFactor: 1, colourDepth: 16 }] };
   app = await startApp({ env: { ...hmrc.env, TALLYON_HMRC_CLIENT_SECRET: 'e2e-hmrc-secret', DISPLAY: display, TALLYON_HEADLESS: '0', TZ: 'Asia/Kolkata' } });
   await openLayout(app);
+  hmrc.machine.windowSize = await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 }, 60000);
 afterAll(async () => {
   await app?.stop();

@@ -66,6 +66,7 @@ beforeAll(async () => {
   hmrc.machine = { ...hmrc.machine, timezone: 'UTC-03:00' };
   app = await startApp({ env: { ...hmrc.env, TALLYON_HMRC_CLIENT_SECRET: 'e2e-hmrc-secret', TALLYON_HMRC_TIMEOUT_MS: '2000', TZ: 'America/Sao_Paulo' } });
   hmrc.machine.screens = await app.page.evaluate(() => [{ width: screen.width, height: screen.height, scalingFactor: devicePixelRatio, colourDepth: screen.colorDepth }]);
+  hmrc.machine.windowSize = await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
   collectPageProblems(app.page, problems);
   const db = new Database(path.join(app.userData, 'tallyon.db'));
   try {
@@ -95,11 +96,16 @@ describe('the HMRC section', () => {
   it('a refused consent is told in words and leaves the section not connected', async () => {
     fs.rmSync(consentFile(), { force: true });
     await section().getByRole('button', { name: 'Connect to HMRC' }).click();
-    await hmrc.browser({ deny: true }).open(await consentPage());
+    const browser = hmrc.browser({ deny: true });
+    await browser.open(await consentPage());
     const error = section().getByText(/You did not grant Tallyon access on HMRC's page/);
     await error.waitFor({ timeout: 15000 });
     noRawText((await error.textContent())!);
     expect(await section().getByText('Not connected', { exact: true }).count()).toBe(1);
+    // The browser's page says what happened, not "Connected".
+    expect(browser.pages).toHaveLength(1);
+    expect(browser.pages[0]).not.toContain('Connected');
+    expect(browser.pages[0]).toContain('Tallyon is not connected to HMRC');
   });
 
   it('connects, loads the income sources, previews, submits after both confirmations and shows the history and the calculation', async () => {
@@ -157,26 +163,80 @@ describe('the HMRC section', () => {
     await section().waitFor({ timeout: 10000 });
   }, 90000);
 
+  it('records changed behind the window: Prepare reads them again, and a refusal shows the figures built from them, which are then filed', async () => {
+    const page = app.page;
+    const behind = (sql: string) => {
+      const db = new Database(path.join(app.userData, 'tallyon.db'));
+      try {
+        db.pragma('busy_timeout = 5000');
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
+    };
+    const expense = (id: string, amount: number, vat: number) =>
+      `INSERT INTO expenses (id, project_id, category, description, amount, vat_amount, date, invoiced) VALUES ('${id}', 'p1', 'Office & Admin', 'From another device', ${amount}, ${vat}, '2025-06-15', 0)`;
+    const group = page.locator(`[data-testid="hmrc-group-${SE}"]`);
+    const preview = page.locator('[data-testid="hmrc-preview"]');
+    const previewShows = (text: string) => until(async () => ((await preview.textContent())?.includes(text) ? true : null), text);
+    const puts = () => hmrc.apiRequests().filter((r) => r.method === 'PUT').length;
+
+    // Another device adds an expense the window has not heard of: Prepare shows it.
+    behind(expense('e9', 60, 10));
+    await group.getByRole('button', { name: 'Prepare submission' }).click();
+    await previewShows('Office & admin£150.00');
+
+    // One more while the preview is open: Submit is refused and the preview shows the new figures.
+    behind(expense('e10', 30, 5));
+    const before = puts();
+    await preview.getByRole('button', { name: 'Submit to HMRC' }).click();
+    await group.getByText(/^Submission failed: The figures on screen no longer matched/).waitFor({ timeout: 30000 });
+    await previewShows('Office & admin£175.00');
+    expect(puts()).toBe(before);
+
+    await preview.getByRole('button', { name: 'Submit to HMRC' }).click();
+    await group.getByText(/Submitted successfully to HMRC for 2025-26/).waitFor({ timeout: 30000 });
+    expect(puts()).toBe(before + 1);
+    expect(hmrc.cumulative.get(`${NINO}/${SE}/cumulative/2025-26`)).toEqual({
+      periodDates: { periodStartDate: '2025-04-06', periodEndDate: '2025-07-05' },
+      periodIncome: { turnover: 900.1 },
+      periodExpenses: { adminCosts: 175, professionalFees: 200, carVanTravelExpenses: 9 },
+    });
+    behind(`DELETE FROM expenses WHERE id IN ('e9', 'e10')`);
+  }, 90000);
+
   const BODY = {
     periodDates: { periodStartDate: '2025-04-06', periodEndDate: '2025-07-05' },
     periodIncome: { turnover: 900.1 },
     periodExpenses: { professionalFees: 200, adminCosts: 100, carVanTravelExpenses: 9 },
   };
+  const submitBody = () =>
+    app.page.evaluate((a) => (window as any).api.hmrcSubmitQuarterly(a), { nino: NINO, businessId: SE, taxYear: '2025-26', payload: BODY, businessName: 'North Joinery' });
+
   it.each([
-    ['401', { status: 401, body: { code: 'INVALID_CREDENTIALS', message: 'Invalid Authentication information provided' } }, /no longer accepts Tallyon's sign-in/],
     ['403', { status: 403, body: { code: 'CLIENT_OR_AGENT_NOT_AUTHORISED', message: 'The client or agent is not authorised' } }, /may not use this National Insurance number/],
     ['422', { status: 422, body: { code: 'RULE_OUTSIDE_AMENDMENT_WINDOW', message: 'x' } }, /under its rules \(RULE_OUTSIDE_AMENDMENT_WINDOW\)/],
     ['429', { status: 429, body: { code: 'MESSAGE_THROTTLED_OUT' } }, /too many requests/],
     ['500', { status: 500, body: '<html><body><h1>500 Internal Server Error</h1></body></html>' }, /HMRC's service had a problem \(error 500\)/],
-    ['time-out', 'hang' as const, /^HMRC did not answer in time; the update may have arrived — check the submission history before sending again$/],
   ])('a submission answered %s is told in words', async (_name, fault, message) => {
     hmrc.faults = [fault];
-    const reply = await app.page.evaluate(
-      (a) => (window as any).api.hmrcSubmitQuarterly(a),
-      { nino: NINO, businessId: SE, taxYear: '2025-26', payload: BODY, businessName: 'North Joinery' },
-    );
+    const reply = await submitBody();
     expect(reply).toEqual({ ok: false, error: expect.stringMatching(message) });
     noRawText(reply.error);
+  }, 30000);
+
+  it('a submission answered 401 renews the sign-in once and is filed', async () => {
+    hmrc.faults = [{ status: 401, body: { code: 'INVALID_CREDENTIALS', message: 'Invalid Authentication information provided' } }];
+    const puts = hmrc.apiRequests().filter((r) => r.method === 'PUT').length;
+    expect((await submitBody()).ok).toBe(true);
+    expect(hmrc.apiRequests().filter((r) => r.method === 'PUT').map((r) => r.status).slice(puts)).toEqual([401, 204]);
+  }, 30000);
+
+  it('a submission HMRC does not answer in time is "not confirmed", not failed', async () => {
+    hmrc.faults = ['hang'];
+    const reply = await submitBody();
+    expect(reply).toEqual({ ok: false, notConfirmed: true, error: expect.stringMatching(/^HMRC did not answer in time, so Tallyon cannot yet tell whether this update arrived/) });
+    expect(reply.error).not.toMatch(/fail/i);
   }, 30000);
 
   it('a load refused with an HTML page is told in words in the alert', async () => {
