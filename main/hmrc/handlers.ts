@@ -157,6 +157,10 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
   // What HMRC listed at the last load, per taxpayer: a filing goes only to one of these.
   const listed = new Map<string, HmrcBusiness[]>();
   const periods = new Map<string, HmrcObligation[]>();
+  const forgetLoads = () => {
+    listed.clear();
+    periods.clear();
+  };
 
   /** The refusal of a filing whose taxpayer, business or period is not the user's own; null when it is. */
   function targetProblem(nino: string, businessId: string, preview: SubmissionPreview): string | null {
@@ -233,8 +237,8 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
 
   const handlers: HandlerMap = {
     'hmrc-get-status': () => ({ connected: connection.isHmrcConnected() }),
-    'hmrc-connect': () => answer('Sign-in', async () => (await connection.startHmrcOAuthFlow(), {})),
-    'hmrc-disconnect': () => (connection.clearHmrcTokens(), { ok: true }),
+    'hmrc-connect': () => answer('Sign-in', async () => (await connection.startHmrcOAuthFlow(), forgetLoads(), {})),
+    'hmrc-disconnect': () => (connection.clearHmrcTokens(), forgetLoads(), { ok: true }),
     'hmrc-get-businesses': (_s, nino: unknown) =>
       answer('Business details', async () => {
         const n = checkNino(nino);
@@ -298,7 +302,7 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
       // Only the user's own taxpayer, chosen business and one of HMRC's periods are filed to.
       const wrongTarget = targetProblem(nino, businessId, preview);
       if (wrongTarget !== null) {
-        log('[hmrc] Quarterly submission refused: not the stored taxpayer, chosen business or a loaded period.', JSON.stringify({ nino, businessId, taxYear, toDate: preview.toDate }));
+        log('[hmrc] Quarterly submission refused: not the stored taxpayer, chosen business or a loaded period.', JSON.stringify({ businessId, taxYear, toDate: preview.toDate, reason: wrongTarget }));
         return { ok: false, error: wrongTarget };
       }
       // Only figures built here from the records are filed: a preview that differs is refused,

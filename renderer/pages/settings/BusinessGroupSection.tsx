@@ -202,6 +202,8 @@ export function BusinessGroupSection(p: BusinessGroupSectionProps) {
     if (!window.confirm(`Submit quarterly update to HMRC for ${pv.taxYear}?\n\nThis will submit cumulative year-to-date figures from ${pv.fromDate} to ${pv.toDate}.`)) return;
     setSubmitting(true);
     setMessage(null);
+    // A re-read still on its way no longer replaces the preview.
+    preparing.current++;
     const payload = cumulativePayload(pv);
     const nino = p.hmrcNino.trim();
     let reply: any;
