@@ -92,6 +92,13 @@ async function consentPage(): Promise<string> {
 const section = () => app.page.locator('[data-testid="hmrc-settings"]');
 const noRawText = (t: string) => expect(t).not.toMatch(/[{}]|<html|EADDRINUSE|invalid_grant/);
 
+// The figures of the seeded records, as the first filing sends them.
+const BODY_NOW = {
+  periodDates: { periodStartDate: '2025-04-06', periodEndDate: '2025-07-05' },
+  periodIncome: { turnover: 900.1 },
+  periodExpenses: { adminCosts: 100, professionalFees: 200, carVanTravelExpenses: 9 },
+};
+
 describe('the HMRC section', () => {
   it('a refused consent is told in words and leaves the section not connected', async () => {
     fs.rmSync(consentFile(), { force: true });
@@ -162,6 +169,44 @@ describe('the HMRC section', () => {
     await page.click('[data-nav="settings"]');
     await section().waitFor({ timeout: 10000 });
   }, 90000);
+
+  it('a window cannot file elsewhere or write the history: forged targets are refused before any PUT, a logged record changes nothing', async () => {
+    const good = { nino: NINO, businessId: SE, taxYear: '2025-26', payload: BODY_NOW, businessName: 'North Joinery' };
+    const forged: [string, Record<string, unknown>][] = [
+      ['the property business', { businessId: PROP }],
+      ['a business HMRC never listed', { businessId: 'XAIS99999999999' }],
+      ['another NINO', { nino: 'AA123456A' }],
+      ['a 15-month period', { payload: { ...BODY_NOW, periodDates: { periodStartDate: '2025-04-06', periodEndDate: '2026-07-05' } } }],
+    ];
+    const held = JSON.stringify([...hmrc.cumulative.entries()]);
+    const puts = hmrc.apiRequests().filter((r) => r.method === 'PUT').length;
+    for (const [name, over] of forged) {
+      const reply = await app.page.evaluate((a) => (window as any).api.hmrcSubmitQuarterly(a), { ...good, ...over });
+      expect(reply, name).toEqual({ ok: false, error: expect.stringMatching(/nothing was sent/) });
+    }
+    expect(hmrc.apiRequests().filter((r) => r.method === 'PUT').length).toBe(puts);
+    expect(JSON.stringify([...hmrc.cumulative.entries()])).toBe(held);
+
+    const rows = () => {
+      const db = new Database(path.join(app.userData, 'tallyon.db'), { readonly: true });
+      try {
+        return JSON.stringify(db.prepare('SELECT * FROM hmrc_submission_log ORDER BY id').all());
+      } finally {
+        db.close();
+      }
+    };
+    const before = rows();
+    const [{ id }] = JSON.parse(before) as { id: string }[];
+    const record = {
+      id: 'forged1', nino: NINO, businessId: SE, businessName: 'North Joinery', taxYear: '2025-26', fromDate: '2025-04-06', toDate: '2025-07-05',
+      turnover: 99999, totalExpenses: 0, payload: '{}', status: 'success', error: null, submittedAt: '2030-01-01T00:00:00.000Z',
+    };
+    for (const r of [record, { ...record, id, status: 'failed', error: 'x' }]) {
+      const reply = await app.page.evaluate((x) => (window as any).api.hmrcLogSubmission(x), r);
+      expect(reply).toEqual({ ok: false, error: expect.stringMatching(/records each HMRC submission in the history itself/) });
+    }
+    expect(rows()).toBe(before);
+  }, 30000);
 
   it('records changed behind the window: Prepare reads them again, and a refusal shows the figures built from them, which are then filed', async () => {
     const page = app.page;
