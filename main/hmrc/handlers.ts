@@ -147,7 +147,7 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
   }
 
   const insertLog = db.prepare(
-    `INSERT OR REPLACE INTO hmrc_submission_log (id, nino, business_id, business_name, tax_year, from_date, to_date, turnover, total_expenses, payload, status, error, submitted_at)
+    `INSERT INTO hmrc_submission_log (id, nino, business_id, business_name, tax_year, from_date, to_date, turnover, total_expenses, payload, status, error, submitted_at)
      VALUES (@id, @nino, @businessId, @businessName, @taxYear, @fromDate, @toDate, @turnover, @totalExpenses, @payload, @status, @error, @submittedAt)`,
   );
 
