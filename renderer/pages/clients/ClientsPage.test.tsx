@@ -301,7 +301,8 @@ describe('removing a client', () => {
 
   it.each([
     ['"HAS_INVOICES:2" from the main process', 'Error invoking remote method: HAS_INVOICES:2', 'Cannot delete Acme — they have 2 invoices. Invoices are permanent financial records.'],
-    ['any other failure', 'Error invoking remote method: Locked', null],
+    ["the main process's sentence", 'Error invoking remote method: Cannot delete Acme — they have 2 invoices. Invoices are permanent financial records.', 'Cannot delete Acme — they have 2 invoices. Invoices are permanent financial records.'],
+    ['any other failure, said as it came', 'Error invoking remote method: Locked', 'Locked'],
   ])('on %s the lists are put back as they were', async (_what, message, box) => {
     api.deleteClient.mockRejectedValueOnce(new Error(message));
     show(data());

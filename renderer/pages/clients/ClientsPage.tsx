@@ -3,7 +3,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { Client, Project } from '../../../common/types';
 import { DeleteConfirm, HelpButton, T, genId, type StyleSet } from '../../shared';
-import { call, errorText, fire } from '../../shell/calls';
+import { call, errorText, fire, userErrorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
 import { AddForms, EMPTY_CLIENT_DRAFT, type ClientDraft, type ProjectDraft } from './AddForms';
@@ -153,8 +153,9 @@ export function ClientsPage(props: ClientsPageProps) {
     } catch (err) {
       if (client) setClients((cs) => putBack(cs, [{ item: client, index }]));
       setProjects((ps) => putBack(ps, removedProjects));
+      // The main process answers its refusal in words; an older one sent only the count.
       const n = invoiceRefusal(errorText(err));
-      if (n !== null) setDeleteBlockMsg(deleteBlockText(client?.name, n));
+      setDeleteBlockMsg(n !== null ? deleteBlockText(client?.name, n) : userErrorText(err));
     }
   };
 
