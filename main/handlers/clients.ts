@@ -1,5 +1,6 @@
 // Clients: upsert, the soft delete that takes their projects and entries into the Bin, and the
 // replacement of a client's rate overrides.
+import { commercialRateProblem } from '../../common/entryBounds';
 import { binProjectEntries } from '../bin/cascade';
 import { appendRow, nowIso, recordChange, rowExists, stampChanged } from '../db/changeLog';
 import { asRecord, flagTrue, flagUnlessFalse, orDefault, required, type WriteContext } from '../db/records';
@@ -23,6 +24,9 @@ export function clientHandlers({ db, stmt }: WriteContext): HandlerMap {
 
   const upsert = db.transaction((cl: Record<string, unknown>, now: string) => {
     const id = required<string>(cl, 'id');
+    // The client's rate prices its journeys that have none of their own.
+    const rateProblem = commercialRateProblem(cl.defaultMileageRate);
+    if (rateProblem) throw new Error(rateProblem);
     const existed = rowExists(db, 'clients', id);
     stmt.upsertClient.run(
       id,
