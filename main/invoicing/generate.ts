@@ -35,6 +35,7 @@ import {
   type NewInvoiceRecord,
   invoiceDocument,
 } from '../../common/invoicing';
+import { roundPenny } from '../../common/money';
 import { buildSettings } from '../../common/settings';
 import type { Settings } from '../../common/types';
 
@@ -134,11 +135,19 @@ function readSettings(db: Database): Settings {
   return buildSettings(new Map(rows.map((r) => [r.key, r.value])));
 }
 
+/** Figures printed and summed to the penny: a line matches by its pence, whether sent as stored or as printed. */
+const PENCE_FIGURES: ReadonlySet<string> = new Set(['amount', 'rate', 'rateApplied', 'contractValue', 'previouslyInvoiced']);
+
+function sameFigure(figure: string, given: number, built: number): boolean {
+  if (!Number.isFinite(given) || !Number.isFinite(built)) return false;
+  return PENCE_FIGURES.has(figure) ? roundPenny(given) === roundPenny(built) : sameMoney(given, built);
+}
+
 /** Whether the preview's lines carry the figures of the lines built from the records. */
 function sameFigures<L extends object>(given: readonly L[] | undefined, built: readonly L[], figures: readonly string[]): boolean {
   const lines = given ?? [];
   if (lines.length !== built.length) return false;
-  return built.every((b, i) => figures.every((f) => sameMoney(Number((lines[i] as Record<string, unknown>)[f]), Number((b as Record<string, unknown>)[f]))));
+  return built.every((b, i) => figures.every((f) => sameFigure(f, Number((lines[i] as Record<string, unknown>)[f]), Number((b as Record<string, unknown>)[f]))));
 }
 
 export interface CheckedInvoice {
