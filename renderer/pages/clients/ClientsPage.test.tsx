@@ -463,4 +463,14 @@ describe('projects on the card', () => {
     expect(api.deleteProject).toHaveBeenCalledWith('p2');
     expect(latest.projects.map((p) => p.id)).toEqual(['p1']);
   });
+
+  it('a refused removal of a project puts it back in place and says why', async () => {
+    show({ clients: [client('c1', 'Acme')], projects: [project('p1', 'c1'), project('p2', 'c1'), project('p3', 'c1')] });
+    api.deleteProject.mockRejectedValueOnce(new Error("Error invoking remote method: This project's work is billed on invoice AB-2026-001 — void or credit it first"));
+    fireEvent.click(within(row('p2')).getByTitle('Remove project'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByText('Remove'));
+    await settle();
+    expect(latest.projects.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
+    expect(screen.getByTestId('delete-block-msg').textContent).toBe("This project's work is billed on invoice AB-2026-001 — void or credit it first");
+  });
 });

@@ -314,8 +314,12 @@ export function ClientsPage(props: ClientsPageProps) {
           onConfirm={() => {
             const p = pendingProject;
             setPendingProject(null);
+            const index = projects.findIndex((x) => x.id === p.id);
             setProjects((ps) => ps.filter((x) => x.id !== p.id));
-            fire(() => api().deleteProject(p.id));
+            call(() => api().deleteProject(p.id)).then(undefined, (err) => {
+              setProjects((ps) => putBack(ps, [{ item: p, index }]));
+              setDeleteBlockMsg(userErrorText(err));
+            });
           }}
           onCancel={() => setPendingProject(null)}
           ss={ss}
