@@ -220,6 +220,16 @@ describe('the details editor', () => {
     expect(box.placeholder).toBe('45 (HMRC default)');
   });
 
+  it('a refused commercial rate goes back to the stored one and says why', async () => {
+    const box = ed().getByLabelText('Commercial rate (p/mi)') as HTMLInputElement;
+    type(box, '30');
+    api.upsertClient.mockRejectedValueOnce(new Error('Error invoking remote method: A commercial mileage rate must be from £0 to £10 a mile'));
+    type(box, '3000');
+    await settle();
+    expect(latest.clients[0].defaultMileageRate).toBe(0.3);
+    expect(screen.getByTestId('delete-block-msg').textContent).toBe('A commercial mileage rate must be from £0 to £10 a mile');
+  });
+
   it('unticking "Expenses allowed" disables the category list and keeps the category', () => {
     fireEvent.click(ed().getByLabelText('Expenses allowed'));
     expect(lastSent()).toMatchObject({ defaultExpensesAllowed: false, defaultExpenseCategory: 'Travel' });

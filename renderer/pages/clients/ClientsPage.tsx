@@ -117,7 +117,11 @@ export function ClientsPage(props: ClientsPageProps) {
     const current = clients.find((c) => c.id === id);
     if (!current) return;
     setClients((cs) => cs.map((c) => (c.id === id ? { ...c, ...patch } : c)));
-    fire(() => api().upsertClient({ ...current, ...patch }));
+    // A refused value goes back to the stored one, with the reason.
+    call(() => api().upsertClient({ ...current, ...patch })).then(undefined, (err) => {
+      setClients((cs) => cs.map((c) => (c.id === id ? { ...c, ...Object.fromEntries(Object.keys(patch).map((k) => [k, current[k as keyof Client]])) } : c)));
+      setDeleteBlockMsg(userErrorText(err));
+    });
   };
 
   const setOverride = (id: string, rateTypeId: string, text: string) => {
