@@ -79,5 +79,5 @@ export function refuseIfPaymentBilled(db: Database, paymentId: string): void {
 /** Throws `BilledError` when an invoice that is not voided bills any work of the project. */
 export function refuseIfProjectBilled(db: Database, projectId: string): void {
   const number = projectBilledBy(db, projectId);
-  if (number !== null) throw new BilledError(number, `This project's work is ${billedText(number).replace(/^B/, 'b')}`);
+  if (number !== null) throw new BilledError(number, `This project's work is billed on invoice ${number} — void or credit it first`);
 }
