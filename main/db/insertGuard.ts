@@ -1,5 +1,6 @@
 // What an insert channel may do with an id: make a new row, or update a live unbilled one.
 import type { Database } from 'better-sqlite3';
+import { refuseIfRowBilled } from './billedGuard';
 import { cachedStatement } from './statementCache';
 
 export type EntryTable = 'time_entries' | 'mileage_entries' | 'expenses';
@@ -32,6 +33,7 @@ export function insertOperation(db: Database, table: EntryTable, id: string): 'I
     | { invoiced: number | null; deleted_at: string | null }
     | undefined;
   if (!row) return 'INSERT';
+  refuseIfRowBilled(db, table, id);
   if (row.invoiced) throw new EntryLockedError(table, id, 'invoiced');
   if (row.deleted_at !== null) throw new EntryLockedError(table, id, 'binned');
   return 'UPDATE';

@@ -91,30 +91,3 @@ export function saveInvoice(db: Database, invoice: InvoiceRecord): void {
     }
   })();
 }
-
-const ENTRY_WORD: Record<InvoiceEntryType, string> = { time: 'time entry', mileage: 'journey', expense: 'expense' };
-
-/** The number of the invoice, not voided, that bills the entry; null when none does. */
-export function billingInvoiceNumber(db: Database, type: InvoiceEntryType, entryId: string): string | null {
-  const number = cachedStatement(
-    db,
-    `SELECT i.number FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
-     WHERE ie.entry_type = ? AND ie.entry_id = ? AND i.status IS NOT 'voided' ORDER BY i.created_at LIMIT 1`,
-    'pluck',
-  ).get(type, entryId) as string | undefined;
-  return number ?? null;
-}
-
-/** A change to billed work, refused while an invoice that is not voided bills it. */
-export class BilledEntryError extends Error {
-  constructor(type: InvoiceEntryType, number: string) {
-    super(`This ${ENTRY_WORD[type]} is billed by invoice ${number}. Void or credit invoice ${number} first.`);
-    this.name = 'BilledEntryError';
-  }
-}
-
-/** Throws `BilledEntryError` when an invoice that is not voided bills the entry. */
-export function refuseIfBilled(db: Database, type: InvoiceEntryType, entryId: string): void {
-  const number = billingInvoiceNumber(db, type, entryId);
-  if (number !== null) throw new BilledEntryError(type, number);
-}

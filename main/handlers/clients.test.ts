@@ -110,11 +110,11 @@ describe('"delete-client"', () => {
     `);
   });
 
-  it('is refused with "HAS_INVOICES:1" when its only invoice is voided, and nothing changes', async () => {
+  it('is refused in words when its only invoice is voided, and nothing changes', async () => {
     h.db.exec(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at, status)
       VALUES ('i1', 'INV-1', 'c1', '2024-01-01', '2024-01-31', '2024-02-01', 10, '${WEEK_AGO}', 'voided')`);
     const before = h.db.prepare(`SELECT id, deleted_at FROM time_entries UNION ALL SELECT id, deleted_at FROM projects UNION ALL SELECT id, deleted_at FROM clients`).all();
-    await expect(h.call('delete-client', 'c1')).rejects.toThrow(/^HAS_INVOICES:1$/);
+    await expect(h.call('delete-client', 'c1')).rejects.toThrow(/^Cannot delete .+ — they have 1 invoice\. Invoices are permanent financial records\.$/);
     expect(h.db.prepare(`SELECT id, deleted_at FROM time_entries UNION ALL SELECT id, deleted_at FROM projects UNION ALL SELECT id, deleted_at FROM clients`).all()).toEqual(before);
     expect(h.changes()).toEqual([]);
   });

@@ -1,12 +1,19 @@
 // Clients: upsert, the soft delete that takes their projects and entries into the Bin, and the
 // replacement of a client's rate overrides.
+import { commercialRateProblem } from '../../common/entryBounds';
 import { binProjectEntries } from '../bin/cascade';
 import { appendRow, nowIso, recordChange, rowExists, stampChanged } from '../db/changeLog';
 import { asRecord, flagTrue, flagUnlessFalse, orDefault, required, type WriteContext } from '../db/records';
 import type { HandlerMap } from './types';
 
+/** The refusal of a client's removal while invoices name it. */
+export function hasInvoicesText(name: string | undefined, n: number): string {
+  return `Cannot delete ${name ?? 'this client'} — they have ${n} invoice${n === 1 ? '' : 's'}. Invoices are permanent financial records.`;
+}
+
 export function clientHandlers({ db, stmt }: WriteContext): HandlerMap {
   const countInvoices = db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE client_id = ?`);
+  const nameOf = db.prepare(`SELECT name FROM clients WHERE id = ?`).pluck();
   const projectsOf = db.prepare(`SELECT id FROM projects WHERE client_id = ? ORDER BY rowid`);
   const binProject = db.prepare(`UPDATE projects SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
   const binClient = db.prepare(`UPDATE clients SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
@@ -17,6 +24,9 @@ export function clientHandlers({ db, stmt }: WriteContext): HandlerMap {
 
   const upsert = db.transaction((cl: Record<string, unknown>, now: string) => {
     const id = required<string>(cl, 'id');
+    // The client's rate prices its journeys that have none of their own.
+    const rateProblem = commercialRateProblem(cl.defaultMileageRate);
+    if (rateProblem) throw new Error(rateProblem);
     const existed = rowExists(db, 'clients', id);
     stmt.upsertClient.run(
       id,
@@ -39,7 +49,7 @@ export function clientHandlers({ db, stmt }: WriteContext): HandlerMap {
   const remove = db.transaction((id: string, now: string) => {
     // Voided invoices count too: the invoice row still names the client.
     const { n } = countInvoices.get(id) as { n: number };
-    if (n > 0) throw new Error(`HAS_INVOICES:${n}`);
+    if (n > 0) throw new Error(hasInvoicesText(nameOf.get(id) as string | undefined, n));
     for (const { id: projectId } of projectsOf.all(id) as { id: string }[]) {
       binProjectEntries(db, projectId, now);
       binProject.run(now, now, projectId);
@@ -71,7 +81,7 @@ export function clientHandlers({ db, stmt }: WriteContext): HandlerMap {
     'upsert-client': (_s, cl: unknown) => {
       upsert(asRecord(cl, 'The client'), nowIso());
     },
-    // Refused with "HAS_INVOICES:<n>" as a failed request.
+    // Refused in words while the client has any invoice.
     'delete-client': (_s, id: unknown) => {
       remove(id as string, nowIso());
     },

@@ -117,12 +117,13 @@ describe('time entry edits', () => {
     expect(h.log().at(-1)).toEqual(['time_entries', 't1', 'UPDATE']);
   });
 
-  it('"update-time-entry" leaves an invoiced entry unchanged and logs it as it stands', async () => {
+  it('"update-time-entry" refuses an invoiced entry in words and changes and logs nothing', async () => {
     h.db.exec(`UPDATE time_entries SET invoiced = 1 WHERE id = 't1'`);
     const before = h.row('time_entries', 't1');
-    await expect(h.call('update-time-entry', ...editArgs)).resolves.toBeUndefined();
+    const logged = h.changes().length;
+    await expect(h.call('update-time-entry', ...editArgs)).rejects.toThrow('Time entry t1 is invoiced and cannot be changed');
     expect(h.row('time_entries', 't1')).toEqual(before);
-    expect(h.changes().at(-1)).toMatchObject({ operation: 'UPDATE', payload: before });
+    expect(h.changes()).toHaveLength(logged);
   });
 
   it('"update-time-entry" for an unknown id resolves and records nothing', async () => {
@@ -140,11 +141,11 @@ describe('time entry edits', () => {
     h.db.exec(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at) VALUES ('i1', 'INV-007', 'c1', '2024-03-01', '2024-03-01', '2024-03-01', 80, '2024-03-01');
       INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES ('i1', 'time', 't1'); UPDATE time_entries SET invoiced = 1 WHERE id = 't1'`);
     const before = h.row('time_entries', 't1');
-    await expect(h.call('update-time-entry-rate', 't1', 'day', 'Daily', 600, 600)).rejects.toThrow('This time entry is billed by invoice INV-007. Void or credit invoice INV-007 first.');
+    await expect(h.call('update-time-entry-rate', 't1', 'day', 'Daily', 600, 600)).rejects.toThrow('Billed on invoice INV-007 — void or credit it first');
     expect(h.row('time_entries', 't1')).toEqual(before);
     // The whole-entry edit leaves it alone too, even with its flag cleared behind the invoice's back.
     h.db.exec(`UPDATE time_entries SET invoiced = 0 WHERE id = 't1'`);
-    await h.call('update-time-entry', 't1', 'p1', 'hr', 'Hourly', 80, 120, 120, 160, '2024-03-01');
+    await expect(h.call('update-time-entry', 't1', 'p1', 'hr', 'Hourly', 80, 120, 120, 160, '2024-03-01')).rejects.toThrow('Billed on invoice INV-007 — void or credit it first');
     expect(h.row('time_entries', 't1')).toMatchObject({ rounded_mins: before!.rounded_mins, amount: before!.amount });
     h.db.exec(`UPDATE invoices SET status = 'voided'`);
     await h.call('update-time-entry-rate', 't1', 'day', 'Daily', 600, 600);

@@ -1,9 +1,9 @@
 // Time entries: insert with the labour cost rate, edits, and the move into the Bin.
 import { restoreParentChain } from '../bin/restore';
 import { resolveCostRatePerHour } from '../cvr/costRate';
-import { appendRow, cachedStatement, nowIso, readRow, recordChange, rowExists, stampChanged } from '../db/changeLog';
-import { insertOperation } from '../db/insertGuard';
-import { refuseIfBilled } from '../db/invoice';
+import { appendRow, cachedStatement, nowIso, readRow, rowExists, stampChanged } from '../db/changeLog';
+import { EntryLockedError, insertOperation } from '../db/insertGuard';
+import { refuseIfBilled } from '../db/billedGuard';
 import { asRecord, orDefault, required, type WriteContext } from '../db/records';
 import { hourlyAmount, roundPenny } from '../../common/money';
 import type { Database } from 'better-sqlite3';
@@ -36,13 +36,10 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
      WHERE id = ?`,
   );
   const setDescription = db.prepare(`UPDATE time_entries SET description = ?, _changed_at = ? WHERE id = ?`);
-  // Invoiced entries, and any an invoice that is not voided bills whatever its flag, are left as they are.
-  const editUninvoiced = db.prepare(
+  const editEntry = db.prepare(
     `UPDATE time_entries SET project_id = ?, rate_type_id = ?, rate_type_name = ?, rate = ?, raw_mins = ?, rounded_mins = ?,
        amount = ?, date = ?, cost_rate = ?, _changed_at = ?
-     WHERE id = ? AND invoiced = 0
-       AND NOT EXISTS (SELECT 1 FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
-                       WHERE ie.entry_type = 'time' AND ie.entry_id = time_entries.id AND i.status IS NOT 'voided')`,
+     WHERE id = ?`,
   );
   const bin = db.prepare(`UPDATE time_entries SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
 
@@ -95,10 +92,13 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
   const edit = db.transaction((args: unknown[], costRate: number | null, now: string) => {
     const [id, projectId, rateTypeId, rateTypeName, rate, rawMins, roundedMins, amount, date] = args;
     const stored = checkedTimeAmount(db, 'update-time-entry', rateTypeId, rate as number, roundedMins as number, amount as number);
-    editUninvoiced.run(projectId, rateTypeId, rateTypeName, rate, rawMins, roundedMins, stored, date, costRate, now, id);
-    // An unknown id records nothing; an invoiced one records the row as it stands.
-    const row = readRow(db, 'time_entries', id);
-    if (row) recordChange(db, 'time_entries', id as string, 'UPDATE', row);
+    // An unknown id changes and records nothing; a billed or invoiced entry is refused in words.
+    const entry = readRow(db, 'time_entries', id);
+    if (!entry) return;
+    refuseIfBilled(db, 'time', id as string);
+    if (entry.invoiced) throw new EntryLockedError('time_entries', id as string, 'invoiced');
+    editEntry.run(projectId, rateTypeId, rateTypeName, rate, rawMins, roundedMins, stored, date, costRate, now, id);
+    appendRow(db, 'time_entries', id as string, 'UPDATE');
   });
 
   const describe = db.transaction((id: string, description: unknown, now: string) => {
@@ -107,6 +107,7 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
   });
 
   const softDelete = db.transaction((id: string, now: string) => {
+    refuseIfBilled(db, 'time', id);
     bin.run(now, now, id);
     appendRow(db, 'time_entries', id, 'UPDATE');
   });

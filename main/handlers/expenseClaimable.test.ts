@@ -33,7 +33,7 @@ afterEach(() => h.close());
 
 describe('"set-expense-invoiced" back to claimable', () => {
   it('is refused in words while an invoice that is not voided bills the expense, and allowed once it is voided', async () => {
-    await expect(h.call('set-expense-invoiced', 'e1', false)).rejects.toThrow('This expense is billed by invoice INV-002. Void or credit invoice INV-002 first.');
+    await expect(h.call('set-expense-invoiced', 'e1', false)).rejects.toThrow('Billed on invoice INV-002 — void or credit it first');
     expect(h.row('expenses', 'e1')).toMatchObject({ invoiced: 1 });
     expect(links()).toHaveLength(2);
     expect(h.log()).toEqual([]);

@@ -1,4 +1,5 @@
 // Projects: upsert, archive flag, and the soft delete of the project alone.
+import { refuseIfProjectBilled } from '../db/billedGuard';
 import { appendRow, nowIso, rowExists, stampChanged } from '../db/changeLog';
 import { asRecord, flagTrue, orDefault, required, type WriteContext } from '../db/records';
 import type { HandlerMap } from './types';
@@ -6,10 +7,13 @@ import type { HandlerMap } from './types';
 export function projectHandlers({ db, stmt }: WriteContext): HandlerMap {
   const setArchived = db.prepare(`UPDATE projects SET archived = ?, _changed_at = ? WHERE id = ?`);
   const binProject = db.prepare(`UPDATE projects SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
+  const clientOf = db.prepare(`SELECT client_id FROM projects WHERE id = ?`).pluck();
 
   const upsert = db.transaction((p: Record<string, unknown>, now: string) => {
     const id = required<string>(p, 'id');
     const existed = rowExists(db, 'projects', id);
+    // Billed work stays with the client it was billed to.
+    if (existed && clientOf.get(id) !== required(p, 'clientId')) refuseIfProjectBilled(db, id);
     // `archived` is always written: a record without it clears the flag.
     stmt.upsertProject.run(
       id,
@@ -31,6 +35,7 @@ export function projectHandlers({ db, stmt }: WriteContext): HandlerMap {
 
   // Its entries, quotations and payments stay as they are.
   const remove = db.transaction((id: string, now: string) => {
+    refuseIfProjectBilled(db, id);
     binProject.run(now, now, id);
     appendRow(db, 'projects', id, 'DELETE');
   });

@@ -92,17 +92,14 @@ describe('approve-variation', () => {
 });
 
 describe('mark-fixed-payment-invoiced', () => {
-  it('links an open payment and completes the project once nothing is left open', async () => {
-    await h.call('mark-fixed-payment-invoiced', 'f1', 'i1', '2026-02-01');
-    expect(payment('f1')).toMatchObject({ invoice_id: 'i1', paid_date: '2026-02-01' });
+  it('refuses to add an open payment to an invoice already generated, in words, and changes nothing', async () => {
+    const before = h.db.prepare(`SELECT * FROM fixed_price_payments ORDER BY id`).all();
+    await expect(h.call('mark-fixed-payment-invoiced', 'f1', 'i1', '2026-02-01')).rejects.toThrow(
+      'Invoice AB-2026-001 was generated with its own total; bill "Deposit" by generating a new invoice for it',
+    );
+    expect(h.db.prepare(`SELECT * FROM fixed_price_payments ORDER BY id`).all()).toEqual(before);
     expect(completedAt('pf')).toBeNull();
-    h.db.exec(`UPDATE fixed_price_payments SET cancelled_at = '2026-02-02' WHERE id = 'f2'`);
-    // Cancelled is not open: refused, and the project completes only when the open one is billed.
-    await expect(h.call('mark-fixed-payment-invoiced', 'f2', 'i1', '2026-02-01')).rejects.toThrow(/cancelled/);
-    await expect(h.call('mark-fixed-payment-invoiced', 'f1', 'i1', '2026-02-01')).rejects.toThrow(/already invoiced/);
-    expect(h.log()).toEqual([['fixed_price_payments', 'f1', 'UPDATE']]);
-    checkProjectComplete(h.db, 'pf');
-    expect(completedAt('pf')).not.toBeNull();
+    expect(h.log()).toEqual([]);
   });
 
   it.each([
@@ -129,21 +126,13 @@ describe('billed and open payments keep their state', () => {
     ['turning the billed deposit into a variation', 'upsert-fixed-payment', [{ ...deposit, invoiceId: 'i1', paidDate: '2026-02-01', paymentType: 'variation' }], /is invoiced/],
     ["linking an open payment to another client's invoice", 'upsert-fixed-payment', [{ id: 'f2', projectId: 'pf', label: 'Final', amount: 600, createdAt: '2026-05-02T00:00:00.000Z', invoiceId: 'i2', paidDate: '2026-02-01' }], /only by generating/],
     ['a new payment born invoiced', 'upsert-fixed-payment', [{ id: 'n', projectId: 'pf', label: 'N', amount: 6, createdAt: '2026-05-02T00:00:00.000Z', invoiceId: 'i1' }], /only by generating/],
-    ["marking an open payment on another client's invoice", 'mark-fixed-payment-invoiced', ['f2', 'i2', '2026-02-01'], /belongs to another client than invoice AB-2026-002/],
+    ["marking an open payment on another client's invoice", 'mark-fixed-payment-invoiced', ['f2', 'i2', '2026-02-01'], /AB-2026-002 was generated with its own total/],
     ['deleting the billed deposit', 'delete-fixed-payment', ['f1'], /is invoiced and cannot be deleted/],
     ['a paid date that is no day', 'mark-fixed-payment-invoiced', ['f2', 'i1', '2026-13-45'], /Invalid argument paidDate for mark-fixed-payment-invoiced: not a real date/],
   ])('refuses %s and changes nothing', async (_what, channel, args, error) => {
     const before = state();
     await expect(h.call(channel, ...args)).rejects.toThrow(error);
     expect(state()).toEqual(before);
-  });
-
-  it('refuses to mark a payment on a voided invoice or a variation awaiting approval', async () => {
-    h.db.exec(`UPDATE invoices SET status = 'voided' WHERE id = 'i1'`);
-    await expect(h.call('mark-fixed-payment-invoiced', 'f2', 'i1', '2026-02-01')).rejects.toThrow('Invoice AB-2026-001 is voided');
-    h.db.exec(`UPDATE invoices SET status = 'active'; UPDATE fixed_price_payments SET payment_type = 'variation', approval_status = 'pending_approval' WHERE id = 'f2'`);
-    await expect(h.call('mark-fixed-payment-invoiced', 'f2', 'i1', '2026-02-01')).rejects.toThrow(/awaiting the client's approval/);
-    expect(payment('f2').invoice_id).toBeNull();
   });
 });
 

@@ -132,15 +132,14 @@ export function fixedPaymentHandlers(deps: { db: Database; now?: () => string })
     appendRow(db, 'fixed_price_payments', id, 'UPDATE');
   });
 
-  const mark = db.transaction((id: string, invoiceId: string, paidDate: string) => {
-    const t = now();
-    return linkPaymentToInvoice(db, id, invoiceId, paidDate, t);
-  });
-
   // The catalogue has checked every argument before these run.
   return {
     'upsert-fixed-payment': (_s, rec: Record<string, unknown>) => {
       if (!rowExists(db, 'projects', rec.projectId)) throw new Error(`Not found: project ${String(rec.projectId)}`);
+      // A stored payment keeps its project.
+      const projectId = readRow(db, 'fixed_price_payments', rec.id)?.project_id ?? rec.projectId;
+      const billing = cachedStatement(db, `SELECT billing_type FROM projects WHERE id = ?`, 'pluck').get(projectId);
+      if (billing !== 'fixed' && billing !== 'abortive') throw new Error('Milestones and variations belong to fixed-price projects; this project is billed by the hour');
       if (rec.invoiceId != null && !rowExists(db, 'invoices', rec.invoiceId)) throw new Error(`Not found: invoice ${String(rec.invoiceId)}`);
       upsert(rec);
     },
@@ -150,9 +149,14 @@ export function fixedPaymentHandlers(deps: { db: Database; now?: () => string })
     'approve-variation': (_s, id: string) => {
       approve(id);
     },
-    'mark-fixed-payment-invoiced': (_s, id: string, invoiceId: string, paidDate: string) => {
-      const row = mark(id, invoiceId, paidDate);
-      checkProjectComplete(db, String(row.project_id), now());
+    // Every stored invoice was generated with its total and PDF: a payment linked to one later
+    // would be billed without being on it. A payment is invoiced by generating an invoice for it.
+    'mark-fixed-payment-invoiced': (_s, id: string, invoiceId: string) => {
+      const payment = readRow(db, 'fixed_price_payments', id);
+      if (!payment) throw new Error(`Not found: fixed-price payment ${id}`);
+      const number = cachedStatement(db, `SELECT number FROM invoices WHERE id = ?`, 'pluck').get(invoiceId) as string | undefined;
+      if (number === undefined) throw new Error(`Not found: invoice ${invoiceId}`);
+      throw new Error(`Invoice ${number} was generated with its own total; bill "${String(payment.label)}" by generating a new invoice for it`);
     },
   };
 }

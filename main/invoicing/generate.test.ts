@@ -234,7 +234,7 @@ describe('what an invoice bills', () => {
 
   it('bills an expense once: "→ Claimable" is refused while its invoice is active, and so is a second invoice', async () => {
     expect((await h.call('generate-invoice', payloadFor({ expense: ['e1'] }))).ok).toBe(true);
-    await expect(h.call('set-expense-invoiced', 'e1', false)).rejects.toThrow('This expense is billed by invoice AB-2026-042. Void or credit invoice AB-2026-042 first.');
+    await expect(h.call('set-expense-invoiced', 'e1', false)).rejects.toThrow('Billed on invoice AB-2026-042 — void or credit it first');
     const again = await h.call('generate-invoice', payloadFor({ expense: ['e1'] }, { id: 'inv2' }));
     expect(again).toMatchObject({ ok: false, error: expect.stringMatching(/already invoiced|billed by invoice AB-2026-042/) });
     // Whatever the flag says, the active invoice's link decides.

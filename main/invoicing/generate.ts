@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, nowIso, readRow, recordChange, recordSettingChange, stampChanged, type Row } from '../db/changeLog';
-import { AlreadyInvoicedError, billingInvoiceNumber, saveInvoice } from '../db/invoice';
+import { billedBy } from '../db/billedGuard';
+import { AlreadyInvoicedError, saveInvoice } from '../db/invoice';
 import { resolveInsideFolder } from '../files/inside';
 import { invoicePdfFolder } from '../handlers/core';
 import { readLogoDataUri } from '../handlers/settingsStore';
@@ -34,6 +35,7 @@ import {
   type NewInvoiceRecord,
   invoiceDocument,
 } from '../../common/invoicing';
+import { roundPenny } from '../../common/money';
 import { buildSettings } from '../../common/settings';
 import type { Settings } from '../../common/types';
 
@@ -133,11 +135,19 @@ function readSettings(db: Database): Settings {
   return buildSettings(new Map(rows.map((r) => [r.key, r.value])));
 }
 
+/** Figures printed and summed to the penny: a line matches by its pence, whether sent as stored or as printed. */
+const PENCE_FIGURES: ReadonlySet<string> = new Set(['amount', 'rate', 'rateApplied', 'contractValue', 'previouslyInvoiced']);
+
+function sameFigure(figure: string, given: number, built: number): boolean {
+  if (!Number.isFinite(given) || !Number.isFinite(built)) return false;
+  return PENCE_FIGURES.has(figure) ? roundPenny(given) === roundPenny(built) : sameMoney(given, built);
+}
+
 /** Whether the preview's lines carry the figures of the lines built from the records. */
 function sameFigures<L extends object>(given: readonly L[] | undefined, built: readonly L[], figures: readonly string[]): boolean {
   const lines = given ?? [];
   if (lines.length !== built.length) return false;
-  return built.every((b, i) => figures.every((f) => sameMoney(Number((lines[i] as Record<string, unknown>)[f]), Number((b as Record<string, unknown>)[f]))));
+  return built.every((b, i) => figures.every((f) => sameFigure(f, Number((lines[i] as Record<string, unknown>)[f]), Number((b as Record<string, unknown>)[f]))));
 }
 
 export interface CheckedInvoice {
@@ -172,8 +182,8 @@ export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewI
       const e = cachedStatement(db, ENTRY_SQL[kind]).get(id) as EntryRow | undefined;
       if (!e) throw new InvoiceRefusal(`Not found: ${word} ${id}`);
       if (e.deleted_at) throw new InvoiceRefusal(`The ${word} ${id} is in the Bin`);
-      const billedBy = billingInvoiceNumber(db, kind, id);
-      if (billedBy !== null) throw new InvoiceRefusal(`The ${word} ${id} is already billed by invoice ${billedBy}. Void or credit invoice ${billedBy} first.`);
+      const billing = billedBy(db, kind, id);
+      if (billing !== null) throw new InvoiceRefusal(`The ${word} ${id} is already billed by invoice ${billing}. Void or credit invoice ${billing} first.`);
       if (e.invoiced) throw new InvoiceRefusal(`The ${word} ${id} is already invoiced`);
       if (e.excluded) throw new InvoiceRefusal(`The ${word} ${id} is excluded from invoicing`);
       if (e.client_id !== record.clientId) throw new InvoiceRefusal(`The ${word} ${id} belongs to another client`);

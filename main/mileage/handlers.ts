@@ -1,6 +1,8 @@
 // Journey channels: logging, flags, re-pricing, the move to the Bin, and the look-ups.
 // ("restore-mileage" lives in restore.ts.) Every write stamps `_changed_at` and appends the row.
 import type { Database } from 'better-sqlite3';
+import { commercialRateProblem } from '../../common/entryBounds';
+import { refuseIfBilled } from '../db/billedGuard';
 import { appendRow, nowIso, stampChanged } from '../db/changeLog';
 import { insertOperation } from '../db/insertGuard';
 import { asRecord, isAbsent, orDefault, required, type WriteContext } from '../db/records';
@@ -61,6 +63,8 @@ export function insertMileage(db: Database, { stmt }: Pick<WriteContext, 'stmt'>
   const billable = e.billable ? 1 : 0;
   const hmrcClaimable = e.hmrcClaimable ? 1 : 0;
   const commercialRate = optionalRate(e.commercialRate, 'The commercial rate');
+  const rateProblem = commercialRateProblem(commercialRate);
+  if (rateProblem) throw new Error(rateProblem);
   const sent = e.miles;
   const geocodePending = !(typeof sent === 'number' && Number.isFinite(sent) && sent > 0);
   // A pending journey holds no distance until it is resolved.
@@ -103,6 +107,7 @@ export function recalculateMileage(db: Database, id: unknown, rateHigh: unknown,
   const row = cachedStatement(db, SELECT_FOR_REPRICING).get(id) as RepricingRow | undefined;
   if (!row) return null;
   const journeyId = id as string;
+  refuseIfBilled(db, 'mileage', journeyId);
   const cumBefore = cumMilesForFYBeforeEntry(db, row.date, journeyId);
   const value = priceJourney({
     miles: row.miles,
@@ -128,6 +133,7 @@ export function recalculateMileage(db: Database, id: unknown, rateHigh: unknown,
 function setFlag(db: Database, column: FlagColumn, id: unknown, v: unknown): void {
   const now = nowIso();
   db.transaction(() => {
+    if (column === 'billable') refuseIfBilled(db, 'mileage', id as string);
     cachedStatement(db, `UPDATE mileage_entries SET ${column} = ?, _changed_at = ? WHERE id = ?`).run(v === true ? 1 : 0, now, id);
     appendRow(db, 'mileage_entries', id as string, 'UPDATE');
     repriceTaxYears(db, [journeyDate(db, id)], undefined, now);
@@ -138,6 +144,7 @@ function setFlag(db: Database, column: FlagColumn, id: unknown, v: unknown): voi
 export function softDeleteMileage(db: Database, id: unknown): void {
   const now = nowIso();
   db.transaction(() => {
+    refuseIfBilled(db, 'mileage', id as string);
     cachedStatement(db, `UPDATE mileage_entries SET deleted_at = ?, _changed_at = ? WHERE id = ?`).run(now, now, id);
     appendRow(db, 'mileage_entries', id as string, 'UPDATE');
     repriceTaxYears(db, [journeyDate(db, id)], undefined, now);

@@ -26,10 +26,13 @@ interface YearRow {
   hmrc_claimable: number | null;
   claimed: number | null;
   geocode_pending: number | null;
+  billed: number;
 }
 
-const SELECT_YEAR = `SELECT id, miles, rate, amount, cum_miles_before, billable, hmrc_claimable, claimed, geocode_pending
-  FROM mileage_entries WHERE deleted_at IS NULL AND date >= ? AND date < ? ORDER BY date, rowid`;
+const SELECT_YEAR = `SELECT id, miles, rate, amount, cum_miles_before, billable, hmrc_claimable, claimed, geocode_pending,
+    EXISTS (SELECT 1 FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
+            WHERE ie.entry_type = 'mileage' AND ie.entry_id = m.id AND i.status IS NOT 'voided') AS billed
+  FROM mileage_entries m WHERE deleted_at IS NULL AND date >= ? AND date < ? ORDER BY date, rowid`;
 const UPDATE_VALUE = `UPDATE mileage_entries SET rate = ?, amount = ?, cum_miles_before = ?, _changed_at = ? WHERE id = ?`;
 const DATE_OF = `SELECT date FROM mileage_entries WHERE id = ?`;
 
@@ -84,7 +87,8 @@ export function repriceTaxYears(db: Database, dates: Iterable<string | null | un
       for (const r of rows) {
         const { billable, hmrcClaimable } = storedFlags(r);
         const miles = Number(r.miles) || 0;
-        if (hmrcClaimable && !billable && r.claimed !== 1 && r.geocode_pending !== 1) {
+        // A journey an invoice bills keeps the figures it was billed at.
+        if (hmrcClaimable && !billable && r.claimed !== 1 && r.geocode_pending !== 1 && r.billed !== 1) {
           const v = calcMileageAmount(miles, before, rates.rateHigh, rates.rateLow);
           if (v.effectiveRate !== r.rate || v.amount !== r.amount || before !== r.cum_miles_before) {
             cachedStatement(db, UPDATE_VALUE).run(v.effectiveRate, v.amount, before, now, r.id);

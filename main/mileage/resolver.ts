@@ -32,11 +32,14 @@ interface PricingRow {
   commercial_rate: number | null;
 }
 
+// A pending journey an invoice already bills keeps the figures it was billed at.
+const NOT_BILLED = `NOT EXISTS (SELECT 1 FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
+  WHERE ie.entry_type = 'mileage' AND ie.entry_id = mileage_entries.id AND i.status IS NOT 'voided')`;
 const SELECT_PENDING = `SELECT id, from_pc, to_pc FROM mileage_entries
-  WHERE deleted_at IS NULL AND geocode_pending = 1 ORDER BY rowid`;
+  WHERE deleted_at IS NULL AND geocode_pending = 1 AND ${NOT_BILLED} ORDER BY rowid`;
 const COUNT_PENDING = `SELECT COUNT(*) AS n FROM mileage_entries WHERE deleted_at IS NULL AND geocode_pending = 1`;
 const SELECT_STILL_PENDING = `SELECT date, billable, hmrc_claimable, commercial_rate FROM mileage_entries
-  WHERE id = ? AND geocode_pending = 1`;
+  WHERE id = ? AND geocode_pending = 1 AND ${NOT_BILLED}`;
 const COMPLETE = `UPDATE mileage_entries SET miles = ?, rate = ?, amount = ?, cum_miles_before = ?, geocode_pending = 0,
   _changed_at = ? WHERE id = ?`;
 

@@ -8,6 +8,7 @@ import { initDb } from '../db/open';
 import { tempFolder } from '../../test/support/db';
 import { quoteHandlers } from '.';
 import { documentLines, quoteTotals } from './document';
+import { levelledFromRows, qRollupSell } from '../../common/quotePricing';
 
 let db: Database;
 let dir: string;
@@ -119,6 +120,12 @@ describe('saveLines', () => {
     ]);
   });
 
+  it('never takes a finalised state from the window: a draft\'s provisional sum stays open', async () => {
+    const id = (await call('quote:create', 'p1')).id;
+    await call('quote:saveLines', id, [leaf('ps', { type: 'prov', sell: 500, finalised: true, finalisedAt: '2026-01-01T00:00:00.000Z' })]);
+    expect(lines(id).map((l) => [l.finalised, l.finalised_at])).toEqual([[0, null]]);
+  });
+
   it('refuses a line of another quotation, or a parent that is not earlier in the list, and changes nothing', async () => {
     const other = await quoteWith('p2', [leaf('x', { cost: 5 })]);
     const id = await quoteWith('p1', [leaf('a', { cost: 1 })]);
@@ -157,7 +164,7 @@ describe('records', () => {
     expect(await call('quote:delete', draft)).toEqual({ ok: true });
     expect(q(draft).deleted_at).toBe(clock);
     expect(await call('quote:restore', draft)).toEqual({ ok: true });
-    expect(await call('quote:restore', 'nope')).toEqual({ ok: true });
+    await expect(call('quote:restore', 'nope')).rejects.toThrow(/^Not found: quotation nope$/);
     expect([q(draft).deleted_at, q(live).deleted_at]).toEqual([null, null]);
   });
 
@@ -500,6 +507,44 @@ describe('a quotation that has left draft', () => {
     await call('quote:updateMeta', id, { title: 'Kitchen refit', notes: 'Start in May', quote_margin: 0 });
     expect(lines(id)[1]).toMatchObject({ description: 'Fitting, two days', sell: 50, qty: 2 });
     expect(q(id)).toMatchObject({ title: 'Kitchen refit', notes: 'Start in May' });
+  });
+
+  it('refuses an order that moves a line under another group, and takes one that moves whole groups', async () => {
+    const groups = [{ id: 'A', type: 'item' }, leaf('a1', { parentId: 'A', cost: 400 }), { id: 'B', type: 'item' }, leaf('b1', { parentId: 'B', cost: 232 })];
+    const id = await liveQuote('p1', groups);
+    const byId = new Map(asSent(id).map((l) => [l.id, l]));
+    const inOrder = (ids: string[]) => ids.map((x, i) => ({ ...byId.get(x)!, sortOrder: i }));
+    const itemTotals = () => {
+      const levelled = levelledFromRows(lines(id));
+      return Object.fromEntries(levelled.flatMap((l, i) => (l.type === 'item' ? [[l.id, qRollupSell(levelled, i, 0)]] : [])));
+    };
+    expect(itemTotals()).toEqual({ A: 400, B: 232 });
+    const before = snapshot();
+    // The same rows, parents unchanged: a1 would roll up into B.
+    await expect(call('quote:saveLines', id, inOrder(['A', 'B', 'a1', 'b1']))).rejects.toThrow(/is accepted: its outline cannot change/);
+    expect(snapshot()).toBe(before);
+    expect(itemTotals()).toEqual({ A: 400, B: 232 });
+    await call('quote:saveLines', id, inOrder(['B', 'b1', 'A', 'a1']));
+    expect(lines(id).map((l) => l.id)).toEqual(['B', 'b1', 'A', 'a1']);
+    expect(itemTotals()).toEqual({ A: 400, B: 232 });
+  });
+
+  it('"quote:setOrdered" orders a material only on an accepted quotation, and never changes a draft\'s price', async () => {
+    const draft = await quoteWith('p1', [leaf('dm', { type: 'material', cost: 10 })], 20);
+    const sellOf = async (quoteId: string) => (await call('quote:listAll')).find((x: any) => x.id === quoteId).total_sell;
+    const priced = await sellOf(draft);
+    expect(priced).toBe(12.5);
+    expect(await call('quote:setOrdered', 'dm', true)).toEqual({ ok: false, reason: 'invalid_state', error: expect.stringMatching(/is a draft: only a material of an accepted quotation can be ordered$/) });
+    expect([lines(draft)[0].ordered, await sellOf(draft)]).toEqual([0, priced]);
+    const sent = await quoteWith('p2', [leaf('sm', { type: 'material', cost: 10 })]);
+    await call('quote:send', sent);
+    expect(await call('quote:setOrdered', 'sm', true)).toMatchObject({ ok: false, reason: 'invalid_state', error: expect.stringMatching(/is sent: only a material/) });
+    expect(lines(sent)[0].ordered).toBe(0);
+    const live = await liveQuote('p1', [leaf('lm', { type: 'material', cost: 10 }), leaf('ll', { cost: 5 })]);
+    expect(await call('quote:setOrdered', 'lm', true)).toEqual({ ok: true });
+    expect(await call('quote:setOrdered', 'll', true)).toEqual({ ok: false, reason: 'not_material' });
+    expect(await call('quote:setOrdered', 'nope', true)).toEqual({ ok: false, reason: 'not_material' });
+    expect(lines(live).map((l) => l.ordered)).toEqual([1, 0]);
   });
 
   it('lets the builder order a material of an accepted quotation at its frozen sell, and only there', async () => {

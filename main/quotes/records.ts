@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, NotFoundError, rowExists, type Row } from '../db/changeLog';
-import { computeQuoteTotalSell, pricingLineFromRow, qRound2, type PricingLineRow } from '../../common/quotePricing';
+import { computeQuoteTotalSell, pricingLineFromRow, qLevelAfter, qRound2, type PricingLineRow } from '../../common/quotePricing';
 import { fixedText } from '../../common/money';
 import { billsQuoteLine, isProvDifference, type PaymentSource } from '../../common/quotePayments';
 import { nextQuoteNumber } from './numbering';
@@ -193,8 +193,14 @@ const sameValue = (a: unknown, b: unknown): boolean => (a ?? null) === (b ?? nul
  * sell at the stored one, to the penny); prices, quantities, rate types and the outline stay.
  */
 function checkLockedLines(db: Database, quote: Row, lines: readonly WindowLine[]): void {
-  const stored = new Map(readLines(db, quote.id).map((r) => [String(r.id), r]));
+  const storedRows = readLines(db, quote.id);
+  const stored = new Map(storedRows.map((r) => [String(r.id), r]));
   if (lines.length !== stored.size || lines.some((l) => !stored.has(l.id))) throw lockedError(quote, 'lines cannot be added or removed');
+  // Levels and roll-ups follow the order of the walk: a new order may move whole groups among
+  // their siblings, never a line under another group.
+  const before = walkStructure(storedRows.map((r) => ({ id: String(r.id), parentId: (r.parent_id as string | null) ?? null })));
+  const after = walkStructure(lines);
+  if (lines.some((l) => before.get(l.id) !== after.get(l.id))) throw lockedError(quote, 'its outline cannot change');
   for (const l of lines) {
     const s = stored.get(l.id)!;
     if (!sameValue(l.parentId, s.parent_id) || l.type !== s.type) throw lockedError(quote, 'its outline cannot change');
@@ -213,6 +219,20 @@ function checkLockedLines(db: Database, quote: Row, lines: readonly WindowLine[]
       (orderPlaced || (l.priceMode === (s.price_mode ?? 'inherit') && sameValue(l.sell, storedSell)));
     if (!priced) throw lockedError(quote, 'its prices and quantities cannot change');
   }
+}
+
+/** Each line's level and the line it rolls up into, as the pricing walk in this order finds them. */
+function walkStructure(lines: readonly { id: string; parentId: string | null }[]): Map<string, string> {
+  const levels = new Map<string, number>();
+  const lastAt: string[] = [];
+  const out = new Map<string, string>();
+  for (const l of lines) {
+    const level = qLevelAfter(levels, l.id, l.parentId);
+    lastAt[level] = l.id;
+    lastAt.length = level + 1;
+    out.set(l.id, `${level}:${level > 0 ? (lastAt[level - 1] ?? '') : ''}`);
+  }
+  return out;
 }
 
 /**
@@ -246,7 +266,7 @@ export function saveLines(db: Database, quoteId: string, lines: WindowLine[], no
       if (stored) update.run(...shared, l.rateTypeId, l.rateTypeName, l.id, quoteId);
       else
         insert.run(l.id, quoteId, l.parentId, l.sortOrder, l.type, l.description, l.qty, l.unit, l.cost, l.priceMode, l.lineMargin, l.sell,
-          l.marginOverride, l.ordered, l.finalised, l.finalisedAt, now, l.rateTypeId, l.rateTypeName);
+          l.marginOverride, l.ordered, 0, null, now, l.rateTypeId, l.rateTypeName);
     }
   })();
 }
@@ -273,7 +293,8 @@ export function deleteQuote(db: Database, quoteId: string, now: string): { ok: t
 }
 
 export function restoreQuote(db: Database, quoteId: string): { ok: true } {
-  cachedStatement(db, `UPDATE quotes SET deleted_at = NULL WHERE id = ?`).run(quoteId);
+  const r = cachedStatement(db, `UPDATE quotes SET deleted_at = NULL WHERE id = ?`).run(quoteId);
+  if (r.changes === 0) throw new NotFoundError('quotation', quoteId);
   return { ok: true };
 }
 
@@ -304,9 +325,27 @@ export function duplicateQuote(db: Database, quoteId: string, now: string): { ok
   return { ok: true, newQuoteId: id, newQuoteNumber: number };
 }
 
-export function setOrdered(db: Database, lineId: string, ordered: boolean): { ok: true } | { ok: false; reason: 'not_material' } {
-  const r = cachedStatement(db, `UPDATE quote_lines SET ordered = ? WHERE id = ? AND type = 'material'`).run(ordered ? 1 : 0, lineId);
-  return r.changes === 0 ? { ok: false, reason: 'not_material' } : { ok: true };
+/**
+ * Places or cancels an order on a material. As with the builder's save, only a material of an
+ * accepted quotation is ordered: there its unit sell is the one frozen at sending, so the order
+ * changes no price; on a draft an order would fix an unpriced line at its stored sell.
+ */
+export function setOrdered(
+  db: Database,
+  lineId: string,
+  ordered: boolean,
+): { ok: true } | { ok: false; reason: 'not_material' } | { ok: false; reason: 'invalid_state'; error: string } {
+  const line = cachedStatement(db, `SELECT l.type, l.ordered, q.status, q.number FROM quote_lines l JOIN quotes q ON q.id = l.quote_id WHERE l.id = ?`).get(lineId) as
+    | { type: string; ordered: number | null; status: string; number: string }
+    | undefined;
+  if (!line || line.type !== 'material') return { ok: false, reason: 'not_material' };
+  if ((line.ordered ? 1 : 0) === (ordered ? 1 : 0)) return { ok: true };
+  if (line.status !== 'live') {
+    const word = line.status === 'draft' ? 'a draft' : (STATUS_WORD[line.status] ?? 'not accepted');
+    return { ok: false, reason: 'invalid_state', error: `Quotation ${line.number} is ${word}: only a material of an accepted quotation can be ordered` };
+  }
+  cachedStatement(db, `UPDATE quote_lines SET ordered = ? WHERE id = ?`).run(ordered ? 1 : 0, lineId);
+  return { ok: true };
 }
 
 export function saveClientDetailLevel(db: Database, clientId: string, level: string, now: string): { ok: true } {

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
 import { EXCLUDABLE_TABLES } from '../../common/channels';
-import { appendRow, nowIso, recordChange, rowExists } from '../db/changeLog';
+import { EXPENSE_CATEGORIES, expenseAmountProblem } from '../../common/entryBounds';
+import { billedBy, billedText, refuseIfRowBilled } from '../db/billedGuard';
+import { appendRow, nowIso, readRow, recordChange, rowExists, type Row } from '../db/changeLog';
 import type { HandlerMap } from '../handlers/types';
 import type { Dialogs } from '../platform/dialogs';
 import { resolveInsideFolder } from '../files/inside';
@@ -79,6 +81,16 @@ const FIELD_COLUMNS = [
   ['category', 'category', (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= 100],
 ] as const;
 
+/** Why the scanned values cannot be stored on the expense, or null: the same bounds as a saved expense. */
+function scannedFieldsProblem(update: Record<string, unknown>, stored: Row): string | null {
+  if (update.category !== undefined && !(EXPENSE_CATEGORIES as readonly unknown[]).includes(update.category))
+    return `"${String(update.category)}" is not an expense category`;
+  if (update.amount === undefined && update.vatAmount === undefined) return null;
+  const amount = update.amount ?? stored.amount;
+  const vat = update.vatAmount ?? stored.vat_amount;
+  return expenseAmountProblem(amount, vat, false);
+}
+
 export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
   const { db } = ctx;
   const open = ctx.open ?? openPath;
@@ -114,6 +126,7 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
       return [
         table,
         db.transaction((id: string, v: 0 | 1, now: string) => {
+          if (rowExists(db, table, id)) refuseIfRowBilled(db, table, id);
           if (set.run(v, now, id).changes === 0) return;
           appendRow(db, table, id, 'UPDATE');
         }),
@@ -230,13 +243,20 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
       const present = FIELD_COLUMNS.filter(([key]) => Object.hasOwn(update, key) && update[key] !== undefined);
       if (present.length === 0) return { ok: false, error: 'No fields provided' };
       for (const [key, , valid] of present) if (!valid(update[key])) throw new TypeError(`Invalid ${key}`);
-      if (!rowExists(db, 'expenses', expenseId)) throw new Error(`Not found: expense ${expenseId}`);
       const sets = present.map(([, column]) => `${column} = ?`).join(', ');
-      db.transaction(() => {
+      return db.transaction(() => {
+        const stored = readRow(db, 'expenses', expenseId);
+        if (!stored) throw new Error(`Not found: expense ${expenseId}`);
+        // A scan fills in a live expense that no invoice bills, with values the form could have saved.
+        const number = billedBy(db, 'expense', expenseId);
+        if (number !== null) return { ok: false, error: billedText(number) };
+        if (stored.deleted_at != null) return { ok: false, error: 'This expense is in the Bin; restore it before changing it' };
+        const problem = scannedFieldsProblem(update, stored);
+        if (problem) return { ok: false, error: problem };
         db.prepare(`UPDATE expenses SET ${sets}, _changed_at = ? WHERE id = ?`).run(...present.map(([key]) => update[key]), nowIso(), expenseId);
         appendRow(db, 'expenses', expenseId, 'UPDATE');
+        return { ok: true };
       })();
-      return { ok: true };
     },
 
     'set-excluded': (_s, table: unknown, id: unknown, v: unknown) => {

@@ -1,4 +1,5 @@
 // Fixed tables of the window: client colours, time rounding, expense categories and their HMRC filing.
+import { EXPENSE_CATEGORIES } from '../../common/entryBounds';
 
 /** Client colours, picked by `clientColor`; each is "#" and six upper-case hex digits. */
 export const CLIENT_PALETTE: readonly string[] = [
@@ -30,20 +31,7 @@ export const ROUNDING: readonly RoundingChoice[] = [
 ];
 
 /** Expense categories, in the order they are offered and totalled. */
-export const EXP_CATS = [
-  'Travel',
-  'Accommodation',
-  'Meals & Subsistence',
-  'Office & Admin',
-  'Equipment & Tools',
-  'Professional Fees',
-  'Staff & Subcontractors',
-  'Marketing & Advertising',
-  'Materials & Stock',
-  'Premises & Utilities',
-  'Bank & Finance',
-  'Other',
-] as const;
+export const EXP_CATS = EXPENSE_CATEGORIES;
 
 export type ExpenseCategory = (typeof EXP_CATS)[number];
 

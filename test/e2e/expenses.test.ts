@@ -65,7 +65,7 @@ it('renames a row; "→ Claimable" on an expense its active invoice bills is ref
   const logged = read<unknown[]>(`SELECT 1 FROM sync_changes`).length;
   page.once('dialog', (d) => void d.accept());
   await page.locator('#exp-row-e1').getByRole('button', { name: '→ Claimable' }).click();
-  await page.getByText('This expense is billed by invoice INV-001. Void or credit invoice INV-001 first.').waitFor();
+  await page.getByText('Billed on invoice INV-001 — void or credit it first').waitFor();
   expect(read(`SELECT invoiced FROM expenses WHERE id = 'e1'`)).toEqual([{ invoiced: 1 }]);
   expect(read(`SELECT invoice_id, entry_id FROM invoice_entries`)).toEqual([{ invoice_id: 'i1', entry_id: 'e1' }]);
   expect(read<unknown[]>(`SELECT 1 FROM sync_changes`)).toHaveLength(logged);

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { createIpc } from '../../main/platform/ipc';
 import { initDb } from '../../main/db/open';
-import { makeStatements } from '../../main/db/statements';
+import { makeStatements, type Statements } from '../../main/db/statements';
+import type { HandlerMap } from '../../main/handlers/types';
 import { tempFolder } from './db';
 import { saveSettingHandler } from '../../main/handlers/settings';
 import { expenseHandlers } from '../../main/handlers/expenses';
@@ -33,7 +34,9 @@ export interface InvoiceHarness {
   close(): void;
 }
 
-export function openInvoiceHarness(opts: { year?: number; dialogs?: Pick<Dialogs, 'saveFile'> } = {}): InvoiceHarness {
+export function openInvoiceHarness(
+  opts: { year?: number; dialogs?: Pick<Dialogs, 'saveFile'>; /** More handlers, made on the same database. */ more?: (db: Database, stmt: Statements, dir: string) => HandlerMap[] } = {},
+): InvoiceHarness {
   const { dir, cleanup } = tempFolder();
   const db = initDb(dir);
   const stmt = makeStatements(db);
@@ -70,6 +73,7 @@ export function openInvoiceHarness(opts: { year?: number; dialogs?: Pick<Dialogs
   ipc.register(invoiceLifecycleHandlers({ db, documentsPath: path.join(dir, 'Documents'), provisional }));
   ipc.register(saveSettingHandler({ db, stmt, onAnalyticsSetting: () => {} }));
   ipc.register(expenseHandlers({ db, stmt }));
+  for (const map of opts.more?.(db, stmt, dir) ?? []) ipc.register(map);
   return {
     db,
     dir,

@@ -12,10 +12,12 @@ import { BillingPage, HIGHLIGHT_DELAY_MS } from './index';
 const clients = [
   { id: 'c1', name: 'Harbour Works', address: 'Dock Rd\nPort', contactName: 'Jo', contactEmail: 'jo@x.test', accountsContact: '', accountsContactEmail: '' },
   { id: 'c2', name: 'Other Co', address: '', contactName: '', contactEmail: '', accountsContact: '', accountsContactEmail: '' },
+  { id: 'c3', name: 'Cedar Ltd', address: '1 Cedar Way\nLeeds', contactName: '', contactEmail: '', accountsContact: '', accountsContactEmail: '' },
 ] as Client[];
 const projects = [
   { id: 'p1', name: 'Refit', clientId: 'c1', code: '', billingType: 'hourly', fixedPrice: null, archived: false },
   { id: 'pf', name: 'Kitchen', clientId: 'c1', code: '', billingType: 'fixed', fixedPrice: 1000, archived: false },
+  { id: 'p3', name: 'Shopfront', clientId: 'c3', code: '', billingType: 'hourly', fixedPrice: null, archived: false },
 ] as Project[];
 const te = (id: string, amount: number, over: Partial<TimeEntry> = {}) =>
   ({ id, projectId: 'p1', rateTypeId: null, rateTypeName: 'Consulting', description: `Work ${id}`, rawMins: 60, roundedMins: 60, rate: amount, amount, date: '2026-06-01', invoiced: false, excluded: false, ...over }) as TimeEntry;
@@ -156,6 +158,29 @@ describe('generating', () => {
     expect(screen.getByDisplayValue('Invoice AB-2026-042 — Acme Ltd')).toBeTruthy();
     expect(ref.settings.lastInvoiceNumber).toBe(42);
     expect(screen.getByRole('tab', { name: 'History (1)' })).toBeTruthy();
+  });
+
+  it('one client then another: the address filled in follows the client, a typed one stays', async () => {
+    const { api } = show({ timeEntries: [te('t1', 100), te('t3', 70, { projectId: 'p3' })] }, { generateInvoice: answerOk, getAllData: { timeEntries: [], mileageEntries: [], expenses: [], invoices: [], fixedPricePayments: [] } });
+    await openInvoiceTab();
+    const address = () => (screen.getByLabelText(/Client address/) as HTMLTextAreaElement).value;
+    const choose = async (id: string) => {
+      fireEvent.change(screen.getByLabelText('Bill to (client)'), { target: { value: id } });
+      await settle();
+    };
+    await choose('c3');
+    await choose('c1');
+    expect(address()).toBe('Dock Rd\nPort');
+    await choose('c2');
+    expect(address()).toBe('');
+    await choose('c1');
+    await choose('c3');
+    expect(address()).toBe('1 Cedar Way\nLeeds');
+    await click(generateBtn());
+    expect(api.generateInvoice.mock.calls[0][0]).toMatchObject({ clientName: 'Cedar Ltd', clientAddress: ['1 Cedar Way', 'Leeds'] });
+    fireEvent.change(screen.getByLabelText(/Client address/), { target: { value: 'Typed Rd' } });
+    await choose('c1');
+    expect(address()).toBe('Typed Rd');
   });
 
   it('the outcome and the send button follow the method chosen and the hand-off that happened', async () => {

@@ -79,9 +79,15 @@ export function GenerateTab(props: GenerateTabProps) {
   const failed = st.lastSaved?.startsWith('⚠') ?? false;
   const label: CSSProperties = ss.lbl;
 
+  // An empty address, or the one filled in from the previous client, becomes the new client's;
+  // an address the user typed stays.
   const chooseClient = (id: string) => {
     const c = clients.find((x) => x.id === id);
-    patch((s) => ({ invClient: id, ...(s.invClientAddr === '' && c?.address ? { invClientAddr: c.address } : {}) }));
+    patch((s) => {
+      const filled = clients.find((x) => x.id === s.invClient)?.address ?? '';
+      const auto = s.invClientAddr === '' || s.invClientAddr === filled;
+      return { invClient: id, ...(auto ? { invClientAddr: c?.address ?? '' } : {}) };
+    });
   };
 
   const rowAmount = (r: LineRow) => (r.kind === 'expense' ? billedAmount(r.entry, settings) : r.entry.amount);

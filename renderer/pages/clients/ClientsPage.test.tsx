@@ -220,6 +220,16 @@ describe('the details editor', () => {
     expect(box.placeholder).toBe('45 (HMRC default)');
   });
 
+  it('a refused commercial rate goes back to the stored one and says why', async () => {
+    const box = ed().getByLabelText('Commercial rate (p/mi)') as HTMLInputElement;
+    type(box, '30');
+    api.upsertClient.mockRejectedValueOnce(new Error('Error invoking remote method: A commercial mileage rate must be from £0 to £10 a mile'));
+    type(box, '3000');
+    await settle();
+    expect(latest.clients[0].defaultMileageRate).toBe(0.3);
+    expect(screen.getByTestId('delete-block-msg').textContent).toBe('A commercial mileage rate must be from £0 to £10 a mile');
+  });
+
   it('unticking "Expenses allowed" disables the category list and keeps the category', () => {
     fireEvent.click(ed().getByLabelText('Expenses allowed'));
     expect(lastSent()).toMatchObject({ defaultExpensesAllowed: false, defaultExpenseCategory: 'Travel' });
@@ -301,7 +311,8 @@ describe('removing a client', () => {
 
   it.each([
     ['"HAS_INVOICES:2" from the main process', 'Error invoking remote method: HAS_INVOICES:2', 'Cannot delete Acme — they have 2 invoices. Invoices are permanent financial records.'],
-    ['any other failure', 'Error invoking remote method: Locked', null],
+    ["the main process's sentence", 'Error invoking remote method: Cannot delete Acme — they have 2 invoices. Invoices are permanent financial records.', 'Cannot delete Acme — they have 2 invoices. Invoices are permanent financial records.'],
+    ['any other failure, said as it came', 'Error invoking remote method: Locked', 'Locked'],
   ])('on %s the lists are put back as they were', async (_what, message, box) => {
     api.deleteClient.mockRejectedValueOnce(new Error(message));
     show(data());
@@ -461,5 +472,15 @@ describe('projects on the card', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByText('Remove'));
     expect(api.deleteProject).toHaveBeenCalledWith('p2');
     expect(latest.projects.map((p) => p.id)).toEqual(['p1']);
+  });
+
+  it('a refused removal of a project puts it back in place and says why', async () => {
+    show({ clients: [client('c1', 'Acme')], projects: [project('p1', 'c1'), project('p2', 'c1'), project('p3', 'c1')] });
+    api.deleteProject.mockRejectedValueOnce(new Error("Error invoking remote method: This project's work is billed on invoice AB-2026-001 — void or credit it first"));
+    fireEvent.click(within(row('p2')).getByTitle('Remove project'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByText('Remove'));
+    await settle();
+    expect(latest.projects.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
+    expect(screen.getByTestId('delete-block-msg').textContent).toBe("This project's work is billed on invoice AB-2026-001 — void or credit it first");
   });
 });

@@ -3,7 +3,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { Client, Project } from '../../../common/types';
 import { DeleteConfirm, HelpButton, T, genId, type StyleSet } from '../../shared';
-import { call, errorText, fire } from '../../shell/calls';
+import { call, errorText, fire, userErrorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
 import { AddForms, EMPTY_CLIENT_DRAFT, type ClientDraft, type ProjectDraft } from './AddForms';
@@ -117,7 +117,11 @@ export function ClientsPage(props: ClientsPageProps) {
     const current = clients.find((c) => c.id === id);
     if (!current) return;
     setClients((cs) => cs.map((c) => (c.id === id ? { ...c, ...patch } : c)));
-    fire(() => api().upsertClient({ ...current, ...patch }));
+    // A refused value goes back to the stored one, with the reason.
+    call(() => api().upsertClient({ ...current, ...patch })).then(undefined, (err) => {
+      setClients((cs) => cs.map((c) => (c.id === id ? { ...c, ...Object.fromEntries(Object.keys(patch).map((k) => [k, current[k as keyof Client]])) } : c)));
+      setDeleteBlockMsg(userErrorText(err));
+    });
   };
 
   const setOverride = (id: string, rateTypeId: string, text: string) => {
@@ -153,8 +157,9 @@ export function ClientsPage(props: ClientsPageProps) {
     } catch (err) {
       if (client) setClients((cs) => putBack(cs, [{ item: client, index }]));
       setProjects((ps) => putBack(ps, removedProjects));
+      // The main process answers its refusal in words; an older one sent only the count.
       const n = invoiceRefusal(errorText(err));
-      if (n !== null) setDeleteBlockMsg(deleteBlockText(client?.name, n));
+      setDeleteBlockMsg(n !== null ? deleteBlockText(client?.name, n) : userErrorText(err));
     }
   };
 
@@ -313,8 +318,12 @@ export function ClientsPage(props: ClientsPageProps) {
           onConfirm={() => {
             const p = pendingProject;
             setPendingProject(null);
+            const index = projects.findIndex((x) => x.id === p.id);
             setProjects((ps) => ps.filter((x) => x.id !== p.id));
-            fire(() => api().deleteProject(p.id));
+            call(() => api().deleteProject(p.id)).then(undefined, (err) => {
+              setProjects((ps) => putBack(ps, [{ item: p, index }]));
+              setDeleteBlockMsg(userErrorText(err));
+            });
           }}
           onCancel={() => setPendingProject(null)}
           ss={ss}

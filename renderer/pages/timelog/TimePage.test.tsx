@@ -375,4 +375,27 @@ describe('the log', () => {
     expect(api.softDeleteTimeEntry).toHaveBeenCalledWith('b');
     expect(h.entries.map((e) => [e.id, e.amount])).toEqual([['a', 400]]);
   });
+  it('a refused edit, rate change or delete puts the entry back as stored and says why', async () => {
+    const refuse = () => {
+      throw new Error('Billed on invoice AB-2026-001 — void or credit it first');
+    };
+    fakeBridge({ updateTimeEntry: refuse, updateTimeEntryRate: refuse, softDeleteTimeEntry: refuse });
+    const stored = [E('a', { date: '2026-06-02' }), E('b', { date: '2026-06-01' })];
+    const { h } = mount({ entries: stored });
+    await flush();
+    const row = (id: string) => within(screen.getAllByTestId('time-entry').find((r) => r.dataset.id === id)!);
+    fireEvent.click(row('a').getByTitle('Edit entry'));
+    fireEvent.change(within(screen.getByTestId('entry-editor')).getByLabelText('Project'), { target: { value: 'p2' } });
+    fireEvent.click(within(screen.getByTestId('entry-editor')).getByTitle('Save changes'));
+    await flush();
+    expect(h.entries).toEqual(stored);
+    expect(h.alert).toEqual({ title: 'Change not saved', message: 'Billed on invoice AB-2026-001 — void or credit it first' });
+    fireEvent.change(row('a').getByLabelText('Rate type'), { target: { value: 'day' } });
+    await flush();
+    expect(h.entries).toEqual(stored);
+    fireEvent.click(row('b').getByLabelText('Delete entry'));
+    fireEvent.click(screen.getByText('Remove'));
+    await flush();
+    expect(h.entries).toEqual(stored);
+  });
 });

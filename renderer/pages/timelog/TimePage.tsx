@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { TimeEntry } from '../../../common/types';
 import { DeleteConfirm, HelpButton, Sel } from '../../shared';
-import { call, fire } from '../../shell/calls';
+import { call, fire, userErrorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs, TimerState } from '../../shell/types';
 import { changeRate, logProjects, openEdit, saveEdit, selectEntries, sortByDateDesc, type EditorFields, type StatusFilter } from './log';
@@ -57,6 +57,13 @@ export function TimePage(props: TimePageProps) {
 
   const patch = (id: string, next: TimeEntry) => setTimeEntries((list) => list.map((e) => (e.id === id ? next : e)));
 
+  /** Sends a change already shown; a refusal puts the entry back as it was and says why. */
+  const send = (before: TimeEntry, fn: () => unknown) =>
+    call(fn).then(undefined, (err) => {
+      setTimeEntries((list) => sortByDateDesc([...list.filter((e) => e.id !== before.id), before]));
+      props.setAppAlert({ title: 'Change not saved', message: userErrorText(err) });
+    });
+
   const onDescBlur = (entry: TimeEntry, text: string) => {
     const trimmed = text.trim();
     if (trimmed === (entry.description ?? '').trim()) return;
@@ -69,7 +76,7 @@ export function TimePage(props: TimePageProps) {
     if (!rt) return;
     const change = changeRate(entry, rt, { projects, clients });
     patch(entry.id, change.entry);
-    fire(() => api().updateTimeEntryRate(entry.id, ...change.args));
+    void send(entry, () => api().updateTimeEntryRate(entry.id, ...change.args));
   };
 
   const onEditToggle = (entry: TimeEntry) => {
@@ -93,7 +100,7 @@ export function TimePage(props: TimePageProps) {
     const saved = saveEdit(entry, editor, { projects, clients, rateTypes });
     if (!saved) return;
     setTimeEntries((list) => sortByDateDesc(list.map((e) => (e.id === entry.id ? saved.entry : e))));
-    fire(() => api().updateTimeEntry(entry.id, ...saved.args));
+    void send(entry, () => api().updateTimeEntry(entry.id, ...saved.args));
     closeEditor();
   };
 
@@ -102,8 +109,10 @@ export function TimePage(props: TimePageProps) {
   const confirmDelete = () => {
     if (!pendingDelete) return;
     const { id } = pendingDelete;
+    const entry = timeEntries.find((e) => e.id === id);
     setTimeEntries((list) => list.filter((e) => e.id !== id));
-    fire(() => api().softDeleteTimeEntry(id));
+    if (entry) void send(entry, () => api().softDeleteTimeEntry(id));
+    else fire(() => api().softDeleteTimeEntry(id));
     if (editId === id) closeEditor();
     setPendingDelete(null);
   };
