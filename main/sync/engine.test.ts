@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeGoogle, FOLDER, type FakeGoogle } from '../../test/fakes/google';
 import { startFakeMakerService, type FakeMakerService } from '../../test/fakes/makerService';
 import { MakerServiceClient } from '../maker-service/client';
@@ -14,7 +14,7 @@ import { driveConfigFromEnv } from './driveConfig';
 import { createApplyDriver, type ApplyProgress } from './applyDriver';
 import { createSyncEngine, purgeSyncChanges, PURGE_AGE_MS } from './engine';
 import { changeFile, failures, openDevice, type Device } from '../../test/support/sync';
-import { SIGN_IN_AGAIN } from './limits';
+import { SET_ASIDE_AFTER_RUNS, SIGN_IN_AGAIN } from './limits';
 import { runMigrations } from '../db/migrations';
 import { runApply } from '../sync-apply-worker/run';
 
@@ -36,6 +36,7 @@ afterAll(async () => {
 beforeEach(() => {
   google.files.length = 0;
   google.driveDelayMs = 0;
+  google.failWith = null;
   maker.requests.length = 0;
   maker.reply('/sync/clock', {});
 });
@@ -60,6 +61,7 @@ interface AppExtra {
   key?: boolean;
   maxFileBytes?: number;
   yieldMs?: number;
+  now?: () => number;
 }
 
 async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
@@ -86,6 +88,7 @@ async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
     fork: extra.fork,
     maxFileBytes: extra.maxFileBytes,
     yieldMs: extra.yieldMs,
+    now: extra.now,
     log: () => {},
   });
   driver.setApplyProgressCallback((p: ApplyProgress) => {
@@ -207,23 +210,48 @@ describe('apply runs', () => {
     expect(lastApplied(b, 'peer0001')).toBe(names[11]);
   });
 
-  it('a file that fails to download holds back the later files of that peer until a run fetches it', async () => {
+  it.each([
+    ['429', () => Promise.resolve(new Response('{"error":{"code":429}}', { status: 429 })), 'Google Drive is busy or unavailable. Sync will try again shortly.'],
+    ['503', () => Promise.resolve(new Response('{"error":{"code":503}}', { status: 503 })), 'Google Drive is busy or unavailable. Sync will try again shortly.'],
+    ['a time-out', () => Promise.reject(new DOMException('The operation timed out.', 'TimeoutError')), 'Google Drive did not answer in time. Sync will try again shortly.'],
+    ['a network error', () => Promise.reject(new TypeError('fetch failed')), 'Google Drive could not be reached. Check the internet connection; sync will try again.'],
+  ])('%s on one valid file for more runs than the set-aside limit costs no file: one row, and its rows arrive once it lifts', async (_name, answer, words) => {
     let failing = true;
     let brokenId = '';
-    const flaky: typeof fetch = (input, init) => (failing && String(input).includes(`/files/${brokenId}?`) ? Promise.reject(new Error('network down')) : fetch(input, init));
+    const flaky: typeof fetch = (input, init) => (failing && String(input).includes(`/files/${brokenId}?`) ? answer() : fetch(input, init));
     const b = await app('bbbb2222', { fork: inProcessFork(flaky) });
     const names = await peerFiles(b, 'peer0001', 4);
     brokenId = google.files.find((f) => f.name === names[1])!.id;
 
-    await b.driver._applyViaWorker();
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS + 2; run++) await b.driver._applyViaWorker();
     expect(lastApplied(b, 'peer0001')).toBe(names[0]);
-    expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM clients WHERE id LIKE 'k%'`).get()).toEqual({ n: 1 });
-    expect(b.events.filter((e) => e.event === 'sync-apply-progress').at(-2)!.payload).toEqual({ current: 4, total: 4 });
+    expect(peerClients(b)).toBe(1);
+    expect(failures(b.dev.db)).toEqual([{ failure_type: 'apply_failed', peer_device: null, detail: words }]);
+    expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM sync_peer_files WHERE state IN ('set_aside', 'failing')`).get()).toEqual({ n: 0 });
 
     failing = false;
     await b.driver._applyViaWorker();
     expect(lastApplied(b, 'peer0001')).toBe(names[3]);
-    expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM clients WHERE id LIKE 'k%'`).get()).toEqual({ n: 4 });
+    expect(peerClients(b)).toBe(4);
+    expect(failures(b.dev.db)).toHaveLength(1);
+  });
+
+  it('a sync area whose listing is refused for five runs writes one row, cleared by the listing that works; the waiting file then arrives', async () => {
+    const b = await app('bbbb2222');
+    await peerFiles(b, 'peer0001', 1);
+    google.failWith = (r) => (r.path === '/drive/v3/files' && r.query.fields === 'nextPageToken,files(name)' ? 403 : null);
+    try {
+      for (let run = 0; run < 5; run++) await b.driver._applyViaWorker();
+    } finally {
+      google.failWith = null;
+    }
+    expect(failures(b.dev.db)).toEqual([
+      { failure_type: 'apply_failed', peer_device: null, detail: 'Changes from your other devices cannot be fetched: Google Drive refused the request. Check that the Tallyon folder is still yours and that your Drive is not full.' },
+    ]);
+    expect(peerClients(b)).toBe(0);
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(1);
+    expect(b.dev.db.prepare(`SELECT resolved FROM sync_failure_log`).pluck().all()).toEqual([1]);
   });
 
   it('a file that fails to apply is retried next run while later files of the peer wait, with no failure row yet', async () => {
@@ -265,6 +293,43 @@ describe('apply runs', () => {
     await b.driver._applyViaWorker();
     expect(downloads()).toBe(before);
     expect(failures(b.dev.db)).toHaveLength(1);
+  });
+
+  it('a set-aside file is tried again after the back-off and on “Try again”; once it reads whole its rows arrive and its warning is cleared', async () => {
+    let clock = Date.now();
+    const b = await app('bbbb2222', { now: () => clock });
+    const full = clientFile('peer0001', 1);
+    seedPeer('peer0001', [
+      { name: fileName(1), text: full.slice(0, full.length - 40) },
+      { name: fileName(2), text: clientFile('peer0001', 2) },
+    ]);
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS; run++) await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(1);
+    const [row] = b.dev.db.prepare(`SELECT id, detail FROM sync_failure_log`).all() as { id: string; detail: string }[];
+    expect(row.detail).toMatch(/Sync tries it again in an hour, then less often but at least once a day, and when you press “Try again”\./);
+    const downloads = () => google.requests.filter((r) => r.query.alt === 'media' && r.path.endsWith(google.named(fileName(1))[0].id)).length;
+
+    // Within the hour nothing fetches it; after the hour a run does, and it fails again quietly.
+    let before = downloads();
+    clock += 59 * 60_000;
+    await b.driver._applyViaWorker();
+    expect(downloads()).toBe(before);
+    clock += 2 * 60_000;
+    await b.driver._applyViaWorker();
+    expect(downloads()).toBe(before + 1);
+    expect(failures(b.dev.db)).toHaveLength(1);
+    // The next wait is longer: an hour later it is not fetched.
+    before = downloads();
+    clock += 61 * 60_000;
+    await b.driver._applyViaWorker();
+    expect(downloads()).toBe(before);
+
+    // Mended on Drive and “Try again” pressed: fetched at once, applied, the warning resolved.
+    google.named(fileName(1))[0].content = Buffer.from(full);
+    expect(b.driver.retryNow(row.id)).toBe(1);
+    await vi.waitFor(() => expect(peerClients(b)).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(b.driver.isBusy()).toBe(false));
+    expect(b.dev.db.prepare(`SELECT resolved FROM sync_failure_log WHERE id = ?`).pluck().get(row.id)).toBe(1);
   });
 
   it('a file stamped in the future hides none of the later ones; a file that names no device is applied and recorded', async () => {
@@ -330,6 +395,36 @@ describe('apply runs', () => {
     expect(google.listings - pages).toBeGreaterThanOrEqual(3);
     expect(google.requests.filter((r) => r.path === '/drive/v3/files' && r.query.pageSize !== undefined).every((r) => Number(r.query.pageSize) <= 1000)).toBe(true);
     expect(lastApplied(b, 'peer0001')).toBe(fileName(1200));
+  }, 60_000);
+
+  it('after 1,200 applied files of one peer (more than a listing page) a run sends the worker no more than after 10, and lists no more pages', async () => {
+    const measure = async (machine: string, peer: string, n: number) => {
+      google.files.length = 0;
+      const starts: number[] = [];
+      const recording = (() => {
+        const child = (inProcessFork(fetch) as () => ChildProcess)();
+        const send = child.send.bind(child) as (m: unknown, cb?: (e: Error | null) => void) => boolean;
+        (child as unknown as { send: typeof send }).send = (m, cb) => {
+          // What the run says of the peers (the token's length varies from run to run).
+          if ((m as { type?: string }).type === 'start') starts.push(JSON.stringify((m as { peers: unknown }).peers).length);
+          return send(m, cb);
+        };
+        return child;
+      }) as never;
+      const b = await app(machine, { fork: recording, yieldMs: 0 });
+      seedPeer(peer, Array.from({ length: n }, (_, i) => ({ name: fileName(i + 1), text: clientFile(peer, i + 1) })));
+      await b.driver._applyViaWorker();
+      expect(peerClients(b)).toBe(n);
+      const pages = google.listings;
+      await b.driver._applyViaWorker();
+      const rows = b.dev.db.prepare(`SELECT COUNT(*) AS n FROM sync_peer_files WHERE peer_id = ?`).pluck().get(peer) as number;
+      return { sent: starts[1], pages: google.listings - pages, rows };
+    };
+    const ten = await measure('bbbb2222', 'peer0010', 10);
+    const thousand = await measure('cccc3333', 'peer1200', 1200);
+    expect(thousand.sent).toBeLessThanOrEqual(ten.sent);
+    expect(thousand.pages).toBeLessThanOrEqual(ten.pages);
+    expect(thousand.rows).toBe(1);
   }, 60_000);
 
   it('a worker killed mid-run logs the failure, and the next run forks a new worker and finishes', async () => {
