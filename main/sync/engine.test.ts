@@ -111,6 +111,7 @@ async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
     log: () => {},
   });
   await engine.connectDrive(google.email);
+  events.length = 0;
   open.push({ close: () => (engine.stopSync(), driver.stop(), dev.close()) });
   return { dev, drive, engine, driver, events, machineId };
 }
@@ -517,6 +518,24 @@ describe('a grant revoked while sync runs', () => {
     // Signing in again clears the message.
     await a.drive.signIn();
     expect((await a.engine.connectDrive(google.email)).signInMessage).toBeNull();
+  });
+});
+
+describe('the window is told of the state', () => {
+  it('connect, disconnect and a lost sign-in each send the new state once', async () => {
+    const a = await app('aaaa1111');
+    const states = () => a.events.filter((e) => e.event === 'sync-state-changed').map((e) => e.payload as Record<string, unknown>);
+    a.engine.stopSync();
+    a.engine.stopSync();
+    expect(states()).toEqual([expect.objectContaining({ status: 'no_cloud', driveConnected: false, signInMessage: null })]);
+    await a.engine.connectDrive(google.email);
+    expect(states().at(-1)).toMatchObject({ status: 'active', driveConnected: true, driveEmail: google.email });
+    google.revokeGrants();
+    google.expireAccessTokens();
+    renameClient(a, 'c1', 'After revoke');
+    await a.engine.tick();
+    expect(states().at(-1)).toMatchObject({ status: 'no_cloud', signInMessage: SIGN_IN_AGAIN });
+    expect(states()).toHaveLength(3);
   });
 });
 

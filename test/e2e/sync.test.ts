@@ -79,8 +79,12 @@ describe('sync between two instances', () => {
     expect(uploads()).toHaveLength(1);
   });
 
-  it('a grant revoked while the app runs: within a tick the panel asks to sign in again beside "Connect Google Drive"', async () => {
+  it('a grant revoked while the app runs: within a tick the panel asks to sign in again beside "Connect Google Drive", and the drawer follows', async () => {
     const r = await syncedApp('machine-r');
+    // Connected after the unlock: the drawer says so without another unlock.
+    await r.page.getByTestId('sync-button').click();
+    const drawer = r.page.getByTestId('sync-drawer');
+    await drawer.getByText('Active — Google Drive').waitFor();
     await r.page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'settings' })));
     await r.page.getByText(`✓ Connected as ${google.email}`).waitFor();
     google.revokeGrants();
@@ -90,5 +94,19 @@ describe('sync between two instances', () => {
     expect(await error.textContent()).toBe(SIGN_IN_AGAIN);
     await r.page.getByRole('button', { name: 'Connect Google Drive' }).waitFor();
     expect(await r.page.evaluate(() => (window as any).api.driveGetStatus())).toMatchObject({ connected: false, state: { status: 'no_cloud', signInMessage: SIGN_IN_AGAIN } });
+    await drawer.getByText('Not connected — sign in again in Settings').waitFor();
+    expect(await drawer.getByText(/^Active/).count()).toBe(0);
+    expect(await r.page.getByTestId('sync-button').getAttribute('title')).toBe('Not connected — sign in again in Settings');
+
+    // Signing in again from Settings: the drawer is active again.
+    const consentFile = path.join(r.userData, 'test-consent-url');
+    fs.rmSync(consentFile, { force: true });
+    await r.page.getByTestId('sync-catcher').click();
+    await r.page.getByRole('button', { name: 'Connect Google Drive' }).click();
+    for (let i = 0; i < 200 && !fs.existsSync(consentFile); i++) await new Promise((res) => setTimeout(res, 50));
+    await google.browser().open(fs.readFileSync(consentFile, 'utf8'));
+    await r.page.getByText(`✓ Connected as ${google.email}`).waitFor();
+    await r.page.getByTestId('sync-button').click();
+    await drawer.getByText('Active — Google Drive').waitFor();
   });
 });
