@@ -89,7 +89,7 @@ export interface PeerSkip {
   skip: string[];
   /** The mark: every name up to it is applied or set aside. */
   appliedThrough: string | null;
-  /** Set-aside files due to be tried again. */
+  /** Set-aside files due to be tried again, and files still failing. */
   retry: string[];
 }
 
@@ -174,7 +174,8 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     const due = (r: { retry_at: string | null }) => r.retry_at === null || Date.parse(r.retry_at) <= at;
     const above = (n: string) => mark === null || n > mark;
     const skip = rows.filter((r) => above(r.file_name) && (r.state === 'applied' || (r.state === 'set_aside' && !due(r)))).map((r) => r.file_name);
-    const retry = rows.filter((r) => r.state === 'set_aside' && due(r)).map((r) => r.file_name);
+    // A failing file is asked for by name too, so that one gone from Drive is noticed and cannot hold the mark.
+    const retry = rows.filter((r) => (r.state === 'set_aside' && due(r)) || r.state === 'failing').map((r) => r.file_name);
     const last = (cachedStatement(db, LAST_APPLIED).get(peerId) as { last_seq_applied: string | null } | undefined)?.last_seq_applied ?? null;
     return { peerId, lastApplied: last, skip, appliedThrough: mark, retry };
   }
@@ -248,7 +249,17 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
   }
 
   async function _applyViaWorker(): Promise<void> {
+    // Taken before the first wait: a run asked for meanwhile (a tick, "Try again") does not start a second.
     if (applyWorkerBusy) return;
+    applyWorkerBusy = true;
+    try {
+      await applyRun();
+    } finally {
+      applyWorkerBusy = false;
+    }
+  }
+
+  async function applyRun(): Promise<void> {
     let peers: PeerSkip[];
     let token: string | null;
     let folderId: string | null;
@@ -273,13 +284,10 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
       return;
     }
     if (peers.length === 0) return;
-    applyWorkerBusy = true;
     try {
       await runWith(getApplyWorkerProcess(), token, folderId, peers);
     } catch (err) {
       runFailed(errorText(err), driveFailureWords(err));
-    } finally {
-      applyWorkerBusy = false;
     }
   }
 

@@ -237,6 +237,19 @@ describe('apply runs', () => {
     expect(failures(b.dev.db)).toHaveLength(1);
   });
 
+  it('a file Drive answers 404 for is the file’s own failure: set aside after its runs, and the later files go on', async () => {
+    const b = await app('bbbb2222');
+    const names = await peerFiles(b, 'peer0001', 3);
+    const goneId = google.files.find((f) => f.name === names[0])!.id;
+    google.failWith = (r) => (r.query.alt === 'media' && r.path.endsWith(`/${goneId}`) ? 404 : null);
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS; run++) {
+      expect(peerClients(b), `before run ${run + 1}`).toBe(0);
+      await b.driver._applyViaWorker();
+    }
+    expect(peerClients(b)).toBe(2);
+    expect(failures(b.dev.db).map((f) => f.detail)).toEqual([expect.stringMatching(/\(changes-[^)]+\) was set aside after 3 tries: Google Drive says it no longer exists\. /)]);
+  });
+
   it('a sync area whose listing is refused for five runs writes one row, cleared by the listing that works; the waiting file then arrives', async () => {
     const b = await app('bbbb2222');
     await peerFiles(b, 'peer0001', 1);
