@@ -1,6 +1,6 @@
 // Cloud sync: the bottom-bar button, the drawer that opens above it and the progress strip.
 import { Cloud } from 'lucide-react';
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { T } from '../../shared';
 import { fire } from '../calls';
 import type { ApplyProgress, Setter, SyncFailure, SyncState } from '../types';
@@ -156,6 +156,8 @@ export function SyncDrawer({ open, syncState, syncFailures, setSyncFailures, set
 /** One recent issue in its words, with "Try again" when it names a file set aside. */
 function FailureLine({ failure: f, onDismiss }: { failure: SyncFailure; onDismiss: () => void }) {
   const [retrying, setRetrying] = useState(false);
+  // The list read again after the run: the row, if it is still there, can be tried once more.
+  useEffect(() => setRetrying(false), [f]);
   const words = f.detail || f.failure_type;
   return (
     <div data-testid="sync-failure" title={words} style={{ display: 'flex', alignItems: 'flex-start', gap: 4, color: AMBER_BADGE, padding: '2px 0' }}>
