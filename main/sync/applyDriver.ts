@@ -140,9 +140,10 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
   }
 
   /**
-   * Moves the peer's mark up over every name that is applied or set aside, below the first file
-   * still failing and not newer than a day (a file named later may yet appear below a newer
-   * name), forgets the applied names it covers, and says what the worker needs.
+   * Moves the peer's mark up to its highest applied name below the first file still failing and
+   * not newer than a day (a file named later may yet appear below a newer name), so that every
+   * name up to it is applied or set aside; forgets the applied names it covers, and says what the
+   * worker needs.
    */
   function peerSkip(peerId: string): PeerSkip {
     const at = now();
@@ -152,8 +153,9 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     let mark = marks.reduce<string | null>((m, n) => (m === null || n > m ? n : m), null);
     const blocking = rows.filter((r) => r.state === 'failing').reduce<string | null>((m, r) => (m === null || r.file_name < m ? r.file_name : m), null);
     let next = mark;
+    // The mark sits on an applied name only: a set-aside file keeps its own row, below or above it.
     for (const r of rows) {
-      if (r.state !== 'applied' && r.state !== 'set_aside') continue;
+      if (r.state !== 'applied') continue;
       if (r.file_name > cap || (blocking !== null && r.file_name >= blocking)) continue;
       if (next === null || r.file_name > next) next = r.file_name;
     }

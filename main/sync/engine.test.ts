@@ -309,19 +309,22 @@ describe('apply runs', () => {
     expect(failures(b.dev.db)).toHaveLength(1);
   });
 
-  it('a set-aside file is tried again after the back-off and on “Try again”; once it reads whole its rows arrive and its warning is cleared', async () => {
+  it.each([
+    ['below a later applied one', 1, 2],
+    ['the newest of its peer', 2, 1],
+  ])('a set-aside file (%s) is tried again after the back-off and on “Try again”; once it reads whole its rows arrive and its warning is cleared', async (_name, bad, good) => {
     let clock = Date.now();
     const b = await app('bbbb2222', { now: () => clock });
-    const full = clientFile('peer0001', 1);
+    const full = clientFile('peer0001', bad);
     seedPeer('peer0001', [
-      { name: fileName(1), text: full.slice(0, full.length - 40) },
-      { name: fileName(2), text: clientFile('peer0001', 2) },
+      { name: fileName(bad), text: full.slice(0, full.length - 40) },
+      { name: fileName(good), text: clientFile('peer0001', good) },
     ]);
     for (let run = 0; run < SET_ASIDE_AFTER_RUNS; run++) await b.driver._applyViaWorker();
     expect(peerClients(b)).toBe(1);
     const [row] = b.dev.db.prepare(`SELECT id, detail FROM sync_failure_log`).all() as { id: string; detail: string }[];
     expect(row.detail).toMatch(/Sync tries it again in an hour, then less often but at least once a day, and when you press “Try again”\./);
-    const downloads = () => google.requests.filter((r) => r.query.alt === 'media' && r.path.endsWith(google.named(fileName(1))[0].id)).length;
+    const downloads = () => google.requests.filter((r) => r.query.alt === 'media' && r.path.endsWith(google.named(fileName(bad))[0].id)).length;
 
     // Within the hour nothing fetches it; after the hour a run does, and it fails again quietly.
     let before = downloads();
@@ -339,7 +342,7 @@ describe('apply runs', () => {
     expect(downloads()).toBe(before);
 
     // Mended on Drive and “Try again” pressed: fetched at once, applied, the warning resolved.
-    google.named(fileName(1))[0].content = Buffer.from(full);
+    google.named(fileName(bad))[0].content = Buffer.from(full);
     expect(b.driver.retryNow(row.id)).toBe(1);
     await vi.waitFor(() => expect(peerClients(b)).toBe(2), { timeout: 10_000 });
     await vi.waitFor(() => expect(b.driver.isBusy()).toBe(false));

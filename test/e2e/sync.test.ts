@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type FakeGoogle } from '../fakes/google';
 import { startFakeMakerService, type FakeMakerService } from '../fakes/makerService';
 import { SIGN_IN_AGAIN } from '../../main/sync/limits';
+import { changeFile } from '../support/sync';
+import { FOLDER } from '../fakes/google';
 import { openLayout, startApp, type RunningApp } from './harness';
 
 let google: FakeGoogle;
@@ -108,5 +110,32 @@ describe('sync between two instances', () => {
     await r.page.getByText(`✓ Connected as ${google.email}`).waitFor();
     await r.page.getByTestId('sync-button').click();
     await drawer.getByText('Active — Google Drive').waitFor();
+  });
+
+  it('a truncated file from another device is set aside with its warning in words and "Try again"; mended and tried again, its client arrives', async () => {
+    const t = await syncedApp('machine-t');
+    const root = google.files.find((f) => f.name === 'Tallyon' && f.mimeType === FOLDER)!;
+    const area = google.files.find((f) => f.name === 'tallyon-sync' && f.parents.includes(root.id)) ?? google.addFile({ name: 'tallyon-sync', mimeType: FOLDER, parents: [root.id] });
+    const peer = google.addFile({ name: 'peer-trunc', mimeType: FOLDER, parents: [area.id] });
+    const whole = changeFile(
+      [{ seq: 1, table: 'clients', row_id: 'trunc01', operation: 'INSERT', payload: { id: 'trunc01', name: 'Mended Ltd', _changed_at: '2025-03-01T10:00:00.000Z' }, changed_at: '2025-03-01T10:00:00.000Z' }],
+      { device_id: 'store-peer', device_name: 'LAPTOP', device_type: 'desktop' },
+    );
+    const file = google.addFile({ name: 'changes-2025-03-01T10-00-00-000Z.json', mimeType: 'application/json', parents: [peer.id], content: Buffer.from(whole.slice(0, -30)) });
+
+    await t.page.getByTestId('sync-button').click();
+    const drawer = t.page.getByTestId('sync-drawer');
+    const line = drawer.getByTestId('sync-failure').filter({ hasText: 'was set aside after 3 tries' });
+    await line.waitFor({ timeout: 30000 });
+    expect(await line.textContent()).toContain('It is not a complete change file. Sync tries it again in an hour');
+
+    file.content = Buffer.from(whole);
+    await line.getByRole('button', { name: 'Try again' }).click();
+    await t.page.waitForFunction(
+      async () => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === 'trunc01'),
+      undefined,
+      { timeout: 20000, polling: 250 },
+    );
+    await line.waitFor({ state: 'detached', timeout: 20000 });
   });
 });
