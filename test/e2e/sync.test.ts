@@ -8,7 +8,7 @@ import { startFakeMakerService, type FakeMakerService } from '../fakes/makerServ
 import { SIGN_IN_AGAIN } from '../../main/sync/limits';
 import { changeFile } from '../support/sync';
 import { FOLDER } from '../fakes/google';
-import { openLayout, startApp, type RunningApp } from './harness';
+import { openLayout, startApp, until, type RunningApp } from './harness';
 
 let google: FakeGoogle;
 let maker: FakeMakerService;
@@ -50,11 +50,7 @@ describe('sync between two instances', () => {
     const b = await syncedApp('machine-b');
     await a.page.evaluate(() => (window as any).api.upsertClient({ id: 'syncc01', name: 'Northwind Sync' }));
     await b.page.waitForFunction(() => (window as any).__syncEvents.some((e: unknown[]) => e[0] === 'changed' && true), undefined, { timeout: 20000 });
-    await b.page.waitForFunction(
-      async () => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === 'syncc01'),
-      undefined,
-      { timeout: 20000, polling: 500 },
-    );
+    await until(async () => (await b.page.evaluate(async () => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === 'syncc01'))) || null, 'the synced client', 20000);
     const events = (await b.page.evaluate(() => (window as any).__syncEvents)) as unknown[][];
     const run = events.slice(events.findIndex((e) => e[0] === 'progress' && e[1] !== null));
     expect(run[0]).toEqual(['progress', { current: 1, total: expect.any(Number) }]);
@@ -131,11 +127,7 @@ describe('sync between two instances', () => {
 
     file.content = Buffer.from(whole);
     await line.getByRole('button', { name: 'Try again' }).click();
-    await t.page.waitForFunction(
-      async () => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === 'trunc01'),
-      undefined,
-      { timeout: 20000, polling: 250 },
-    );
+    await until(async () => (await t.page.evaluate(async () => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === 'trunc01'))) || null, 'the mended client', 20000);
     await line.waitFor({ state: 'detached', timeout: 20000 });
   });
 });
