@@ -117,7 +117,7 @@ export function SyncDrawer({ open, syncState, syncFailures, setSyncFailures, set
                   Recent issues
                 </div>
                 {listed.map((f) => (
-                  <FailureLine key={f.id} failure={f} onDismiss={() => dismiss(f.id)} />
+                  <FailureLine key={f.id} failure={f} wrap={!collapsed} onDismiss={() => dismiss(f.id)} />
                 ))}
                 {more > 0 && <div style={{ color: T.sidebarMuted, paddingTop: 2 }}>{`+${more} more`}</div>}
               </>
@@ -154,14 +154,15 @@ export function SyncDrawer({ open, syncState, syncFailures, setSyncFailures, set
 }
 
 /** One recent issue in its words, with "Try again" when it names a file set aside. */
-function FailureLine({ failure: f, onDismiss }: { failure: SyncFailure; onDismiss: () => void }) {
+function FailureLine({ failure: f, wrap, onDismiss }: { failure: SyncFailure; wrap: boolean; onDismiss: () => void }) {
   const [retrying, setRetrying] = useState(false);
   // The list read again after the run: the row, if it is still there, can be tried once more.
   useEffect(() => setRetrying(false), [f]);
   const words = f.detail || f.failure_type;
   return (
     <div data-testid="sync-failure" title={words} style={{ display: 'flex', alignItems: 'flex-start', gap: 4, color: AMBER_BADGE, padding: '2px 0' }}>
-      <span style={{ flex: 1, minWidth: 0, lineHeight: 1.35, overflowWrap: 'anywhere' }}>
+      {/* In the collapsed sidebar's narrow drawer the words are cut, and whole in the tooltip. */}
+      <span style={wrap ? { flex: 1, minWidth: 0, lineHeight: 1.35, overflowWrap: 'anywhere' } : { flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {`${words} · ${numericDate(f.failed_at)}`}
         {!!f.retryable && (
           <>
