@@ -77,6 +77,8 @@ const COUNT_FAILURE = `INSERT INTO sync_peer_files (peer_id, file_name, state, f
   RETURNING failures`;
 const SET_ASIDE = `UPDATE sync_peer_files SET state = 'set_aside', failures = ?, retry_at = ?, failure_id = COALESCE(?, failure_id), updated_at = ? WHERE peer_id = ? AND file_name = ?`;
 const RESOLVE_FAILURE = `UPDATE sync_failure_log SET resolved = 1 WHERE id = ?`;
+// A warning written before warnings were linked to their file names the file in brackets.
+const RESOLVE_UNLINKED = `UPDATE sync_failure_log SET resolved = 1 WHERE resolved = 0 AND peer_device = ? AND instr(detail, '(' || ? || ')') > 0`;
 const DROP_MARKS = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'through'`;
 const DROP_COVERED = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'applied' AND file_name <= ?`;
 const RETRY_NOW = `UPDATE sync_peer_files SET retry_at = ? WHERE failure_id = ? AND state = 'set_aside'`;
@@ -217,12 +219,13 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     if (data.length > maxFileBytes || Buffer.byteLength(data, 'utf8') > maxFileBytes) return refused(peerId, filename, { reason: 'too_large', size: Buffer.byteLength(data, 'utf8') });
     try {
       db.transaction(() => {
-        const prior = cachedStatement(db, FILE_STATE).get(peerId, filename) as { failure_id: string | null } | undefined;
+        const prior = cachedStatement(db, FILE_STATE).get(peerId, filename) as { state: string; failure_id: string | null } | undefined;
         const { counts, deviceName, deviceType } = applyChangesetFile(db, data, { receiptsDir: opts.receiptsDir }, { logFailures: false });
         cachedStatement(db, RECORD).run(peerId, deviceName ?? UNNAMED_DEVICE, deviceType ?? UNKNOWN_TYPE, nowIso(), filename);
         cachedStatement(db, MARK_FILE).run(peerId, filename, 'applied', nowIso());
         // A file set aside earlier has arrived after all: its warning no longer holds.
         if (prior?.failure_id) cachedStatement(db, RESOLVE_FAILURE).run(prior.failure_id);
+        else if (prior?.state === 'set_aside') cachedStatement(db, RESOLVE_UNLINKED).run(peerId, filename);
         log(`[sync] applied peer ${peerId}/${filename}: ${counts.applied} rows`);
       })();
       return { ok: true, setAside: false };

@@ -393,6 +393,18 @@ describe('apply runs', () => {
     expect(failures(b.dev.db).map((f) => f.detail)).toEqual([expect.stringMatching(/was set aside: It is larger than the 4 KB a change file may be\./)]);
   });
 
+  it('a file set aside by an earlier version is tried again at the first run, and its old warning is cleared when it applies', async () => {
+    const b = await app('bbbb2222');
+    seedPeer('peer0001', [{ name: fileName(1), text: clientFile('peer0001', 1) }]);
+    b.dev.db.prepare(`INSERT INTO sync_peer_files (peer_id, file_name, state, failures, updated_at) VALUES ('peer0001', ?, 'set_aside', 3, ?)`).run(fileName(1), nowIso());
+    b.dev.db
+      .prepare(`INSERT INTO sync_failure_log (id, failed_at, failure_type, peer_device, detail, resolved) VALUES ('old1', ?, 'apply_failed', 'peer0001', ?, 0)`)
+      .run(nowIso(), `A change file from another device (${fileName(1)}) was set aside after 3 tries: Google Drive is busy or unavailable. Sync will try again shortly. Later changes from that device carry on.`);
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(1);
+    expect(b.dev.db.prepare(`SELECT resolved FROM sync_failure_log WHERE id = 'old1'`).pluck().get()).toBe(1);
+  });
+
   it('files recorded before the per-file record (up to the last name applied) are not fetched again after the upgrade', async () => {
     const b = await app('bbbb2222');
     seedPeer('peer0001', [1, 2, 3].map((i) => ({ name: fileName(i), text: clientFile('peer0001', i) })));
