@@ -399,7 +399,7 @@ applyDriver.setApplyProgressCallback((progress) => {
   sendToMainWindow('sync-apply-progress', progress);
   if (progress === null) sendToMainWindow('sync-data-changed');
 });
-ipc.register(syncHandlers({ db, engine: syncEngine, drive: driveAdapter }));
+ipc.register(syncHandlers({ db, engine: syncEngine, drive: driveAdapter, retrySetAside: (id) => applyDriver.retryNow(id) }));
 const tokenStorage = createKeyFileStorage(env);
 const hmrcConnection = createHmrcConnection({
   userDataDir: userData,

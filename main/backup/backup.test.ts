@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { initDb } from '../db';
 import { tempFolder } from '../../test/support/db';
-import { applyRetention, checkBackupIntegrity, listCandidates, readDbMeta, restoreBackup, runBackup, sweepBackupLeftovers, type RestoreDeps } from '.';
+import { applyRetention, backupHandlers, checkBackupIntegrity, listCandidates, readDbMeta, restoreBackup, runBackup, sweepBackupLeftovers, type RestoreDeps } from '.';
 
 let dir: string;
 let cleanup: () => void;
@@ -269,6 +269,28 @@ describe('restore', () => {
     expect(db.prepare('SELECT id FROM clients ORDER BY id').pluck().all()).toEqual(['old']);
   });
 
+  it.each([
+    ['a folder it may not write', () => {
+      const denied = Object.assign(new Error(`EACCES: permission denied, mkdir '${backups()}'`), { code: 'EACCES', path: backups() });
+      vi.spyOn(fs, 'mkdirSync').mockImplementation(() => {
+        throw denied;
+      });
+    }, 'The backup could not be made. Tallyon is not allowed to write to its backups folder. Check the folder’s permissions, then try again.'],
+    ['a file where the folder belongs', () => fs.writeFileSync(backups(), 'x'), 'The backup could not be made. Something else stands where the backups folder or its files belong. Move it away, then try again.'],
+  ])('a backup into %s answers a sentence without the driver’s text', async (_name, spoil, words) => {
+    spoil();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const r = await (backupHandlers(deps)['run-backup'] as () => Promise<{ ok: boolean; error?: string }>)();
+      expect(r).toEqual({ ok: false, error: words });
+      expect(r.error).not.toContain(dir);
+      // The driver's text is in the log.
+      expect(errors.mock.calls.flat().map(String).join(' ')).toMatch(/EACCES|EEXIST|ENOTDIR/);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('reopens the live database when the swap fails after the close', async () => {
     addClient(db, 'live');
     await runBackup(db, dir, at('2026-01-10T09:00:00Z'));
@@ -281,7 +303,8 @@ describe('restore', () => {
       fs.writeFileSync(path.join(live, 'x'), 'x');
     });
     const r = restoreBackup(deps, path.join(backups(), 'tallyon-2026-01-10.db'));
-    expect(r).toMatchObject({ ok: false, error: expect.stringContaining('restart') });
+    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/^The restore failed\. Something else stands where .* Tallyon will restart to open your current data again\.$/) });
+    expect((r as { error: string }).error).not.toContain(dir);
     expect(deps.reopenDb).toHaveBeenCalledOnce();
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });

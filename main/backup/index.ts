@@ -21,6 +21,34 @@ function errorText(err: unknown): string {
   return typeof m === 'string' && m !== '' ? m : String(err);
 }
 
+/** Why a file step of a backup or restore failed, in a sentence; the driver's text goes to the log. */
+export function fileFailureWords(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'Tallyon is not allowed to write to its backups folder. Check the folder’s permissions, then try again.';
+    case 'EROFS':
+      return 'The backups folder is on a disk that cannot be written to. Check the disk, then try again.';
+    case 'ENOSPC':
+    case 'SQLITE_FULL':
+      return 'The disk is full. Free some space, then try again.';
+    case 'ENOTDIR':
+    case 'EEXIST':
+    case 'EISDIR':
+      return 'Something else stands where the backups folder or its files belong. Move it away, then try again.';
+    case 'ENOENT':
+      return 'A file it needed was not there. Try again.';
+    case 'EBUSY':
+    case 'SQLITE_BUSY':
+    case 'SQLITE_LOCKED':
+      return 'A file was in use. Close other programs that may be using Tallyon’s data, then try again.';
+    default:
+      if (typeof code === 'string' && code.startsWith('SQLITE_')) return 'The database could not be copied. Try again; if it keeps failing, restart Tallyon.';
+      return 'Try again; if it keeps failing, restart Tallyon.';
+  }
+}
+
 export interface BackupRun {
   /** ISO time stored as `lastBackupDate`: the time of a copy that exists. */
   date: string;
@@ -291,7 +319,7 @@ export function restoreBackup(deps: RestoreDeps, filePath: unknown): RestoreResu
     // The chosen copy, staged beside the live file and flushed; checked again as staged.
     staged = tempPathBeside(livePath);
     copyPrivate(source, staged);
-    if (sha256File(staged) !== digest) throw new Error('The backup changed while it was being restored');
+    if (sha256File(staged) !== digest) throw Object.assign(new Error('The backup changed while it was being restored'), { words: 'The backup changed while it was being read. Try again.' });
 
     deps.closeDb();
     closed = true;
@@ -311,7 +339,8 @@ export function restoreBackup(deps: RestoreDeps, filePath: unknown): RestoreResu
       }
     }
     const after = closed ? ' Tallyon will restart to open your current data again.' : '';
-    return { ok: false, error: `The restore failed: ${errorText(err)}.${after}` };
+    const words = (err as { words?: unknown } | null)?.words;
+    return { ok: false, error: `The restore failed. ${typeof words === 'string' ? words : fileFailureWords(err)}${after}` };
   } finally {
     if (staged) removeQuietly(staged);
   }
@@ -327,7 +356,7 @@ export function backupHandlers(deps: BackupHandlerDeps): HandlerMap {
         return { ok: true, date: r.date, created: r.created };
       } catch (err) {
         console.error('Backup failed:', err);
-        return { ok: false, error: `The backup could not be made: ${errorText(err)}` };
+        return { ok: false, error: `The backup could not be made. ${fileFailureWords(err)}` };
       }
     },
     'backup-list-candidates': () => listCandidates(deps.userDataDir),

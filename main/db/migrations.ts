@@ -269,5 +269,7 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
     addColumns(db, 'time_entries', ['auto_placed', 'cost_rate']);
     addColumns(db, 'expenses', ['auto_placed']);
     addColumns(db, 'mileage_entries', ['auto_placed']);
+    // Retry of set-aside change files
+    addColumns(db, 'sync_peer_files', ['retry_at', 'failure_id']);
   })();
 }

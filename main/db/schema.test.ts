@@ -109,7 +109,7 @@ const EXPECTED: Record<string, string[]> = {
   ],
   ocr_scans: ['receipt_id TEXT pk', 'expense_id TEXT', 'merchant TEXT', 'amount REAL', 'scan_date TEXT', 'scanned_at TEXT', 'source TEXT'],
   analytics_firstuse: ['event TEXT pk'],
-  sync_peer_files: ['peer_id TEXT nn pk1', 'file_name TEXT nn pk2', 'state TEXT nn', 'failures INTEGER nn =0', 'updated_at TEXT nn'],
+  sync_peer_files: ['peer_id TEXT nn pk1', 'file_name TEXT nn pk2', 'state TEXT nn', 'failures INTEGER nn =0', 'updated_at TEXT nn', 'retry_at TEXT', 'failure_id TEXT'],
 };
 
 interface ColumnShape {

@@ -460,8 +460,8 @@ export const TABLES = {
   ),
   analytics_firstuse: table([['event', 'TEXT PRIMARY KEY']], null, { migrationOnly: true }),
   // Each peer's change files met by the apply runs: applied, failing (with the runs failed in a
-  // row) or set aside. A 'through' row stands for every name up to it (files recorded before
-  // this table existed).
+  // row) or set aside. The peer's one 'through' row is its mark: every name up to it is applied
+  // or set aside, so only set-aside files keep a row below it.
   sync_peer_files: table(
     [
       ['peer_id', 'TEXT NOT NULL'],
@@ -469,6 +469,9 @@ export const TABLES = {
       ['state', 'TEXT NOT NULL'],
       ['failures', 'INTEGER NOT NULL DEFAULT 0'],
       ['updated_at', 'TEXT NOT NULL'],
+      // A set-aside file: when it is next tried, and the failure row that warned of it.
+      ['retry_at', 'TEXT'],
+      ['failure_id', 'TEXT'],
     ],
     null,
     { migrationOnly: true, constraints: ['PRIMARY KEY (peer_id, file_name)'] },

@@ -23,8 +23,10 @@ export interface Peer {
   lastApplied: string | null;
   /** Files already applied or set aside: never fetched again. */
   skip?: string[];
-  /** Every name up to this one was applied before the per-file record existed. */
+  /** The mark: every name up to this one is applied or set aside; only later names are listed. */
   appliedThrough?: string | null;
+  /** Files set aside earlier that are due to be tried again, wherever their names stand. */
+  retry?: string[];
 }
 
 export interface StartMessage {
@@ -57,6 +59,7 @@ export interface DriveClient {
   fetch: typeof fetch;
 }
 
+const isChangeFile = (name: string) => name.startsWith('changes-') && name.endsWith('.json');
 const quote = (v: string) => `'${v.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 
 async function get(client: DriveClient, path: string, params: Record<string, string>): Promise<Response> {
@@ -86,9 +89,8 @@ export async function listFolderChildren(client: DriveClient, folderId: string):
     });
     const body = (await res.json()) as { files?: Partial<Record<keyof DriveEntry, unknown>>[]; nextPageToken?: unknown };
     for (const f of body.files ?? []) {
-      if (typeof f.id !== 'string' || f.id === '' || typeof f.name !== 'string' || f.name === '') continue;
-      const size = Number(f.size);
-      out.push({ id: f.id, name: f.name, mimeType: String(f.mimeType ?? ''), size: f.size !== undefined && Number.isFinite(size) ? size : null });
+      const entry = toEntry(f);
+      if (entry) out.push(entry);
     }
     if (typeof body.nextPageToken !== 'string' || body.nextPageToken === '') return out;
     if (seen.has(body.nextPageToken)) throw new Error('The Drive listing repeated a page');
@@ -98,10 +100,70 @@ export async function listFolderChildren(client: DriveClient, folderId: string):
   throw new Error(`The Drive listing did not end within ${MAX_PAGES} pages`);
 }
 
+const isAbove = (name: string, mark: string | null) => mark === null || name > mark;
+
+/**
+ * A peer folder's change files named above the mark. Drive's query cannot compare names, so the
+ * listing runs from the highest name down and stops at the first page that reaches the mark.
+ */
+export async function listChangeFilesAbove(client: DriveClient, folderId: string, mark: string | null): Promise<DriveEntry[]> {
+  const out: DriveEntry[] = [];
+  const seen = new Set<string>();
+  let pageToken: string | undefined;
+  for (let page = 0; page < MAX_PAGES; page++) {
+    const res = await get(client, 'drive/v3/files', {
+      q: `${quote(folderId)} in parents and trashed = false`,
+      spaces: 'drive',
+      fields: 'nextPageToken,files(id,name,mimeType,size)',
+      pageSize: String(PAGE_SIZE),
+      orderBy: 'name desc',
+      ...(pageToken ? { pageToken } : {}),
+    });
+    const body = (await res.json()) as { files?: Partial<Record<keyof DriveEntry, unknown>>[]; nextPageToken?: unknown };
+    let reached = false;
+    for (const f of body.files ?? []) {
+      const entry = toEntry(f);
+      if (!entry || !isChangeFile(entry.name)) continue;
+      if (isAbove(entry.name, mark)) out.push(entry);
+      else reached = true;
+    }
+    if (reached || typeof body.nextPageToken !== 'string' || body.nextPageToken === '') return out;
+    if (seen.has(body.nextPageToken)) throw new Error('The Drive listing repeated a page');
+    seen.add(body.nextPageToken);
+    pageToken = body.nextPageToken;
+  }
+  throw new Error(`The Drive listing did not end within ${MAX_PAGES} pages`);
+}
+
+/** One file of a folder by its exact name, or null when Drive has none. */
+export async function findFileByName(client: DriveClient, folderId: string, name: string): Promise<DriveEntry | null> {
+  const res = await get(client, 'drive/v3/files', {
+    q: `name = ${quote(name)} and ${quote(folderId)} in parents and trashed = false`,
+    spaces: 'drive',
+    fields: 'files(id,name,mimeType,size)',
+    pageSize: '10',
+  });
+  const body = (await res.json()) as { files?: Partial<Record<keyof DriveEntry, unknown>>[] };
+  for (const f of body.files ?? []) {
+    const entry = toEntry(f);
+    if (entry && entry.name === name) return entry;
+  }
+  return null;
+}
+
+function toEntry(f: Partial<Record<keyof DriveEntry, unknown>>): DriveEntry | null {
+  if (typeof f.id !== 'string' || f.id === '' || typeof f.name !== 'string' || f.name === '') return null;
+  const size = Number(f.size);
+  return { id: f.id, name: f.name, mimeType: String(f.mimeType ?? ''), size: f.size !== undefined && Number.isFinite(size) ? size : null };
+}
+
 export async function findChildFolder(client: DriveClient, parentId: string, name: string): Promise<string | null> {
   const hit = (await listFolderChildren(client, parentId)).find((f) => f.name === name && f.mimeType === FOLDER);
   return hit?.id ?? null;
 }
+
+/** Drive says the file does not exist (any more). */
+const isGone = (err: unknown) => err instanceof DriveAnswerError && (err.status === 404 || err.status === 410);
 
 export type ReadResult = { text: string } | { tooLarge: true } | { error: unknown };
 
@@ -116,7 +178,6 @@ export async function readFileById(client: DriveClient, fileId: string, maxBytes
   }
 }
 
-const isChangeFile = (name: string) => name.startsWith('changes-') && name.endsWith('.json');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Ack {
@@ -167,9 +228,15 @@ export function runApply(io: WorkerIo) {
       }
       const skip = new Set(Array.isArray(peer.skip) ? peer.skip : []);
       const through = typeof peer.appliedThrough === 'string' && peer.appliedThrough !== '' ? peer.appliedThrough : null;
-      const all = (await listFolderChildren(client, folder.id)).filter((f) => isChangeFile(f.name));
-      const fresh = all.filter((f) => !skip.has(f.name) && !(through !== null && f.name <= through)).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      io.send({ type: 'log', msg: `[worker] peer ${short}: lastApplied=${peer.lastApplied ?? 'null'} | allFiles=${all.length} | newFiles=${fresh.length}` });
+      const above = await listChangeFilesAbove(client, folder.id, through);
+      const fresh = above.filter((f) => !skip.has(f.name));
+      // Files due again that stand at or below the mark are looked up by name.
+      for (const name of Array.isArray(peer.retry) ? peer.retry : []) {
+        if (typeof name !== 'string' || !isChangeFile(name) || fresh.some((f) => f.name === name)) continue;
+        fresh.push((await findFileByName(client, folder.id, name)) ?? { id: '', name, mimeType: '', size: null });
+      }
+      fresh.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      io.send({ type: 'log', msg: `[worker] peer ${short}: lastApplied=${peer.lastApplied ?? 'null'} | allFiles=${above.length} | newFiles=${fresh.length}` });
       for (const file of fresh) list.push({ peerId: peer.peerId, file });
     }
     const total = list.length;
@@ -188,18 +255,20 @@ export function runApply(io: WorkerIo) {
         if (file.size !== null && file.size > maxBytes) {
           ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'too_large', size: file.size });
         } else {
-          const got = await readFileById(client, file.id, maxBytes);
+          const got: ReadResult = file.id === '' ? { error: new DriveAnswerError(404) } : await readFileById(client, file.id, maxBytes);
           if ('text' in got && got.text !== '') {
             ack = await handOver(peerId, file, { type: 'changeset', data: got.text });
           } else if ('tooLarge' in got) {
             ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'too_large', size: null });
+          } else if ('text' in got) {
+            ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'empty' });
+          } else if (isGone(got.error)) {
+            ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'gone' });
           } else {
-            // A token Drive refuses ends the run: no file is to blame.
-            if ('error' in got && got.error instanceof DriveAnswerError && got.error.status === 401) throw got.error;
-            const raw = 'error' in got ? (got.error instanceof Error ? got.error.message : String(got.error)) : 'empty file';
-            io.send({ type: 'log', msg: `[worker] peer ${peerId.slice(0, 8)}: ${file.name} could not be downloaded: ${raw}` });
-            const words = 'error' in got ? driveFailureWords(got.error) : 'The file is empty.';
-            ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'download', detail: words });
+            // A refused token, a rate limit, a fault of Drive, a time-out or the network: no file
+            // is to blame. The run ends and every peer waits for the next one.
+            io.send({ type: 'log', msg: `[worker] peer ${peerId.slice(0, 8)}: ${file.name} could not be downloaded: ${got.error instanceof Error ? got.error.message : String(got.error)}` });
+            throw got.error;
           }
         }
         if (!ack.ok && !ack.setAside) stopped.add(peerId);

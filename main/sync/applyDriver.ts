@@ -8,7 +8,7 @@ import { cachedStatement, nowIso } from '../db/changeLog';
 import { applyChangesetFile } from './apply';
 import { SYNC_AREA } from './changeset';
 import { writeFailureLog } from './failureLog';
-import { CHANGE_FILE_MAX_BYTES, driveFailureWords, isGrantGone, SET_ASIDE_AFTER_RUNS, sizeInWords, statusOf } from './limits';
+import { CHANGE_FILE_MAX_BYTES, driveFailureWords, isGrantGone, LISTING_FAILURE_RUNS, MARK_LAG_MS, RETRY_FIRST_MS, RETRY_MAX_MS, RETRY_PLAN, SET_ASIDE_AFTER_RUNS, sizeInWords, statusOf } from './limits';
 
 export type ApplyProgress = { current: number; total: number } | null;
 
@@ -40,6 +40,7 @@ export interface ApplyDriverOptions {
   maxFileBytes?: number;
   /** The worker's pause after every batch of files (tests shorten it). */
   yieldMs?: number;
+  now?: () => number;
   log?: (...args: unknown[]) => void;
 }
 
@@ -67,19 +68,39 @@ const CHANGE_FILE = /^changes-[^/\\]+\.json$/;
 const LAST_APPLIED = `SELECT last_seq_applied FROM sync_devices WHERE device_id = ?`;
 const RECORD = `INSERT INTO sync_devices (device_id, device_name, device_type, last_seen, last_seq_applied) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT(device_id) DO UPDATE SET last_seq_applied = excluded.last_seq_applied, last_seen = excluded.last_seen`;
-const PEER_FILES = `SELECT file_name, state FROM sync_peer_files WHERE peer_id = ? AND state IN ('applied', 'set_aside', 'through')`;
+const PEER_FILES = `SELECT file_name, state, retry_at FROM sync_peer_files WHERE peer_id = ?`;
 const MARK_FILE = `INSERT INTO sync_peer_files (peer_id, file_name, state, failures, updated_at) VALUES (?, ?, ?, 0, ?)
   ON CONFLICT(peer_id, file_name) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`;
+const FILE_STATE = `SELECT state, failures, failure_id FROM sync_peer_files WHERE peer_id = ? AND file_name = ?`;
 const COUNT_FAILURE = `INSERT INTO sync_peer_files (peer_id, file_name, state, failures, updated_at) VALUES (?, ?, 'failing', 1, ?)
   ON CONFLICT(peer_id, file_name) DO UPDATE SET failures = failures + 1, updated_at = excluded.updated_at
   RETURNING failures`;
+const SET_ASIDE = `UPDATE sync_peer_files SET state = 'set_aside', failures = ?, retry_at = ?, failure_id = COALESCE(?, failure_id), updated_at = ? WHERE peer_id = ? AND file_name = ?`;
+const RESOLVE_FAILURE = `UPDATE sync_failure_log SET resolved = 1 WHERE id = ?`;
+// A warning written before warnings were linked to their file names the file in brackets.
+const RESOLVE_UNLINKED = `UPDATE sync_failure_log SET resolved = 1 WHERE resolved = 0 AND peer_device = ? AND instr(detail, '(' || ? || ')') > 0`;
+const DROP_MARKS = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'through'`;
+const DROP_COVERED = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'applied' AND file_name <= ?`;
+const RETRY_NOW = `UPDATE sync_peer_files SET retry_at = ? WHERE failure_id = ? AND state = 'set_aside'`;
 
-/** What a peer's listing must leave out: files applied or set aside, and the old watermark. */
+/** What a peer's listing must leave out, and what it must fetch again. */
 export interface PeerSkip {
   peerId: string;
   lastApplied: string | null;
+  /** Names above the mark already applied, or set aside and not yet due. */
   skip: string[];
+  /** The mark: every name up to it is applied or set aside. */
   appliedThrough: string | null;
+  /** Set-aside files due to be tried again, and files still failing. */
+  retry: string[];
+}
+
+/** The change-file name a device uploading at `ms` gives its file. */
+export const changeFileNameAt = (ms: number) => `changes-${new Date(ms).toISOString().replace(/[:.]/g, '-')}.json`;
+
+/** The wait before a set-aside file is tried again, after `retries` tries since it was set aside. */
+export function retryDelayMs(retries: number): number {
+  return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, retries), RETRY_MAX_MS);
 }
 
 /** A device that names itself nowhere in its file is recorded under these. */
@@ -97,8 +118,12 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
   let applyProgressCallback: (p: ApplyProgress) => void = () => {};
   let progress: ApplyProgress = null;
   const maxFileBytes = opts.maxFileBytes ?? CHANGE_FILE_MAX_BYTES;
+  const now = opts.now ?? Date.now;
   // A run that fails the same way as the one before writes no second row.
   let lastRunFailure: string | null = null;
+  // Runs in a row whose listing of the sync area failed, and the row that says so.
+  let listingFailures = 0;
+  let listingFailureId: string | null = null;
 
   function getApplyWorkerProcess(): ChildProcess {
     if (applyWorkerProcess) return applyWorkerProcess;
@@ -116,42 +141,91 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     return c;
   }
 
+  /**
+   * Moves the peer's mark up to its highest applied name below the first file still failing and
+   * not newer than a day (a file named later may yet appear below a newer name), so that every
+   * name up to it is applied or set aside; forgets the applied names it covers, and says what the
+   * worker needs.
+   */
   function peerSkip(peerId: string): PeerSkip {
-    const rows = cachedStatement(db, PEER_FILES).all(peerId) as { file_name: string; state: string }[];
-    const marks = rows.filter((r) => r.state === 'through').map((r) => r.file_name).sort();
-    const through = marks.length > 0 ? marks[marks.length - 1] : null;
-    const skip = rows.filter((r) => r.state !== 'through').map((r) => r.file_name);
+    const at = now();
+    const cap = changeFileNameAt(at - MARK_LAG_MS);
+    let rows = cachedStatement(db, PEER_FILES).all(peerId) as { file_name: string; state: string; retry_at: string | null }[];
+    const marks = rows.filter((r) => r.state === 'through').map((r) => r.file_name);
+    let mark = marks.reduce<string | null>((m, n) => (m === null || n > m ? n : m), null);
+    const blocking = rows.filter((r) => r.state === 'failing').reduce<string | null>((m, r) => (m === null || r.file_name < m ? r.file_name : m), null);
+    let next = mark;
+    // The mark sits on an applied name only: a set-aside file keeps its own row, below or above it.
+    for (const r of rows) {
+      if (r.state !== 'applied') continue;
+      if (r.file_name > cap || (blocking !== null && r.file_name >= blocking)) continue;
+      if (next === null || r.file_name > next) next = r.file_name;
+    }
+    if (next !== null && (next !== mark || marks.length > 1)) {
+      const moveTo = next;
+      try {
+        db.transaction(() => {
+          cachedStatement(db, DROP_MARKS).run(peerId);
+          cachedStatement(db, DROP_COVERED).run(peerId, moveTo);
+          cachedStatement(db, MARK_FILE).run(peerId, moveTo, 'through', nowIso());
+        })();
+        mark = moveTo;
+        rows = cachedStatement(db, PEER_FILES).all(peerId) as typeof rows;
+      } catch (err) {
+        log('[sync] could not move the mark:', errorText(err));
+      }
+    }
+    const due = (r: { retry_at: string | null }) => r.retry_at === null || Date.parse(r.retry_at) <= at;
+    const above = (n: string) => mark === null || n > mark;
+    const skip = rows.filter((r) => above(r.file_name) && (r.state === 'applied' || (r.state === 'set_aside' && !due(r)))).map((r) => r.file_name);
+    // A failing file is asked for by name too, so that one gone from Drive is noticed and cannot hold the mark.
+    const retry = rows.filter((r) => (r.state === 'set_aside' && due(r)) || r.state === 'failing').map((r) => r.file_name);
     const last = (cachedStatement(db, LAST_APPLIED).get(peerId) as { last_seq_applied: string | null } | undefined)?.last_seq_applied ?? null;
-    return { peerId, lastApplied: last, skip, appliedThrough: through };
+    return { peerId, lastApplied: last, skip, appliedThrough: mark, retry };
   }
 
   /**
    * One more failed run of a file. After the last allowed run the file is set aside with one
-   * failure row in words; before it, nothing is written but the count.
+   * failure row in words and tried again after a back-off; a set-aside file that fails again
+   * waits longer and writes nothing more.
    */
-  function failed(peerId: string, filename: string, words: string, raw: string, now = false): Ack {
+  function failed(peerId: string, filename: string, words: string, raw: string, atOnce = false): Ack {
     log(`[sync] peer ${peerId}/${filename} failed: ${raw}`);
     try {
+      const prior = cachedStatement(db, FILE_STATE).get(peerId, filename) as { state: string; failures: number; failure_id: string | null } | undefined;
+      if (prior?.state === 'set_aside') {
+        const failures = prior.failures + 1;
+        cachedStatement(db, SET_ASIDE).run(failures, retryAt(failures), null, nowIso(), peerId, filename);
+        return { ok: false, setAside: true };
+      }
       const { failures } = cachedStatement(db, COUNT_FAILURE).get(peerId, filename, nowIso()) as { failures: number };
-      if (!now && failures < SET_ASIDE_AFTER_RUNS) return { ok: false, setAside: false };
-      cachedStatement(db, MARK_FILE).run(peerId, filename, 'set_aside', nowIso());
+      if (!atOnce && failures < SET_ASIDE_AFTER_RUNS) return { ok: false, setAside: false };
+      const tries = atOnce ? '' : ` after ${SET_ASIDE_AFTER_RUNS} tries`;
+      const id = writeFailureLog(db, 'apply_failed', peerId, `A change file from another device (${filename}) was set aside${tries}: ${words} ${RETRY_PLAN}`);
+      const count = Math.max(failures, SET_ASIDE_AFTER_RUNS);
+      cachedStatement(db, SET_ASIDE).run(count, retryAt(count), id, nowIso(), peerId, filename);
     } catch (err) {
       log('[sync] could not count the failure:', errorText(err));
       return { ok: false, setAside: false };
     }
-    const tries = now ? '' : ` after ${SET_ASIDE_AFTER_RUNS} tries`;
-    writeFailureLog(db, 'apply_failed', peerId, `A change file from another device (${filename}) was set aside${tries}: ${words} Later changes from that device carry on.`);
     return { ok: false, setAside: true };
   }
+
+  /** When a file set aside after `failures` failed runs is next tried. */
+  const retryAt = (failures: number) => new Date(now() + retryDelayMs(failures - SET_ASIDE_AFTER_RUNS)).toISOString();
 
   /** Applies one handed-over file and records it, all or nothing. */
   function applyOne(peerId: string, filename: string, data: string): Ack {
     if (data.length > maxFileBytes || Buffer.byteLength(data, 'utf8') > maxFileBytes) return refused(peerId, filename, { reason: 'too_large', size: Buffer.byteLength(data, 'utf8') });
     try {
       db.transaction(() => {
+        const prior = cachedStatement(db, FILE_STATE).get(peerId, filename) as { state: string; failure_id: string | null } | undefined;
         const { counts, deviceName, deviceType } = applyChangesetFile(db, data, { receiptsDir: opts.receiptsDir }, { logFailures: false });
         cachedStatement(db, RECORD).run(peerId, deviceName ?? UNNAMED_DEVICE, deviceType ?? UNKNOWN_TYPE, nowIso(), filename);
         cachedStatement(db, MARK_FILE).run(peerId, filename, 'applied', nowIso());
+        // A file set aside earlier has arrived after all: its warning no longer holds.
+        if (prior?.failure_id) cachedStatement(db, RESOLVE_FAILURE).run(prior.failure_id);
+        else if (prior?.state === 'set_aside') cachedStatement(db, RESOLVE_UNLINKED).run(peerId, filename);
         log(`[sync] applied peer ${peerId}/${filename}: ${counts.applied} rows`);
       })();
       return { ok: true, setAside: false };
@@ -161,19 +235,36 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     }
   }
 
-  /** A file the worker could not hand over: too large (set aside at once) or not downloaded. */
+  /** A file the worker could not hand over: too large (set aside at once), empty, or gone from Drive. */
   function refused(peerId: string, filename: string, msg: Record<string, unknown>): Ack {
-    if (msg.reason === 'too_large') {
-      const size = typeof msg.size === 'number' ? ` (${sizeInWords(msg.size)})` : '';
-      const words = `It is larger${size} than the ${sizeInWords(maxFileBytes)} a change file may be.`;
-      return failed(peerId, filename, words, `refused unread: larger than ${maxFileBytes} bytes`, true);
+    switch (msg.reason) {
+      case 'too_large': {
+        const size = typeof msg.size === 'number' ? ` (${sizeInWords(msg.size)})` : '';
+        const words = `It is larger${size} than the ${sizeInWords(maxFileBytes)} a change file may be.`;
+        return failed(peerId, filename, words, `refused unread: larger than ${maxFileBytes} bytes`, true);
+      }
+      case 'empty':
+        return failed(peerId, filename, 'It is empty.', 'empty file');
+      case 'gone':
+        return failed(peerId, filename, 'Google Drive says it no longer exists.', 'Drive answered 404');
+      default:
+        // Nothing the file can be blamed for: it is fetched again at the next run.
+        return { ok: false, setAside: false };
     }
-    const detail = typeof msg.detail === 'string' && msg.detail ? msg.detail : 'It could not be downloaded.';
-    return failed(peerId, filename, `It could not be downloaded. ${detail}`, `download failed: ${detail}`);
   }
 
   async function _applyViaWorker(): Promise<void> {
+    // Taken before the first wait: a run asked for meanwhile (a tick, "Try again") does not start a second.
     if (applyWorkerBusy) return;
+    applyWorkerBusy = true;
+    try {
+      await applyRun();
+    } finally {
+      applyWorkerBusy = false;
+    }
+  }
+
+  async function applyRun(): Promise<void> {
     let peers: PeerSkip[];
     let token: string | null;
     let folderId: string | null;
@@ -182,7 +273,14 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
       if (!token) return;
       folderId = drive.getCurrentFolderId();
       if (!folderId) return;
-      const names = await withTimeout(drive.listFiles(SYNC_AREA), opts.listTimeoutMs ?? LIST_TIMEOUT_MS, 'The sync folder listing');
+      let names: string[];
+      try {
+        names = await withTimeout(drive.listFiles(SYNC_AREA), opts.listTimeoutMs ?? LIST_TIMEOUT_MS, 'The sync folder listing');
+      } catch (err) {
+        listingFailed(err);
+        throw err;
+      }
+      listingSucceeded();
       peers = names.filter((n) => n !== opts.machineDeviceId).map(peerSkip);
     } catch (err) {
       log('[sync] apply run not started:', errorText(err));
@@ -191,14 +289,37 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
       return;
     }
     if (peers.length === 0) return;
-    applyWorkerBusy = true;
     try {
       await runWith(getApplyWorkerProcess(), token, folderId, peers);
     } catch (err) {
       runFailed(errorText(err), driveFailureWords(err));
-    } finally {
-      applyWorkerBusy = false;
     }
+  }
+
+  /** Several runs in a row without a listing write one row; a lost sign-in is told elsewhere. */
+  function listingFailed(err: unknown): void {
+    listingFailures += 1;
+    if (listingFailures < LISTING_FAILURE_RUNS || listingFailureId !== null) return;
+    if (isGrantGone(err) || statusOf(err) === 401) return;
+    listingFailureId = writeFailureLog(db, 'apply_failed', null, `Changes from your other devices cannot be fetched: ${driveFailureWords(err)}`);
+  }
+
+  function listingSucceeded(): void {
+    listingFailures = 0;
+    if (listingFailureId === null) return;
+    try {
+      cachedStatement(db, RESOLVE_FAILURE).run(listingFailureId);
+    } catch (err) {
+      log('[sync] could not clear the listing failure:', errorText(err));
+    }
+    listingFailureId = null;
+  }
+
+  /** "Try again" on a set-aside file's warning: it is due at once, and a run starts. */
+  function retryNow(failureId: string): number {
+    const n = cachedStatement(db, RETRY_NOW).run(new Date(now() - 1).toISOString(), failureId).changes;
+    if (n > 0) void _applyViaWorker();
+    return n;
   }
 
   function runFailed(raw: string, words: string): void {
@@ -292,6 +413,7 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
 
   return {
     _applyViaWorker,
+    retryNow,
     getApplyWorkerProcess,
     setApplyProgressCallback(listener: (p: ApplyProgress) => void): void {
       applyProgressCallback = listener;

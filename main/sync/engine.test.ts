@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeGoogle, FOLDER, type FakeGoogle } from '../../test/fakes/google';
 import { startFakeMakerService, type FakeMakerService } from '../../test/fakes/makerService';
 import { MakerServiceClient } from '../maker-service/client';
@@ -14,7 +14,7 @@ import { driveConfigFromEnv } from './driveConfig';
 import { createApplyDriver, type ApplyProgress } from './applyDriver';
 import { createSyncEngine, purgeSyncChanges, PURGE_AGE_MS } from './engine';
 import { changeFile, failures, openDevice, type Device } from '../../test/support/sync';
-import { SIGN_IN_AGAIN } from './limits';
+import { SET_ASIDE_AFTER_RUNS, SIGN_IN_AGAIN } from './limits';
 import { runMigrations } from '../db/migrations';
 import { runApply } from '../sync-apply-worker/run';
 
@@ -36,6 +36,7 @@ afterAll(async () => {
 beforeEach(() => {
   google.files.length = 0;
   google.driveDelayMs = 0;
+  google.failWith = null;
   maker.requests.length = 0;
   maker.reply('/sync/clock', {});
 });
@@ -60,6 +61,7 @@ interface AppExtra {
   key?: boolean;
   maxFileBytes?: number;
   yieldMs?: number;
+  now?: () => number;
 }
 
 async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
@@ -86,6 +88,7 @@ async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
     fork: extra.fork,
     maxFileBytes: extra.maxFileBytes,
     yieldMs: extra.yieldMs,
+    now: extra.now,
     log: () => {},
   });
   driver.setApplyProgressCallback((p: ApplyProgress) => {
@@ -108,6 +111,7 @@ async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
     log: () => {},
   });
   await engine.connectDrive(google.email);
+  events.length = 0;
   open.push({ close: () => (engine.stopSync(), driver.stop(), dev.close()) });
   return { dev, drive, engine, driver, events, machineId };
 }
@@ -207,23 +211,61 @@ describe('apply runs', () => {
     expect(lastApplied(b, 'peer0001')).toBe(names[11]);
   });
 
-  it('a file that fails to download holds back the later files of that peer until a run fetches it', async () => {
+  it.each([
+    ['429', () => Promise.resolve(new Response('{"error":{"code":429}}', { status: 429 })), 'Google Drive is busy or unavailable. Sync will try again shortly.'],
+    ['503', () => Promise.resolve(new Response('{"error":{"code":503}}', { status: 503 })), 'Google Drive is busy or unavailable. Sync will try again shortly.'],
+    ['a time-out', () => Promise.reject(new DOMException('The operation timed out.', 'TimeoutError')), 'Google Drive did not answer in time. Sync will try again shortly.'],
+    ['a network error', () => Promise.reject(new TypeError('fetch failed')), 'Google Drive could not be reached. Check the internet connection; sync will try again.'],
+  ])('%s on one valid file for more runs than the set-aside limit costs no file: one row, and its rows arrive once it lifts', async (_name, answer, words) => {
     let failing = true;
     let brokenId = '';
-    const flaky: typeof fetch = (input, init) => (failing && String(input).includes(`/files/${brokenId}?`) ? Promise.reject(new Error('network down')) : fetch(input, init));
+    const flaky: typeof fetch = (input, init) => (failing && String(input).includes(`/files/${brokenId}?`) ? answer() : fetch(input, init));
     const b = await app('bbbb2222', { fork: inProcessFork(flaky) });
     const names = await peerFiles(b, 'peer0001', 4);
     brokenId = google.files.find((f) => f.name === names[1])!.id;
 
-    await b.driver._applyViaWorker();
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS + 2; run++) await b.driver._applyViaWorker();
     expect(lastApplied(b, 'peer0001')).toBe(names[0]);
-    expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM clients WHERE id LIKE 'k%'`).get()).toEqual({ n: 1 });
-    expect(b.events.filter((e) => e.event === 'sync-apply-progress').at(-2)!.payload).toEqual({ current: 4, total: 4 });
+    expect(peerClients(b)).toBe(1);
+    expect(failures(b.dev.db)).toEqual([{ failure_type: 'apply_failed', peer_device: null, detail: words }]);
+    expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM sync_peer_files WHERE state IN ('set_aside', 'failing')`).get()).toEqual({ n: 0 });
 
     failing = false;
     await b.driver._applyViaWorker();
     expect(lastApplied(b, 'peer0001')).toBe(names[3]);
-    expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM clients WHERE id LIKE 'k%'`).get()).toEqual({ n: 4 });
+    expect(peerClients(b)).toBe(4);
+    expect(failures(b.dev.db)).toHaveLength(1);
+  });
+
+  it('a file Drive answers 404 for is the file’s own failure: set aside after its runs, and the later files go on', async () => {
+    const b = await app('bbbb2222');
+    const names = await peerFiles(b, 'peer0001', 3);
+    const goneId = google.files.find((f) => f.name === names[0])!.id;
+    google.failWith = (r) => (r.query.alt === 'media' && r.path.endsWith(`/${goneId}`) ? 404 : null);
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS; run++) {
+      expect(peerClients(b), `before run ${run + 1}`).toBe(0);
+      await b.driver._applyViaWorker();
+    }
+    expect(peerClients(b)).toBe(2);
+    expect(failures(b.dev.db).map((f) => f.detail)).toEqual([expect.stringMatching(/\(changes-[^)]+\) was set aside after 3 tries: Google Drive says it no longer exists\. /)]);
+  });
+
+  it('a sync area whose listing is refused for five runs writes one row, cleared by the listing that works; the waiting file then arrives', async () => {
+    const b = await app('bbbb2222');
+    await peerFiles(b, 'peer0001', 1);
+    google.failWith = (r) => (r.path === '/drive/v3/files' && r.query.fields === 'nextPageToken,files(name)' ? 403 : null);
+    try {
+      for (let run = 0; run < 5; run++) await b.driver._applyViaWorker();
+    } finally {
+      google.failWith = null;
+    }
+    expect(failures(b.dev.db)).toEqual([
+      { failure_type: 'apply_failed', peer_device: null, detail: 'Changes from your other devices cannot be fetched: Google Drive refused the request. Check that the Tallyon folder is still yours and that your Drive is not full.' },
+    ]);
+    expect(peerClients(b)).toBe(0);
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(1);
+    expect(b.dev.db.prepare(`SELECT resolved FROM sync_failure_log`).pluck().all()).toEqual([1]);
   });
 
   it('a file that fails to apply is retried next run while later files of the peer wait, with no failure row yet', async () => {
@@ -265,6 +307,46 @@ describe('apply runs', () => {
     await b.driver._applyViaWorker();
     expect(downloads()).toBe(before);
     expect(failures(b.dev.db)).toHaveLength(1);
+  });
+
+  it.each([
+    ['below a later applied one', 1, 2],
+    ['the newest of its peer', 2, 1],
+  ])('a set-aside file (%s) is tried again after the back-off and on “Try again”; once it reads whole its rows arrive and its warning is cleared', async (_name, bad, good) => {
+    let clock = Date.now();
+    const b = await app('bbbb2222', { now: () => clock });
+    const full = clientFile('peer0001', bad);
+    seedPeer('peer0001', [
+      { name: fileName(bad), text: full.slice(0, full.length - 40) },
+      { name: fileName(good), text: clientFile('peer0001', good) },
+    ]);
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS; run++) await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(1);
+    const [row] = b.dev.db.prepare(`SELECT id, detail FROM sync_failure_log`).all() as { id: string; detail: string }[];
+    expect(row.detail).toMatch(/Sync tries it again in an hour, then less often but at least once a day, and when you press “Try again”\./);
+    const downloads = () => google.requests.filter((r) => r.query.alt === 'media' && r.path.endsWith(google.named(fileName(bad))[0].id)).length;
+
+    // Within the hour nothing fetches it; after the hour a run does, and it fails again quietly.
+    let before = downloads();
+    clock += 59 * 60_000;
+    await b.driver._applyViaWorker();
+    expect(downloads()).toBe(before);
+    clock += 2 * 60_000;
+    await b.driver._applyViaWorker();
+    expect(downloads()).toBe(before + 1);
+    expect(failures(b.dev.db)).toHaveLength(1);
+    // The next wait is longer: an hour later it is not fetched.
+    before = downloads();
+    clock += 61 * 60_000;
+    await b.driver._applyViaWorker();
+    expect(downloads()).toBe(before);
+
+    // Mended on Drive and “Try again” pressed: fetched at once, applied, the warning resolved.
+    google.named(fileName(bad))[0].content = Buffer.from(full);
+    expect(b.driver.retryNow(row.id)).toBe(1);
+    await vi.waitFor(() => expect(peerClients(b)).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(b.driver.isBusy()).toBe(false));
+    expect(b.dev.db.prepare(`SELECT resolved FROM sync_failure_log WHERE id = ?`).pluck().get(row.id)).toBe(1);
   });
 
   it('a file stamped in the future hides none of the later ones; a file that names no device is applied and recorded', async () => {
@@ -311,6 +393,18 @@ describe('apply runs', () => {
     expect(failures(b.dev.db).map((f) => f.detail)).toEqual([expect.stringMatching(/was set aside: It is larger than the 4 KB a change file may be\./)]);
   });
 
+  it('a file set aside by an earlier version is tried again at the first run, and its old warning is cleared when it applies', async () => {
+    const b = await app('bbbb2222');
+    seedPeer('peer0001', [{ name: fileName(1), text: clientFile('peer0001', 1) }]);
+    b.dev.db.prepare(`INSERT INTO sync_peer_files (peer_id, file_name, state, failures, updated_at) VALUES ('peer0001', ?, 'set_aside', 3, ?)`).run(fileName(1), nowIso());
+    b.dev.db
+      .prepare(`INSERT INTO sync_failure_log (id, failed_at, failure_type, peer_device, detail, resolved) VALUES ('old1', ?, 'apply_failed', 'peer0001', ?, 0)`)
+      .run(nowIso(), `A change file from another device (${fileName(1)}) was set aside after 3 tries: Google Drive is busy or unavailable. Sync will try again shortly. Later changes from that device carry on.`);
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(1);
+    expect(b.dev.db.prepare(`SELECT resolved FROM sync_failure_log WHERE id = 'old1'`).pluck().get()).toBe(1);
+  });
+
   it('files recorded before the per-file record (up to the last name applied) are not fetched again after the upgrade', async () => {
     const b = await app('bbbb2222');
     seedPeer('peer0001', [1, 2, 3].map((i) => ({ name: fileName(i), text: clientFile('peer0001', i) })));
@@ -330,6 +424,36 @@ describe('apply runs', () => {
     expect(google.listings - pages).toBeGreaterThanOrEqual(3);
     expect(google.requests.filter((r) => r.path === '/drive/v3/files' && r.query.pageSize !== undefined).every((r) => Number(r.query.pageSize) <= 1000)).toBe(true);
     expect(lastApplied(b, 'peer0001')).toBe(fileName(1200));
+  }, 60_000);
+
+  it('after 1,200 applied files of one peer (more than a listing page) a run sends the worker no more than after 10, and lists no more pages', async () => {
+    const measure = async (machine: string, peer: string, n: number) => {
+      google.files.length = 0;
+      const starts: number[] = [];
+      const recording = (() => {
+        const child = (inProcessFork(fetch) as () => ChildProcess)();
+        const send = child.send.bind(child) as (m: unknown, cb?: (e: Error | null) => void) => boolean;
+        (child as unknown as { send: typeof send }).send = (m, cb) => {
+          // What the run says of the peers (the token's length varies from run to run).
+          if ((m as { type?: string }).type === 'start') starts.push(JSON.stringify((m as { peers: unknown }).peers).length);
+          return send(m, cb);
+        };
+        return child;
+      }) as never;
+      const b = await app(machine, { fork: recording, yieldMs: 0 });
+      seedPeer(peer, Array.from({ length: n }, (_, i) => ({ name: fileName(i + 1), text: clientFile(peer, i + 1) })));
+      await b.driver._applyViaWorker();
+      expect(peerClients(b)).toBe(n);
+      const pages = google.listings;
+      await b.driver._applyViaWorker();
+      const rows = b.dev.db.prepare(`SELECT COUNT(*) AS n FROM sync_peer_files WHERE peer_id = ?`).pluck().get(peer) as number;
+      return { sent: starts[1], pages: google.listings - pages, rows };
+    };
+    const ten = await measure('bbbb2222', 'peer0010', 10);
+    const thousand = await measure('cccc3333', 'peer1200', 1200);
+    expect(thousand.sent).toBeLessThanOrEqual(ten.sent);
+    expect(thousand.pages).toBeLessThanOrEqual(ten.pages);
+    expect(thousand.rows).toBe(1);
   }, 60_000);
 
   it('a worker killed mid-run logs the failure, and the next run forks a new worker and finishes', async () => {
@@ -422,6 +546,24 @@ describe('a grant revoked while sync runs', () => {
     // Signing in again clears the message.
     await a.drive.signIn();
     expect((await a.engine.connectDrive(google.email)).signInMessage).toBeNull();
+  });
+});
+
+describe('the window is told of the state', () => {
+  it('connect, disconnect and a lost sign-in each send the new state once', async () => {
+    const a = await app('aaaa1111');
+    const states = () => a.events.filter((e) => e.event === 'sync-state-changed').map((e) => e.payload as Record<string, unknown>);
+    a.engine.stopSync();
+    a.engine.stopSync();
+    expect(states()).toEqual([expect.objectContaining({ status: 'no_cloud', driveConnected: false, signInMessage: null })]);
+    await a.engine.connectDrive(google.email);
+    expect(states().at(-1)).toMatchObject({ status: 'active', driveConnected: true, driveEmail: google.email });
+    google.revokeGrants();
+    google.expireAccessTokens();
+    renameClient(a, 'c1', 'After revoke');
+    await a.engine.tick();
+    expect(states().at(-1)).toMatchObject({ status: 'no_cloud', signInMessage: SIGN_IN_AGAIN });
+    expect(states()).toHaveLength(3);
   });
 });
 

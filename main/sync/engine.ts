@@ -103,6 +103,20 @@ export function createSyncEngine(opts: SyncEngineOptions) {
   let backupTimer: NodeJS.Timeout | null = null;
   let ticking: Promise<void> | null = null;
   let lastTickFailure: string | null = null;
+  let announced = '';
+
+  /** Tells the window when what it shows of the state has changed (connect, disconnect, lost sign-in, clock). */
+  function announce(): void {
+    const s = currentState;
+    const key = JSON.stringify([s.status, s.cloudProvider, s.driveConnected, s.driveEmail, s.clockSkewed, s.signInMessage]);
+    if (key === announced) return;
+    announced = key;
+    try {
+      opts.send('sync-state-changed', getSyncState());
+    } catch (err) {
+      log('[sync] could not tell the window of the state:', errorText(err));
+    }
+  }
 
   const name = () => deviceName(opts.env ?? process.env);
   const dbVersion = () => String(db.pragma('user_version', { simple: true }));
@@ -135,6 +149,7 @@ export function createSyncEngine(opts: SyncEngineOptions) {
       const server = Date.parse(body.server_time);
       if (!Number.isFinite(server)) return;
       currentState = { ...currentState, clockSkewed: Math.abs(server - now()) > CLOCK_SKEW_THRESHOLD_MS };
+      announce();
     } catch {
       /* the previous verdict stands */
     }
@@ -200,9 +215,10 @@ export function createSyncEngine(opts: SyncEngineOptions) {
   /** Sync stops and the panel offers "Connect Google Drive" with the reason. */
   function signInLost(): void {
     if (!currentState.driveConnected) return;
-    stopSync();
+    stopTick();
     currentState = { ...currentState, signInMessage: SIGN_IN_AGAIN };
     writeFailureLog(db, 'export_failed', null, SIGN_IN_AGAIN);
+    announce();
   }
 
   /** One tick; a tick asked for while one runs joins it instead of starting a second. */
@@ -218,10 +234,15 @@ export function createSyncEngine(opts: SyncEngineOptions) {
     backupTimer.unref?.();
   }
 
-  function stopSync(): void {
+  function stopTick(): void {
     if (backupTimer) clearInterval(backupTimer);
     backupTimer = null;
     currentState = { ...currentState, status: 'no_cloud', cloudProvider: 'Google Drive', driveConnected: false, driveEmail: null, notificationShown: true, applyProgress: null, signInMessage: null };
+  }
+
+  function stopSync(): void {
+    stopTick();
+    announce();
   }
 
   async function initDriveSync(): Promise<SyncState> {
@@ -229,12 +250,14 @@ export function createSyncEngine(opts: SyncEngineOptions) {
     const email = await drive.tryAutoConnect();
     if (!email) {
       currentState = { ...INITIAL_STATE, cloudProvider: 'Google Drive', notificationShown: true };
+      announce();
       return getSyncState();
     }
     await _resolveFolderFromWorker();
     startBackupTimer();
     await checkClockSkew();
     currentState = connectedState(email);
+    announce();
     return getSyncState();
   }
 
@@ -245,6 +268,7 @@ export function createSyncEngine(opts: SyncEngineOptions) {
     startBackupTimer();
     await checkClockSkew();
     currentState = connectedState(email);
+    announce();
     return getSyncState();
   }
 

@@ -7,13 +7,15 @@ export type FailureType = 'parse_error' | 'checksum_mismatch' | 'apply_error' | 
 
 const INSERT = `INSERT OR IGNORE INTO sync_failure_log (id, failed_at, failure_type, peer_device, detail, resolved) VALUES (?, ?, ?, ?, ?, 0)`;
 
-/** Appends one failure row; never throws (a lost row is not reported). */
-export function writeFailureLog(db: Database, type: FailureType, peerDevice: string | null, detail: string | null): void {
+/** Appends one failure row and returns its id; never throws (a lost row is not reported). */
+export function writeFailureLog(db: Database, type: FailureType, peerDevice: string | null, detail: string | null): string | null {
   try {
     const at = nowIso();
     const id = createHash('sha256').update(`${type}:${at}:${detail ?? ''}`, 'utf8').digest('hex').slice(0, 32);
     cachedStatement(db, INSERT).run(id, at, type, peerDevice, detail);
+    return id;
   } catch (err) {
     console.error('[sync] could not write the failure log:', err);
+    return null;
   }
 }

@@ -5,6 +5,14 @@
 export const CHANGE_FILE_MAX_BYTES = 32 * 1024 * 1024;
 /** A peer's file that fails this many runs in a row is set aside and the peer's later files go on. */
 export const SET_ASIDE_AFTER_RUNS = 3;
+/** A set-aside file is tried again after an hour, then after twice the wait each time, at least daily. */
+export const RETRY_FIRST_MS = 60 * 60_000;
+export const RETRY_MAX_MS = 24 * 60 * 60_000;
+export const RETRY_PLAN = 'Sync tries it again in an hour, then less often but at least once a day, and when you press “Try again”. Later changes from that device carry on.';
+/** A peer's mark stays this far behind the clock: a file named earlier must have been listed by then. */
+export const MARK_LAG_MS = 24 * 60 * 60_000;
+/** Listings of the sync area that fail this many runs in a row write one failure row. */
+export const LISTING_FAILURE_RUNS = 3;
 
 const rawText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

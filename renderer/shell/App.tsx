@@ -460,6 +460,17 @@ export function App() {
         );
       }),
     );
+    // Connect, disconnect and a lost sign-in, whenever they happen.
+    subscribe(() =>
+      api.onSyncStateChanged((next: unknown) => {
+        if (!next || typeof next !== 'object') return;
+        setSyncState((s) => ({ ...(next as SyncState), applyProgress: s?.applyProgress ?? (next as SyncState).applyProgress ?? null }));
+        call(() => api.getSyncFailureLog()).then(
+          (rows: unknown) => Array.isArray(rows) && setSyncFailures(rows),
+          () => {},
+        );
+      }),
+    );
     subscribe(() => api.onQuitPendingUploads((p: any) => setQuitPending({ count: Number(p?.count) || 0 })));
 
     return () => {

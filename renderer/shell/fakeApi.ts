@@ -15,6 +15,7 @@ const EVENTS: Record<string, string> = {
   'geocode-resolve-done': 'onGeocodeResolveDone',
   'sync-apply-progress': 'onSyncApplyProgress',
   'sync-data-changed': 'onSyncDataChanged',
+  'sync-state-changed': 'onSyncStateChanged',
   'quit-pending-uploads': 'onQuitPendingUploads',
 };
 

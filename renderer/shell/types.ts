@@ -185,6 +185,8 @@ export interface SyncFailure {
   failed_at: string;
   detail: string | null;
   peer_device?: string | null;
+  /** 1 when the failure names a set-aside file that "Try again" fetches again. */
+  retryable?: number | boolean;
 }
 
 export interface UpdateInfo {

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type FakeGoogle } from '../fakes/google';
 import { startFakeMakerService, type FakeMakerService } from '../fakes/makerService';
 import { SIGN_IN_AGAIN } from '../../main/sync/limits';
-import { openLayout, startApp, type RunningApp } from './harness';
+import { changeFile } from '../support/sync';
+import { FOLDER } from '../fakes/google';
+import { openLayout, startApp, until, type RunningApp } from './harness';
 
 let google: FakeGoogle;
 let maker: FakeMakerService;
@@ -48,11 +50,7 @@ describe('sync between two instances', () => {
     const b = await syncedApp('machine-b');
     await a.page.evaluate(() => (window as any).api.upsertClient({ id: 'syncc01', name: 'Northwind Sync' }));
     await b.page.waitForFunction(() => (window as any).__syncEvents.some((e: unknown[]) => e[0] === 'changed' && true), undefined, { timeout: 20000 });
-    await b.page.waitForFunction(
-      async () => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === 'syncc01'),
-      undefined,
-      { timeout: 20000, polling: 500 },
-    );
+    await until(async () => (await b.page.evaluate(async () => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === 'syncc01'))) || null, 'the synced client', 20000);
     const events = (await b.page.evaluate(() => (window as any).__syncEvents)) as unknown[][];
     const run = events.slice(events.findIndex((e) => e[0] === 'progress' && e[1] !== null));
     expect(run[0]).toEqual(['progress', { current: 1, total: expect.any(Number) }]);
@@ -79,8 +77,12 @@ describe('sync between two instances', () => {
     expect(uploads()).toHaveLength(1);
   });
 
-  it('a grant revoked while the app runs: within a tick the panel asks to sign in again beside "Connect Google Drive"', async () => {
+  it('a grant revoked while the app runs: within a tick the panel asks to sign in again beside "Connect Google Drive", and the drawer follows', async () => {
     const r = await syncedApp('machine-r');
+    // Connected after the unlock: the drawer says so without another unlock.
+    await r.page.getByTestId('sync-button').click();
+    const drawer = r.page.getByTestId('sync-drawer');
+    await drawer.getByText('Active — Google Drive').waitFor();
     await r.page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'settings' })));
     await r.page.getByText(`✓ Connected as ${google.email}`).waitFor();
     google.revokeGrants();
@@ -90,5 +92,42 @@ describe('sync between two instances', () => {
     expect(await error.textContent()).toBe(SIGN_IN_AGAIN);
     await r.page.getByRole('button', { name: 'Connect Google Drive' }).waitFor();
     expect(await r.page.evaluate(() => (window as any).api.driveGetStatus())).toMatchObject({ connected: false, state: { status: 'no_cloud', signInMessage: SIGN_IN_AGAIN } });
+    await drawer.getByText('Not connected — sign in again in Settings').waitFor();
+    expect(await drawer.getByText(/^Active/).count()).toBe(0);
+    expect(await r.page.getByTestId('sync-button').getAttribute('title')).toBe('Not connected — sign in again in Settings');
+
+    // Signing in again from Settings: the drawer is active again.
+    const consentFile = path.join(r.userData, 'test-consent-url');
+    fs.rmSync(consentFile, { force: true });
+    await r.page.getByTestId('sync-catcher').click();
+    await r.page.getByRole('button', { name: 'Connect Google Drive' }).click();
+    for (let i = 0; i < 200 && !fs.existsSync(consentFile); i++) await new Promise((res) => setTimeout(res, 50));
+    await google.browser().open(fs.readFileSync(consentFile, 'utf8'));
+    await r.page.getByText(`✓ Connected as ${google.email}`).waitFor();
+    await r.page.getByTestId('sync-button').click();
+    await drawer.getByText('Active — Google Drive').waitFor();
+  });
+
+  it('a truncated file from another device is set aside with its warning in words and "Try again"; mended and tried again, its client arrives', async () => {
+    const t = await syncedApp('machine-t');
+    const root = google.files.find((f) => f.name === 'Tallyon' && f.mimeType === FOLDER)!;
+    const area = google.files.find((f) => f.name === 'tallyon-sync' && f.parents.includes(root.id)) ?? google.addFile({ name: 'tallyon-sync', mimeType: FOLDER, parents: [root.id] });
+    const peer = google.addFile({ name: 'peer-trunc', mimeType: FOLDER, parents: [area.id] });
+    const whole = changeFile(
+      [{ seq: 1, table: 'clients', row_id: 'trunc01', operation: 'INSERT', payload: { id: 'trunc01', name: 'Mended Ltd', _changed_at: '2025-03-01T10:00:00.000Z' }, changed_at: '2025-03-01T10:00:00.000Z' }],
+      { device_id: 'store-peer', device_name: 'LAPTOP', device_type: 'desktop' },
+    );
+    const file = google.addFile({ name: 'changes-2025-03-01T10-00-00-000Z.json', mimeType: 'application/json', parents: [peer.id], content: Buffer.from(whole.slice(0, -30)) });
+
+    await t.page.getByTestId('sync-button').click();
+    const drawer = t.page.getByTestId('sync-drawer');
+    const line = drawer.getByTestId('sync-failure').filter({ hasText: 'was set aside after 3 tries' });
+    await line.waitFor({ timeout: 30000 });
+    expect(await line.textContent()).toContain('It is not a complete change file. Sync tries it again in an hour');
+
+    file.content = Buffer.from(whole);
+    await line.getByRole('button', { name: 'Try again' }).click();
+    await until(async () => (await t.page.evaluate(async () => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === 'trunc01'))) || null, 'the mended client', 20000);
+    await line.waitFor({ state: 'detached', timeout: 20000 });
   });
 });

@@ -58,6 +58,8 @@ export interface FakeGoogle {
   expireAccessTokens(): void;
   /** Delay of every Drive answer, in ms. */
   driveDelayMs: number;
+  /** A status that Drive answers instead, for the requests it returns one for. */
+  failWith: ((rec: FakeRequest) => number | null) | null;
   /** Listing pages answered so far. */
   listings: number;
   myDriveId: string;
@@ -272,6 +274,7 @@ export async function startFakeGoogle(opts: FakeGoogleOptions): Promise<FakeGoog
     revokeGrants: () => refreshTokens.clear(),
     expireAccessTokens: () => accessTokens.clear(),
     driveDelayMs: 0,
+    failWith: null,
     listings: 0,
     myDriveId,
     close: () => new Promise<void>((resolve) => {
@@ -333,6 +336,8 @@ export async function startFakeGoogle(opts: FakeGoogleOptions): Promise<FakeGoog
     const err = (code: number, message: string) => ({ status: code, body: { error: { code, message, errors: [{ message }] } } });
     const auth = /^Bearer (.+)$/.exec(String(rec.headers.authorization ?? ''));
     if (!auth || !accessTokens.has(auth[1])) return err(401, 'Request had invalid authentication credentials.');
+    const forced = fake.failWith?.(rec);
+    if (forced) return err(forced, forced === 429 ? 'User rate limit exceeded.' : 'Forced failure.');
     const { method, path, query } = rec;
     const fieldsOf = (f: FakeFile) => project(f, (query.fields ?? '').split(',').filter(Boolean));
     if (method === 'GET' && path === '/drive/v3/about') {

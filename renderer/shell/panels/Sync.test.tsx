@@ -17,6 +17,7 @@ describe('sync button', () => {
     ['active with a provider', state(), 'Syncing to Google Drive', '1'],
     ['active without a provider', state({ cloudProvider: null }), 'Syncing to cloud', '1'],
     ['no cloud', state({ status: 'no_cloud', cloudProvider: null }), 'No cloud sync configured — click to set up', '0.5'],
+    ['sign-in lost', state({ status: 'no_cloud', signInMessage: 'Sign in again.' }), 'Not connected — sign in again in Settings', '0.5'],
   ])('%s: tooltip and opacity', (_, s, title, opacity) => {
     render(<SyncButton syncState={s} failureCount={0} onToggle={() => {}} />);
     const b = screen.getByTestId('sync-button');
@@ -65,8 +66,9 @@ describe('sync drawer', () => {
     render(<Drawer s={state()} initial={failures(4)} />);
     expect(screen.getByText('Active — Google Drive')).toBeTruthy();
     expect(screen.getByText('Syncs automatically when you close Tallyon.')).toBeTruthy();
+    // Each line in its words; a row without words falls back to its type.
     const rows = screen.getAllByTestId('sync-failure');
-    expect(rows.map((r) => r.textContent)).toEqual(['apply_failed_1 · 05/03/2026×', 'apply_failed_2 · 05/03/2026×', 'apply_failed_3 · 05/03/2026×']);
+    expect(rows.map((r) => r.textContent)).toEqual(['bad file · 05/03/2026×', 'apply_failed_2 · 05/03/2026×', 'apply_failed_3 · 05/03/2026×']);
     expect(rows[0].title).toBe('bad file');
     expect(screen.getByText('+1 more')).toBeTruthy();
 
@@ -75,6 +77,26 @@ describe('sync drawer', () => {
     expect(api.resolveSyncFailure).toHaveBeenCalledWith(1);
     expect(screen.getAllByTestId('sync-failure').map((r) => r.textContent?.split(' · ')[0])).toEqual(['apply_failed_2', 'apply_failed_3', 'apply_failed_4']);
     expect(screen.queryByText(/more$/)).toBeNull();
+  });
+
+  it('a set-aside file offers "Try again" beside its warning, which asks the main process once', () => {
+    const api = installFakeBridge({ retrySyncFailure: { ok: true, files: 1 } });
+    const rows: SyncFailure[] = [
+      { id: 'a1', failure_type: 'apply_failed', failed_at: '2026-03-05T10:00:00Z', detail: 'A change file was set aside.', retryable: 1 },
+      { id: 'a2', failure_type: 'export_failed', failed_at: '2026-03-05T10:00:00Z', detail: 'Google Drive is busy.', retryable: 0 },
+    ];
+    render(<Drawer s={state()} initial={rows} />);
+    expect(screen.getAllByText('Try again')).toHaveLength(1);
+    fireEvent.click(screen.getByText('Try again'));
+    fireEvent.click(screen.getByText('Trying again…'));
+    expect(api.retrySyncFailure.mock.calls).toEqual([['a1']]);
+  });
+
+  it('a lost sign-in reads "Not connected" with the way back, not "Active"', () => {
+    installFakeBridge();
+    render(<Drawer s={state({ status: 'no_cloud', signInMessage: 'Sign in again.' })} initial={[]} />);
+    expect(screen.getByTestId('sync-signed-out').textContent).toBe('Not connected — sign in again in Settings');
+    expect(screen.queryByText(/^Active/)).toBeNull();
   });
 
   it('active without a provider reads "Custom folder"', () => {

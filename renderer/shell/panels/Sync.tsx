@@ -1,6 +1,6 @@
 // Cloud sync: the bottom-bar button, the drawer that opens above it and the progress strip.
 import { Cloud } from 'lucide-react';
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { T } from '../../shared';
 import { fire } from '../calls';
 import type { ApplyProgress, Setter, SyncFailure, SyncState } from '../types';
@@ -9,6 +9,8 @@ import { AMBER_BADGE, CountBadge, RoundButton } from './RoundButton';
 import { numericDate, wholePercent } from './text';
 
 const SPIN = 'tallyon-spin 1.2s linear infinite';
+/** Shown in place of the active state once Google no longer accepts the sign-in. */
+export const SIGNED_OUT = 'Not connected — sign in again in Settings';
 const LISTED_FAILURES = 3;
 const BOTTOM_BAR = 38;
 
@@ -21,7 +23,7 @@ export interface SyncButtonProps {
 export function SyncButton({ syncState, failureCount, onToggle }: SyncButtonProps) {
   if (!syncState) return null;
   const active = syncState.status === 'active';
-  const title = active ? `Syncing to ${syncState.cloudProvider ?? 'cloud'}` : 'No cloud sync configured — click to set up';
+  const title = active ? `Syncing to ${syncState.cloudProvider ?? 'cloud'}` : syncState.signInMessage ? SIGNED_OUT : 'No cloud sync configured — click to set up';
   return (
     <RoundButton
       testId="sync-button"
@@ -60,6 +62,7 @@ const linkStyle: CSSProperties = {
 export function SyncDrawer({ open, syncState, syncFailures, setSyncFailures, setOpen, collapsed, goTo }: SyncDrawerProps) {
   if (!open || !syncState) return null;
   const active = syncState.status === 'active';
+  const signedOut = !active && !!syncState.signInMessage;
   const close = () => setOpen(false);
   const dismiss = (id: SyncFailure['id']) => {
     fire(() => window.api.resolveSyncFailure(id));
@@ -114,24 +117,16 @@ export function SyncDrawer({ open, syncState, syncFailures, setSyncFailures, set
                   Recent issues
                 </div>
                 {listed.map((f) => (
-                  <div
-                    key={f.id}
-                    data-testid="sync-failure"
-                    title={f.detail || undefined}
-                    style={{ display: 'flex', alignItems: 'center', gap: 4, color: AMBER_BADGE, padding: '2px 0' }}
-                  >
-                    <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                      {`${f.failure_type} · ${numericDate(f.failed_at)}`}
-                    </span>
-                    <button type="button" title="Dismiss" aria-label="Dismiss" onClick={() => dismiss(f.id)} style={{ ...linkStyle, color: AMBER_BADGE }}>
-                      ×
-                    </button>
-                  </div>
+                  <FailureLine key={f.id} failure={f} wrap={!collapsed} onDismiss={() => dismiss(f.id)} />
                 ))}
                 {more > 0 && <div style={{ color: T.sidebarMuted, paddingTop: 2 }}>{`+${more} more`}</div>}
               </>
             )}
           </>
+        ) : signedOut ? (
+          <div data-testid="sync-signed-out" style={{ color: AMBER_BADGE, lineHeight: 1.5 }}>
+            {SIGNED_OUT}
+          </div>
         ) : (
           <div style={{ color: T.sidebarText, lineHeight: 1.5 }}>Keep your data backed up by syncing to Dropbox, OneDrive, or Google Drive.</div>
         )}
@@ -155,6 +150,41 @@ export function SyncDrawer({ open, syncState, syncFailures, setSyncFailures, set
         </div>
       </div>
     </>
+  );
+}
+
+/** One recent issue in its words, with "Try again" when it names a file set aside. */
+function FailureLine({ failure: f, wrap, onDismiss }: { failure: SyncFailure; wrap: boolean; onDismiss: () => void }) {
+  const [retrying, setRetrying] = useState(false);
+  // The list read again after the run: the row, if it is still there, can be tried once more.
+  useEffect(() => setRetrying(false), [f]);
+  const words = f.detail || f.failure_type;
+  return (
+    <div data-testid="sync-failure" title={words} style={{ display: 'flex', alignItems: 'flex-start', gap: 4, color: AMBER_BADGE, padding: '2px 0' }}>
+      {/* In the collapsed sidebar's narrow drawer the words are cut, and whole in the tooltip. */}
+      <span style={wrap ? { flex: 1, minWidth: 0, lineHeight: 1.35, overflowWrap: 'anywhere' } : { flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {`${words} · ${numericDate(f.failed_at)}`}
+        {!!f.retryable && (
+          <>
+            {' '}
+            <button
+              type="button"
+              disabled={retrying}
+              onClick={() => {
+                setRetrying(true);
+                fire(() => window.api.retrySyncFailure(f.id));
+              }}
+              style={{ ...linkStyle, fontSize: 10, color: T.accent, textDecoration: 'underline', opacity: retrying ? 0.6 : 1 }}
+            >
+              {retrying ? 'Trying again…' : 'Try again'}
+            </button>
+          </>
+        )}
+      </span>
+      <button type="button" title="Dismiss" aria-label="Dismiss" onClick={onDismiss} style={{ ...linkStyle, color: AMBER_BADGE }}>
+        ×
+      </button>
+    </div>
   );
 }
 
