@@ -148,7 +148,7 @@ export function SendEmailModal(props: SendEmailModalProps) {
         emailMethod: method,
         invoiceSaveFolder: folder,
       });
-      if (answer?.ok === false) setErr(answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED);
+      if (answer?.ok === false) setErr(answer.message || (answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED));
       else onSent(answer?.method ?? handoffMethod(method));
     } catch {
       setErr(WARN_UNEXPECTED);

@@ -91,6 +91,7 @@ describe('the send dialog', () => {
     [{ sendInvoiceEmail: { ok: false, mapiNoClient: true } }, WARN_NO_CLIENT],
     [{ quoteUpdateMeta: () => Promise.reject(new Error('disk full')) }, 'Unexpected error: disk full'],
     [{ sendInvoiceEmail: { ok: false } }, 'Failed to open email client — please try again.'],
+    [{ sendInvoiceEmail: { ok: false, method: 'gmail', mapiNoClient: true, message: 'Tallyon could not open your browser: xdg-open reported an error.' } }, 'Tallyon could not open your browser: xdg-open reported an error.'],
   ])('shows the failure, does not close and leaves the quotation a draft', async (answers, text) => {
     const { api, onSent } = setup(data(), answers);
     await flush();

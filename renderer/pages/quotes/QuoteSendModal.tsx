@@ -168,7 +168,7 @@ export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOf
       const filename = String(pdf.path).split(/[\\/]/).pop() || `Quote-${number}.pdf`;
       const answer = await api.sendInvoiceEmail({ pdfPath: pdf.path, filename, to, subject, body, emailMethod: method, invoiceSaveFolder: s.quoteSaveFolder ?? '' });
       if (answer?.ok === false) {
-        setError(answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED);
+        setError(answer.message || (answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED));
         return;
       }
       // Marked sent (prices frozen) only once the hand-off went through. A draft prints the same
