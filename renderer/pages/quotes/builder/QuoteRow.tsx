@@ -43,11 +43,9 @@ export interface RowActions {
   addChild(i: number, t: LeafType): void;
   requestDel(i: number): void;
   contextMenu(e: React.MouseEvent, i: number): void;
+  /** A drag starts on the grip; its moves and release are followed on the window. */
   grip(i: number): {
     onPointerDown: (e: React.PointerEvent<HTMLSpanElement>) => void;
-    onPointerMove: (e: React.PointerEvent<HTMLSpanElement>) => void;
-    onPointerUp: (e: React.PointerEvent<HTMLSpanElement>) => void;
-    onPointerCancel: () => void;
   };
   registerDesc(id: string, el: HTMLInputElement | null): void;
   dragging(): boolean;
