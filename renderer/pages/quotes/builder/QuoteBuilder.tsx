@@ -1042,7 +1042,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       {toInvoice && (
         <MilestoneDialog
           lines={lines}
-          amounts={lines.map((_, i) => milestoneAmount(lines, i, priced.total[i], toInvoice.differences ?? {}))}
+          amountOf={(i) => milestoneAmount(lines, i, priced.total[i], toInvoice.differences ?? {})}
           state={toInvoice}
           ss={ss}
           onToggle={(id) => setToInvoice((t) => t && { ...t, ticked: t.ticked.includes(id) ? t.ticked.filter((x) => x !== id) : [...t.ticked, id] })}
