@@ -252,6 +252,8 @@ describe('life cycle', () => {
     await openInvoiceTab();
     await click(generateBtn());
     const id = api.generateInvoice.mock.calls[0][0].invoiceRecord.id;
+    // Beside Cancel the dialog says what closing it costs.
+    expect(screen.getByTestId('cancel-note').textContent).toBe('Cancel discards this new invoice and its PDF.');
     await click(screen.getByLabelText('Close'));
     expect(screen.queryByRole('dialog', { name: 'Send email' })).toBeTruthy();
     expect(alerts.map((a) => a.title)).toEqual(['The invoice was not discarded']);

@@ -76,6 +76,8 @@ export interface SendEmailModalProps {
   onPickFolder: () => Promise<{ ok: boolean; path?: string } | undefined>;
   /** Whether the desktop mail client can be offered; off the Windows window it cannot. */
   desktopClientOffered?: boolean;
+  /** What closing without sending does, shown beside "Cancel" when closing costs something. */
+  cancelNote?: string;
 }
 
 export function SendEmailModal(props: SendEmailModalProps) {
@@ -251,6 +253,11 @@ export function SendEmailModal(props: SendEmailModalProps) {
               </>
             )}
           </div>
+          {props.cancelNote && (
+            <div data-testid="cancel-note" style={{ maxWidth: 170, fontSize: 11, color: T.amber, lineHeight: 1.4, textAlign: 'right' }}>
+              {props.cancelNote}
+            </div>
+          )}
           <button type="button" disabled={sending} onClick={close} style={{ ...secondaryButton(), opacity: sending ? 0.5 : 1, cursor: sending ? 'default' : 'pointer' }}>
             Cancel
           </button>
