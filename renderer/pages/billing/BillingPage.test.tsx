@@ -285,6 +285,14 @@ describe('life cycle', () => {
     expect(screen.queryByText('Void')).toBeNull();
   });
 
+  it('says so in words when the PDF does not open', async () => {
+    const sentence = 'Tallyon could not open the file "Invoice-1.pdf": xdg-open reported an error.';
+    const { alerts } = show({ invoices: [row({ pdfPath: '/docs/Invoice-1.pdf' })] }, { openReceipt: () => Promise.reject(new Error(`Error invoking remote method: ${sentence}`)) });
+    await openHistory();
+    await click(screen.getByText('Open PDF'));
+    expect(alerts).toEqual([{ title: 'The PDF did not open', message: sentence }]);
+  });
+
   it('voids through the dialog with the trimmed reason and reloads; a pushed invoice offers recall, not void', async () => {
     const { api } = show({ invoices: [row(), row({ id: 'i2', number: 'AB-2026-008', xeroStatus: 'AUTHORISED' })] }, { cancelInvoice: { ok: true }, getAllData: empty });
     await openHistory();
