@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { openLayout, seededUserData, startApp } from '../test/e2e/harness';
 
 /** This file prints its own two sections. */
-export const sections = true;
+export const sections = ['builder-edit', 'builder-open'];
 
 const KEYS = 25;
 const OPENS = 5;

@@ -1,20 +1,32 @@
-// Runs every benchmark in bench/ (or those named on the command line) and prints their figures.
+// Runs every benchmark in bench/ (or those whose section or file name is given on the command
+// line) and prints their figures. A name that matches nothing fails the run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchNames, selectBenches, type BenchFile } from './select';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
+/** The section headings a file prints itself ("== name"), for a file that does not list them. */
+const printedSections = (file: string): string[] =>
+  [...fs.readFileSync(path.join(dir, file), 'utf8').matchAll(/['"`]\\n== ([\w-]+)['"`]/g)].map((m) => m[1]);
 const wanted = process.argv.slice(2);
-const files = fs
-  .readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
-  .sort();
+const modules = new Map<string, { run(): Promise<void>; sections?: unknown }>();
+const found: BenchFile[] = [];
+for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  const mod = await import(pathToFileURL(path.join(dir, file)).href);
+  modules.set(file, mod);
+  found.push({ file, sections: Array.isArray(mod.sections) ? mod.sections : mod.sections ? printedSections(file) : [] });
+}
 
-for (const f of files) {
-  const mod = await import(pathToFileURL(path.join(dir, f)).href);
+const chosen = selectBenches(found, wanted);
+if (!chosen.ok) {
+  console.error(`No benchmark section or file is named ${chosen.unknown.map((w) => `"${w}"`).join(', ')}. Choose from: ${benchNames(found).join(', ')}.`);
+  process.exit(1);
+}
+for (const { file } of chosen.files) {
+  const mod = modules.get(file)!;
   // A file that prints several sections names them itself.
-  if (!mod.sections) console.log(`\n== ${f.replace('.bench.ts', '')}`);
+  if (!mod.sections) console.log(`\n== ${file.replace('.bench.ts', '')}`);
   await mod.run();
 }
 process.exit(0);

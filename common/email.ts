@@ -17,6 +17,8 @@ export interface EmailHandoffResult {
   savedTo?: string;
   mapiNoClient?: boolean;
   error?: string;
+  /** A failure in the user's words (a folder, a copy or the system opener), shown as it is. */
+  message?: string;
 }
 
 /** The request's method, or "other" for anything outside the four. */

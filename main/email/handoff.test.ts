@@ -45,7 +45,7 @@ function rig(mail?: WindowsMail): Rig {
     documentsPath: () => docs,
     getSetting: (k) => settings.get(k),
     isStoredPdf: (p) => stored.has(p),
-    openFolder: (f) => void opened.push(f),
+    openFolder: (f) => (opened.push(f), { ok: true }),
     openUrl: (u) => (urls.push(u), true),
     mail,
   };
@@ -209,10 +209,21 @@ describe('the web routes and the folder', () => {
     expect(r.opened).toEqual([]);
   });
 
-  it('fails the request when the browser cannot be asked', async () => {
+  it('answers a failed opener in its words, and opens no browser when the folder would not open', async () => {
     const r = rig();
     r.ctx.openUrl = () => false;
-    await expect(sendInvoiceEmail(r.ctx, request())).rejects.toThrow('The browser could not be opened');
+    expect(await sendInvoiceEmail(r.ctx, request())).toMatchObject({ ok: false, method: 'gmail', message: expect.stringMatching(/^Tallyon could not open your browser\./) });
+    const sentence = 'Tallyon could not open your browser: xdg-open reported an error. Check that a default browser is set up, then try again.';
+    r.ctx.openUrl = async () => ({ ok: false, error: sentence });
+    expect(await sendInvoiceEmail(r.ctx, request({ emailMethod: 'outlook_web' }))).toEqual({ ok: false, method: 'outlook_web', error: sentence, message: sentence });
+    const folderSentence = 'Tallyon could not open the folder "Tallyon Invoices": xdg-open reported an error.';
+    const urls: string[] = [];
+    r.ctx.openUrl = (u) => (urls.push(u), true);
+    r.ctx.openFolder = async () => ({ ok: false, error: folderSentence });
+    for (const emailMethod of ['gmail', 'other']) {
+      expect(await sendInvoiceEmail(r.ctx, request({ emailMethod }))).toMatchObject({ ok: false, message: folderSentence });
+    }
+    expect(urls).toEqual([]);
   });
 });
 
@@ -290,6 +301,27 @@ describe('the copy step', () => {
     expect(await sendInvoiceEmail(r.ctx, request({ pdfPath: outside, filename: 'secret.pdf', invoiceSaveFolder: target }))).toMatchObject({ ok: true, savedTo: path.join(target, 'secret.pdf') });
   });
 
+  it('words a save folder that cannot be made, whatever the method, with no system code or path', async () => {
+    fs.rmSync(invoices, { recursive: true });
+    const quotes = path.join(docs, 'Tallyon Quotations');
+    fs.mkdirSync(quotes);
+    const quote = path.join(quotes, 'Quote-Q-7.pdf');
+    fs.writeFileSync(quote, '%PDF quote');
+    fs.writeFileSync(invoices, 'a file where the folder goes');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { mail } = scripted({});
+    for (const emailMethod of ['gmail', 'other', 'mapi']) {
+      const r = rig(mail);
+      const answer = await sendInvoiceEmail(r.ctx, request({ pdfPath: quote, filename: 'Quote-Q-7.pdf', emailMethod }));
+      expect(answer).toMatchObject({ ok: false, method: emailMethod });
+      expect(answer.message).toMatch(/^Tallyon could not make the folder "Tallyon Invoices" for the PDF: a file of that name is in the way\./);
+      expect(`${answer.message} ${answer.error}`).not.toMatch(/EEXIST|\//);
+      expect(r.opened).toEqual([]);
+      expect(r.urls).toEqual([]);
+    }
+    expect(logged.mock.calls.flat().join(' ')).toContain('EEXIST');
+  });
+
   it.each(['', '.', '..', 'sub/', 'report.exe', 'a:b.pdf'])('refuses the copy name %j', async (filename) => {
     const r = rig();
     await expect(sendInvoiceEmail(r.ctx, request({ filename }))).rejects.toThrow('not a valid PDF file name');
@@ -307,11 +339,11 @@ describe('the channel', () => {
     const outside = path.join(root, 'old', 'Quote-Q-1.pdf');
     fs.mkdirSync(path.dirname(outside));
     fs.writeFileSync(outside, '%PDF q');
-    const send = emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => {}, openUrl: () => true })['send-invoice-email']!;
+    const send = emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => ({ ok: true }), openUrl: () => true })['send-invoice-email']!;
     const s = { windowId: 1 };
     // The catalogue checks the argument before the handler runs.
     const ipc = createIpc({ devBuild: false });
-    ipc.register(emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => {}, openUrl: () => true }));
+    ipc.register(emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => ({ ok: true }), openUrl: () => true }));
     const dispatched = (opts: unknown) => {
       const out = ipc.dispatch(s, 'send-invoice-email', [opts]);
       return out.kind === 'request' ? out.result : Promise.resolve();
@@ -329,10 +361,10 @@ describe('the channel', () => {
     const handed: string[] = [];
     let browser = true;
     const { mail } = scripted({ thunderbird: null, client: false });
-    const send = emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => {}, openUrl: () => browser, mail, onHandedOff: (p) => handed.push(p) })['send-invoice-email']!;
+    const send = emailHandlers({ db, documentsPath: () => docs, getSetting: () => undefined, openFolder: () => ({ ok: true }), openUrl: () => browser, mail, onHandedOff: (p) => handed.push(p) })['send-invoice-email']!;
     expect(await send({ windowId: 1 }, { ...request(), emailMethod: 'mapi' })).toMatchObject({ ok: false, mapiNoClient: true });
     browser = false;
-    await expect(send({ windowId: 1 }, { ...request(), emailMethod: 'gmail' })).rejects.toThrow('The browser could not be opened');
+    expect(await send({ windowId: 1 }, { ...request(), emailMethod: 'gmail' })).toMatchObject({ ok: false, method: 'gmail' });
     expect(handed).toEqual([]);
     browser = true;
     expect(await send({ windowId: 1 }, { ...request(), emailMethod: 'gmail' })).toMatchObject({ ok: true });

@@ -13,7 +13,7 @@ import {
 import type { HandlerMap } from '../handlers/types';
 import { invoicePdfFolder, isPdfFile, quotePdfFolder, type FolderContext } from '../handlers/core';
 import { resolveInsideFolder, safeBaseName } from '../files/inside';
-import { openExternal, openPath } from '../platform/shell';
+import { openExternal, openFolder, type OpenResult } from '../platform/shell';
 import { resolveInvoiceSaveFolder } from './folders';
 import { createWindowsMail, OUTCOME_LIMIT_MS, type LaunchResult, type MapiOutcome, type WindowsMail, type Workspace } from './windows';
 
@@ -23,9 +23,10 @@ export const OUTLOOK_COMPOSE = 'https://outlook.live.com/mail/0/deeplink/compose
 export interface HandoffContext extends FolderContext {
   /** Whether an invoice or quotation row stores this PDF path. */
   isStoredPdf(filePath: string): boolean;
-  openFolder?(folder: string): void;
-  /** Asks the browser to open an https address; false when it cannot be asked. */
-  openUrl?(url: string): boolean;
+  /** Opens a folder in the file manager; a failed result when it could not. */
+  openFolder?(folder: string): OpenResult | Promise<OpenResult>;
+  /** Asks the browser to open an https address; false or a failed result when it could not. */
+  openUrl?(url: string): boolean | OpenResult | Promise<boolean | OpenResult>;
   mail?: WindowsMail;
 }
 
@@ -39,6 +40,29 @@ export function composeUrl(method: 'gmail' | 'outlook_web', r: Pick<ParsedEmailH
 
 /** Raised for a request the hand-off refuses before doing anything. */
 class RefusedError extends Error {}
+
+/** A step of the hand-off that failed, in the user's words; the driver's text has been logged. */
+class HandoffFailure extends Error {}
+
+/** The reason a folder or file step failed, from the system's error code. */
+function fileReason(err: unknown, fallback: string): string {
+  switch ((err as NodeJS.ErrnoException | null)?.code) {
+    case 'EEXIST':
+    case 'ENOTDIR':
+      return 'a file of that name is in the way';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission was refused';
+    case 'EROFS':
+      return 'that place is read-only';
+    case 'ENOSPC':
+      return 'the disk is full';
+    default:
+      return fallback;
+  }
+}
+
+const folderName = (folder: string) => path.basename(folder) || folder;
 
 /**
  * The real path of the PDF to send: an existing .pdf inside the invoice or quotation folder, or a
@@ -84,7 +108,16 @@ const sameFile = (a: string, b: string): boolean => {
 /** Copies the PDF into the save folder (replacing a file of that name); answers the copy's path. */
 function copyInto(source: string, folderText: string, documentsPath: string, filename: string): { folder: string; copy: string } {
   const name = copyName(filename);
-  const folder = resolveInvoiceSaveFolder(folderText, documentsPath);
+  let folder: string;
+  try {
+    folder = resolveInvoiceSaveFolder(folderText, documentsPath);
+  } catch (err) {
+    const wanted = folderText.trim() || path.join(documentsPath, 'Tallyon Invoices');
+    console.error('[compose] could not make the save folder:', err instanceof Error ? err.message : err);
+    throw new HandoffFailure(
+      `Tallyon could not make the folder "${folderName(wanted)}" for the PDF: ${fileReason(err, 'it could not be made')}. Choose another folder in Settings → Email & sending, or clear what is in the way, then try again.`,
+    );
+  }
   const copy = path.join(folder, name);
   if (sameFile(source, copy)) return { folder, copy };
   // Written beside and renamed over, so a link at the destination is replaced, not followed.
@@ -94,7 +127,10 @@ function copyInto(source: string, folderText: string, documentsPath: string, fil
     fs.renameSync(part, copy);
   } catch (err) {
     fs.rmSync(part, { force: true });
-    throw err;
+    console.error('[compose] could not copy the PDF:', err instanceof Error ? err.message : err);
+    throw new HandoffFailure(
+      `Tallyon could not save the PDF in the folder "${folderName(folder)}": ${fileReason(err, 'the copy failed')}. Choose another folder in Settings → Email & sending, then try again.`,
+    );
   }
   return { folder, copy };
 }
@@ -178,26 +214,45 @@ async function mapiRoute(ctx: HandoffContext, mail: WindowsMail, p: Prepared): P
   }
 }
 
+/** A failed answer in the user's words, shown by the dialogs as it is. */
+const failed = (method: EmailHandoffResult['method'], sentence: string, extra: Partial<EmailHandoffResult> = {}): EmailHandoffResult => ({
+  ok: false,
+  method,
+  ...extra,
+  error: sentence,
+  message: sentence,
+});
+
+const BROWSER_NOT_OPENED = 'Tallyon could not open your browser. Check that a default browser is set up, then try again.';
+
 export async function sendInvoiceEmail(ctx: HandoffContext, req: ParsedEmailHandoffRequest): Promise<EmailHandoffResult> {
   const method = handoffMethod(req.emailMethod);
   if (method === 'mapi') {
     try {
       return await mapiRoute(ctx, ctx.mail ?? createWindowsMail(), prepare(ctx, req));
     } catch (err) {
+      if (err instanceof HandoffFailure) return failed('mapi', err.message, { mapiNoClient: true });
       const error = err instanceof Error ? err.message : String(err);
       return { ok: false, method: 'mapi', mapiNoClient: !(err instanceof RefusedError), error };
     }
   }
-  const copied = copyStep(ctx, prepare(ctx, req));
+  const p = prepare(ctx, req);
+  let copied: ReturnType<typeof copyStep>;
+  try {
+    copied = copyStep(ctx, p);
+  } catch (err) {
+    if (err instanceof HandoffFailure) return failed(method, err.message);
+    throw err;
+  }
+  // The folder first: when it cannot be opened, nothing has been handed over yet.
   if (copied) {
-    try {
-      (ctx.openFolder ?? openPath)(copied.folder);
-    } catch (err) {
-      console.error('[compose] could not open the folder:', err instanceof Error ? err.message : err);
-    }
+    const shown = await (ctx.openFolder ?? openFolder)(copied.folder);
+    if (!shown.ok) return failed(method, shown.error);
   }
   if (method === 'gmail' || method === 'outlook_web') {
-    if (!(ctx.openUrl ?? openExternal)(composeUrl(method, req))) throw new Error('The browser could not be opened');
+    const asked = await (ctx.openUrl ?? openExternal)(composeUrl(method, req));
+    if (asked === false) return failed(method, BROWSER_NOT_OPENED);
+    if (typeof asked === 'object' && !asked.ok) return failed(method, asked.error);
   }
   return { ok: true, method, savedTo: copied?.copy ?? '' };
 }

@@ -1,14 +1,14 @@
 // Mail links reach the mail program through "open-external", as one argument, for one plain address only.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { setProcessRunner } from '../platform/shell';
+import { setOpener } from '../platform/shell';
 import { coreHandlers } from './core';
 
 const runs: [string, string[]][] = [];
-setProcessRunner((cmd, args) => runs.push([cmd, args]));
+setOpener({ runner: async (cmd, args) => (runs.push([cmd, args]), { kind: 'exited', code: 0 }), platform: 'linux' });
 afterEach(() => {
   runs.length = 0;
 });
-afterAll(() => setProcessRunner(null));
+afterAll(() => setOpener(null));
 
 const h = coreHandlers({
   documentsPath: () => '/nonexistent',
@@ -35,8 +35,8 @@ describe('"open-external" with a mail link', () => {
     ['mailto:jo%40example.org', false],
     [`mailto:${'a'.repeat(250)}@example.org`, false],
     ['MAILTO:jo@example.org', false],
-  ])('%j opens the mail program: %s', (url, opened) => {
-    expect(h['open-external']!({ windowId: 1 }, url)).toBeUndefined();
+  ])('%j opens the mail program: %s', async (url, opened) => {
+    expect(await h['open-external']!({ windowId: 1 }, url)).toBeUndefined();
     expect(runs).toEqual(opened ? [[expect.any(String), [url]]] : []);
   });
 });

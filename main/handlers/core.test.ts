@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../../test/support/db';
 import { isPathInside } from '../files/inside';
-import { setProcessRunner } from '../platform/shell';
+import { setOpener } from '../platform/shell';
 import { coreHandlers, type CoreContext } from './core';
 
 const runs: [string, string[]][] = [];
@@ -43,7 +43,7 @@ beforeAll(() => {
   fs.symlinkSync(at('Documents'), at('Documents/Tallyon Quotations/docs'));
 });
 afterAll(() => cleanup());
-setProcessRunner((cmd, args) => runs.push([cmd, args]));
+setOpener({ runner: async (cmd, args) => (runs.push([cmd, args]), { kind: 'exited', code: 0 }), platform: 'linux' });
 afterEach(() => {
   runs.length = 0;
   settings = {};
@@ -61,23 +61,23 @@ describe('"open-file"', () => {
     ['the folder itself', 'Documents/Tallyon Quotations', false],
     ['a file that is not a PDF', 'Documents/Tallyon Quotations/notes.sh', false],
     ['a missing file', 'Documents/Tallyon Quotations/none.pdf', false],
-  ])('%s: opens %s', (_what, rel, opens) => {
-    h['open-file']!(sender, at(rel));
+  ])('%s: opens %s', async (_what, rel, opens) => {
+    await h['open-file']!(sender, at(rel));
     expect(runs).toEqual(opens ? [[expect.any(String), [fs.realpathSync(at(rel))]]] : []);
   });
 
-  it('follows the quotation folder setting, trimmed: a PDF written to the earlier folder is not opened', () => {
+  it('follows the quotation folder setting, trimmed: a PDF written to the earlier folder is not opened', async () => {
     settings = { quoteSaveFolder: `  ${at('Custom Quotes')}  ` };
-    h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'));
-    h['open-file']!(sender, at('Documents/Tallyon Quotations/Quote-Q-1.pdf'));
+    await h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'));
+    await h['open-file']!(sender, at('Documents/Tallyon Quotations/Quote-Q-1.pdf'));
     settings = { quoteSaveFolder: at('Earlier') };
-    h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'));
-    h['open-file']!(sender, at('Earlier/Quote-Q-3.pdf'));
+    await h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'));
+    await h['open-file']!(sender, at('Earlier/Quote-Q-3.pdf'));
     expect(runs.map(([, args]) => args[0])).toEqual([at('Custom Quotes/Quote-Q-2.pdf'), at('Earlier/Quote-Q-3.pdf')]);
   });
 
-  it.each([[undefined], [42], [''], ['\0/etc/passwd']])('ignores %j', (value) => {
-    expect(h['open-file']!(sender, value)).toBeUndefined();
+  it.each([[undefined], [42], [''], ['\0/etc/passwd']])('ignores %j', async (value) => {
+    expect(await h['open-file']!(sender, value)).toBeUndefined();
     expect(runs).toEqual([]);
   });
 });
@@ -95,9 +95,23 @@ describe('"open-external"', () => {
     ['https://', null],
     ['javascript:alert(1)//https://', null],
     [42, null],
-  ])('%j opens %j', (url, opened) => {
-    expect(h['open-external']!(sender, url)).toBeUndefined();
+  ])('%j opens %j', async (url, opened) => {
+    expect(await h['open-external']!(sender, url)).toBeUndefined();
     expect(runs).toEqual(opened ? [[expect.any(String), [opened]]] : []);
+  });
+});
+
+describe('a failing opener', () => {
+  afterEach(() => setOpener({ runner: async (cmd, args) => (runs.push([cmd, args]), { kind: 'exited', code: 0 }), platform: 'linux' }));
+
+  it('fails "open-external" and "open-file" with its sentence', async () => {
+    setOpener({ runner: async () => ({ kind: 'exited', code: 1 }), platform: 'linux' });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(h['open-external']!(sender, 'https://example.org/')).rejects.toThrow(/^Tallyon could not open your browser: xdg-open reported an error\./);
+    await expect(h['open-file']!(sender, at('Documents/Tallyon Quotations/Quote-Q-1.pdf'))).rejects.toThrow(
+      /^Tallyon could not open the file "Quote-Q-1.pdf": xdg-open reported an error\./,
+    );
+    quiet.mockRestore();
   });
 });
 

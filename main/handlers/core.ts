@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerMap } from './types';
-import { openExternal, openMailto, openPath } from '../platform/shell';
+import { isPlainEmail, openExternal, openMailto, openPath, type OpenResult } from '../platform/shell';
 import { resolveInsideFolder } from '../files/inside';
 
 export interface CoreContext {
@@ -62,20 +62,26 @@ export function httpsUrl(url: unknown): string | null {
   return parsed.href;
 }
 
+/** A failed opener fails the request with its sentence. */
+function opened(r: OpenResult): void {
+  if (!r.ok) throw new Error(r.error);
+}
+
 export function coreHandlers(ctx: CoreContext): HandlerMap {
   return {
-    'open-external': (_s, url: unknown) => {
+    'open-external': async (_s, url: unknown) => {
       // "mailto:<one plain address>" goes to the mail program; everything else must be https.
       if (typeof url === 'string' && url.startsWith('mailto:')) {
-        openMailto(url.slice('mailto:'.length));
+        const address = url.slice('mailto:'.length);
+        if (isPlainEmail(address)) opened(await openMailto(address));
         return;
       }
       const href = httpsUrl(url);
-      if (href) openExternal(href);
+      if (href) opened(await openExternal(href));
     },
-    'open-file': (_s, filePath: unknown) => {
+    'open-file': async (_s, filePath: unknown) => {
       const file = openableDocument(ctx, filePath);
-      if (file) openPath(file);
+      if (file) opened(await openPath(file));
     },
     'get-documents-path': () => ctx.documentsPath(),
     'nudge-focus': async (sender) => {

@@ -91,7 +91,7 @@ export function createWindowSet(d: WindowSetDeps): WindowSet {
         return d.bridgeScript(id, `ws://localhost:${port}${BRIDGE_PATH}?w=${id}`, origin);
       },
       onNewWindow: (url) => {
-        openExternal(url);
+        void openExternal(url);
       },
       // The window takes events from its first load on; playwright attaches meanwhile.
       onLoaded: (loaded) => {

@@ -3,7 +3,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { openExternal } from '../platform/shell';
+import { openExternal, type OpenResult } from '../platform/shell';
+
+/** What a browser opener answers: false or a failed result when the page could not be opened. */
+type OpenAnswer = boolean | void | OpenResult;
 
 export interface Clock {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -60,7 +63,7 @@ export interface LoopbackOptions {
   timeoutMs: number;
   buildConsentUrl(ctx: ConsentContext): string;
   /** Opens the consent page; the system browser by default. Returning false fails the sign-in. */
-  open?: (url: string) => boolean | void | Promise<boolean | void>;
+  open?: (url: string) => OpenAnswer | Promise<OpenAnswer>;
   clock?: Clock;
   pages: LoopbackPages;
   messages?: Partial<LoopbackMessages>;
@@ -201,7 +204,7 @@ export function runLoopbackSignIn(opts: LoopbackOptions): Promise<LoopbackResult
         .then(() => open(consent))
         .then(
           (opened) => {
-            if (opened === false) finish(new Error(msg.notOpened));
+            if (opened === false || (typeof opened === 'object' && opened !== null && !opened.ok)) finish(new Error(msg.notOpened));
           },
           (err) => finish(err instanceof Error ? err : new Error(String(err))),
         );

@@ -1,44 +1,126 @@
-// Opening files and web addresses with the system. Arguments go as a list, never a shell string.
+// Opening files, folders and web addresses with the system's opener. Arguments go as a list, never
+// a shell string. The opener's exit status is awaited (bounded), so a missing or failing opener is
+// reported in words instead of being taken for success.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 
+/** Starts a program and forgets it (the updater's installer). */
 export type ProcessRunner = (command: string, args: string[]) => void;
 
-const defaultRunner: ProcessRunner = (command, args) => {
-  const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
-  child.on('error', (err) => console.error('[shell]', command, err.message));
-  child.unref();
-};
+/** What became of an opener within the wait. */
+export type OpenerOutcome =
+  | { kind: 'exited'; code: number | null; signal?: string | null }
+  /** The program could not be started; `missing` when it does not exist. */
+  | { kind: 'failed'; missing: boolean; detail: string }
+  /** Still running when the wait ended: it has taken the target. */
+  | { kind: 'running' };
 
-let runner: ProcessRunner = defaultRunner;
+/** Starts an opener and answers what became of it within `limitMs`. */
+export type OpenerRunner = (command: string, args: string[], limitMs: number) => Promise<OpenerOutcome>;
 
-/** Tests replace the process runner. */
-export function setProcessRunner(r: ProcessRunner | null): void {
-  runner = r ?? defaultRunner;
+export type OpenResult = { ok: true } | { ok: false; error: string };
+
+/** How long an opener may take to answer; one still running then has taken the target. */
+export const OPEN_WAIT_MS = 5000;
+
+const spawnOpener: OpenerRunner = (command, args, limitMs) =>
+  new Promise((resolve) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+    const timer = setTimeout(() => {
+      child.unref();
+      settle({ kind: 'running' });
+    }, limitMs);
+    let done = false;
+    const settle = (o: OpenerOutcome) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(o);
+    };
+    child.on('error', (err: NodeJS.ErrnoException) => settle({ kind: 'failed', missing: err.code === 'ENOENT', detail: err.message }));
+    child.on('exit', (code, signal) => settle({ kind: 'exited', code, signal }));
+  });
+
+let runner: OpenerRunner = spawnOpener;
+let platform: NodeJS.Platform = process.platform;
+
+/** Tests replace the opener's runner and the platform whose opener is used. */
+export function setOpener(o: { runner?: OpenerRunner; platform?: NodeJS.Platform } | null): void {
+  runner = o?.runner ?? spawnOpener;
+  platform = o?.platform ?? process.platform;
 }
 
-function opener(target: string): [string, string[]] {
-  if (process.platform === 'win32') return ['explorer.exe', [target]];
-  if (process.platform === 'darwin') return ['open', [target]];
-  return ['xdg-open', [target]];
+// Windows: PowerShell's Start-Process (the shell's "start"), with the target as a Base64 literal
+// whose letters cannot end the quoted string; cmd's "start" would read & and % in an address.
+const START_SCRIPT = String.raw`
+$ErrorActionPreference = 'Stop'
+trap { [Console]::Error.WriteLine($_); exit 1 }
+Start-Process -FilePath ([System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('__TARGET__')))
+exit 0
+`;
+
+/** The opener's command for a target on a platform, and its name in messages. */
+export function openerCommand(target: string, on: NodeJS.Platform): { command: string; args: string[]; name: string } {
+  if (on === 'win32') {
+    const script = START_SCRIPT.replace('__TARGET__', Buffer.from(target, 'utf8').toString('base64'));
+    const encoded = Buffer.from(script, 'utf16le').toString('base64');
+    return { command: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], name: 'Windows' };
+  }
+  if (on === 'darwin') return { command: 'open', args: [target], name: 'macOS' };
+  return { command: 'xdg-open', args: [target], name: 'xdg-open' };
+}
+
+/** What is being opened, as the failure names it: "your browser", the folder "Tallyon Invoices"… */
+type Subject = { what: string; fix: string };
+
+const BROWSER: Subject = { what: 'your browser', fix: 'Check that a default browser is set up, then try again.' };
+const MAIL: Subject = { what: 'your mail program', fix: 'Check that a default mail program is set up, then try again.' };
+const folderSubject = (folder: string): Subject => ({
+  what: `the folder "${path.basename(folder) || folder}"`,
+  fix: 'Check that a file manager is set up, then try again.',
+});
+const fileSubject = (file: string): Subject => ({
+  what: `the file "${path.basename(file)}"`,
+  fix: 'Check that a program for this kind of file is set up, then try again.',
+});
+
+async function open(target: string, subject: Subject): Promise<OpenResult> {
+  const { command, args, name } = openerCommand(target, platform);
+  let outcome: OpenerOutcome;
+  try {
+    outcome = await runner(command, args, OPEN_WAIT_MS);
+  } catch (err) {
+    outcome = { kind: 'failed', missing: false, detail: err instanceof Error ? err.message : String(err) };
+  }
+  if (outcome.kind === 'running' || (outcome.kind === 'exited' && outcome.code === 0)) return { ok: true };
+  const program = command === 'powershell.exe' ? 'PowerShell' : command;
+  const why =
+    outcome.kind === 'exited' ? `${name} reported an error` : outcome.missing ? `${program} is not installed` : `${name} could not start its opener`;
+  console.error('[shell]', command, outcome.kind === 'failed' ? outcome.detail : `exit ${outcome.code ?? outcome.signal}`);
+  return { ok: false, error: `Tallyon could not open ${subject.what}: ${why}. ${subject.fix}` };
 }
 
 /** Opens a file with the program the system associates with it. */
-export function openPath(filePath: string): void {
-  const [cmd, args] = opener(filePath);
-  runner(cmd, args);
+export function openPath(filePath: string): Promise<OpenResult> {
+  return open(filePath, fileSubject(filePath));
 }
 
-/** Hands an https address to the system's default browser; anything else is ignored. */
-export function openExternal(url: string): boolean {
-  if (typeof url !== 'string' || !url.startsWith('https://')) return false;
+/** Opens a folder in the system's file manager. */
+export function openFolder(folder: string): Promise<OpenResult> {
+  return open(folder, folderSubject(folder));
+}
+
+const NOT_HTTPS: OpenResult = { ok: false, error: 'Tallyon opens only secure (https) web addresses in your browser.' };
+
+/** Hands an https address to the system's default browser; anything else is refused. */
+export async function openExternal(url: string): Promise<OpenResult> {
+  if (typeof url !== 'string' || !url.startsWith('https://')) return NOT_HTTPS;
   try {
     new URL(url);
   } catch {
-    return false;
+    return NOT_HTTPS;
   }
-  const [cmd, args] = opener(url);
-  runner(cmd, args);
-  return true;
+  return open(url, BROWSER);
 }
 
 // A plain address: no blanks, no second address, no query or fragment that could add headers
@@ -49,10 +131,8 @@ export function isPlainEmail(address: unknown): address is string {
   return typeof address === 'string' && address.length <= 254 && PLAIN_EMAIL.test(address);
 }
 
-/** Opens the system's mail program on a new message to one plain address; anything else is ignored. */
-export function openMailto(address: string): boolean {
-  if (!isPlainEmail(address)) return false;
-  const [cmd, args] = opener(`mailto:${address}`);
-  runner(cmd, args);
-  return true;
+/** Opens the system's mail program on a new message to one plain address; anything else is refused. */
+export async function openMailto(address: string): Promise<OpenResult> {
+  if (!isPlainEmail(address)) return { ok: false, error: 'That is not one plain e-mail address, so no message was started.' };
+  return open(`mailto:${address}`, MAIL);
 }

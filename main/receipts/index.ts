@@ -11,7 +11,7 @@ import type { HandlerMap } from '../handlers/types';
 import type { Dialogs } from '../platform/dialogs';
 import { resolveInsideFolder } from '../files/inside';
 import { invoicePdfFolder, isPdfFile, quotePdfFolder } from '../handlers/core';
-import { openPath } from '../platform/shell';
+import { openPath, type OpenResult } from '../platform/shell';
 import { receiptsFolder } from './folder';
 import { randomBase36 } from '../../common/randomText';
 import { findDuplicate, type DuplicateCheckRequest } from './duplicate';
@@ -39,7 +39,7 @@ export interface ReceiptContext {
   documentsPath(): string;
   getSetting(key: string): string | undefined;
   /** Opens a file with its program; the system's by default. */
-  open?(file: string): void;
+  open?(file: string): void | Promise<OpenResult | void>;
 }
 
 /** Owner, time in ms and 5 random base-36 characters, joined by hyphens. */
@@ -230,9 +230,11 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
       return { ok: true };
     },
 
-    'open-receipt': (_s, filePath: unknown) => {
+    'open-receipt': async (_s, filePath: unknown) => {
       const file = openableReceipt(filePath);
-      if (file) open(file);
+      if (!file) return;
+      const r = await open(file);
+      if (r && !r.ok) throw new Error(r.error);
     },
 
     'get-receipts': (_s, expenseId: unknown) => listRows.all(text(expenseId, 'expense id', 64)) as ReceiptRecord[],

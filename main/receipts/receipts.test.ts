@@ -29,7 +29,7 @@ beforeEach(() => {
   const ipc = createIpc({ devBuild: false });
   ipc.register(expenseHandlers({ db, stmt: makeStatements(db) }));
   ipc.register(
-    receiptHandlers({ db, userDataDir: dir, dialogs, documentsPath: () => path.join(dir, 'docs'), getSetting: () => undefined, open: (f) => opened.push(f) }),
+    receiptHandlers({ db, userDataDir: dir, dialogs, documentsPath: () => path.join(dir, 'docs'), getSetting: () => undefined, open: (f) => void opened.push(f) }),
   );
   call = (channel, ...args) => {
     const r = ipc.dispatch({ windowId: 1 }, channel, args);

@@ -270,6 +270,58 @@ it('drags a line into place in a 2,000-line outline that draws only the rows in 
   expect(await page.getByLabel('Description 51.2', { exact: true }).inputValue()).toBe('Task 1005');
 });
 
+it('a drag that auto-scrolls about 1,000 px in a 2,000-line outline lands where the placeholder stood, and the placeholder goes', { timeout: 90_000 }, async () => {
+  const page = app.page;
+  const outline = Array.from({ length: 2000 }, (_, i) =>
+    i % 20 === 0
+      ? { id: `I${i / 20 + 1}`, type: 'item', description: `Stage ${i / 20 + 1}` }
+      : { id: `L${i}`, type: 'labour', description: `Line ${i}`, parentId: `I${Math.floor(i / 20) + 1}`, cost: 10 },
+  );
+  const id = await seedQuote(page, 'p1', outline);
+  await openBuilder(page, id, 'p1');
+  const scroller = page.getByTestId('quote-builder').locator('> *').first();
+  const row = page.getByLabel('Description 51.5', { exact: true });
+  for (let k = 0; k < 200 && (await row.count()) === 0; k++) {
+    await scroller.evaluate((el) => el.scrollBy(0, 600));
+    await page.waitForTimeout(20);
+  }
+  await row.scrollIntoViewIfNeeded();
+  const area = (await scroller.boundingBox())!;
+  const startTop = await scroller.evaluate((el) => el.scrollTop);
+  const grip = (await page.getByLabel('Drag 51.5', { exact: true }).boundingBox())!;
+  await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+  await page.mouse.down();
+  // Resting by the top edge scrolls the list on, past the dragged row's own place.
+  await page.mouse.move(area.x + 70 + 24 + 2, area.y + 10, { steps: 6 });
+  let jiggle = 0;
+  await until(async () => {
+    // The pointer trembles a little by the edge, as a hand does.
+    await page.mouse.move(area.x + 70 + 24 + 2, area.y + 10 + (jiggle++ % 2));
+    return startTop - (await scroller.evaluate((el) => el.scrollTop)) >= 1000;
+  }, 'the list to scroll about 1,000 px');
+  expect(await page.locator('[data-row-index="1005"]').count()).toBe(0);
+  await page.mouse.move(area.x + 70 + 24 + 2, area.y + area.height / 2, { steps: 4 });
+  const placed = page.locator('[data-testid="drop-placeholder"] + [data-row-index]');
+  await placed.waitFor();
+  expect(await page.getByTestId('drop-placeholder').textContent()).toContain('↩ Line 1005');
+  const before = Number(await placed.getAttribute('data-row-index'));
+  const beforeId = await placed.getAttribute('data-id');
+  expect(before).toBeLessThan(1000);
+  await page.mouse.up();
+  const rows = await until(
+    () => {
+      const r = withDb((db) => db.prepare(`SELECT id FROM quote_lines WHERE quote_id = ? ORDER BY sort_order`).pluck().all(id) as string[]);
+      return r.indexOf(`L1005-${id}`) < 1000 ? r : null;
+    },
+    'the moved line',
+  );
+  expect(rows.length).toBe(2000);
+  // Just before the row the placeholder stood before.
+  expect(rows.indexOf(`L1005-${id}`)).toBe(before);
+  expect(rows[before + 1]).toBe(beforeId);
+  expect(await page.getByTestId('drop-placeholder').count()).toBe(0);
+});
+
 it('with the desktop client stored on this platform, sets up a web method, sends through it, and marks the quotation sent after', { timeout: 90_000 }, async () => {
   const page = app.page;
   await page.evaluate(() => (window as any).api.saveSetting('emailMethod', 'mapi'));

@@ -277,6 +277,8 @@ describe('life cycle', () => {
     await openInvoiceTab();
     await click(generateBtn());
     const id = api.generateInvoice.mock.calls[0][0].invoiceRecord.id;
+    // Beside Cancel the dialog says what closing it costs.
+    expect(screen.getByTestId('cancel-note').textContent).toBe('Cancel discards this new invoice and its PDF.');
     await click(screen.getByLabelText('Close'));
     expect(screen.queryByRole('dialog', { name: 'Send email' })).toBeTruthy();
     expect(alerts.map((a) => a.title)).toEqual(['The invoice was not discarded']);
@@ -306,6 +308,14 @@ describe('life cycle', () => {
     expect(api.markInvoiceReceived.mock.calls.at(-1)).toEqual(['i1', '2026-06-01']);
     expect(screen.getByText('✓ Paid')).toBeTruthy();
     expect(screen.queryByText('Void')).toBeNull();
+  });
+
+  it('says so in words when the PDF does not open', async () => {
+    const sentence = 'Tallyon could not open the file "Invoice-1.pdf": xdg-open reported an error.';
+    const { alerts } = show({ invoices: [row({ pdfPath: '/docs/Invoice-1.pdf' })] }, { openReceipt: () => Promise.reject(new Error(`Error invoking remote method: ${sentence}`)) });
+    await openHistory();
+    await click(screen.getByText('Open PDF'));
+    expect(alerts).toEqual([{ title: 'The PDF did not open', message: sentence }]);
   });
 
   it('voids through the dialog with the trimmed reason and reloads; a pushed invoice offers recall, not void', async () => {

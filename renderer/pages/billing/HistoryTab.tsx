@@ -4,6 +4,7 @@ import { FileText } from 'lucide-react';
 import type { Client, FixedPricePayment, Invoice, Project, Settings } from '../../../common/types';
 import { Empty, T, fmt, fmtDate, todayStr } from '../../shared';
 import type { Setter } from '../../shell/types';
+import { userErrorText } from '../../shell/calls';
 import {
   canRecall,
   canVoid,
@@ -239,7 +240,7 @@ export function HistoryTab(props: HistoryTabProps) {
                 )}
               </div>
               {inv.pdfPath && (
-                <button type="button" style={button(T.accent)} onClick={() => void window.api.openReceipt(inv.pdfPath!).catch(() => {})}>
+                <button type="button" style={button(T.accent)} onClick={() => void window.api.openReceipt(inv.pdfPath!).catch((err: unknown) => props.onFailure('The PDF did not open', new Error(userErrorText(err))))}>
                   Open PDF
                 </button>
               )}

@@ -75,7 +75,7 @@ export function MilestoneEditor(props: MilestoneEditorProps) {
       result = { ok: false, method: 'other', error: err instanceof Error ? err.message : String(err) };
     }
     if (!result || !result.ok) {
-      setApprovalSendError(result?.error || 'Failed to send approval email');
+      setApprovalSendError(result?.message || result?.error || 'Failed to send approval email');
       return;
     }
     // "Other" opens nothing: the message is shown for the user to copy.

@@ -93,6 +93,7 @@ describe('SendEmailModal', () => {
     ['no client reachable', { ok: false, method: 'mapi', mapiNoClient: true, error: 'No MAPI mail client registered' }, WARN_NO_CLIENT, false],
     ['another failure', { ok: false, method: 'mapi', mapiNoClient: false, error: 'launcher failed: x' }, WARN_FAILED, false],
     ['a failed request', () => Promise.reject(new Error('socket closed')), WARN_UNEXPECTED, false],
+    ['a failure in words', { ok: false, method: 'gmail', error: 'x', message: 'Tallyon could not open your browser: xdg-open reported an error.' }, 'Tallyon could not open your browser: xdg-open reported an error.', false],
     ['success', { ok: true, method: 'mapi', savedTo: PDF }, null, true],
     ['an answer without ok', { method: 'other' }, null, true],
   ])('answers %s', async (_name, answer, warning, sent) => {

@@ -76,6 +76,8 @@ export interface SendEmailModalProps {
   onPickFolder: () => Promise<{ ok: boolean; path?: string } | undefined>;
   /** Whether the desktop mail client can be offered; off the Windows window it cannot. */
   desktopClientOffered?: boolean;
+  /** What closing without sending does, shown beside "Cancel" when closing costs something. */
+  cancelNote?: string;
 }
 
 export function SendEmailModal(props: SendEmailModalProps) {
@@ -148,7 +150,7 @@ export function SendEmailModal(props: SendEmailModalProps) {
         emailMethod: method,
         invoiceSaveFolder: folder,
       });
-      if (answer?.ok === false) setErr(answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED);
+      if (answer?.ok === false) setErr(answer.message || (answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED));
       else onSent(answer?.method ?? handoffMethod(method));
     } catch {
       setErr(WARN_UNEXPECTED);
@@ -251,6 +253,11 @@ export function SendEmailModal(props: SendEmailModalProps) {
               </>
             )}
           </div>
+          {props.cancelNote && (
+            <div data-testid="cancel-note" style={{ maxWidth: 170, fontSize: 11, color: T.amber, lineHeight: 1.4, textAlign: 'right' }}>
+              {props.cancelNote}
+            </div>
+          )}
           <button type="button" disabled={sending} onClick={close} style={{ ...secondaryButton(), opacity: sending ? 0.5 : 1, cursor: sending ? 'default' : 'pointer' }}>
             Cancel
           </button>

@@ -394,6 +394,7 @@ export function BillingPage(props: BillingPageProps) {
             onEmailMethodSave={saveEmailMethod}
             onSendEmail={(req) => window.api.sendInvoiceEmail(req)}
             onPickFolder={() => window.api.pickInvoiceSaveFolder()}
+            cancelNote={`Cancel discards this new ${pendingEmail.filename.startsWith('CreditNote-') ? 'credit note' : 'invoice'} and its PDF.`}
           />
         </div>
       )}

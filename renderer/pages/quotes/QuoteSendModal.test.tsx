@@ -90,7 +90,9 @@ describe('the send dialog', () => {
     [{ generateQuotePdf: { ok: false, error: 'x' } }, WARN_PDF],
     [{ sendInvoiceEmail: { ok: false, mapiNoClient: true } }, WARN_NO_CLIENT],
     [{ quoteUpdateMeta: () => Promise.reject(new Error('disk full')) }, 'Unexpected error: disk full'],
+    [{ generateQuotePdf: () => Promise.reject(new Error('Error invoking remote method: EACCES: permission denied, open')) }, 'Unexpected error: The file could not be written there: permission was refused'],
     [{ sendInvoiceEmail: { ok: false } }, 'Failed to open email client — please try again.'],
+    [{ sendInvoiceEmail: { ok: false, method: 'gmail', mapiNoClient: true, message: 'Tallyon could not open your browser: xdg-open reported an error.' } }, 'Tallyon could not open your browser: xdg-open reported an error.'],
   ])('shows the failure, does not close and leaves the quotation a draft', async (answers, text) => {
     const { api, onSent } = setup(data(), answers);
     await flush();

@@ -1,6 +1,7 @@
 // The quote send dialog: live preview, detail level, notes, terms, message, PDF and the hand-off.
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { T } from '../../shared';
+import { userErrorText } from '../../shell/calls';
 import { addDaysUtc, DETAIL_LEVELS, quoteValidDays } from '../../../common/quoteDocument';
 import { METHOD_TEXTS, WARN_FAILED, WARN_NO_CLIENT } from '../billing/SendEmailModal';
 import { emailMethodsOfferedHere, isOffered } from '../../shared/emailMethods';
@@ -74,7 +75,6 @@ export interface QuoteSendModalProps {
   now?: () => Date;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOffered, now }: QuoteSendModalProps) {
   const api = window.api;
@@ -168,7 +168,7 @@ export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOf
       const filename = String(pdf.path).split(/[\\/]/).pop() || `Quote-${number}.pdf`;
       const answer = await api.sendInvoiceEmail({ pdfPath: pdf.path, filename, to, subject, body, emailMethod: method, invoiceSaveFolder: s.quoteSaveFolder ?? '' });
       if (answer?.ok === false) {
-        setError(answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED);
+        setError(answer.message || (answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED));
         return;
       }
       // Marked sent (prices frozen) only once the hand-off went through. A draft prints the same
@@ -176,7 +176,7 @@ export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOf
       if (fixed.draft) await api.quoteSend(quoteId);
       onSent();
     } catch (e) {
-      setError(`Unexpected error: ${errorText(e)}`);
+      setError(`Unexpected error: ${userErrorText(e)}`);
     } finally {
       setSending(false);
     }

@@ -1,5 +1,5 @@
 // The two actions of a live quotation: finalising a provisional sum and making milestones from lines.
-import type { CSSProperties } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { T, type StyleSet } from '../../../shared';
 import { fmtGbp } from '../QuoteSendModal';
 import { subtreeRange, type BuilderLine } from './outline';
@@ -107,20 +107,38 @@ export function overlapWarnings(lines: readonly BuilderLine[], ticked: readonly 
   return out;
 }
 
+/** The height of one line of the milestone dialog's list; every line is one line of text. */
+export const MILESTONE_ROW_PX = 28;
+/** Lines drawn beyond the list's view, above and below. */
+const MILESTONE_OVERSCAN = 10;
+/** The list's height where the page has no layout to tell it. */
+const MILESTONE_FALLBACK_VIEW = 480;
+
 export function MilestoneDialog(p: {
   lines: BuilderLine[];
-  amounts: number[];
+  /** The milestone amount of line i; asked only for the lines drawn. */
+  amountOf: (i: number) => number;
   state: ToInvoiceState;
   ss: StyleSet;
   onToggle: (id: string) => void;
   onConfirm: () => void;
   onCancel: () => void;
 }) {
-  const { state, ss } = p;
+  const { state, ss, lines } = p;
   const n = state.ticked.length;
-  const ticked = new Set(state.ticked);
-  const warnings = overlapWarnings(p.lines, state.ticked);
-  const marks = billedMarks(p.lines, state.billed);
+  const ticked = useMemo(() => new Set(state.ticked), [state.ticked]);
+  const warnings = useMemo(() => overlapWarnings(lines, state.ticked), [lines, state.ticked]);
+  const marks = useMemo(() => billedMarks(lines, state.billed), [lines, state.billed]);
+  // Only the lines in and near the list's view are drawn; the others keep their room.
+  const listRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: MILESTONE_FALLBACK_VIEW });
+  const readView = () => {
+    const el = listRef.current;
+    if (el) setView({ top: el.scrollTop, height: el.clientHeight || MILESTONE_FALLBACK_VIEW });
+  };
+  useLayoutEffect(readView, []);
+  const start = Math.max(0, Math.floor(view.top / MILESTONE_ROW_PX) - MILESTONE_OVERSCAN);
+  const end = Math.min(lines.length, Math.ceil((view.top + view.height) / MILESTONE_ROW_PX) + MILESTONE_OVERSCAN);
   return (
     <div style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 50 }}>
       <div role="dialog" aria-label="Create milestones from quote" style={{ ...ss.card, width: 520, maxWidth: '92vw', maxHeight: '80vh', display: 'flex', flexDirection: 'column', padding: 20 }}>
@@ -128,22 +146,30 @@ export function MilestoneDialog(p: {
         <p style={{ margin: '0 0 10px', fontSize: 12, color: T.muted }}>
           Select the lines to convert into fixed-price milestones in Billing. Each ticked line becomes one milestone at its full rollup sell.
         </p>
-        <div style={{ overflowY: 'auto', flex: 1, border: `1px solid ${T.border}`, borderRadius: 6 }}>
-          {p.lines.map((line, i) => (
-            <label
-              key={line.id}
-              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '5px 8px', paddingLeft: 8 + Math.min(line.level, 5) * 12, fontSize: 12, cursor: 'pointer', borderBottom: `1px solid ${T.border}` }}
-            >
-              <input type="checkbox" checked={ticked.has(line.id)} onChange={() => p.onToggle(line.id)} />
-              <span style={{ flex: 1, fontWeight: line.type === 'item' ? 700 : 400 }}>{line.description || '(untitled)'}</span>
-              {marks[i] && (
-                <span style={{ fontSize: 10, color: T.purple, border: `1px solid ${T.purple}`, borderRadius: 8, padding: '0 6px' }}>
-                  {marks[i] === 'own' ? 'already in Billing' : 'part already in Billing'}
-                </span>
-              )}
-              <span style={{ fontVariantNumeric: 'tabular-nums' }}>{fmtGbp(p.amounts[i])}</span>
-            </label>
-          ))}
+        <div ref={listRef} data-testid="milestone-lines" onScroll={readView} style={{ overflowY: 'auto', flex: 1, minHeight: 0, border: `1px solid ${T.border}`, borderRadius: 6 }}>
+          <div style={{ height: start * MILESTONE_ROW_PX }} />
+          {lines.slice(start, end).map((line, k) => {
+            const i = start + k;
+            const name = line.description || '(untitled)';
+            return (
+              <label
+                key={line.id}
+                data-line-index={i}
+                title={name}
+                style={{ display: 'flex', alignItems: 'center', gap: 8, height: MILESTONE_ROW_PX, boxSizing: 'border-box', padding: '0 8px', paddingLeft: 8 + Math.min(line.level, 5) * 12, fontSize: 12, cursor: 'pointer', borderBottom: `1px solid ${T.border}`, whiteSpace: 'nowrap' }}
+              >
+                <input type="checkbox" checked={ticked.has(line.id)} onChange={() => p.onToggle(line.id)} />
+                <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: line.type === 'item' ? 700 : 400 }}>{name}</span>
+                {marks[i] && (
+                  <span style={{ fontSize: 10, color: T.purple, border: `1px solid ${T.purple}`, borderRadius: 8, padding: '0 6px' }}>
+                    {marks[i] === 'own' ? 'already in Billing' : 'part already in Billing'}
+                  </span>
+                )}
+                <span style={{ fontVariantNumeric: 'tabular-nums' }}>{fmtGbp(p.amountOf(i))}</span>
+              </label>
+            );
+          })}
+          <div style={{ height: (lines.length - end) * MILESTONE_ROW_PX }} />
         </div>
         {warnings.map((w) => (
           <p key={w} role="alert" style={{ margin: '8px 0 0', fontSize: 12, color: T.amber }}>

@@ -37,11 +37,11 @@ function outline(n: number) {
   });
 }
 
-async function open(n: number) {
+async function open(n: number, status = 'draft') {
   installFakeBridge({
     getRateTypes: [],
     quoteSaveLines: undefined,
-    quoteGet: { quote: { id: 'q1', project_id: 'p1', number: 'Q-1', title: 'Job', status: 'draft', quote_margin: 20, notes: '' }, lines: outline(n), attachments: [] },
+    quoteGet: { quote: { id: 'q1', project_id: 'p1', number: 'Q-1', title: 'Job', status, quote_margin: 20, notes: '' }, lines: outline(n), attachments: [], billedLineIds: [] },
   });
   render(<QuoteBuilder quoteId="q1" projectId="p1" projectName="Job" clientName="Sam" onBack={() => {}} onNavigateToQuote={() => {}} setFixedPricePayments={() => {}} ss={makeSs()} />);
   await act(async () => {});
@@ -90,4 +90,27 @@ it('brings a line added beyond the drawn rows into view and gives it the focus',
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '+ Add item' })));
   await act(async () => {});
   expect(document.activeElement).toBe(screen.getByLabelText('Description 201'));
+});
+
+it('the milestone dialog of a long live outline draws only the lines in view, and a tick draws no more', async () => {
+  await open(5000, 'live');
+  fireEvent.click(screen.getByRole('button', { name: 'Create milestones from quote' }));
+  await act(async () => {});
+  const list = screen.getByTestId('milestone-lines');
+  const drawn = () => Array.from(list.querySelectorAll('[data-line-index]')).map((el) => Number(el.getAttribute('data-line-index')));
+  expect(drawn().length).toBeGreaterThan(10);
+  expect(drawn().length).toBeLessThan(60);
+  // Every top-level item is ticked, drawn or not.
+  expect(screen.getByRole('button', { name: 'Create 500 milestones' })).toBeTruthy();
+  const box = list.querySelector<HTMLInputElement>('[data-line-index="1"] input')!;
+  expect(redrawn(() => fireEvent.click(box))).toBeLessThan(2 * 60);
+  expect(screen.getByRole('button', { name: 'Create 501 milestones' })).toBeTruthy();
+  // Scrolled to the end, the last lines are drawn in place of the first.
+  act(() => {
+    list.scrollTop = 4990 * 28;
+    fireEvent.scroll(list);
+  });
+  expect(drawn()).toContain(4999);
+  expect(drawn()).not.toContain(0);
+  expect(list.querySelector('[data-line-index="4990"]')!.textContent).toContain('Stage 4990');
 });

@@ -126,6 +126,23 @@ describe('the outline keys', () => {
   });
 });
 
+describe('the price-mode tag', () => {
+  it.each([
+    ['draft', true],
+    ['awaiting_decision', false],
+    ['live', false],
+  ])('on a %s quotation is a button: %s', async (status, acts) => {
+    const { api } = open({ quoteGet: { quote: quoteRecord(status), lines: [row('A', { type: 'item', unit: '' }), row('B', { parent_id: 'A', sort_order: 1, price_mode: 'margin', line_margin: 30 })], attachments: [] } });
+    await flush();
+    const tag = screen.getByTestId('mode-tag 1.1');
+    expect(tag.tagName).toBe(acts ? 'BUTTON' : 'SPAN');
+    expect(tag.getAttribute('title')).toBe(acts ? 'reset to auto' : null);
+    fireEvent.click(tag);
+    await flush();
+    expect(api.quoteSaveLines).toHaveBeenCalledTimes(acts ? 1 : 0);
+  });
+});
+
 describe('the context menu', () => {
   const labels = (line: ReturnType<typeof newLeaf>, draft: boolean, live: boolean) => contextEntries(line, draft, live).map((g) => g.map((e) => e.label));
   it.each([

@@ -63,6 +63,8 @@ const plain = (v: number): string => String(v);
 const FALLBACK_VIEW_HEIGHT = 900;
 const EDGE_PX = 40;
 const EDGE_STEP = 24;
+/** How often the list scrolls on while the pointer rests near its edge. */
+const EDGE_REPEAT_MS = 30;
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function QuoteBuilder(props: QuoteBuilderProps) {
@@ -94,6 +96,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   const dragRef = useRef<{ start: number; end: number } | null>(null);
   const [placeholder, setPlaceholder] = useState<{ before: number; level: number } | null>(null);
   const placeholderRef = useRef<{ before: number; level: number } | null>(null);
+  const dragSession = useRef<{ stop(): void } | null>(null);
   const [flashIds, setFlashIds] = useState<ReadonlySet<string>>(new Set());
   const rowsRef = useRef<HTMLDivElement>(null);
   // The grid draws only the rows in and near the view: the scroll area's place, and each drawn
@@ -123,6 +126,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     return () => {
       live.current = false;
       timers.current.forEach(clearTimeout);
+      dragSession.current?.stop();
     };
   }, []);
 
@@ -485,48 +489,110 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     placeholderRef.current = next;
     setPlaceholder(next);
   };
-  /** While dragging near the top or bottom of the scroll area, it scrolls on. */
-  const edgeScroll = (y: number) => {
+  /** The scroll step for a pointer near the top or bottom of the scroll area, 0 elsewhere. */
+  const edgeStep = (y: number): number => {
     const sc = scrollRef.current;
-    if (!sc) return;
+    if (!sc) return 0;
     const r = sc.getBoundingClientRect();
-    if (y < r.top + EDGE_PX) sc.scrollTop -= EDGE_STEP;
-    else if (y > r.bottom - EDGE_PX) sc.scrollTop += EDGE_STEP;
+    if (y < r.top + EDGE_PX) return -EDGE_STEP;
+    if (y > r.bottom - EDGE_PX) return EDGE_STEP;
+    return 0;
+  };
+  /**
+   * Ends the drag under way: its window listeners and auto-scroll go, the rows' opacity returns and
+   * the placeholder is taken away.
+   */
+  const endDrag = () => {
+    dragSession.current?.stop();
+    dragSession.current = null;
+    dragRef.current = null;
+    setDrag(null);
+    showPlaceholder(null);
+  };
+  const dropAt = (d: { start: number; end: number }, plan: DropPlan | null) => {
+    endDrag();
+    if (!plan) return;
+    const moved = new Set(linesRef.current.slice(d.start, d.end).map((l) => l.id));
+    updateLines((list) => moveGroup(list, d.start, d.end, plan));
+    setFlashIds(moved);
+    timers.current.push(setTimeout(() => live.current && setFlashIds(new Set()), 600));
+  };
+  // The drag lives on the window, not on the grip: the grip's row stops being drawn once the list
+  // scrolls it away, and its pointer capture goes with it.
+  const startDrag = (pointerId: number, x: number, y: number) => {
+    dragSession.current?.stop();
+    let last = { x, y };
+    let plan: DropPlan | null = null;
+    let repeat: ReturnType<typeof setInterval> | null = null;
+    const place = () => {
+      plan = planAt(last.x, last.y);
+      showPlaceholder(plan ? { before: plan.target, level: plan.level } : null);
+    };
+    const scrollOn = () => {
+      const step = edgeStep(last.y);
+      const sc = scrollRef.current;
+      if (step === 0 || !sc) {
+        if (repeat !== null) clearInterval(repeat);
+        repeat = null;
+        return;
+      }
+      sc.scrollTop += step;
+      repeat ??= setInterval(scrollOn, EDGE_REPEAT_MS);
+    };
+    const mine = (e: PointerEvent) => e.pointerId === undefined || e.pointerId === pointerId;
+    const onMove = (e: PointerEvent) => {
+      if (!mine(e) || !dragRef.current) return;
+      // The button was let go where the window could not see it: the drag is called off.
+      if (e.buttons === 0 && e.pointerType === 'mouse') return endDrag();
+      last = { x: e.clientX, y: e.clientY };
+      scrollOn();
+      place();
+    };
+    const onUp = (e: PointerEvent) => {
+      const d = dragRef.current;
+      if (!mine(e) || !d) return;
+      // Released where the placeholder was last drawn: it lands there.
+      if (e.clientX !== last.x || e.clientY !== last.y || plan === null) {
+        last = { x: e.clientX, y: e.clientY };
+        plan = planAt(last.x, last.y);
+      }
+      dropAt(d, plan);
+    };
+    const onCancel = (e: Event) => {
+      if (e.type === 'pointercancel' && !mine(e as PointerEvent)) return;
+      endDrag();
+    };
+    // Rows move under a still pointer while the list scrolls.
+    const onScroll = () => dragRef.current && place();
+    const sc = scrollRef.current;
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onUp, true);
+    window.addEventListener('pointercancel', onCancel, true);
+    window.addEventListener('blur', onCancel);
+    sc?.addEventListener('scroll', onScroll);
+    dragSession.current = {
+      stop: () => {
+        if (repeat !== null) clearInterval(repeat);
+        window.removeEventListener('pointermove', onMove, true);
+        window.removeEventListener('pointerup', onUp, true);
+        window.removeEventListener('pointercancel', onCancel, true);
+        window.removeEventListener('blur', onCancel);
+        sc?.removeEventListener('scroll', onScroll);
+      },
+    };
   };
   const gripHandlers = (i: number) => ({
     onPointerDown: (e: React.PointerEvent<HTMLSpanElement>) => {
       if (frozen || e.button !== 0) return;
       e.preventDefault();
       e.currentTarget.focus();
+      // Followed outside the window too; losing the capture (the row scrolled away) ends nothing.
       e.currentTarget.setPointerCapture?.(e.pointerId);
       const [start, end] = o.subtreeRange(linesRef.current, i);
       dragRef.current = { start, end };
       setDrag({ start, end });
       showPlaceholder({ before: linesRef.current.length, level: linesRef.current[i].level });
-    },
-    onPointerMove: (e: React.PointerEvent<HTMLSpanElement>) => {
-      if (!dragRef.current) return;
-      edgeScroll(e.clientY);
-      const plan = planAt(e.clientX, e.clientY);
-      showPlaceholder(plan ? { before: plan.target, level: plan.level } : null);
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLSpanElement>) => {
-      const d = dragRef.current;
-      if (!d) return;
-      const plan = planAt(e.clientX, e.clientY);
-      dragRef.current = null;
-      setDrag(null);
-      showPlaceholder(null);
-      if (!plan) return;
-      const moved = new Set(linesRef.current.slice(d.start, d.end).map((l) => l.id));
-      updateLines((list) => moveGroup(list, d.start, d.end, plan));
-      setFlashIds(moved);
-      timers.current.push(setTimeout(() => live.current && setFlashIds(new Set()), 600));
-    },
-    onPointerCancel: () => {
-      dragRef.current = null;
-      setDrag(null);
-      showPlaceholder(null);
+      startDrag(e.pointerId, e.clientX, e.clientY);
     },
   });
 
@@ -573,9 +639,6 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       // Grip handlers are made per call, so each reads the draw it is used in.
       grip: (i: number) => ({
         onPointerDown: (e: React.PointerEvent<HTMLSpanElement>) => handlers.current!.grip(i).onPointerDown(e),
-        onPointerMove: (e: React.PointerEvent<HTMLSpanElement>) => handlers.current!.grip(i).onPointerMove(e),
-        onPointerUp: (e: React.PointerEvent<HTMLSpanElement>) => handlers.current!.grip(i).onPointerUp(e),
-        onPointerCancel: () => handlers.current!.grip(i).onPointerCancel(),
       }),
       registerDesc: call('registerDesc'),
       dragging: call('dragging'),
@@ -979,7 +1042,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       {toInvoice && (
         <MilestoneDialog
           lines={lines}
-          amounts={lines.map((_, i) => milestoneAmount(lines, i, priced.total[i], toInvoice.differences ?? {}))}
+          amountOf={(i) => milestoneAmount(lines, i, priced.total[i], toInvoice.differences ?? {})}
           state={toInvoice}
           ss={ss}
           onToggle={(id) => setToInvoice((t) => t && { ...t, ticked: t.ticked.includes(id) ? t.ticked.filter((x) => x !== id) : [...t.ticked, id] })}

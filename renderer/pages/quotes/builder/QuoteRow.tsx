@@ -43,11 +43,9 @@ export interface RowActions {
   addChild(i: number, t: LeafType): void;
   requestDel(i: number): void;
   contextMenu(e: React.MouseEvent, i: number): void;
+  /** A drag starts on the grip; its moves and release are followed on the window. */
   grip(i: number): {
     onPointerDown: (e: React.PointerEvent<HTMLSpanElement>) => void;
-    onPointerMove: (e: React.PointerEvent<HTMLSpanElement>) => void;
-    onPointerUp: (e: React.PointerEvent<HTMLSpanElement>) => void;
-    onPointerCancel: () => void;
   };
   registerDesc(id: string, el: HTMLInputElement | null): void;
   dragging(): boolean;
@@ -162,21 +160,26 @@ export const QuoteRow = memo(function QuoteRow(p: QuoteRowProps) {
           inputMode="decimal"
           {...numberField('margin', String(Math.round(shown)), (t) => actions.change(i, (list) => o.setMgField(list, i, t)))}
         />
-        <button
-          type="button"
-          title={line.ordered ? 'Order placed — line locked' : 'reset to auto'}
-          onClick={() => !line.ordered && actions.edit(i, (list) => o.resetAuto(list, i))}
-          style={{
-            fontSize: 9,
-            padding: '1px 3px',
-            border: `1px solid ${line.ordered ? T.amber : 'transparent'}`,
-            background: 'none',
-            color: line.ordered ? T.amber : T.muted,
-            cursor: line.ordered || frozen ? 'default' : 'pointer',
-          }}
-        >
-          {o.modeTag(line)}
-        </button>
+        {locked ? (
+          // A sent, live or ordered line's price mode is only shown: nothing can reset it.
+          <span
+            data-testid={`mode-tag ${number}`}
+            title={line.ordered ? 'Order placed — line locked' : undefined}
+            style={{ fontSize: 9, padding: '1px 3px', border: `1px solid ${line.ordered ? T.amber : 'transparent'}`, color: line.ordered ? T.amber : T.muted }}
+          >
+            {o.modeTag(line)}
+          </span>
+        ) : (
+          <button
+            type="button"
+            data-testid={`mode-tag ${number}`}
+            title="reset to auto"
+            onClick={() => actions.edit(i, (list) => o.resetAuto(list, i))}
+            style={{ fontSize: 9, padding: '1px 3px', border: '1px solid transparent', background: 'none', color: T.muted, cursor: 'pointer' }}
+          >
+            {o.modeTag(line)}
+          </button>
+        )}
       </span>
     );
   } else {
