@@ -110,6 +110,7 @@ const EXPECTED: Record<string, string[]> = {
   ocr_scans: ['receipt_id TEXT pk', 'expense_id TEXT', 'merchant TEXT', 'amount REAL', 'scan_date TEXT', 'scanned_at TEXT', 'source TEXT'],
   analytics_firstuse: ['event TEXT pk'],
   sync_peer_files: ['peer_id TEXT nn pk1', 'file_name TEXT nn pk2', 'state TEXT nn', 'failures INTEGER nn =0', 'updated_at TEXT nn'],
+  xero_push_pending: ['tenant_id TEXT nn pk1', 'entity_type TEXT nn pk2', 'entity_id TEXT nn pk3', 'since TEXT nn'],
 };
 
 interface ColumnShape {

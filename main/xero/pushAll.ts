@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { CATEGORY_TO_MAPPING_KEY } from './accounts';
 import { cachedStatement } from '../db/statementCache';
-import { buildInvoiceLines, expenseName, pushExpense, pushInvoice, pushMileage, receiptList, type PushContext } from './push';
+import { AWAITING_RECEIPTS, buildInvoiceLines, expenseName, pushExpense, pushInvoice, pushMileage, receiptList, type PushContext } from './push';
 import { getXeroPushStatus, mappedCode, tenantOf } from './pushLog';
 
 export interface RunContext extends PushContext {
@@ -109,9 +109,12 @@ export async function pushExpenseIds(ctx: RunContext, opts: ExpenseIdsOptions) {
       continue;
     }
     const logged = getXeroPushStatus(ctx.db, ctx.xero, 'expense', id);
-    if (logged && logged.xero_status !== 'VOIDED' && logged.xero_status !== 'AWAITING_DLA_PAYMENT') continue;
+    if (logged && !['VOIDED', 'AWAITING_DLA_PAYMENT', AWAITING_RECEIPTS].includes(logged.xero_status ?? '')) continue;
     try {
-      await pushExpense(ctx, billArgs(ctx, e, opts.inputTaxType || 'INPUT', loan));
+      const r = await pushExpense(ctx, billArgs(ctx, e, opts.inputTaxType || 'INPUT', loan));
+      // Another push of the same expense got there first.
+      if (r.already) continue;
+      if (r.warning) out.errors.push(`Expense ${expenseName(e)}: ${r.warning}`);
       out.pushed++;
       if (e.payment_source === 'directors_loan') out.pushedPersonal++;
       else out.pushedCompany++;
@@ -149,7 +152,7 @@ export async function pushMileageIds(ctx: RunContext, opts: MileageIdsOptions) {
     }
     try {
       const r = await pushMileage(ctx, journeyArgs(j, opts.accountCode || '449', opts.creditAccountCode || '970'));
-      if (r) {
+      if (r && !r.already) {
         out.pushed++;
         await wait(ctx);
       }
@@ -236,11 +239,15 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         continue;
       }
       try {
-        await pushInvoice(ctx, {
+        const r = await pushInvoice(ctx, {
           invoice: { id: inv.id, number: inv.number, invoiceDate: inv.invoice_date, dateFrom: inv.date_from, dateTo: inv.date_to, total: inv.total, subtotal: inv.subtotal, vatAmount: inv.vat_amount },
           client: { id: client.id, name: client.name, contactName: client.contact_name, contactEmail: client.contact_email, address: client.address },
           lineItems,
         });
+        if (r.already) {
+          out.invoicesSkipped++;
+          continue;
+        }
         out.invoicesPushed++;
         await wait(ctx);
       } catch (err) {
@@ -265,7 +272,12 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         continue;
       }
       try {
-        await pushExpense(ctx, billArgs(ctx, e, opts.inputTaxType || 'INPUT', opts.directorsLoanAccountId || undefined, opts.defaultPayee || 'Cash Expenses'));
+        const r = await pushExpense(ctx, billArgs(ctx, e, opts.inputTaxType || 'INPUT', opts.directorsLoanAccountId || undefined, opts.defaultPayee || 'Cash Expenses'));
+        if (r.already) {
+          out.expensesSkipped++;
+          continue;
+        }
+        if (r.warning) out.errors.push(`Expense ${expenseName(e)}: ${r.warning}`);
         out.expensesPushed++;
         await wait(ctx);
       } catch (err) {
@@ -295,7 +307,11 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         continue;
       }
       try {
-        await pushMileage(ctx, journeyArgs(j, debit, credit));
+        const r = await pushMileage(ctx, journeyArgs(j, debit, credit));
+        if (r?.already) {
+          out.mileageSkipped++;
+          continue;
+        }
         out.mileagePushed++;
         await wait(ctx);
       } catch (err) {

@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { appendRow, nowIso } from '../db/changeLog';
 import { cachedStatement } from '../db/statementCache';
 import type { XeroClient } from './connection';
-import { setStatusByXeroId, tenantOf } from './pushLog';
+import { invoiceIsOurs, setStatusByXeroId, tenantOf } from './pushLog';
 
 export interface XeroStatusChange {
   entityType: string;
@@ -122,6 +122,11 @@ export async function syncXeroStatusesCounted(db: Database, x: XeroClient, log: 
         const row = byXeroId.get(id);
         if (!row || !batch.includes(id)) continue;
         found.add(id);
+        // A link to another's invoice of the same number is never followed.
+        if (row.entity_type === 'invoice' && !invoiceIsOurs(db, x, row.entity_id, inv)) {
+          log('[xero] status of', id, 'not followed: it is not the linked invoice');
+          continue;
+        }
         const status = typeof inv.Status === 'string' ? inv.Status : '';
         if (!status || status === row.xero_status) continue;
         if (row.xero_status === 'AWAITING_DLA_PAYMENT' && status === 'AUTHORISED') continue;

@@ -674,6 +674,8 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
       if (error) errors.push(error);
       const priced = priceLines(v.LineItems, amountTypes);
       errors.push(...priced.errors);
+      // The description gives Reference to sales invoices only.
+      if (v.Type === 'ACCPAY' && v.Reference !== undefined) errors.push('Reference is for sales invoices (ACCREC) only; a bill carries its reference as InvoiceNumber');
       if (typeof v.InvoiceNumber === 'string' && v.Type === 'ACCREC' && books.invoices.some((i) => i.Type === 'ACCREC' && i.InvoiceNumber === v.InvoiceNumber)) {
         errors.push('Invoice # must be unique.');
       }
@@ -720,6 +722,12 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
     if (errors.length) return invalid(...errors);
     if (typeof v.Status === 'string') i.Status = v.Status;
     return ok({ Invoices: [showInvoice(i)] });
+  }
+  const attachments = /^\/Invoices\/([^/]+)\/Attachments$/.exec(route);
+  if (attachments && method === 'GET') {
+    const i = books.invoices.find((x) => x.InvoiceID === attachments[1]);
+    if (!i) return null;
+    return ok({ Attachments: i.Attachments.map((a) => ({ AttachmentID: a.AttachmentID, FileName: a.FileName, MimeType: a.MimeType, ContentLength: a.ContentLength })) });
   }
   const attach = /^\/Invoices\/([^/]+)\/Attachments\/([^/]+)$/.exec(route);
   if (attach && (method === 'POST' || method === 'PUT')) {
