@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { initDb } from '../db';
 import { xeroConfigFromEnv } from './config';
 import { pushAll, pushExpenseIds, type RunContext } from './pushAll';
@@ -99,5 +99,132 @@ describe('a number Xero already holds for another client', () => {
     s.fake.forgetKeys();
     expect(await pushOurs(ctx)).toMatchObject({ invoicesPushed: 1, errors: [] });
     expect(R().logRows().map((l) => l.xero_id)).toEqual([s.books.invoices[0].InvoiceID]);
+  });
+});
+
+/** An expense with two receipt files. */
+function expenseWithReceipts() {
+  R().expense('e-1');
+  for (const n of [1, 2]) {
+    fs.writeFileSync(path.join(s.dir, 'receipts', `r${n}.pdf`), `%PDF-1.4 receipt ${n}`);
+    s.db.prepare(`INSERT INTO expense_receipts (id, expense_id, file_path, added_date) VALUES (?, 'e-1', ?, '2025-03-05')`).run(`r${n}`, `r${n}.pdf`);
+  }
+}
+const bills = () => s.books.invoices.filter((i) => i.Type === 'ACCPAY');
+const pushBill = (ctx: RunContext = run()) => pushExpenseIds(ctx, { expenseIds: ['e-1'], inputTaxType: 'INPUT2' });
+const NAMES = ['2025-03-05_Travel_Train_to_Leeds_1.pdf', '2025-03-05_Travel_Train_to_Leeds_2.pdf'];
+
+describe('receipts reach the bill', () => {
+  it.each([false, true])('a bill found again after an answer that never came gets both receipts (key forgotten: %s)', async (forget) => {
+    expenseWithReceipts();
+    const ctx = run();
+    s.fake.holdOnce('POST', '/Invoices', 1600);
+    expect((await pushBill(ctx)).errors).toEqual([expect.stringMatching(/did not answer in time/)]);
+    if (forget) s.fake.forgetKeys();
+    expect(await pushBill(ctx)).toMatchObject({ pushed: 1, errors: [] });
+    expect(bills()).toHaveLength(1);
+    expect(bills()[0].InvoiceNumber).toBe('Tallyon expense e-1');
+    expect(bills()[0].Attachments.map((a) => a.FileName)).toEqual(NAMES);
+  });
+
+  it('a receipt Xero refused is reported with the expense named, and the next push sends only that one', async () => {
+    expenseWithReceipts();
+    s.fake.refuseOnce('POST', /Attachments\/.*_2\.pdf$/, 503);
+    const first = await pushBill();
+    expect(first).toMatchObject({ pushed: 1 });
+    expect(first.errors).toEqual([
+      `Expense “Train to Leeds” of 2025-03-05: the bill is in Xero, but the receipt “${NAMES[1]}” did not reach it. Push the expense again to send it: the bill is not made twice.`,
+    ]);
+    expect(bills()[0].Attachments.map((a) => a.FileName)).toEqual([NAMES[0]]);
+    s.fake.requests.length = 0;
+    expect(await pushBill()).toMatchObject({ pushed: 1, errors: [] });
+    expect(bills()).toHaveLength(1);
+    expect(bills()[0].Attachments.map((a) => a.FileName)).toEqual(NAMES);
+    expect(s.fake.requests.filter((q) => q.method === 'POST').map((q) => decodeURIComponent(q.path.split('/').pop()!))).toEqual([NAMES[1]]);
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['AUTHORISED']);
+    // Done: a third push sends nothing.
+    expect(await pushBill()).toMatchObject({ pushed: 0, errors: [] });
+  });
+});
+
+describe('"may have reached Xero" outlives a restart', () => {
+  it('an answer held past the time-out, a restart, Xero forgets the key: the next push makes no second bill', async () => {
+    R().expense('e-1');
+    s.fake.holdOnce('POST', '/Invoices', 1600);
+    expect((await pushBill()).errors).toEqual([expect.stringMatching(/did not answer in time/)]);
+    expect(bills()).toHaveLength(1);
+    // A new process: fresh modules, the database opened again, Xero's key memory gone.
+    vi.resetModules();
+    const fresh = await import('./pushAll');
+    const db = initDb(s.dir);
+    try {
+      s.fake.forgetKeys();
+      const ctx = { ...run(), db };
+      expect(await fresh.pushExpenseIds(ctx, { expenseIds: ['e-1'], inputTaxType: 'INPUT2' })).toMatchObject({ pushed: 1, errors: [] });
+      expect(bills()).toHaveLength(1);
+      expect(db.prepare(`SELECT COUNT(*) FROM xero_push_pending`).pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('mark paid after a payment was removed in Xero', () => {
+  it.each([
+    ['the same date', '2025-03-20'],
+    ['another date', '2025-03-22'],
+  ])('with %s records a new payment in Xero', async (_n, again) => {
+    R().invoice('i-1', 'NW-2025-001', '2025-03-10', 35, 35);
+    R().fixedPayment('f-1', 'i-1', 'Deposit', 35);
+    expect(await s.call('xero-push-all', { dateFrom: '2025-03-10', dateTo: '2025-03-10', pushInvoices: true, ...OPTS })).toMatchObject({ invoicesPushed: 1, errors: [] });
+    expect(await s.call('xero-mark-invoice-paid', 'i-1', '2025-03-20', '')).toEqual({ ok: true });
+    const inv = s.books.invoices[0];
+    expect(inv.Status).toBe('PAID');
+    // The payment is removed in Xero; the sync sees the invoice due again.
+    s.books.payments.length = 0;
+    Object.assign(inv, { Status: 'AUTHORISED', AmountPaid: 0, AmountDue: 35, FullyPaidOnDate: undefined });
+    expect(await s.call('xero-force-sync')).toEqual({ ok: true, changes: 1 });
+    expect(await s.call('xero-mark-invoice-paid', 'i-1', again, '')).toEqual({ ok: true });
+    expect(s.books.payments.map((p) => [p.Date, p.Amount])).toEqual([[again, 35]]);
+    expect(inv).toMatchObject({ Status: 'PAID', AmountDue: 0 });
+  });
+});
+
+describe('a sign-in lost during a sync', () => {
+  it.each([
+    ['the renewal refused (invalid_grant)', () => {
+      s.fake.expireAccessTokens();
+      s.fake.tokenFailures.push({ status: 400, body: { error: 'invalid_grant' } });
+    }],
+    ['a 401 that renewal does not mend', (id: string) => s.fake.refuse.set(`/Invoices?IDs=${id}`, 401)],
+  ])('after %s "Sync now" says to reconnect, and the link reads not connected', async (_n, lose) => {
+    R().invoice('i-1', 'NW-2025-001', '2025-03-10', 35, 35);
+    R().fixedPayment('f-1', 'i-1', 'Deposit', 35);
+    await s.call('xero-push-all', { dateFrom: '2025-03-10', dateTo: '2025-03-10', pushInvoices: true, ...OPTS });
+    lose(s.books.invoices[0].InvoiceID);
+    expect(await s.call('xero-force-sync')).toEqual({ ok: false, error: 'Xero session expired — please reconnect' });
+    expect(s.x.isConnected()).toBe(false);
+  });
+});
+
+describe('a bill deleted in Xero', () => {
+  it('unlocks its expense, which is then pushed as a new bill', async () => {
+    R().expense('e-1');
+    expect(await pushBill()).toMatchObject({ pushed: 1 });
+    bills()[0].Status = 'DELETED';
+    expect(await s.call('xero-force-sync')).toEqual({ ok: true, changes: 1 });
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['VOIDED']);
+    expect(await pushBill()).toMatchObject({ pushed: 1, errors: [] });
+    expect(bills().map((b) => b.Status)).toEqual(['DELETED', 'AUTHORISED']);
+  });
+
+  it('a 5xx answer to a bill says Xero may have made it, and the next push looks it up before sending', async () => {
+    R().expense('e-1');
+    s.fake.refuseOnce('POST', /^\/Invoices/, 502);
+    const first = await pushBill();
+    expect(first.errors).toEqual([expect.stringContaining('so Tallyon cannot tell whether Xero acted on it. Push again: Tallyon looks for it in Xero first')]);
+    s.fake.requests.length = 0;
+    expect(await pushBill()).toMatchObject({ pushed: 1, errors: [] });
+    expect(s.fake.requests.map((q) => `${q.method} ${q.path.split('?')[0]}`).slice(0, 2)).toEqual(['GET /api.xro/2.0/Invoices', 'POST /api.xro/2.0/Invoices']);
   });
 });
