@@ -216,6 +216,8 @@ export const TABLES = {
       ['voided_date', 'TEXT'],
       ['void_notes', 'TEXT'],
       CHANGED_AT,
+      ['vat_rate', 'REAL'],
+      ['vat_net', 'REAL'],
     ],
     'status',
   ),
