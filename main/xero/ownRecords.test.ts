@@ -228,3 +228,37 @@ describe('a bill deleted in Xero', () => {
     expect(s.fake.requests.map((q) => `${q.method} ${q.path.split('?')[0]}`).slice(0, 2)).toEqual(['GET /api.xro/2.0/Invoices', 'POST /api.xro/2.0/Invoices']);
   });
 });
+
+describe('a long supplier name in a refusal', () => {
+  const name = `Paper ${'P'.repeat(294)}`;
+  it.each([
+    ['refused here (an e-mail address over Xero\'s limit)', () => ({ phone: '', email: `${'a'.repeat(250)}@x.test` })],
+    ['refused by Xero (the name is another contact\'s)', () => {
+      s.books.contacts.push({ ContactID: randomUUID(), Name: name.slice(0, 255), ContactStatus: 'ACTIVE' });
+      return { phone: '' };
+    }],
+  ])('is quoted short when %s', async (_n, setUp) => {
+    s.db.prepare(`INSERT INTO suppliers (id, name, xero_contact_id, created_at) VALUES ('s-1', ?, '', '2025-01-01T00:00:00.000Z')`).run(name);
+    const r = await s.call('xero-push-supplier', { id: 's-1', name, email: '', address: '', xeroContactId: '', ...setUp() });
+    expect(r.error).toContain('“Paper PPP');
+    expect(r.ok).toBe(false);
+    expect(r.error.length).toBeLessThan(400);
+    expect(r.error).not.toContain('P'.repeat(100));
+  });
+});
+
+describe('mark paid held past the time-out', () => {
+  it('says to mark it paid again, and doing so pays once', async () => {
+    R().invoice('i-1', 'NW-2025-001', '2025-03-10', 35, 35);
+    R().fixedPayment('f-1', 'i-1', 'Deposit', 35);
+    await s.call('xero-push-all', { dateFrom: '2025-03-10', dateTo: '2025-03-10', pushInvoices: true, ...OPTS });
+    const { markInvoicePaidInXero } = await import('./settle');
+    const x = run().xero;
+    s.fake.holdOnce('POST', '/Payments', 1600);
+    const first = await markInvoicePaidInXero(s.db, x, 'i-1', '2025-03-20', '', () => {});
+    expect(first).toEqual({ ok: false, error: expect.stringContaining('Mark it paid again: Tallyon looks for it in Xero first') });
+    expect(first.ok === false && first.error).not.toContain('Push again');
+    expect(await markInvoicePaidInXero(s.db, x, 'i-1', '2025-03-20', '', () => {})).toEqual({ ok: true });
+    expect(s.books.payments).toHaveLength(1);
+  });
+});
