@@ -207,6 +207,20 @@ describe('a sign-in lost during a sync', () => {
   });
 });
 
+describe('a sign-in lost during a push', () => {
+  it('ends the run with the words to reconnect, not one error per record', async () => {
+    R().expense('e-1');
+    R().expense('e-2');
+    s.fake.expireAccessTokens();
+    s.fake.tokenFailures.push({ status: 400, body: { error: 'invalid_grant' } });
+    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-1', 'e-2'], inputTaxType: 'INPUT2' })).toMatchObject({
+      ok: false, error: 'Xero session expired — please reconnect',
+    });
+    expect(s.fake.requests.filter((q) => q.path === '/connect/token')).toHaveLength(1);
+    expect(bills()).toEqual([]);
+  });
+});
+
 describe('a bill deleted in Xero', () => {
   it('unlocks its expense, which is then pushed as a new bill', async () => {
     R().expense('e-1');

@@ -1,6 +1,7 @@
 // Pushes of many records: the expenses and journeys chosen in the window, and everything of a
 // date range. One record at a time; each failure is collected and the run goes on.
 import type { Database } from 'better-sqlite3';
+import { isSignInLost } from './connection';
 import { CATEGORY_TO_MAPPING_KEY } from './accounts';
 import { cachedStatement } from '../db/statementCache';
 import { AWAITING_RECEIPTS, buildInvoiceLines, expenseName, pushExpense, pushInvoice, pushMileage, receiptList, type PushContext } from './push';
@@ -120,6 +121,8 @@ export async function pushExpenseIds(ctx: RunContext, opts: ExpenseIdsOptions) {
       else out.pushedCompany++;
       await wait(ctx);
     } catch (err) {
+      // A lost sign-in ends the run: every later record would fail the same way.
+      if (isSignInLost(err)) throw err;
       out.errors.push(`Expense ${expenseName(e)}: ${messageOf(err)}`);
     }
   }
@@ -157,6 +160,8 @@ export async function pushMileageIds(ctx: RunContext, opts: MileageIdsOptions) {
         await wait(ctx);
       }
     } catch (err) {
+      // A lost sign-in ends the run: every later record would fail the same way.
+      if (isSignInLost(err)) throw err;
       out.errors.push(`Journey ${journeyName(j)}: ${messageOf(err)}`);
     }
   }
@@ -251,6 +256,7 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         out.invoicesPushed++;
         await wait(ctx);
       } catch (err) {
+        if (isSignInLost(err)) throw err;
         out.errors.push(`Invoice ${inv.number}: ${messageOf(err)}`);
       }
     }
@@ -281,6 +287,7 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         out.expensesPushed++;
         await wait(ctx);
       } catch (err) {
+        if (isSignInLost(err)) throw err;
         out.errors.push(`Expense ${expenseName(e)}: ${messageOf(err)}`);
       }
     }
@@ -315,6 +322,7 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         out.mileagePushed++;
         await wait(ctx);
       } catch (err) {
+        if (isSignInLost(err)) throw err;
         out.errors.push(`Journey ${journeyName(j)}: ${messageOf(err)}`);
       }
     }

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { cachedStatement } from '../db/statementCache';
-import { MSG, type XeroClient } from './connection';
+import { isSignInLost, MSG, type XeroClient } from './connection';
 import { reasonOf } from './errors';
 import { tenantOf } from './pushLog';
 
@@ -132,6 +132,7 @@ export async function lookUp(ctx: GuardContext, path: string, key: string, what:
   try {
     res = await ctx.xero.xeroFetch(path);
   } catch (err) {
+    if (isSignInLost(err)) throw err;
     throw new Error(`Tallyon could not check in Xero whether it already holds ${what}, so nothing was sent — push again later. (${err instanceof Error ? err.message : ''})`);
   }
   if (!res.ok) {
