@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { cachedStatement } from '../db/statementCache';
 import type { XeroClient } from './connection';
 import { refusalOf } from './errors';
-import { logOf, recordRef, send, withRecordLock } from './pushGuard';
+import { logOf, recordRef, send, settled, withRecordLock } from './pushGuard';
 import { tenantOf } from './pushLog';
 
 /** Xero's length limits of the contact fields the app sends. */
@@ -85,6 +85,7 @@ export async function upsertContact(db: Database, x: XeroClient, client: Contact
     const found = await findContactByName(x, client.name);
     if (found) {
       cacheContact(db, client.id, tenant, found);
+      settled(ctx, rec);
       return found;
     }
     const body = { Contacts: [contactFields(client.name, client.contactName, client.contactEmail, client.address)] };
@@ -103,6 +104,7 @@ export async function upsertContact(db: Database, x: XeroClient, client: Contact
     const id = made?.Contacts?.[0]?.ContactID;
     if (typeof id !== 'string' || !id) throw new Error(`Xero answered without the contact “${shownName(client.name)}” — push again`);
     cacheContact(db, client.id, tenant, id);
+    settled(ctx, rec);
     return id;
   });
 }

@@ -5,7 +5,7 @@ import { cachedStatement } from '../db/statementCache';
 import { fetchBankAccounts } from './accounts';
 import { MSG, type XeroClient } from './connection';
 import { refusalOf } from './errors';
-import { freshen, recordRef, send, withRecordLock } from './pushGuard';
+import { freshen, recordRef, send, settled, withRecordLock } from './pushGuard';
 import { getXeroPushStatus, invoiceIsOurs, setStatusByXeroId, tenantOf } from './pushLog';
 import { setReceivedIfUnset } from './statusSync';
 
@@ -84,6 +84,7 @@ export async function markInvoicePaidInXero(
       }
       setStatusByXeroId(db, x, logged.xero_id, 'PAID');
       setReceivedIfUnset(db, invoiceId, receivedDate);
+      settled(ctx, rec);
       return { ok: true };
     });
   } catch (err) {
@@ -122,6 +123,7 @@ export async function recallInvoice(db: Database, x: XeroClient, invoiceId: stri
         return { ok: false, error: `Xero could not be asked about ${kind.what} ${number} just now — nothing was changed, please try again later` };
       }
       cachedStatement(db, `DELETE FROM xero_push_log WHERE tenant_id = ? AND entity_type = 'invoice' AND entity_id = ?`).run(tenant, invoiceId);
+      settled(ctx, rec);
       return { ok: true };
     });
   } catch (err) {
