@@ -428,7 +428,10 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
     setStatusByXeroId(db, xero, logged.xero_id, status);
     return { xeroId: logged.xero_id, status };
   }
-  if (logged && logged.xero_status !== 'VOIDED') return { xeroId: logged.xero_id, status: logged.xero_status || 'AUTHORISED', already: true };
+  // A bill awaiting its loan payment is left as it is when no loan account is given, yet still counts.
+  if (logged && logged.xero_status !== 'VOIDED') {
+    return { xeroId: logged.xero_id, status: logged.xero_status || 'AUTHORISED', already: logged.xero_status !== 'AWAITING_DLA_PAYMENT' };
+  }
 
   const payee = (expense.payee ?? '').trim();
   const contact = (payee ? payee : args.defaultPayee?.trim() ? args.defaultPayee.trim() : 'Cash Expenses').slice(0, 255);
