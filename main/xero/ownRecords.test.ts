@@ -69,13 +69,18 @@ describe('a number Xero already holds for another client', () => {
     expect(other.Status).toBe('AUTHORISED');
   });
 
-  it('a link to it made before this check is not followed: no payment, no void', async () => {
+  it.each([
+    ["our client's contact known", true],
+    ["our client's contact not known", false],
+  ])('a link to it made before this check is not followed (%s): no payment, no void', async (_n, known) => {
     const other = othersInvoice('NW-2025-004', 999);
     ourInvoice();
-    // Our client's own contact is known; the old link points at the other client's invoice.
+    // The old link points at the other client's invoice.
     const mine = { ContactID: randomUUID(), Name: 'Northwind Ltd', ContactStatus: 'ACTIVE' };
     s.books.contacts.push(mine);
-    s.db.prepare(`INSERT INTO xero_contacts (client_id, tenant_id, xero_contact_id, synced_at) VALUES ('c-1', ?, ?, '2025-03-01T00:00:00.000Z')`).run(s.x.loadTokens()!.tenant_id, mine.ContactID);
+    if (known) {
+      s.db.prepare(`INSERT INTO xero_contacts (client_id, tenant_id, xero_contact_id, synced_at) VALUES ('c-1', ?, ?, '2025-03-01T00:00:00.000Z')`).run(s.x.loadTokens()!.tenant_id, mine.ContactID);
+    }
     s.db.prepare(`INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, account_id_used, pushed_at) VALUES ('l-1', ?, 'invoice', 'i-4', ?, 'AUTHORISED', '', '2025-03-10T10:00:00.000Z')`).run(
       s.x.loadTokens()!.tenant_id, other.InvoiceID,
     );

@@ -2,6 +2,7 @@
 // codes the pushes take from the organisation's mappings.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { penny } from '../../common/money';
 import { cachedStatement } from '../db/statementCache';
 import type { XeroClient } from './connection';
 
@@ -56,7 +57,7 @@ export function mappedCode(db: Database, x: XeroClient, key: string, fallback: s
 
 /**
  * Whether a Xero invoice or credit note is this local invoice's: its number, and its contact
- * where the client's contact in this organisation is known. A link that fails this (made by
+ * where the client's contact in this organisation is known, else its total. A link that fails this (made by
  * an older version from another's record of the same number) is never acted on.
  */
 export function invoiceIsOurs(db: Database, x: XeroClient, invoiceId: string, doc: Record<string, unknown>): boolean {
@@ -72,5 +73,7 @@ export function invoiceIsOurs(db: Database, x: XeroClient, invoiceId: string, do
     | string
     | undefined;
   const docContact = (doc.Contact as { ContactID?: unknown } | undefined)?.ContactID;
-  return !contact || typeof docContact !== 'string' || docContact === contact;
+  if (contact && typeof docContact === 'string') return docContact === contact;
+  // Without the client's contact to compare, the total tells.
+  return typeof doc.Total !== 'number' || penny(Math.abs(doc.Total)) === penny(Math.abs(inv.total));
 }
