@@ -109,6 +109,9 @@ export interface InvoiceSums {
 export interface InvoiceTotals extends InvoiceSums {
   subtotal: number;
   vatApplies: boolean;
+  /** The VAT rate the invoice was made at, and the part of the subtotal that bears it. */
+  vatRate: number;
+  vatNet: number;
   vatAmount: number;
   total: number;
   creditNote: boolean;
@@ -125,9 +128,10 @@ export function invoiceTotals(sums: InvoiceSums, vatRate: number): InvoiceTotals
   const pence = { time: penny(sums.time), mileage: penny(sums.mileage), expenses: penny(sums.expenses), fixed: penny(sums.fixed) };
   const subtotal = penceSum([pence.time, pence.mileage, pence.expenses, pence.fixed]);
   const vatApplies = vatRate > 0;
-  const vatAmount = vatApplies ? vatAt(penceSum([pence.time, pence.mileage, pence.fixed]), vatRate) : 0;
+  const vatNet = penceSum([pence.time, pence.mileage, pence.fixed]);
+  const vatAmount = vatApplies ? vatAt(vatNet, vatRate) : 0;
   const total = plus(subtotal, vatAmount);
-  return { ...pence, subtotal, vatApplies, vatAmount, total, creditNote: isCreditNote(total) };
+  return { ...pence, subtotal, vatApplies, vatRate: vatApplies ? vatRate : 0, vatNet: vatApplies ? vatNet : 0, vatAmount, total, creditNote: isCreditNote(total) };
 }
 
 /** The four sums of a document's lines, each line taken to the penny. */

@@ -134,6 +134,9 @@ export interface Invoice {
   invoiceDate: string;
   subtotal: number;
   vatAmount: number;
+  /** The VAT rate the invoice was made at and the part of its subtotal that bears it; null when not known. */
+  vatRate?: number | null;
+  vatNet?: number | null;
   /** Negative for a credit note. */
   total: number;
   pdfPath: string | null;
@@ -168,6 +171,8 @@ export interface InvoiceRecord {
   subtotal: number;
   vatAmount: number;
   total: number;
+  vatRate?: number | null;
+  vatNet?: number | null;
   pdfPath: string | null;
   timeEntryIds?: readonly string[];
   mileageIds?: readonly string[];

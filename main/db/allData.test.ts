@@ -223,7 +223,7 @@ describe('getAllData lists', () => {
     const byId = Object.fromEntries(data.invoices.map((i) => [i.id, i]));
     expect(byId['i-1']).toEqual({
       id: 'i-1', number: 'INV-1', clientId: 'c-1', dateFrom: '2024-01-01', dateTo: '2024-01-31', invoiceDate: '2024-02-01',
-      subtotal: 100, vatAmount: 20, total: 120, pdfPath: '/pdf/1.pdf', createdAt: '2024-02-01T10:00:00.000Z',
+      subtotal: 100, vatAmount: 20, vatRate: null, vatNet: null, total: 120, pdfPath: '/pdf/1.pdf', createdAt: '2024-02-01T10:00:00.000Z',
       receivedDate: '2024-02-20', status: 'active', voidedDate: null, voidNotes: null, xeroStatus: 'PAID', xeroId: 'XI-new',
       // binned project's entry, a binned journey's project, distinct and in first-met order;
       // purged entries, general expenses and other entry types add nothing

@@ -58,7 +58,7 @@ const READS = {
     FROM expenses WHERE deleted_at IS NULL ORDER BY date DESC`,
   receipts: `SELECT id, expense_id, file_path, added_date FROM expense_receipts ORDER BY added_date`,
   invoices: `SELECT id, number, client_id, date_from, date_to, invoice_date, subtotal, vat_amount, total,
-      pdf_path, created_at, received_date, status, voided_date, void_notes
+      pdf_path, created_at, received_date, status, voided_date, void_notes, vat_rate, vat_net
     FROM invoices ORDER BY created_at DESC`,
   // The project of each linked entry, whatever its deletion mark; link rows in stored order.
   invoiceProjects: `SELECT ie.invoice_id, CASE ie.entry_type
@@ -262,6 +262,8 @@ export function getAllData(db: Database): AllData {
       invoiceDate: row.invoice_date,
       subtotal: row.subtotal,
       vatAmount: row.vat_amount,
+      vatRate: row.vat_rate ?? null,
+      vatNet: row.vat_net ?? null,
       total: row.total,
       pdfPath: row.pdf_path,
       createdAt: row.created_at,

@@ -36,8 +36,8 @@ function statementsFor(db: Database): InvoiceStatements {
   s = {
     insertInvoice: db.prepare(
       `INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, subtotal, vat_amount, total,
-         pdf_path, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         pdf_path, created_at, vat_rate, vat_net)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertLink: db.prepare(`INSERT OR IGNORE INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES (?, ?, ?)`),
     // A link to another invoice that is not voided, whatever the entry's own flag says: only
@@ -80,6 +80,8 @@ export function saveInvoice(db: Database, invoice: InvoiceRecord): void {
       invoice.total,
       invoice.pdfPath ?? null,
       createdAt,
+      invoice.vatRate ?? null,
+      invoice.vatNet ?? null,
     );
     for (const type of ENTRY_TYPES) {
       for (const id of lists[type]) {

@@ -353,3 +353,33 @@ describe('the originating-quote back-fill', () => {
     withDb(dir, (db) => expect(originating(db).fixed).toBeNull());
   });
 });
+
+describe('the VAT figures of invoices made before they were kept', () => {
+  it('fills the rate and VAT-bearing net where the lines tell, and leaves the others unknown', () => {
+    const dir = folder();
+    withDb(dir, (db) => {
+      db.exec(`
+        ALTER TABLE invoices DROP COLUMN vat_rate; ALTER TABLE invoices DROP COLUMN vat_net;
+        INSERT INTO settings (key, value) VALUES ('vatRate', '20') ON CONFLICT (key) DO UPDATE SET value = excluded.value;
+        INSERT INTO clients (id, name) VALUES ('c', 'Client');
+        INSERT INTO projects (id, client_id, name) VALUES ('p', 'c', 'Project');
+        INSERT INTO time_entries (id, project_id, description, raw_mins, rounded_mins, rate, amount, date, invoiced) VALUES ('t', 'p', '', 60, 60, 100, 100, '2025-03-03', 1);
+        INSERT INTO expenses (id, project_id, category, description, amount, date, invoiced) VALUES ('e', 'p', 'Travel', 'Train', 20, '2025-03-03', 1);
+        INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, subtotal, vat_amount, total, created_at) VALUES
+          ('at20', 'A', 'c', '2025-03-01', '2025-03-09', '2025-03-10', 120, 20, 140, '2025-03-10T10:00:00.000Z'),
+          ('at5', 'B', 'c', '2025-03-01', '2025-03-09', '2025-03-10', 647.58, 22.92, 670.5, '2025-03-10T10:01:00.000Z'),
+          ('lost', 'C', 'c', '2025-03-01', '2025-03-09', '2025-03-10', 100, 20, 120, '2025-03-10T10:02:00.000Z'),
+          ('none', 'D', 'c', '2025-03-01', '2025-03-09', '2025-03-10', 50, 0, 50, '2025-03-10T10:03:00.000Z');
+        INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES ('at20', 'time', 't'), ('at20', 'expense', 'e'), ('lost', 'time', 'gone');
+        INSERT INTO fixed_price_payments (id, project_id, invoice_id, label, amount, created_at) VALUES ('f', 'p', 'at5', 'Stage', 458.36, '2025-03-01T00:00:00.000Z');
+      `);
+    });
+    // 20 % of 100.00 is 20.00; 5 % of 458.36 is 22.92 (the setting is 20 % now); a lost entry tells nothing.
+    expect(withDb(dir, (db) => db.prepare(`SELECT id, vat_rate, vat_net FROM invoices ORDER BY created_at`).all())).toEqual([
+      { id: 'at20', vat_rate: 20, vat_net: 100 },
+      { id: 'at5', vat_rate: 5, vat_net: 458.36 },
+      { id: 'lost', vat_rate: null, vat_net: null },
+      { id: 'none', vat_rate: 0, vat_net: 0 },
+    ]);
+  });
+});

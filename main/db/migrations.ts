@@ -3,6 +3,7 @@
 // every start and does nothing on a database that is up to date.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { penceSum, penny, vatAt } from '../../common/money';
 import { columnDefinition, createTableSql, MIGRATION_TABLES, SYNCED_TABLES, TABLES, type TableName, type TableSpec } from './schema';
 
 /** Settings row marking the category remap as done. */
@@ -271,5 +272,39 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
     addColumns(db, 'mileage_entries', ['auto_placed']);
     // Retry of set-aside change files
     addColumns(db, 'sync_peer_files', ['retry_at', 'failure_id']);
+    // invoice VAT figures: the rate and the VAT-bearing net, filled for older invoices from their lines
+    if (addColumns(db, 'invoices', ['vat_rate', 'vat_net']).length > 0) backfillInvoiceVat(db);
   })();
+}
+
+/**
+ * The VAT rate and VAT-bearing net of invoices stored without them, where their lines tell: every
+ * linked time entry and journey still exists, and the VAT at one UK rate of the sum of those and
+ * the invoice's fixed-price payments (the lines that bear VAT) is the stored VAT. Others stay unknown.
+ */
+function backfillInvoiceVat(db: Database): void {
+  const setting = db.prepare(`SELECT value FROM settings WHERE key = 'vatRate'`).pluck().get() as string | undefined;
+  const rates = [...new Set([Number(setting), 20, 5])].filter((r) => r === 20 || r === 5);
+  const invoices = db.prepare(`SELECT id, vat_amount FROM invoices WHERE vat_rate IS NULL`).all() as Array<{ id: string; vat_amount: number }>;
+  const links = db.prepare(
+    `SELECT ie.entry_type, COALESCE(t.amount, m.amount) AS amount FROM invoice_entries ie
+     LEFT JOIN time_entries t ON ie.entry_type = 'time' AND t.id = ie.entry_id
+     LEFT JOIN mileage_entries m ON ie.entry_type = 'mileage' AND m.id = ie.entry_id
+     WHERE ie.invoice_id = ? AND ie.entry_type IN ('time', 'mileage')`,
+  );
+  const fixed = db.prepare(`SELECT amount FROM fixed_price_payments WHERE invoice_id = ?`).pluck();
+  const store = db.prepare(`UPDATE invoices SET vat_rate = ?, vat_net = ? WHERE id = ?`);
+  for (const inv of invoices) {
+    const lines = links.all(inv.id) as Array<{ amount: number | null }>;
+    if (lines.some((l) => typeof l.amount !== 'number')) continue;
+    const bearing = [...lines.map((l) => l.amount as number), ...(fixed.all(inv.id) as number[])].map(penny);
+    const vat = penny(inv.vat_amount ?? 0);
+    if (vat === 0) {
+      store.run(0, 0, inv.id);
+      continue;
+    }
+    const net = penceSum(bearing);
+    const rate = rates.find((r) => vatAt(net, r) === vat);
+    if (rate !== undefined) store.run(rate, net, inv.id);
+  }
 }

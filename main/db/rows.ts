@@ -164,6 +164,8 @@ export interface InvoiceRow {
   voided_date: string | null;
   void_notes: string | null;
   _changed_at: string | null;
+  vat_rate?: number | null;
+  vat_net?: number | null;
 }
 
 export interface InvoiceEntryRow {

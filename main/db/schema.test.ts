@@ -53,7 +53,7 @@ const EXPECTED: Record<string, string[]> = {
     'id TEXT pk', 'number TEXT nn', 'client_id TEXT nn -> clients restrict', 'date_from TEXT nn', 'date_to TEXT nn',
     'invoice_date TEXT nn', 'subtotal REAL nn =0', 'vat_amount REAL nn =0', 'total REAL nn', 'pdf_path TEXT',
     'created_at TEXT nn', "status TEXT nn ='active'", 'received_date TEXT', 'voided_date TEXT', 'void_notes TEXT',
-    '_changed_at TEXT',
+    '_changed_at TEXT', 'vat_rate REAL', 'vat_net REAL',
   ],
   invoice_entries: ['invoice_id TEXT nn pk1 -> invoices cascade', 'entry_type TEXT nn pk2', 'entry_id TEXT nn pk3', '_changed_at TEXT'],
   suppliers: [
@@ -110,6 +110,7 @@ const EXPECTED: Record<string, string[]> = {
   ocr_scans: ['receipt_id TEXT pk', 'expense_id TEXT', 'merchant TEXT', 'amount REAL', 'scan_date TEXT', 'scanned_at TEXT', 'source TEXT'],
   analytics_firstuse: ['event TEXT pk'],
   sync_peer_files: ['peer_id TEXT nn pk1', 'file_name TEXT nn pk2', 'state TEXT nn', 'failures INTEGER nn =0', 'updated_at TEXT nn', 'retry_at TEXT', 'failure_id TEXT'],
+  xero_push_pending: ['tenant_id TEXT nn pk1', 'entity_type TEXT nn pk2', 'entity_id TEXT nn pk3', 'since TEXT nn'],
 };
 
 interface ColumnShape {

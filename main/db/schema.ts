@@ -216,6 +216,8 @@ export const TABLES = {
       ['voided_date', 'TEXT'],
       ['void_notes', 'TEXT'],
       CHANGED_AT,
+      ['vat_rate', 'REAL'],
+      ['vat_net', 'REAL'],
     ],
     'status',
   ),
@@ -475,6 +477,18 @@ export const TABLES = {
     ],
     null,
     { migrationOnly: true, constraints: ['PRIMARY KEY (peer_id, file_name)'] },
+  ),
+  // Records whose last request to Xero may have reached it without an answer: looked up in
+  // Xero before they are sent again, across restarts.
+  xero_push_pending: table(
+    [
+      ['tenant_id', 'TEXT NOT NULL'],
+      ['entity_type', 'TEXT NOT NULL'],
+      ['entity_id', 'TEXT NOT NULL'],
+      ['since', 'TEXT NOT NULL'],
+    ],
+    null,
+    { migrationOnly: true, constraints: ['PRIMARY KEY (tenant_id, entity_type, entity_id)'] },
   ),
 } satisfies Record<string, TableSpec>;
 

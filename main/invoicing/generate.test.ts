@@ -57,6 +57,8 @@ describe('generate-invoice', () => {
     expect(fs.readFileSync(file, 'latin1')).toMatch(/^%PDF/);
     const inv = h.db.prepare('SELECT number, subtotal, vat_amount, total, pdf_path, status FROM invoices').get();
     expect(inv).toEqual({ number: 'AB-2026-042', subtotal: 164, vat_amount: 21.8, total: 185.8, pdf_path: file, status: 'active' });
+    // Its rate and VAT-bearing net are kept: 21.80 is 20 % of the 109.00 of work and journeys; the 55.00 of expenses bears none.
+    expect(h.db.prepare('SELECT vat_rate, vat_net FROM invoices').get()).toEqual({ vat_rate: 20, vat_net: 109 });
     expect(snapshot()).toMatchObject({ links: 3, invoiced: 3, counter: '42' });
     expect(h.log()).toEqual([
       ['settings', 'lastInvoiceNumber', 'UPDATE'],

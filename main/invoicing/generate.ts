@@ -304,7 +304,7 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
     // The records are checked again unless nothing at all has been written since they were.
     const { totals } = mark !== null && writeMark(db) === mark ? checked : checkNewInvoice(db, data, record);
     const t = nowIso();
-    saveInvoice(db, { ...record, subtotal: totals.subtotal, vatAmount: totals.vatAmount, total: totals.total });
+    saveInvoice(db, { ...record, subtotal: totals.subtotal, vatAmount: totals.vatAmount, total: totals.total, vatRate: totals.vatRate, vatNet: totals.vatNet });
     stampChanged(db, 'invoices', record.id, t);
     cachedStatement(db, `UPDATE invoice_entries SET _changed_at = ? WHERE invoice_id = ?`).run(t, record.id);
     appendRow(db, 'invoices', record.id, 'INSERT');

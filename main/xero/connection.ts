@@ -29,6 +29,9 @@ export const MSG = {
   refusedSignIn: 'Xero did not accept the sign-in even after renewing it — reconnect in Settings → Xero',
 } as const;
 
+/** Whether a failure means the sign-in is gone (renewal refused, or a 401 that renewal did not mend). */
+export const isSignInLost = (err: unknown): boolean => err instanceof Error && (err.message === MSG.expired || err.message === MSG.notConnected);
+
 /** Xero's published rate limit: calls per organisation per minute. */
 export const CALLS_PER_MINUTE = 60;
 /** The longest Retry-After the app waits out; a longer one fails the call at once. */
@@ -353,6 +356,18 @@ export function createXeroClient(deps: XeroDeps) {
         log('[xero] 401 from', new URL(url).pathname, '— renewing the sign-in once');
         record = await refreshTokens();
         continue;
+      }
+      if (res.status === 401) {
+        // Refused even with a fresh token: the sign-in is lost, so the link ends here as after a refused renewal.
+        log('[xero] 401 from', new URL(url).pathname, 'after renewing — the link is disconnected');
+        await res.arrayBuffer().catch(() => undefined);
+        void revoke(record.refresh_token);
+        try {
+          store.clear();
+        } catch {
+          /* ignored */
+        }
+        throw new Error(MSG.expired);
       }
       if (res.status === 429 && limited < MAX_RATE_RETRIES) {
         const wait = retryAfterMs(res.headers.get('retry-after'), now());

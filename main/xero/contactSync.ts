@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { appendRow, nowIso, stampChanged } from '../db/changeLog';
 import { cachedStatement } from '../db/statementCache';
 import { MSG, type XeroClient } from './connection';
-import { cacheContact, contactFields, contactName, contactPhone, findContactByName } from './contacts';
+import { cacheContact, contactFields, contactPhone, findContactByName, shownName } from './contacts';
 import { reasonOf } from './errors';
 import { recordRef, send, withRecordLock } from './pushGuard';
 import { tenantOf } from './pushLog';
@@ -71,7 +71,7 @@ export async function pushContact(db: Database, x: XeroClient, c: ContactPush, l
       contactId ||= linked?.xero_contact_id ?? (await findContactByName(x, c.name)) ?? '';
     }
     if (contactId) contact.ContactID = contactId;
-    const res = await send(ctx, rec, `contact:${JSON.stringify(contact)}`, '/Contacts', { Contacts: [contact] }, `the contact “${contactName(c.name)}”`);
+    const res = await send(ctx, rec, `contact:${JSON.stringify(contact)}`, '/Contacts', { Contacts: [contact] }, `the contact “${shownName(c.name)}”`);
     const text = await res.text().catch(() => '');
     let body: { Contacts?: XeroContact[] } | null = null;
     try {
@@ -80,7 +80,7 @@ export async function pushContact(db: Database, x: XeroClient, c: ContactPush, l
       /* not JSON */
     }
     const id = res.ok ? body?.Contacts?.[0]?.ContactID : undefined;
-    if (typeof id !== 'string' || !id) throw new Error(`Xero did not take the contact “${contactName(c.name)}”. ${reasonOf(res.status, text, log ?? console.log, '/Contacts')}`);
+    if (typeof id !== 'string' || !id) throw new Error(`Xero did not take the contact “${shownName(c.name)}”. ${reasonOf(res.status, text, log ?? console.log, '/Contacts')}`);
     if (supplier) {
       db.transaction(() => {
         cachedStatement(db, `UPDATE suppliers SET xero_contact_id = ? WHERE id = ?`).run(id, c.id);

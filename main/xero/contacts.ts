@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { cachedStatement } from '../db/statementCache';
 import type { XeroClient } from './connection';
 import { refusalOf } from './errors';
-import { logOf, recordRef, send, withRecordLock } from './pushGuard';
+import { logOf, recordRef, send, settled, withRecordLock } from './pushGuard';
 import { tenantOf } from './pushLog';
 
 /** Xero's length limits of the contact fields the app sends. */
@@ -24,6 +24,8 @@ export function whereEquals(field: string, value: string): string {
 
 /** A contact name as Xero takes it: at most 255 characters. */
 export const contactName = (name: string) => name.slice(0, LIMITS.name);
+/** A contact name as a message quotes it: a long one cut with an ellipsis. */
+export const shownName = (name: string) => (name.length > 60 ? `${name.slice(0, 57)}…` : name);
 
 /**
  * Name parts and address of a contact, the one rule for clients and suppliers. Names are cut to
@@ -31,7 +33,7 @@ export const contactName = (name: string) => name.slice(0, LIMITS.name);
  */
 export function contactFields(name: string, personName: string | null | undefined, email: string | null | undefined, address: string | null | undefined) {
   const c: Record<string, unknown> = { Name: contactName(name) };
-  const who = `“${c.Name as string}”`;
+  const who = `“${shownName(name)}”`;
   if (email) {
     if (email.length > LIMITS.email) throw new Error(`The e-mail address of ${who} is longer than the ${LIMITS.email} characters Xero takes — shorten it and try again`);
     c.EmailAddress = email;
@@ -48,7 +50,7 @@ export function contactFields(name: string, personName: string | null | undefine
 
 /** The phone of a contact as Xero takes it, refused in plain words over Xero's limit. */
 export function contactPhone(name: string, phone: string) {
-  if (phone.length > LIMITS.phone) throw new Error(`The phone number of “${contactName(name)}” is longer than the ${LIMITS.phone} characters Xero takes — shorten it and try again`);
+  if (phone.length > LIMITS.phone) throw new Error(`The phone number of “${shownName(name)}” is longer than the ${LIMITS.phone} characters Xero takes — shorten it and try again`);
   return [{ PhoneType: 'DEFAULT', PhoneNumber: phone }];
 }
 
@@ -83,10 +85,11 @@ export async function upsertContact(db: Database, x: XeroClient, client: Contact
     const found = await findContactByName(x, client.name);
     if (found) {
       cacheContact(db, client.id, tenant, found);
+      settled(ctx, rec);
       return found;
     }
     const body = { Contacts: [contactFields(client.name, client.contactName, client.contactEmail, client.address)] };
-    const res = await send(ctx, rec, 'contact', '/Contacts', body, `the contact “${contactName(client.name)}”`, true);
+    const res = await send(ctx, rec, 'contact', '/Contacts', body, `the contact “${shownName(client.name)}”`, true);
     if (!res.ok) {
       const why = await refusalOf(res, logOf(ctx), '/Contacts');
       // Made meanwhile under the same name (by Xero itself from a bill, say): use that one.
@@ -95,12 +98,13 @@ export async function upsertContact(db: Database, x: XeroClient, client: Contact
         cacheContact(db, client.id, tenant, again);
         return again;
       }
-      throw new Error(`Xero did not take the contact “${contactName(client.name)}”. ${why}`);
+      throw new Error(`Xero did not take the contact “${shownName(client.name)}”. ${why}`);
     }
     const made = (await res.json().catch(() => null)) as { Contacts?: Array<{ ContactID?: unknown }> } | null;
     const id = made?.Contacts?.[0]?.ContactID;
-    if (typeof id !== 'string' || !id) throw new Error(`Xero answered without the contact “${contactName(client.name)}” — push again`);
+    if (typeof id !== 'string' || !id) throw new Error(`Xero answered without the contact “${shownName(client.name)}” — push again`);
     cacheContact(db, client.id, tenant, id);
+    settled(ctx, rec);
     return id;
   });
 }

@@ -30,7 +30,10 @@ export function reasonOf(status: number, text: string, log: (...a: unknown[]) =>
   } catch {
     /* not JSON */
   }
-  const first = firstMessage(body);
+  const said = firstMessage(body);
+  // Xero may quote a long name in full; the message keeps its start.
+  const trimmed = said?.replace(/\S{40,}/g, (w) => `${w.slice(0, 37)}…`) ?? null;
+  const first = trimmed && trimmed.length > 200 ? `${trimmed.slice(0, 199)}…` : trimmed;
   if (status === 400 && first) return `Xero says: ${withStop(first)}`;
   if (status === 401) return 'Xero did not accept the sign-in even after renewing it — reconnect in Settings → Xero.';
   if (status === 403) return 'Xero refused access to this organisation — reconnect in Settings → Xero and allow access.';

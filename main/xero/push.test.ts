@@ -155,6 +155,9 @@ describe('expense bills', () => {
     expect(first).toMatchObject({ ok: true, pushed: 0 });
     expect(first.errors[0]).toMatch(/^Expense “Train to Leeds” of 2025-03-05: Bill created in Xero \(awaiting payment\) but DLA payment failed\. .*"Enable payments to this account"\. Then push this expense again/);
     expect(logRows().map((l) => l.xero_status)).toEqual(['AWAITING_DLA_PAYMENT']);
+    // Without a loan account it is left as it is, yet still counted.
+    expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2' })).toMatchObject({ pushed: 1, errors: [] });
+    expect(s.books.invoices).toHaveLength(1);
 
     expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000007' })).toMatchObject({ pushed: 1, pushedPersonal: 1, errors: [] });
     expect(s.books.invoices).toHaveLength(1);

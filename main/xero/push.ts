@@ -9,7 +9,7 @@ import { billedExpenseAmount } from '../../common/invoicing';
 import { cachedStatement } from '../db/statementCache';
 import { resolveInsideFolder } from '../files/inside';
 import type { XeroClient } from './connection';
-import { upsertContact, whereEquals, type ContactClient } from './contacts';
+import { contactName, upsertContact, whereEquals, type ContactClient } from './contacts';
 import { reasonOf, refusalOf } from './errors';
 import { isUncertain, logOf, lookUp, recordRef, send, settled, withRecordLock, type RecordRef } from './pushGuard';
 import { getXeroPushStatus, logPush, setStatusByXeroId, tenantOf } from './pushLog';
@@ -35,6 +35,10 @@ export interface XeroLineItem {
 export interface PushResult {
   xeroId: string;
   status: string;
+  /** Logged before this push: nothing was sent. */
+  already?: boolean;
+  /** What did not reach Xero beside the record itself (receipts), in words. */
+  warning?: string;
 }
 
 const round4 = (x: number) => Math.round(x * 10_000) / 10_000;
@@ -161,6 +165,25 @@ function unitDp(lines: ReadonlyArray<{ UnitAmount?: unknown }>): string {
 
 /** A Xero document that still counts: not voided or deleted there. */
 const live = (doc: Record<string, unknown> | undefined): boolean => !!doc && doc.Status !== 'VOIDED' && doc.Status !== 'DELETED';
+/** A money figure of Xero's answer to the penny, or null. */
+const pounds = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? penny(v) : null);
+/** The contact a Xero document names. */
+const contactOf = (d: Record<string, unknown>) => {
+  const c = (d.Contact ?? {}) as { ContactID?: unknown; Name?: unknown };
+  return { id: typeof c.ContactID === 'string' ? c.ContactID : '', name: typeof c.Name === 'string' ? c.Name : '' };
+};
+/** Names cut for a message. */
+const short = (name: string) => (name.length > 60 ? `${name.slice(0, 57)}…` : name);
+
+/** The refusal when the document Xero holds under this record's number or reference is another's. */
+function notOurs(what: string, theirs: Record<string, unknown>, ourContact: string, ourTotal: number): string {
+  const them = contactOf(theirs).name || 'another contact';
+  const total = pounds(theirs.Total);
+  return (
+    `Xero already holds ${what} for “${short(them)}”${total === null ? '' : ` at ${money(total)}`}, but this one is for “${short(ourContact)}” at ${money(ourTotal)}, ` +
+    `so that is not this record: Tallyon linked nothing and sent nothing. Check the one in Xero; if it was made by mistake, void it there, then push again.`
+  );
+}
 
 export async function pushInvoice(ctx: PushContext, args: InvoicePushArgs): Promise<PushResult> {
   const rec = recordRef(ctx, 'invoice', args.invoice.id);
@@ -172,7 +195,7 @@ async function pushInvoiceLocked(ctx: PushContext, args: InvoicePushArgs, rec: R
   const { db, xero } = ctx;
   const { invoice } = args;
   const logged = getXeroPushStatus(db, xero, 'invoice', invoice.id);
-  if (logged) return { xeroId: logged.xero_id, status: logged.xero_status || 'PUSHED' };
+  if (logged) return { xeroId: logged.xero_id, status: logged.xero_status || 'PUSHED', already: true };
 
   // The lines are net of VAT, so they must come to the invoice's net amount to the penny.
   const net = penny(invoice.subtotal ?? invoice.total);
@@ -213,17 +236,27 @@ async function pushInvoiceLocked(ctx: PushContext, args: InvoicePushArgs, rec: R
           ...common,
         },
       };
+  const ourContact = contactName(args.client.name);
+  const stored = { SubTotal: penny(Math.abs(net)), TotalTax: penny(Math.abs(vat)), Total: penny(Math.abs(invoice.total)) };
+  // Found by its number, a document is this invoice only with this client's contact and the stored amounts.
+  const ours = (d: Record<string, unknown>) =>
+    contactOf(d).id === contactId && (['SubTotal', 'TotalTax', 'Total'] as const).every((k) => pounds(d[k]) === stored[k]);
   const adopt = async (): Promise<Record<string, unknown> | undefined> => {
-    const found = await lookUp(ctx, doc.find, doc.key, doc.what);
-    return found.find((d) => live(d) && (credit ? d.CreditNoteNumber === number : d.InvoiceNumber === number && d.Type === 'ACCREC'));
+    const found = (await lookUp(ctx, doc.find, doc.key, doc.what)).filter(
+      (d) => live(d) && (credit ? d.CreditNoteNumber === number : d.InvoiceNumber === number && d.Type === 'ACCREC'),
+    );
+    const mine = found.find(ours);
+    if (mine) return mine;
+    if (found.length > 0) throw new Error(notOurs(doc.what, found[0], ourContact, stored.Total));
+    return undefined;
   };
-  let made = isUncertain(rec) ? await adopt() : undefined;
+  let made = isUncertain(ctx, rec) ? await adopt() : undefined;
   if (!made) {
     const res = await send(ctx, rec, doc.key, `${doc.path}${unitDp(doc.record.LineItems)}`, { [doc.key]: [doc.record] }, doc.what, true);
     if (res.ok) made = (await answer<Record<string, unknown>>(res))?.[doc.key] as Record<string, unknown> | undefined;
     else {
       const text = await res.text().catch(() => '');
-      // Xero refuses a number it already holds: that is this invoice, pushed before the log knew.
+      // Xero refuses a number it already holds: this invoice, pushed before the log knew, or another's.
       if (res.status === 400 && /must be unique/i.test(text)) made = await adopt();
       if (!made) throw new Error(`Xero did not take ${doc.what}. ${reasonOf(res.status, text, logOf(ctx), doc.path)}`);
     }
@@ -231,12 +264,11 @@ async function pushInvoiceLocked(ctx: PushContext, args: InvoicePushArgs, rec: R
   }
   const xeroId = made?.[doc.id];
   if (typeof xeroId !== 'string' || !xeroId) throw new Error(`Xero answered without the ${doc.what}; push again and Tallyon will look for it in Xero first`);
-  settled(rec);
+  settled(ctx, rec);
   const status = typeof made?.Status === 'string' ? made.Status : '';
   logPush(db, xero, 'invoice', invoice.id, xeroId, status || null);
   // Xero's own figures must be the stored ones; the record stands in Xero either way.
-  const booked = (k: string) => (typeof made?.[k] === 'number' ? penny(made[k] as number) : null);
-  const stored = { SubTotal: penny(Math.abs(net)), TotalTax: penny(Math.abs(vat)), Total: penny(Math.abs(invoice.total)) };
+  const booked = (k: string) => pounds(made?.[k]);
   const off = (['SubTotal', 'TotalTax', 'Total'] as const).filter((k) => booked(k) !== null && booked(k) !== stored[k]);
   if (off.length > 0) {
     const words = { SubTotal: 'net', TotalTax: 'VAT', Total: 'total' };
@@ -275,12 +307,17 @@ export function receiptList(db: Database, e: { id: string; date: string; categor
   return rows.map((r, i) => ({ filePath: r.file_path, displayName: rows.length > 1 ? `${base}_${i + 1}` : base }));
 }
 
-export async function uploadReceiptToXero(ctx: PushContext, billId: string, filePath: string, displayName?: string): Promise<boolean> {
+/** The name a receipt carries in Xero: its display name with the file's extension. */
+const attachmentName = (r: { filePath: string; displayName?: string }) =>
+  r.displayName ? `${r.displayName}${path.extname(r.filePath).toLowerCase()}` : path.basename(r.filePath);
+
+/** Sends one receipt: "sent", "gone" (no such file, which no retry mends) or "failed". */
+async function sendReceipt(ctx: PushContext, billId: string, filePath: string, displayName?: string): Promise<'sent' | 'gone' | 'failed'> {
   const stored = path.isAbsolute(filePath) ? filePath : path.join(ctx.receiptsDir, filePath);
   const file = resolveInsideFolder(ctx.receiptsDir, stored);
   if (!file) {
     (ctx.log ?? console.log)('[xero] receipt skipped: not a file in the receipts folder');
-    return false;
+    return 'gone';
   }
   const ext = path.extname(file).toLowerCase();
   const name = displayName ? `${displayName}${ext}` : path.basename(file);
@@ -288,24 +325,61 @@ export async function uploadReceiptToXero(ctx: PushContext, billId: string, file
   try {
     bytes = fs.readFileSync(file);
   } catch {
-    return false;
+    return 'gone';
   }
   // One attachment per bill and name, however often the upload is retried.
   const key = `tallyon-${createHash('sha256').update(`${tenantOf(ctx.xero) ?? ''}|attachment|${billId}|${name}`).digest('hex').slice(0, 48)}`;
-  const res = await ctx.xero.xeroFetch(`/Invoices/${encodeURIComponent(billId)}/Attachments/${encodeURIComponent(name)}`, {
-    method: 'POST',
-    body: bytes,
-    headers: { 'Content-Type': MIME_MAP[ext] ?? 'application/octet-stream' },
-    idempotencyKey: key,
-  });
-  return res.ok;
+  try {
+    const res = await ctx.xero.xeroFetch(`/Invoices/${encodeURIComponent(billId)}/Attachments/${encodeURIComponent(name)}`, {
+      method: 'POST',
+      body: bytes,
+      headers: { 'Content-Type': MIME_MAP[ext] ?? 'application/octet-stream' },
+      idempotencyKey: key,
+    });
+    if (!res.ok) (ctx.log ?? console.log)('[xero] receipt upload refused with status', res.status, (await res.text().catch(() => '')).slice(0, 300));
+    return res.ok ? 'sent' : 'failed';
+  } catch (err) {
+    (ctx.log ?? console.log)('[xero] receipt upload failed:', err instanceof Error ? err.message : String(err));
+    return 'failed';
+  }
 }
+
+export async function uploadReceiptToXero(ctx: PushContext, billId: string, filePath: string, displayName?: string): Promise<boolean> {
+  return (await sendReceipt(ctx, billId, filePath, displayName)) === 'sent';
+}
+
+/**
+ * Attaches the receipts the bill lacks: with `check`, those Xero already holds (by name) are
+ * left out. The names that did not reach Xero; all of them when Xero's list cannot be read.
+ */
+async function deliverReceipts(ctx: PushContext, billId: string, receipts: BillPushArgs['receipts'], check: boolean): Promise<string[]> {
+  const held = new Set<string>();
+  if (check && receipts.length > 0) {
+    const res = await ctx.xero.xeroFetch(`/Invoices/${encodeURIComponent(billId)}/Attachments`).catch(() => null);
+    if (!res?.ok) return receipts.map(attachmentName);
+    const list = (await answer<{ Attachments?: Array<{ FileName?: unknown }> }>(res))?.Attachments;
+    for (const a of Array.isArray(list) ? list : []) if (typeof a?.FileName === 'string') held.add(a.FileName);
+  }
+  const failed: string[] = [];
+  for (const r of receipts) {
+    if (held.has(attachmentName(r))) continue;
+    if ((await sendReceipt(ctx, billId, r.filePath, r.displayName)) === 'failed') failed.push(attachmentName(r));
+  }
+  return failed;
+}
+
+/** Why a bill waits for its receipts, in words. */
+const receiptsMissing = (names: string[]) =>
+  `the bill is in Xero, but ${names.length === 1 ? 'the receipt' : `${names.length} receipts`} ${names.map((n) => `“${n}”`).join(', ')} did not reach it. ` +
+  `Push the expense again to send ${names.length === 1 ? 'it' : 'them'}: the bill is not made twice.`;
 
 const DLA_HINT =
   'In Xero → Accounting → Chart of Accounts, find account 835 (Directors\' Loan) and tick "Enable payments to this account"';
 
-/** The reference every bill carries, by which a bill made without an answer is found again. */
+/** The number every bill carries (Xero's bill reference), by which a bill made without an answer is found again. */
 export const billReference = (expenseId: string) => `Tallyon expense ${expenseId}`;
+/** A local status: the bill is in Xero, some of its receipts are not. */
+export const AWAITING_RECEIPTS = 'AWAITING_RECEIPTS';
 /** How an expense is named in messages. */
 export const expenseName = (e: { description?: string | null; id: string; date?: string | null }) =>
   `${e.description?.trim() ? `“${e.description.trim()}”` : e.id}${e.date ? ` of ${e.date}` : ''}`;
@@ -326,80 +400,98 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
   const log = logOf(ctx);
   const logged = getXeroPushStatus(db, xero, 'expense', expense.id);
   if (logged?.xero_status === 'AWAITING_DLA_PAYMENT' && args.directorsLoanAccountId) {
+    const missing = await deliverReceipts(ctx, logged.xero_id, args.receipts, true);
+    const warning = missing.length > 0 ? receiptsMissing(missing) : undefined;
     let amount = expense.amount;
     const read = await xero.xeroFetch(`/Invoices/${encodeURIComponent(logged.xero_id)}`).catch(() => null);
     if (read?.ok) {
       const due = (await answer<{ Invoices?: Array<{ AmountDue?: unknown; Status?: unknown }> }>(read))?.Invoices?.[0];
       if (due?.Status === 'PAID' || due?.AmountDue === 0) {
         // Paid already (an earlier payment whose answer was lost): nothing more to send.
-        setStatusByXeroId(db, xero, logged.xero_id, 'PAID');
-        return { xeroId: logged.xero_id, status: 'PAID' };
+        setStatusByXeroId(db, xero, logged.xero_id, warning ? AWAITING_RECEIPTS : 'PAID');
+        return { xeroId: logged.xero_id, status: 'PAID', warning };
       }
       if (typeof due?.AmountDue === 'number') amount = due.AmountDue;
     }
     const paid = await payFromLoan(ctx, rec, logged.xero_id, args.directorsLoanAccountId, expense.date, amount);
     if (!paid.ok) throw new Error(`DLA payment still failing for this bill. ${DLA_HINT}. ${await refusalOf(paid, log, '/Payments')}`);
-    setStatusByXeroId(db, xero, logged.xero_id, 'PAID');
-    return { xeroId: logged.xero_id, status: 'PAID' };
+    setStatusByXeroId(db, xero, logged.xero_id, warning ? AWAITING_RECEIPTS : 'PAID');
+    return { xeroId: logged.xero_id, status: 'PAID', warning };
   }
-  if (logged && logged.xero_status !== 'VOIDED') return { xeroId: logged.xero_id, status: logged.xero_status || 'AUTHORISED' };
+  if (logged?.xero_status === AWAITING_RECEIPTS) {
+    const missing = await deliverReceipts(ctx, logged.xero_id, args.receipts, true);
+    if (missing.length > 0) throw new Error(receiptsMissing(missing));
+    // Every receipt is there: the bill takes the status Xero gives it.
+    const read = await xero.xeroFetch(`/Invoices/${encodeURIComponent(logged.xero_id)}`).catch(() => null);
+    const held = read?.ok ? (await answer<{ Invoices?: Array<{ Status?: unknown }> }>(read))?.Invoices?.[0]?.Status : undefined;
+    const status = typeof held === 'string' && held ? (held === 'DELETED' ? 'VOIDED' : held) : 'AUTHORISED';
+    setStatusByXeroId(db, xero, logged.xero_id, status);
+    return { xeroId: logged.xero_id, status };
+  }
+  // A bill awaiting its loan payment is left as it is when no loan account is given, yet still counts.
+  if (logged && logged.xero_status !== 'VOIDED') {
+    return { xeroId: logged.xero_id, status: logged.xero_status || 'AUTHORISED', already: logged.xero_status !== 'AWAITING_DLA_PAYMENT' };
+  }
 
   const payee = (expense.payee ?? '').trim();
   const contact = (payee ? payee : args.defaultPayee?.trim() ? args.defaultPayee.trim() : 'Cash Expenses').slice(0, 255);
   const reference = billReference(expense.id);
   const what = `the bill for ${expenseName(expense)}`;
-  let bill: { InvoiceID?: unknown; AmountDue?: unknown; Total?: unknown; Status?: unknown } | undefined;
-  if (isUncertain(rec)) {
-    const where = encodeURIComponent(`Type=="ACCPAY"&&`) + whereEquals('Reference', reference);
-    bill = (await lookUp(ctx, `/Invoices?where=${where}`, 'Invoices', what)).find((d) => live(d) && d.Reference === reference);
+  const gross = penny(expense.amount);
+  const tax = expense.vatAmount > 0 ? penny(expense.vatAmount) : 0;
+  let bill: Record<string, unknown> | undefined;
+  if (isUncertain(ctx, rec)) {
+    const where = encodeURIComponent(`Type=="ACCPAY"&&`) + whereEquals('InvoiceNumber', reference);
+    const found = (await lookUp(ctx, `/Invoices?where=${where}`, 'Invoices', what)).filter((d) => live(d) && d.Type === 'ACCPAY' && d.InvoiceNumber === reference);
+    // Found by its number, a bill is this expense's only with its payee and its amounts.
+    bill = found.find((d) => contactOf(d).name.toLowerCase() === contact.toLowerCase() && pounds(d.Total) === gross && pounds(d.TotalTax) === tax);
+    if (!bill && found.length > 0) throw new Error(notOurs(`the bill “${reference}”`, found[0], contact, gross));
   }
   const adopted = bill !== undefined;
   if (!bill) {
     const line = {
       Description: `${expense.category}: ${expense.description}`,
       Quantity: 1,
-      UnitAmount: penny(expense.amount),
+      UnitAmount: gross,
       AccountCode: args.accountCode,
       TaxType: expense.vatAmount > 0 ? args.inputTaxType : 'NONE',
       // The VAT the expense records, not Xero's own split of the gross.
-      ...(expense.vatAmount > 0 ? { TaxAmount: penny(expense.vatAmount) } : {}),
+      ...(expense.vatAmount > 0 ? { TaxAmount: tax } : {}),
     };
     const body = {
       Invoices: [
         {
           Type: 'ACCPAY', Status: 'AUTHORISED', LineAmountTypes: 'Inclusive', Contact: { Name: contact }, Date: expense.date, DueDate: expense.date,
-          Reference: reference, LineItems: [line],
+          InvoiceNumber: reference, LineItems: [line],
         },
       ],
     };
     const res = await send(ctx, rec, 'bill', `/Invoices${unitDp([line])}`, body, what, true);
     if (!res.ok) throw new Error(`Xero did not take ${what}. ${await refusalOf(res, log, '/Invoices')}`);
-    bill = (await answer<{ Invoices?: Array<{ InvoiceID?: string; AmountDue?: unknown; Total?: unknown }> }>(res))?.Invoices?.[0];
+    bill = (await answer<{ Invoices?: Array<Record<string, unknown>> }>(res))?.Invoices?.[0];
   }
   const billId = typeof bill?.InvoiceID === 'string' ? bill.InvoiceID : '';
   if (!billId) throw new Error(`Xero answered without ${what}; push again and Tallyon will look for it in Xero first`);
-  settled(rec);
-  if (!adopted) {
-    for (const r of args.receipts) {
-      await uploadReceiptToXero(ctx, billId, r.filePath, r.displayName).catch(() => false);
-    }
-  }
+  settled(ctx, rec);
+  // A bill found again may hold some receipts already; it gets the ones it lacks.
+  const missing = await deliverReceipts(ctx, billId, args.receipts, adopted);
+  const warning = missing.length > 0 ? receiptsMissing(missing) : undefined;
   if (!args.directorsLoanAccountId || bill?.Status === 'PAID') {
     const status = bill?.Status === 'PAID' ? 'PAID' : 'AUTHORISED';
-    logPush(db, xero, 'expense', expense.id, billId, status);
-    return { xeroId: billId, status };
+    logPush(db, xero, 'expense', expense.id, billId, warning ? AWAITING_RECEIPTS : status);
+    return { xeroId: billId, status, warning };
   }
   const amount = typeof bill?.AmountDue === 'number' ? bill.AmountDue : typeof bill?.Total === 'number' ? bill.Total : expense.amount;
   // The bill is logged before its payment is sent, so no failure of the payment can make it twice.
   logPush(db, xero, 'expense', expense.id, billId, 'AWAITING_DLA_PAYMENT');
   const paid = await payFromLoan(ctx, rec, billId, args.directorsLoanAccountId, expense.date, amount).catch((err: Error) => err);
   if (paid instanceof Response && paid.ok) {
-    setStatusByXeroId(db, xero, billId, 'PAID');
-    return { xeroId: billId, status: 'PAID' };
+    setStatusByXeroId(db, xero, billId, warning ? AWAITING_RECEIPTS : 'PAID');
+    return { xeroId: billId, status: 'PAID', warning };
   }
   const why = paid instanceof Response ? await refusalOf(paid, log, '/Payments') : paid.message;
   throw new Error(
-    `Bill created in Xero (awaiting payment) but DLA payment failed. ${DLA_HINT}. Then push this expense again — Tallyon will retry the payment without creating a duplicate bill. ${why}`,
+    `Bill created in Xero (awaiting payment) but DLA payment failed. ${DLA_HINT}. Then push this expense again — Tallyon will retry the payment${warning ? ' and send the missing receipts' : ''} without creating a duplicate bill. ${why}`,
   );
 }
 
@@ -428,15 +520,23 @@ async function pushMileageLocked(ctx: PushContext, args: JournalPushArgs, rec: R
   const { entry } = args;
   const logged = getXeroPushStatus(db, xero, 'mileage', entry.id);
   // A journal voided in Xero (found by the status sync) is made anew, like a voided bill.
-  if (logged && logged.xero_status !== 'VOIDED') return { xeroId: logged.xero_id, status: logged.xero_status || 'PUSHED' };
+  if (logged && logged.xero_status !== 'VOIDED') return { xeroId: logged.xero_id, status: logged.xero_status || 'PUSHED', already: true };
   const narration = journalNarration(entry);
   const what = `the journal of the journey ${entry.from} → ${entry.to} on ${entry.date}`;
   let j: Record<string, unknown> | undefined;
-  if (isUncertain(rec)) {
-    j = (await lookUp(ctx, `/ManualJournals?where=${whereEquals('Narration', narration)}`, 'ManualJournals', what)).find((d) => live(d) && d.Narration === narration);
+  const amount = penny(entry.amount);
+  if (isUncertain(ctx, rec)) {
+    const found = (await lookUp(ctx, `/ManualJournals?where=${whereEquals('Narration', narration)}`, 'ManualJournals', what)).filter((d) => live(d) && d.Narration === narration);
+    // Found by its narration, a journal is this journey's only with its two lines and amounts.
+    const lines = (d: Record<string, unknown>) =>
+      (Array.isArray(d.JournalLines) ? (d.JournalLines as Array<Record<string, unknown>>) : []).map((l) => `${String(l.AccountCode)} ${pounds(l.LineAmount)}`).sort();
+    const want = [`${args.accountCode} ${amount}`, `${args.creditAccountCode} ${penny(-amount)}`].sort();
+    j = found.find((d) => JSON.stringify(lines(d)) === JSON.stringify(want));
+    if (!j && found.length > 0) {
+      throw new Error(`Xero already holds a journal named for this journey with other lines or amounts than its ${money(amount)}, so that is not this record: Tallyon linked nothing and sent nothing. Check it in Xero; if it was made by mistake, void it there, then push again.`);
+    }
   }
   if (!j) {
-    const amount = penny(entry.amount);
     const body = {
       ManualJournals: [
         {
@@ -456,7 +556,7 @@ async function pushMileageLocked(ctx: PushContext, args: JournalPushArgs, rec: R
   }
   const id = typeof j?.ManualJournalID === 'string' ? j.ManualJournalID : '';
   if (!id) throw new Error(`Xero answered without ${what}; push again and Tallyon will look for it in Xero first`);
-  settled(rec);
+  settled(ctx, rec);
   const status = typeof j?.Status === 'string' ? j.Status : '';
   logPush(db, xero, 'mileage', entry.id, id, status || null);
   return { xeroId: id, status };

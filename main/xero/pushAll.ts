@@ -1,9 +1,10 @@
 // Pushes of many records: the expenses and journeys chosen in the window, and everything of a
 // date range. One record at a time; each failure is collected and the run goes on.
 import type { Database } from 'better-sqlite3';
+import { isSignInLost } from './connection';
 import { CATEGORY_TO_MAPPING_KEY } from './accounts';
 import { cachedStatement } from '../db/statementCache';
-import { buildInvoiceLines, expenseName, pushExpense, pushInvoice, pushMileage, receiptList, type PushContext } from './push';
+import { AWAITING_RECEIPTS, buildInvoiceLines, expenseName, pushExpense, pushInvoice, pushMileage, receiptList, type PushContext } from './push';
 import { getXeroPushStatus, mappedCode, tenantOf } from './pushLog';
 
 export interface RunContext extends PushContext {
@@ -109,14 +110,19 @@ export async function pushExpenseIds(ctx: RunContext, opts: ExpenseIdsOptions) {
       continue;
     }
     const logged = getXeroPushStatus(ctx.db, ctx.xero, 'expense', id);
-    if (logged && logged.xero_status !== 'VOIDED' && logged.xero_status !== 'AWAITING_DLA_PAYMENT') continue;
+    if (logged && !['VOIDED', 'AWAITING_DLA_PAYMENT', AWAITING_RECEIPTS].includes(logged.xero_status ?? '')) continue;
     try {
-      await pushExpense(ctx, billArgs(ctx, e, opts.inputTaxType || 'INPUT', loan));
+      const r = await pushExpense(ctx, billArgs(ctx, e, opts.inputTaxType || 'INPUT', loan));
+      // Another push of the same expense got there first.
+      if (r.already) continue;
+      if (r.warning) out.errors.push(`Expense ${expenseName(e)}: ${r.warning}`);
       out.pushed++;
       if (e.payment_source === 'directors_loan') out.pushedPersonal++;
       else out.pushedCompany++;
       await wait(ctx);
     } catch (err) {
+      // A lost sign-in ends the run: every later record would fail the same way.
+      if (isSignInLost(err)) throw err;
       out.errors.push(`Expense ${expenseName(e)}: ${messageOf(err)}`);
     }
   }
@@ -149,11 +155,13 @@ export async function pushMileageIds(ctx: RunContext, opts: MileageIdsOptions) {
     }
     try {
       const r = await pushMileage(ctx, journeyArgs(j, opts.accountCode || '449', opts.creditAccountCode || '970'));
-      if (r) {
+      if (r && !r.already) {
         out.pushed++;
         await wait(ctx);
       }
     } catch (err) {
+      // A lost sign-in ends the run: every later record would fail the same way.
+      if (isSignInLost(err)) throw err;
       out.errors.push(`Journey ${journeyName(j)}: ${messageOf(err)}`);
     }
   }
@@ -236,14 +244,19 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         continue;
       }
       try {
-        await pushInvoice(ctx, {
+        const r = await pushInvoice(ctx, {
           invoice: { id: inv.id, number: inv.number, invoiceDate: inv.invoice_date, dateFrom: inv.date_from, dateTo: inv.date_to, total: inv.total, subtotal: inv.subtotal, vatAmount: inv.vat_amount },
           client: { id: client.id, name: client.name, contactName: client.contact_name, contactEmail: client.contact_email, address: client.address },
           lineItems,
         });
+        if (r.already) {
+          out.invoicesSkipped++;
+          continue;
+        }
         out.invoicesPushed++;
         await wait(ctx);
       } catch (err) {
+        if (isSignInLost(err)) throw err;
         out.errors.push(`Invoice ${inv.number}: ${messageOf(err)}`);
       }
     }
@@ -265,10 +278,16 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         continue;
       }
       try {
-        await pushExpense(ctx, billArgs(ctx, e, opts.inputTaxType || 'INPUT', opts.directorsLoanAccountId || undefined, opts.defaultPayee || 'Cash Expenses'));
+        const r = await pushExpense(ctx, billArgs(ctx, e, opts.inputTaxType || 'INPUT', opts.directorsLoanAccountId || undefined, opts.defaultPayee || 'Cash Expenses'));
+        if (r.already) {
+          out.expensesSkipped++;
+          continue;
+        }
+        if (r.warning) out.errors.push(`Expense ${expenseName(e)}: ${r.warning}`);
         out.expensesPushed++;
         await wait(ctx);
       } catch (err) {
+        if (isSignInLost(err)) throw err;
         out.errors.push(`Expense ${expenseName(e)}: ${messageOf(err)}`);
       }
     }
@@ -295,10 +314,15 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         continue;
       }
       try {
-        await pushMileage(ctx, journeyArgs(j, debit, credit));
+        const r = await pushMileage(ctx, journeyArgs(j, debit, credit));
+        if (r?.already) {
+          out.mileageSkipped++;
+          continue;
+        }
         out.mileagePushed++;
         await wait(ctx);
       } catch (err) {
+        if (isSignInLost(err)) throw err;
         out.errors.push(`Journey ${journeyName(j)}: ${messageOf(err)}`);
       }
     }

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { cachedStatement } from '../db/statementCache';
-import { MSG, type XeroClient } from './connection';
+import { isSignInLost, MSG, type XeroClient } from './connection';
 import { reasonOf } from './errors';
 import { tenantOf } from './pushLog';
 
@@ -26,8 +26,6 @@ export interface RecordRef {
 export const logOf = (ctx: { log?: (...args: unknown[]) => void }) => ctx.log ?? ((...a: unknown[]) => console.log(...a));
 
 const locks = new Map<string, Promise<void>>();
-/** Records whose last request may have reached Xero without an answer. */
-const uncertain = new Set<string>();
 /** A fresh part of the key once Xero gave a definite refusal, so that the next try is a new request. */
 const salts = new Map<string, string>();
 
@@ -62,10 +60,19 @@ export function idempotencyKey(rec: RecordRef, step: string): string {
   return `tallyon-${createHash('sha256').update(`${rec.tenant}|${rec.type}|${rec.id}|${rec.attempt}|${step}|${salt}`).digest('hex').slice(0, 48)}`;
 }
 
-export const isUncertain = (rec: RecordRef) => uncertain.has(rec.lock);
+/** Whether the record's last request may have reached Xero without an answer (kept in the database, so it outlives a restart). */
+export const isUncertain = (ctx: GuardContext, rec: RecordRef): boolean =>
+  cachedStatement(ctx.db, `SELECT 1 FROM xero_push_pending WHERE tenant_id = ? AND entity_type = ? AND entity_id = ?`, 'pluck').get(rec.tenant, rec.type, rec.id) === 1;
+const markUncertain = (ctx: GuardContext, rec: RecordRef) =>
+  void cachedStatement(ctx.db, `INSERT OR IGNORE INTO xero_push_pending (tenant_id, entity_type, entity_id, since) VALUES (?, ?, ?, ?)`).run(
+    rec.tenant, rec.type, rec.id, new Date().toISOString(),
+  );
 /** The record's push reached a known end: nothing left to look up. */
-export const settled = (rec: RecordRef) => void uncertain.delete(rec.lock);
-const freshen = (rec: RecordRef, step: string) => salts.set(`${rec.lock}|${step}`, randomBytes(8).toString('hex'));
+export const settled = (ctx: GuardContext, rec: RecordRef) =>
+  void cachedStatement(ctx.db, `DELETE FROM xero_push_pending WHERE tenant_id = ? AND entity_type = ? AND entity_id = ?`).run(rec.tenant, rec.type, rec.id);
+/** The next request of this step goes with a new key. */
+export const freshen = (rec: RecordRef, step: string) => void salts.set(`${rec.lock}|${step}`, randomBytes(8).toString('hex'));
+const KEY_REUSED = /Idempotency-Key was used for another request/i;
 
 const gone = (doc: unknown) => {
   const s = (doc as { Status?: unknown } | null)?.Status;
@@ -74,11 +81,15 @@ const gone = (doc: unknown) => {
 
 /**
  * POSTs one create or update of a record's push with its idempotency key. A time-out or a
- * failure on Xero's side leaves the record to be looked up before it is sent again; a definite
- * refusal makes the next try a new request. A create whose answer replays a record since voided
- * in Xero (a key Xero still remembers) is sent once more as a new request.
+ * failure on Xero's side leaves the record to be looked up before it is sent again, and fails
+ * in words that say Xero may have acted; a definite refusal makes the next try a new request.
+ * A create whose answer replays a record since voided in Xero (a key Xero still remembers) is
+ * sent once more as a new request. `again` names what the user does to try again.
  */
-export async function send(ctx: GuardContext, rec: RecordRef, step: string, path: string, body: unknown, what: string, create = false): Promise<Response> {
+export async function send(
+  ctx: GuardContext, rec: RecordRef, step: string, path: string, body: unknown, what: string, create = false, again = 'Push again',
+): Promise<Response> {
+  const tail = `${again}: Tallyon looks for it in Xero first and does not make a second one.`;
   for (let replayed = false; ; replayed = true) {
     let res: Response;
     try {
@@ -86,15 +97,23 @@ export async function send(ctx: GuardContext, rec: RecordRef, step: string, path
     } catch (err) {
       const m = err instanceof Error ? err.message : '';
       if (m !== MSG.slow && m !== MSG.unreachable) throw err;
-      uncertain.add(rec.lock);
+      markUncertain(ctx, rec);
       throw new Error(
         m === MSG.slow
-          ? `Xero did not answer in time about ${what}, so Tallyon cannot tell whether Xero made it. Push again: Tallyon looks for it in Xero first and does not make a second one.`
-          : `Xero could not be reached about ${what}. Push again when you are online: Tallyon looks for it in Xero first and does not make a second one.`,
+          ? `Xero did not answer in time about ${what}, so Tallyon cannot tell whether Xero acted on it. ${tail}`
+          : `Xero could not be reached about ${what}. ${again} when you are online: Tallyon looks for it in Xero first and does not make a second one.`,
       );
     }
-    if (res.status >= 500) uncertain.add(rec.lock);
-    else if (!res.ok && res.status !== 429) freshen(rec, step);
+    if (res.status >= 500) {
+      markUncertain(ctx, rec);
+      logOf(ctx)('[xero] answered', res.status, 'to', path, (await res.text().catch(() => '')).slice(0, 500));
+      throw new Error(`Xero had a problem of its own (status ${res.status}) while taking ${what}, so Tallyon cannot tell whether Xero acted on it. ${tail}`);
+    }
+    if (!res.ok && res.status !== 429) {
+      freshen(rec, step);
+      // Xero remembers the key of an earlier, different request of this step: send it anew once.
+      if (!replayed && res.status === 400 && KEY_REUSED.test(await res.clone().text().catch(() => ''))) continue;
+    }
     if (create && res.ok && !replayed && typeof body === 'object' && body !== null) {
       const [key] = Object.keys(body);
       const first = ((await res.clone().json().catch(() => null)) as Record<string, unknown[]> | null)?.[key]?.[0];
@@ -113,6 +132,7 @@ export async function lookUp(ctx: GuardContext, path: string, key: string, what:
   try {
     res = await ctx.xero.xeroFetch(path);
   } catch (err) {
+    if (isSignInLost(err)) throw err;
     throw new Error(`Tallyon could not check in Xero whether it already holds ${what}, so nothing was sent — push again later. (${err instanceof Error ? err.message : ''})`);
   }
   if (!res.ok) {

@@ -2,6 +2,7 @@
 // codes the pushes take from the organisation's mappings.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { penny } from '../../common/money';
 import { cachedStatement } from '../db/statementCache';
 import type { XeroClient } from './connection';
 
@@ -52,4 +53,27 @@ export function mappedCode(db: Database, x: XeroClient, key: string, fallback: s
      WHERE m.tenant_id = ? AND m.tallyon_category = ?`,
   ).get(tenant, key) as { code: string | null } | undefined;
   return row?.code ? row.code : fallback;
+}
+
+/**
+ * Whether a Xero invoice or credit note is this local invoice's: its number, and its contact
+ * where the client's contact in this organisation is known, else its total. A link that fails this (made by
+ * an older version from another's record of the same number) is never acted on.
+ */
+export function invoiceIsOurs(db: Database, x: XeroClient, invoiceId: string, doc: Record<string, unknown>): boolean {
+  const tenant = tenantOf(x);
+  const inv = cachedStatement(db, `SELECT number, client_id, total FROM invoices WHERE id = ?`).get(invoiceId) as
+    | { number: string; client_id: string; total: number }
+    | undefined;
+  if (!inv || tenant === null) return false;
+  const number = inv.total < 0 ? `CN-${inv.number}` : inv.number;
+  const docNumber = inv.total < 0 ? doc.CreditNoteNumber : doc.InvoiceNumber;
+  if (docNumber !== undefined && docNumber !== number) return false;
+  const contact = cachedStatement(db, `SELECT xero_contact_id FROM xero_contacts WHERE client_id = ? AND tenant_id = ?`, 'pluck').get(inv.client_id, tenant) as
+    | string
+    | undefined;
+  const docContact = (doc.Contact as { ContactID?: unknown } | undefined)?.ContactID;
+  if (contact && typeof docContact === 'string') return docContact === contact;
+  // Without the client's contact to compare, the total tells.
+  return typeof doc.Total !== 'number' || penny(Math.abs(doc.Total)) === penny(Math.abs(inv.total));
 }

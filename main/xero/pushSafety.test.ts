@@ -74,6 +74,9 @@ describe('one record in Xero per local record', () => {
     try {
       const [a, b] = await Promise.all([k.push(run()), k.push(run())]);
       expect([...errorsOf(a), ...errorsOf(b)]).toEqual([]);
+      // One of the two made it; the other reports nothing pushed.
+      const count = (r: object) => (r as { pushed?: number; invoicesPushed?: number }).pushed ?? (r as { invoicesPushed: number }).invoicesPushed;
+      expect([count(a), count(b)].sort()).toEqual([0, 1]);
     } finally {
       s.fake.delayMs = 0;
     }

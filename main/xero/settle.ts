@@ -1,11 +1,12 @@
 // Follow-ups to a pushed invoice: recording its payment in Xero, and recalling (voiding) it.
 import type { Database } from 'better-sqlite3';
+import { fixedText } from '../../common/money';
 import { cachedStatement } from '../db/statementCache';
 import { fetchBankAccounts } from './accounts';
 import { MSG, type XeroClient } from './connection';
 import { refusalOf } from './errors';
-import { recordRef, send, withRecordLock } from './pushGuard';
-import { getXeroPushStatus, setStatusByXeroId, tenantOf } from './pushLog';
+import { freshen, recordRef, send, settled, withRecordLock } from './pushGuard';
+import { getXeroPushStatus, invoiceIsOurs, setStatusByXeroId, tenantOf } from './pushLog';
 import { setReceivedIfUnset } from './statusSync';
 
 export type Outcome = { ok: true } | { ok: false; error: string };
@@ -15,6 +16,14 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 function settingOf(db: Database, key: string): string {
   return (cachedStatement(db, `SELECT value FROM settings WHERE key = ?`).get(key) as { value: string } | undefined)?.value ?? '';
+}
+
+/** The refusal to act on a linked Xero record that is another's. */
+function notOursText(what: string, number: string, doc: Record<string, unknown>): string {
+  const name = (doc.Contact as { Name?: unknown } | undefined)?.Name;
+  const who = typeof name === 'string' && name ? ` for “${name.length > 60 ? `${name.slice(0, 57)}…` : name}”` : '';
+  const total = typeof doc.Total === 'number' ? ` at £${fixedText(doc.Total)}` : '';
+  return `The ${what} that Xero holds under this link is another record${who}${total}, not ${what} ${number}, so Tallyon left it as it is. Clear this invoice from the push log in Settings → Xero, then push it again.`;
 }
 
 const numberOf = (db: Database, id: string) =>
@@ -30,33 +39,52 @@ export async function markInvoicePaidInXero(
     const rec = recordRef(ctx, 'invoice', invoiceId);
     return await withRecordLock(rec.lock, async (): Promise<Outcome> => {
       const logged = getXeroPushStatus(db, x, 'invoice', invoiceId);
-      if (!logged) return { ok: false, error: 'Invoice not in Xero' };
       const number = numberOf(db, invoiceId);
+      if (!logged) return { ok: false, error: `Invoice ${number} is not in Xero yet — push it to Xero first, then mark it paid.` };
       if (logged.xero_status === 'PAID') {
         setReceivedIfUnset(db, invoiceId, receivedDate);
         return { ok: true };
       }
       const path = `/Invoices/${encodeURIComponent(logged.xero_id)}`;
+      const again = 'Mark it paid again';
       if (logged.xero_status !== 'AUTHORISED') {
-        const res = await send(ctx, rec, `authorise:${logged.xero_id}`, path, { Invoices: [{ InvoiceID: logged.xero_id, Status: 'AUTHORISED' }] }, `invoice ${number}`);
+        const res = await send(ctx, rec, `authorise:${logged.xero_id}`, path, { Invoices: [{ InvoiceID: logged.xero_id, Status: 'AUTHORISED' }] }, `invoice ${number}`, false, again);
         if (!res.ok) return { ok: false, error: `Invoice ${number} could not be authorised in Xero. ${await refusalOf(res, log, path)}` };
       }
-      const read = await x.xeroFetch(path);
-      if (!read.ok) return { ok: false, error: `Invoice ${number} could not be read from Xero. ${await refusalOf(read, log, path)}` };
-      const inv = ((await read.json()) as { Invoices?: Array<{ AmountDue?: unknown; Total?: unknown; Status?: unknown }> } | null)?.Invoices?.[0];
-      if (!inv) return { ok: false, error: 'Invoice not found in Xero' };
-      if (inv.Status !== 'PAID') {
+      type Held = { AmountDue?: unknown; Total?: unknown; Status?: unknown } & Record<string, unknown>;
+      const read = async (): Promise<Held | undefined> => {
+        const res = await x.xeroFetch(path);
+        if (!res.ok) throw new Error(`Invoice ${number} could not be read from Xero. ${await refusalOf(res, log, path)}`);
+        return ((await res.json().catch(() => null)) as { Invoices?: Held[] } | null)?.Invoices?.[0];
+      };
+      let inv = await read();
+      if (!inv) return { ok: false, error: `Xero did not return invoice ${number} — it may have been deleted there.` };
+      if (!invoiceIsOurs(db, x, invoiceId, inv)) return { ok: false, error: notOursText('invoice', number, inv) };
+      const paidInXero = (d: Held | undefined) => d?.Status === 'PAID' || d?.AmountDue === 0;
+      if (!paidInXero(inv)) {
         const amount = typeof inv.AmountDue === 'number' ? inv.AmountDue : typeof inv.Total === 'number' ? inv.Total : 0;
         // The account chosen in the settings serves when the caller names none.
         let account = bankAccountId || settingOf(db, 'xeroBankAccountId');
         if (!account) account = (await fetchBankAccounts(x))[0]?.account_id ?? '';
         if (!account) return { ok: false, error: NO_BANK_ACCOUNT };
         const body = { Payments: [{ Invoice: { InvoiceID: logged.xero_id }, Account: { AccountID: account }, Date: receivedDate, Amount: amount }] };
-        const paid = await send(ctx, rec, `payment:${logged.xero_id}`, '/Payments', body, `the payment of invoice ${number}`);
-        if (!paid.ok) return { ok: false, error: `The payment of invoice ${number} was not recorded in Xero. ${await refusalOf(paid, log, '/Payments')}` };
+        // One key per payment as asked for; a payment since removed in Xero is asked for anew.
+        const step = `payment:${logged.xero_id}:${receivedDate}:${amount}`;
+        for (let tries = 0; tries < 2 && !paidInXero(inv); tries++) {
+          const paid = await send(ctx, rec, step, '/Payments', body, `the payment of invoice ${number}`, false, again);
+          if (!paid.ok) return { ok: false, error: `The payment of invoice ${number} was not recorded in Xero. ${await refusalOf(paid, log, '/Payments')}` };
+          inv = await read();
+          // Xero's answer repeated a payment it no longer holds: the next request goes as a new one.
+          if (!paidInXero(inv)) freshen(rec, step);
+        }
+        if (!paidInXero(inv)) {
+          const due = typeof inv?.AmountDue === 'number' ? ` still shows £${fixedText(inv.AmountDue)} due on it` : ' does not show it paid';
+          return { ok: false, error: `Xero answered the payment of invoice ${number} but${due}, so Tallyon did not mark it paid there. Check the invoice in Xero, then mark it paid again.` };
+        }
       }
       setStatusByXeroId(db, x, logged.xero_id, 'PAID');
       setReceivedIfUnset(db, invoiceId, receivedDate);
+      settled(ctx, rec);
       return { ok: true };
     });
   } catch (err) {
@@ -72,7 +100,7 @@ export async function recallInvoice(db: Database, x: XeroClient, invoiceId: stri
     const rec = recordRef(ctx, 'invoice', invoiceId);
     return await withRecordLock(rec.lock, async (): Promise<Outcome> => {
       const logged = getXeroPushStatus(db, x, 'invoice', invoiceId);
-      if (!logged) return { ok: false, error: 'Invoice not found in Xero push log' };
+      if (!logged) return { ok: false, error: `Invoice ${numberOf(db, invoiceId)} is not in Xero, so there is nothing to recall.` };
       // A credit note is logged as an invoice row holding the credit note's id.
       const total = (cachedStatement(db, `SELECT total FROM invoices WHERE id = ?`).get(invoiceId) as { total: number } | undefined)?.total ?? 0;
       const kind = total < 0 ? { path: '/CreditNotes', key: 'CreditNotes', id: 'CreditNoteID', what: 'credit note' } : { path: '/Invoices', key: 'Invoices', id: 'InvoiceID', what: 'invoice' };
@@ -80,9 +108,13 @@ export async function recallInvoice(db: Database, x: XeroClient, invoiceId: stri
       const path = `${kind.path}/${encodeURIComponent(logged.xero_id)}`;
       const read = await x.xeroFetch(path);
       if (read.ok) {
-        const doc = ((await read.json()) as Record<string, Array<{ Status?: unknown }> | undefined> | null)?.[kind.key]?.[0];
+        const doc = ((await read.json()) as Record<string, Array<Record<string, unknown>> | undefined> | null)?.[kind.key]?.[0];
+        if (doc && !invoiceIsOurs(db, x, invoiceId, doc)) {
+          log('[xero] recall refused: the linked Xero record is not this invoice', logged.xero_id);
+          return { ok: false, error: notOursText(kind.what, number, doc) };
+        }
         if (doc && doc.Status !== 'VOIDED') {
-          const voided = await send(ctx, rec, `void:${logged.xero_id}`, path, { [kind.key]: [{ [kind.id]: logged.xero_id, Status: 'VOIDED' }] }, `${kind.what} ${number}`);
+          const voided = await send(ctx, rec, `void:${logged.xero_id}`, path, { [kind.key]: [{ [kind.id]: logged.xero_id, Status: 'VOIDED' }] }, `${kind.what} ${number}`, false, 'Recall it again');
           if (!voided.ok) return { ok: false, error: `Xero did not void ${kind.what} ${number}. ${await refusalOf(voided, log, path)}` };
         }
       } else if (read.status !== 404) {
@@ -91,6 +123,7 @@ export async function recallInvoice(db: Database, x: XeroClient, invoiceId: stri
         return { ok: false, error: `Xero could not be asked about ${kind.what} ${number} just now — nothing was changed, please try again later` };
       }
       cachedStatement(db, `DELETE FROM xero_push_log WHERE tenant_id = ? AND entity_type = 'invoice' AND entity_id = ?`).run(tenant, invoiceId);
+      settled(ctx, rec);
       return { ok: true };
     });
   } catch (err) {

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { appendRow, nowIso } from '../db/changeLog';
 import { cachedStatement } from '../db/statementCache';
-import type { XeroClient } from './connection';
-import { setStatusByXeroId, tenantOf } from './pushLog';
+import { isSignInLost, type XeroClient } from './connection';
+import { invoiceIsOurs, setStatusByXeroId, tenantOf } from './pushLog';
 
 export interface XeroStatusChange {
   entityType: string;
@@ -122,9 +122,17 @@ export async function syncXeroStatusesCounted(db: Database, x: XeroClient, log: 
         const row = byXeroId.get(id);
         if (!row || !batch.includes(id)) continue;
         found.add(id);
-        const status = typeof inv.Status === 'string' ? inv.Status : '';
+        // A link to another's invoice of the same number is never followed.
+        if (row.entity_type === 'invoice' && !invoiceIsOurs(db, x, row.entity_id, inv)) {
+          log('[xero] status of', id, 'not followed: it is not the linked invoice');
+          continue;
+        }
+        // A document deleted in Xero is gone like a voided one: its record unlocks.
+        const status = inv.Status === 'DELETED' ? 'VOIDED' : typeof inv.Status === 'string' ? inv.Status : '';
         if (!status || status === row.xero_status) continue;
         if (row.xero_status === 'AWAITING_DLA_PAYMENT' && status === 'AUTHORISED') continue;
+        // A bill waiting for its receipts keeps waiting until they are sent, unless it is voided.
+        if (row.xero_status === 'AWAITING_RECEIPTS' && (status === 'AUTHORISED' || status === 'PAID')) continue;
         const change: XeroStatusChange = { entityType: row.entity_type, entityId: row.entity_id, xeroId: id, oldStatus: row.xero_status, newStatus: status };
         if (status === 'PAID') {
           const payments = Array.isArray(inv.Payments) ? (inv.Payments as Array<Record<string, unknown>>) : [];
@@ -152,6 +160,8 @@ export async function syncXeroStatusesCounted(db: Database, x: XeroClient, log: 
       })();
       changes.push(...batchChanges);
     } catch (err) {
+      // A lost sign-in ends the run: no batch can be checked until the user reconnects.
+      if (isSignInLost(err)) throw err;
       // The batch is looked up again on the next run.
       log('[xero] status batch failed:', err instanceof Error ? err.message : String(err));
       unchecked += batch.length;
@@ -195,6 +205,7 @@ async function followJournals(db: Database, x: XeroClient, tenant: string, log: 
       if (list.length < JOURNAL_PAGE) break;
     }
   } catch (err) {
+    if (isSignInLost(err)) throw err;
     log('[xero] journal look-up failed:', err instanceof Error ? err.message : String(err));
     return { changes: [], unchecked: rows.length };
   }

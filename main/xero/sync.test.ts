@@ -115,7 +115,7 @@ describe('status sync, notifications and the poll', () => {
 describe('mark paid and recall', () => {
   it('records the payment into the bank account chosen in the settings, and says where to choose one', async () => {
     const { inv } = await pushedInvoiceAndBill();
-    expect(await s.call('xero-mark-invoice-paid', 'i-none', '2025-03-21', '')).toEqual({ ok: false, error: 'Invoice not in Xero' });
+    expect(await s.call('xero-mark-invoice-paid', 'i-none', '2025-03-21', '')).toEqual({ ok: false, error: 'Invoice i-none is not in Xero yet — push it to Xero first, then mark it paid.' });
     s.fake.refuse.set(QUERIES.payment, 500);
     s.fake.refuse.set(QUERIES.bank, 500);
     s.fake.refuse.set(QUERIES.card, 500);
@@ -149,7 +149,7 @@ describe('mark paid and recall', () => {
     expect(inv.Status).toBe('VOIDED');
     expect(logRows().map((l) => l.entity_id)).toEqual(['e-1']);
     expect(changesSent()).toEqual([[{ entityType: 'invoice', entityId: 'i-1', oldStatus: 'AUTHORISED', newStatus: 'VOIDED' }]]);
-    expect(await s.call('xero-recall-invoice', 'i-1')).toEqual({ ok: false, error: 'Invoice not found in Xero push log' });
+    expect(await s.call('xero-recall-invoice', 'i-1')).toEqual({ ok: false, error: expect.stringContaining('is not in Xero, so there is nothing to recall.') });
 
     // Deleted in Xero: not found means gone.
     invoice('i-2', 'NW-2025-022', '2025-03-12', 10, 12);

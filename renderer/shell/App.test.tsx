@@ -59,6 +59,12 @@ vi.mock('../pages/timelog', () => ({
     </div>
   ),
 }));
+vi.mock('../pages/expenses', () => ({
+  ExpensesPage: (p: any) => {
+    seen.props.expenses = p;
+    return <h1>Expenses</h1>;
+  },
+}));
 vi.mock('../pages/billing', () => ({
   BillingPage: (p: any) => <h1 data-highlight={p.highlightInvoiceId ?? ''}>Billing</h1>,
 }));
@@ -579,6 +585,19 @@ describe('Xero state load', () => {
     });
     fireEvent.click(navButton('settings'));
     expect(seen.props.settings.xeroBankId).toBe(id);
+  });
+
+  it('a push that ended on a lost sign-in turns the link to not connected for every screen', async () => {
+    let status: unknown = { connected: true, tenantName: 'Acme' };
+    await start({ xeroGetStatus: () => status });
+    fireEvent.click(navButton('expenses'));
+    expect(seen.props.expenses.xeroConnected).toBe(true);
+    status = { connected: false };
+    await act(async () => seen.props.expenses.onXeroPushComplete());
+    await settle();
+    expect(seen.props.expenses.xeroConnected).toBe(false);
+    fireEvent.click(navButton('settings'));
+    expect([seen.props.settings.xeroConnected, seen.props.settings.xeroTenantName]).toEqual([false, '']);
   });
 
   it('waits for the initial load before asking Xero', async () => {

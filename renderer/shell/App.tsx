@@ -606,6 +606,15 @@ export function App() {
       (rows: unknown) => Array.isArray(rows) && xero.setXeroPushHistory(rows),
       () => {},
     );
+    // A push can end because the sign-in was lost: every screen then shows the link as not connected.
+    call(() => api.xeroGetStatus()).then(
+      (st: any) => {
+        if (st?.connected !== false) return;
+        xero.setXeroConnected(false);
+        xero.setXeroTenantName('');
+      },
+      () => {},
+    );
   }, [api]);
 
   const onNavigateToRates = useCallback(() => {

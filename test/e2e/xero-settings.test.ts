@@ -92,4 +92,28 @@ describe('the Xero section', () => {
     expect(s.settings.xeroDirectorsLoanAccountId).toBe('');
     expect(s.mappings.other).toBe(`${T2.tenantId}-t`);
   }, 60000);
+
+  it('a grant revoked in Xero: "Sync now" turns the section to Not connected with Connect at once', async () => {
+    await app.page.waitForSelector('text=✓ Connected · Carter Holdings');
+    // One pushed bill to look up, so that the sync calls Xero.
+    const db = new DatabaseConstructor(path.join(app.userData, 'tallyon.db'));
+    try {
+      db.prepare(
+        `INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, account_id_used, pushed_at)
+         VALUES ('l-1', ?, 'expense', 'e-x', '9d000000-0000-4000-8000-000000000001', 'AUTHORISED', '', '2025-03-10T10:00:00.000Z')`,
+      ).run(T2.tenantId);
+    } finally {
+      db.close();
+    }
+    xero.expireAccessTokens();
+    xero.tokenFailures.push({ status: 400, body: { error: 'invalid_grant' } });
+    await app.page.click('button:has-text("Sync now")');
+    await app.page.waitForSelector('[data-testid="xero-settings"] >> text=Not connected', { timeout: 15000 });
+    const text = await app.page.textContent('[data-testid="xero-settings"]');
+    expect(text).toContain('Connect to Xero');
+    expect(text).toContain('Xero session expired — please reconnect');
+    expect(text).not.toContain('Disconnect from Xero');
+    expect(text).not.toMatch(/try Sync now again/);
+    expect(await app.page.evaluate(() => (window as any).api.xeroGetStatus())).toEqual({ connected: false });
+  }, 60000);
 });

@@ -130,6 +130,8 @@ export interface FakeXero {
   refuse: Map<string, number>;
   /** Delay of every answer, in ms. */
   delayMs: number;
+  /** Answers the next request of this method whose accounting path (as sent) matches with this status, once. */
+  refuseOnce(method: string, path: RegExp, status: number): void;
   /** Holds the answer of the next request of this method and accounting route (it is still acted on). */
   holdOnce(method: string, route: string, ms: number): void;
   /** The next accounting calls are answered 429 with these Retry-After seconds, one each. */
@@ -237,6 +239,7 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
 
   const allBooks = new Map<string, FakeBooks>();
   const holds: Array<{ method: string; route: string; ms: number }> = [];
+  const once: Array<{ method: string; pattern: RegExp; status: number }> = [];
   /** First answers per organisation and idempotency key. */
   const replies = new Map<string, { fingerprint: string; answer: Answer }>();
   /** Arrival times of accounting calls per organisation. */
@@ -258,6 +261,7 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
     tokenFailures: [],
     refuse: new Map(),
     delayMs: 0,
+    refuseOnce: (method, pattern, status) => void once.push({ method, pattern, status }),
     holdOnce: (method, route, ms) => void holds.push({ method, route, ms }),
     tooMany: [],
     rateLimit: null,
@@ -394,6 +398,8 @@ export async function startFakeXero(opts: FakeXeroOptions): Promise<FakeXero> {
         }
         list.push(t);
       }
+      const oneOff = once.findIndex((o) => o.method === method && o.pattern.test(rel));
+      if (oneOff >= 0) return send(once.splice(oneOff, 1)[0].status, { ErrorNumber: 500, Type: 'Refused', Message: 'Refused by the test' });
       const refused = fake.refuse.get(rel);
       if (refused) return send(refused, { ErrorNumber: 500, Type: 'Refused', Message: 'Refused by the test' });
       const hold = holds.findIndex((h) => h.method === method && h.route === route);
@@ -674,6 +680,8 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
       if (error) errors.push(error);
       const priced = priceLines(v.LineItems, amountTypes);
       errors.push(...priced.errors);
+      // The description gives Reference to sales invoices only.
+      if (v.Type === 'ACCPAY' && v.Reference !== undefined) errors.push('Reference is for sales invoices (ACCREC) only; a bill carries its reference as InvoiceNumber');
       if (typeof v.InvoiceNumber === 'string' && v.Type === 'ACCREC' && books.invoices.some((i) => i.Type === 'ACCREC' && i.InvoiceNumber === v.InvoiceNumber)) {
         errors.push('Invoice # must be unique.');
       }
@@ -720,6 +728,12 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
     if (errors.length) return invalid(...errors);
     if (typeof v.Status === 'string') i.Status = v.Status;
     return ok({ Invoices: [showInvoice(i)] });
+  }
+  const attachments = /^\/Invoices\/([^/]+)\/Attachments$/.exec(route);
+  if (attachments && method === 'GET') {
+    const i = books.invoices.find((x) => x.InvoiceID === attachments[1]);
+    if (!i) return null;
+    return ok({ Attachments: i.Attachments.map((a) => ({ AttachmentID: a.AttachmentID, FileName: a.FileName, MimeType: a.MimeType, ContentLength: a.ContentLength })) });
   }
   const attach = /^\/Invoices\/([^/]+)\/Attachments\/([^/]+)$/.exec(route);
   if (attach && (method === 'POST' || method === 'PUT')) {

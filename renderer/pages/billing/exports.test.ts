@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Client, Expense, Invoice, MileageEntry, Project } from '../../../common/types';
+import { invoiceTotals } from '../../../common/invoicing';
 import { ALL, expensesCsv, hmrcPending, invoiceHistoryCsv, mileageCsv, mtdCsv, packExpenses, taxSummaryCsv, vatSplit, xeroCsv, type ExportLists } from './exports';
 
 const clients = [{ id: 'c1', name: 'North Road Design', contactEmail: 'ap@north.example' } as Client];
@@ -106,6 +107,31 @@ describe('Xero import', () => {
     expect(Number(recharged[0][8]) + Number(recharged[1][8])).toBeCloseTo(20, 9);
     const odd = xeroCsv(book({ invoices: [inv('x', { subtotal: 10, vatAmount: 2.51, total: 12.51 })] }), ALL, ALL, 20).rows.slice(1);
     expect(odd.map((r) => [r[8], r[11], r[12]])).toEqual([['10.00', '20% (VAT on Income)', '2.51']]);
+  });
+
+  it.each([20, 5])('writes the stored VAT-bearing net of every net £10.00–£19.99 with a recharged expense at %i per cent', (rate) => {
+    const bad: string[] = [];
+    for (let p = 1000; p <= 1999; p++) {
+      const net = p / 100;
+      // The figures the invoice stores when it is made: 189.22 of expenses recharged without VAT.
+      const t = invoiceTotals({ time: net, mileage: 0, expenses: 189.22, fixed: 0 }, rate);
+      const vat = Math.floor((p * rate + 50) / 100) / 100;
+      const stored = { subtotal: t.subtotal, vatAmount: t.vatAmount, total: t.total, vatRate: t.vatRate, vatNet: t.vatNet };
+      const got = xeroCsv(book({ invoices: [inv('x', stored)] }), ALL, ALL, 20).rows.slice(1).map((r) => [r[8], r[11], r[12]]);
+      const want = [[net.toFixed(2), `${rate}% (VAT on Income)`, vat.toFixed(2)], ['189.22', 'No VAT', '0.00']];
+      if (JSON.stringify(got) !== JSON.stringify(want)) bad.push(`${net}: ${JSON.stringify(got)}`);
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps the rate an invoice was made at after the VAT setting moved', () => {
+    // Made at 5 %: 458.36 of work (VAT 22.92) and 189.22 of expenses; exported with the setting at 20 %.
+    const made = { subtotal: 647.58, vatAmount: 22.92, total: 670.5, vatRate: 5, vatNet: 458.36 };
+    const rows = xeroCsv(book({ invoices: [inv('x', made)] }), ALL, ALL, 20).rows.slice(1);
+    expect(rows.map((r) => [r[6], r[8], r[11], r[12]])).toEqual([
+      ['Professional services', '458.36', '5% (VAT on Income)', '22.92'],
+      ['Expenses', '189.22', 'No VAT', '0.00'],
+    ]);
   });
 
   it('leaves voided invoices out', () => {

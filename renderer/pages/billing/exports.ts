@@ -329,6 +329,18 @@ export function vatSplit(i: Pick<Invoice, 'subtotal' | 'vatAmount'>, vatRate: nu
   return { rate: rates[0], vatable: subtotal, free: 0 };
 }
 
+/**
+ * The split the invoice stored when it was made: its rate and its VAT-bearing net, the rest being
+ * the recharged expenses. Null for an invoice stored without them (made before they were kept,
+ * with lines that no longer tell).
+ */
+export function storedSplit(i: Pick<Invoice, 'subtotal' | 'vatAmount' | 'vatRate' | 'vatNet'>): { rate: number; vatable: number; free: number } | null {
+  if (typeof i.vatRate !== 'number' || typeof i.vatNet !== 'number' || !(i.vatRate in XERO_TAX_TYPES)) return null;
+  const subtotal = penny(i.subtotal ?? 0);
+  if (i.vatRate === 0 || penny(i.vatAmount ?? 0) === 0) return { rate: 0, vatable: 0, free: subtotal };
+  return { rate: i.vatRate, vatable: penny(i.vatNet), free: minus(subtotal, penny(i.vatNet)) };
+}
+
 const XERO_HEADER = ['*ContactName', 'EmailAddress', '*InvoiceNumber', 'Reference', '*InvoiceDate', '*DueDate', '*Description', '*Quantity', '*UnitAmount', 'Discount', '*AccountCode', '*TaxType', 'TaxAmount', 'Currency'];
 
 /** Invoices to import into Xero: a voided invoice would book income that was never owed. */
@@ -354,7 +366,7 @@ export function xeroCsv(l: ExportLists, year: string, client: string, vatRate: n
       fixed(tax, 2),
       'GBP',
     ];
-    const split = vatSplit(i, vatRate);
+    const split = storedSplit(i) ?? vatSplit(i, vatRate);
     if (split.rate === 0) {
       rows.push(line('Professional services', i.subtotal, XERO_TAX_TYPES[0], 0));
       continue;

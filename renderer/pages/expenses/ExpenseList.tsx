@@ -131,6 +131,7 @@ export function ExpenseList(p: ExpenseListProps) {
     setResult(pushResultLine(r));
     if (!r.ok) {
       console.error('[Xero push failed]', r.error);
+      p.onXeroPushComplete();
       return;
     }
     const errs = r.errors ?? [];

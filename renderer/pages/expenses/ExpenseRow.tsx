@@ -7,7 +7,7 @@ import { fire } from '../../shell/calls';
 import { PayeeAutocomplete } from './PayeeAutocomplete';
 import type { ScanMenuState } from './receiptFns';
 import { inXero, isLocked } from './rules';
-import { awaitingXeroPayment, billedAmount, fileName, isAbsorbed, isFixedPrice, readMargin, renamedDescription, scanMenuAt, settledInXero, shownMargin, type StatusFilter } from './listRules';
+import { awaitingXeroPayment, awaitingXeroReceipts, billedAmount, fileName, isAbsorbed, isFixedPrice, readMargin, renamedDescription, scanMenuAt, settledInXero, shownMargin, type StatusFilter } from './listRules';
 import * as act from './rowActions';
 import { minus } from '../../../common/money';
 
@@ -372,6 +372,11 @@ export function ExpenseRow(p: ExpenseRowProps) {
         {awaitingXeroPayment(e) && (
           <span title="Bill is in Xero but DLA payment failed. Fix account 835 in Xero Chart of Accounts then push again." style={badge(T.amber, T.amberBg)}>
             ⚠ Xero: pay needed
+          </span>
+        )}
+        {awaitingXeroReceipts(e) && (
+          <span title="The bill is in Xero but some of its receipts did not reach it. Push again to send them." style={badge(T.amber, T.amberBg)}>
+            ⚠ Xero: receipts needed
           </span>
         )}
         {settledInXero(e) && (

@@ -22,7 +22,9 @@ export const GENERAL_ONLY = '__general__';
 type State = Pick<Expense, 'invoiced' | 'excluded' | 'xeroStatus'>;
 
 export const awaitingXeroPayment = (e: Pick<Expense, 'xeroStatus'>): boolean => e.xeroStatus === 'AWAITING_DLA_PAYMENT';
-export const settledInXero = (e: Pick<Expense, 'xeroStatus'>): boolean => inXero(e) && !awaitingXeroPayment(e);
+/** The bill is in Xero but some of its receipts are not: pushing again sends them. */
+export const awaitingXeroReceipts = (e: Pick<Expense, 'xeroStatus'>): boolean => e.xeroStatus === 'AWAITING_RECEIPTS';
+export const settledInXero = (e: Pick<Expense, 'xeroStatus'>): boolean => inXero(e) && !awaitingXeroPayment(e) && !awaitingXeroReceipts(e);
 export const isAbsorbed = (e: State): boolean => !!e.excluded && !e.invoiced;
 export const isOutstanding = (e: State): boolean => !e.invoiced && !e.excluded && !settledInXero(e);
 export const isFixedPrice = (e: Pick<Expense, 'projectId'>, projects: Project[]): boolean =>

@@ -394,7 +394,8 @@ describe('Xero push mode', () => {
     await click(screen.getByTestId('push-panel-action'));
     expect(text('push-panel-result')).toBe(shown);
     expect(api.getAllData).not.toHaveBeenCalled();
-    expect(onXeroPushComplete).not.toHaveBeenCalled();
+    // The root is told, so that it can see whether the link itself was lost.
+    expect(onXeroPushComplete).toHaveBeenCalledTimes(1);
     expect(text('push-panel-action')).toBe('Push 1');
   });
 

@@ -130,6 +130,7 @@ export function useBulkModes({ filtered, setMileageEntries, xeroMileageAccountCo
     setXeroMilPushing(false);
     if (answer?.ok !== true) {
       setXeroMilPushResult(`✕ ${answer?.error || 'Push failed'}`);
+      onXeroPushComplete();
       return;
     }
     setXeroMilPushResult(pushResultText(Number(answer.pushed) || 0, Array.isArray(answer.errors) ? answer.errors.length : 0));

@@ -46,7 +46,8 @@ function amountText(v: unknown): string {
   return v < 0 ? `£-${fixedText(Math.abs(v))}` : `£${fixedText(v)}`;
 }
 
-export function XeroSyncNow({ ss }: { ss: StyleSet }) {
+/** "Sync now"; a failure whose cause is a lost sign-in hands its text to `onSignedOut` at once. */
+export function XeroSyncNow({ ss, onSignedOut }: { ss: StyleSet; onSignedOut?: (text: string) => void }) {
   const [syncing, setSyncing] = useState(false);
   const [msg, setMsg] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -59,6 +60,14 @@ export function XeroSyncNow({ ss }: { ss: StyleSet }) {
       const r: any = await call(() => window.api.xeroForceSync());
       const n = Number(r?.changes) || 0;
       text = r?.ok ? (n > 0 ? `${n} change${n === 1 ? '' : 's'} found` : 'Up to date') : r?.error || 'Sync failed';
+      if (!r?.ok && onSignedOut) {
+        const st: any = await call(() => window.api.xeroGetStatus()).catch(() => null);
+        if (st && st.connected === false) {
+          setSyncing(false);
+          onSignedOut(text);
+          return;
+        }
+      }
     } catch (err) {
       text = (err instanceof Error && err.message) || 'Sync failed';
     }

@@ -120,6 +120,22 @@ describe('connecting', () => {
 describe('connected', () => {
   const connected = { xeroConnected: true, xeroTenantName: 'Carter Consulting', xeroAccounts: ACCOUNTS };
 
+  it.each([
+    ['a sign-in lost during the sync: Not connected with Connect at once', { connected: false }, 'Not connected'],
+    ['an outage: still connected, the failure shown', { connected: true, tenantName: 'Carter Consulting' }, '✓ Connected · Carter Consulting'],
+  ])('"Sync now" after %s', async (_n, status, header) => {
+    const error = status.connected ? '1 record could not be checked in Xero just now — try Sync now again in a few minutes.' : 'Xero session expired — please reconnect';
+    bridge({ xeroForceSync: { ok: false, error }, xeroGetStatus: status });
+    render(<Harness start={connected} />);
+    await flush();
+    fireEvent.click(screen.getByText('Sync now'));
+    await flush();
+    expect(screen.getByText(header)).toBeTruthy();
+    expect(screen.getByText(error)).toBeTruthy();
+    expect(!!screen.queryByText('Connect to Xero')).toBe(!status.connected);
+    expect(!!screen.queryByText('Disconnect from Xero')).toBe(status.connected);
+  });
+
   it('keeps saved account choices, and an empty bank list says so without saving', async () => {
     const api = bridge({ xeroGetBankAccounts: { ok: true, accounts: [] } });
     render(<Harness start={connected} settings={{ xeroDirectorsLoanAccountId: 'e1' }} />);

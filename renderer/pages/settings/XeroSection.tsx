@@ -182,6 +182,15 @@ export function XeroSettings(p: XeroSettingsProps) {
     p.setXeroEquityAccounts([]);
   };
 
+  /** The sign-in was lost during a call: the section shows the way back at once. */
+  const signedOut = (text: string) => {
+    p.setXeroConnected(false);
+    p.setXeroTenantName('');
+    p.setXeroBankAccounts([]);
+    p.setXeroEquityAccounts([]);
+    p.setXeroConnErr(text);
+  };
+
   const setMapping = async (key: string, accountId: string, accountName: string) => {
     const r = await call(() => window.api.xeroSetMapping(key, accountId, accountName)).catch((err) => ({ ok: false, error: userErrorText(err) }));
     const failed = failureOf(r, 'The mapping could not be saved');
@@ -222,7 +231,7 @@ export function XeroSettings(p: XeroSettingsProps) {
         ) : (
           <span style={{ fontSize: 12, color: T.muted }}>Not connected</span>
         )}
-        {p.xeroConnected && <XeroSyncNow ss={ss} />}
+        {p.xeroConnected && <XeroSyncNow ss={ss} onSignedOut={signedOut} />}
       </div>
 
       {!p.xeroConnected && (
