@@ -283,7 +283,12 @@ describe('SettingsPage e-mail method and folders', () => {
     expect(screen.getByLabelText('Invoice save folder').textContent).toBe(
       os === 'Windows' ? 'Documents\\Tallyon Invoices\\ (default)' : 'Documents/Tallyon Invoices/ (default)',
     );
-    if (os === 'Linux') expect(document.body.textContent).not.toContain('MAPI');
+    if (os === 'Linux') {
+      expect(document.body.textContent).not.toContain('MAPI');
+      // No desktop mail client here: the section says what does happen.
+      expect(document.body.textContent).not.toContain('email client');
+      expect(document.body.textContent).toContain('webmail opens in your browser, or your invoice folder opens with the PDF.');
+    } else expect(document.body.textContent).toContain('Choose how Tallyon opens your email client when sending invoices and reminders.');
     ua?.mockRestore();
   });
 
