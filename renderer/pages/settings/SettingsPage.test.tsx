@@ -82,6 +82,8 @@ describe('SettingsPage fields', () => {
     ['First 10,000 miles', '45.5', { mileageRateHigh: 0.455 }, [['mileageRateHigh', '0.455'], ['mileageRate', '0.455']], '45.5'],
     ['First 10,000 miles', '14.3', { mileageRateHigh: 0.14300000000000002 }, [['mileageRateHigh', '0.14300000000000002'], ['mileageRate', '0.14300000000000002']], '14.3'],
     ['Above 10,000 miles', '25', { mileageRateLow: 0.25 }, [['mileageRateLow', '0.25']], '25'],
+    // A rate small enough to print with an exponent is stored as a plain decimal.
+    ['Above 10,000 miles', '0.00001', { mileageRateLow: 1.0000000000000001e-7 }, [['mileageRateLow', '0.00000010000000000000001']], '0'],
     ['VAT rate (%)', '17.5', { vatRate: 17.5 }, [['vatRate', '17.5']], '17.5'],
     ['VAT rate (%)', '', { vatRate: 0 }, [['vatRate', '0']], '0'],
     ['Default expense margin %', '200', { defaultExpenseMargin: 200 }, [['defaultExpenseMargin', '200']], '200'],
