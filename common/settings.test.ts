@@ -16,5 +16,4 @@ describe('numbers in the stored settings', () => {
   ])('a stored VAT rate %j reads as %s', (text, n) => {
     expect(buildSettings(new Map([['vatRate', text]])).vatRate).toBe(n);
   });
-
 });

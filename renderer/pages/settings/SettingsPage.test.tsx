@@ -165,6 +165,11 @@ describe('SettingsPage fields', () => {
       expect(saves).toEqual([['vatRate', '17.5'], ['quoteValidDays', '12']]);
       expect(input('Valid for (days)').value).toBe('12');
       expect(latest).toMatchObject({ vatRate: 17.5, quoteValidDays: 12 });
+      // A valid entry still resting when the page goes is stored then; a refused one is not.
+      type('Default expense margin %', '15');
+      type('VAT rate (%)', '150');
+      cleanup();
+      expect(saves.slice(2)).toEqual([['defaultExpenseMargin', '15']]);
     } finally {
       vi.useRealTimers();
     }

@@ -112,6 +112,8 @@ export function NumberField({
   // The entry does not read as a number yet: it is neither stored nor refused while typed.
   const begun = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Stores the valid entry still resting, should the field go (the page changed under it) first.
+  const resting = useRef<(() => void) | null>(null);
   // The entry last stored while the field kept the focus, so that leaving it does not store it twice.
   const stored = useRef<string | null>(null);
   const label = typeof rest['aria-label'] === 'string' ? rest['aria-label'] : 'field';
@@ -120,8 +122,16 @@ export function NumberField({
   const stopTimer = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
+    resting.current = null;
   };
-  useEffect(() => stopTimer, []);
+  useEffect(
+    () => () => {
+      const store = resting.current;
+      stopTimer();
+      store?.();
+    },
+    [],
+  );
 
   const commit = (entry: string) => {
     if (stored.current === entry) return;
@@ -161,7 +171,15 @@ export function NumberField({
           if (begun.current) return setMessage(null);
           const why = problem?.(entry) ?? null;
           setMessage(why);
-          if (!why) timer.current = setTimeout(() => commit(entry), SETTLE_MS);
+          if (!why) {
+            const store = () => commit(entry);
+            timer.current = setTimeout(() => {
+              timer.current = null;
+              resting.current = null;
+              store();
+            }, SETTLE_MS);
+            resting.current = store;
+          }
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && draft !== null && settle(draft, begun.current, false)) setDraft(null);
