@@ -138,7 +138,13 @@ export function NumberField({
     stored.current = entry;
     setMessage(null);
     const pending = onEntry(entry);
-    if (pending && typeof pending.then === 'function') pending.then(undefined, (err: unknown) => setMessage(userErrorText(err)));
+    if (pending && typeof pending.then === 'function') {
+      pending.then(undefined, (err: unknown) => {
+        // Refused: the same entry may be tried again.
+        if (stored.current === entry) stored.current = null;
+        setMessage(userErrorText(err));
+      });
+    }
   };
 
   /** Stores the entry when it is valid; otherwise says what was not stored. Whether it was stored. */
