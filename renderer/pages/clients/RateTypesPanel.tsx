@@ -109,7 +109,6 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
   const [pending, setPending] = useState<PendingDelete | null>(null);
   const [deleting, setDeleting] = useState(false);
 
-
   const add = () => {
     if (!name.trim() || charge === '') return;
     const rt: RateType = {
