@@ -3,8 +3,8 @@
 import { LIMITS } from './argTypes';
 import type { WindowSettingKey } from './settingKeys';
 
-/** How a bound reads: a sign before it (£) and words after it (%, " days"). */
-type Unit = { before?: string; after?: string };
+/** How a bound reads: a sign before it (£) and words after it (%, " days"; `one` for a bound of 1). */
+type Unit = { before?: string; after?: string; one?: string };
 
 type Rule =
   | { kind: 'text'; max: number; label: string }
@@ -46,12 +46,12 @@ export const SETTING_VALUE_RULES: Record<WindowSettingKey, Rule> = {
   invoiceSaveFolder: text('The invoice save folder', LIMITS.path),
   quotePaymentTerms: text('The payment terms', LIMITS.text),
   quoteTerms: text('The terms and conditions', LIMITS.text),
-  quoteValidDays: number('The validity', 1, 365, { whole: true, unit: { after: ' days' } }),
+  quoteValidDays: number('The validity', 1, 365, { whole: true, unit: { after: ' days', one: ' day' } }),
   quoteSaveFolder: text('The quote PDF folder', LIMITS.path),
   analyticsEnabled: toggle('Help improve Tallyon'),
   azureConsentAlwaysAsk: toggle('Always ask before cloud OCR'),
   default_cost_per_hour: number('The default cost per hour', 0, 100_000, { blank: true, unit: { before: '£' } }),
-  standard_workday_hours: number('The workday', 0.5, 24, { unit: { after: ' hours' } }),
+  standard_workday_hours: number('The workday', 0.5, 24, { unit: { after: ' hours', one: ' hour' } }),
   lastInvoiceNumber: number('The invoice counter', 0, 999_999_999, { whole: true }),
   xeroBankAccountId: text('The Xero bank account', LIMITS.id),
   xeroDirectorsLoanAccountId: text("The Xero director's loan account", LIMITS.id),
@@ -63,8 +63,8 @@ export const SETTING_VALUE_RULES: Record<WindowSettingKey, Rule> = {
   hmrcBusinessLabels: text('The HMRC business names', LIMITS.text),
 };
 
-// A plain decimal as the page writes it (String of a number): no "NaN", no "Infinity", no hex.
-const DECIMAL = /^-?(\d+(\.\d*)?|\.\d+)(e[-+]?\d+)?$/i;
+/** A plain decimal, as the settings are written and read: no exponent, no "NaN", no "Infinity", no hex. */
+export const PLAIN_DECIMAL = /^-?(\d+(\.\d*)?|\.\d+)$/;
 
 const fmtBound = (n: number) => n.toLocaleString('en-GB', { maximumFractionDigits: 2 });
 
@@ -81,8 +81,8 @@ export function settingValueProblem(key: string, value: string): string | null {
       return rule.values.includes(value) ? null : `${rule.label} must be one of: ${rule.values.join(', ')}.`;
     case 'number': {
       if (rule.blank && value.trim() === '') return null;
-      const n = DECIMAL.test(value.trim()) ? Number(value) : Number.NaN;
-      const bound = (b: number) => `${rule.unit?.before ?? ''}${fmtBound(b)}${rule.unit?.after ?? ''}`;
+      const n = PLAIN_DECIMAL.test(value.trim()) ? Number(value) : Number.NaN;
+      const bound = (b: number) => `${rule.unit?.before ?? ''}${fmtBound(b)}${(b === 1 && rule.unit?.one) || (rule.unit?.after ?? '')}`;
       const range = `from ${bound(rule.min)} to ${bound(rule.max)}`;
       if (!Number.isFinite(n)) return `${rule.label} must be a number ${range}.`;
       if (rule.whole && !Number.isInteger(n)) return `${rule.label} must be a whole number ${range}.`;

@@ -1,8 +1,11 @@
 // The typed Settings record from the stored texts: defaults apply only when a key has no row.
 import type { Settings } from './types';
 
-/** A decimal in the usual notation, leading white space skipped, trailing text ignored. */
-const decimal = (text: string): number => parseFloat(text);
+/** The plain decimal at the start of the text (no exponent form), leading white space skipped, trailing text ignored. */
+const decimal = (text: string): number => {
+  const lead = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)/.exec(text);
+  return lead ? Number(lead[0].trim()) : Number.NaN;
+};
 /** Base-10 integer, fraction and trailing text ignored. */
 const integer = (text: string): number => parseInt(text, 10);
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeMakerService, type FakeMakerService } from '../../test/fakes/makerService';
 import { MakerServiceClient } from '../maker-service';
 import { tempFolder } from '../../test/support/db';
-import { createOcrService, type OcrService } from './service';
+import { createOcrService, OCR_BUSY, type OcrService } from './service';
 import { ocrHandlers } from './handlers';
 import { createIpc } from '../platform/ipc';
 import type { OcrResult } from '../ocr-worker/scan';
@@ -73,6 +73,21 @@ describe('requests to the worker', () => {
     expect(next.ok).toBe(true);
     expect(next.pid).not.toBe(first.pid);
     expect(fs.existsSync(temp)).toBe(false);
+  });
+
+  it("a request's time limit runs from when the worker takes it: one queued behind a slow scan is read", async () => {
+    // Both have the same limit; the second waits out the first's whole limit before it is taken.
+    const slow = ocr.ocrRequest({ type: 'scan-local', imagePath: path.join(dir, 'stuck.png') }, 2_500);
+    const clean = ocr.ocrRequest({ type: 'scan-local', imagePath: 'clean' }, 2_500);
+    await expect(slow).rejects.toThrow('OCR timeout');
+    expect(await clean).toMatchObject({ ok: true, path: 'clean' });
+  });
+
+  it('a request that cannot be taken within its bound fails in words', async () => {
+    const slow = ocr.ocrRequest({ type: 'scan-local', imagePath: path.join(dir, 'stuck.png') }, 3_000);
+    const queued = ocr.ocrRequest({ type: 'scan-local', imagePath: 'never' }, 200);
+    await expect(queued).rejects.toThrow(OCR_BUSY);
+    await expect(slow).rejects.toThrow('OCR timeout');
   });
 
   it('a scan that takes the worker past its memory bound fails in words, and the next scan gets a fresh worker', async () => {

@@ -1,6 +1,7 @@
 // The main-process side of the OCR worker: starts it, hands it one request at a time, matches
-// replies to requests and times them out. A request that times out ends its worker, so the next
-// one is read by a fresh worker instead of waiting behind it.
+// replies to requests and times them out. A request's time limit runs from when the worker takes
+// it; a request waiting behind another waits for it, up to a bound. A request that times out ends
+// its worker, so the next one is read by a fresh worker instead of waiting behind it.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,12 @@ import { MEMORY_EXIT_CODE, tempPathFor, TOO_MUCH_MEMORY } from '../ocr-worker/li
 import { randomBase36 } from '../../common/randomText';
 
 export const OCR_REQUEST_TIMEOUT_MS = 30_000;
+
+/** How long a request may wait for the worker before it is read, as a multiple of its time limit. */
+export const OCR_QUEUE_WAIT_LIMITS = 3;
+
+/** The failure of a request that waited its whole bound for the worker. */
+export const OCR_BUSY = 'The receipt reader is still busy with earlier scans. Try this scan again in a minute.';
 
 export type OcrReply = OcrResult & { id: string };
 
@@ -44,7 +51,9 @@ interface Pending {
   imagePath: string;
   resolve(reply: OcrReply): void;
   reject(err: Error): void;
+  /** The bound of the wait for the worker, then the request's own time limit once the worker has it. */
   timer: NodeJS.Timeout;
+  timeoutMs: number;
 }
 
 const removeTemp = (imagePath: string) => {
@@ -125,6 +134,9 @@ export function createOcrService(opts: OcrServiceOptions): OcrService {
         continue;
       }
       inFlight = { p, worker: c };
+      // The time limit covers the reading alone, not the wait behind earlier requests.
+      clearTimeout(p.timer);
+      p.timer = setTimeout(() => timedOut(p), p.timeoutMs);
       c.send({ id: p.id, type: p.type, imagePath: p.imagePath }, (err) => {
         if (err && inFlight?.p === p) {
           inFlight = null;
@@ -146,24 +158,29 @@ export function createOcrService(opts: OcrServiceOptions): OcrService {
     }
   };
 
+  /** The worker has held the request for its whole time limit: the worker ends, the request fails. */
+  function timedOut(p: Pending): void {
+    if (!settle(p.id)) return;
+    const held = inFlight?.p === p ? inFlight.worker : null;
+    if (held) {
+      inFlight = null;
+      endWorker(held, p.imagePath);
+    }
+    p.reject(new Error('OCR timeout'));
+    pump();
+  }
+
   const ocrRequest: OcrService['ocrRequest'] = (payload, timeoutMs = OCR_REQUEST_TIMEOUT_MS) =>
     new Promise((resolve, reject) => {
       const id = ocrRequestId();
-      const timer = setTimeout(() => {
-        const p = settle(id);
-        if (!p) return;
-        const held = inFlight?.p === p ? inFlight.worker : null;
-        if (held) {
-          inFlight = null;
-          endWorker(held, p.imagePath);
-        } else {
-          const at = waiting.indexOf(p);
-          if (at >= 0) waiting.splice(at, 1);
-        }
-        p.reject(new Error('OCR timeout'));
-        pump();
-      }, timeoutMs);
-      const p: Pending = { id, type: payload.type, imagePath: payload.imagePath, resolve, reject, timer };
+      const p: Pending = { id, type: payload.type, imagePath: payload.imagePath, resolve, reject, timeoutMs, timer: undefined as unknown as NodeJS.Timeout };
+      p.timer = setTimeout(() => {
+        // Still waiting for the worker after the bound: it is not sent at all.
+        const at = waiting.indexOf(p);
+        if (at < 0 || !settle(id)) return;
+        waiting.splice(at, 1);
+        p.reject(new Error(OCR_BUSY));
+      }, timeoutMs * OCR_QUEUE_WAIT_LIMITS);
       pending.set(id, p);
       waiting.push(p);
       pump();

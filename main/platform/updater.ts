@@ -263,22 +263,10 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
     try {
       fs.mkdirSync(opts.pendingDir, { recursive: true });
       const abort = new AbortController();
-      const res = await fetch(fileUrl, { signal: AbortSignal.any([abort.signal, AbortSignal.timeout(downloadTimeout)]), cache: 'no-store' });
-      if (!res.ok || !res.body) {
-        abort.abort();
-        throw new UpdateRefusal(`The update could not be downloaded: the server answered with an error (${res.status}).`);
-      }
-      const tooLarge = () => new UpdateRefusal(`The update could not be downloaded: it is larger than its release says (${feed.size} bytes), so it was deleted.`);
-      const announced = Number(res.headers.get('content-length'));
-      if (Number.isFinite(announced) && announced > feed.size) {
-        abort.abort();
-        throw tooLarge();
-      }
-      const hash = crypto.createHash('sha512');
-      let received = 0;
+      const STALLED = 'The update could not be downloaded: the connection stalled. Tallyon will try again later.';
       let idle: NodeJS.Timeout | undefined;
       let stalled = false;
-      let oversize = false;
+      // The idle time-out covers the wait for the headers as well as each wait for more bytes.
       const armIdle = () => {
         clearTimeout(idle);
         idle = setTimeout(() => {
@@ -286,6 +274,29 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
           abort.abort();
         }, downloadIdle);
       };
+      armIdle();
+      let res: Response;
+      try {
+        res = await fetch(fileUrl, { signal: AbortSignal.any([abort.signal, AbortSignal.timeout(downloadTimeout)]), cache: 'no-store' });
+      } catch (err) {
+        clearTimeout(idle);
+        throw stalled ? new UpdateRefusal(STALLED) : err;
+      }
+      if (!res.ok || !res.body) {
+        clearTimeout(idle);
+        abort.abort();
+        throw new UpdateRefusal(`The update could not be downloaded: the server answered with an error (${res.status}).`);
+      }
+      const tooLarge = () => new UpdateRefusal(`The update could not be downloaded: it is larger than its release says (${feed.size} bytes), so it was deleted.`);
+      const announced = Number(res.headers.get('content-length'));
+      if (Number.isFinite(announced) && announced > feed.size) {
+        clearTimeout(idle);
+        abort.abort();
+        throw tooLarge();
+      }
+      const hash = crypto.createHash('sha512');
+      let received = 0;
+      let oversize = false;
       const tap = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           received += chunk.length;
@@ -303,7 +314,7 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       try {
         await pipeline(Readable.fromWeb(res.body as WebReadableStream), tap, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
       } catch (err) {
-        if (stalled) throw new UpdateRefusal('The update could not be downloaded: the connection stalled. Tallyon will try again later.');
+        if (stalled) throw new UpdateRefusal(STALLED);
         if (oversize) throw tooLarge();
         throw err;
       } finally {

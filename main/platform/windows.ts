@@ -125,7 +125,9 @@ export async function launchWindowEngine(opts: EngineOptions): Promise<WindowEng
   if (opts.debugPort) args.push('--remote-debugging-port=0');
 
   const launch = async (sandbox: boolean): Promise<WindowEngine> => {
-    const chromium = spawnPipedChromium(findChromium(), sandbox ? args : [...args, '--no-sandbox']);
+    // Without its sandbox Chromium puts a warning bar over every page; "--test-type" keeps it off
+    // (the bar ignores "--disable-infobars").
+    const chromium = spawnPipedChromium(findChromium(), sandbox ? args : [...args, '--no-sandbox', '--test-type']);
     const gone = chromium.exited.then(() => {
       throw new Error(`Chromium ended at start: ${chromium.errorTail().trim().split('\n').pop() ?? ''}`);
     });

@@ -222,8 +222,9 @@ describe('feed updater', () => {
     expect(feed.endlessSent).toBeLessThan(50 * 1024 * 1024);
   });
 
-  it('ends a stalled download after the idle time-out', async () => {
-    feed.publish({ ...RELEASE, serve: 'stall' });
+  // The idle time-out covers the wait for the headers too, not only the body.
+  it.each(['stall', 'no-headers'] as const)('ends a download whose server goes quiet (%s) after the idle time-out', async (serve) => {
+    feed.publish({ ...RELEASE, serve });
     const { u, events } = make({ idleMs: 300 });
     await expect((await u.checkForUpdates()).download).resolves.toBe(false);
     expect(events[1]).toEqual(['error', 'The update could not be downloaded: the connection stalled. Tallyon will try again later.']);

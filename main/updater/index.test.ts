@@ -123,6 +123,18 @@ describe('pending update record', () => {
     expect(ls(pending)).toEqual(kept ? ['Tallyon-Setup.exe', 'sub', 'update-info.json'] : ['Tallyon-Setup.exe', 'sub']);
   });
 
+  it('where the app cannot install, a leftover download is removed at start and never offered', () => {
+    writePending(pending, { fileName: 'Tallyon-Setup-1.4.0.exe' });
+    const cannot = Object.assign(createScriptedUpdater(), { canInstall: false });
+    expect(call(deps({ updater: cannot }), 'updater-check-pending')).toBeNull();
+    setupUpdater(deps({ updater: cannot, devBuild: true }));
+    expect(ls(pending)).toEqual(['sub']);
+    // Where it can, the same download is kept and offered.
+    writePending(pending, { fileName: 'Tallyon-Setup-1.4.0.exe' });
+    setupUpdater(deps({ devBuild: true }));
+    expect(call(deps(), 'updater-check-pending')).toBe('1.4.0');
+  });
+
   it('answers null when there is no pending folder at all', () => {
     setupUpdater(deps({ devBuild: true }));
     expect(call(deps(), 'updater-check-pending')).toBeNull();

@@ -50,15 +50,20 @@ function readPendingVersion(dir: string): string | null {
   return pendingVersionOf(rec?.fileName);
 }
 
-/** Empties the pending-update folder when its download is not newer than the running app. */
-export function cleanStaleUpdate(dir: string, running: string): void {
-  let pending: string | null;
-  try {
-    pending = readPendingVersion(dir);
-  } catch {
-    return;
-  }
-  if (!pending || isNewerVersion(pending, running)) return;
+/**
+ * Empties the pending-update folder when its download is not newer than the running app, or when
+ * this platform cannot install it at all (a download left by a build for another system).
+ */
+export function cleanStaleUpdate(dir: string, running: string, canInstall = true): void {
+  if (canInstall) {
+    let pending: string | null;
+    try {
+      pending = readPendingVersion(dir);
+    } catch {
+      return;
+    }
+    if (!pending || isNewerVersion(pending, running)) return;
+  } else if (!fs.existsSync(dir)) return;
   try {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       if (entry.isDirectory()) continue;
@@ -113,7 +118,7 @@ export function setupUpdater(deps: UpdaterDeps): void {
   updater.autoDownload = true;
   updater.autoInstallOnAppQuit = false;
 
-  cleanStaleUpdate(pendingUpdateDir(deps.env, deps.homeDir), deps.version);
+  cleanStaleUpdate(pendingUpdateDir(deps.env, deps.homeDir), deps.version, updater.canInstall);
 
   updater.on('update-available', (info) => send('update-available', info.version));
   updater.on('update-downloaded', async (info) => {
@@ -141,6 +146,8 @@ export function setupUpdater(deps: UpdaterDeps): void {
 export function updaterHandlers(deps: Pick<UpdaterDeps, 'env' | 'homeDir' | 'version' | 'devBuild' | 'updater'>): HandlerMap {
   return {
     'updater-check-pending': () => {
+      // Nothing is offered for installing where the app cannot install it.
+      if (!deps.updater.canInstall) return null;
       const dir = pendingUpdateDir(deps.env, deps.homeDir);
       try {
         const pending = readPendingVersion(dir);

@@ -22,6 +22,11 @@ export function save(key: string, value: string): void {
   }
 }
 
+/** Stores a setting's text value; fails with the main process's refusal. */
+export async function saveChecked(key: string, value: string): Promise<void> {
+  await window.api.saveSetting(key, value);
+}
+
 /** Sends an error report to the maker's service (only while usage data is allowed); never fails. */
 export function reportError(feature: string, message: string, context: Record<string, unknown> = {}): void {
   try {

@@ -1,8 +1,9 @@
 // The real app: starts with a test user-data folder, opens its window, answers through the bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { startApp, setUpLock, type RunningApp } from './harness';
+import { openLayout, startApp, setUpLock, type RunningApp } from './harness';
 
 let app: RunningApp;
 
@@ -54,5 +55,25 @@ describe('the app starts', () => {
   it('keeps the same port for the user-data folder', () => {
     const port = Number(fs.readFileSync(path.join(app.userData, 'app-port'), 'utf8'));
     expect(new URL(app.page.url()).port).toBe(String(port));
+  });
+
+  it('on Linux removes a downloaded Windows installer at start and never offers it', async () => {
+    if (process.platform === 'win32') return;
+    const local = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-local-'));
+    const pending = path.join(local, 'tallyon-updater', 'pending');
+    fs.mkdirSync(pending, { recursive: true });
+    fs.writeFileSync(path.join(pending, 'Tallyon-Setup-99.0.0.exe'), 'MZ installer');
+    fs.writeFileSync(path.join(pending, 'update-info.json'), JSON.stringify({ version: '99.0.0', fileName: 'Tallyon-Setup-99.0.0.exe' }));
+    const other = await startApp({ env: { LOCALAPPDATA: local } });
+    try {
+      await openLayout(other);
+      expect(await other.page.evaluate(() => (window as any).api.updaterCheckPending())).toBeNull();
+      await expect.poll(() => fs.readdirSync(pending)).toEqual([]);
+      expect(await other.page.getByText('Restart & update').count()).toBe(0);
+    } finally {
+      await other.stop();
+      fs.rmSync(other.userData, { recursive: true, force: true });
+      fs.rmSync(local, { recursive: true, force: true });
+    }
   });
 });

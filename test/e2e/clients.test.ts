@@ -217,3 +217,39 @@ describe('the clients tab', () => {
     expect(await card('Gone Ltd').getByTestId('project-name').allTextContents()).toEqual(['Roof survey', 'Extension']);
   });
 });
+
+describe('the rate types tab', () => {
+  it('stores a settled cost default, and a refused one is not stored: the field says why and shows the stored value', async () => {
+    const page = app.page;
+    await page.getByRole('tab', { name: 'Rate Types' }).click();
+    const stored = async (key: string) => {
+      await settle();
+      return read<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)[0]?.value;
+    };
+    const hours = page.getByLabel('Standard workday hours', { exact: true });
+    await hours.click();
+    await page.keyboard.type('8');
+    await page.keyboard.press('Tab');
+    expect(await stored('standard_workday_hours')).toBe('8');
+    const cases: [string, string, string, string][] = [
+      ['Standard workday hours', '100', 'standard_workday_hours', 'The workday must be from 0.5 hours to 24 hours.'],
+      ['Standard workday hours', '0', 'standard_workday_hours', 'The workday must be from 0.5 hours to 24 hours.'],
+      ['Default cost per hour (£/hr)', '-40', 'default_cost_per_hour', 'The default cost per hour must be from £0 to £100,000.'],
+    ];
+    for (const [label, typed, key, why] of cases) {
+      const field = page.getByLabel(label, { exact: true });
+      const before = await stored(key);
+      await field.click();
+      await field.selectText();
+      await page.keyboard.type(typed);
+      await page.keyboard.press('Tab');
+      expect(await stored(key), label).toBe(before);
+      expect(await field.inputValue(), label).toBe(before ?? '');
+      expect(await page.getByTestId(`field-problem-${label}`).textContent(), label).toContain(why);
+    }
+    // The window's settings kept the stored value too: the tab opened again shows it.
+    await page.getByRole('tab', { name: 'Clients & Projects' }).click();
+    await page.getByRole('tab', { name: 'Rate Types' }).click();
+    expect(await hours.inputValue()).toBe('8');
+  });
+});

@@ -44,6 +44,16 @@ describe('the dashboard', () => {
     // Two clients with revenue: both by-client rows and the trend card.
     expect(await app.page.$$eval('[data-testid="dash-client-row"]', (els) => els.length)).toBe(2);
     expect(await app.page.$$eval('[data-testid="trend-legend-item"]', (els) => els.map((e) => e.textContent))).toEqual(['Harbour Works', 'Other Client']);
+    // The band names on the trend's axis keep clear of its values (a thin low band sits on "£0").
+    const overlaps = await app.page.evaluate(() => {
+      const boxes = (id: string) => [...document.querySelectorAll(`[data-testid="${id}"]`)].map((e) => ({ text: e.textContent, r: e.getBoundingClientRect() }));
+      const values = boxes('trend-axis-value');
+      return boxes('trend-band-label').flatMap((b) =>
+        values.filter((v) => b.r.top < v.r.bottom && v.r.top < b.r.bottom && b.r.left < v.r.right && v.r.left < b.r.right).map((v) => `${b.text} over ${v.text}`),
+      );
+    });
+    expect(await app.page.locator('[data-testid="trend-axis-value"]').count()).toBeGreaterThan(0);
+    expect(overlaps).toEqual([]);
     expect(await text('tax-estimate')).toContain('Submit your first quarterly update to see an estimated tax liability.');
     expect(problems).toEqual([]);
   });

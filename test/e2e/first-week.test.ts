@@ -13,7 +13,7 @@ const problems: string[] = [];
 
 const POP = '.driver-popover.tallyon-tour';
 const NEXT = `${POP} .driver-popover-next-btn`;
-const UNTRUE = ['Windows Hello', 'MAPI', 'Documents\\'];
+const UNTRUE = ['Windows Hello', 'MAPI', 'Documents\\', 'email client'];
 
 const title = () => page.locator(`${POP} .driver-popover-title`).textContent();
 async function shows(t: string): Promise<void> {
@@ -112,6 +112,10 @@ describe('a first week on Linux', () => {
     for (const id of ['dashboard', 'timer', 'mileage', 'expenses', 'clients', 'reports', 'intelligence', 'trash', 'settings']) {
       await go(id);
       expectTrue(await windowText(), `the page ${id}`);
+      if (id === 'reports') {
+        await page.getByRole('tab', { name: 'Generate Invoice' }).click();
+        expectTrue(await windowText(), 'Billing → Generate Invoice');
+      }
     }
     // Settings → Email & sending: exactly the send dialog's methods, and the folder as Linux writes it.
     const methods = page.getByRole('group', { name: 'Email method' });
@@ -142,6 +146,14 @@ describe('a first week on Linux', () => {
     const list = page.getByRole('region', { name: 'Restore database' });
     await list.getByTestId('backup-row').first().waitFor({ timeout: 20_000 });
     expect(await emptyBoxes(list)).toEqual([]);
+    // The recommendation reads whole, on one line.
+    const mark = list.getByText('★ Recommended');
+    const lines = await mark.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
     await list.getByRole('button', { name: 'Close' }).click();
   });
 

@@ -41,6 +41,17 @@ async function windowState(a: RunningApp): Promise<string> {
 }
 
 describe('the app in a headed window', () => {
+  // Run as root (as here) Chromium starts without its sandbox and would show its flag warning.
+  it('shows no browser bar over the page, also when the sandbox is off', async () => {
+    const a = await start();
+    const s = await a.page.context().newCDPSession(a.page);
+    const { windowId } = await s.send('Browser.getWindowForTarget');
+    const { bounds } = await s.send('Browser.getWindowBounds', { windowId });
+    await s.detach();
+    // Under a bare X server the app window has no frame: the page fills the whole window.
+    expect(await a.page.evaluate(() => [innerWidth, innerHeight])).toEqual([bounds.width, bounds.height]);
+  });
+
   it('F5 reloads the page and leaves the window as it was', async () => {
     const a = await start();
     await a.page.mouse.click(20, 20); // a user gesture, which arms the unload prompt

@@ -193,7 +193,7 @@ describe('the Mileage page in the real app', () => {
     expect(await text('billing-hint')).toBe('25p/mi HMRC (25p band)');
     await field('Date').fill('2025-04-06');
     expect(await text('billing-hint')).toBe('45p/mi HMRC');
-    await app.page.getByRole('button', { name: 'x Close' }).click();
+    await app.page.getByRole('button', { name: 'Close', exact: true }).click();
 
     // Totals: the figures and the log's title for the month.
     expect(await text('tile-miles-value')).toBe('10050.0 mi');

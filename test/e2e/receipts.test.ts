@@ -137,9 +137,19 @@ it('the add-expense form scans a receipt picked in the file dialog, fills the fi
     expect(said).not.toMatch(/EISDIR|Error invoking|copyfile|\//);
     await alert.getByRole('button').first().click();
     await alert.waitFor({ state: 'detached' });
+    // A photo above the scan's bound: its sentence shows in the form, and nothing is filled.
+    const heavy = path.join(bin, 'heavy-photo.png');
+    await writeNoisePng(heavy, 50 * 1024 * 1024);
+    fs.writeFileSync(answer, heavy);
+    await form.page.getByRole('button', { name: '⊕ Scan receipt' }).click();
+    const refusal = form.page.getByTestId('exp-scan-error');
+    await refusal.waitFor({ timeout: 60_000 });
+    expect(await refusal.innerText()).toMatch(/^This image is too large to read: the file is 50\.1 MB, above the limit of 25\.0 MB\. Use a smaller photo or scan of the receipt\.$/);
+    expect(await form.page.getByLabel('Amount £ (gross)').inputValue()).toBe('');
     fs.writeFileSync(answer, picked);
     await form.page.getByRole('button', { name: '⊕ Scan receipt' }).click();
     await form.page.getByTestId('exp-scan-line').waitFor({ timeout: 60_000 });
+    expect(await refusal.count()).toBe(0);
     const amount = form.page.getByLabel('Amount £ (gross)');
     expect(await amount.inputValue()).toBe('18.40');
     expect(await form.page.getByLabel('Date').inputValue()).toBe('2024-06-05');

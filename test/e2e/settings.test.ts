@@ -49,14 +49,21 @@ afterAll(async () => {
 describe('the settings page', () => {
   it('stores what is typed as text, with the conversions of each field', async () => {
     // Values that differ from the defaults first, so that each case below is a change.
-    await app.page.getByLabel('First 10,000 miles', { exact: true }).fill('40');
-    await app.page.getByLabel('VAT rate (%)', { exact: true }).fill('20');
-    for (const [label, typed] of CASES) await app.page.getByLabel(label, { exact: true }).fill(typed);
+    // A number field stores its entry once left.
+    const enter = async (label: string, typed: string) => {
+      const field = app.page.getByLabel(label, { exact: true });
+      await field.fill(typed);
+      await field.blur();
+    };
+    await enter('First 10,000 miles', '40');
+    await enter('VAT rate (%)', '20');
+    for (const [label, typed] of CASES) await enter(label, typed);
     // Key by key, as a user types a decimal: the point alone must not reset the field.
     const margin = app.page.getByLabel('Default expense margin %', { exact: true });
     await margin.selectText();
     await margin.pressSequentially('12.5');
     expect(await margin.inputValue()).toBe('12.5');
+    await margin.press('Enter');
     await app.page.getByRole('button', { name: /Gmail/ }).click();
     await app.page.getByRole('switch', { name: 'Always confirm before sending receipts to cloud' }).click();
     // Saves are not awaited by the page: a round trip after them has seen them all through.
@@ -98,45 +105,73 @@ describe('the settings page', () => {
     expect(await app.page.textContent('[data-testid="settings-tiles"]')).toContain('Not registered');
   });
 
-  it('number fields typed key by key store what was typed', async () => {
+  it('number fields store what was typed once settled, and never an entry out of range', async () => {
     const page = app.page;
     const stored = async () => {
       await page.evaluate(() => (window as any).api.getAppVersion());
       return storedSettings(userData);
     };
+    const problem = (label: string) => page.getByTestId(`field-problem-${label}`);
     const days = page.getByLabel('Valid for (days)', { exact: true });
     await days.click();
     await page.keyboard.press('End');
     for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
-    // The cleared field stays empty while the user types, though 30 is stored for it.
+    // The cleared field stays empty while the user types.
     expect(await days.inputValue()).toBe('');
-    expect((await stored()).quoteValidDays).toBe('30');
     await page.keyboard.type('14');
     expect(await days.inputValue()).toBe('14');
+    await page.keyboard.press('Tab');
     expect((await stored()).quoteValidDays).toBe('14');
-    await page.keyboard.press('Backspace');
-    await page.keyboard.press('Backspace');
-    await page.keyboard.type('7');
-    expect((await stored()).quoteValidDays).toBe('7');
-    // Left empty, the field shows what is stored for it.
+    for (const [label, typed] of [['VAT rate (%)', '5'], ['Default expense margin %', '10'], ['First 10,000 miles', '40']]) {
+      await page.getByLabel(label, { exact: true }).fill(typed);
+      await page.getByLabel(label, { exact: true }).press('Enter');
+    }
+
+    // Typed key by key and left: an entry that ends out of range stores nothing, not its in-range start.
+    const before = await stored();
+    const cases: [string, string, string, string][] = [
+      ['VAT rate (%)', '150', 'vatRate', 'The VAT rate must be from 0% to 100%.'],
+      ['Default expense margin %', '500', 'defaultExpenseMargin', 'The default expense margin must be from 0% to 200%.'],
+      ['Valid for (days)', '400', 'quoteValidDays', 'The validity must be from 1 day to 365 days.'],
+    ];
+    for (const [label, typed, key, why] of cases) {
+      const field = page.getByLabel(label, { exact: true });
+      await field.click();
+      await field.selectText();
+      await page.keyboard.type(typed);
+      expect(await problem(label).textContent(), label).toBe(why);
+      await page.keyboard.press('Tab');
+      expect((await stored())[key], label).toBe(before[key]);
+      expect(await field.inputValue(), label).toBe(before[key]);
+      expect(await problem(label).textContent(), label).toBe(`“${typed}” was not stored, so ${before[key]} stays. ${why}`);
+    }
+    expect(before).toMatchObject({ vatRate: '5', defaultExpenseMargin: '10', quoteValidDays: '14' });
+    expect(await page.textContent('[data-testid="settings-tiles"]')).toContain('5%');
+
+    // A cleared first-band rate keeps its stored rate and says so.
+    const rate = page.getByLabel('First 10,000 miles', { exact: true });
+    await rate.click();
+    await rate.selectText();
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Tab');
-    expect(await days.inputValue()).toBe('30');
-    expect((await stored()).quoteValidDays).toBe('30');
+    expect((await stored())).toMatchObject({ mileageRateHigh: before.mileageRateHigh, mileageRate: before.mileageRate });
+    expect(before.mileageRateHigh).toBe('0.4');
+    expect(await rate.inputValue()).toBe('40');
+    expect(await problem('First 10,000 miles').textContent()).toBe('The empty entry was not stored, so 40 stays. A rate is needed: enter one from 0p to 500p a mile.');
 
-    // A value outside the field's range is not stored: the field says why.
+    // A number begun with a minus sign is neither stored nor refused until it reads as a number.
     const margin = page.getByLabel('Default expense margin %', { exact: true });
-    const before = (await stored()).defaultExpenseMargin;
+    await margin.click();
     await margin.selectText();
-    // The minus sign alone reads as an empty field: it must not store the default.
     await page.keyboard.type('-');
-    expect((await stored()).defaultExpenseMargin).toBe(before);
+    expect(await problem('Default expense margin %').count()).toBe(0);
+    expect((await stored()).defaultExpenseMargin).toBe(before.defaultExpenseMargin);
     await page.keyboard.type('5');
     expect(await margin.inputValue()).toBe('-5');
-    expect(await page.getByRole('alert').textContent()).toBe('The default expense margin must be from 0% to 200%.');
-    expect((await stored()).defaultExpenseMargin).toBe(before);
+    expect(await problem('Default expense margin %').textContent()).toBe('The default expense margin must be from 0% to 200%.');
     await page.keyboard.press('Tab');
-    expect(await margin.inputValue()).toBe(before);
+    expect((await stored()).defaultExpenseMargin).toBe(before.defaultExpenseMargin);
+    expect(await margin.inputValue()).toBe(before.defaultExpenseMargin);
   });
 
   it('refuses a value outside its setting through the channel, in words', async () => {
@@ -149,7 +184,7 @@ describe('the settings page', () => {
     expect(refusals.map((m: string) => m.replace(/^Error invoking remote method: /, ''))).toEqual([
       'The VAT rate must be a number from 0% to 100%.',
       'The rate for the first 10,000 miles must be a number from £0 a mile to £5 a mile.',
-      'The validity must be a number from 1 days to 365 days.',
+      'The validity must be a number from 1 day to 365 days.',
       'Dark mode must be on or off.',
     ]);
     const stored = storedSettings(userData);

@@ -18,9 +18,10 @@ export interface FakeRelease {
   tamper?: 'sha512' | 'content' | 'signature' | 'wrong-key';
   /**
    * "stall": sends the first 100 bytes of the file, then nothing;
-   * "endless": streams zeros (no length given) until the client goes, counting what it sent.
+   * "endless": streams zeros (no length given) until the client goes, counting what it sent;
+   * "no-headers": takes the file request and never answers it.
    */
-  serve?: 'stall' | 'endless';
+  serve?: 'stall' | 'endless' | 'no-headers';
 }
 
 export interface FakeUpdateFeed {
@@ -69,6 +70,7 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
       return;
     }
     if (file && p === `/files/${encodeURIComponent(file.name)}`) {
+      if (serve === 'no-headers') return;
       if (serve === 'stall') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': file.content.length });
         res.write(file.content.subarray(0, 100));

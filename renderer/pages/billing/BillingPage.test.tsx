@@ -217,6 +217,18 @@ describe('generating', () => {
   });
 });
 
+describe('the hand-off line under Generate', () => {
+  it.each([
+    ['Windows', 'Saves PDF silently · opens your email client pre-filled · other exports in  Export Centre'],
+    ['Linux', 'Saves PDF silently · opens your webmail pre-filled or your invoice folder · other exports in  Export Centre'],
+  ])('on %s says what happens there', async (os, line) => {
+    if (os === 'Windows') vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130.0');
+    show({ timeEntries: [te('t1', 100)] });
+    await openInvoiceTab();
+    expect(screen.getByText(/^Saves PDF silently/).textContent).toBe(line);
+  });
+});
+
 describe('payment writes', () => {
   const fresh = (payments: FixedPricePayment[]) => ({ timeEntries: [], mileageEntries: [], expenses: [], invoices: [], fixedPricePayments: payments });
 

@@ -5,7 +5,7 @@ import type { EmailMethod } from '../../../common/email';
 import { invNum } from '../../../common/invoicing';
 import { penceSum } from '../../../common/money';
 import type { Client, Expense, FixedPricePayment, MileageEntry, Project, RateType, Settings, TimeEntry } from '../../../common/types';
-import { T, Tag, fmt, fmtDate, type StyleSet } from '../../shared';
+import { T, Tag, fmt, fmtDate, windowRunsOnWindows, type StyleSet } from '../../shared';
 import { billedAmount, canGenerate } from './generate';
 import { MilestoneEditor } from './MilestoneEditor';
 import { deselectAllIds, groupRows, type LineRow, type Selection } from './selection';
@@ -264,7 +264,7 @@ export function GenerateTab(props: GenerateTabProps) {
         <button type="button" data-tour="reports-generate-btn" aria-busy={st.generating} disabled={!canGenerate(st)} onClick={props.onGenerate} style={ss.btn(T.accent, '#fff')}>
           {st.generating ? 'Generating…' : 'Generate Invoice'}
         </button>
-        <span style={{ fontSize: 12, color: T.muted }}>Saves PDF silently · opens your email client pre-filled · other exports in  Export Centre</span>
+        <span style={{ fontSize: 12, color: T.muted }}>{`Saves PDF silently · ${windowRunsOnWindows() ? 'opens your email client pre-filled' : 'opens your webmail pre-filled or your invoice folder'} · other exports in  Export Centre`}</span>
       </div>
       {st.lastSaved && failed && <div style={{ color: T.red, fontSize: 13, marginTop: 10 }}>{st.lastSaved}</div>}
       {st.lastSaved && !failed && st.savedInvNum && (

@@ -187,4 +187,34 @@ describe('cost defaults', () => {
     render(<RateTypesPanel rateTypes={[]} setRateTypes={() => {}} settings={h.settings} setSettings={() => {}} />);
     expect([perHour().value, workday().value]).toEqual([costValue === null ? '' : String(costValue), hoursValue === 7.5 ? '' : String(hoursValue)]);
   });
+
+  // A refused value is not stored: the field keeps the stored value and says why, whether the rule
+  // refuses it here or the main process does.
+  it.each([
+    ['Standard workday hours', '0', 'The workday must be from 0.5 hours to 24 hours.', '6'],
+    ['Standard workday hours', '100', 'The workday must be from 0.5 hours to 24 hours.', '6'],
+    ['Default cost per hour (£/hr)', '-40', 'The default cost per hour must be from £0 to £100,000.', '30'],
+  ])('%s %j is refused in words and the stored value shows', (label, typed, why, shown) => {
+    const { api, h } = mount([], { defaultCostPerHour: 30, standardWorkdayHours: 6 });
+    const field = screen.getByLabelText(label) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    expect(screen.getByRole('alert').textContent).toBe(why);
+    fireEvent.blur(field);
+    expect(api.saveSetting).not.toHaveBeenCalled();
+    expect([h.settings.defaultCostPerHour, h.settings.standardWorkdayHours]).toEqual([30, 6]);
+    expect(field.value).toBe(shown);
+    expect(screen.getByRole('alert').textContent).toBe(`“${typed}” was not stored, so ${shown} stays. ${why}`);
+  });
+
+  it("shows the main process's refusal and puts the stored value back", async () => {
+    const refusal = 'The workday must be from 0.5 hours to 24 hours.';
+    const { h } = mount([], { standardWorkdayHours: 6 }, { saveSetting: () => Promise.reject(new Error(`Error invoking remote method: ${refusal}`)) });
+    const field = screen.getByLabelText('Standard workday hours') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '8' } });
+    fireEvent.blur(field);
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(refusal);
+    expect(h.settings.standardWorkdayHours).toBe(6);
+    expect(field.value).toBe('6');
+  });
 });

@@ -3,7 +3,9 @@
 import { SlidersHorizontal } from 'lucide-react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { RateType, RateUnit, Settings } from '../../../common/types';
-import { Empty, ROUNDING, T, genId, save, ss } from '../../shared';
+import { Empty, ROUNDING, T, genId, saveChecked, ss } from '../../shared';
+import { settingValueProblem } from '../../../common/settingValues';
+import { NumberField } from '../settings/parts';
 import { call } from '../../shell/calls';
 import type { Setter } from '../../shell/types';
 
@@ -107,10 +109,6 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
   const [pending, setPending] = useState<PendingDelete | null>(null);
   const [deleting, setDeleting] = useState(false);
 
-  // The cost defaults, as texts.
-  const [costPerHour, setCostPerHour] = useState(() => numText(settings.defaultCostPerHour));
-  const [workday, setWorkday] = useState(() => (settings.standardWorkdayHours === 7.5 ? '' : numText(settings.standardWorkdayHours)));
-
   const add = () => {
     if (!name.trim() || charge === '') return;
     const rt: RateType = {
@@ -201,17 +199,18 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
     }
   };
 
-  const saveCostPerHour = () => {
-    const blank = costPerHour.trim() === '';
-    save('default_cost_per_hour', blank ? '' : costPerHour);
-    setSettings((s) => ({ ...s, defaultCostPerHour: blank ? null : parsed(costPerHour) }));
+  // The cost defaults are stored once settled and valid; a refusal (the field's own or the main
+  // process's) shows under the field, which keeps the stored value.
+  const saveCostDefault = (key: 'default_cost_per_hour' | 'standard_workday_hours', field: 'defaultCostPerHour' | 'standardWorkdayHours', text: string, value: number | null) => {
+    const before = settings[field];
+    setSettings((s) => ({ ...s, [field]: value }));
+    return saveChecked(key, text).catch((err: unknown) => {
+      setSettings((s) => (s[field] === value ? { ...s, [field]: before } : s));
+      throw err;
+    });
   };
-
-  const saveWorkday = () => {
-    const blank = workday.trim() === '';
-    save('standard_workday_hours', blank ? '7.5' : workday);
-    setSettings((s) => ({ ...s, standardWorkdayHours: blank ? 7.5 : parsed(workday) }));
-  };
+  const costText = (entry: string) => entry.trim();
+  const workdayText = (entry: string) => (entry.trim() === '' ? '7.5' : entry.trim());
 
   const card: CSSProperties = { ...ss.card, marginBottom: 0 };
   const muted: CSSProperties = { fontSize: 12, color: T.muted };
@@ -228,17 +227,29 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
         </div>
         <div style={{ display: 'flex', gap: 12 }}>
           <Field label="Default cost per hour (£/hr)">
-            <input
-              type="number"
-              value={costPerHour}
+            <NumberField
+              aria-label="Default cost per hour (£/hr)"
+              value={settings.defaultCostPerHour}
               placeholder="e.g. 45.00 — leave blank if not applicable"
-              onChange={(e) => setCostPerHour(e.target.value)}
-              onBlur={saveCostPerHour}
+              problem={(entry) => settingValueProblem('default_cost_per_hour', costText(entry))}
+              onEntry={(entry) => {
+                const text = costText(entry);
+                return saveCostDefault('default_cost_per_hour', 'defaultCostPerHour', text, text === '' ? null : parsed(text));
+              }}
+              wrapStyle={{ display: 'flex' }}
               style={ss.inp}
             />
           </Field>
           <Field label="Standard workday hours">
-            <input type="number" value={workday} placeholder="7.5" onChange={(e) => setWorkday(e.target.value)} onBlur={saveWorkday} style={ss.inp} />
+            <NumberField
+              aria-label="Standard workday hours"
+              value={settings.standardWorkdayHours === 7.5 ? null : settings.standardWorkdayHours}
+              placeholder="7.5"
+              problem={(entry) => settingValueProblem('standard_workday_hours', workdayText(entry))}
+              onEntry={(entry) => saveCostDefault('standard_workday_hours', 'standardWorkdayHours', workdayText(entry), parsed(workdayText(entry)))}
+              wrapStyle={{ display: 'flex' }}
+              style={ss.inp}
+            />
           </Field>
         </div>
       </div>

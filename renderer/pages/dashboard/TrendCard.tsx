@@ -3,7 +3,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Card, distinctClientColours, ss, T } from '../../shared';
 import { MONTH_ABBR, monthIndex } from '../../shared/metrics/dates';
 import type { PeriodType } from './periods';
-import { clientMonthly, labelIndices, makeMonotonePath, percentiles, rolling, trendOf, trendText, valueLabel, windowMonths, type EntryLists } from './trend';
+import { bandLabelY, clientMonthly, labelIndices, makeMonotonePath, percentiles, rolling, trendOf, trendText, valueLabel, windowMonths, type EntryLists } from './trend';
 
 export interface ClientTotalRow {
   id: string;
@@ -132,6 +132,14 @@ export function RevenueTrendChart(p: RevenueTrendChartProps) {
   const order = [...p.topClients].sort((a, b) => Number(a.id === p.selectedClient) - Number(b.id === p.selectedClient));
   const font = 'system-ui, sans-serif';
   const bottom = PT + gH;
+  // A value the axis already shows (p33 equal to p66, say) is written once.
+  const axisValues = (
+    [
+      [maxVal, PT + 5],
+      [p66, toY(p66) + 3],
+      [p33, toY(p33) + 3],
+    ] as [value: number, y: number][]
+  ).filter(([v], i, all) => all.findIndex(([w]) => valueLabel(w) === valueLabel(v)) === i);
   return (
     <div ref={ref} style={{ width: '100%' }}>
       <svg viewBox={`0 0 ${W} ${H}`} width="100%" style={{ display: 'block', overflow: 'visible' }} data-testid="trend-chart">
@@ -144,21 +152,23 @@ export function RevenueTrendChart(p: RevenueTrendChartProps) {
         ].map(([v, c]) => (
           <line key={String(c)} x1={PL} x2={W - 8} y1={toY(v as number)} y2={toY(v as number)} stroke={c as string} strokeWidth={0.5} strokeDasharray="3 3" opacity={0.25} />
         ))}
-        {[
-          ['Low', T.red, p33 / 2],
-          ['Mid', T.amber, (p33 + p66) / 2],
-          ['High', T.green, (p66 + maxVal) / 2],
-        ].map(([label, c, v]) => (
-          <text key={label as string} x={PL - 3} y={toY(v as number)} textAnchor="end" fontSize={8.5 * sf} fill={c as string} opacity={0.55} fontFamily={font}>
-            {label}
-          </text>
-        ))}
-        {[
-          [maxVal, PT + 5],
-          [p66, toY(p66) + 3],
-          [p33, toY(p33) + 3],
-        ].map(([v, y], i) => (
-          <text key={i} x={PL - 3} y={y} textAnchor="end" fontSize={9 * sf} fill={T.muted} fontFamily={font}>
+        {(
+          [
+            ['Low', T.red, p33, 0],
+            ['Mid', T.amber, p66, p33],
+            ['High', T.green, maxVal, p66],
+          ] as const
+        ).map(([label, c, hi, lo]) => {
+          // A band too thin for its label, or whose label would meet a value, goes without one.
+          const y = bandLabelY({ top: toY(hi), bottom: toY(lo) }, 8.5 * sf, axisValues.map(([, vy]) => ({ y: vy, size: 9 * sf })));
+          return y === null ? null : (
+            <text key={label} data-testid="trend-band-label" x={PL - 3} y={y} textAnchor="end" fontSize={8.5 * sf} fill={c} opacity={0.55} fontFamily={font}>
+              {label}
+            </text>
+          );
+        })}
+        {axisValues.map(([v, y], i) => (
+          <text key={i} data-testid="trend-axis-value" x={PL - 3} y={y} textAnchor="end" fontSize={9 * sf} fill={T.muted} fontFamily={font}>
             {valueLabel(v)}
           </text>
         ))}

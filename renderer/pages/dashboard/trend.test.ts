@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inZone } from '../../shared/metrics/testData';
-import { clientMonthly, labelIndices, makeMonotonePath, percentiles, rolling, trendOf, trendText, valueLabel, windowMonths } from './trend';
+import { bandLabelY, clientMonthly, labelIndices, makeMonotonePath, percentiles, rolling, trendOf, trendText, valueLabel, windowMonths } from './trend';
 
 inZone('Europe/London', { beforeAll, afterAll });
 
@@ -80,5 +80,20 @@ describe('chart data', () => {
 
   it('writes value labels in pounds or thousands', () => {
     expect([1500, 1000, 999.4, 0].map(valueLabel)).toEqual(['£2k', '£1k', '£999', '£0']);
+  });
+});
+
+describe('band labels on the axis', () => {
+  const value = (y: number) => ({ y, size: 9 });
+  it.each([
+    ['in the middle of a wide band with nothing near', { top: 20, bottom: 100 }, [value(10)], 62.55],
+    ['against its top when a value sits in the middle', { top: 20, bottom: 100 }, [value(62)], 27.8],
+    // The foot of the axis: an empty low band and "£0" drawn where it would go.
+    ['nowhere in a band with no height', { top: 172, bottom: 172 }, [value(175)], null],
+    ['nowhere when the band is filled by values', { top: 100, bottom: 112 }, [value(103), value(112)], null],
+  ])('%s', (_n, band, values, y) => {
+    const at = bandLabelY(band, 8.5, values);
+    if (y === null) expect(at).toBeNull();
+    else expect(at).toBeCloseTo(y, 5);
   });
 });

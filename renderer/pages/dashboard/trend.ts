@@ -127,6 +127,27 @@ export function trendText(trend: number): string {
 }
 
 /** £2k for 1500, £999 below a thousand. */
+/** A text's extent around its baseline: from 0.8 of its size above to 0.2 below. */
+const extent = (baseline: number, size: number) => [baseline - 0.8 * size, baseline + 0.2 * size] as const;
+
+/**
+ * Where a band's label goes on the axis (its baseline), or null where it has no room: inside its
+ * band (middle first, then against its top or its foot) and clear of every value on the axis.
+ */
+export function bandLabelY(band: { top: number; bottom: number }, size: number, values: readonly { y: number; size: number }[]): number | null {
+  const gap = 1;
+  const clear = (y: number) => {
+    const [a, b] = extent(y, size);
+    if (a < band.top - gap || b > band.bottom + gap) return false;
+    return values.every((v) => {
+      const [c, d] = extent(v.y, v.size);
+      return b + gap <= c || a >= d + gap;
+    });
+  };
+  const candidates = [(band.top + band.bottom) / 2 + 0.3 * size, band.top + 0.8 * size + gap, band.bottom - 0.2 * size - gap];
+  return candidates.find(clear) ?? null;
+}
+
 export function valueLabel(v: number): string {
   return v >= 1000 ? `£${(v / 1000).toFixed(0)}k` : `£${Math.round(v)}`;
 }

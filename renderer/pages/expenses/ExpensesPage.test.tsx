@@ -102,13 +102,38 @@ describe('saving', () => {
     await fill('Cables', '20');
     await click(addBtn());
     expect(list()).toEqual([]);
-    expect(screen.getByRole('alert').textContent).toBe('The expense was not saved: Not found: project p1');
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain('The expense was not saved: Not found: project p1');
     expect(byLabel('Description').value).toBe('Cables');
     expect(api.receiptLink).not.toHaveBeenCalled();
     refuse = false;
     await click(addBtn());
     expect(api.receiptLink).toHaveBeenCalledWith(expect.objectContaining({ receiptId: 'pending-1-aaaaa', filePath: '/r/pending-1-aaaaa.png', expenseId: list()[0].id }));
     expect(list()[0].receipts).toEqual([expect.objectContaining({ id: 'pending-1-aaaaa' })]);
+  });
+
+  // A failed scan fills nothing and says why in the form, in the user's words.
+  it.each([
+    [
+      'This image is too large to read: the file is 50 MB, above the limit of 25 MB. Use a smaller photo or scan of the receipt.',
+      'This image is too large to read: the file is 50 MB, above the limit of 25 MB. Use a smaller photo or scan of the receipt.',
+    ],
+    [
+      'This file could not be read as an image. Scan a photo or picture of the receipt (JPEG, PNG, GIF, WebP or BMP).',
+      'This file could not be read as an image. Scan a photo or picture of the receipt (JPEG, PNG, GIF, WebP or BMP).',
+    ],
+    ['OCR timeout', 'Reading this receipt took too long, so nothing was filled in. Scan a smaller or clearer photo, or enter the details by hand.'],
+    ['Error: tesseract exploded at 0x1f', 'This receipt could not be read, so nothing was filled in. Scan it again, or enter the details by hand.'],
+  ])('a scan failing with %j shows its sentence in the form', async (error, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    show({
+      attachReceipt: { ok: true, receipts: [], filePath: '/r/pending-1-aaaaa.png', receiptId: 'pending-1-aaaaa' },
+      ocrScanLocal: { ok: false, source: 'local', lowConfidence: true, error },
+    });
+    await settle();
+    await click(screen.getByText('⊕ Scan receipt'));
+    expect(screen.getByTestId('exp-scan-error').textContent).toBe(shown);
+    expect(byLabel('Amount £ (gross)').value).toBe('');
+    expect(screen.queryByTestId('exp-low-confidence')).toBeNull();
   });
 
   it('a client default outside the twelve categories shows and saves as "Other"', async () => {

@@ -9,7 +9,7 @@ import type { PagePropsWithSs } from '../../shell/types';
 import { CategoryCard, ExpenseList, useListFilters } from './ExpenseList';
 import { filterExpenses } from './listRules';
 import { PayeeAutocomplete } from './PayeeAutocomplete';
-import { attachReceipts, removeReceipt, runRowScan, type ReceiptDeps, type ScanMenuState } from './receiptFns';
+import { attachReceipts, removeReceipt, runRowScan, scanFailureText, type ReceiptDeps, type ScanMenuState } from './receiptFns';
 import {
   buildExpense,
   CURRENCIES,
@@ -84,6 +84,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
   const touchedRef = useRef<ReadonlySet<Fillable>>(ocrTouched);
   const [ocrRunning, setOcrRunning] = useState(false);
   const [ocrLowConfidence, setOcrLowConfidence] = useState(false);
+  const [ocrError, setOcrError] = useState<string | null>(null);
   const [duplicateMatch, setDuplicateMatch] = useState<{ id: string; date: string; amount: number; description: string } | null>(null);
   const [scanMenu, setScanMenu] = useState<ScanMenuState | null>(null);
   const [conflictIds, setConflictIds] = useState<ReadonlySet<string>>(new Set());
@@ -104,6 +105,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
     setDuplicateMatch(null);
     setOcrLowConfidence(false);
     setOcrSource(null);
+    setOcrError(null);
   };
 
   // Once at opening: the rows with sync conflicts.
@@ -149,7 +151,9 @@ export function ExpensesPage(props: ExpensesPageProps) {
   };
 
   const applyOcrResult = (r: OcrResult | null | undefined) => {
+    if (r && r.ok === false) return setOcrError(scanFailureText(r.error));
     if (!r || !r.ok || !r.fields) return;
+    setOcrError(null);
     const fields = withDescription(r.fields);
     setOcrFields(fields);
     setOcrSource(r.source ?? 'local');
@@ -170,8 +174,9 @@ export function ExpensesPage(props: ExpensesPageProps) {
     try {
       const r = await call<OcrResult>(() => (kind === 'local' ? api().ocrScanLocal({ imagePath: filePath }) : api().ocrScanCloud({ imagePath: filePath })));
       applyOcrResult(r);
-    } catch {
-      /* a failed scan fills nothing */
+    } catch (err) {
+      // A failed scan fills nothing and says why.
+      setOcrError(scanFailureText(userErrorText(err)));
     } finally {
       setOcrRunning(false);
     }
@@ -306,6 +311,11 @@ export function ExpensesPage(props: ExpensesPageProps) {
             </button>
           }
         >
+          {ocrError && (
+            <div role="alert" data-testid="exp-scan-error" style={{ background: T.redBg, color: T.red, borderRadius: 8, padding: '10px 12px', fontSize: 12, marginBottom: 12, lineHeight: 1.5 }}>
+              {ocrError}
+            </div>
+          )}
           {duplicateMatch && (
             <div role="alert" data-testid="exp-duplicate" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', background: T.amberBg, color: T.amber, borderRadius: 8, padding: '10px 12px', fontSize: 12, marginBottom: 12 }}>
               <span style={{ flex: 1 }}>{`Possible duplicate — expense for ${fmt(duplicateMatch.amount)} on ${duplicateMatch.date} already exists.`}</span>

@@ -36,6 +36,19 @@ export async function removeReceipt(expenseId: string, receiptId: string, filePa
   d.setExpenses((cur) => cur.map((e) => (e.id === expenseId ? { ...e, receipts: (e.receipts ?? []).filter((x) => x.id !== receiptId) } : e)));
 }
 
+// The scan failures that are already the user's sentence: an image over its bounds, a file that is
+// not an image, a reader busy with earlier scans.
+const SENTENCES = [/^This image is too large to read: /, /^This file could not be read as an image\. /, /^The receipt reader is still busy/];
+
+/** What a failed form scan says in the scan area; any other reason goes to the log, not the screen. */
+export function scanFailureText(error: unknown): string {
+  const text = typeof error === 'string' ? error : '';
+  if (SENTENCES.some((re) => re.test(text))) return text;
+  if (text === 'OCR timeout') return 'Reading this receipt took too long, so nothing was filled in. Scan a smaller or clearer photo, or enter the details by hand.';
+  if (text) console.error('[scan]', text);
+  return 'This receipt could not be read, so nothing was filled in. Scan it again, or enter the details by hand.';
+}
+
 /** Rescans a row's receipt and writes what it found into that expense; a locked one is left alone. */
 export async function runRowScan(menu: ScanMenuState, d: ReceiptDeps): Promise<void> {
   const target = d.expenses.find((e) => e.id === menu.expenseId);

@@ -220,7 +220,7 @@ describe('row actions', () => {
     expect([date.value, (screen.getByLabelText('Description') as HTMLInputElement).value]).toEqual(['2025-06-01', 'Site visit']);
     expect(screen.queryByText(/^Save /)).toBeNull();
     expect(text('result-distance-sub')).toBe('Road distance');
-    await click(screen.getByText('x Close'));
+    await click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByTestId('journey-form')).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 // The Mileage page: header with the running miles and the two HMRC rates, the rate disclaimer,
 // four summary figures, the journey form, and the journey log with its filters and bulk modes.
-import { Car } from 'lucide-react';
+import { Car, X } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { AllData, MileageEntry } from '../../../common/types';
 import { Card, clientColor, DeleteConfirm, Empty, fmt, fmtDate, HelpButton, Sel, T, todayStr } from '../../shared';
@@ -221,8 +221,15 @@ export function MileagePage(props: MileagePageProps) {
             <strong style={{ color: T.text }}>{`${pence(settings.mileageRateLow)}p`}</strong>
             {' per mi'}
           </span>
-          <button type="button" data-tour="mileage-open-btn" onClick={form.toggleForm} style={ss.btn()}>
-            {form.formOpen ? 'x Close' : '+ Log Journey'}
+          <button type="button" data-tour="mileage-open-btn" onClick={form.toggleForm} style={{ ...ss.btn(), display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+            {form.formOpen ? (
+              <>
+                <X size={14} strokeWidth={2.5} aria-hidden="true" />
+                Close
+              </>
+            ) : (
+              '+ Log Journey'
+            )}
           </button>
         </div>
       </div>

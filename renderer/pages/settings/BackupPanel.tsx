@@ -211,7 +211,7 @@ export function BackupPanel({ settings, setSettings, ss }: { settings: Settings;
                               {c.label}
                             </div>
                             <div style={{ color: T.muted }}>{c.companyName || '—'}</div>
-                            {c.recommended && <div style={{ color: T.green, fontWeight: 600 }}>★ Recommended</div>}
+                            {c.recommended && <div style={{ color: T.green, fontWeight: 600, whiteSpace: 'nowrap' }}>★ Recommended</div>}
                             {corrupt && <div style={{ color: T.red }}>⚠ Checksum mismatch — file may be corrupt</div>}
                           </td>
                           <td style={cell}>{when}</td>

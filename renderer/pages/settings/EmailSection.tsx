@@ -47,7 +47,11 @@ export function EmailSection({
   const methodText = Object.prototype.hasOwnProperty.call(EMAIL_METHOD_TEXT, method) ? EMAIL_METHOD_TEXT[method] : '';
   return (
     <Section title="Email & sending" ss={ss}>
-      <Note style={{ marginTop: 0, marginBottom: 12 }}>Choose how Tallyon opens your email client when sending invoices and reminders.</Note>
+      <Note style={{ marginTop: 0, marginBottom: 12 }}>
+        {desktopClientOffered
+          ? 'Choose how Tallyon opens your email client when sending invoices and reminders.'
+          : 'Choose how Tallyon hands invoices and reminders to your email: webmail opens in your browser, or your invoice folder opens with the PDF.'}
+      </Note>
       <div role="group" aria-label="Email method" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 8, marginBottom: 12 }}>
         {methods.map((m) => {
           const active = m.value === method;

@@ -7,6 +7,7 @@ import { isWindowSettingKey } from '../../../common/settingKeys';
 import { PLACEHOLDER_SETTINGS } from '../../shell/defaults';
 import { T, makeSs, applyTheme, DARK } from '../../shared';
 import { SettingsPage, PRIVACY_URL } from './SettingsPage';
+import { SETTLE_MS } from './parts';
 // Unbuilt code has no notices; the build writes them (checked end to end).
 vi.mock('./licences', () => ({
   OSS_LICENCES: [
@@ -80,8 +81,9 @@ describe('SettingsPage fields', () => {
     ['First 10,000 miles', '45', { mileageRateHigh: 0.45, mileageRate: 0.45 }, [['mileageRateHigh', '0.45'], ['mileageRate', '0.45']], '45'],
     ['First 10,000 miles', '45.5', { mileageRateHigh: 0.455 }, [['mileageRateHigh', '0.455'], ['mileageRate', '0.455']], '45.5'],
     ['First 10,000 miles', '14.3', { mileageRateHigh: 0.14300000000000002 }, [['mileageRateHigh', '0.14300000000000002'], ['mileageRate', '0.14300000000000002']], '14.3'],
-    ['First 10,000 miles', '', { mileageRateHigh: 0, mileageRate: 0 }, [['mileageRateHigh', '0'], ['mileageRate', '0']], '0'],
     ['Above 10,000 miles', '25', { mileageRateLow: 0.25 }, [['mileageRateLow', '0.25']], '25'],
+    // A rate small enough to print with an exponent is stored as a plain decimal.
+    ['Above 10,000 miles', '0.00001', { mileageRateLow: 1.0000000000000001e-7 }, [['mileageRateLow', '0.00000010000000000000001']], '0'],
     ['VAT rate (%)', '17.5', { vatRate: 17.5 }, [['vatRate', '17.5']], '17.5'],
     ['VAT rate (%)', '', { vatRate: 0 }, [['vatRate', '0']], '0'],
     ['Default expense margin %', '200', { defaultExpenseMargin: 200 }, [['defaultExpenseMargin', '200']], '200'],
@@ -95,33 +97,92 @@ describe('SettingsPage fields', () => {
   ] as const)('%s typed as %j stores %j', async (label, typed, memory, stored, shown) => {
     show({ mileageRateHigh: 0.3, mileageRate: 0.3, mileageRateLow: 0.2, quoteValidDays: 20, vatRate: 5, defaultExpenseMargin: 5 });
     type(label, typed);
+    // A number field stores its entry once settled (here: left); a text field at once.
+    if (input(label).type === 'number') {
+      expect(saves).toEqual([]);
+      fireEvent.blur(input(label));
+    }
     expect(saves).toEqual(stored);
     expect(latest).toMatchObject(memory);
-    // While typing the field keeps the entry; once left it shows the stored value.
-    expect(input(label).value).toBe(typed);
+    // Once left the field shows the stored value.
     fireEvent.blur(input(label));
     expect(input(label).value).toBe(shown);
   });
 
-  // A value outside the field's range is not written: the field says why and keeps the stored value.
+  // An entry outside the field's range, a cleared rate and an exponent form are never written: the
+  // field says why, and once left shows the stored value with what was not stored.
   it.each([
     ['First 10,000 miles', '-10', 'Enter a rate from 0p to 500p a mile.', '30'],
+    ['First 10,000 miles', '', 'A rate is needed: enter one from 0p to 500p a mile.', '30'],
     ['Above 10,000 miles', '100000', 'Enter a rate from 0p to 500p a mile.', '20'],
+    ['Above 10,000 miles', '2.5e1', 'Enter a rate from 0p to 500p a mile.', '20'],
     ['VAT rate (%)', '-5', 'The VAT rate must be from 0% to 100%.', '5'],
+    ['VAT rate (%)', '150', 'The VAT rate must be from 0% to 100%.', '5'],
     ['Default expense margin %', '500', 'The default expense margin must be from 0% to 200%.', '5'],
     ['Default expense margin %', '-5', 'The default expense margin must be from 0% to 200%.', '5'],
-    ['Valid for (days)', '-3', 'The validity must be from 1 days to 365 days.', '20'],
-    ['Valid for (days)', '400', 'The validity must be from 1 days to 365 days.', '20'],
+    ['Valid for (days)', '-3', 'The validity must be from 1 day to 365 days.', '20'],
+    ['Valid for (days)', '400', 'The validity must be from 1 day to 365 days.', '20'],
+    ['Valid for (days)', '1e2', 'The validity must be a number from 1 day to 365 days.', '20'],
   ] as const)('%s typed as %j is refused with its message', (label, typed, message, shown) => {
-    const before = { mileageRateHigh: 0.3, mileageRate: 0.3, mileageRateLow: 0.2, quoteValidDays: 20, vatRate: 5, defaultExpenseMargin: 5 };
-    show(before);
-    type(label, typed);
-    expect(saves).toEqual([]);
-    expect(latest).toMatchObject(before);
-    expect(screen.getByRole('alert').textContent).toBe(message);
-    fireEvent.blur(input(label));
-    expect(input(label).value).toBe(shown);
-    expect(screen.queryByRole('alert')).toBeNull();
+    vi.useFakeTimers();
+    try {
+      const before = { mileageRateHigh: 0.3, mileageRate: 0.3, mileageRateLow: 0.2, quoteValidDays: 20, vatRate: 5, defaultExpenseMargin: 5 };
+      show(before);
+      type(label, typed);
+      expect(screen.getByRole('alert').textContent).toBe(message);
+      act(() => void vi.advanceTimersByTime(SETTLE_MS * 3));
+      fireEvent.keyDown(input(label), { key: 'Enter' });
+      expect(input(label).value).toBe(typed);
+      fireEvent.blur(input(label));
+      expect(saves).toEqual([]);
+      expect(latest).toMatchObject(before);
+      expect(input(label).value).toBe(shown);
+      const what = typed === '' ? 'The empty entry' : `“${typed}”`;
+      expect(screen.getByRole('alert').textContent).toBe(`${what} was not stored, so ${shown} stays. ${message}`);
+      // Corrected, the message goes.
+      type(label, '7');
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a number field stores a valid entry after a short pause or on Enter, once', () => {
+    vi.useFakeTimers();
+    try {
+      show({ vatRate: 5, quoteValidDays: 20 });
+      // Typed key by key: nothing is stored until the entry rests.
+      for (const v of ['1', '17', '17.', '17.5']) type('VAT rate (%)', v);
+      act(() => void vi.advanceTimersByTime(SETTLE_MS - 1));
+      expect(saves).toEqual([]);
+      act(() => void vi.advanceTimersByTime(1));
+      expect(saves).toEqual([['vatRate', '17.5']]);
+      expect(input('VAT rate (%)').value).toBe('17.5');
+      fireEvent.blur(input('VAT rate (%)'));
+      expect(saves).toEqual([['vatRate', '17.5']]);
+      type('Valid for (days)', '12.7');
+      fireEvent.keyDown(input('Valid for (days)'), { key: 'Enter' });
+      expect(saves).toEqual([['vatRate', '17.5'], ['quoteValidDays', '12']]);
+      expect(input('Valid for (days)').value).toBe('12');
+      expect(latest).toMatchObject({ vatRate: 17.5, quoteValidDays: 12 });
+      // A valid entry still resting when the page goes is stored then; a refused one is not.
+      type('Default expense margin %', '15');
+      type('VAT rate (%)', '150');
+      cleanup();
+      expect(saves.slice(2)).toEqual([['defaultExpenseMargin', '15']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a value the main process refuses is put back and its words show under the field', async () => {
+    setApi({ saveSetting: vi.fn(async () => Promise.reject(new Error('Error invoking remote method: The database is busy; please try again'))) });
+    show({ defaultExpenseMargin: 5 });
+    type('Default expense margin %', '12');
+    fireEvent.blur(input('Default expense margin %'));
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'The database is busy; please try again');
+    expect(latest.defaultExpenseMargin).toBe(5);
+    expect(input('Default expense margin %').value).toBe('5');
   });
 
   it('text fields take no more than their setting holds', () => {
@@ -147,7 +208,10 @@ describe('SettingsPage fields', () => {
     show();
     for (const label of ['Company name', 'Company number', 'Registered address', 'First 10,000 miles', 'Above 10,000 miles', 'Invoice prefix',
       'VAT rate (%)', 'VAT number', 'Default invoice notes', 'Account name', 'Sort code', 'Account number', 'Bank name', 'IBAN', 'BIC / SWIFT',
-      'Default expense margin %', 'Payment terms', 'Terms & Conditions', 'Valid for (days)']) type(label, '7');
+      'Default expense margin %', 'Payment terms', 'Terms & Conditions', 'Valid for (days)']) {
+      type(label, '7');
+      fireEvent.blur(input(label));
+    }
     fireEvent.click(screen.getByRole('button', { name: /Gmail/ }));
     fireEvent.click(screen.getByRole('switch', { name: 'Dark mode' }));
     fireEvent.click(screen.getByRole('switch', { name: 'Help improve Tallyon' }));
@@ -226,7 +290,12 @@ describe('SettingsPage e-mail method and folders', () => {
     expect(screen.getByLabelText('Invoice save folder').textContent).toBe(
       os === 'Windows' ? 'Documents\\Tallyon Invoices\\ (default)' : 'Documents/Tallyon Invoices/ (default)',
     );
-    if (os === 'Linux') expect(document.body.textContent).not.toContain('MAPI');
+    if (os === 'Linux') {
+      expect(document.body.textContent).not.toContain('MAPI');
+      // No desktop mail client here: the section says what does happen.
+      expect(document.body.textContent).not.toContain('email client');
+      expect(document.body.textContent).toContain('webmail opens in your browser, or your invoice folder opens with the PDF.');
+    } else expect(document.body.textContent).toContain('Choose how Tallyon opens your email client when sending invoices and reminders.');
     ua?.mockRestore();
   });
 

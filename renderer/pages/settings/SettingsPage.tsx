@@ -1,6 +1,7 @@
-// The settings page: every change goes at once into the shell's settings and, as text, to the store.
+// The settings page: every change goes into the shell's settings and, as text, to the store; a
+// number field's entry once it is settled.
 import type { ReactNode } from 'react';
-import { applyTheme, BeaconToggle, documentsFolderText, HelpButton, MAKER_WEB_ADDRESS, save, T, todayStr, type StyleSet } from '../../shared';
+import { applyTheme, BeaconToggle, documentsFolderText, HelpButton, MAKER_WEB_ADDRESS, save, saveChecked, T, todayStr, type StyleSet } from '../../shared';
 import type { Expense, Invoice, MileageEntry, Settings } from '../../../common/types';
 import type { HmrcPanelState, PagePropsWithSs, Setter, XeroPanelState } from '../../shell/types';
 import { userErrorText } from '../../shell/calls';
@@ -55,6 +56,16 @@ export function SettingsPage(props: SettingsPageProps) {
   const upd = <K extends keyof Settings>(key: K, value: Settings[K]) => {
     setSettings((prev) => ({ ...prev, [key]: value }));
     save(key, settingText(value));
+  };
+
+  /** A settled number: into the record and the store; put back and refused in words when the store refuses it. */
+  const store = <K extends keyof Settings>(key: K, value: Settings[K]): Promise<void> => {
+    const before = s[key];
+    setSettings((prev) => ({ ...prev, [key]: value }));
+    return saveChecked(key, settingText(value)).catch((err: unknown) => {
+      setSettings((prev) => (prev[key] === value ? { ...prev, [key]: before } : prev));
+      throw err;
+    });
   };
 
   const toggleDark = () => {
@@ -176,8 +187,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   problem={(entry) => mileagePenceProblem('mileageRateHigh', entry)}
                   onEntry={(entry) => {
                     const rate = rateFromPence(entry);
-                    upd('mileageRateHigh', rate);
-                    upd('mileageRate', rate);
+                    return Promise.all([store('mileageRateHigh', rate), store('mileageRate', rate)]);
                   }}
                   style={numberStyle}
                 />
@@ -191,7 +201,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   step={0.5}
                   value={ratePence(s.mileageRateLow)}
                   problem={(entry) => mileagePenceProblem('mileageRateLow', entry)}
-                  onEntry={(entry) => upd('mileageRateLow', rateFromPence(entry))}
+                  onEntry={(entry) => store('mileageRateLow', rateFromPence(entry))}
                   style={numberStyle}
                 />
                 <SideNote>p/mile{'\u00a0·\u00a0'}HMRC {hmrcRateYear}: 25p</SideNote>
@@ -217,7 +227,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   step={0.1}
                   value={s.vatRate}
                   problem={entryProblem('vatRate', decimalEntry)}
-                  onEntry={(entry) => upd('vatRate', decimalEntry(entry))}
+                  onEntry={(entry) => store('vatRate', decimalEntry(entry))}
                   style={numberStyle}
                 />
                 <SideNote>{s.vatRate === 0 ? '0 if not VAT registered' : `${s.vatRate}% appears on invoices`}</SideNote>
@@ -268,7 +278,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   max={200}
                   value={s.defaultExpenseMargin}
                   problem={entryProblem('defaultExpenseMargin', decimalEntry)}
-                  onEntry={(entry) => upd('defaultExpenseMargin', decimalEntry(entry))}
+                  onEntry={(entry) => store('defaultExpenseMargin', decimalEntry(entry))}
                   style={numberStyle}
                 />
                 <Note>Applied automatically to billable expenses on creation. Each expense can be adjusted individually.</Note>
@@ -303,7 +313,7 @@ export function SettingsPage(props: SettingsPageProps) {
                   max={365}
                   value={s.quoteValidDays}
                   problem={entryProblem('quoteValidDays', validDaysEntry)}
-                  onEntry={(entry) => upd('quoteValidDays', validDaysEntry(entry))}
+                  onEntry={(entry) => store('quoteValidDays', validDaysEntry(entry))}
                   style={numberStyle}
                 />
                 <SideNote>days from quote date</SideNote>

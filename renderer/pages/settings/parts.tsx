@@ -1,6 +1,7 @@
 // Small building blocks of the settings page: rows, switches, notes, folder boxes.
-import { useState, type CSSProperties, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type InputHTMLAttributes, type ReactNode } from 'react';
 import { T, type StyleSet } from '../../shared';
+import { userErrorText } from '../../shell/calls';
 
 export const LABEL_WIDTH = 180;
 
@@ -76,45 +77,125 @@ export function Switch({ on, onToggle, label, small }: { on: boolean; onToggle: 
   );
 }
 
-/** A number shown in a number field: unreadable stored values show as an empty field. */
-export const fieldNumber = (n: number): number | '' => (Number.isFinite(n) ? n : '');
+/** A number shown in a number field: unreadable stored values (and none) show as an empty field. */
+export const fieldNumber = (n: number | null | undefined): number | '' => (typeof n === 'number' && Number.isFinite(n) ? n : '');
+
+/** How long an entry that reads as a valid value rests before it is stored while the field keeps the focus. */
+export const SETTLE_MS = 1200;
+
+// The browser gives no text for an entry it cannot read as a number ("-", "1e"): the field asks
+// `problem` about this stand-in, which no rule reads as a number.
+const UNREADABLE = '?';
 
 /**
- * A number field that shows what the user types while it has the focus, so that an entry on its
- * way ("", "-", "1.") is not replaced by its converted value. Every change goes to `onEntry` at
- * once unless `problem` finds it outside the field's range: then the field says why under it and
- * nothing is written. The stored value shows again when the field loses the focus.
+ * A number field that stores an entry once it is settled: when the field is left, on Enter, or after
+ * a short pause on an entry that `problem` finds valid. While the field has the focus it shows what
+ * the user types, so that an entry on its way ("", "-", "1.") is not replaced by its converted
+ * value. An entry that `problem` refuses is never stored: the field says why under it and, once
+ * left, shows the stored value again with the message saying what was not stored. When `onEntry`
+ * answers a promise that fails (the main process refused the value), its words show the same way.
  */
 export function NumberField({
   value,
   onEntry,
   problem,
+  wrapStyle,
   ...rest
-}: { value: number; onEntry: (entry: string) => void; problem?: (entry: string) => string | null } & Omit<
-  InputHTMLAttributes<HTMLInputElement>,
-  'value' | 'onChange' | 'type'
->) {
+}: {
+  value: number | null;
+  onEntry: (entry: string) => void | Promise<unknown>;
+  problem?: (entry: string) => string | null;
+  wrapStyle?: CSSProperties;
+} & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'>) {
   const [draft, setDraft] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  // The entry does not read as a number yet: it is neither stored nor refused while typed.
+  const begun = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Stores the valid entry still resting, should the field go (the page changed under it) first.
+  const resting = useRef<(() => void) | null>(null);
+  // The entry last stored while the field kept the focus, so that leaving it does not store it twice.
+  const stored = useRef<string | null>(null);
   const label = typeof rest['aria-label'] === 'string' ? rest['aria-label'] : 'field';
+  const shown = fieldNumber(value);
+
+  const stopTimer = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    resting.current = null;
+  };
+  useEffect(
+    () => () => {
+      const store = resting.current;
+      stopTimer();
+      store?.();
+    },
+    [],
+  );
+
+  const commit = (entry: string) => {
+    if (stored.current === entry) return;
+    stored.current = entry;
+    setMessage(null);
+    const pending = onEntry(entry);
+    if (pending && typeof pending.then === 'function') {
+      pending.then(undefined, (err: unknown) => {
+        // Refused: the same entry may be tried again.
+        if (stored.current === entry) stored.current = null;
+        setMessage(userErrorText(err));
+      });
+    }
+  };
+
+  /** Stores the entry when it is valid; otherwise says what was not stored. Whether it was stored. */
+  const settle = (entry: string, unreadable: boolean, left: boolean): boolean => {
+    stopTimer();
+    const why = problem?.(unreadable ? UNREADABLE : entry) ?? null;
+    if (!why) {
+      commit(entry);
+      return true;
+    }
+    if (left) {
+      const what = unreadable ? 'The entry' : entry.trim() === '' ? 'The empty entry' : `“${entry}”`;
+      setMessage(`${what} was not stored, so ${shown === '' ? 'the stored value' : shown} stays. ${why}`);
+    } else setMessage(why);
+    return false;
+  };
+
   return (
-    <span style={{ display: 'inline-flex', flexDirection: 'column', gap: 4 }}>
+    <span style={{ display: 'inline-flex', flexDirection: 'column', gap: 4, ...wrapStyle }}>
       <input
         {...rest}
         type="number"
         aria-invalid={message ? true : undefined}
-        value={draft ?? fieldNumber(value)}
+        value={draft ?? shown}
         onChange={(e) => {
-          setDraft(e.target.value);
-          // A number begun ("-", "1e") reads as empty: it is neither stored nor refused yet.
-          if (e.target.validity?.badInput) return setMessage(null);
-          const why = problem?.(e.target.value) ?? null;
+          const entry = e.target.value;
+          setDraft(entry);
+          stopTimer();
+          begun.current = Boolean(e.target.validity?.badInput);
+          if (begun.current) return setMessage(null);
+          const why = problem?.(entry) ?? null;
           setMessage(why);
-          if (!why) onEntry(e.target.value);
+          if (!why) {
+            const store = () => commit(entry);
+            timer.current = setTimeout(() => {
+              timer.current = null;
+              resting.current = null;
+              store();
+            }, SETTLE_MS);
+            resting.current = store;
+          }
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && draft !== null && settle(draft, begun.current, false)) setDraft(null);
+          rest.onKeyDown?.(e);
         }}
         onBlur={(e) => {
+          if (draft !== null) settle(draft, begun.current, true);
           setDraft(null);
-          setMessage(null);
+          begun.current = false;
+          stored.current = null;
           rest.onBlur?.(e);
         }}
       />
