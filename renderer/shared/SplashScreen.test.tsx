@@ -40,7 +40,7 @@ describe('SplashScreen', () => {
   it('sweeps, spells the name, raises the tagline, fades at 5.5 s and ends at 5.9 s', () => {
     vi.useFakeTimers();
     const onDone = vi.fn();
-    const { container } = render(<SplashScreen onDone={onDone} />);
+    const { container } = render(<SplashScreen onDone={onDone} onOpenFailure={() => {}} />);
     const seen = play(container, onDone, 6500);
 
     const sweep = seen.get('sweep')!;
@@ -69,7 +69,7 @@ describe('SplashScreen', () => {
     vi.stubGlobal('requestAnimationFrame', vi.fn(() => 1));
     vi.stubGlobal('cancelAnimationFrame', vi.fn());
     const onDone = vi.fn();
-    const { container } = render(<SplashScreen onDone={onDone} />);
+    const { container } = render(<SplashScreen onDone={onDone} onOpenFailure={() => {}} />);
     const seen = play(container, onDone, 7000);
     expect(seen.get('fading')).toBe(5500);
     expect(seen.get('done')).toBe(5900);
@@ -83,7 +83,7 @@ describe('SplashScreen', () => {
   it('stops everything and never reports its end when removed early', () => {
     vi.useFakeTimers();
     const onDone = vi.fn();
-    const { unmount } = render(<SplashScreen onDone={onDone} />);
+    const { unmount } = render(<SplashScreen onDone={onDone} onOpenFailure={() => {}} />);
     act(() => vi.advanceTimersByTime(3000));
     unmount();
     expect(vi.getTimerCount()).toBe(0);
@@ -91,13 +91,15 @@ describe('SplashScreen', () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
-  it('the credit link opens the maker\'s site, and a failure changes nothing', async () => {
-    const openExternal = vi.fn(() => Promise.reject(new Error('refused')));
+  it('the credit link opens the maker\'s site; a failure passes its sentence on and leaves the splash up', async () => {
+    const sentence = 'Tallyon could not open your browser: xdg-open reported an error. Check that a default browser is set up, then try again.';
+    const openExternal = vi.fn(() => Promise.reject(new Error(`Error invoking remote method: ${sentence}`)));
     window.api = { openExternal };
-    render(<SplashScreen onDone={() => {}} />);
+    const onOpenFailure = vi.fn();
+    render(<SplashScreen onDone={() => {}} onOpenFailure={onOpenFailure} />);
     fireEvent.click(screen.getByRole('button', { name: 'quillmere' }));
     expect(openExternal).toHaveBeenCalledWith(MAKER_WEB_ADDRESS);
-    await Promise.resolve();
+    await vi.waitFor(() => expect(onOpenFailure).toHaveBeenCalledWith(sentence));
     expect(screen.getByTestId('splash')).toBeTruthy();
   });
 

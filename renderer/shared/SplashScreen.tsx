@@ -2,6 +2,7 @@
 // then the whole splash fades and reports its end. The fade and the end run on timers armed at
 // the appearance, so they come on time even when display frames are held back.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { handOff } from './handOff';
 import { ClockMark, HOUR_MARK_ANGLES, MARK_AMBER, MARK_GREEN } from './logo';
 
 export const HAND_MS = 2500;
@@ -41,16 +42,9 @@ const MINUTE_SWEEP = 390;
 const HOUR_START = -30;
 const HOUR_SWEEP = 30;
 
-function openMakerSite() {
-  try {
-    const pending = window.api?.openExternal?.(MAKER_WEB_ADDRESS);
-    if (pending && typeof pending.then === 'function') pending.then(undefined, () => {});
-  } catch {
-    /* nothing to show */
-  }
-}
-
-export function SplashScreen({ onDone }: { onDone: () => void }) {
+/** `onOpenFailure` gets the sentence when the credit link's web site does not open; it is shown
+ *  by the frame, as the splash may end before the answer comes. */
+export function SplashScreen({ onDone, onOpenFailure }: { onDone: () => void; onOpenFailure: (sentence: string) => void }) {
   const [progress, setProgress] = useState(0); // eased sweep, 0 to 1
   const [sweepDone, setSweepDone] = useState(false);
   const [letters, setLetters] = useState(0);
@@ -194,7 +188,7 @@ export function SplashScreen({ onDone }: { onDone: () => void }) {
         <span style={{ color: 'rgba(255,255,255,0.25)' }}>create your</span>
         <button
           type="button"
-          onClick={openMakerSite}
+          onClick={() => handOff(() => window.api.openExternal(MAKER_WEB_ADDRESS), onOpenFailure)}
           onMouseEnter={() => setCreditHover(true)}
           onMouseLeave={() => setCreditHover(false)}
           style={{

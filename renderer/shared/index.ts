@@ -1,4 +1,4 @@
-// Everything the screens share: formatters, tables, theme, controls, logo and splash.
+// Everything the screens share: formatters, tables, theme, controls, hand-offs, logo and splash.
 export * from './format';
 export * from './tables';
 export * from './theme';
@@ -6,6 +6,7 @@ export * from './controls';
 export * from './HelpButton';
 export * from './dialogs';
 export * from './bridgeCalls';
+export * from './handOff';
 export * from './logo';
 export * from './SplashScreen';
 export { EXP_CAT_ICON } from './expenseIcons';

@@ -1,6 +1,6 @@
 // The window's frame once the gates have passed: sidebar, page area and the overlays above them.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { AppAlert, SplashScreen, T } from '../shared';
+import { AppAlert, SplashScreen, T, useHandOff } from '../shared';
 import { Sidebar, type SidebarProps } from './Sidebar';
 import { OverlaysAbovePages, OverlaysBelowSidebar, SidebarPanels, StatusButtons } from './slots';
 import type { AppAlertState, PanelContext } from './types';
@@ -21,6 +21,7 @@ export interface LayoutProps extends Omit<SidebarProps, 'panels' | 'statusButton
 
 export function Layout({ children, showSplash, onSplashDone, appAlert, onAlertClose, panels, ...sidebar }: LayoutProps) {
   const pageArea = useRef<HTMLElement>(null);
+  const makerSite = useHandOff('The web site did not open');
   // Every page opens at its top, not at the scroll offset the last page left.
   useLayoutEffect(() => {
     if (pageArea.current) pageArea.current.scrollTop = 0;
@@ -39,7 +40,8 @@ export function Layout({ children, showSplash, onSplashDone, appAlert, onAlertCl
       }}
     >
       <style>{FRAME_KEYFRAMES}</style>
-      {showSplash && <SplashScreen onDone={onSplashDone} />}
+      {showSplash && <SplashScreen onDone={onSplashDone} onOpenFailure={makerSite.show} />}
+      {makerSite.alert}
       {appAlert && <AppAlert title={appAlert.title} message={appAlert.message} onClose={onAlertClose} />}
       <OverlaysBelowSidebar {...panels} />
       <Sidebar {...sidebar} panels={<SidebarPanels {...panels} />} statusButtons={<StatusButtons {...panels} />} />

@@ -2,8 +2,7 @@
 import { Briefcase, MapPin, User } from 'lucide-react';
 import { useId, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { Client, Project, RateType, Settings } from '../../../common/types';
-import { EXP_CATS, Grid, Inp, Sel, T, clientColor, type StyleSet } from '../../shared';
-import { fire } from '../../shell/calls';
+import { EXP_CATS, Grid, Inp, Sel, T, clientColor, useHandOff, type StyleSet } from '../../shared';
 import { hmrcPencePlaceholder, initials, penceShown, projectCountText, rateFieldLabel } from './logic';
 import { ProjectTables, type ProjectRowControls } from './ProjectTables';
 import { CONTACT_PLACEHOLDERS } from './placeholders';
@@ -32,14 +31,18 @@ export interface ClientCardProps {
 
 /** Mail links go through the main process: the window itself opens no mail program. */
 function MailLink({ address }: { address: string }) {
+  const mail = useHandOff('No message was started');
   const open = (e: MouseEvent) => {
     e.preventDefault();
-    fire(() => window.api.openExternal(`mailto:${address.trim()}`));
+    mail.open(() => window.api.openExternal(`mailto:${address.trim()}`));
   };
   return (
-    <a href={`mailto:${address}`} onClick={open} style={{ color: T.accent, fontSize: 12, wordBreak: 'break-all' }}>
-      {address}
-    </a>
+    <>
+      <a href={`mailto:${address}`} onClick={open} style={{ color: T.accent, fontSize: 12, wordBreak: 'break-all' }}>
+        {address}
+      </a>
+      {mail.alert}
+    </>
   );
 }
 

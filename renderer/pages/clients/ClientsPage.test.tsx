@@ -189,6 +189,14 @@ describe('the client card', () => {
     expect(ev.defaultPrevented).toBe(true);
     expect(api.openExternal).toHaveBeenCalledWith('mailto:jo@example.org');
   });
+
+  it('a mail program that does not open is said in the main process\'s words', async () => {
+    const sentence = 'Tallyon could not open your mail program: xdg-open reported an error. Check that a default mail program is set up, then try again.';
+    api.openExternal.mockImplementation(() => Promise.reject(new Error(`Error invoking remote method: ${sentence}`)));
+    show({ clients: [client('c1', 'Acme', { contactName: 'Jo', contactEmail: 'jo@example.org' })], projects: [] });
+    await act(async () => void fireEvent.click(screen.getByText('jo@example.org')));
+    expect(screen.getByRole('alertdialog', { name: 'No message was started' }).textContent).toContain(sentence);
+  });
 });
 
 describe('the details editor', () => {

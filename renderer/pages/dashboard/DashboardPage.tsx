@@ -1,6 +1,6 @@
 // The dashboard: billable work of a chosen period at a glance.
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { clientColor, Empty, fmt, fmtDate, fmtDur, HelpButton, T } from '../../shared';
+import { clientColor, Empty, fmt, fmtDate, fmtDur, HelpButton, T, useHandOff } from '../../shared';
 import { MTD_SOFTWARE_URL } from '../../shell/gates/AuthSetup';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import { readKey, writeKey } from '../../shell/storage';
@@ -100,6 +100,7 @@ export function DashboardPage(props: DashboardPageProps) {
   const [selectedClient, setSelectedClient] = useState<string | null>(null);
   const [dashHintDismissed, setDashHintDismissed] = useState(() => readKey(DASH_HINT_KEY) === '1');
   const [yearEndBannerDismissed, setYearEndBannerDismissed] = useState(false);
+  const guidance = useHandOff('The web page did not open');
   const taxEstimate = useTaxEstimate();
 
   const state: PeriodState = { periodType, dashMo, taxYearOffset, quarterOffset };
@@ -172,6 +173,7 @@ export function DashboardPage(props: DashboardPageProps) {
 
   return (
     <div data-testid="dashboard-page">
+      {guidance.alert}
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap', marginBottom: 20 }}>
         <h1 style={{ ...ss.h1, marginBottom: 0 }}>Dashboard</h1>
         {dashboardTour && <HelpButton onClick={startTour} />}
@@ -254,14 +256,7 @@ export function DashboardPage(props: DashboardPageProps) {
           </div>
           <button
             type="button"
-            onClick={() => {
-              try {
-                const pending = window.api.openExternal(MTD_SOFTWARE_URL);
-                if (pending && typeof pending.then === 'function') pending.then(undefined, () => {});
-              } catch {
-                /* no bridge */
-              }
-            }}
+            onClick={() => guidance.open(() => window.api.openExternal(MTD_SOFTWARE_URL))}
             style={{ background: 'none', border: 'none', padding: 0, color: T.amber, fontWeight: 600, cursor: 'pointer', fontFamily: 'inherit', fontSize: 13, textDecoration: 'underline' }}
           >
             Find software that supports Final Declaration →

@@ -178,6 +178,15 @@ describe('row edits', () => {
     expect(alerts).toContainEqual({ title: 'Change not saved', message: 'Not found: expense a' });
   });
 
+  it('a receipt that does not open says so in the main process\'s words', async () => {
+    const sentence = 'Tallyon could not open the file "r1.png": xdg-open is not installed. Check that a program for this kind of file is set up, then try again.';
+    const { api, alerts } = show([x('a', { receipts: [{ id: 'r1', filePath: '/rec/r1.png', addedDate: '' }] })], { openReceipt: () => Promise.reject(new Error(`Error invoking remote method: ${sentence}`)) });
+    await settle();
+    await click(inRow('a').getByText('📄 Receipt'));
+    expect(api.openReceipt).toHaveBeenCalledWith('/rec/r1.png');
+    expect(alerts).toContainEqual({ title: 'The receipt did not open', message: sentence });
+  });
+
   it('saves the payee of an invoiced expense as typed; one in Xero is read-only', async () => {
     const { api, ref } = show([x('i', { invoiced: true }), x('w', { xeroStatus: 'AWAITING_DLA_PAYMENT', payee: 'Shell' })], { updateExpensePayee: undefined });
     await settle();

@@ -2,8 +2,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { Building2, CreditCard, User, Users } from 'lucide-react';
 import type { Client, Expense, Project, Settings, Supplier } from '../../../common/types';
-import { clientColor, EXP_CAT_ICON, EXP_CATS, fmt, fmtDate, T, type ExpenseCategory, type StyleSet } from '../../shared';
-import { fire } from '../../shell/calls';
+import { clientColor, EXP_CAT_ICON, EXP_CATS, fmt, fmtDate, handOff, T, type ExpenseCategory, type StyleSet } from '../../shared';
 import { PayeeAutocomplete } from './PayeeAutocomplete';
 import type { ScanMenuState } from './receiptFns';
 import { inXero, isLocked } from './rules';
@@ -265,7 +264,7 @@ export function ExpenseRow(p: ExpenseRowProps) {
         <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 6 }}>
           {(e.receipts ?? []).map((r) => (
             <span key={r.id} data-testid="exp-receipt-chip" style={{ display: 'inline-flex', alignItems: 'center', border: `1px solid ${T.border}`, borderRadius: 5 }}>
-              <button type="button" title={fileName(r.filePath)} onClick={() => fire(() => (window.api as any).openReceipt(r.filePath))} style={chipBtn}>
+              <button type="button" title={fileName(r.filePath)} onClick={() => handOff(() => window.api.openReceipt(r.filePath), (message) => p.deps.setAppAlert({ title: 'The receipt did not open', message }))} style={chipBtn}>
                 📄 Receipt
               </button>
               {!locked && (

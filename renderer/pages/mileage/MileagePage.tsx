@@ -3,8 +3,8 @@
 import { Car, X } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { AllData, MileageEntry } from '../../../common/types';
-import { Card, clientColor, DeleteConfirm, Empty, fmt, fmtDate, HelpButton, Sel, T, todayStr } from '../../shared';
-import { call, fire } from '../../shell/calls';
+import { Card, clientColor, DeleteConfirm, Empty, fmt, fmtDate, HelpButton, Sel, T, todayStr, useHandOff } from '../../shared';
+import { call } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
 import { JourneyForm } from './JourneyForm';
@@ -96,6 +96,7 @@ export function MileagePage(props: MileagePageProps) {
   const [deleteConfirm, setDeleteConfirm] = useState<{ id: string; label: string } | null>(null);
   const [conflictedIds, setConflictedIds] = useState<Set<string>>(() => new Set());
   const [hmrcDisclaimerDismissed, setHmrcDisclaimerDismissed] = useState(readDismissed);
+  const ratesPage = useHandOff('The web page did not open');
 
   // What the page's events and late answers read: the list and rates current at that moment.
   const latest = useRef({ mileageEntries, settings, formOpen: form.formOpen, toggleForm: form.toggleForm });
@@ -207,6 +208,7 @@ export function MileagePage(props: MileagePageProps) {
 
   return (
     <div data-testid="mileage-page">
+      {ratesPage.alert}
       {/* Header */}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 16, marginBottom: 20, flexWrap: 'wrap' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -251,7 +253,7 @@ export function MileagePage(props: MileagePageProps) {
               href={GOV_RATES_URL}
               onClick={(e) => {
                 e.preventDefault();
-                fire(() => api().openExternal(GOV_RATES_URL));
+                ratesPage.open(() => api().openExternal(GOV_RATES_URL));
               }}
               style={{ color: T.accent, fontWeight: 600 }}
             >

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import type { Map as LeafletMap } from 'leaflet';
 import { DEFAULT_TILE_URL } from '../../../common/geo';
-import { fire } from '../../shell/calls';
+import { useHandOff } from '../../shared/handOff';
 import { T, type StyleSet } from '../../shared/theme';
 
 export { DEFAULT_TILE_URL };
@@ -15,12 +15,12 @@ export function configuredTileUrl(): string {
 }
 
 /** A link inside the map (its attribution) opens in the system browser, never in this window. */
-function openLinksOutside(e: MouseEvent<HTMLElement>): void {
+function openLinksOutside(e: MouseEvent<HTMLElement>, open: (send: () => unknown) => void): void {
   const link = (e.target as Element | null)?.closest?.('a[href]');
   if (!link) return;
   e.preventDefault();
   const href = link.getAttribute('href') ?? '';
-  if (/^https:\/\//i.test(href)) fire(() => window.api.openExternal(href));
+  if (/^https:\/\//i.test(href)) open(() => window.api.openExternal(href));
 }
 
 export interface RouteMapProps {
@@ -62,6 +62,7 @@ function tearDown(map: LeafletMap): void {
 
 export function RouteMap({ coords, waypoints, ss, tileUrl = configuredTileUrl() }: RouteMapProps) {
   const [fullscreen, setFullscreen] = useState(false);
+  const linkPage = useHandOff('The web page did not open');
   const holder = useRef<HTMLDivElement>(null);
   const mapRef = useRef<LeafletMap | null>(null);
 
@@ -107,7 +108,7 @@ export function RouteMap({ coords, waypoints, ss, tileUrl = configuredTileUrl() 
     : { width: '100%', height: 260, border: `1px solid ${T.border}`, borderRadius: 10, overflow: 'hidden' };
 
   return (
-    <div style={block} onClickCapture={openLinksOutside}>
+    <div style={block} onClickCapture={(e) => openLinksOutside(e, linkPage.open)}>
       <div ref={holder} style={mapStyle} />
       <button
         type="button"
@@ -125,6 +126,7 @@ export function RouteMap({ coords, waypoints, ss, tileUrl = configuredTileUrl() 
       >
         {fullscreen ? 'x Exit fullscreen' : 'Fullscreen'}
       </button>
+      {linkPage.alert}
     </div>
   );
 }

@@ -321,12 +321,13 @@ describe('the History tab', () => {
     expect(screen.getByTestId('history-figures').textContent).toBe('Total quoted0£0.00Accepted0£0.00Win rate0%of decidedAvg value£0.00per quote');
   });
 
-  it('"PDF" opens the stored file, and a failed open is shown', async () => {
-    const { api } = await openHistory({ openFile: () => Promise.reject(new Error('Error invoking remote method: Refused: that file is outside the quotation folder')) });
+  it('"PDF" opens the stored file, and a failed open shows the main process\'s sentence', async () => {
+    const sentence = 'Tallyon could not open the file "Quote-Q-qf.pdf": xdg-open reported an error. Check that a program for this kind of file is set up, then try again.';
+    const { api } = await openHistory({ openFile: () => Promise.reject(new Error(`Error invoking remote method: ${sentence}`)) });
     fireEvent.click(screen.getByRole('button', { name: 'PDF' }));
     await flush();
     expect(api.openFile).toHaveBeenCalledWith('/docs/Tallyon Quotations/Quote-Q-qf.pdf');
-    expect(screen.getByRole('alert').textContent).toContain('Could not open the PDF: Refused: that file is outside the quotation folder');
+    expect(screen.getByRole('alert').textContent).toBe(`${sentence}×`);
   });
 });
 

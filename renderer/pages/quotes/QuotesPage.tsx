@@ -2,7 +2,7 @@
 import { Copy, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Client, Project } from '../../../common/types';
-import { fmt, HelpButton, T, Tag, type StyleSet } from '../../shared';
+import { fmt, handOff, HelpButton, T, Tag, type StyleSet } from '../../shared';
 import { call, userErrorText } from '../../shell/calls';
 import {
   byProject,
@@ -551,7 +551,7 @@ export function QuotesPage({ projects, clients, ss, onOpenBuilder }: QuotesPageP
   };
 
   const openPdf = (filePath: string) => {
-    call(() => api().openFile(filePath)).then(undefined, (err) => setProblem(`Could not open the PDF: ${userErrorText(err)}`));
+    handOff(() => api().openFile(filePath), setProblem);
   };
 
   const exportTab = () => (

@@ -1,11 +1,10 @@
 // One income source of the HMRC section: its label, its obligation periods and, for the chosen
 // self-employment business, the preview and submission of the cumulative update.
 import { useRef, useState, type CSSProperties } from 'react';
-import { T, save, type StyleSet } from '../../shared';
+import { T, save, useHandOff, type StyleSet } from '../../shared';
 import type { Setter } from '../../shell/types';
 import { call, fire, userErrorText } from '../../shell/calls';
 import { isValidNino, NINO_INVALID } from '../../../common/nino';
-import { openExternal } from './parts';
 import {
   API_EXP_LABELS,
   buildPayload,
@@ -30,17 +29,21 @@ export function Badge({ text, color, bg }: { text: string; color: string; bg: st
 }
 
 export function GuidanceLink({ children }: { children: string }) {
+  const guidance = useHandOff('The web page did not open');
   return (
-    <a
-      href={SOFTWARE_GUIDANCE_URL}
-      onClick={(e) => {
-        e.preventDefault();
-        openExternal(SOFTWARE_GUIDANCE_URL);
-      }}
-      style={{ color: T.accent }}
-    >
-      {children}
-    </a>
+    <>
+      <a
+        href={SOFTWARE_GUIDANCE_URL}
+        onClick={(e) => {
+          e.preventDefault();
+          guidance.open(() => window.api.openExternal(SOFTWARE_GUIDANCE_URL));
+        }}
+        style={{ color: T.accent }}
+      >
+        {children}
+      </a>
+      {guidance.alert}
+    </>
   );
 }
 

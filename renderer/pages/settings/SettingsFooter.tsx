@@ -1,9 +1,8 @@
 // The foot of the settings page: version line, release notes link and the open-source notices.
 import { useEffect, useState, type CSSProperties, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { T, type StyleSet } from '../../shared';
+import { T, useHandOff, type StyleSet } from '../../shared';
 import { OSS_LICENCES } from './licences';
-import { openExternal } from './parts';
 
 // Read at each draw: the palette changes in place with the theme.
 const linkButton = (): CSSProperties => ({
@@ -19,8 +18,10 @@ const linkButton = (): CSSProperties => ({
 
 export function OpenSourceLicences({ ss }: { ss: StyleSet }) {
   const [open, setOpen] = useState(false);
+  const packagePage = useHandOff('The web page did not open');
   return (
     <>
+      {packagePage.alert}
       <button type="button" onClick={() => setOpen(true)} style={linkButton()}>
         Open source licences
       </button>
@@ -87,7 +88,7 @@ export function OpenSourceLicences({ ss }: { ss: StyleSet }) {
                           href={p.url || undefined}
                           onClick={(e) => {
                             e.preventDefault();
-                            if (p.url) openExternal(p.url);
+                            if (p.url) packagePage.open(() => window.api.openExternal(p.url));
                           }}
                           style={{ color: T.accent, textDecoration: 'none', cursor: 'pointer' }}
                         >

@@ -1,7 +1,7 @@
 // The settings page: every change goes into the shell's settings and, as text, to the store; a
 // number field's entry once it is settled.
 import type { ReactNode } from 'react';
-import { applyTheme, BeaconToggle, documentsFolderText, HelpButton, MAKER_WEB_ADDRESS, save, saveChecked, T, todayStr, type StyleSet } from '../../shared';
+import { applyTheme, BeaconToggle, documentsFolderText, HelpButton, MAKER_WEB_ADDRESS, save, saveChecked, T, todayStr, useHandOff, type StyleSet } from '../../shared';
 import type { Expense, Invoice, MileageEntry, Settings } from '../../../common/types';
 import type { HmrcPanelState, PagePropsWithSs, Setter, XeroPanelState } from '../../shell/types';
 import { userErrorText } from '../../shell/calls';
@@ -10,7 +10,7 @@ import { decimalEntry, entryProblem, mileagePenceProblem, nextInvoiceNumber, rat
 import type { WindowSettingKey } from '../../../common/settingKeys';
 import { EmailSection } from './EmailSection';
 import { LogoArea } from './LogoArea';
-import { FolderBox, NumberField, Note, openExternal, Section, SettingRow, SmallHeading, Switch } from './parts';
+import { FolderBox, NumberField, Note, Section, SettingRow, SmallHeading, Switch } from './parts';
 import { SettingsFooter } from './SettingsFooter';
 import { BackupSyncSlot } from './slots';
 import { HmrcSettings } from './HmrcSection';
@@ -51,6 +51,7 @@ function SideNote({ children }: { children?: ReactNode }) {
 
 export function SettingsPage(props: SettingsPageProps) {
   const { settings: s, setSettings, ss, onThemeChange, onShowChangelog } = props;
+  const privacyPolicy = useHandOff('The web page did not open');
 
   /** The page's one write path: the in-memory record first, then the stored text, unawaited. */
   const upd = <K extends keyof Settings>(key: K, value: Settings[K]) => {
@@ -126,6 +127,7 @@ export function SettingsPage(props: SettingsPageProps) {
 
   return (
     <div data-testid="settings-page">
+      {privacyPolicy.alert}
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 20 }}>
         <h1 style={{ ...ss.h1, marginBottom: 0 }}>Settings</h1>
         <HelpButton onClick={startSettingsTour} />
@@ -361,7 +363,7 @@ export function SettingsPage(props: SettingsPageProps) {
                 href={PRIVACY_URL}
                 onClick={(e) => {
                   e.preventDefault();
-                  openExternal(PRIVACY_URL);
+                  privacyPolicy.open(() => window.api.openExternal(PRIVACY_URL));
                 }}
                 style={{ color: T.accent }}
               >

@@ -3,7 +3,7 @@
 import { Car, FileText, ReceiptPoundSterling } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Expense, Invoice, MileageEntry } from '../../../common/types';
-import { T, type StyleSet } from '../../shared';
+import { T, useHandOff, type StyleSet } from '../../shared';
 import { call } from '../../shell/calls';
 import type { Setter, XeroPanelState } from '../../shell/types';
 import { fixedText } from '../../../common/money';
@@ -92,10 +92,12 @@ export function pushCountsText(c: XeroPanelState['xeroPushCounts']): string {
 
 export function XeroPushHistory({ rows }: { rows: any[] }) {
   const [open, setOpen] = useState(false);
+  const xeroPage = useHandOff('The Xero page did not open');
   const cell: CSSProperties = { padding: '4px 6px', fontSize: 12, color: T.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
   const grid: CSSProperties = { display: 'grid', gridTemplateColumns: '110px 90px 1fr 90px 120px 40px', alignItems: 'center' };
   return (
     <div style={{ marginBottom: 12 }} data-testid="xero-push-history">
+      {xeroPage.alert}
       <button type="button" onClick={() => setOpen((v) => !v)} style={{ background: 'none', border: 'none', padding: 0, cursor: 'pointer', fontSize: 13, fontWeight: 700, color: T.text, fontFamily: 'inherit' }}>
         {open ? '▾' : '▸'} Push history <span style={{ fontWeight: 400, color: T.muted }}>· {rows.length} records</span>
       </button>
@@ -132,7 +134,7 @@ export function XeroPushHistory({ rows }: { rows: any[] }) {
                         type="button"
                         title="Open in Xero"
                         aria-label="Open in Xero"
-                        onClick={() => void window.api.openExternal(page)}
+                        onClick={() => xeroPage.open(() => window.api.openExternal(page))}
                         style={{ background: 'none', border: 'none', cursor: 'pointer', color: T.accent, padding: 0 }}
                       >
                         ↗

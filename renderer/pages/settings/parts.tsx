@@ -254,13 +254,3 @@ export function FolderBox({
     </div>
   );
 }
-
-/** Hands a web address to the system browser through the main process, without waiting. */
-export function openExternal(url: string): void {
-  try {
-    const pending = window.api.openExternal(url);
-    if (pending && typeof pending.then === 'function') pending.then(undefined, () => {});
-  } catch {
-    /* no bridge */
-  }
-}

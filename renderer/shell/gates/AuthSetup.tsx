@@ -1,5 +1,6 @@
 // First-run lock set-up: eligibility, welcome, Windows Hello, the PIN, done.
 import { useEffect, useRef, useState } from 'react';
+import { useHandOff } from '../../shared/handOff';
 import { GateFrame } from './GateFrame';
 import { enrollHello, platformAuthenticatorAvailable } from './hello';
 import { G, errorLine, heading, primaryBtn, secondaryBtn, text } from './palette';
@@ -23,6 +24,7 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const guidance = useHandOff('The web page did not open');
   const alive = useRef(true);
   const advance = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Windows Hello is offered only where the platform has an authenticator for it.
@@ -121,14 +123,7 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
         <p style={text}>You can find HMRC-compatible software for other income types at the government's web site.</p>
         <button
           style={{ background: 'none', border: 'none', padding: 0, color: G.accent, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer', textDecoration: 'underline', opacity: busy ? 0.5 : 1 }}
-          onClick={() => {
-            try {
-              const pending = window.api.openExternal(MTD_SOFTWARE_URL);
-              if (pending && typeof pending.then === 'function') pending.then(undefined, () => {});
-            } catch {
-              /* no bridge */
-            }
-          }}
+          onClick={() => guidance.open(() => window.api.openExternal(MTD_SOFTWARE_URL))}
         >
           Find compatible software on the government's web site →
         </button>
@@ -220,5 +215,10 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
     );
   }
 
-  return <GateFrame>{body}</GateFrame>;
+  return (
+    <GateFrame>
+      {body}
+      {guidance.alert}
+    </GateFrame>
+  );
 }

@@ -130,7 +130,7 @@ function Harness() {
       <output data-testid="result">{result}</output>
       {overlay === 'alert' && <AppAlert title="Backup complete" message={'Saved to backups.\nNext backup tomorrow.'} onClose={() => setOverlay(null)} />}
       {overlay === 'delete' && <DeleteConfirm label="this time entry" ss={ss} onConfirm={() => setOverlay(null)} onCancel={() => setOverlay(null)} />}
-      {splash && <SplashScreen onDone={() => setSplash(false)} />}
+      {splash && <SplashScreen onDone={() => setSplash(false)} onOpenFailure={() => {}} />}
     </div>
   );
 }
