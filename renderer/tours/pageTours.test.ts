@@ -35,8 +35,8 @@ describe('Billing tour: the send preview step', () => {
   let tabs: BillingTab[];
   const start = async () => {
     tabs = [];
+    // The step shows at once; a wait here could outlast its own 300 ms on a busy machine.
     runTrackedTour('b', getReportsSteps({ setTab: (t) => tabs.push(t) }), 7, NO_ANIM);
-    await frames();
   };
 
   it('without a dialog shows History and moves on 300 ms later', async () => {
