@@ -8,6 +8,8 @@ import { encodeParts } from '../../common/wire';
 
 export interface BulkReadRequest {
   seq: number;
+  /** The main process's change counter when the read was asked for; the reply carries it. */
+  changeCounter?: number;
 }
 export type BulkReadAnswer = { seq: number; ok: true; json: Uint8Array; patches: unknown[] } | { seq: number; ok: false; error: string };
 
@@ -17,11 +19,11 @@ db.pragma('query_only = ON');
 db.pragma('busy_timeout = 5000');
 const read = db.transaction(() => getAllData(db));
 
-parentPort!.on('message', ({ seq }: BulkReadRequest) => {
+parentPort!.on('message', ({ seq, changeCounter }: BulkReadRequest) => {
   let answer: BulkReadAnswer;
   const moved: ArrayBuffer[] = [];
   try {
-    const parts = encodeParts(read())!;
+    const parts = encodeParts({ ...read(), changeCounter })!;
     // The text goes as UTF-8 in a buffer of its own, moved rather than copied to the main thread.
     const text = Buffer.from(parts.json, 'utf8');
     const json = text.byteOffset === 0 && text.buffer.byteLength === text.byteLength ? new Uint8Array(text.buffer) : new Uint8Array(text);

@@ -8,8 +8,8 @@ import { EncodedBytes, type Patch } from '../../common/wire';
 import type { BulkReadAnswer } from '../bulk-read-worker/index';
 
 export interface BulkReader {
-  /** The bulk data, read in the worker, as encoded parts for the bridge's reply. */
-  read(): Promise<EncodedBytes>;
+  /** The bulk data, read in the worker, as encoded parts for the bridge's reply; it carries `changeCounter`. */
+  read(changeCounter?: number): Promise<EncodedBytes>;
   close(): Promise<void>;
 }
 
@@ -80,13 +80,13 @@ export function createBulkReader(opts: BulkReaderOptions): BulkReader {
   }
 
   return {
-    read() {
+    read(changeCounter) {
       if (closed) return Promise.reject(new Error('The app is closing'));
       clearTimeout(idle);
       const id = ++seq;
       return new Promise<EncodedBytes>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        start().postMessage({ seq: id });
+        start().postMessage({ seq: id, changeCounter });
       });
     },
     async close() {

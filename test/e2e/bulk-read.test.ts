@@ -44,6 +44,16 @@ it('reads what was written just before the bulk read', async () => {
   expect(names).toBe('Written First Ltd');
 });
 
+it('a bulk read and a write issued together: the reply holds the new record and a later counter', async () => {
+  const out = await app.page.evaluate(async () => {
+    const api = (window as any).api;
+    const first = await api.getAllData();
+    const [d] = await Promise.all([api.getAllData(), api.upsertClient({ id: 'cnew1', name: 'Issued Together Ltd' })]);
+    return { before: first.changeCounter, after: d.changeCounter, has: d.clients.some((c: { id: string }) => c.id === 'cnew1') };
+  });
+  expect(out.has).toBe(true);
+  expect(out.after).toBeGreaterThan(out.before);
+});
 
 it('after bulk reads, quits on SIGTERM; a start issued during the quit ends with exactly one window', async () => {
   await app.page.evaluate(async () => {
