@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encode, decode, encodeReply, EncodedBytes, FrameOutbox, frameTexts, replyEnds } from '../../common/wire';
+import { encode, decode, encodeReply, EncodedBytes, FrameOutbox, frameTexts, replyEnds, SlicedBytes } from '../../common/wire';
 import { MAX_MESSAGE_BYTES } from '../../common/channels';
 import type { Ipc } from './ipc';
 import { hostAllowed, readCookie, requestTarget, sameSecret, LAUNCH_COOKIE } from './protocol';
@@ -159,6 +159,12 @@ export function attachBridge(opts: {
     post(ws, encode({ id, fetch: holdReply([head, json, tail]) }));
   }
 
+  /** A result in slices is always fetched: the window decodes it a slice at a time. */
+  function sendSlicedReply(ws: WebSocket, id: number, result: SlicedBytes) {
+    if (ws.readyState !== ws.OPEN) return;
+    post(ws, encode({ id, fetch: holdReply([result.body]), sliced: true }));
+  }
+
   function reply(ws: WebSocket, msg: { id: number; [key: string]: unknown }) {
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
@@ -200,7 +206,8 @@ export function attachBridge(opts: {
     out.result.then(
       (result) => {
         // A result encoded elsewhere (the bulk read) is sent as it is.
-        if (result instanceof EncodedBytes) sendReplyBytes(ws, id, result);
+        if (result instanceof SlicedBytes) sendSlicedReply(ws, id, result);
+        else if (result instanceof EncodedBytes) sendReplyBytes(ws, id, result);
         else reply(ws, { id, result });
       },
       (err) => reply(ws, { id, error: err instanceof Error ? err.message : String(err) }),
