@@ -149,8 +149,8 @@ export function socketTransport(cfg: BridgeConfig): Transport {
     if (!p) return;
     pending.delete(msg.id);
     // A large reply waits in the main process; it is fetched once by its token.
-    if (typeof msg.fetch === 'string') {
-      (msg.sliced === true ? fetchSliced(msg.fetch) : fetchReply(msg.fetch)).then(
+    if (typeof msg.fetch === 'string' || Array.isArray(msg.sliced)) {
+      (Array.isArray(msg.sliced) ? fetchSliced(msg.sliced) : fetchReply(msg.fetch)).then(
         (full: any) => settle(p, full),
         () => p.reject(new Error('Connection to the app was lost')),
       );
@@ -170,17 +170,25 @@ export function socketTransport(cfg: BridgeConfig): Transport {
     return res;
   };
   const fetchReply = async (token: string): Promise<unknown> => decode(await (await fetchHeld(token)).text());
-  // A result in slices is decoded as its bytes arrive, a few milliseconds at a time, the page
-  // running in between.
-  const fetchSliced = async (token: string): Promise<unknown> => {
-    const res = await fetchHeld(token);
-    if (!res.body) return { result: await decodeSlicedStream([new Uint8Array(await res.arrayBuffer())], nextTurn) };
-    const reader = res.body.getReader();
+  // A result in slices comes in parts, fetched in order; it is decoded as its bytes arrive, a few
+  // milliseconds at a time, the page running in between.
+  const fetchSliced = async (tokens: unknown[]): Promise<unknown> => {
+    if (!tokens.every((t) => typeof t === 'string')) throw new Error('reply parts');
+    const parts = (tokens as string[]).map((t) => fetchHeld(t));
+    for (const p of parts) p.catch(() => {});
     async function* chunks() {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        yield value;
+      for (const part of parts) {
+        const res = await part;
+        if (!res.body) {
+          yield new Uint8Array(await res.arrayBuffer());
+          continue;
+        }
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          yield value;
+        }
       }
     }
     return { result: await decodeSlicedStream(chunks(), nextTurn) };

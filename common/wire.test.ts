@@ -121,7 +121,7 @@ describe('a record in slices', () => {
     expect(Object.keys(back)).toEqual(Object.keys(value));
     expect(1 in (back.holey as unknown[])).toBe(false);
     expect(Object.is((back.rows as { n: number }[])[0].n, -0)).toBe(true);
-    expect(pauses).toBe(lines.length);
+    expect(pauses).toBeGreaterThanOrEqual(lines.length);
   });
 
   it.each([

@@ -175,7 +175,7 @@ export class SlicedBytes {
 }
 
 /** Items of a list in one slice: a few milliseconds of decoding. */
-export const SLICE_ITEMS = 1000;
+export const SLICE_ITEMS = 500;
 
 /** The sliced wire texts of a record (see `SlicedBytes`). */
 export function encodeSliced(value: Record<string, unknown>, sliceItems = SLICE_ITEMS): string[] {
@@ -187,6 +187,9 @@ export function encodeSliced(value: Record<string, unknown>, sliceItems = SLICE_
   }
   return lines;
 }
+
+/** Bytes of a reply turned into text at a time. */
+const TEXT_PIECE = 128 * 1024;
 
 const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -226,7 +229,7 @@ export class SlicedDecoder {
  * `budgetMs` of work it waits for `pause` (a turn of the page's event loop), so a large reply
  * never holds the thread for long: neither its text nor its values are made in one go.
  */
-export async function decodeSlicedStream(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, pause: () => Promise<void>, budgetMs = 8): Promise<Record<string, unknown>> {
+export async function decodeSlicedStream(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, pause: () => Promise<void>, budgetMs = 4): Promise<Record<string, unknown>> {
   const out = new SlicedDecoder();
   const utf8 = new TextDecoder();
   let rest = '';
@@ -251,8 +254,16 @@ export async function decodeSlicedStream(chunks: AsyncIterable<Uint8Array> | Ite
     rest = rest.slice(at);
   };
   for await (const chunk of chunks) {
-    rest += utf8.decode(chunk, { stream: true });
-    await lines(false);
+    // Bytes that arrived while the page was busy can come as one large chunk: its text is made a
+    // piece at a time too.
+    for (let at = 0; at < chunk.byteLength; at += TEXT_PIECE) {
+      rest += utf8.decode(chunk.subarray(at, at + TEXT_PIECE), { stream: true });
+      await lines(false);
+      if (clock() - from >= budgetMs) {
+        await pause();
+        from = clock();
+      }
+    }
   }
   rest += utf8.decode();
   await lines(true);

@@ -11,6 +11,9 @@ import { holdReply, LARGE_REPLY_CHARS } from './largeReplies';
 
 export const BRIDGE_PATH = '/__bridge';
 
+/** Bytes of a sliced reply fetched at a time. */
+const SLICED_PART_BYTES = 512 * 1024;
+
 /** Close code for a message that could not be read and named no request to answer. */
 const UNREADABLE = 1007;
 
@@ -159,10 +162,16 @@ export function attachBridge(opts: {
     post(ws, encode({ id, fetch: holdReply([head, json, tail]) }));
   }
 
-  /** A result in slices is always fetched: the window decodes it a slice at a time. */
+  /**
+   * A result in slices is always fetched, in parts: the window decodes it a slice at a time, and
+   * the browser's own handling of each finished body (its debugging log keeps a copy) stays short.
+   */
   function sendSlicedReply(ws: WebSocket, id: number, result: SlicedBytes) {
     if (ws.readyState !== ws.OPEN) return;
-    post(ws, encode({ id, fetch: holdReply([result.body]), sliced: true }));
+    const { body } = result;
+    const parts: string[] = [];
+    for (let at = 0; at < body.byteLength || parts.length === 0; at += SLICED_PART_BYTES) parts.push(holdReply([body.subarray(at, at + SLICED_PART_BYTES)]));
+    post(ws, encode({ id, sliced: parts }));
   }
 
   function reply(ws: WebSocket, msg: { id: number; [key: string]: unknown }) {
