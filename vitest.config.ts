@@ -6,8 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
-    // A few tests wait on real timers and child processes: one that misses a timing once is run
-    // again; one that fails twice fails.
-    retry: 1,
+    // A test passes first time or fails: no retries.
+    retry: 0,
   },
 });

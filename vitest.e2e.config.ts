@@ -9,8 +9,10 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
-    // The real app and Chromium share the machine with the other files: a test that misses a
-    // timing once is run again; one that fails twice fails.
+    setupFiles: ['test/e2e/setup.ts'],
+    // One retry stays as a guard against a machine far busier than the tests assume; every test
+    // that needed it is named at the end of the run.
     retry: 1,
+    reporters: ['default', './test/reporters/retried.ts'],
   },
 });

@@ -1,6 +1,7 @@
 // "get-all-data" as the window waits for it: from the page's call to the decoded AllData in the
-// page, through the real bridge, on the ten-year data set; beside plain `SELECT *` `.all()` of
-// the same tables. Goal: at most 3× the plain reads. Figures are printed, not asserted.
+// page, on the path the app uses (the bulk-read worker, the reply held for the window and its
+// fetch, decoded in slices), on the ten-year data set; beside plain `SELECT *` `.all()` of the
+// same tables, in turn. Goal: at most 3× the plain reads. Figures are printed, not asserted.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,19 +12,20 @@ import { bridgeInitScript, prepareBridge } from '../main/platform/bridgeScript';
 import { createChromiumWindow } from '../main/platform/windows';
 import { makeStatements } from '../main/db';
 import { dataHandlers } from '../main/handlers/data';
-import { encode } from '../common/wire';
+import { SlicedBytes } from '../common/wire';
+import { createBulkReader, defaultBulkReadWorkerPath } from '../main/db/bulkReader';
 import { openBenchDatabase } from './generate';
+import { interleave, spread } from './interleave';
 
 const WARM_UP = 3;
 const ROUNDS = 9;
+const MAIN_DIR = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'main');
 
 // The tables getAllData reads.
 const TABLES = [
   'rate_types', 'clients', 'client_rate_overrides', 'projects', 'fixed_price_payments', 'time_entries', 'mileage_entries',
   'expenses', 'expense_receipts', 'invoices', 'invoice_entries', 'suppliers', 'xero_push_log', 'settings',
 ];
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
   const { db, dir, cleanup } = openBenchDatabase();
@@ -32,7 +34,8 @@ export async function run(): Promise<void> {
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>b</title>');
   const secret = 'd'.repeat(64);
   const ipc = createIpc({ devBuild: false });
-  ipc.register(dataHandlers({ db, stmt: makeStatements(db) }));
+  const bulkReader = createBulkReader({ dbPath: path.join(dir, 'tallyon.db'), workerPath: defaultBulkReadWorkerPath(MAIN_DIR) });
+  ipc.register(dataHandlers({ db, stmt: makeStatements(db), bulkReader }));
   const server = await startAppServer({ root, userDataDir: dir, secret });
   await prepareBridge();
   const bridge = attachBridge({ server: server.server, port: server.port, origin: server.origin, secret, ipc, knownWindow: () => true });
@@ -66,33 +69,30 @@ export async function run(): Promise<void> {
         return { ms, time: data.timeEntries.length, first: data.timeEntries[0]?.id };
       })()`)) as { ms: number; time: number; first: string };
 
-    for (let i = 0; i < WARM_UP; i++) {
-      plainRead();
-      await windowCall();
-    }
-    const viaBridge: number[] = [];
-    const base: number[] = [];
     let seen = 0;
-    for (let i = 0; i < ROUNDS; i++) {
-      // alternate so that neither side always runs on a warmer cache
-      if (i % 2) base.push(plainRead());
-      const r = await windowCall();
-      viaBridge.push(r.ms);
-      seen = r.time;
-      if (!(i % 2)) base.push(plainRead());
-    }
+    const pairs = await interleave({
+      rounds: ROUNDS,
+      warmUp: WARM_UP,
+      a: async () => {
+        const r = await windowCall();
+        seen = r.time;
+        return r.ms;
+      },
+      b: () => plainRead(),
+    });
 
     const data = ipc.dispatch({ windowId: 0 }, 'get-all-data', []);
-    const all = data.kind === 'request' ? ((await data.result) as { timeEntries: unknown[]; expenses: unknown[]; invoices: unknown[] }) : null;
-    const bytes = encode({ id: 1, result: all }).length;
-    const ratio = median(viaBridge) / median(base);
-    console.log('[bench] get-all-data in the window, ten-year data set');
-    console.log(`  rows: ${seen} time entries, ${all?.expenses.length} expenses, ${all?.invoices.length} invoices; reply ${(bytes / 1e6).toFixed(1)} MB`);
-    console.log(`  window call to decoded AllData, median ${median(viaBridge).toFixed(1)} ms (${ROUNDS} rounds after ${WARM_UP} warm-up)`);
-    console.log(`  SELECT * .all() of the same ${TABLES.length} tables, median ${median(base).toFixed(1)} ms`);
-    console.log(`ratio: ${ratio.toFixed(2)}x (goal ≤ 3x) ${ratio <= 3 ? 'met' : 'NOT MET'}`);
+    const reply = data.kind === 'request' ? await data.result : null;
+    const bytes = reply instanceof SlicedBytes ? reply.body.byteLength : NaN;
+    const ratio = pairs.ratio;
+    console.log('[bench] get-all-data in the window, ten-year data set (worker, held reply, fetch, sliced decoding)');
+    console.log(`  rows: ${seen} time entries; reply ${(bytes / 1e6).toFixed(1)} MB`);
+    console.log(`  window call to decoded AllData, median ${pairs.medianA.toFixed(1)} ms (${ROUNDS} rounds after ${WARM_UP} warm-up)`);
+    console.log(`  SELECT * .all() of the same ${TABLES.length} tables, median ${pairs.medianB.toFixed(1)} ms`);
+    console.log(`ratio: ${ratio.toFixed(2)}x (goal ≤ 3x; ${spread(pairs)}) ${ratio <= 3 ? 'met' : 'NOT MET'}`);
   } finally {
     await win.destroy();
+    await bulkReader.close();
     bridge.close();
     await server.close();
     cleanup();

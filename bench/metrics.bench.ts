@@ -5,20 +5,26 @@ import type { AllData } from '../common/types';
 import { getAllData } from '../main/db/allData';
 import { computeMetrics } from '../renderer/shared/metrics/engine';
 import { openBenchDatabase } from './generate';
+import { interleave, spread } from './interleave';
 
 const ROUNDS = 25;
+/** Each round repeats its work for at least this long, so a short pass is not lost in the clock's noise. */
+const ROUND_MS = 20;
 // The data set ends in 2025; its last months are the ones the figures look at.
 const NOW = new Date('2025-09-15T12:00:00Z');
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+/** The time of one call, averaged over `reps` calls in a row. */
+function time(fn: () => unknown, reps: number): number {
+  const start = performance.now();
+  for (let i = 0; i < reps; i++) fn();
+  return (performance.now() - start) / reps;
 }
 
-function time(fn: () => unknown): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
+/** How many calls in a row last about `ROUND_MS`. */
+function repsFor(fn: () => unknown): number {
+  let reps = 1;
+  while (time(fn, reps) * reps < ROUND_MS && reps < 1 << 16) reps *= 2;
+  return reps;
 }
 
 let sink = 0;
@@ -63,30 +69,21 @@ export async function run(): Promise<void> {
       engine();
       plain();
     }
-    const full: number[] = [];
-    const base: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      // alternate so that neither side always runs second
-      if (i % 2) {
-        full.push(time(engine));
-        base.push(time(plain));
-      } else {
-        base.push(time(plain));
-        full.push(time(engine));
-      }
-    }
+    const engineReps = repsFor(engine);
+    const plainReps = repsFor(plain);
+    const pairs = await interleave({ rounds: ROUNDS, a: () => time(engine, engineReps), b: () => time(plain, plainReps) });
 
     const m = engine();
-    const ratio = median(full) / median(base);
+    const ratio = pairs.ratio;
     console.log('[bench] computeMetrics, ten-year data set');
     console.log(
       `  rows: ${data.timeEntries.length} time entries, ${data.mileageEntries.length} journeys, ${data.expenses.length} expenses, ` +
         `${data.invoices.length} invoices, ${data.fixedPricePayments.length} fixed-price payments, ${data.clients.length} clients, ${data.projects.length} projects`,
     );
     console.log(`  figures: ${m.clientConcentration.length} clients with revenue, 13-month total £${m.monthlyRevenue.reduce((a, r) => a + r.total, 0).toFixed(2)}`);
-    console.log(`  computeMetrics median ${median(full).toFixed(2)} ms (${ROUNDS} rounds)`);
-    console.log(`  plain pass median     ${median(base).toFixed(2)} ms`);
-    console.log(`  ratio: ${ratio.toFixed(1)}x (goal ≤ 10×) ${ratio <= 10 ? 'met' : 'NOT MET'}`);
+    console.log(`  computeMetrics median ${pairs.medianA.toFixed(2)} ms (${ROUNDS} rounds of ${engineReps} calls)`);
+    console.log(`  plain pass median     ${pairs.medianB.toFixed(2)} ms (rounds of ${plainReps} calls)`);
+    console.log(`  ratio: ${ratio.toFixed(1)}x (goal ≤ 10×; ${spread(pairs)}) ${ratio <= 10 ? 'met' : 'NOT MET'}`);
     if (sink === -1) console.log(sink);
   } finally {
     cleanup();

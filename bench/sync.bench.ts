@@ -6,15 +6,11 @@ import { performance } from 'node:perf_hooks';
 import type { Database } from 'better-sqlite3';
 import { applyChangeset, upsertRow, toSqlValue } from '../main/sync/apply';
 import { BASE, changeFile, insertEntry, openDevice, type Device } from '../test/support/sync';
+import { interleave, spread } from './interleave';
 
 const ROWS = 10_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const GOAL = 2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function rows(): Record<string, unknown>[] {
   const changedAt = new Date(Date.parse(BASE) + 60_000).toISOString();
@@ -58,16 +54,16 @@ function bareUpsert(db: Database, payloads: Record<string, unknown>[]): void {
   })();
 }
 
-function time(payloads: Record<string, unknown>[], existing: boolean, work: (d: Device) => void): number {
-  const runs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const d = deviceWith(payloads, existing);
+/** One round: `work` on a fresh device, timed. */
+function once(payloads: Record<string, unknown>[], existing: boolean, work: (d: Device) => void): number {
+  const d = deviceWith(payloads, existing);
+  try {
     const t0 = performance.now();
     work(d);
-    runs.push(performance.now() - t0);
+    return performance.now() - t0;
+  } finally {
     d.close();
   }
-  return median(runs);
 }
 
 export async function run(): Promise<void> {
@@ -81,19 +77,19 @@ export async function run(): Promise<void> {
     ['insert path (rows new here)', false],
     ['update path (rows older here)', true],
   ] as const) {
-    const applied = time(payloads, existing, (d) => applyChangeset(d.db, text, { receiptsDir: d.receiptsDir }));
-    const bare = time(payloads, existing, (d) => bareUpsert(d.db, payloads));
-    const project = time(payloads, existing, (d) =>
+    const apply = (d: Device) => applyChangeset(d.db, text, { receiptsDir: d.receiptsDir });
+    const project = (d: Device) =>
       d.db.transaction(() => {
         for (const p of payloads) upsertRow(d.db, 'time_entries', p);
-      })(),
-    );
-    const ratio = applied / bare;
-    ratios.push(ratio);
-    console.log(`${label}: apply ${ROWS} rows from the file text ${applied.toFixed(1)} ms`);
-    console.log(`  baseline, one prepared upsert in one transaction: ${bare.toFixed(1)} ms`);
-    console.log(`  baseline, the project's upsertRow in one transaction: ${project.toFixed(1)} ms (ratio ${(applied / project).toFixed(2)}x)`);
-    console.log(`  ratio: ${ratio.toFixed(2)}x against the prepared upsert (goal ≤ ${GOAL}x)`);
+      })();
+    // Rounds in turn with each baseline; the ratio is the median of the pairs'.
+    const bare = await interleave({ rounds: ROUNDS, warmUp: 1, a: () => once(payloads, existing, apply), b: () => once(payloads, existing, (d) => bareUpsert(d.db, payloads)) });
+    const own = await interleave({ rounds: ROUNDS, a: () => once(payloads, existing, apply), b: () => once(payloads, existing, project) });
+    ratios.push(bare.ratio);
+    console.log(`${label}: apply ${ROWS} rows from the file text ${bare.medianA.toFixed(1)} ms (median of ${ROUNDS})`);
+    console.log(`  baseline, one prepared upsert in one transaction: ${bare.medianB.toFixed(1)} ms`);
+    console.log(`  baseline, the project's upsertRow in one transaction: ${own.medianB.toFixed(1)} ms (ratio ${own.ratio.toFixed(2)}x)`);
+    console.log(`  ratio: ${bare.ratio.toFixed(2)}x against the prepared upsert (goal ≤ ${GOAL}x; ${spread(bare)})`);
   }
   console.log(`ratio: ${Math.max(...ratios).toFixed(2)}x, the worse path (goal ≤ ${GOAL}x)`);
 }

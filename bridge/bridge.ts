@@ -1,6 +1,6 @@
 // The window's `api`: built from the channel catalogue and installed before the page's scripts.
 // Every call travels over one authenticated WebSocket to the main process.
-import { encode, decode, frameTexts, FrameOutbox, REPLY_PATH } from '../common/wire';
+import { encode, decode, decodeSlicedStream, frameTexts, FrameOutbox, REPLY_PATH } from '../common/wire';
 import { splitMember, MAX_MESSAGE_BYTES, PACKED_GROUPS, type BridgeChannel } from '../common/bridgeCatalogue';
 
 export interface BridgeConfig {
@@ -27,6 +27,19 @@ export interface Transport {
   addListener(event: string, fn: Listener): void;
   removeListener(event: string, fn: Listener): void;
   removeAllListeners(event: string): void;
+}
+
+/** Resolves on a later turn of the page's event loop, once what waits (input, timers) has run. */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(0);
+  });
 }
 
 // Subscriptions whose unsubscribe removes every listener of their event.
@@ -136,8 +149,8 @@ export function socketTransport(cfg: BridgeConfig): Transport {
     if (!p) return;
     pending.delete(msg.id);
     // A large reply waits in the main process; it is fetched once by its token.
-    if (typeof msg.fetch === 'string') {
-      fetchReply(msg.fetch).then(
+    if (typeof msg.fetch === 'string' || Array.isArray(msg.sliced)) {
+      (Array.isArray(msg.sliced) ? fetchSliced(msg.sliced) : fetchReply(msg.fetch)).then(
         (full: any) => settle(p, full),
         () => p.reject(new Error('Connection to the app was lost')),
       );
@@ -151,10 +164,34 @@ export function socketTransport(cfg: BridgeConfig): Transport {
     else p.resolve(msg?.result);
   };
 
-  const fetchReply = async (token: string): Promise<unknown> => {
+  const fetchHeld = async (token: string): Promise<Response> => {
     const res = await fetch(`${REPLY_PATH}${encodeURIComponent(token)}`, { credentials: 'same-origin', cache: 'no-store' });
     if (!res.ok) throw new Error(`reply ${res.status}`);
-    return decode(await res.text());
+    return res;
+  };
+  const fetchReply = async (token: string): Promise<unknown> => decode(await (await fetchHeld(token)).text());
+  // A result in slices comes in parts, fetched in order; it is decoded as its bytes arrive, a few
+  // milliseconds at a time, the page running in between.
+  const fetchSliced = async (tokens: unknown[]): Promise<unknown> => {
+    if (!tokens.every((t) => typeof t === 'string')) throw new Error('reply parts');
+    const parts = (tokens as string[]).map((t) => fetchHeld(t));
+    for (const p of parts) p.catch(() => {});
+    async function* chunks() {
+      for (const part of parts) {
+        const res = await part;
+        if (!res.body) {
+          yield new Uint8Array(await res.arrayBuffer());
+          continue;
+        }
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          yield value;
+        }
+      }
+    }
+    return { result: await decodeSlicedStream(chunks(), nextTurn) };
   };
 
   // Messages posted in one task leave together, as one frame, once the task's own work is done.

@@ -214,6 +214,12 @@ export type ArgCheck = { ok: true; args: unknown[] } | { ok: false; message: str
  */
 export function checkArgs(channel: string, shape: ArgShape, args: readonly unknown[], packed: boolean): ArgCheck {
   const names = Object.keys(shape);
+  // No more than the declared arguments (a packed group sends its record as one).
+  const most = packed ? Math.min(names.length, 1) : names.length;
+  if (args.length > most) {
+    const takes = most === 0 ? 'no arguments' : most === 1 ? '1 argument' : `${most} arguments`;
+    return { ok: false, message: `Invalid argument #${most + 1} for ${channel}: the channel takes ${takes}` };
+  }
   if (packed) {
     if (names.length === 0) return { ok: true, args: [] };
     const rec = args[0];

@@ -289,6 +289,8 @@ export interface AllData {
   invoices: Invoice[];
   fixedPricePayments: FixedPricePayment[];
   suppliers: Supplier[];
+  /** The main process's change counter the data was read at (the bulk read's reply only). */
+  changeCounter?: number;
 }
 
 export type TrashKind = 'time' | 'mileage' | 'expense' | 'client' | 'quote';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decode, encode, encodeParts, encodeReply, FRAME_BREAK, frameTexts } from './wire';
+import { decode, decodeSliced, encode, encodeParts, encodeReply, encodeSliced, FRAME_BREAK, frameTexts } from './wire';
 
 const roundTrip = <T>(v: T): T => decode(encode(v)) as T;
 
@@ -105,5 +105,30 @@ describe('a reply from encoded parts', () => {
   it('has no parts for a value that is not an object', () => {
     expect(encodeParts(3)).toBeNull();
     expect(encodeParts(null)).toBeNull();
+  });
+});
+
+describe('a record in slices', () => {
+  it("comes back as sent, a list's items in order, with the page let in between slices", async () => {
+    // eslint-disable-next-line no-sparse-arrays
+    const holey = [1, , 3];
+    const value = { rows: Array.from({ length: 7 }, (_, i) => ({ i, gone: undefined, n: i === 3 ? NaN : -0 })), empty: [], holey, settings: { a: 'x', b: Infinity }, at: 4, missing: undefined };
+    const lines = encodeSliced(value, 3);
+    expect(lines).toHaveLength(3 + 1 + 1 + 1 + 1 + 1);
+    let pauses = 0;
+    const back = await decodeSliced(lines.join(FRAME_BREAK), async () => void pauses++, 0);
+    expect(back).toEqual(value);
+    expect(Object.keys(back)).toEqual(Object.keys(value));
+    expect(1 in (back.holey as unknown[])).toBe(false);
+    expect(Object.is((back.rows as { n: number }[])[0].n, -0)).toBe(true);
+    expect(pauses).toBeGreaterThanOrEqual(lines.length);
+  });
+
+  it.each([
+    ['a slice out of order', [JSON.stringify([['rows', 3, [1]]])]],
+    ['a field twice', [JSON.stringify([['a', 1]]), JSON.stringify([['a', 2]])]],
+    ['a line that is no entry', [JSON.stringify([{ a: 1 }])]],
+  ])('refuses %s', async (_what, lines) => {
+    await expect(decodeSliced(lines.join(FRAME_BREAK), async () => {})).rejects.toThrow('Malformed bridge message');
   });
 });

@@ -164,6 +164,117 @@ export class EncodedBytes {
   ) {}
 }
 
+/**
+ * A record's result in slices, encoded elsewhere as UTF-8 bytes (the bulk read's worker): wire
+ * texts joined by line breaks, each `[key, value]` for a field or `[key, start, items]` for
+ * `SLICE_ITEMS` items of a list. The window decodes one slice at a time and lets its page run in
+ * between, so no slice holds its thread long.
+ */
+export class SlicedBytes {
+  constructor(readonly body: Uint8Array) {}
+}
+
+/** Items of a list in one slice: a few milliseconds of decoding. */
+export const SLICE_ITEMS = 500;
+
+/** The sliced wire texts of a record (see `SlicedBytes`). */
+export function encodeSliced(value: Record<string, unknown>, sliceItems = SLICE_ITEMS): string[] {
+  const lines: string[] = [];
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    if (Array.isArray(v) && v.length > 0) for (let i = 0; i < v.length; i += sliceItems) lines.push(encode([key, i, v.slice(i, i + sliceItems)]));
+    else lines.push(encode([key, v]));
+  }
+  return lines;
+}
+
+/** Bytes of a reply turned into text at a time. */
+const TEXT_PIECE = 128 * 1024;
+
+const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Builds a record from its sliced wire texts, one line at a time. */
+export class SlicedDecoder {
+  private readonly out: Record<string, unknown> = {};
+
+  line(text: string): void {
+    const entry = decode(text);
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string') malformed();
+    const out = this.out;
+    const key = entry[0];
+    if (entry.length === 2) {
+      if (Object.hasOwn(out, key)) malformed();
+      Object.defineProperty(out, key, { value: entry[1], writable: true, enumerable: true, configurable: true });
+    } else if (entry.length === 3 && Array.isArray(entry[2])) {
+      let list = out[key];
+      if (list === undefined) Object.defineProperty(out, key, { value: (list = []), writable: true, enumerable: true, configurable: true });
+      if (!Array.isArray(list) || entry[1] !== list.length) malformed();
+      const items = entry[2] as unknown[];
+      for (let i = 0; i < items.length; i++) {
+        if (i in items) list.push(items[i]);
+        else list.length += 1;
+      }
+    } else {
+      malformed();
+    }
+  }
+
+  result(): Record<string, unknown> {
+    return this.out;
+  }
+}
+
+/**
+ * The record of a sliced body, read from `chunks` (its UTF-8 bytes as they arrive). After each
+ * `budgetMs` of work it waits for `pause` (a turn of the page's event loop), so a large reply
+ * never holds the thread for long: neither its text nor its values are made in one go.
+ */
+export async function decodeSlicedStream(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, pause: () => Promise<void>, budgetMs = 4): Promise<Record<string, unknown>> {
+  const out = new SlicedDecoder();
+  const utf8 = new TextDecoder();
+  let rest = '';
+  let from = clock();
+  const lines = async (final: boolean) => {
+    let at = 0;
+    for (;;) {
+      let end = rest.indexOf(FRAME_BREAK, at);
+      if (end < 0) {
+        if (!final || at >= rest.length) break;
+        end = rest.length;
+      }
+      out.line(rest.slice(at, end));
+      at = end + 1;
+      if (clock() - from >= budgetMs) {
+        rest = rest.slice(at);
+        at = 0;
+        await pause();
+        from = clock();
+      }
+    }
+    rest = rest.slice(at);
+  };
+  for await (const chunk of chunks) {
+    // Bytes that arrived while the page was busy can come as one large chunk: its text is made a
+    // piece at a time too.
+    for (let at = 0; at < chunk.byteLength; at += TEXT_PIECE) {
+      rest += utf8.decode(chunk.subarray(at, at + TEXT_PIECE), { stream: true });
+      await lines(false);
+      if (clock() - from >= budgetMs) {
+        await pause();
+        from = clock();
+      }
+    }
+  }
+  rest += utf8.decode();
+  await lines(true);
+  return out.result();
+}
+
+/** The record of a sliced text (see `decodeSlicedStream`). */
+export function decodeSliced(text: string, pause: () => Promise<void>, budgetMs = 8): Promise<Record<string, unknown>> {
+  return decodeSlicedStream([new TextEncoder().encode(text)], pause, budgetMs);
+}
+
 /** The texts before and after a result's JSON in the reply `{ id, result }`. */
 export function replyEnds(id: number, patches: readonly Patch[]): [string, string] {
   const head = `[{"id":${JSON.stringify(id)},"result":`;

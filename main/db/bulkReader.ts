@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { EncodedBytes, type Patch } from '../../common/wire';
+import { SlicedBytes } from '../../common/wire';
 import type { BulkReadAnswer } from '../bulk-read-worker/index';
 
 export interface BulkReader {
-  /** The bulk data, read in the worker, as encoded parts for the bridge's reply. */
-  read(): Promise<EncodedBytes>;
+  /** The bulk data, read in the worker, encoded in slices for the bridge's reply; it carries `changeCounter`. */
+  read(changeCounter?: number): Promise<SlicedBytes>;
   close(): Promise<void>;
 }
 
@@ -35,7 +35,7 @@ export function createBulkReader(opts: BulkReaderOptions): BulkReader {
   let seq = 0;
   let idle: NodeJS.Timeout | undefined;
   let closed = false;
-  const waiting = new Map<number, { resolve: (v: EncodedBytes) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { resolve: (v: SlicedBytes) => void; reject: (e: Error) => void }>();
 
   const failAll = (err: Error) => {
     for (const w of waiting.values()) w.reject(err);
@@ -51,7 +51,7 @@ export function createBulkReader(opts: BulkReaderOptions): BulkReader {
       const entry = waiting.get(a.seq);
       if (!entry) return;
       waiting.delete(a.seq);
-      if (a.ok) entry.resolve(new EncodedBytes(a.json, a.patches as Patch[]));
+      if (a.ok) entry.resolve(new SlicedBytes(a.body));
       else entry.reject(new Error(a.error));
       if (waiting.size === 0) armIdle();
     });
@@ -80,13 +80,13 @@ export function createBulkReader(opts: BulkReaderOptions): BulkReader {
   }
 
   return {
-    read() {
+    read(changeCounter) {
       if (closed) return Promise.reject(new Error('The app is closing'));
       clearTimeout(idle);
       const id = ++seq;
-      return new Promise<EncodedBytes>((resolve, reject) => {
+      return new Promise<SlicedBytes>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        start().postMessage({ seq: id });
+        start().postMessage({ seq: id, changeCounter });
       });
     },
     async close() {

@@ -219,7 +219,7 @@ describe('expense writes', () => {
   ])('"%s" (%s) writes its column and logs UPDATE', async (channel, value, columns) => {
     await h.call('insert-expense', { ...expense, marginPct: 5 });
     vi.setSystemTime(new Date(T1));
-    await h.call(channel, 'e1', value);
+    await h.call(channel, 'e1', ...(channel.startsWith('soft-delete') ? [] : [value]));
     expect(h.row('expenses', 'e1')).toMatchObject({ ...columns, _changed_at: T1 });
     expect(h.changes()[1]).toMatchObject({ operation: 'UPDATE', payload: { ...columns, _changed_at: T1 } });
   });
@@ -227,7 +227,7 @@ describe('expense writes', () => {
   it.each(['update-expense-payee', 'soft-delete-expense', 'update-time-entry-description', 'soft-delete-time-entry'])(
     '"%s" for an unknown id fails and records nothing',
     async (channel) => {
-      await expect(h.call(channel, 'nope', 'x')).rejects.toThrow(/^Not found: (expense|time entry) nope$/);
+      await expect(h.call(channel, 'nope', ...(channel.startsWith('soft-delete') ? [] : ['x']))).rejects.toThrow(/^Not found: (expense|time entry) nope$/);
       expect(h.changes()).toEqual([]);
     },
   );

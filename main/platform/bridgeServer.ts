@@ -3,13 +3,16 @@ import { STATUS_CODES } from 'node:http';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encode, decode, encodeReply, EncodedBytes, FrameOutbox, frameTexts, replyEnds } from '../../common/wire';
+import { encode, decode, encodeReply, EncodedBytes, FrameOutbox, frameTexts, replyEnds, SlicedBytes } from '../../common/wire';
 import { MAX_MESSAGE_BYTES } from '../../common/channels';
 import type { Ipc } from './ipc';
 import { hostAllowed, readCookie, requestTarget, sameSecret, LAUNCH_COOKIE } from './protocol';
 import { holdReply, LARGE_REPLY_CHARS } from './largeReplies';
 
 export const BRIDGE_PATH = '/__bridge';
+
+/** Bytes of a sliced reply fetched at a time. */
+const SLICED_PART_BYTES = 512 * 1024;
 
 /** Close code for a message that could not be read and named no request to answer. */
 const UNREADABLE = 1007;
@@ -159,6 +162,18 @@ export function attachBridge(opts: {
     post(ws, encode({ id, fetch: holdReply([head, json, tail]) }));
   }
 
+  /**
+   * A result in slices is always fetched, in parts: the window decodes it a slice at a time, and
+   * the browser's own handling of each finished body (its debugging log keeps a copy) stays short.
+   */
+  function sendSlicedReply(ws: WebSocket, id: number, result: SlicedBytes) {
+    if (ws.readyState !== ws.OPEN) return;
+    const { body } = result;
+    const parts: string[] = [];
+    for (let at = 0; at < body.byteLength || parts.length === 0; at += SLICED_PART_BYTES) parts.push(holdReply([body.subarray(at, at + SLICED_PART_BYTES)]));
+    post(ws, encode({ id, sliced: parts }));
+  }
+
   function reply(ws: WebSocket, msg: { id: number; [key: string]: unknown }) {
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
@@ -200,7 +215,8 @@ export function attachBridge(opts: {
     out.result.then(
       (result) => {
         // A result encoded elsewhere (the bulk read) is sent as it is.
-        if (result instanceof EncodedBytes) sendReplyBytes(ws, id, result);
+        if (result instanceof SlicedBytes) sendSlicedReply(ws, id, result);
+        else if (result instanceof EncodedBytes) sendReplyBytes(ws, id, result);
         else reply(ws, { id, result });
       },
       (err) => reply(ws, { id, error: err instanceof Error ? err.message : String(err) }),

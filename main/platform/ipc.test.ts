@@ -24,12 +24,38 @@ describe('registration table', () => {
     ipc.handle('sync-overrides', (_s, ...args) => {
       seen = args;
     });
-    ipc.dispatch(sender, 'sync-overrides', ['c1', { r: 1 }, 'extra']);
+    ipc.dispatch(sender, 'sync-overrides', ['c1', { r: 1 }]);
     expect(seen).toEqual(['c1', { r: 1 }]);
-    seen = null;
-    const out = ipc.dispatch(sender, 'sync-overrides', []);
-    if (out.kind === 'request') await expect(out.result).rejects.toThrow('Invalid argument clientId for sync-overrides: missing');
-    expect(seen).toBeNull();
+    for (const [args, message] of [
+      [[], 'Invalid argument clientId for sync-overrides: missing'],
+      [['c1', { r: 1 }, 'extra'], 'Invalid argument #3 for sync-overrides: the channel takes 2 arguments'],
+    ] as const) {
+      seen = null;
+      const out = ipc.dispatch(sender, 'sync-overrides', [...args]);
+      if (out.kind === 'request') await expect(out.result).rejects.toThrow(message);
+      expect(seen).toBeNull();
+    }
+  });
+
+  it('refuses more arguments than declared on every kind of channel', async () => {
+    const ipc = createIpc({ devBuild: false });
+    const calls: string[] = [];
+    ipc.handle('get-app-version', () => void calls.push('version'));
+    ipc.handle('auth:set-pin', () => void calls.push('pin'));
+    ipc.handle('timer-state', () => void calls.push('timer'));
+    const version = ipc.dispatch(sender, 'get-app-version', [undefined]);
+    if (version.kind === 'request') await expect(version.result).rejects.toThrow('Invalid argument #1 for get-app-version: the channel takes no arguments');
+    // A packed group sends its arguments as one record.
+    const pin = ipc.dispatch(sender, 'auth:set-pin', [{ pin: '2468' }, {}]);
+    if (pin.kind === 'request') await expect(pin.result).rejects.toThrow('Invalid argument #2 for auth:set-pin: the channel takes 1 argument');
+    const orig = console.error;
+    console.error = () => {};
+    try {
+      ipc.dispatch(sender, 'timer-state', [true, true]);
+    } finally {
+      console.error = orig;
+    }
+    expect(calls).toEqual([]);
   });
 
   it('turns thrown errors into failed requests and keeps one-way failures in the main process', async () => {

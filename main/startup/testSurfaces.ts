@@ -13,11 +13,19 @@ export function testTrayFactory(userData: string) {
     const t = createRecordingTray(image);
     const file = path.join(userData, 'test-tray.json');
     const clickFile = path.join(userData, 'test-tray-click');
+    // The file may be seen while it is still empty or half written: it is taken (and removed)
+    // only once it holds a whole label of the menu; a later write brings another event.
     fs.watch(userData, (_ev, name) => {
-      if (name !== 'test-tray-click' || !fs.existsSync(clickFile)) return;
-      const label = fs.readFileSync(clickFile, 'utf8').trim();
+      if (name !== 'test-tray-click') return;
+      let label: string;
+      try {
+        label = fs.readFileSync(clickFile, 'utf8').trim();
+      } catch {
+        return;
+      }
+      if (!t.menu.some((m) => m.label === label)) return;
       fs.rmSync(clickFile, { force: true });
-      if (label) t.click(label);
+      t.click(label);
     }).unref();
     const dump = () =>
       fs.writeFileSync(file, JSON.stringify({ tooltip: t.tooltip, pixel: [...t.image.bitmap.subarray(0, 4)], menu: t.menu.map((m) => m.label ?? '-') }));

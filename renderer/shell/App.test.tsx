@@ -418,6 +418,34 @@ describe('events from the main process', () => {
     expect(p.settings.companyName).toBe('New');
   });
 
+  it('a reload whose reply was read before a client the page added keeps the client and reads again', async () => {
+    await start({ getAllData: allData({ clients: [{ id: 'c1' } as any], changeCounter: 5 }) });
+    let answer!: (d: unknown) => void;
+    fake.fn('getAllData').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    fake.fn('getAllData').mockResolvedValueOnce(allData({ clients: [{ id: 'c1' } as any, { id: 'c9' } as any], expenses: [{ id: 'e2' } as any], changeCounter: 8 }));
+    act(() => fake.emit('sync-data-changed'));
+    // The page shows its new client at once; the reply in flight was read before it was stored.
+    act(() => seen.props.dashboard.setClients((list: any[]) => [...list, { id: 'c9' }]));
+    await act(async () => answer(allData({ clients: [{ id: 'c1' } as any], expenses: [{ id: 'e1' } as any], changeCounter: 6 })));
+    await settle();
+    const ids = (k: string) => seen.props.dashboard[k].map((r: any) => r.id);
+    expect(fake.fn('getAllData')).toHaveBeenCalledTimes(3);
+    expect([ids('clients'), ids('expenses')]).toEqual([['c1', 'c9'], ['e2']]);
+  });
+
+  it('drops a reload reply read at a lower change counter than the one already shown', async () => {
+    await start({ getAllData: allData({ clients: [{ id: 'c1' } as any], changeCounter: 5 }) });
+    let older!: (d: unknown) => void;
+    fake.fn('getAllData').mockImplementationOnce(() => new Promise((r) => (older = r)));
+    fake.fn('getAllData').mockResolvedValueOnce(allData({ clients: [{ id: 'c1' } as any, { id: 'c2' } as any], changeCounter: 9 }));
+    act(() => fake.emit('sync-data-changed'));
+    act(() => fake.emit('sync-data-changed'));
+    await settle();
+    await act(async () => older(allData({ clients: [], changeCounter: 7 })));
+    await settle();
+    expect(seen.props.dashboard.clients.map((r: any) => r.id)).toEqual(['c1', 'c2']);
+  });
+
   it('"sync-data-changed" also reads the sync issues again, so a file set aside shows in the drawer', async () => {
     await start({ getSyncFailureLog: [] });
     expect(seen.panels.syncFailures).toEqual([]);

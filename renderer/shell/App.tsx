@@ -319,24 +319,49 @@ export function App() {
 
   // A sync reload that failed (the main process refuses data while locked) runs again at unlock.
   const reloadAfterUnlock = useRef(false);
-  const reloadAllData = useCallback(() => {
+  // A reload replaces only the lists no page changed while its read was under way: the reply may
+  // have been read before that change was stored. Such a list keeps what it shows and the data is
+  // read again (a few times at most). A reply read at a lower change counter than one already
+  // applied is dropped: it would undo what that one showed.
+  const lists = { timeEntries, expenses, clients, projects, rateTypes, mileageEntries, invoices, fixedPricePayments, suppliers, settings };
+  const drawn = useRef(lists);
+  drawn.current = lists;
+  const appliedAt = useRef(-1);
+  const keptDuringReload = useRef(false);
+  const rereadsLeft = useRef(0);
+  const readAllData = useCallback(() => {
+    const asked = drawn.current;
     call(() => api.getAllData()).then(
       (d: AllData) => {
         if (!d || typeof d !== 'object') return;
         reloadAfterUnlock.current = false;
-        if (Array.isArray(d.timeEntries)) setTimeEntries(d.timeEntries);
-        if (Array.isArray(d.expenses)) setExpenses(d.expenses);
-        if (Array.isArray(d.clients)) setClients(d.clients);
-        if (Array.isArray(d.projects)) setProjects(d.projects);
-        if (Array.isArray(d.rateTypes)) setRateTypes(d.rateTypes);
-        if (Array.isArray(d.mileageEntries)) setMileageEntries(d.mileageEntries);
-        if (Array.isArray(d.invoices)) setInvoices(d.invoices);
-        if (Array.isArray(d.fixedPricePayments)) setFixedPricePayments(d.fixedPricePayments);
-        if (Array.isArray(d.suppliers)) setSuppliers(d.suppliers);
-        if (d.settings && typeof d.settings === 'object') {
-          setSettings(d.settings);
+        if (typeof d.changeCounter === 'number') {
+          if (d.changeCounter < appliedAt.current) return;
+          appliedAt.current = d.changeCounter;
+        }
+        const take = <K extends keyof typeof asked>(key: K, set: (fn: (cur: (typeof asked)[K]) => (typeof asked)[K]) => void, value: unknown) => {
+          if (key === 'settings' ? !value || typeof value !== 'object' : !Array.isArray(value)) return;
+          set((cur) => {
+            if (cur === asked[key]) return value as (typeof asked)[K];
+            keptDuringReload.current = true;
+            return cur;
+          });
+        };
+        take('timeEntries', setTimeEntries, d.timeEntries);
+        take('expenses', setExpenses, d.expenses);
+        take('clients', setClients, d.clients);
+        take('projects', setProjects, d.projects);
+        take('rateTypes', setRateTypes, d.rateTypes);
+        take('mileageEntries', setMileageEntries, d.mileageEntries);
+        take('invoices', setInvoices, d.invoices);
+        take('fixedPricePayments', setFixedPricePayments, d.fixedPricePayments);
+        take('suppliers', setSuppliers, d.suppliers);
+        if (d.settings && typeof d.settings === 'object' && drawn.current.settings === asked.settings) {
+          take('settings', setSettings, d.settings);
           applyTheme(Boolean(d.settings.darkMode));
           setSs(makeSs());
+        } else if (d.settings) {
+          keptDuringReload.current = true;
         }
       },
       () => {
@@ -344,6 +369,15 @@ export function App() {
       },
     );
   }, [api]);
+  const reloadAllData = useCallback(() => {
+    rereadsLeft.current = 3;
+    readAllData();
+  }, [readAllData]);
+  useEffect(() => {
+    if (!keptDuringReload.current) return;
+    keptDuringReload.current = false;
+    if (rereadsLeft.current-- > 0) readAllData();
+  });
   useEffect(() => {
     if (authState === 'unlocked' && reloadAfterUnlock.current) reloadAllData();
   }, [authState, reloadAllData]);

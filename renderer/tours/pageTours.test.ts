@@ -13,6 +13,12 @@ const frames = async (n = 3) => {
 };
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const title = () => document.querySelector('.driver-popover.tallyon-tour .driver-popover-title')?.textContent;
+/** Waits, frame by frame, until `ok` holds; gives up after 5 s and lets the assertions speak. */
+const settle = async (ok: () => boolean) => {
+  const end = Date.now() + 5000;
+  while (!ok() && Date.now() < end) await frame();
+};
+const stepEvents = () => events.filter((e) => e[0] === 'tour_step').map((e) => (e[1] as { step: number }).step);
 const NO_ANIM = { animate: false };
 
 let events: [string, unknown][];
@@ -29,8 +35,8 @@ describe('Billing tour: the send preview step', () => {
   let tabs: BillingTab[];
   const start = async () => {
     tabs = [];
+    // The step shows at once; a wait here could outlast its own 300 ms on a busy machine.
     runTrackedTour('b', getReportsSteps({ setTab: (t) => tabs.push(t) }), 7, NO_ANIM);
-    await frames();
   };
 
   it('without a dialog shows History and moves on 300 ms later', async () => {
@@ -102,13 +108,28 @@ describe('steps that pass themselves or move on with a click', () => {
   it('Mileage started with the form open passes step 1, also when reached again by Previous', async () => {
     document.body.innerHTML = '<div data-tour="mileage-from"><input></div>';
     runTrackedTour('m', getMileageSteps({ isFormOpen: () => true, openForm: () => {} }), 0, NO_ANIM);
-    await frames();
+    await settle(() => stepEvents().length === 1);
     expect(title()).toBe('Enter your start postcode');
     getActiveDriver()!.movePrevious();
-    await frames();
+    await settle(() => stepEvents().length === 2);
     expect(title()).toBe('Enter your start postcode');
     // The passed steps sent no step event.
-    expect(events.filter((e) => e[0] === 'tour_step').map((e) => (e[1] as { step: number }).step)).toEqual([2, 2]);
+    expect(stepEvents()).toEqual([2, 2]);
+  });
+
+  it("a closed tour's pending move never reaches the tour started after it", async () => {
+    document.body.innerHTML = '<div data-tour="reports-tabs"></div>';
+    // "Send preview" without a dialog moves on 300 ms after it shows.
+    runTrackedTour('b', getReportsSteps({ setTab: () => {} }), 7, NO_ANIM);
+    await settle(() => title() === 'Send preview');
+    getActiveDriver()!.destroy();
+    document.body.innerHTML = '<div data-tour="mileage-from"><input></div>';
+    runTrackedTour('m', getMileageSteps({ isFormOpen: () => true, openForm: () => {} }), 0, NO_ANIM);
+    await settle(() => title() === 'Enter your start postcode');
+    // A timer set later for longer fires after the closed tour's 300 ms one.
+    await wait(400);
+    await frames();
+    expect(title()).toBe('Enter your start postcode');
   });
 
   it('Mileage started with the form closed keeps step 1 on Previous after "Open it →"', async () => {

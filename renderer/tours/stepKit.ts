@@ -19,8 +19,13 @@ export function sendClientsTab(tabId: string): void {
   window.dispatchEvent(new CustomEvent(CLIENTS_TAB_EVENT, { detail: tabId }));
 }
 
+/** Runs `fn` after `ms`, unless another tour has started meanwhile: a closed tour's pending
+ * moves never reach the next one. */
 export const later = (ms: number, fn: () => void): void => {
-  setTimeout(fn, ms);
+  const tour = getActiveDriver();
+  setTimeout(() => {
+    if (getActiveDriver() === tour) fn();
+  }, ms);
 };
 
 export const moveNextAfter = (ms: number) => () => later(ms, () => getActiveDriver()?.moveNext());

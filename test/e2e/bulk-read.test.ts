@@ -12,7 +12,7 @@ let userData: string;
 
 beforeAll(async () => {
   ({ dir, cleanup } = tempFolder());
-  userData = seededUserData(dir, (db) => generateBenchData(db, { ...TEN_YEARS, timeEntries: 10_000 }));
+  userData = seededUserData(dir, (db) => generateBenchData(db, TEN_YEARS));
   app = await startApp({ userData });
   await openLayout(app);
 }, 120_000);
@@ -34,6 +34,31 @@ it('answers a small call while a bulk read is under way', async () => {
   expect(order[1]).toMatch(/^bulk \d{4,}$/);
 });
 
+it('keeps the window responsive while it decodes a ten-year bulk read: no stretch over 50 ms', async () => {
+  const seen = await app.page.evaluate(async () => {
+    const api = (window as any).api;
+    const worst: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      let last = performance.now();
+      let most = 0;
+      const tick = setInterval(() => {
+        const now = performance.now();
+        most = Math.max(most, now - last);
+        last = now;
+      }, 5);
+      const d = await api.getAllData();
+      clearInterval(tick);
+      most = Math.max(most, performance.now() - last);
+      if (d.timeEntries.length < 20_000) throw new Error(`only ${d.timeEntries.length} entries`);
+      worst.push(Math.round(most));
+    }
+    return worst;
+  });
+  // The page's timer fires every 5 ms; a gap is the longest the thread was held. The middle of
+  // three reads, so one moment of a busy machine's scheduling does not decide.
+  expect([...seen].sort((a, b) => a - b)[1]).toBeLessThanOrEqual(50);
+});
+
 it('reads what was written just before the bulk read', async () => {
   const names = await app.page.evaluate(async () => {
     const api = (window as any).api;
@@ -44,6 +69,16 @@ it('reads what was written just before the bulk read', async () => {
   expect(names).toBe('Written First Ltd');
 });
 
+it('a bulk read and a write issued together: the reply holds the new record and a later counter', async () => {
+  const out = await app.page.evaluate(async () => {
+    const api = (window as any).api;
+    const first = await api.getAllData();
+    const [d] = await Promise.all([api.getAllData(), api.upsertClient({ id: 'cnew1', name: 'Issued Together Ltd' })]);
+    return { before: first.changeCounter, after: d.changeCounter, has: d.clients.some((c: { id: string }) => c.id === 'cnew1') };
+  });
+  expect(out.has).toBe(true);
+  expect(out.after).toBeGreaterThan(out.before);
+});
 
 it('after bulk reads, quits on SIGTERM; a start issued during the quit ends with exactly one window', async () => {
   await app.page.evaluate(async () => {

@@ -1,4 +1,5 @@
 // Starts the real app (the built bundle) with a temp user-data folder and drives its window.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,9 +22,42 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+/**
+ * The apps one attempt of one test started. A test's body runs inside its scope (see
+ * `runInTestScope`); when the attempt ends, also by a time-out, its apps are stopped and a body
+ * still running can neither start an app, nor wait on one, nor stop another attempt's app.
+ */
+interface TestScope {
+  apps: Set<RunningApp>;
+  ended: boolean;
+}
+const scopes = new AsyncLocalStorage<TestScope>();
+
+class TestEndedError extends Error {
+  constructor() {
+    super('This test has already ended (timed out?); its body stops here');
+  }
+}
+
+function assertLive(): void {
+  if (scopes.getStore()?.ended) throw new TestEndedError();
+}
+
+/** Runs one attempt of a test in a scope of its own and stops the apps it started. */
+export async function runInTestScope(run: () => Promise<unknown>): Promise<void> {
+  const scope: TestScope = { apps: new Set(), ended: false };
+  try {
+    await scopes.run(scope, run);
+  } finally {
+    scope.ended = true;
+    for (const a of scope.apps) await a.stop();
+  }
+}
+
 async function waitFor<T>(fn: () => T | null | undefined, what: string, ms = 30000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
+    assertLive();
     const v = fn();
     if (v) return v;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
@@ -56,6 +90,7 @@ export function collectPageProblems(page: Page, into: string[]): void {
 export async function until<T>(fn: () => T | null | undefined | Promise<T | null | undefined>, what: string, ms = 30000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
+    assertLive();
     const v = await fn();
     if (v) return v;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
@@ -77,6 +112,8 @@ export async function connectAgain(a: Pick<RunningApp, 'userData'>): Promise<Pag
 
 export async function startApp(opts: { env?: Record<string, string>; userData?: string } = {}): Promise<RunningApp> {
   if (!fs.existsSync(MAIN_BUNDLE)) throw new Error('Build the app first (node scripts/build.mjs)');
+  assertLive();
+  const scope = scopes.getStore();
   const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-e2e-'));
   // A restart on the same folder must not read the previous run's port.
   fs.rmSync(path.join(userData, 'chromium', 'DevToolsActivePort'), { force: true });
@@ -98,34 +135,51 @@ export async function startApp(opts: { env?: Record<string, string>; userData?: 
   const portFile = path.join(userData, 'chromium', 'DevToolsActivePort');
   let dead = false;
   void exited.then(() => (dead = true));
-  const port = await waitFor(() => {
-    if (dead) throw new Error(`App exited early:\n${out}`);
-    if (!fs.existsSync(portFile)) return null;
-    return fs.readFileSync(portFile, 'utf8').split('\n')[0] || null;
-  }, 'the window');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor(
-    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:')),
-    'the app page',
-  );
-  await page.waitForFunction(() => typeof (window as any).api === 'object', undefined, { timeout: 30000 });
-  return {
-    proc,
-    userData,
-    output: () => out,
-    browser,
-    page,
-    exited,
-    async stop() {
-      await browser.close().catch(() => {});
+  let browser: Browser | null = null;
+  let stopping: Promise<void> | null = null;
+  const stopNow = () =>
+    (stopping ??= (async () => {
+      await browser?.close().catch(() => {});
       if (!dead) {
         proc.kill('SIGTERM');
         const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
         await exited;
         clearTimeout(t);
       }
-    },
-  };
+    })());
+  // Registered before the window is awaited, so an attempt that times out while the app starts
+  // still stops it.
+  const handle = { stop: stopNow } as RunningApp;
+  scope?.apps.add(handle);
+  try {
+    const port = await waitFor(() => {
+      if (dead) throw new Error(`App exited early:\n${out}`);
+      if (!fs.existsSync(portFile)) return null;
+      return fs.readFileSync(portFile, 'utf8').split('\n')[0] || null;
+    }, 'the window');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const b = browser;
+    const page = await waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:')), 'the app page');
+    await page.waitForFunction(() => typeof (window as any).api === 'object', undefined, { timeout: 30000 });
+    assertLive();
+    return Object.assign(handle, {
+      proc,
+      userData,
+      output: () => out,
+      browser: b,
+      page,
+      exited,
+      async stop() {
+        // A body whose attempt has ended may not stop the app of the attempt that followed it.
+        const caller = scopes.getStore();
+        if (caller?.ended && caller !== scope) return;
+        await stopNow();
+      },
+    });
+  } catch (e) {
+    await stopNow();
+    throw e;
+  }
 }
 
 /** Completes the first-run lock set-up through the bridge (PIN "2468") and reloads the page. */

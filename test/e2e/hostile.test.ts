@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startApp, setUpLock, type RunningApp } from './harness';
+import { decode, encode } from '../../common/wire';
 
 let app: RunningApp;
 let tmp: string;
@@ -329,6 +330,22 @@ describe('hostile arguments through the bridge', () => {
     );
     expect(got).toContain(message);
     expect(got).not.toMatch(/constraint|SQLITE/);
+    expect(snapshot()).toBe(before);
+    await stillAnswers();
+  });
+
+  // The window's bridge sends the declared count; a raw frame can carry more.
+  it.each<[string, unknown[], string]>([
+    ['get-app-version', ['extra'], 'Invalid argument #1 for get-app-version: the channel takes no arguments'],
+    ['upsert-client', [{ id: 'c8', name: 'Extra Ltd' }, 'extra'], 'Invalid argument #2 for upsert-client: the channel takes 1 argument'],
+  ])('refuses %s with one argument more than it declares and stores nothing', async (channel, args, message) => {
+    const before = snapshot();
+    const ws = await client();
+    const answer = nextAnswer(ws);
+    ws.send(encode({ id: 41, channel, args }));
+    const got = await answer;
+    ws.terminate();
+    expect(decode(got.reply ?? 'null')).toEqual({ id: 41, error: message });
     expect(snapshot()).toBe(before);
     await stillAnswers();
   });

@@ -20,8 +20,17 @@ async function start(userData?: string): Promise<RunningApp> {
   return a;
 }
 
-const QUITS: [string, (a: RunningApp) => void][] = [
+// A slow writer: the click file exists, empty, for a while before its label is written into it.
+async function clickInTwoSteps(a: RunningApp, label: string): Promise<void> {
+  const fd = fs.openSync(path.join(a.userData, 'test-tray-click'), 'w');
+  await new Promise((r) => setTimeout(r, 300));
+  fs.writeSync(fd, label);
+  fs.closeSync(fd);
+}
+
+const QUITS: [string, (a: RunningApp) => void | Promise<void>][] = [
   ['the tray\'s "Quit Tallyon"', (a) => fs.writeFileSync(path.join(a.userData, 'test-tray-click'), 'Quit Tallyon')],
+  ['the tray\'s "Quit Tallyon" written in two steps', (a) => clickInTwoSteps(a, 'Quit Tallyon')],
   ['SIGTERM', (a) => a.proc.kill('SIGTERM')],
   ['SIGINT', (a) => a.proc.kill('SIGINT')],
 ];
@@ -37,7 +46,7 @@ describe('preferences at quit', () => {
       await page.getByRole('dialog', { name: "What's New" }).getByText('Dismiss').click();
       await page.getByTestId('analytics-notice').getByText('Got it').click();
       await page.click('[aria-label="Collapse sidebar"]');
-      quit(a);
+      await quit(a);
       expect(await a.exited).toBe(0);
       await a.browser.close().catch(() => {});
 
