@@ -43,15 +43,34 @@ function assertLive(): void {
   if (scopes.getStore()?.ended) throw new TestEndedError();
 }
 
-/** Runs one attempt of a test in a scope of its own and stops the apps it started. */
-export async function runInTestScope(run: () => Promise<unknown>): Promise<void> {
+/** Apps that passing attempts started for the tests after them (a restart the file goes on with). */
+const kept = new Set<RunningApp>();
+
+/**
+ * Runs one attempt of a test in a scope of its own. When the attempt did not pass (a failure, a
+ * time-out) the apps it started are stopped at once; a passing attempt's apps are kept for the
+ * rest of the file and stopped by `stopKeptApps`.
+ */
+export async function runInTestScope(run: () => Promise<unknown>, passed: () => boolean = () => false): Promise<void> {
   const scope: TestScope = { apps: new Set(), ended: false };
+  let threw = true;
   try {
     await scopes.run(scope, run);
+    threw = false;
   } finally {
     scope.ended = true;
-    for (const a of scope.apps) await a.stop();
+    const keep = !threw && passed();
+    for (const a of scope.apps) {
+      if (keep) kept.add(a);
+      else await a.stop();
+    }
   }
+}
+
+/** Stops what passing attempts left running; the file's own `afterAll` has usually done so already. */
+export async function stopKeptApps(): Promise<void> {
+  for (const a of kept) await a.stop();
+  kept.clear();
 }
 
 async function waitFor<T>(fn: () => T | null | undefined, what: string, ms = 30000): Promise<T> {

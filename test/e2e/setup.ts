@@ -1,6 +1,7 @@
-// Every attempt of every end-to-end test runs in a scope of its own: the apps it started are
-// stopped when it ends, also after a time-out, and a body left running cannot reach the next.
-import { aroundEach } from 'vitest';
-import { runInTestScope } from './harness';
+// Every attempt of every end-to-end test runs in a scope of its own: the apps a failed or timed-out
+// attempt started are stopped when it ends, and a body left running cannot reach the next.
+import { afterAll, aroundEach } from 'vitest';
+import { runInTestScope, stopKeptApps } from './harness';
 
-aroundEach((runTest) => runInTestScope(runTest));
+aroundEach((runTest, context) => runInTestScope(runTest, () => context.task.result?.state === 'pass'));
+afterAll(() => stopKeptApps());
