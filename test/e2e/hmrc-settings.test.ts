@@ -264,7 +264,8 @@ describe('the HMRC section', () => {
     ['429', { status: 429, body: { code: 'MESSAGE_THROTTLED_OUT' } }, /too many requests/],
     ['500', { status: 500, body: '<html><body><h1>500 Internal Server Error</h1></body></html>' }, /HMRC's service had a problem \(error 500\)/],
   ])('a submission answered %s is told in words', async (_name, fault, message) => {
-    hmrc.faults = [fault];
+    // Only the PUT: the obligations the window re-reads after the last filing may still be on their way.
+    hmrc.faults = [{ ...fault, method: 'PUT' }];
     const reply = await submitBody();
     expect(reply).toEqual({ ok: false, error: expect.stringMatching(message) });
     noRawText(reply.error);

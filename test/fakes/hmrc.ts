@@ -33,13 +33,13 @@ interface Token {
  * An answer forced on the next API request: a status with a body, no answer at all ('hang'), or
  * the request handled as usual but never answered ('apply-then-hang').
  */
-export type FakeHmrcFault = { status: number; body: unknown; headers?: Record<string, string> } | 'hang' | 'apply-then-hang';
+export type FakeHmrcFault = { status: number; body: unknown; headers?: Record<string, string>; method?: string } | 'hang' | 'apply-then-hang';
 
 export interface FakeHmrc {
   url: string;
   /** What the header check compares with: this machine's interfaces, time zone and platform by default. */
   machine: MachineFacts;
-  /** Answers of the next API requests, taken in turn before any check. */
+  /** Answers of the next API requests, taken in turn before any check; one with a method waits for a request of that method. */
   faults: FakeHmrcFault[];
   env: Record<string, string>;
   requests: FakeHmrcRequest[];
@@ -81,7 +81,9 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
         const text = payload === undefined ? '' : typeof payload === 'string' ? payload : JSON.stringify(payload);
         res.writeHead(status, { 'Content-Type': 'application/json', 'X-CorrelationId': randomBytes(8).toString('hex'), ...headers }).end(text);
       };
-      const fault = !url.pathname.startsWith('/oauth/') ? fake.faults.shift() : undefined;
+      const next = fake.faults[0];
+      const applies = next !== undefined && !url.pathname.startsWith('/oauth/') && (typeof next === 'string' || next.method === undefined || next.method === req.method);
+      const fault = applies ? fake.faults.shift() : undefined;
       if (fault === 'hang') {
         requests.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body, status: 0 });
         return;
