@@ -24,8 +24,9 @@ export interface RunningApp {
 
 /**
  * The apps one attempt of one test started. A test's body runs inside its scope (see
- * `runInTestScope`); when the attempt ends, also by a time-out, its apps are stopped and a body
- * still running can neither start an app, nor wait on one, nor stop another attempt's app.
+ * `runInTestScope`); when the attempt fails, also by a time-out, its apps are stopped (one that
+ * passed may have started the file's shared app, which its file stops), and a body still running
+ * after its attempt ended can neither start an app, nor wait on one, nor stop another's app.
  */
 interface TestScope {
   apps: Set<RunningApp>;
@@ -43,14 +44,14 @@ function assertLive(): void {
   if (scopes.getStore()?.ended) throw new TestEndedError();
 }
 
-/** Runs one attempt of a test in a scope of its own and stops the apps it started. */
-export async function runInTestScope(run: () => Promise<unknown>): Promise<void> {
+/** Runs one attempt of a test in a scope of its own; when it failed, stops the apps it started. */
+export async function runInTestScope(run: () => Promise<unknown>, failed: () => boolean): Promise<void> {
   const scope: TestScope = { apps: new Set(), ended: false };
   try {
     await scopes.run(scope, run);
   } finally {
     scope.ended = true;
-    for (const a of scope.apps) await a.stop();
+    if (failed()) for (const a of scope.apps) await a.stop();
   }
 }
 
