@@ -6,13 +6,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runBackup } from '../main/backup';
 import { openBenchDatabase } from './generate';
+import { interleave, median, spread } from './interleave';
 
-const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const ROUNDS = 7;
 
 /** The shell, installed from the distribution's packages when missing and allowed. */
 function sqliteShell(): string | null {
@@ -34,31 +30,36 @@ export async function run(): Promise<void> {
     const backups = path.join(dir, 'backups');
     const sizeMb = (fs.statSync(live).size + (fs.existsSync(`${live}-wal`) ? fs.statSync(`${live}-wal`).size : 0)) / 1_048_576;
 
-    const ours: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
+    const ourBackup = async () => {
       fs.rmSync(backups, { recursive: true, force: true });
       const t = performance.now();
       await runBackup(db, dir, () => new Date('2026-01-01T12:00:00Z'));
-      if (i > 0) ours.push(performance.now() - t);
-    }
+      return performance.now() - t;
+    };
     console.log(`database: ${sizeMb.toFixed(1)} MB`);
-    console.log(`runBackup (online copy, quick_check, SHA-256, side file): ${median(ours).toFixed(1)} ms`);
-
     const shell = sqliteShell();
     if (!shell) {
+      const ours: number[] = [];
+      for (let i = 0; i < ROUNDS + 1; i++) {
+        const ms = await ourBackup();
+        if (i > 0) ours.push(ms);
+      }
+      console.log(`runBackup (online copy, quick_check, SHA-256, side file): ${median(ours).toFixed(1)} ms`);
       console.log('sqlite3 shell not found and cannot be installed here: baseline skipped');
       return;
     }
-    const theirs: number[] = [];
     const dest = path.join(dir, 'shell-copy.db');
-    for (let i = 0; i < ROUNDS + 1; i++) {
+    const shellBackup = () => {
       fs.rmSync(dest, { force: true });
       const t = performance.now();
       execFileSync(shell, [live, `.backup '${dest}'`]);
-      if (i > 0) theirs.push(performance.now() - t);
-    }
-    console.log(`sqlite3 .backup: ${median(theirs).toFixed(1)} ms`);
-    console.log(`ratio: ${(median(ours) / median(theirs)).toFixed(2)}x (goal ≤ 1.5x)`);
+      return performance.now() - t;
+    };
+    // Rounds in turn; the ratio is the median of the pairs'.
+    const pairs = await interleave({ rounds: ROUNDS, warmUp: 1, a: ourBackup, b: shellBackup });
+    console.log(`runBackup (online copy, quick_check, SHA-256, side file): ${pairs.medianA.toFixed(1)} ms`);
+    console.log(`sqlite3 .backup: ${pairs.medianB.toFixed(1)} ms`);
+    console.log(`ratio: ${pairs.ratio.toFixed(2)}x (goal ≤ 1.5x; ${spread(pairs)})`);
   } finally {
     cleanup();
   }

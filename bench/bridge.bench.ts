@@ -9,6 +9,7 @@ import { startAppServer, LAUNCH_COOKIE } from '../main/platform/protocol';
 import { attachBridge, BRIDGE_PATH } from '../main/platform/bridgeServer';
 import { bridgeInitScript, prepareBridge } from '../main/platform/bridgeScript';
 import { createChromiumWindow } from '../main/platform/windows';
+import { interleave, spread } from './interleave';
 
 export async function run(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-bench-'));
@@ -38,29 +39,26 @@ export async function run(): Promise<void> {
   });
   const page = win.page!;
   await page.waitForFunction(() => typeof (window as any).api === 'object');
-  const N = 2000;
+  const N = 250;
+  const ROUNDS = 9;
   // Passed as text: the transpiler's helpers do not exist in the page.
-  const res = (await page.evaluate(`(async () => {
-    const api = window.api, n = ${N};
-    for (let i = 0; i < 200; i++) await api.getTrash();
-    let t = performance.now();
-    for (let i = 0; i < n; i++) await api.getTrash();
-    const bridgeMs = performance.now() - t;
+  await page.evaluate(`(async () => {
     const ws = new WebSocket('ws://127.0.0.1:${echoPort}');
     await new Promise((r) => (ws.onopen = r));
-    const once = () => new Promise((r) => { ws.onmessage = () => r(); ws.send('{"id":1}'); });
-    for (let i = 0; i < 200; i++) await once();
-    t = performance.now();
-    for (let i = 0; i < n; i++) await once();
-    const echoMs = performance.now() - t;
-    ws.close();
-    return { bridgeMs, echoMs };
-  })()`)) as { bridgeMs: number; echoMs: number };
-  const b = (res.bridgeMs / N) * 1000;
-  const e = (res.echoMs / N) * 1000;
-  console.log(`no-op request over the bridge: ${b.toFixed(1)} µs/round trip`);
-  console.log(`bare WebSocket echo:           ${e.toFixed(1)} µs/round trip`);
-  console.log(`ratio: ${(b / e).toFixed(2)}x`);
+    window.__echo = () => new Promise((r) => { ws.onmessage = () => r(); ws.send('{"id":1}'); });
+  })()`);
+  // µs per round trip of one batch of N calls, timed in the page.
+  const batch = (call: string) => async () =>
+    ((await page.evaluate(`(async () => {
+      const t = performance.now();
+      for (let i = 0; i < ${N}; i++) await ${call};
+      return performance.now() - t;
+    })()`)) as number) * (1000 / N);
+  // Rounds in turn (bridge, bare echo, …); the ratio is the median of the pairs'.
+  const pairs = await interleave({ rounds: ROUNDS, warmUp: 1, a: batch('window.api.getTrash()'), b: batch('window.__echo()') });
+  console.log(`no-op request over the bridge: ${pairs.medianA.toFixed(1)} µs/round trip`);
+  console.log(`bare WebSocket echo:           ${pairs.medianB.toFixed(1)} µs/round trip`);
+  console.log(`ratio: ${pairs.ratio.toFixed(2)}x (${spread(pairs)})`);
   await win.destroy();
   bridge.close();
   echo.close();

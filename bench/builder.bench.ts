@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { openLayout, seededUserData, startApp } from '../test/e2e/harness';
+import { interleave, spread } from './interleave';
 
 /** This file prints its own two sections. */
 export const sections = ['builder-edit', 'builder-open'];
@@ -16,7 +17,6 @@ const KEYS = 25;
 const OPENS = 5;
 const SIZES = { edit: [20, 2000], open: [50, 5000] } as const;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** An outline of `n` lines: items of one labour, one material and further lines beneath each. */
 function seedOutline(db: Database, quoteId: string, n: number): void {
@@ -109,31 +109,24 @@ export async function run(): Promise<void> {
   try {
     await openLayout(app);
     const page = app.page;
-    const opened = new Map<number, number>();
-    const typed = new Map<number, number>();
-    for (const n of sizes) {
-      const opens: number[] = [];
-      // The first open warms the page's code; it is not counted.
-      for (let i = 0; i <= OPENS; i++) {
-        const ms = await openBuilder(page, `p${n}`, `q${n}`);
-        if (i > 0) opens.push(ms);
-      }
-      opened.set(n, median(opens));
-      if ((SIZES.edit as readonly number[]).includes(n)) {
-        await keystroke(page);
-        typed.set(n, await keystroke(page));
-      }
-    }
     const [es, el] = SIZES.edit;
     const [os_, ol] = SIZES.open;
+    // Rounds in turn, the larger outline against the smaller; the ratio is the median of the pairs'.
+    const open = (n: number) => () => openBuilder(page, `p${n}`, `q${n}`);
+    const typeAt = (n: number) => async () => {
+      await openBuilder(page, `p${n}`, `q${n}`);
+      return keystroke(page);
+    };
+    const typed = await interleave({ rounds: 5, warmUp: 1, a: typeAt(el), b: typeAt(es) });
+    const opened = await interleave({ rounds: OPENS, warmUp: 1, a: open(ol), b: open(os_) });
     console.log('\n== builder-edit');
-    console.log(`one keystroke at ${es} lines:    ${typed.get(es)!.toFixed(2)} ms (median of ${KEYS})`);
-    console.log(`one keystroke at ${el} lines:  ${typed.get(el)!.toFixed(2)} ms`);
-    console.log(`ratio: ${(typed.get(el)! / typed.get(es)!).toFixed(2)}x`);
+    console.log(`one keystroke at ${es} lines:    ${typed.medianB.toFixed(2)} ms (median of 5 rounds of ${KEYS})`);
+    console.log(`one keystroke at ${el} lines:  ${typed.medianA.toFixed(2)} ms`);
+    console.log(`ratio: ${typed.ratio.toFixed(2)}x (${spread(typed)})`);
     console.log('\n== builder-open');
-    console.log(`open at ${os_} lines:    ${opened.get(os_)!.toFixed(0)} ms (median of ${OPENS})`);
-    console.log(`open at ${ol} lines:  ${opened.get(ol)!.toFixed(0)} ms`);
-    console.log(`ratio: ${(opened.get(ol)! / opened.get(os_)!).toFixed(2)}x`);
+    console.log(`open at ${os_} lines:    ${opened.medianB.toFixed(0)} ms (median of ${OPENS})`);
+    console.log(`open at ${ol} lines:  ${opened.medianA.toFixed(0)} ms`);
+    console.log(`ratio: ${opened.ratio.toFixed(2)}x (${spread(opened)})`);
   } finally {
     await app.stop();
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });

@@ -19,7 +19,9 @@ import { interleave, spread } from './interleave';
 
 const WARM_UP = 3;
 const ROUNDS = 9;
-const MAIN_DIR = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'main');
+// The worker as the app runs it: the built one (a build is needed), else its source.
+const ROOT_DIR = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
+const MAIN_DIR = fs.existsSync(path.join(ROOT_DIR, 'dist', 'main', 'bulk-read-worker.js')) ? path.join(ROOT_DIR, 'dist', 'main') : path.join(ROOT_DIR, 'main');
 
 // The tables getAllData reads.
 const TABLES = [

@@ -19,14 +19,10 @@ import { ocrHandlers } from '../main/ocr/handlers';
 import { englishDataPath, preprocessImage } from '../main/ocr-worker/scan';
 import { MakerServiceClient } from '../main/maker-service';
 import { TILL_RECEIPT, writeTillReceipt } from '../test/fixtures/receiptImage';
+import { interleave, spread } from './interleave';
 
 const ROUNDS = 9;
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-bench-ocr-'));
@@ -85,24 +81,12 @@ export async function run(): Promise<void> {
       await engine.recognize(cleaned, {}, { text: true, blocks: true });
       return performance.now() - t;
     };
-    await channel();
-    await direct();
-    const a: number[] = [];
-    const b: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      if (r % 2) {
-        a.push(await channel());
-        b.push(await direct());
-      } else {
-        b.push(await direct());
-        a.push(await channel());
-      }
-    }
-    const [ma, mb] = [median(a), median(b)];
+    // Rounds in turn; the ratio is the median of the pairs'.
+    const pairs = await interleave({ rounds: ROUNDS, warmUp: 1, a: channel, b: direct });
     console.log(`till receipt 500×800 with noise, total £${TILL_RECEIPT.amount.toFixed(2)} read on every scan`);
-    console.log(`"ocr:scan-local" from the window: ${ma.toFixed(1)} ms (median of ${ROUNDS})`);
-    console.log(`tesseract.js on the cleaned image: ${mb.toFixed(1)} ms`);
-    console.log(`ratio: ${(ma / mb).toFixed(2)}x (goal ≤ 1.3x)`);
+    console.log(`"ocr:scan-local" from the window: ${pairs.medianA.toFixed(1)} ms (median of ${ROUNDS})`);
+    console.log(`tesseract.js on the cleaned image: ${pairs.medianB.toFixed(1)} ms`);
+    console.log(`ratio: ${pairs.ratio.toFixed(2)}x (goal ≤ 1.3x; ${spread(pairs)})`);
   } finally {
     await engine.terminate();
     await win.destroy();

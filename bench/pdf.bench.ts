@@ -13,6 +13,7 @@ import { generateInvoiceHandlers } from '../main/invoicing/generate';
 import { createProvisionalInvoices } from '../main/invoicing/provisional';
 import { payloadFor, seedBook, LINES } from '../test/support/invoicing';
 import type { InvoicePdfData } from '../common/invoicing';
+import { interleave, median, spread } from './interleave';
 
 const LINES_PER_INVOICE = 200;
 const ROUNDS = 7;
@@ -21,7 +22,6 @@ const ROUNDS = 7;
 const PAUSE_MS = 300;
 const pause = () => new Promise((r) => setTimeout(r, PAUSE_MS));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tallyon-bench-pdf-'));
@@ -51,31 +51,36 @@ export async function run(): Promise<void> {
     await generate({ windowId: 1 }, invoice(0));
 
     const html = buildInvoiceHtml(invoice(-2));
-    const full: number[] = [];
-    const plain: number[] = [];
     const printOnly: number[] = [];
-    for (let r = 1; r <= ROUNDS; r++) {
-      const data = invoice(r);
-      await pause();
-      let t = performance.now();
-      const answer = (await generate({ windowId: 1 }, data)) as { ok: boolean; error?: string };
-      full.push(performance.now() - t);
-      if (!answer.ok) throw new Error(`generate-invoice failed: ${answer.error}`);
-      await pause();
-      t = performance.now();
-      await bare();
-      plain.push(performance.now() - t);
-      await pause();
-      t = performance.now();
-      await printToPdf(html);
-      printOnly.push(performance.now() - t);
-    }
-    const a = median(full);
-    const b = median(plain);
-    console.log(`generate-invoice, ${LINES_PER_INVOICE} lines: ${a.toFixed(1)} ms (median of ${ROUNDS})`);
+    let round = 0;
+    // Rounds in turn (generate, bare print, …); the ratio is the median of the pairs'.
+    const pairs = await interleave({
+      rounds: ROUNDS,
+      a: async () => {
+        const data = invoice(++round);
+        await pause();
+        const t = performance.now();
+        const answer = (await generate({ windowId: 1 }, data)) as { ok: boolean; error?: string };
+        const ms = performance.now() - t;
+        if (!answer.ok) throw new Error(`generate-invoice failed: ${answer.error}`);
+        return ms;
+      },
+      b: async () => {
+        await pause();
+        let t = performance.now();
+        await bare();
+        const ms = performance.now() - t;
+        await pause();
+        t = performance.now();
+        await printToPdf(html);
+        printOnly.push(performance.now() - t);
+        return ms;
+      },
+    });
+    console.log(`generate-invoice, ${LINES_PER_INVOICE} lines: ${pairs.medianA.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`printToPdf alone: ${median(printOnly).toFixed(1)} ms`);
-    console.log(`bare page.pdf, same page: ${b.toFixed(1)} ms`);
-    console.log(`ratio: ${(a / b).toFixed(2)}x (goal ≤ 1.3x)`);
+    console.log(`bare page.pdf, same page: ${pairs.medianB.toFixed(1)} ms`);
+    console.log(`ratio: ${pairs.ratio.toFixed(2)}x (goal ≤ 1.3x; ${spread(pairs)})`);
   } finally {
     await browser.close().catch(() => {});
     await closePrinter();

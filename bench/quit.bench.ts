@@ -5,9 +5,9 @@ import { performance } from 'node:perf_hooks';
 import { tempFolder } from '../test/support/db';
 import { openLayout, seededUserData, startApp } from '../test/e2e/harness';
 import { generateBenchData, TEN_YEARS } from './generate';
+import { interleave, spread } from './interleave';
 
 const ROUNDS = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function quitAfter(userData: string, calls: 'bulk' | 'noop'): Promise<number> {
   const app = await startApp({ userData });
@@ -28,16 +28,10 @@ export async function run(): Promise<void> {
   const { dir, cleanup } = tempFolder();
   const userData = seededUserData(path.join(dir), (db) => generateBenchData(db, TEN_YEARS));
   try {
-    const bulk: number[] = [];
-    const noop: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      noop.push(await quitAfter(userData, 'noop'));
-      bulk.push(await quitAfter(userData, 'bulk'));
-    }
-    const a = median(bulk);
-    const b = median(noop);
-    console.log(`quit after 50 bulk reads: ${a.toFixed(0)} ms; after 50 no-ops: ${b.toFixed(0)} ms (median of ${ROUNDS})`);
-    console.log(`ratio: ${(a / b).toFixed(2)}x (goal ≤ 3x)`);
+    // Rounds in turn; the ratio is the median of the pairs'.
+    const pairs = await interleave({ rounds: ROUNDS, a: () => quitAfter(userData, 'bulk'), b: () => quitAfter(userData, 'noop') });
+    console.log(`quit after 50 bulk reads: ${pairs.medianA.toFixed(0)} ms; after 50 no-ops: ${pairs.medianB.toFixed(0)} ms (median of ${ROUNDS})`);
+    console.log(`ratio: ${pairs.ratio.toFixed(2)}x (goal ≤ 3x; ${spread(pairs)})`);
   } finally {
     cleanup();
   }

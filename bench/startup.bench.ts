@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { BASE_SWITCHES, findChromium } from '../main/platform/chromium';
+import { interleave, spread } from './interleave';
 
 const MAIN = path.resolve('dist/main/index.js');
 const ROUNDS = 7;
@@ -54,19 +55,11 @@ async function staticStart(): Promise<number> {
   return ms;
 }
 
-const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 export async function run(): Promise<void> {
   if (!fs.existsSync(MAIN)) throw new Error('Build the app first: npm run build');
-  const app: number[] = [];
-  const stat: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    app.push(await appStart());
-    stat.push(await staticStart());
-  }
-  const a = median(app);
-  const s = median(stat);
-  console.log(`app start to first paint:      ${a.toFixed(0)} ms (median of ${ROUNDS})`);
-  console.log(`Chromium opening a static page: ${s.toFixed(0)} ms`);
-  console.log(`ratio: ${(a / s).toFixed(2)}x`);
+  // Rounds in turn; the ratio is the median of the pairs'.
+  const pairs = await interleave({ rounds: ROUNDS, a: appStart, b: staticStart });
+  console.log(`app start to first paint:      ${pairs.medianA.toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`Chromium opening a static page: ${pairs.medianB.toFixed(0)} ms`);
+  console.log(`ratio: ${pairs.ratio.toFixed(2)}x (${spread(pairs)})`);
 }

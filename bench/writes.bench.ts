@@ -8,14 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { initDb } from '../main/db/open';
 import { makeStatements } from '../main/db/statements';
 import { timeEntryHandlers } from '../main/handlers/entries';
+import { interleave, spread } from './interleave';
 
 const BATCH = 100;
 const ROUNDS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tallyon-bench-writes-'));
@@ -48,23 +44,13 @@ export async function run(): Promise<void> {
 
     syncedBatch();
     bareBatch();
-    const full: number[] = [];
-    const base: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      // alternate so that neither side always runs second
-      if (r % 2) {
-        full.push(time(syncedBatch));
-        base.push(time(bareBatch));
-      } else {
-        base.push(time(bareBatch));
-        full.push(time(syncedBatch));
-      }
-    }
-    const ratio = median(full) / median(base);
+    // Rounds in turn; the ratio is the median of the pairs'.
+    const pairs = await interleave({ rounds: ROUNDS, a: () => time(syncedBatch), b: () => time(bareBatch) });
+    const ratio = pairs.ratio;
     console.log(`[bench] synchronised write vs bare insert, one transaction each, synchronous=${db.pragma('synchronous', { simple: true })}`);
-    console.log(`  synchronised write median ${(median(full) * 1000).toFixed(0)} µs (${ROUNDS} rounds of ${BATCH})`);
-    console.log(`  bare insert median        ${(median(base) * 1000).toFixed(0)} µs`);
-    console.log(`  ratio ${ratio.toFixed(2)}× (goal ≤ 2×) ${ratio <= 2 ? 'met' : 'NOT MET'}`);
+    console.log(`  synchronised write median ${(pairs.medianA * 1000).toFixed(0)} µs (${ROUNDS} rounds of ${BATCH})`);
+    console.log(`  bare insert median        ${(pairs.medianB * 1000).toFixed(0)} µs`);
+    console.log(`  ratio ${ratio.toFixed(2)}× (goal ≤ 2×; ${spread(pairs)}) ${ratio <= 2 ? 'met' : 'NOT MET'}`);
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
