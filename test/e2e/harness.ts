@@ -24,8 +24,9 @@ export interface RunningApp {
 
 /**
  * The apps one attempt of one test started. A test's body runs inside its scope (see
- * `runInTestScope`); when the attempt ends, also by a time-out, its apps are stopped and a body
- * still running can neither start an app, nor wait on one, nor stop another attempt's app.
+ * `runInTestScope`); when the attempt fails, also by a time-out, its apps are stopped, and a body
+ * still running after its attempt ended can neither start an app, nor wait on one, nor stop
+ * another attempt's app.
  */
 interface TestScope {
   apps: Set<RunningApp>;
