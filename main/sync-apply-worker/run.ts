@@ -73,9 +73,11 @@ async function get(client: DriveClient, path: string, params: Record<string, str
   return res;
 }
 
-/** Every child of a folder (all pages, by name), those with both an id and a name. */
-export async function listFolderChildren(client: DriveClient, folderId: string): Promise<DriveEntry[]> {
-  const out: DriveEntry[] = [];
+/**
+ * The children of a folder page by page in `orderBy` order, those with both an id and a name.
+ * `take` sees each entry of a page and answers false once the listing may stop after that page.
+ */
+async function listPages(client: DriveClient, folderId: string, orderBy: string, take: (entry: DriveEntry) => boolean): Promise<void> {
   const seen = new Set<string>();
   let pageToken: string | undefined;
   for (let page = 0; page < MAX_PAGES; page++) {
@@ -84,20 +86,31 @@ export async function listFolderChildren(client: DriveClient, folderId: string):
       spaces: 'drive',
       fields: 'nextPageToken,files(id,name,mimeType,size)',
       pageSize: String(PAGE_SIZE),
-      orderBy: 'name',
+      orderBy,
       ...(pageToken ? { pageToken } : {}),
     });
     const body = (await res.json()) as { files?: Partial<Record<keyof DriveEntry, unknown>>[]; nextPageToken?: unknown };
+    let more = true;
     for (const f of body.files ?? []) {
       const entry = toEntry(f);
-      if (entry) out.push(entry);
+      if (entry && !take(entry)) more = false;
     }
-    if (typeof body.nextPageToken !== 'string' || body.nextPageToken === '') return out;
+    if (!more || typeof body.nextPageToken !== 'string' || body.nextPageToken === '') return;
     if (seen.has(body.nextPageToken)) throw new Error('The Drive listing repeated a page');
     seen.add(body.nextPageToken);
     pageToken = body.nextPageToken;
   }
   throw new Error(`The Drive listing did not end within ${MAX_PAGES} pages`);
+}
+
+/** Every child of a folder (all pages, by name), those with both an id and a name. */
+export async function listFolderChildren(client: DriveClient, folderId: string): Promise<DriveEntry[]> {
+  const out: DriveEntry[] = [];
+  await listPages(client, folderId, 'name', (entry) => {
+    out.push(entry);
+    return true;
+  });
+  return out;
 }
 
 const isAbove = (name: string, mark: string | null) => mark === null || name > mark;
@@ -108,31 +121,13 @@ const isAbove = (name: string, mark: string | null) => mark === null || name > m
  */
 export async function listChangeFilesAbove(client: DriveClient, folderId: string, mark: string | null): Promise<DriveEntry[]> {
   const out: DriveEntry[] = [];
-  const seen = new Set<string>();
-  let pageToken: string | undefined;
-  for (let page = 0; page < MAX_PAGES; page++) {
-    const res = await get(client, 'drive/v3/files', {
-      q: `${quote(folderId)} in parents and trashed = false`,
-      spaces: 'drive',
-      fields: 'nextPageToken,files(id,name,mimeType,size)',
-      pageSize: String(PAGE_SIZE),
-      orderBy: 'name desc',
-      ...(pageToken ? { pageToken } : {}),
-    });
-    const body = (await res.json()) as { files?: Partial<Record<keyof DriveEntry, unknown>>[]; nextPageToken?: unknown };
-    let reached = false;
-    for (const f of body.files ?? []) {
-      const entry = toEntry(f);
-      if (!entry || !isChangeFile(entry.name)) continue;
-      if (isAbove(entry.name, mark)) out.push(entry);
-      else reached = true;
-    }
-    if (reached || typeof body.nextPageToken !== 'string' || body.nextPageToken === '') return out;
-    if (seen.has(body.nextPageToken)) throw new Error('The Drive listing repeated a page');
-    seen.add(body.nextPageToken);
-    pageToken = body.nextPageToken;
-  }
-  throw new Error(`The Drive listing did not end within ${MAX_PAGES} pages`);
+  await listPages(client, folderId, 'name desc', (entry) => {
+    if (!isChangeFile(entry.name)) return true;
+    if (!isAbove(entry.name, mark)) return false;
+    out.push(entry);
+    return true;
+  });
+  return out;
 }
 
 /** One file of a folder by its exact name, or null when Drive has none. */
