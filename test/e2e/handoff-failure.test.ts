@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openLayout, reloadWindow, startApp, until, type RunningApp, withAppDb } from './harness';
+import { openBuilder } from './quotesPage';
 import { seedBook } from '../support/invoicing';
 
 let app: RunningApp;
@@ -30,13 +31,7 @@ async function openQuoteDialog(page: Page): Promise<{ id: string; dialog: Return
     await api.quoteSaveLines(q.id, [{ id: `L-${q.id}`, type: 'labour', description: 'Survey', qty: 1, cost: 0, priceMode: 'sell', sell: 80, sortOrder: 0 }]);
     return q.id as string;
   });
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'quotes' })));
-  const shown = await page.waitForSelector('[data-testid="quotes-page"], [data-testid="quote-builder"]');
-  if ((await shown.getAttribute('data-testid')) === 'quote-builder') await page.getByTestId('quote-builder').getByRole('button').first().click();
-  await page.getByTestId('quotes-page').waitFor();
-  await page.locator(`[data-testid="quote-project-row"][data-id="p1"]`).click();
-  await page.locator(`[data-testid="quote-row"][data-id="${id}"] button`).first().click();
-  await page.getByTestId('quote-builder').waitFor();
+  await openBuilder(page, id, 'p1');
   await page.getByRole('button', { name: 'Send to client' }).click();
   return { id, dialog: page.getByRole('dialog', { name: 'Send quote' }) };
 }

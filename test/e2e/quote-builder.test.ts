@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { collectPageProblems, openLayout, reloadWindow, startApp, until, type RunningApp, withAppDb } from './harness';
+import { openBuilder } from './quotesPage';
 
 let app: RunningApp;
 let bin: string;
@@ -16,21 +17,6 @@ const problems: string[] = [];
 const opened = () => path.join(bin, 'opened.txt');
 
 const withDb = <T>(fn: (db: InstanceType<typeof Database>) => T): T => withAppDb(app, fn);
-
-/**
- * Opens the builder of a quotation from the quotes page. The page's list is not part of the
- * window yet, so this calls the page's `onOpenBuilder` input, which its list will call.
- */
-async function openBuilder(page: Page, quoteId: string, projectId: string): Promise<void> {
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('tallyon-nav', { detail: 'quotes' })));
-  const shown = await page.waitForSelector('[data-testid="quotes-page"], [data-testid="quote-builder"]');
-  // The window keeps an open builder across pages (a retried test finds the last one).
-  if ((await shown.getAttribute('data-testid')) === 'quote-builder') await page.getByTestId('quote-builder').getByRole('button').first().click();
-  await page.getByTestId('quotes-page').waitFor();
-  await page.locator(`[data-testid="quote-project-row"][data-id="${projectId}"]`).click();
-  await page.locator(`[data-testid="quote-row"][data-id="${quoteId}"] button`).first().click();
-  await page.getByTestId('quote-builder').waitFor();
-}
 
 beforeAll(async () => {
   bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyon-opener-'));
@@ -224,14 +210,17 @@ it('finalises a prov sum and makes a milestone on a live quotation; Billing show
   expect(problems.filter((p) => !p.includes("Blocked script execution in 'about:srcdoc'"))).toEqual([]);
 });
 
-it('drags a line into place in a 2,000-line outline that draws only the rows in view', { timeout: 90_000 }, async () => {
-  const page = app.page;
-  // 100 items of 19 labour lines each.
-  const outline = Array.from({ length: 2000 }, (_, i) =>
+/** 2,000 lines: 100 items ("Stage n") of 19 labour lines each ("<word> i"). */
+const stagedOutline = (word: string) =>
+  Array.from({ length: 2000 }, (_, i) =>
     i % 20 === 0
       ? { id: `I${i / 20 + 1}`, type: 'item', description: `Stage ${i / 20 + 1}` }
-      : { id: `L${i}`, type: 'labour', description: `Task ${i}`, parentId: `I${Math.floor(i / 20) + 1}`, cost: 10 },
+      : { id: `L${i}`, type: 'labour', description: `${word} ${i}`, parentId: `I${Math.floor(i / 20) + 1}`, cost: 10 },
   );
+
+it('drags a line into place in a 2,000-line outline that draws only the rows in view', { timeout: 90_000 }, async () => {
+  const page = app.page;
+  const outline = stagedOutline('Task');
   const id = await seedQuote(page, 'p1', outline);
   await openBuilder(page, id, 'p1');
   expect(await page.locator('[data-row-index]').count()).toBeLessThan(200);
@@ -272,11 +261,7 @@ it('drags a line into place in a 2,000-line outline that draws only the rows in 
 
 it('a drag that auto-scrolls about 1,000 px in a 2,000-line outline lands where the placeholder stood, and the placeholder goes', { timeout: 90_000 }, async () => {
   const page = app.page;
-  const outline = Array.from({ length: 2000 }, (_, i) =>
-    i % 20 === 0
-      ? { id: `I${i / 20 + 1}`, type: 'item', description: `Stage ${i / 20 + 1}` }
-      : { id: `L${i}`, type: 'labour', description: `Line ${i}`, parentId: `I${Math.floor(i / 20) + 1}`, cost: 10 },
-  );
+  const outline = stagedOutline('Line');
   const id = await seedQuote(page, 'p1', outline);
   await openBuilder(page, id, 'p1');
   const scroller = page.getByTestId('quote-builder').locator('> *').first();
