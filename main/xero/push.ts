@@ -12,7 +12,7 @@ import type { XeroClient } from './connection';
 import { contactName, upsertContact, whereEquals, type ContactClient } from './contacts';
 import { reasonOf, refusalOf } from './errors';
 import { isUncertain, logOf, lookUp, recordRef, send, settled, withRecordLock, type RecordRef } from './pushGuard';
-import { getXeroPushStatus, logPush, setStatusByXeroId, tenantOf } from './pushLog';
+import { getXeroPushStatus, logPush, matchesStored, setStatusByXeroId, tenantOf } from './pushLog';
 
 export interface PushContext {
   db: Database;
@@ -239,8 +239,7 @@ async function pushInvoiceLocked(ctx: PushContext, args: InvoicePushArgs, rec: R
   const ourContact = contactName(args.client.name);
   const stored = { SubTotal: penny(Math.abs(net)), TotalTax: penny(Math.abs(vat)), Total: penny(Math.abs(invoice.total)) };
   // Found by its number, a document is this invoice only with this client's contact and the stored amounts.
-  const ours = (d: Record<string, unknown>) =>
-    contactOf(d).id === contactId && (['SubTotal', 'TotalTax', 'Total'] as const).every((k) => pounds(d[k]) === stored[k]);
+  const ours = (d: Record<string, unknown>) => matchesStored(d, { number, credit, contactId, net, vat, total: invoice.total });
   const adopt = async (): Promise<Record<string, unknown> | undefined> => {
     const found = (await lookUp(ctx, doc.find, doc.key, doc.what)).filter(
       (d) => live(d) && (credit ? d.CreditNoteNumber === number : d.InvoiceNumber === number && d.Type === 'ACCREC'),
