@@ -9,7 +9,7 @@ import { billedExpenseAmount } from '../../common/invoicing';
 import { cachedStatement } from '../db/statementCache';
 import { resolveInsideFolder } from '../files/inside';
 import type { XeroClient } from './connection';
-import { contactName, upsertContact, whereEquals, type ContactClient } from './contacts';
+import { contactName, shownName, upsertContact, whereEquals, type ContactClient } from './contacts';
 import { reasonOf, refusalOf } from './errors';
 import { isUncertain, logOf, lookUp, recordRef, send, settled, withRecordLock, type RecordRef } from './pushGuard';
 import { getXeroPushStatus, logPush, matchesStored, setStatusByXeroId, tenantOf } from './pushLog';
@@ -172,15 +172,13 @@ const contactOf = (d: Record<string, unknown>) => {
   const c = (d.Contact ?? {}) as { ContactID?: unknown; Name?: unknown };
   return { id: typeof c.ContactID === 'string' ? c.ContactID : '', name: typeof c.Name === 'string' ? c.Name : '' };
 };
-/** Names cut for a message. */
-const short = (name: string) => (name.length > 60 ? `${name.slice(0, 57)}…` : name);
 
 /** The refusal when the document Xero holds under this record's number or reference is another's. */
 function notOurs(what: string, theirs: Record<string, unknown>, ourContact: string, ourTotal: number): string {
   const them = contactOf(theirs).name || 'another contact';
   const total = pounds(theirs.Total);
   return (
-    `Xero already holds ${what} for “${short(them)}”${total === null ? '' : ` at ${money(total)}`}, but this one is for “${short(ourContact)}” at ${money(ourTotal)}, ` +
+    `Xero already holds ${what} for “${shownName(them)}”${total === null ? '' : ` at ${money(total)}`}, but this one is for “${shownName(ourContact)}” at ${money(ourTotal)}, ` +
     `so that is not this record: Tallyon linked nothing and sent nothing. Check the one in Xero; if it was made by mistake, void it there, then push again.`
   );
 }
