@@ -9,10 +9,10 @@ import { billedExpenseAmount } from '../../common/invoicing';
 import { cachedStatement } from '../db/statementCache';
 import { resolveInsideFolder } from '../files/inside';
 import type { XeroClient } from './connection';
-import { contactName, upsertContact, whereEquals, type ContactClient } from './contacts';
+import { contactName, shownName, upsertContact, whereEquals, type ContactClient } from './contacts';
 import { reasonOf, refusalOf } from './errors';
 import { isUncertain, logOf, lookUp, recordRef, send, settled, withRecordLock, type RecordRef } from './pushGuard';
-import { getXeroPushStatus, logPush, setStatusByXeroId, tenantOf } from './pushLog';
+import { getXeroPushStatus, logPush, matchesStored, setStatusByXeroId, tenantOf } from './pushLog';
 
 export interface PushContext {
   db: Database;
@@ -172,15 +172,13 @@ const contactOf = (d: Record<string, unknown>) => {
   const c = (d.Contact ?? {}) as { ContactID?: unknown; Name?: unknown };
   return { id: typeof c.ContactID === 'string' ? c.ContactID : '', name: typeof c.Name === 'string' ? c.Name : '' };
 };
-/** Names cut for a message. */
-const short = (name: string) => (name.length > 60 ? `${name.slice(0, 57)}…` : name);
 
 /** The refusal when the document Xero holds under this record's number or reference is another's. */
 function notOurs(what: string, theirs: Record<string, unknown>, ourContact: string, ourTotal: number): string {
   const them = contactOf(theirs).name || 'another contact';
   const total = pounds(theirs.Total);
   return (
-    `Xero already holds ${what} for “${short(them)}”${total === null ? '' : ` at ${money(total)}`}, but this one is for “${short(ourContact)}” at ${money(ourTotal)}, ` +
+    `Xero already holds ${what} for “${shownName(them)}”${total === null ? '' : ` at ${money(total)}`}, but this one is for “${shownName(ourContact)}” at ${money(ourTotal)}, ` +
     `so that is not this record: Tallyon linked nothing and sent nothing. Check the one in Xero; if it was made by mistake, void it there, then push again.`
   );
 }
@@ -239,8 +237,7 @@ async function pushInvoiceLocked(ctx: PushContext, args: InvoicePushArgs, rec: R
   const ourContact = contactName(args.client.name);
   const stored = { SubTotal: penny(Math.abs(net)), TotalTax: penny(Math.abs(vat)), Total: penny(Math.abs(invoice.total)) };
   // Found by its number, a document is this invoice only with this client's contact and the stored amounts.
-  const ours = (d: Record<string, unknown>) =>
-    contactOf(d).id === contactId && (['SubTotal', 'TotalTax', 'Total'] as const).every((k) => pounds(d[k]) === stored[k]);
+  const ours = (d: Record<string, unknown>) => matchesStored(d, { number, credit, contactId, net, vat, total: invoice.total });
   const adopt = async (): Promise<Record<string, unknown> | undefined> => {
     const found = (await lookUp(ctx, doc.find, doc.key, doc.what)).filter(
       (d) => live(d) && (credit ? d.CreditNoteNumber === number : d.InvoiceNumber === number && d.Type === 'ACCREC'),

@@ -55,25 +55,41 @@ export function mappedCode(db: Database, x: XeroClient, key: string, fallback: s
   return row?.code ? row.code : fallback;
 }
 
+/** What a local invoice stores, against which a Xero invoice or credit note is matched. */
+export interface StoredInvoice {
+  number: string;
+  credit: boolean;
+  /** The client's contact in this organisation, when known. */
+  contactId: string | null;
+  net: number;
+  vat: number;
+  total: number;
+}
+
 /**
- * Whether a Xero invoice or credit note is this local invoice's: its number, and its contact
- * where the client's contact in this organisation is known, else its total. A link that fails this (made by
- * an older version from another's record of the same number) is never acted on.
+ * The one rule for taking a Xero invoice or credit note as a local invoice's: its number, the
+ * client's contact where known, and the stored net, VAT and total to the penny.
  */
+export function matchesStored(doc: Record<string, unknown>, inv: StoredInvoice): boolean {
+  const docNumber = inv.credit ? doc.CreditNoteNumber : doc.InvoiceNumber;
+  if (docNumber !== undefined && docNumber !== inv.number) return false;
+  if (inv.contactId && (doc.Contact as { ContactID?: unknown } | undefined)?.ContactID !== inv.contactId) return false;
+  const figures = [['SubTotal', inv.net], ['TotalTax', inv.vat], ['Total', inv.total]] as const;
+  return figures.every(([k, v]) => typeof doc[k] === 'number' && penny(Math.abs(doc[k] as number)) === penny(Math.abs(v)));
+}
+
+/** Whether a Xero invoice or credit note is this local invoice's; a link that is not is never acted on. */
 export function invoiceIsOurs(db: Database, x: XeroClient, invoiceId: string, doc: Record<string, unknown>): boolean {
   const tenant = tenantOf(x);
-  const inv = cachedStatement(db, `SELECT number, client_id, total FROM invoices WHERE id = ?`).get(invoiceId) as
-    | { number: string; client_id: string; total: number }
+  const inv = cachedStatement(db, `SELECT number, client_id, subtotal, vat_amount, total FROM invoices WHERE id = ?`).get(invoiceId) as
+    | { number: string; client_id: string; subtotal: number | null; vat_amount: number | null; total: number }
     | undefined;
   if (!inv || tenant === null) return false;
-  const number = inv.total < 0 ? `CN-${inv.number}` : inv.number;
-  const docNumber = inv.total < 0 ? doc.CreditNoteNumber : doc.InvoiceNumber;
-  if (docNumber !== undefined && docNumber !== number) return false;
-  const contact = cachedStatement(db, `SELECT xero_contact_id FROM xero_contacts WHERE client_id = ? AND tenant_id = ?`, 'pluck').get(inv.client_id, tenant) as
+  const credit = inv.total < 0;
+  const contactId = cachedStatement(db, `SELECT xero_contact_id FROM xero_contacts WHERE client_id = ? AND tenant_id = ?`, 'pluck').get(inv.client_id, tenant) as
     | string
     | undefined;
-  const docContact = (doc.Contact as { ContactID?: unknown } | undefined)?.ContactID;
-  if (contact && typeof docContact === 'string') return docContact === contact;
-  // Without the client's contact to compare, the total tells.
-  return typeof doc.Total !== 'number' || penny(Math.abs(doc.Total)) === penny(Math.abs(inv.total));
+  return matchesStored(doc, {
+    number: credit ? `CN-${inv.number}` : inv.number, credit, contactId: contactId ?? null, net: inv.subtotal ?? inv.total, vat: inv.vat_amount ?? 0, total: inv.total,
+  });
 }

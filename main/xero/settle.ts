@@ -4,6 +4,7 @@ import { fixedText } from '../../common/money';
 import { cachedStatement } from '../db/statementCache';
 import { fetchBankAccounts } from './accounts';
 import { MSG, type XeroClient } from './connection';
+import { shownName } from './contacts';
 import { refusalOf } from './errors';
 import { freshen, recordRef, send, settled, withRecordLock } from './pushGuard';
 import { getXeroPushStatus, invoiceIsOurs, setStatusByXeroId, tenantOf } from './pushLog';
@@ -21,7 +22,7 @@ function settingOf(db: Database, key: string): string {
 /** The refusal to act on a linked Xero record that is another's. */
 function notOursText(what: string, number: string, doc: Record<string, unknown>): string {
   const name = (doc.Contact as { Name?: unknown } | undefined)?.Name;
-  const who = typeof name === 'string' && name ? ` for “${name.length > 60 ? `${name.slice(0, 57)}…` : name}”` : '';
+  const who = typeof name === 'string' && name ? ` for “${shownName(name)}”` : '';
   const total = typeof doc.Total === 'number' ? ` at £${fixedText(doc.Total)}` : '';
   return `The ${what} that Xero holds under this link is another record${who}${total}, not ${what} ${number}, so Tallyon left it as it is. Clear this invoice from the push log in Settings → Xero, then push it again.`;
 }

@@ -176,6 +176,11 @@ export function XeroSettings(p: XeroSettingsProps) {
       return;
     }
     setActionErr('');
+    showUnlinked();
+  };
+
+  /** The section as it is with no organisation linked. */
+  const showUnlinked = () => {
     p.setXeroConnected(false);
     p.setXeroTenantName('');
     p.setXeroBankAccounts([]);
@@ -184,10 +189,7 @@ export function XeroSettings(p: XeroSettingsProps) {
 
   /** The sign-in was lost during a call: the section shows the way back at once. */
   const signedOut = (text: string) => {
-    p.setXeroConnected(false);
-    p.setXeroTenantName('');
-    p.setXeroBankAccounts([]);
-    p.setXeroEquityAccounts([]);
+    showUnlinked();
     p.setXeroConnErr(text);
   };
 
