@@ -20,6 +20,11 @@ export class BilledError extends Error {
   }
 }
 
+/** SQL true while an invoice that is not voided bills the entry of kind `kind` whose id is `idColumn`. */
+export const billedSql = (kind: InvoiceEntryType, idColumn: string): string =>
+  `EXISTS (SELECT 1 FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
+    WHERE ie.entry_type = '${kind}' AND ie.entry_id = ${idColumn} AND i.status IS NOT 'voided')`;
+
 /** The number of the invoice, not voided, that bills the entry; null when none does. */
 export function billedBy(db: Database, kind: InvoiceEntryType, entryId: string): string | null {
   const number = cachedStatement(
