@@ -36,17 +36,6 @@ export function billedBy(db: Database, kind: InvoiceEntryType, entryId: string):
   return number ?? null;
 }
 
-/** The number of the invoice, not voided, that bills the fixed-price payment; null when none does. */
-export function paymentBilledBy(db: Database, paymentId: string): string | null {
-  const number = cachedStatement(
-    db,
-    `SELECT i.number FROM fixed_price_payments f JOIN invoices i ON i.id = f.invoice_id
-     WHERE f.id = ? AND i.status IS NOT 'voided'`,
-    'pluck',
-  ).get(paymentId) as string | undefined;
-  return number ?? null;
-}
-
 /** The first invoice, not voided, that bills an entry or a payment of the project; null when none does. */
 export function projectBilledBy(db: Database, projectId: string): string | null {
   const number = cachedStatement(
@@ -73,12 +62,6 @@ export function refuseIfBilled(db: Database, kind: InvoiceEntryType, entryId: st
 /** `refuseIfBilled` for an entry named by its table. */
 export function refuseIfRowBilled(db: Database, table: EntryTableName, entryId: string): void {
   refuseIfBilled(db, KIND_OF_TABLE[table], entryId);
-}
-
-/** Throws `BilledError` when an invoice that is not voided bills the payment. */
-export function refuseIfPaymentBilled(db: Database, paymentId: string): void {
-  const number = paymentBilledBy(db, paymentId);
-  if (number !== null) throw new BilledError(number);
 }
 
 /** Throws `BilledError` when an invoice that is not voided bills any work of the project. */
