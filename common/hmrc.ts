@@ -18,3 +18,6 @@ export interface HmrcObligation {
   status: 'Fulfilled' | 'Open';
   receivedDate?: string;
 }
+
+/** The history status of an update HMRC never answered: it may or may not have been filed. */
+export const NOT_CONFIRMED = 'not confirmed';

@@ -86,6 +86,11 @@ export type GenerateInvoiceResult =
   | { ok: false; reason: 'cancelled' }
   | { ok: false; error: string };
 
+/** The refusal of a client's removal while invoices name it. */
+export function clientHasInvoicesText(name: string | undefined, n: number): string {
+  return `Cannot delete ${name ?? 'this client'} — they have ${n} invoice${n === 1 ? '' : 's'}. Invoices are permanent financial records.`;
+}
+
 /** "AB-2026-042": prefix as set, the year, and the counter plus one in at least three digits. */
 export function invNum(prefix: string, lastInvoiceNumber: number, year: number = new Date().getFullYear()): string {
   const next = (Number.isFinite(lastInvoiceNumber) ? Math.trunc(lastInvoiceNumber) : 0) + 1;

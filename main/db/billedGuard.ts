@@ -20,6 +20,11 @@ export class BilledError extends Error {
   }
 }
 
+/** SQL true while an invoice that is not voided bills the entry of kind `kind` whose id is `idColumn`. */
+export const billedSql = (kind: InvoiceEntryType, idColumn: string): string =>
+  `EXISTS (SELECT 1 FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
+    WHERE ie.entry_type = '${kind}' AND ie.entry_id = ${idColumn} AND i.status IS NOT 'voided')`;
+
 /** The number of the invoice, not voided, that bills the entry; null when none does. */
 export function billedBy(db: Database, kind: InvoiceEntryType, entryId: string): string | null {
   const number = cachedStatement(
@@ -28,17 +33,6 @@ export function billedBy(db: Database, kind: InvoiceEntryType, entryId: string):
      WHERE ie.entry_type = ? AND ie.entry_id = ? AND i.status IS NOT 'voided' ORDER BY i.created_at LIMIT 1`,
     'pluck',
   ).get(kind, entryId) as string | undefined;
-  return number ?? null;
-}
-
-/** The number of the invoice, not voided, that bills the fixed-price payment; null when none does. */
-export function paymentBilledBy(db: Database, paymentId: string): string | null {
-  const number = cachedStatement(
-    db,
-    `SELECT i.number FROM fixed_price_payments f JOIN invoices i ON i.id = f.invoice_id
-     WHERE f.id = ? AND i.status IS NOT 'voided'`,
-    'pluck',
-  ).get(paymentId) as string | undefined;
   return number ?? null;
 }
 
@@ -68,12 +62,6 @@ export function refuseIfBilled(db: Database, kind: InvoiceEntryType, entryId: st
 /** `refuseIfBilled` for an entry named by its table. */
 export function refuseIfRowBilled(db: Database, table: EntryTableName, entryId: string): void {
   refuseIfBilled(db, KIND_OF_TABLE[table], entryId);
-}
-
-/** Throws `BilledError` when an invoice that is not voided bills the payment. */
-export function refuseIfPaymentBilled(db: Database, paymentId: string): void {
-  const number = paymentBilledBy(db, paymentId);
-  if (number !== null) throw new BilledError(number);
 }
 
 /** Throws `BilledError` when an invoice that is not voided bills any work of the project. */

@@ -1,7 +1,7 @@
 // Storing a new invoice with its entry links, atomically.
 import type { Database, Statement } from 'better-sqlite3';
 import type { InvoiceEntryType, InvoiceRecord } from '../../common/types';
-import { cachedStatement } from './changeLog';
+import { billedBy } from './billedGuard';
 
 /** An entry of the new invoice is already on another invoice that is not voided. */
 export class AlreadyInvoicedError extends Error {
@@ -22,7 +22,6 @@ const ENTRY_TYPES = ['time', 'mileage', 'expense'] as const satisfies readonly I
 interface InvoiceStatements {
   insertInvoice: Statement;
   insertLink: Statement;
-  otherActiveInvoice: Statement;
   markInvoiced: Record<InvoiceEntryType, Statement>;
 }
 
@@ -40,13 +39,6 @@ function statementsFor(db: Database): InvoiceStatements {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertLink: db.prepare(`INSERT OR IGNORE INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES (?, ?, ?)`),
-    // A link to another invoice that is not voided, whatever the entry's own flag says: only
-    // voiding an invoice frees what it billed.
-    otherActiveInvoice: db.prepare(
-      `SELECT i.number FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
-       WHERE ie.entry_type = ? AND ie.entry_id = ? AND ie.invoice_id <> ? AND i.status IS NOT 'voided'
-       LIMIT 1`,
-    ),
     markInvoiced: perType((table) => `UPDATE ${table} SET invoiced = 1 WHERE id = ?`),
   };
   prepared.set(db, s);
@@ -84,9 +76,11 @@ export function saveInvoice(db: Database, invoice: InvoiceRecord): void {
       invoice.vatNet ?? null,
     );
     for (const type of ENTRY_TYPES) {
-      for (const id of lists[type]) {
-        const other = s.otherActiveInvoice.get(type, id, invoice.id) as { number: string } | undefined;
-        if (other) throw new AlreadyInvoicedError(type, id, other.number);
+      // Each id once, before its link: any invoice that bills it then is another one. Only voiding
+      // an invoice frees what it billed, whatever the entry's own flag says.
+      for (const id of new Set(lists[type])) {
+        const other = billedBy(db, type, id);
+        if (other !== null) throw new AlreadyInvoicedError(type, id, other);
         s.insertLink.run(invoice.id, type, id);
         s.markInvoiced[type].run(id);
       }

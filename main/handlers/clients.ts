@@ -1,15 +1,11 @@
 // Clients: upsert, the soft delete that takes their projects and entries into the Bin, and the
 // replacement of a client's rate overrides.
 import { commercialRateProblem } from '../../common/entryBounds';
+import { clientHasInvoicesText } from '../../common/invoicing';
 import { binProjectEntries } from '../bin/cascade';
 import { appendRow, nowIso, recordChange, rowExists, stampChanged } from '../db/changeLog';
 import { asRecord, flagTrue, flagUnlessFalse, orDefault, required, type WriteContext } from '../db/records';
 import type { HandlerMap } from './types';
-
-/** The refusal of a client's removal while invoices name it. */
-export function hasInvoicesText(name: string | undefined, n: number): string {
-  return `Cannot delete ${name ?? 'this client'} — they have ${n} invoice${n === 1 ? '' : 's'}. Invoices are permanent financial records.`;
-}
 
 export function clientHandlers({ db, stmt }: WriteContext): HandlerMap {
   const countInvoices = db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE client_id = ?`);
@@ -49,7 +45,7 @@ export function clientHandlers({ db, stmt }: WriteContext): HandlerMap {
   const remove = db.transaction((id: string, now: string) => {
     // Voided invoices count too: the invoice row still names the client.
     const { n } = countInvoices.get(id) as { n: number };
-    if (n > 0) throw new Error(hasInvoicesText(nameOf.get(id) as string | undefined, n));
+    if (n > 0) throw new Error(clientHasInvoicesText(nameOf.get(id) as string | undefined, n));
     for (const { id: projectId } of projectsOf.all(id) as { id: string }[]) {
       binProjectEntries(db, projectId, now);
       binProject.run(now, now, projectId);

@@ -6,6 +6,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Database } from 'better-sqlite3';
 import { fixed } from '../../common/decimals';
 import { buildPayload, cumulativeBodyProblems, deriveTaxYear, cumulativePayload, totalExpenses, type SubmissionPreview } from '../../common/hmrcUpdate';
+import { NOT_CONFIRMED } from '../../common/hmrc';
 import { getAllData } from '../db/allData';
 import type { HandlerMap } from '../handlers/types';
 import type { SafeStorage } from '../platform/safeStorage';
@@ -89,8 +90,6 @@ export const TARGET = {
   notPeriod: 'This is not one of the quarterly periods HMRC gave for this business, so nothing was sent. Press "Load obligations", then prepare the submission for one of its periods.',
 };
 export const LOG_BY_APP = 'Tallyon records each HMRC submission in the history itself when it sends it, so nothing was added or changed.';
-/** An update whose outcome HMRC never told: it may or may not have been filed. */
-export const NOT_CONFIRMED = 'not confirmed';
 export const NOT_HELD = 'HMRC does not hold the figures of this update: it did not arrive, or a later update replaced it.';
 
 export function negativeTurnover(p: SubmissionPreview): string {

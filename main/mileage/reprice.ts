@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import { calcMileageAmount, nextFyStart, ukFyStart } from '../../common/mileageBands';
 import { plus } from '../../common/money';
+import { billedSql } from '../db/billedGuard';
 import { appendRow, nowIso } from '../db/changeLog';
 import { cachedStatement } from '../db/statementCache';
 import { storedFlags } from './valuation';
@@ -30,8 +31,7 @@ interface YearRow {
 }
 
 const SELECT_YEAR = `SELECT id, miles, rate, amount, cum_miles_before, billable, hmrc_claimable, claimed, geocode_pending,
-    EXISTS (SELECT 1 FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
-            WHERE ie.entry_type = 'mileage' AND ie.entry_id = m.id AND i.status IS NOT 'voided') AS billed
+    ${billedSql('mileage', 'm.id')} AS billed
   FROM mileage_entries m WHERE deleted_at IS NULL AND date >= ? AND date < ? ORDER BY date, rowid`;
 const UPDATE_VALUE = `UPDATE mileage_entries SET rate = ?, amount = ?, cum_miles_before = ?, _changed_at = ? WHERE id = ?`;
 const DATE_OF = `SELECT date FROM mileage_entries WHERE id = ?`;

@@ -1,6 +1,7 @@
 // Completes journeys saved without a network: both postcodes looked up, the road distance
 // (else the straight line), priced, one transaction and one change-log row per journey.
 import type { Database } from 'better-sqlite3';
+import { billedSql } from '../db/billedGuard';
 import { appendRow, nowIso } from '../db/changeLog';
 import { cachedStatement } from '../db/statementCache';
 import { calcHaversine, createPostcodeClient, createRouteClient, geoConfigFromEnv, METRES_PER_MILE, type PostcodeClient, type RouteClient } from './geo';
@@ -33,8 +34,7 @@ interface PricingRow {
 }
 
 // A pending journey an invoice already bills keeps the figures it was billed at.
-const NOT_BILLED = `NOT EXISTS (SELECT 1 FROM invoice_entries ie JOIN invoices i ON i.id = ie.invoice_id
-  WHERE ie.entry_type = 'mileage' AND ie.entry_id = mileage_entries.id AND i.status IS NOT 'voided')`;
+const NOT_BILLED = `NOT ${billedSql('mileage', 'mileage_entries.id')}`;
 const SELECT_PENDING = `SELECT id, from_pc, to_pc FROM mileage_entries
   WHERE deleted_at IS NULL AND geocode_pending = 1 AND ${NOT_BILLED} ORDER BY rowid`;
 const COUNT_PENDING = `SELECT COUNT(*) AS n FROM mileage_entries WHERE deleted_at IS NULL AND geocode_pending = 1`;

@@ -17,9 +17,7 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 export const projectCountText = (n: number) => plural(n, 'project');
 export const archivedToggleText = (n: number, open: boolean) => `${open ? '▾' : '▸'} ${plural(n, 'archived project')}`;
 
-export function deleteBlockText(name: string | undefined, n: number): string {
-  return `Cannot delete ${name ?? 'this client'} — they have ${plural(n, 'invoice')}. Invoices are permanent financial records.`;
-}
+export { clientHasInvoicesText as deleteBlockText } from '../../../common/invoicing';
 
 /** The invoice count of a "HAS_INVOICES:<n>" refusal, or null for any other failure. */
 export function invoiceRefusal(message: string): number | null {

@@ -5,6 +5,7 @@ import { Landmark } from 'lucide-react';
 import { useRef, useState, type CSSProperties } from 'react';
 import { save, T, type StyleSet } from '../../shared';
 import { isValidNino, NINO_INVALID } from '../../../common/nino';
+import { NOT_CONFIRMED } from '../../../common/hmrc';
 import { call, userErrorText } from '../../shell/calls';
 import type { HmrcPanelState } from '../../shell/types';
 import { Badge, BusinessGroupSection, GOV_SITE, GuidanceLink } from './BusinessGroupSection';
@@ -434,9 +435,6 @@ function BusinessChoice({
     </div>
   );
 }
-
-/** The history status of an update HMRC never answered. */
-const NOT_CONFIRMED = 'not confirmed';
 
 function StatusBadge({ row, onCheck }: { row: any; onCheck: (row: any) => void }) {
   if (row.status === 'success') return <Badge text="Sent" color={T.green} bg={T.greenBg} />;
