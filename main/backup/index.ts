@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { HandlerMap } from '../handlers/types';
 import type { BackupCandidate, BackupSource, DbMeta } from '../../common/types';
 import { DB_FILE } from '../db/schema';
+import { fileFailureKind } from '../files/failure';
 import { commitCopy, commitCopyAsync, copyPrivate, fsyncDir, onlineBackup, passesQuickCheck, removeQuietly, sha256File, sweepTemporaryCopies, tempPathBeside, vacuumInto, writePrivateFile, writePrivateFileAtomic } from './copy';
 
 export const BACKUP_FOLDER = 'backups';
@@ -23,29 +24,24 @@ function errorText(err: unknown): string {
 
 /** Why a file step of a backup or restore failed, in a sentence; the driver's text goes to the log. */
 export function fileFailureWords(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  switch (code) {
-    case 'EACCES':
-    case 'EPERM':
+  switch (fileFailureKind(err)) {
+    case 'denied':
       return 'Tallyon is not allowed to write to its backups folder. Check the folder’s permissions, then try again.';
-    case 'EROFS':
+    case 'read-only':
       return 'The backups folder is on a disk that cannot be written to. Check the disk, then try again.';
-    case 'ENOSPC':
-    case 'SQLITE_FULL':
+    case 'full':
       return 'The disk is full. Free some space, then try again.';
-    case 'ENOTDIR':
-    case 'EEXIST':
-    case 'EISDIR':
+    case 'in-the-way':
       return 'Something else stands where the backups folder or its files belong. Move it away, then try again.';
-    case 'ENOENT':
+    case 'missing':
       return 'A file it needed was not there. Try again.';
-    case 'EBUSY':
-    case 'SQLITE_BUSY':
-    case 'SQLITE_LOCKED':
+    case 'busy':
       return 'A file was in use. Close other programs that may be using Tallyon’s data, then try again.';
-    default:
+    default: {
+      const code = (err as { code?: unknown } | null)?.code;
       if (typeof code === 'string' && code.startsWith('SQLITE_')) return 'The database could not be copied. Try again; if it keeps failing, restart Tallyon.';
       return 'Try again; if it keeps failing, restart Tallyon.';
+    }
   }
 }
 

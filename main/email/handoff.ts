@@ -13,6 +13,7 @@ import {
 import type { HandlerMap } from '../handlers/types';
 import { invoicePdfFolder, isPdfFile, quotePdfFolder, type FolderContext } from '../handlers/core';
 import { resolveInsideFolder, safeBaseName } from '../files/inside';
+import { fileFailureKind } from '../files/failure';
 import { openExternal, openFolder, type OpenResult } from '../platform/shell';
 import { resolveInvoiceSaveFolder } from './folders';
 import { createWindowsMail, OUTCOME_LIMIT_MS, type LaunchResult, type MapiOutcome, type WindowsMail, type Workspace } from './windows';
@@ -46,16 +47,14 @@ class HandoffFailure extends Error {}
 
 /** The reason a folder or file step failed, from the system's error code. */
 function fileReason(err: unknown, fallback: string): string {
-  switch ((err as NodeJS.ErrnoException | null)?.code) {
-    case 'EEXIST':
-    case 'ENOTDIR':
+  switch (fileFailureKind(err)) {
+    case 'in-the-way':
       return 'a file of that name is in the way';
-    case 'EACCES':
-    case 'EPERM':
+    case 'denied':
       return 'permission was refused';
-    case 'EROFS':
+    case 'read-only':
       return 'that place is read-only';
-    case 'ENOSPC':
+    case 'full':
       return 'the disk is full';
     default:
       return fallback;

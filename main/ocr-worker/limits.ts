@@ -1,5 +1,6 @@
 // The bounds of one scan and its temporary file, shared by the worker and the main process.
 import path from 'node:path';
+import { TOO_LARGE } from '../../common/scanFailures';
 
 /** The temporary PNG beside the image: its name without extension and "_ocr_tmp.png". */
 export function tempPathFor(imagePath: string): string {
@@ -20,7 +21,7 @@ export const WORKER_MEMORY = { endAt: 1_200 * 1024 * 1024, releaseAt: 700 * 1024
 /** The worker's exit code when a scan took it above `WORKER_MEMORY.endAt`. */
 export const MEMORY_EXIT_CODE = 75;
 
-export const TOO_LARGE = 'This image is too large to read: ';
+export { TOO_LARGE };
 
 const mb = (n: number) => `${Math.round(n / (1024 * 1024))} MB`;
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import { extractFields, type OcrFields } from './extract';
 import { IMAGE_LIMITS, tempPathFor, TOO_LARGE } from './limits';
+import { NOT_AN_IMAGE } from '../../common/scanFailures';
 
 export { tempPathFor };
 
@@ -23,7 +24,6 @@ export function englishDataPath(): string {
 }
 
 
-const NOT_AN_IMAGE = 'This file could not be read as an image. Scan a photo or picture of the receipt (JPEG, PNG, GIF, WebP or BMP).';
 
 const megabytes = (n: number) => `${(n / (1024 * 1024)).toFixed(1)} MB`;
 

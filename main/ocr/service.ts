@@ -8,14 +8,14 @@ import path from 'node:path';
 import type { OcrResult } from '../ocr-worker/scan';
 import { MEMORY_EXIT_CODE, tempPathFor, TOO_MUCH_MEMORY } from '../ocr-worker/limits';
 import { randomBase36 } from '../../common/randomText';
+import { OCR_BUSY, OCR_TIMEOUT } from '../../common/scanFailures';
 
 export const OCR_REQUEST_TIMEOUT_MS = 30_000;
 
 /** How long a request may wait for the worker before it is read, as a multiple of its time limit. */
 export const OCR_QUEUE_WAIT_LIMITS = 3;
 
-/** The failure of a request that waited its whole bound for the worker. */
-export const OCR_BUSY = 'The receipt reader is still busy with earlier scans. Try this scan again in a minute.';
+export { OCR_BUSY };
 
 export type OcrReply = OcrResult & { id: string };
 
@@ -166,7 +166,7 @@ export function createOcrService(opts: OcrServiceOptions): OcrService {
       inFlight = null;
       endWorker(held, p.imagePath);
     }
-    p.reject(new Error('OCR timeout'));
+    p.reject(new Error(OCR_TIMEOUT));
     pump();
   }
 

@@ -3,9 +3,9 @@
 import { SlidersHorizontal } from 'lucide-react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { RateType, RateUnit, Settings } from '../../../common/types';
-import { Empty, ROUNDING, T, genId, saveChecked, ss } from '../../shared';
+import { Empty, ROUNDING, T, genId, ss } from '../../shared';
 import { settingValueProblem } from '../../../common/settingValues';
-import { NumberField } from '../settings/parts';
+import { NumberField, storeSetting } from '../settings/parts';
 import { call } from '../../shell/calls';
 import type { Setter } from '../../shell/types';
 
@@ -201,14 +201,8 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
 
   // The cost defaults are stored once settled and valid; a refusal (the field's own or the main
   // process's) shows under the field, which keeps the stored value.
-  const saveCostDefault = (key: 'default_cost_per_hour' | 'standard_workday_hours', field: 'defaultCostPerHour' | 'standardWorkdayHours', text: string, value: number | null) => {
-    const before = settings[field];
-    setSettings((s) => ({ ...s, [field]: value }));
-    return saveChecked(key, text).catch((err: unknown) => {
-      setSettings((s) => (s[field] === value ? { ...s, [field]: before } : s));
-      throw err;
-    });
-  };
+  const saveCostDefault = (key: 'default_cost_per_hour' | 'standard_workday_hours', field: 'defaultCostPerHour' | 'standardWorkdayHours', text: string, value: number | null) =>
+    storeSetting(setSettings, settings[field], field, value, key, text);
   const costText = (entry: string) => entry.trim();
   const workdayText = (entry: string) => (entry.trim() === '' ? '7.5' : entry.trim());
 

@@ -1,5 +1,6 @@
 // What the rows of the expense list do with receipts: attach more, remove one, rescan one.
 import type { Expense } from '../../../common/types';
+import { isScanSentence, OCR_TIMEOUT } from '../../../common/scanFailures';
 import { call, userErrorText } from '../../shell/calls';
 import type { AppAlertState, Setter } from '../../shell/types';
 import { isLocked, rowScanUpdate, type OcrResult } from './rules';
@@ -36,15 +37,11 @@ export async function removeReceipt(expenseId: string, receiptId: string, filePa
   d.setExpenses((cur) => cur.map((e) => (e.id === expenseId ? { ...e, receipts: (e.receipts ?? []).filter((x) => x.id !== receiptId) } : e)));
 }
 
-// The scan failures that are already the user's sentence: an image over its bounds, a file that is
-// not an image, a reader busy with earlier scans.
-const SENTENCES = [/^This image is too large to read: /, /^This file could not be read as an image\. /, /^The receipt reader is still busy/];
-
 /** What a failed form scan says in the scan area; any other reason goes to the log, not the screen. */
 export function scanFailureText(error: unknown): string {
   const text = typeof error === 'string' ? error : '';
-  if (SENTENCES.some((re) => re.test(text))) return text;
-  if (text === 'OCR timeout') return 'Reading this receipt took too long, so nothing was filled in. Scan a smaller or clearer photo, or enter the details by hand.';
+  if (isScanSentence(text)) return text;
+  if (text === OCR_TIMEOUT) return 'Reading this receipt took too long, so nothing was filled in. Scan a smaller or clearer photo, or enter the details by hand.';
   if (text) console.error('[scan]', text);
   return 'This receipt could not be read, so nothing was filled in. Scan it again, or enter the details by hand.';
 }

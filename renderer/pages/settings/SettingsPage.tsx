@@ -1,7 +1,7 @@
 // The settings page: every change goes into the shell's settings and, as text, to the store; a
 // number field's entry once it is settled.
 import type { ReactNode } from 'react';
-import { applyTheme, BeaconToggle, documentsFolderText, HelpButton, MAKER_WEB_ADDRESS, save, saveChecked, T, todayStr, useHandOff, type StyleSet } from '../../shared';
+import { applyTheme, BeaconToggle, documentsFolderText, HelpButton, MAKER_WEB_ADDRESS, save, T, todayStr, useHandOff, type StyleSet } from '../../shared';
 import type { Expense, Invoice, MileageEntry, Settings } from '../../../common/types';
 import type { HmrcPanelState, PagePropsWithSs, Setter, XeroPanelState } from '../../shell/types';
 import { userErrorText } from '../../shell/calls';
@@ -10,7 +10,7 @@ import { decimalEntry, entryProblem, mileagePenceProblem, nextInvoiceNumber, rat
 import type { WindowSettingKey } from '../../../common/settingKeys';
 import { EmailSection } from './EmailSection';
 import { LogoArea } from './LogoArea';
-import { FolderBox, NumberField, Note, Section, SettingRow, SmallHeading, Switch } from './parts';
+import { FolderBox, NumberField, Note, Section, SettingRow, SmallHeading, storeSetting, Switch } from './parts';
 import { SettingsFooter } from './SettingsFooter';
 import { BackupSyncSlot } from './slots';
 import { HmrcSettings } from './HmrcSection';
@@ -60,14 +60,8 @@ export function SettingsPage(props: SettingsPageProps) {
   };
 
   /** A settled number: into the record and the store; put back and refused in words when the store refuses it. */
-  const store = <K extends keyof Settings>(key: K, value: Settings[K]): Promise<void> => {
-    const before = s[key];
-    setSettings((prev) => ({ ...prev, [key]: value }));
-    return saveChecked(key, settingText(value)).catch((err: unknown) => {
-      setSettings((prev) => (prev[key] === value ? { ...prev, [key]: before } : prev));
-      throw err;
-    });
-  };
+  const store = <K extends keyof Settings>(key: K, value: Settings[K]): Promise<void> =>
+    storeSetting(setSettings, s[key], key, value, key, settingText(value));
 
   const toggleDark = () => {
     const next = !s.darkMode;

@@ -1,7 +1,9 @@
 // Small building blocks of the settings page: rows, switches, notes, folder boxes.
 import { useEffect, useRef, useState, type CSSProperties, type InputHTMLAttributes, type ReactNode } from 'react';
-import { T, type StyleSet } from '../../shared';
+import { saveChecked, T, type StyleSet } from '../../shared';
 import { userErrorText } from '../../shell/calls';
+import type { Settings } from '../../../common/types';
+import type { Setter } from '../../shell/types';
 
 export const LABEL_WIDTH = 180;
 
@@ -79,6 +81,25 @@ export function Switch({ on, onToggle, label, small }: { on: boolean; onToggle: 
 
 /** A number shown in a number field: unreadable stored values (and none) show as an empty field. */
 export const fieldNumber = (n: number | null | undefined): number | '' => (typeof n === 'number' && Number.isFinite(n) ? n : '');
+
+/**
+ * A settled value: into the record at once, then stored under `key` as `text`; put back (when not
+ * changed since) and refused with the main process's words when the store refuses it.
+ */
+export function storeSetting<K extends keyof Settings>(
+  setSettings: Setter<Settings>,
+  before: Settings[K],
+  field: K,
+  value: Settings[K],
+  key: string,
+  text: string,
+): Promise<void> {
+  setSettings((prev) => ({ ...prev, [field]: value }));
+  return saveChecked(key, text).catch((err: unknown) => {
+    setSettings((prev) => (prev[field] === value ? { ...prev, [field]: before } : prev));
+    throw err;
+  });
+}
 
 /** How long an entry that reads as a valid value rests before it is stored while the field keeps the focus. */
 export const SETTLE_MS = 1200;
