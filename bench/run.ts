@@ -6,16 +6,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { benchNames, selectBenches, type BenchFile } from './select';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
-/** The section headings a file prints itself ("== name"), for a file that does not list them. */
-const printedSections = (file: string): string[] =>
-  [...fs.readFileSync(path.join(dir, file), 'utf8').matchAll(/['"`]\\n== ([\w-]+)['"`]/g)].map((m) => m[1]);
 const wanted = process.argv.slice(2);
 const modules = new Map<string, { run(): Promise<void>; sections?: unknown }>();
 const found: BenchFile[] = [];
 for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
   const mod = await import(pathToFileURL(path.join(dir, file)).href);
   modules.set(file, mod);
-  found.push({ file, sections: Array.isArray(mod.sections) ? mod.sections : mod.sections ? printedSections(file) : [] });
+  found.push({ file, sections: Array.isArray(mod.sections) ? mod.sections : [] });
 }
 
 const chosen = selectBenches(found, wanted);

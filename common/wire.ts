@@ -233,11 +233,13 @@ export async function decodeSlicedStream(chunks: AsyncIterable<Uint8Array> | Ite
   const out = new SlicedDecoder();
   const utf8 = new TextDecoder();
   let rest = '';
+  // How much of the start of `rest` is already known to hold no line break.
+  let searched = 0;
   let from = clock();
   const lines = async (final: boolean) => {
     let at = 0;
     for (;;) {
-      let end = rest.indexOf(FRAME_BREAK, at);
+      let end = rest.indexOf(FRAME_BREAK, Math.max(at, searched));
       if (end < 0) {
         if (!final || at >= rest.length) break;
         end = rest.length;
@@ -247,11 +249,13 @@ export async function decodeSlicedStream(chunks: AsyncIterable<Uint8Array> | Ite
       if (clock() - from >= budgetMs) {
         rest = rest.slice(at);
         at = 0;
+        searched = 0;
         await pause();
         from = clock();
       }
     }
     rest = rest.slice(at);
+    searched = rest.length;
   };
   for await (const chunk of chunks) {
     // Bytes that arrived while the page was busy can come as one large chunk: its text is made a

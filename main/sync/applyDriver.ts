@@ -170,7 +170,8 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
           cachedStatement(db, MARK_FILE).run(peerId, moveTo, 'through', nowIso());
         })();
         mark = moveTo;
-        rows = cachedStatement(db, PEER_FILES).all(peerId) as typeof rows;
+        // What is left: the rows just deleted dropped (the new mark is at, not above, itself).
+        rows = rows.filter((r) => r.state !== 'through' && !(r.state === 'applied' && r.file_name <= moveTo));
       } catch (err) {
         log('[sync] could not move the mark:', errorText(err));
       }
