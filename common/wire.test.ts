@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decode, decodeSliced, encode, encodeParts, encodeReply, encodeSliced, FRAME_BREAK, frameTexts } from './wire';
+import { decode, decodeSlicedStream, encode, encodeSliced, FRAME_BREAK, frameTexts } from './wire';
+
+const decodeSliced = (text: string, pause: () => Promise<void>, budgetMs?: number) => decodeSlicedStream([new TextEncoder().encode(text)], pause, budgetMs);
 
 const roundTrip = <T>(v: T): T => decode(encode(v)) as T;
 
@@ -88,23 +90,6 @@ describe('frames of several messages', () => {
     expect(texts.some((t) => t.includes(FRAME_BREAK))).toBe(false);
     expect(frameTexts(texts.join(FRAME_BREAK)).map(decode)).toEqual(msgs);
     expect(frameTexts(texts[0])).toEqual([texts[0]]);
-  });
-});
-
-describe('a reply from encoded parts', () => {
-  it.each([
-    ['plain rows', { rows: [{ id: 'a', n: 1 }], settings: { vatRate: 20 } }],
-    ['special values', { a: NaN, b: [1, -0, Infinity], c: undefined, d: new Date(5), e: { f: -Infinity } }],
-    ['an array with a hole', [1, , 3]],
-  ])('is the text of encoding { id, result } for %s', (_name, value) => {
-    const parts = encodeParts(value)!;
-    expect(encodeReply(42, parts)).toBe(encode({ id: 42, result: value }));
-    expect(decode(encodeReply(42, parts))).toEqual({ id: 42, result: value });
-  });
-
-  it('has no parts for a value that is not an object', () => {
-    expect(encodeParts(3)).toBeNull();
-    expect(encodeParts(null)).toBeNull();
   });
 });
 

@@ -137,34 +137,6 @@ export class FrameOutbox {
 export const REPLY_PATH = '/__bridge/reply/';
 
 /**
- * A value already encoded (elsewhere, say in a worker thread): its JSON text and its patches. A
- * reply whose result is one is sent as `{ id, result }` without encoding the value again.
- */
-export interface EncodedValue {
-  readonly json: string;
-  readonly patches: readonly Patch[];
-}
-
-/** The parts of an object's encoding, for `encodeReply`; null for a value that is not an object. */
-export function encodeParts(value: unknown): EncodedValue | null {
-  if (value === null || typeof value !== 'object') return null;
-  const s = new Scanner();
-  s.container(value);
-  return { json: JSON.stringify(value), patches: s.patches };
-}
-
-/**
- * A result encoded elsewhere as UTF-8 bytes (the bulk read's worker): its JSON text's bytes and
- * its patches. The main thread sends the bytes as they are, without decoding or encoding them.
- */
-export class EncodedBytes {
-  constructor(
-    readonly json: Uint8Array,
-    readonly patches: readonly Patch[],
-  ) {}
-}
-
-/**
  * A record's result in slices, encoded elsewhere as UTF-8 bytes (the bulk read's worker): wire
  * texts joined by line breaks, each `[key, value]` for a field or `[key, start, items]` for
  * `SLICE_ITEMS` items of a list. The window decodes one slice at a time and lets its page run in
@@ -272,24 +244,6 @@ export async function decodeSlicedStream(chunks: AsyncIterable<Uint8Array> | Ite
   rest += utf8.decode();
   await lines(true);
   return out.result();
-}
-
-/** The record of a sliced text (see `decodeSlicedStream`). */
-export function decodeSliced(text: string, pause: () => Promise<void>, budgetMs = 8): Promise<Record<string, unknown>> {
-  return decodeSlicedStream([new TextEncoder().encode(text)], pause, budgetMs);
-}
-
-/** The texts before and after a result's JSON in the reply `{ id, result }`. */
-export function replyEnds(id: number, patches: readonly Patch[]): [string, string] {
-  const head = `[{"id":${JSON.stringify(id)},"result":`;
-  if (patches.length === 0) return [head, '}]'];
-  return [head, `},${JSON.stringify(patches.map(([path, ...rest]) => [['result', ...path], ...rest]))}]`];
-}
-
-/** The same text as `encode({ id, result })` for a result given by its encoded parts. */
-export function encodeReply(id: number, result: EncodedValue): string {
-  const [head, tail] = replyEnds(id, result.patches);
-  return head + result.json + tail;
 }
 
 function malformed(): never {

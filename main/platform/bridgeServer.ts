@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encode, decode, encodeReply, EncodedBytes, FrameOutbox, frameTexts, replyEnds, SlicedBytes } from '../../common/wire';
+import { encode, decode, FrameOutbox, frameTexts, SlicedBytes } from '../../common/wire';
 import { MAX_MESSAGE_BYTES } from '../../common/channels';
 import type { Ipc } from './ipc';
 import { hostAllowed, readCookie, requestTarget, sameSecret, LAUNCH_COOKIE } from './protocol';
@@ -150,18 +150,6 @@ export function attachBridge(opts: {
     post(ws, text.length >= LARGE_REPLY_CHARS ? encode({ id, fetch: holdReply(text) }) : text);
   }
 
-  /** Sends a result encoded elsewhere as bytes: held as pieces when large, so the bytes are not copied. */
-  function sendReplyBytes(ws: WebSocket, id: number, result: EncodedBytes) {
-    if (ws.readyState !== ws.OPEN) return;
-    const { json, patches } = result;
-    if (json.byteLength < LARGE_REPLY_CHARS) {
-      sendReply(ws, id, encodeReply(id, { json: Buffer.from(json.buffer, json.byteOffset, json.byteLength).toString('utf8'), patches }));
-      return;
-    }
-    const [head, tail] = replyEnds(id, patches);
-    post(ws, encode({ id, fetch: holdReply([head, json, tail]) }));
-  }
-
   /**
    * A result in slices is always fetched, in parts: the window decodes it a slice at a time, and
    * the browser's own handling of each finished body (its debugging log keeps a copy) stays short.
@@ -216,7 +204,6 @@ export function attachBridge(opts: {
       (result) => {
         // A result encoded elsewhere (the bulk read) is sent as it is.
         if (result instanceof SlicedBytes) sendSlicedReply(ws, id, result);
-        else if (result instanceof EncodedBytes) sendReplyBytes(ws, id, result);
         else reply(ws, { id, result });
       },
       (err) => reply(ws, { id, error: err instanceof Error ? err.message : String(err) }),
