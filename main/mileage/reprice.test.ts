@@ -107,6 +107,18 @@ describe('a tax year re-priced in date order after every write', () => {
     expect(h.log()).toEqual([['mileage_entries', 'A', 'INSERT']]);
   });
 
+  it('a journey an active invoice bills keeps the figures it was billed at, and is re-priced once the invoice is voided', async () => {
+    h.put('billed', '2025-09-01', 2000, { billable: 0, hmrc_claimable: 1, rate: HIGH, amount: 900, cum_miles_before: 0 });
+    h.db.exec(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at) VALUES ('i1', 'INV-1', 'c1', '', '', '2025-09-30', 900, 'x');
+      INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES ('i1', 'mileage', 'billed')`);
+    await h.call('insert-mileage', claim('A', '2025-07-01', 9500), HIGH, LOW);
+    expectFigures({ A: [0, HIGH, 4275], billed: [0, HIGH, 900] });
+    h.db.exec(`UPDATE invoices SET status = 'voided' WHERE id = 'i1'`);
+    await h.call('insert-mileage', claim('C', '2025-10-01', 100), HIGH, LOW);
+    // 500 miles at 45p and 1,500 at 25p; C is all in the lower band.
+    expectFigures({ billed: [9500, 0.3, 600], C: [11500, LOW, 25] });
+  });
+
   it("binning and restoring another project's journeys moves the bands", async () => {
     h.db.prepare(`INSERT INTO projects (id, client_id, name) VALUES ('p2', 'c1', 'Shop')`).run();
     h.put('other', '2025-05-01', 9000, { project_id: 'p2', billable: 1 });

@@ -132,6 +132,18 @@ describe('resolve-pending-geocodes', () => {
     expect(postcodes.requests).toEqual([]);
   });
 
+  it('leaves a pending journey an active invoice bills as it was billed, and completes it once the invoice is voided', async () => {
+    pending('j1');
+    h.db.exec(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at) VALUES ('i1', 'INV-1', 'c1', '', '', '2025-05-31', 0, 'x');
+      INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES ('i1', 'mileage', 'j1')`);
+    expect(await h.call('resolve-pending-geocodes', 0.45, 0.25)).toEqual({ resolved: 0 });
+    expect(h.row('j1')).toMatchObject({ miles: 0, amount: 0, geocode_pending: 1 });
+    expect(h.log()).toEqual([]);
+    h.db.exec(`UPDATE invoices SET status = 'voided' WHERE id = 'i1'`);
+    expect(await h.call('resolve-pending-geocodes', 0.45, 0.25)).toEqual({ resolved: 1 });
+    expect(h.row('j1')).toMatchObject({ miles: 100, geocode_pending: 0 });
+  });
+
   it('overlapping runs complete a journey once', async () => {
     pending('j1');
     const counts = await Promise.all([resolvePendingJourneys(h.db, services, 0.45, 0.25), resolvePendingJourneys(h.db, services, 0.45, 0.25)]);
