@@ -77,6 +77,12 @@ const COUNT_FAILURE = `INSERT INTO sync_peer_files (peer_id, file_name, state, f
   RETURNING failures`;
 const SET_ASIDE = `UPDATE sync_peer_files SET state = 'set_aside', failures = ?, retry_at = ?, failure_id = COALESCE(?, failure_id), updated_at = ? WHERE peer_id = ? AND file_name = ?`;
 const RESOLVE_FAILURE = `UPDATE sync_failure_log SET resolved = 1 WHERE id = ?`;
+// The row a sync area that cannot be listed writes: found by its words, so one written before a
+// restart is still cleared by the listing that works, and a restart mid-outage writes no second.
+const LISTING_FAILURE_WORDS = 'Changes from your other devices cannot be fetched: ';
+const LISTING_ROW_WHERE = `resolved = 0 AND failure_type = 'apply_failed' AND peer_device IS NULL AND substr(detail, 1, ${LISTING_FAILURE_WORDS.length}) = ?`;
+const LISTING_ROW_SHOWN = `SELECT 1 FROM sync_failure_log WHERE ${LISTING_ROW_WHERE} LIMIT 1`;
+const RESOLVE_LISTING_ROWS = `UPDATE sync_failure_log SET resolved = 1 WHERE ${LISTING_ROW_WHERE}`;
 // A warning written before warnings were linked to their file names the file in brackets.
 const RESOLVE_UNLINKED = `UPDATE sync_failure_log SET resolved = 1 WHERE resolved = 0 AND peer_device = ? AND instr(detail, '(' || ? || ')') > 0`;
 const DROP_MARKS = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'through'`;
@@ -121,9 +127,10 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
   const now = opts.now ?? Date.now;
   // A run that fails the same way as the one before writes no second row.
   let lastRunFailure: string | null = null;
-  // Runs in a row whose listing of the sync area failed, and the row that says so.
+  // Runs in a row whose listing of the sync area failed, and whether a row says so (null: not
+  // known since this start).
   let listingFailures = 0;
-  let listingFailureId: string | null = null;
+  let listingRowShown: boolean | null = null;
 
   function getApplyWorkerProcess(): ChildProcess {
     if (applyWorkerProcess) return applyWorkerProcess;
@@ -300,20 +307,26 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
   /** Several runs in a row without a listing write one row; a lost sign-in is told elsewhere. */
   function listingFailed(err: unknown): void {
     listingFailures += 1;
-    if (listingFailures < LISTING_FAILURE_RUNS || listingFailureId !== null) return;
-    if (isGrantGone(err) || statusOf(err) === 401) return;
-    listingFailureId = writeFailureLog(db, 'apply_failed', null, `Changes from your other devices cannot be fetched: ${driveFailureWords(err)}`);
+    if (listingFailures < LISTING_FAILURE_RUNS || isGrantGone(err) || statusOf(err) === 401) return;
+    try {
+      listingRowShown ??= cachedStatement(db, LISTING_ROW_SHOWN).get(LISTING_FAILURE_WORDS) !== undefined;
+    } catch (err) {
+      log('[sync] could not read the failure log:', errorText(err));
+      return;
+    }
+    if (listingRowShown) return;
+    listingRowShown = writeFailureLog(db, 'apply_failed', null, LISTING_FAILURE_WORDS + driveFailureWords(err)) !== null;
   }
 
   function listingSucceeded(): void {
     listingFailures = 0;
-    if (listingFailureId === null) return;
+    if (listingRowShown === false) return;
     try {
-      cachedStatement(db, RESOLVE_FAILURE).run(listingFailureId);
+      cachedStatement(db, RESOLVE_LISTING_ROWS).run(LISTING_FAILURE_WORDS);
+      listingRowShown = false;
     } catch (err) {
       log('[sync] could not clear the listing failure:', errorText(err));
     }
-    listingFailureId = null;
   }
 
   /** "Try again" on a set-aside file's warning: it is due at once, and a run starts. */

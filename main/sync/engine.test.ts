@@ -51,6 +51,8 @@ interface App {
   driver: ReturnType<typeof createApplyDriver>;
   events: { event: string; payload?: unknown }[];
   machineId: string;
+  /** Another driver on the same database and Drive, as after a restart. */
+  newDriver: () => ReturnType<typeof createApplyDriver>;
 }
 
 interface AppExtra {
@@ -76,7 +78,7 @@ async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
   });
   await drive.signIn();
   const events: App['events'] = [];
-  const driver = createApplyDriver({
+  const newDriver = () => createApplyDriver({
     db: dev.db,
     drive,
     machineDeviceId: machineId,
@@ -91,6 +93,7 @@ async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
     now: extra.now,
     log: () => {},
   });
+  const driver = newDriver();
   driver.setApplyProgressCallback((p: ApplyProgress) => {
     events.push({ event: 'sync-apply-progress', payload: p });
     if (p === null) events.push({ event: 'sync-data-changed' });
@@ -113,7 +116,7 @@ async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
   await engine.connectDrive(google.email);
   events.length = 0;
   open.push({ close: () => (engine.stopSync(), driver.stop(), dev.close()) });
-  return { dev, drive, engine, driver, events, machineId };
+  return { dev, drive, engine, driver, events, machineId, newDriver };
 }
 
 function renameClient(a: App, id: string, name: string): void {
@@ -266,6 +269,29 @@ describe('apply runs', () => {
     await b.driver._applyViaWorker();
     expect(peerClients(b)).toBe(1);
     expect(b.dev.db.prepare(`SELECT resolved FROM sync_failure_log`).pluck().all()).toEqual([1]);
+  });
+
+  it('an outage of the listing over restarts keeps one row, which the first listing that works after a restart clears', async () => {
+    const b = await app('bbbb2222');
+    await peerFiles(b, 'peer0001', 1);
+    google.failWith = (r) => (r.path === '/drive/v3/files' && r.query.fields === 'nextPageToken,files(name)' ? 403 : null);
+    const resolved = () => b.dev.db.prepare(`SELECT resolved FROM sync_failure_log`).pluck().all();
+    const [later, last] = [b.newDriver(), b.newDriver()];
+    open.push({ close: () => (later.stop(), last.stop()) });
+    try {
+      for (let run = 0; run < 5; run++) await b.driver._applyViaWorker();
+      expect(resolved()).toEqual([0]);
+      b.driver.stop();
+      for (let run = 0; run < 5; run++) await later._applyViaWorker();
+      expect(resolved()).toEqual([0]);
+      later.stop();
+    } finally {
+      google.failWith = null;
+    }
+    // Started again once the outage is over: its first listing clears the row.
+    await last._applyViaWorker();
+    expect(peerClients(b)).toBe(1);
+    expect(resolved()).toEqual([1]);
   });
 
   it('a file that fails to apply is retried next run while later files of the peer wait, with no failure row yet', async () => {
