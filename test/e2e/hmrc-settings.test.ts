@@ -226,28 +226,32 @@ describe('the HMRC section', () => {
     const previewShows = (text: string) => until(async () => ((await preview.textContent())?.includes(text) ? true : null), text);
     const puts = () => hmrc.apiRequests().filter((r) => r.method === 'PUT').length;
 
-    // Another device adds an expense the window has not heard of: Prepare shows it.
-    behind(expense('e9', 60, 10));
-    await group.getByRole('button', { name: 'Prepare submission' }).click();
-    await previewShows('Office & admin£150.00');
+    try {
+      // Another device adds an expense the window has not heard of: Prepare shows it.
+      behind(expense('e9', 60, 10));
+      await group.getByRole('button', { name: 'Prepare submission' }).click();
+      await previewShows('Office & admin£150.00');
 
-    // One more while the preview is open: Submit is refused and the preview shows the new figures.
-    behind(expense('e10', 30, 5));
-    const before = puts();
-    await preview.getByRole('button', { name: 'Submit to HMRC' }).click();
-    await group.getByText(/^Submission failed: The figures on screen no longer matched/).waitFor({ timeout: 30000 });
-    await previewShows('Office & admin£175.00');
-    expect(puts()).toBe(before);
+      // One more while the preview is open: Submit is refused and the preview shows the new figures.
+      behind(expense('e10', 30, 5));
+      const before = puts();
+      await preview.getByRole('button', { name: 'Submit to HMRC' }).click();
+      await group.getByText(/^Submission failed: The figures on screen no longer matched/).waitFor({ timeout: 30000 });
+      await previewShows('Office & admin£175.00');
+      expect(puts()).toBe(before);
 
-    await preview.getByRole('button', { name: 'Submit to HMRC' }).click();
-    await group.getByText(/Submitted successfully to HMRC for 2025-26/).waitFor({ timeout: 30000 });
-    expect(puts()).toBe(before + 1);
-    expect(hmrc.cumulative.get(`${NINO}/${SE}/cumulative/2025-26`)).toEqual({
-      periodDates: { periodStartDate: '2025-04-06', periodEndDate: '2025-07-05' },
-      periodIncome: { turnover: 900.1 },
-      periodExpenses: { adminCosts: 175, professionalFees: 200, carVanTravelExpenses: 9 },
-    });
-    behind(`DELETE FROM expenses WHERE id IN ('e9', 'e10')`);
+      await preview.getByRole('button', { name: 'Submit to HMRC' }).click();
+      await group.getByText(/Submitted successfully to HMRC for 2025-26/).waitFor({ timeout: 30000 });
+      expect(puts()).toBe(before + 1);
+      expect(hmrc.cumulative.get(`${NINO}/${SE}/cumulative/2025-26`)).toEqual({
+        periodDates: { periodStartDate: '2025-04-06', periodEndDate: '2025-07-05' },
+        periodIncome: { turnover: 900.1 },
+        periodExpenses: { adminCosts: 175, professionalFees: 200, carVanTravelExpenses: 9 },
+      });
+    } finally {
+      // The tests after this one file the window's own records.
+      behind(`DELETE FROM expenses WHERE id IN ('e9', 'e10')`);
+    }
   }, 90000);
 
   const BODY = {
