@@ -126,7 +126,6 @@ export function trendText(trend: number): string {
   return `${trend >= 0 ? '▲' : '▼'} ${Math.abs(trend).toFixed(0)}%`;
 }
 
-/** £2k for 1500, £999 below a thousand. */
 /** A text's extent around its baseline: from 0.8 of its size above to 0.2 below. */
 const extent = (baseline: number, size: number) => [baseline - 0.8 * size, baseline + 0.2 * size] as const;
 
@@ -148,6 +147,7 @@ export function bandLabelY(band: { top: number; bottom: number }, size: number, 
   return candidates.find(clear) ?? null;
 }
 
+/** £2k for 1500, £999 below a thousand. */
 export function valueLabel(v: number): string {
   return v >= 1000 ? `£${(v / 1000).toFixed(0)}k` : `£${Math.round(v)}`;
 }
