@@ -383,3 +383,17 @@ describe('the VAT figures of invoices made before they were kept', () => {
     ]);
   });
 });
+
+describe('Xero links written before they were checked', () => {
+  it('stay unchecked once the column is added', () => {
+    const dir = folder();
+    withDb(dir, (db) => {
+      db.exec(`
+        ALTER TABLE xero_push_log DROP COLUMN link_checked;
+        INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, account_id_used, pushed_at)
+          VALUES ('old', 't', 'invoice', 'i', 'x', 'AUTHORISED', '', '2025-03-10T10:00:00.000Z');
+      `);
+    });
+    expect(withDb(dir, (db) => db.prepare(`SELECT id, link_checked FROM xero_push_log`).all())).toEqual([{ id: 'old', link_checked: 0 }]);
+  });
+});

@@ -274,6 +274,8 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
     addColumns(db, 'sync_peer_files', ['retry_at', 'failure_id']);
     // invoice VAT figures: the rate and the VAT-bearing net, filled for older invoices from their lines
     if (addColumns(db, 'invoices', ['vat_rate', 'vat_net']).length > 0) backfillInvoiceVat(db);
+    // Xero links written before they were checked stay unchecked
+    addColumns(db, 'xero_push_log', ['link_checked']);
   })();
 }
 

@@ -90,7 +90,7 @@ const EXPECTED: Record<string, string[]> = {
   ],
   xero_push_log: [
     'id TEXT pk', 'tenant_id TEXT nn', 'entity_type TEXT nn', 'entity_id TEXT nn', 'xero_id TEXT nn', 'xero_status TEXT',
-    'account_id_used TEXT', 'pushed_at TEXT nn',
+    'account_id_used TEXT', 'pushed_at TEXT nn', 'link_checked INTEGER nn =0',
   ],
   xero_contacts: ['client_id TEXT pk -> clients restrict', 'tenant_id TEXT nn', 'xero_contact_id TEXT nn', 'synced_at TEXT nn'],
   xero_accounts: [

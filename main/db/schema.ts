@@ -374,6 +374,8 @@ export const TABLES = {
       ['xero_status', 'TEXT'],
       ['account_id_used', 'TEXT'],
       ['pushed_at', 'TEXT NOT NULL'],
+      // Set when the link was written to a record this version created, or found to be the record's own.
+      ['link_checked', 'INTEGER NOT NULL DEFAULT 0'],
     ],
     null,
     { migrationOnly: true },

@@ -107,6 +107,50 @@ describe('a number Xero already holds for another client', () => {
   });
 });
 
+describe('our own invoice that Xero booked at other figures', () => {
+  // Stored at net £10.00, VAT £2.00 and a total of £12.01, which Xero books as £12.00.
+  async function pushedOff() {
+    R().invoice('i-w', 'NW-2025-008', '2025-03-13', 10, 12);
+    R().fixedPayment('f-w', 'i-w', 'Stage', 10);
+    s.db.prepare(`UPDATE invoices SET total = 12.01 WHERE id = 'i-w'`).run();
+    const r = await s.call('xero-push-all', { dateFrom: '2025-03-13', dateTo: '2025-03-13', pushInvoices: true, ...OPTS });
+    expect(r.errors).toEqual(['Invoice NW-2025-008: Xero booked invoice NW-2025-008 with total £12.00 where the invoice says £12.01; check it in Xero']);
+    expect(s.books.invoices).toHaveLength(1);
+    return s.books.invoices[0];
+  }
+
+  it('is recalled: Xero voids it and the link is gone', async () => {
+    const inv = await pushedOff();
+    expect(await s.call('xero-recall-invoice', 'i-w')).toEqual({ ok: true });
+    expect(inv.Status).toBe('VOIDED');
+    expect(R().logRows()).toEqual([]);
+  });
+
+  it('is marked paid in Xero, and its payment there is followed by the status sync', async () => {
+    const inv = await pushedOff();
+    expect(await s.call('xero-mark-invoice-paid', 'i-w', '2025-03-20', '')).toEqual({ ok: true });
+    expect(s.books.payments.map((p) => [p.Date, p.Amount])).toEqual([['2025-03-20', 12]]);
+    // The payment is removed in Xero and made again there: the sync follows both.
+    s.books.payments.length = 0;
+    Object.assign(inv, { Status: 'AUTHORISED', AmountPaid: 0, AmountDue: 12, FullyPaidOnDate: undefined });
+    expect(await s.call('xero-force-sync')).toEqual({ ok: true, changes: 1 });
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['AUTHORISED']);
+    Object.assign(inv, { Status: 'PAID', AmountPaid: 12, AmountDue: 0 });
+    expect(await s.call('xero-force-sync')).toEqual({ ok: true, changes: 1 });
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['PAID']);
+  });
+
+  it('is still refused once Xero has it for another contact', async () => {
+    const inv = await pushedOff();
+    const other = { ContactID: randomUUID(), Name: 'Someone Else', ContactStatus: 'ACTIVE', IsCustomer: true };
+    s.books.contacts.push(other);
+    inv.Contact = other;
+    expect(await s.call('xero-recall-invoice', 'i-w')).toEqual({ ok: false, error: expect.stringContaining('is another record for “Someone Else” at £12.00') });
+    expect(inv.Status).toBe('AUTHORISED');
+    expect(R().logRows()).toHaveLength(1);
+  });
+});
+
 /** An expense with two receipt files. */
 function expenseWithReceipts() {
   R().expense('e-1');

@@ -16,12 +16,16 @@ export interface PushStatus {
 
 export const tenantOf = (x: XeroClient): string | null => x.loadTokens()?.tenant_id ?? null;
 
+/**
+ * Logs a link as checked: a push links only a record it made itself, or one it found and matched
+ * to the record (its contact and amounts, or a journal's lines).
+ */
 export function logPush(db: Database, x: XeroClient, type: EntityType, entityId: string, xeroId: string, status: string | null): void {
   const tenant = tenantOf(x);
   if (tenant === null) return;
   cachedStatement(
     db,
-    `INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, account_id_used, pushed_at) VALUES (?, ?, ?, ?, ?, ?, '', ?)`,
+    `INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, account_id_used, pushed_at, link_checked) VALUES (?, ?, ?, ?, ?, ?, '', ?, 1)`,
   ).run(randomUUID(), tenant, type, entityId, xeroId, status, new Date().toISOString());
 }
 
@@ -66,6 +70,10 @@ export interface StoredInvoice {
   total: number;
 }
 
+/** Whether a Xero document is for the client's contact, when that is known. */
+const sameContact = (doc: Record<string, unknown>, contactId: string | null): boolean =>
+  !contactId || (doc.Contact as { ContactID?: unknown } | undefined)?.ContactID === contactId;
+
 /**
  * The one rule for taking a Xero invoice or credit note as a local invoice's: its number, the
  * client's contact where known, and the stored net, VAT and total to the penny.
@@ -73,12 +81,16 @@ export interface StoredInvoice {
 export function matchesStored(doc: Record<string, unknown>, inv: StoredInvoice): boolean {
   const docNumber = inv.credit ? doc.CreditNoteNumber : doc.InvoiceNumber;
   if (docNumber !== undefined && docNumber !== inv.number) return false;
-  if (inv.contactId && (doc.Contact as { ContactID?: unknown } | undefined)?.ContactID !== inv.contactId) return false;
+  if (!sameContact(doc, inv.contactId)) return false;
   const figures = [['SubTotal', inv.net], ['TotalTax', inv.vat], ['Total', inv.total]] as const;
   return figures.every(([k, v]) => typeof doc[k] === 'number' && penny(Math.abs(doc[k] as number)) === penny(Math.abs(v)));
 }
 
-/** Whether a Xero invoice or credit note is this local invoice's; a link that is not is never acted on. */
+/**
+ * Whether a Xero invoice or credit note is this local invoice's; a link that is not is never acted
+ * on. A checked link is, unless Xero has the document for another contact; an older link (which
+ * may have been taken by number alone) must still match the stored invoice.
+ */
 export function invoiceIsOurs(db: Database, x: XeroClient, invoiceId: string, doc: Record<string, unknown>): boolean {
   const tenant = tenantOf(x);
   const inv = cachedStatement(db, `SELECT number, client_id, subtotal, vat_amount, total FROM invoices WHERE id = ?`).get(invoiceId) as
@@ -89,6 +101,15 @@ export function invoiceIsOurs(db: Database, x: XeroClient, invoiceId: string, do
   const contactId = cachedStatement(db, `SELECT xero_contact_id FROM xero_contacts WHERE client_id = ? AND tenant_id = ?`, 'pluck').get(inv.client_id, tenant) as
     | string
     | undefined;
+  const docId = credit ? doc.CreditNoteID : doc.InvoiceID;
+  const checked =
+    typeof docId === 'string' &&
+    cachedStatement(
+      db,
+      `SELECT 1 FROM xero_push_log WHERE tenant_id = ? AND entity_type = 'invoice' AND entity_id = ? AND xero_id = ? AND link_checked = 1`,
+      'pluck',
+    ).get(tenant, invoiceId, docId) !== undefined;
+  if (checked) return sameContact(doc, contactId ?? null);
   return matchesStored(doc, {
     number: credit ? `CN-${inv.number}` : inv.number, credit, contactId: contactId ?? null, net: inv.subtotal ?? inv.total, vat: inv.vat_amount ?? 0, total: inv.total,
   });
