@@ -526,6 +526,7 @@ const ROWS = {
   "xero-sync-statuses": { member: "xeroSyncStatuses", kind: "request", owner: 12, args: {} },
   "xero-mark-invoice-paid": { member: "xeroMarkInvoicePaid", kind: "request", owner: 12, args: { invoiceId: Id, receivedDate: DateText, bankAccountId: nullish(TextOf(LIMITS.id)) } },
   "xero-status-changes": { member: "onXeroStatusChanges", kind: "event", owner: 12, args: {} },
+  "xero-link-ended": { member: "onXeroLinkEnded", kind: "event", owner: 12, args: {} },
   "xero-get-push-history": { member: "xeroGetPushHistory", kind: "request", owner: 12, args: {} },
   "xero-force-sync": { member: "xeroForceSync", kind: "request", owner: 12, args: {} },
   "xero-get-notifications": { member: "xeroGetNotifications", kind: "request", owner: 12, args: {} },

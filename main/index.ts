@@ -153,6 +153,7 @@ const {
   makeXeroPoll,
   createXeroClient,
   xeroConfigFromEnv,
+  XERO_LINK_ENDED_EVENT,
   GoogleDriveAdapter,
   driveConfigFromEnv,
   getDeviceId,
@@ -327,6 +328,7 @@ const xero = createXeroClient({
   config: xeroConfigFromEnv(env),
   // Test mode hands the consent page to the test through a file instead of a browser.
   open: testMode ? (url) => fs.writeFileSync(path.join(userData, 'test-consent-url'), url) : openExternal,
+  onLinkEnded: (why) => void sendToMainWindow(XERO_LINK_ENDED_EVENT, why),
 });
 ipc.register(xeroHandlers({ db, xero }));
 ipc.register(xeroPushHandlers({ db, xero, receiptsDir: receiptsFolder(userData) }));

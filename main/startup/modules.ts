@@ -54,7 +54,7 @@ export { quoteHandlers, quotePdfHandlers } from '../quotes';
 export { csvHandlers } from '../files/csv';
 export { accountantPackHandlers } from '../files/accountantPack';
 export { backupHandlers, runBackup, sweepBackupLeftovers } from '../backup';
-export { xeroHandlers, xeroPushHandlers, xeroSyncHandlers, makeXeroPoll, createXeroClient, xeroConfigFromEnv } from '../xero';
+export { xeroHandlers, xeroPushHandlers, xeroSyncHandlers, makeXeroPoll, createXeroClient, xeroConfigFromEnv, XERO_LINK_ENDED_EVENT } from '../xero';
 export { GoogleDriveAdapter } from '../sync/drive';
 export { driveConfigFromEnv } from '../sync/driveConfig';
 export { getDeviceId } from '../db/deviceId';

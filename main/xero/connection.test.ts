@@ -68,11 +68,12 @@ describe('renewal', () => {
   const MIN = 60_000;
   async function connectedAt(minutesLeft: number) {
     let t = 1_800_000_000_000;
-    const x = makeClient(fake, dir, { now: () => t });
+    const ended: { error?: string }[] = [];
+    const x = makeClient(fake, dir, { now: () => t, onLinkEnded: (why) => ended.push(why) });
     const rec = await x.startOAuthFlow();
     x.saveTokens({ ...rec, expires_at: t + minutesLeft * MIN });
     fake.requests.length = 0;
-    return { x, rec, advance: (ms: number) => (t += ms) };
+    return { x, rec, ended, advance: (ms: number) => (t += ms) };
   }
 
   it.each([
@@ -105,13 +106,29 @@ describe('renewal', () => {
     ['invalid_grant', false, { status: 400, body: { error: 'invalid_grant' } }],
     ['unauthorized_client', false, { status: 400, body: { error: 'unauthorized_client' } }],
   ])('after %s the connection stays: %s', async (_n, stays, failure) => {
-    const { x, rec } = await connectedAt(1);
+    const { x, rec, ended } = await connectedAt(1);
     fake.tokenFailures.push(failure);
     const err = await x.xeroFetch('/Organisation').then(() => null, (e: Error) => e.message);
     expect(err).toEqual(stays ? expect.stringContaining('try again later') : MSG.expired);
     expect(x.isConnected()).toBe(stays);
+    expect(ended).toEqual(stays ? [] : [{ error: MSG.expired }]);
     await new Promise((r) => setTimeout(r, 50));
     expect(fake.revoked).toEqual(stays ? [] : [rec.refresh_token]);
+  });
+
+  it('a 401 that renewal does not mend ends the link and says why; a disconnect says it ended', async () => {
+    const { x, ended } = await connectedAt(30);
+    fake.refuse.set('/Organisation', 401);
+    try {
+      await expect(x.xeroFetch('/Organisation')).rejects.toThrow(MSG.expired);
+    } finally {
+      fake.refuse.clear();
+    }
+    expect(x.isConnected()).toBe(false);
+    expect(ended).toEqual([{ error: MSG.expired }]);
+    const again = await connectedAt(30);
+    await again.x.clearTokens();
+    expect(again.ended).toEqual([{}]);
   });
 
   it('keeps the connection when the token endpoint cannot be reached or is slow', async () => {

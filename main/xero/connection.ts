@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { runLoopbackSignIn, systemClock, type Clock } from '../oauth/loopback';
 import { createTokenStore, type TokenStore } from '../oauth/tokenStore';
+import type { ChannelName } from '../../common/channels';
 import type { SafeStorage } from '../platform/safeStorage';
 import type { XeroConfig } from './config';
 
@@ -13,6 +14,8 @@ export const SCOPES =
   'openid offline_access accounting.invoices accounting.payments accounting.banktransactions accounting.contacts accounting.settings.read accounting.manualjournals accounting.attachments';
 export const SIGN_IN_LIMIT_MS = 5 * 60_000;
 export const RENEWAL_MARGIN_MS = 5 * 60_000;
+/** Sent to the window when the stored sign-in is removed, with the reason when it was lost. */
+export const LINK_ENDED_EVENT = 'xero-link-ended' satisfies ChannelName;
 
 export const MSG = {
   notConnected: 'Not connected to Xero',
@@ -93,6 +96,8 @@ export interface XeroDeps {
   /** Calls per organisation and window; Xero's 60 a minute unless a test chooses another. */
   rate?: RateLimit;
   sleep?: (ms: number) => Promise<void>;
+  /** Told each time the stored sign-in is removed: `error` says why when Xero ended it. */
+  onLinkEnded?: (why: { error?: string }) => void;
 }
 
 /** The wait a 429 asks for, in ms: Retry-After in seconds or as a date; 1 s when absent. */
@@ -200,6 +205,21 @@ export function createXeroClient(deps: XeroDeps) {
     return asTokens(store.load());
   }
 
+  /** Removes the stored sign-in; once it is gone the window is told, so every screen shows the link ended. */
+  function dropTokens(error?: string): void {
+    try {
+      store.clear();
+    } catch {
+      /* ignored */
+    }
+    if (loadTokens()) return;
+    try {
+      deps.onLinkEnded?.(error ? { error } : {});
+    } catch (err) {
+      log('[xero] could not tell the window the link ended:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
   function saveTokens(t: XeroTokens): void {
     if (!deps.storage.isEncryptionAvailable()) throw new Error(MSG.noEncryption);
     store.save({ ...t });
@@ -280,11 +300,7 @@ export function createXeroClient(deps: XeroDeps) {
       // Only a refused grant ends the link; an outage or rate limit fails this call alone.
       if (code === 'invalid_grant' || code === 'unauthorized_client') {
         void revoke(stored.refresh_token);
-        try {
-          store.clear();
-        } catch {
-          /* ignored */
-        }
+        dropTokens(MSG.expired);
         throw new Error(MSG.expired);
       }
       log('[xero] renewal refused with status', res.status);
@@ -362,11 +378,7 @@ export function createXeroClient(deps: XeroDeps) {
         log('[xero] 401 from', new URL(url).pathname, 'after renewing — the link is disconnected');
         await res.arrayBuffer().catch(() => undefined);
         void revoke(record.refresh_token);
-        try {
-          store.clear();
-        } catch {
-          /* ignored */
-        }
+        dropTokens(MSG.expired);
         throw new Error(MSG.expired);
       }
       if (res.status === 429 && limited < MAX_RATE_RETRIES) {
@@ -403,11 +415,7 @@ export function createXeroClient(deps: XeroDeps) {
   async function clearTokens(): Promise<void> {
     const record = loadTokens();
     if (record) await revoke(record.refresh_token);
-    try {
-      store.clear();
-    } catch {
-      /* ignored */
-    }
+    dropTokens();
   }
 
   return {

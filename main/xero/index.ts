@@ -1,5 +1,5 @@
 export { xeroConfigFromEnv, type XeroConfig } from './config';
-export { createXeroClient, type XeroClient, type XeroTokens } from './connection';
+export { createXeroClient, LINK_ENDED_EVENT as XERO_LINK_ENDED_EVENT, type XeroClient, type XeroTokens } from './connection';
 export { xeroHandlers } from './handlers';
 export { xeroPushHandlers } from './pushHandlers';
 export { xeroSyncHandlers, makeXeroPoll } from './syncHandlers';

@@ -615,17 +615,16 @@ describe('Xero state load', () => {
     expect(seen.props.settings.xeroBankId).toBe(id);
   });
 
-  it('a push that ended on a lost sign-in turns the link to not connected for every screen', async () => {
-    let status: unknown = { connected: true, tenantName: 'Acme' };
-    await start({ xeroGetStatus: () => status });
+  it('the main process saying the link ended (a lost sign-in in any call) turns it to not connected for every screen', async () => {
+    await start(connected);
+    await endSplash();
     fireEvent.click(navButton('expenses'));
-    expect(seen.props.expenses.xeroConnected).toBe(true);
-    status = { connected: false };
-    await act(async () => seen.props.expenses.onXeroPushComplete());
-    await settle();
-    expect(seen.props.expenses.xeroConnected).toBe(false);
+    expect([seen.props.expenses.xeroConnected, seen.panels.xeroConnected]).toEqual([true, true]);
+    act(() => fake.emit('xero-link-ended', { error: 'Xero session expired — please reconnect' }));
+    expect([seen.props.expenses.xeroConnected, seen.panels.xeroConnected]).toEqual([false, false]);
     fireEvent.click(navButton('settings'));
-    expect([seen.props.settings.xeroConnected, seen.props.settings.xeroTenantName]).toEqual([false, '']);
+    const p = seen.props.settings;
+    expect([p.xeroConnected, p.xeroTenantName, p.xeroConnErr]).toEqual([false, '', 'Xero session expired — please reconnect']);
   });
 
   it('waits for the initial load before asking Xero', async () => {

@@ -43,6 +43,7 @@ import type {
 } from './types';
 import { useFieldSet } from './useFieldSet';
 import { alertFor, applyStatus, applyToInvoices } from './xeroChanges';
+import { xeroLinkEnded } from './xeroLink';
 
 export const NAV_EVENT = 'tallyon-nav';
 export const CLIENTS_TAB_EVENT = 'tallyon-clients-tab';
@@ -467,6 +468,8 @@ export function App() {
     }
     const fwd = forward;
     fwd.current = (changes) => onXeroChangesRef.current(changes);
+    // A lost Xero sign-in or a disconnect, from whichever call met it: every screen shows the link ended.
+    subscribe(() => api.onXeroLinkEnded((why: unknown) => xeroLinkEnded(xero, why)));
 
     // 11. Journeys priced at start.
     subscribe(() =>
@@ -635,18 +638,10 @@ export function App() {
 
   // ---- Page inputs ----------------------------------------------------------------------------
 
+  // A push that met a lost sign-in is followed by the main process's word that the link ended.
   const onXeroPushComplete = useCallback(() => {
     call(() => api.xeroGetPushHistory()).then(
       (rows: unknown) => Array.isArray(rows) && xero.setXeroPushHistory(rows),
-      () => {},
-    );
-    // A push can end because the sign-in was lost: every screen then shows the link as not connected.
-    call(() => api.xeroGetStatus()).then(
-      (st: any) => {
-        if (st?.connected !== false) return;
-        xero.setXeroConnected(false);
-        xero.setXeroTenantName('');
-      },
       () => {},
     );
   }, [api]);

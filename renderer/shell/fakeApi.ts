@@ -12,6 +12,7 @@ const EVENTS: Record<string, string> = {
   'update-downloaded': 'onUpdateDownloaded',
   'update-error': 'onUpdateError',
   'xero-status-changes': 'onXeroStatusChanges',
+  'xero-link-ended': 'onXeroLinkEnded',
   'geocode-resolve-done': 'onGeocodeResolveDone',
   'sync-apply-progress': 'onSyncApplyProgress',
   'sync-data-changed': 'onSyncDataChanged',

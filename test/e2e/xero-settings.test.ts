@@ -1,5 +1,5 @@
 // The Xero section in the real window against the fake Xero: sign-in with two organisations,
-// a refused organisation choice, Cancel, account choices and a mapping change.
+// a refused organisation choice, Cancel, account choices and a mapping change, and a revoked grant.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -115,5 +115,31 @@ describe('the Xero section', () => {
     expect(text).not.toContain('Disconnect from Xero');
     expect(text).not.toMatch(/try Sync now again/);
     expect(await app.page.evaluate(() => (window as any).api.xeroGetStatus())).toEqual({ connected: false });
+  }, 60000);
+
+  it('a grant revoked in Xero, met by a mark paid made elsewhere: the open section turns to Not connected with Connect', async () => {
+    await signIn();
+    await app.page.click('button:has-text("Carter Holdings")');
+    await app.page.waitForSelector('text=✓ Connected · Carter Holdings', { timeout: 15000 });
+    const db = new DatabaseConstructor(path.join(app.userData, 'tallyon.db'));
+    try {
+      db.prepare(
+        `INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, account_id_used, pushed_at)
+         VALUES ('l-2', ?, 'invoice', 'i-x', '9d000000-0000-4000-8000-000000000002', 'AUTHORISED', '', '2025-03-11T10:00:00.000Z')`,
+      ).run(T2.tenantId);
+    } finally {
+      db.close();
+    }
+    xero.expireAccessTokens();
+    xero.tokenFailures.push({ status: 400, body: { error: 'invalid_grant' } });
+    // The history tab's call, made while Settings is the page shown.
+    const answer = await app.page.evaluate(() => (window as any).api.xeroMarkInvoicePaid('i-x', '2025-03-12', ''));
+    expect(answer).toEqual({ ok: false, error: 'Xero session expired — please reconnect' });
+    await app.page.waitForSelector('[data-testid="xero-settings"] >> text=Not connected', { timeout: 15000 });
+    const text = await app.page.textContent('[data-testid="xero-settings"]');
+    expect(text).toContain('Connect to Xero');
+    expect(text).toContain('Xero session expired — please reconnect');
+    expect(text).not.toContain('Sync now');
+    expect(text).not.toContain('Disconnect from Xero');
   }, 60000);
 });

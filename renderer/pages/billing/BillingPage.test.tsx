@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../../common/settings';
 import type { Client, Expense, FixedPricePayment, Invoice, Project, Settings, TimeEntry } from '../../../common/types';
-import { makeSs } from '../../shared';
+import { makeSs, todayStr } from '../../shared';
 import { installFakeBridge, type FakeBridge } from '../../shell/panels/fakeBridge';
 import type { AppAlertState } from '../../shell/types';
 import { BillingPage, HIGHLIGHT_DELAY_MS } from './index';
@@ -320,6 +320,31 @@ describe('life cycle', () => {
     expect(api.markInvoiceReceived.mock.calls.at(-1)).toEqual(['i1', '2026-06-01']);
     expect(screen.getByText('✓ Paid')).toBeTruthy();
     expect(screen.queryByText('Void')).toBeNull();
+  });
+
+  it.each([
+    [
+      'mark paid: Xero\'s refusal',
+      () => ({ ok: false, error: 'Xero answered the payment of invoice AB-2026-007 but still shows £35.00 due on it, so Tallyon did not mark it paid there. Check the invoice in Xero, then mark it paid again.' }),
+      'Invoice AB-2026-007 is marked paid here, not in Xero',
+      'Xero answered the payment of invoice AB-2026-007 but still shows £35.00 due on it, so Tallyon did not mark it paid there. Check the invoice in Xero, then mark it paid again.',
+    ],
+    ['mark paid: a failed call', () => Promise.reject(new Error('Error invoking remote method: fetch failed')), 'Invoice AB-2026-007 is marked paid here, not in Xero', 'The service could not be reached'],
+    ['recall: Xero\'s refusal', () => ({ ok: false, error: 'Xero did not void invoice AB-2026-007. Xero says: Invoice has payments.' }), 'Invoice AB-2026-007 was not recalled from Xero', 'Xero did not void invoice AB-2026-007. Xero says: Invoice has payments.'],
+  ])('%s is shown in words on the tab, and the invoice stays as Xero has it', async (what, answer, title, message) => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const recall = what.startsWith('recall');
+    const { api, alerts } = show(
+      { invoices: [row({ xeroStatus: 'AUTHORISED', xeroId: 'x-7' })] },
+      { markInvoiceReceived: { ok: true }, xeroGetStatus: { connected: true }, [recall ? 'xeroRecallInvoice' : 'xeroMarkInvoicePaid']: answer },
+    );
+    await openHistory();
+    await click(screen.getByText(recall ? 'Recall from Xero' : 'Mark paid'));
+    await settle();
+    if (!recall) expect(api.xeroMarkInvoicePaid.mock.calls).toEqual([['i1', todayStr(), '']]);
+    expect(alerts).toEqual([{ title, message }]);
+    expect(screen.getByText('✓ Xero').title).toBe('In Xero — status: AUTHORISED');
+    expect(!!screen.queryByText('✓ Paid')).toBe(!recall);
   });
 
   it('says so in words when the PDF does not open', async () => {

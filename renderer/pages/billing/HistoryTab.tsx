@@ -60,16 +60,19 @@ export function HistoryTab(props: HistoryTabProps) {
   const sums = historyTotals(shown);
   const patchInvoice = (id: string, change: Partial<Invoice>) => setInvoices((xs) => xs.map((x) => (x.id === id ? { ...x, ...change } : x)));
 
+  // The local paid date stands whatever Xero answers; a refusal is shown with Xero's reason.
   const xeroStep = async (inv: Invoice, date: string) => {
     if (!inv.xeroStatus || inv.xeroStatus === 'PAID') return;
+    let r: { ok?: boolean; error?: string } | undefined;
     try {
       const st = await window.api.xeroGetStatus();
       if (!st?.connected) return;
-      const r = await window.api.xeroMarkInvoicePaid(inv.id, date, '');
-      if (r?.ok) patchInvoice(inv.id, { xeroStatus: 'PAID' });
-    } catch {
-      /* the local paid date stands */
+      r = await window.api.xeroMarkInvoicePaid(inv.id, date, '');
+    } catch (err) {
+      r = { ok: false, error: userErrorText(err) };
     }
+    if (r?.ok) patchInvoice(inv.id, { xeroStatus: 'PAID' });
+    else props.onFailure(`Invoice ${inv.number} is marked paid here, not in Xero`, new Error(r?.error || 'Xero did not record the payment. Mark it paid again later.'));
   };
 
   const saveReceived = async (inv: Invoice, date: string) => {
@@ -118,10 +121,10 @@ export function HistoryTab(props: HistoryTabProps) {
     try {
       r = await window.api.xeroRecallInvoice(inv.id);
     } catch (err) {
-      r = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      r = { ok: false, error: userErrorText(err) };
     }
     if (r?.ok) patchInvoice(inv.id, { xeroStatus: null, xeroId: null });
-    else window.alert(r?.error || 'Could not void invoice in Xero. Void it manually, then clear the push log.');
+    else props.onFailure(`Invoice ${inv.number} was not recalled from Xero`, new Error(r?.error || 'Could not void invoice in Xero. Void it manually, then clear the push log.'));
   };
 
   return (

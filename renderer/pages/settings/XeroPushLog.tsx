@@ -46,8 +46,8 @@ function amountText(v: unknown): string {
   return v < 0 ? `£-${fixedText(Math.abs(v))}` : `£${fixedText(v)}`;
 }
 
-/** "Sync now"; a failure whose cause is a lost sign-in hands its text to `onSignedOut` at once. */
-export function XeroSyncNow({ ss, onSignedOut }: { ss: StyleSet; onSignedOut?: (text: string) => void }) {
+/** "Sync now". A lost sign-in also ends the link, which the main process tells the shell of. */
+export function XeroSyncNow({ ss }: { ss: StyleSet }) {
   const [syncing, setSyncing] = useState(false);
   const [msg, setMsg] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -60,14 +60,6 @@ export function XeroSyncNow({ ss, onSignedOut }: { ss: StyleSet; onSignedOut?: (
       const r: any = await call(() => window.api.xeroForceSync());
       const n = Number(r?.changes) || 0;
       text = r?.ok ? (n > 0 ? `${n} change${n === 1 ? '' : 's'} found` : 'Up to date') : r?.error || 'Sync failed';
-      if (!r?.ok && onSignedOut) {
-        const st: any = await call(() => window.api.xeroGetStatus()).catch(() => null);
-        if (st && st.connected === false) {
-          setSyncing(false);
-          onSignedOut(text);
-          return;
-        }
-      }
     } catch (err) {
       text = (err instanceof Error && err.message) || 'Sync failed';
     }

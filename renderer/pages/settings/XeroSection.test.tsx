@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { makeSs } from '../../shared/theme';
 import { INITIAL_XERO, PLACEHOLDER_SETTINGS } from '../../shell/defaults';
 import { useFieldSet } from '../../shell/useFieldSet';
 import { installFakeBridge } from '../../shell/panels/fakeBridge';
 import type { Settings } from '../../../common/types';
 import type { XeroFields } from '../../shell/types';
+import { xeroLinkEnded } from '../../shell/xeroLink';
 import { XeroSettings } from './XeroSection';
 
 const TENANTS = [
@@ -25,8 +26,12 @@ const ACCOUNTS = [
   { account_id: 'r1', code: '200', name: 'Sales', type: 'REVENUE', class: 'REVENUE' },
 ];
 
+// The main process's word that the link ended, as the shell hears it.
+let linkEnded: (why: unknown) => void = () => {};
+
 function bridge(over: Record<string, unknown> = {}) {
   return installFakeBridge({
+    onXeroLinkEnded: (fn: (why: unknown) => void) => void (linkEnded = fn),
     xeroConnect: { ok: true, tenantName: 'Carter Consulting' },
     xeroGetTenants: { ok: true, tenants: [TENANTS[0]] },
     xeroGetStatus: { connected: true, tenantName: 'Carter Consulting' },
@@ -48,6 +53,8 @@ function Harness({ start = {}, settings = {} }: { start?: Partial<XeroFields>; s
   const xero = useFieldSet<XeroFields>({ ...INITIAL_XERO, ...start });
   const [s, setS] = useState<Settings>({ ...PLACEHOLDER_SETTINGS, ...settings });
   state = { xero, settings: s };
+  // The shell's subscription.
+  useEffect(() => void window.api.onXeroLinkEnded((why: unknown) => xeroLinkEnded(xero, why)), []);
   return <XeroSettings {...xero} settings={s} setSettings={setS} ss={makeSs()} />;
 }
 
@@ -120,20 +127,54 @@ describe('connecting', () => {
 describe('connected', () => {
   const connected = { xeroConnected: true, xeroTenantName: 'Carter Consulting', xeroAccounts: ACCOUNTS };
 
+  const EXPIRED = 'Xero session expired — please reconnect';
+  /** The header, whether Connect, Sync now and Disconnect show, and the connection error. */
+  const shown = () => [
+    screen.getByTestId('xero-settings').querySelector('span')?.textContent,
+    !!screen.queryByText('Connect to Xero'),
+    !!screen.queryByText('Sync now'),
+    !!screen.queryByText('Disconnect from Xero'),
+    screen.queryByTestId('xero-conn-error')?.textContent ?? null,
+  ];
+  const UNLINKED = (error: string | null) => ['Not connected', true, false, false, error];
+
   it.each([
-    ['a sign-in lost during the sync: Not connected with Connect at once', { connected: false }, 'Not connected'],
-    ['an outage: still connected, the failure shown', { connected: true, tenantName: 'Carter Consulting' }, '✓ Connected · Carter Consulting'],
-  ])('"Sync now" after %s', async (_n, status, header) => {
-    const error = status.connected ? '1 record could not be checked in Xero just now — try Sync now again in a few minutes.' : 'Xero session expired — please reconnect';
-    bridge({ xeroForceSync: { ok: false, error }, xeroGetStatus: status });
+    ['a sign-in lost during the sync: Not connected with Connect at once', true, UNLINKED(EXPIRED)],
+    ['an outage: still connected, the failure shown', false, ['✓ Connected · Carter Consulting', false, true, true, null]],
+  ])('"Sync now" after %s', async (_n, lost, after) => {
+    const error = lost ? EXPIRED : '1 record could not be checked in Xero just now — try Sync now again in a few minutes.';
+    // As in the main process, the word that the link ended comes before the answer.
+    bridge({ xeroForceSync: () => (lost && linkEnded({ error }), { ok: false, error }) });
     render(<Harness start={connected} />);
     await flush();
     fireEvent.click(screen.getByText('Sync now'));
     await flush();
-    expect(screen.getByText(header)).toBeTruthy();
-    expect(screen.getByText(error)).toBeTruthy();
-    expect(!!screen.queryByText('Connect to Xero')).toBe(!status.connected);
-    expect(!!screen.queryByText('Disconnect from Xero')).toBe(status.connected);
+    expect(shown()).toEqual(after);
+    if (!lost) expect(screen.getByText(error)).toBeTruthy();
+  });
+
+  it.each([
+    ['a sign-in lost in mark paid, recall or an invoice push', { error: EXPIRED }, EXPIRED],
+    ['a disconnect', {}, null],
+  ])('the link ended elsewhere by %s: Not connected with Connect, no Sync now', async (_n, why, error) => {
+    bridge();
+    render(<Harness start={{ ...connected, xeroBankAccounts: BANKS }} />);
+    await flush();
+    expect(shown()).toEqual(['✓ Connected · Carter Consulting', false, true, true, null]);
+    act(() => linkEnded(why));
+    expect(shown()).toEqual(UNLINKED(error));
+    expect(state.xero.xeroBankAccounts).toEqual([]);
+  });
+
+  it.each([
+    ['ended', { connected: false }, UNLINKED(null)],
+    ['still there', { connected: true, tenantName: 'Carter Consulting' }, ['✓ Connected · Carter Consulting', false, true, true, null]],
+    ['not read', undefined, ['✓ Connected · Carter Consulting', false, true, true, null]],
+  ])('opening the section reads the link: %s', async (_n, status, after) => {
+    bridge({ xeroGetStatus: status });
+    render(<Harness start={connected} />);
+    await flush();
+    expect(shown()).toEqual(after);
   });
 
   it('keeps saved account choices, and an empty bank list says so without saving', async () => {

@@ -6,6 +6,7 @@ import { EXP_CATS, save, T, type StyleSet } from '../../shared';
 import type { Settings } from '../../../common/types';
 import { call, userErrorText } from '../../shell/calls';
 import type { PageProps, Setter, XeroPanelState } from '../../shell/types';
+import { showXeroUnlinked } from '../../shell/xeroLink';
 import { Note } from './parts';
 import { pushCountsText, XeroClearPushLog, XeroPushHistory, XeroSyncNow } from './XeroPushLog';
 
@@ -59,6 +60,14 @@ export function XeroSettings(p: XeroSettingsProps) {
     setSettings((cur) => ({ ...cur, [key]: value }));
     save(key, text);
   };
+
+  // The link may have ended since the shell last read it.
+  useEffect(() => {
+    call(() => window.api.xeroGetStatus()).then(
+      (st: any) => st?.connected === false && latest.current.xeroConnected && showXeroUnlinked(latest.current),
+      () => {},
+    );
+  }, []);
 
   // Connected-state load: the two account lists and their choices.
   useEffect(() => {
@@ -176,21 +185,7 @@ export function XeroSettings(p: XeroSettingsProps) {
       return;
     }
     setActionErr('');
-    showUnlinked();
-  };
-
-  /** The section as it is with no organisation linked. */
-  const showUnlinked = () => {
-    p.setXeroConnected(false);
-    p.setXeroTenantName('');
-    p.setXeroBankAccounts([]);
-    p.setXeroEquityAccounts([]);
-  };
-
-  /** The sign-in was lost during a call: the section shows the way back at once. */
-  const signedOut = (text: string) => {
-    showUnlinked();
-    p.setXeroConnErr(text);
+    showXeroUnlinked(p);
   };
 
   const setMapping = async (key: string, accountId: string, accountName: string) => {
@@ -233,7 +228,7 @@ export function XeroSettings(p: XeroSettingsProps) {
         ) : (
           <span style={{ fontSize: 12, color: T.muted }}>Not connected</span>
         )}
-        {p.xeroConnected && <XeroSyncNow ss={ss} onSignedOut={signedOut} />}
+        {p.xeroConnected && <XeroSyncNow ss={ss} />}
       </div>
 
       {!p.xeroConnected && (
