@@ -96,23 +96,10 @@ describe('the Xero section', () => {
   it('a grant revoked in Xero: "Sync now" turns the section to Not connected with Connect at once', async () => {
     await app.page.waitForSelector('text=✓ Connected · Carter Holdings');
     // One pushed bill to look up, so that the sync calls Xero.
-    const db = new DatabaseConstructor(path.join(app.userData, 'tallyon.db'));
-    try {
-      db.prepare(
-        `INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, account_id_used, pushed_at)
-         VALUES ('l-1', ?, 'expense', 'e-x', '9d000000-0000-4000-8000-000000000001', 'AUTHORISED', '', '2025-03-10T10:00:00.000Z')`,
-      ).run(T2.tenantId);
-    } finally {
-      db.close();
-    }
-    xero.expireAccessTokens();
-    xero.tokenFailures.push({ status: 400, body: { error: 'invalid_grant' } });
+    logPushed('l-1', 'expense', 'e-x', '9d000000-0000-4000-8000-000000000001');
+    revokeGrant();
     await app.page.click('button:has-text("Sync now")');
-    await app.page.waitForSelector('[data-testid="xero-settings"] >> text=Not connected', { timeout: 15000 });
-    const text = await app.page.textContent('[data-testid="xero-settings"]');
-    expect(text).toContain('Connect to Xero');
-    expect(text).toContain('Xero session expired — please reconnect');
-    expect(text).not.toContain('Disconnect from Xero');
+    const text = await sectionNotConnected();
     expect(text).not.toMatch(/try Sync now again/);
     expect(await app.page.evaluate(() => (window as any).api.xeroGetStatus())).toEqual({ connected: false });
   }, 60000);
@@ -121,25 +108,40 @@ describe('the Xero section', () => {
     await signIn();
     await app.page.click('button:has-text("Carter Holdings")');
     await app.page.waitForSelector('text=✓ Connected · Carter Holdings', { timeout: 15000 });
+    logPushed('l-2', 'invoice', 'i-x', '9d000000-0000-4000-8000-000000000002');
+    revokeGrant();
+    // The history tab's call, made while Settings is the page shown.
+    const answer = await app.page.evaluate(() => (window as any).api.xeroMarkInvoicePaid('i-x', '2025-03-12', ''));
+    expect(answer).toEqual({ ok: false, error: 'Xero session expired — please reconnect' });
+    expect(await sectionNotConnected()).not.toContain('Sync now');
+  }, 60000);
+
+  /** A push-log row, as a push would have left it. */
+  function logPushed(id: string, type: string, entityId: string, xeroId: string) {
     const db = new DatabaseConstructor(path.join(app.userData, 'tallyon.db'));
     try {
       db.prepare(
         `INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, account_id_used, pushed_at)
-         VALUES ('l-2', ?, 'invoice', 'i-x', '9d000000-0000-4000-8000-000000000002', 'AUTHORISED', '', '2025-03-11T10:00:00.000Z')`,
-      ).run(T2.tenantId);
+         VALUES (?, ?, ?, ?, ?, 'AUTHORISED', '', '2025-03-10T10:00:00.000Z')`,
+      ).run(id, T2.tenantId, type, entityId, xeroId);
     } finally {
       db.close();
     }
+  }
+
+  /** Xero ends the grant: the next call's renewal is refused. */
+  function revokeGrant() {
     xero.expireAccessTokens();
     xero.tokenFailures.push({ status: 400, body: { error: 'invalid_grant' } });
-    // The history tab's call, made while Settings is the page shown.
-    const answer = await app.page.evaluate(() => (window as any).api.xeroMarkInvoicePaid('i-x', '2025-03-12', ''));
-    expect(answer).toEqual({ ok: false, error: 'Xero session expired — please reconnect' });
+  }
+
+  /** The section once it reads Not connected: Connect and the reason, no Disconnect. */
+  async function sectionNotConnected(): Promise<string> {
     await app.page.waitForSelector('[data-testid="xero-settings"] >> text=Not connected', { timeout: 15000 });
-    const text = await app.page.textContent('[data-testid="xero-settings"]');
+    const text = (await app.page.textContent('[data-testid="xero-settings"]')) ?? '';
     expect(text).toContain('Connect to Xero');
     expect(text).toContain('Xero session expired — please reconnect');
-    expect(text).not.toContain('Sync now');
     expect(text).not.toContain('Disconnect from Xero');
-  }, 60000);
+    return text;
+  }
 });
