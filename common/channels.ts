@@ -558,6 +558,7 @@ const ROWS = {
   "hmrc:get-last-calculation": { member: "hmrcGetLastCalculation", kind: "request", owner: 13, args: {} },
   "hmrc:list-calculations": { member: "hmrcListCalculations", kind: "request", owner: 13, args: { args: HmrcYearArgs } },
   "hmrc:calculation-updated": { member: "onHmrcCalculationUpdated", kind: "event", owner: 13, args: {} },
+  "hmrc:rate-wait": { member: "onHmrcRateWait", kind: "event", owner: 13, args: {} },
   "hmrc-log-submission": { member: "hmrcLogSubmission", kind: "request", owner: 13, args: { record: HmrcSubmissionRecord } },
   "hmrc-get-submission-log": { member: "hmrcGetSubmissionLog", kind: "request", owner: 13, args: {} },
   "hmrc-run-sandbox-evidence": { member: "hmrcRunSandboxEvidence", kind: "request", owner: 13, args: {}, devOnly: true },

@@ -4,7 +4,7 @@ import type { HmrcConnection } from './connection';
 import { buildFraudHeaders, type FraudSources, type WindowReport } from './fraudHeaders';
 import { isValidNino, NINO_INVALID } from '../../common/nino';
 import type { HmrcBusiness, HmrcObligation } from '../../common/hmrc';
-import { GRANT_ENDED, HmrcError, refusal, SUBMISSION_TIMED_OUT } from './errors';
+import { GRANT_ENDED, HmrcError, refusal, SUBMISSION_DROPPED, submissionGatewayError, SUBMISSION_TIMED_OUT } from './errors';
 
 export type { HmrcBusiness, HmrcObligation };
 
@@ -24,6 +24,17 @@ export interface FetchOptions {
 
 export const MAX_POLLS = 5;
 export const POLL_DELAY_MS = 2000;
+/** The longest Retry-After of a rate limit that is waited out before the one retry. */
+export const MAX_RATE_WAIT_S = 60;
+
+/** Seconds to wait from a Retry-After value (seconds or an HTTP date), or null when absent or unreadable. */
+export function retryAfterSeconds(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const v = value.trim();
+  if (/^\d{1,9}$/.test(v)) return Number(v);
+  const at = Date.parse(v);
+  return Number.isFinite(at) ? Math.max(0, Math.ceil((at - now) / 1000)) : null;
+}
 
 const BUSINESS_ID = /^[A-Za-z0-9]{1,32}$/;
 const TAX_YEAR = /^(\d{4})-(\d{2})$/;
@@ -59,6 +70,8 @@ export interface HmrcApiDeps {
   fraud: Omit<FraudSources, 'deviceId' | 'window'>;
   sleep?: (ms: number) => Promise<void>;
   now?: () => Date;
+  /** Told how many seconds a rate limit is being waited out before the retry. */
+  onRateWait?: (seconds: number) => void;
 }
 
 export type HmrcWindow = WindowReport | null | undefined;
@@ -93,7 +106,7 @@ export function createHmrcApi(deps: HmrcApiDeps): HmrcApi {
     // A renewal that timed out never reached the request itself.
     const renewal = (t: Promise<string>) =>
       t.catch((err: unknown) => {
-        throw err instanceof HmrcError && err.kind === 'timeout' ? new HmrcError(err.message, err.raw, 'network') : err;
+        throw err instanceof HmrcError && (err.kind === 'timeout' || err.kind === 'dropped') ? new HmrcError(err.message, err.raw, 'network') : err;
       });
     const sendWith = async (token: string) => {
       const fraud = await buildFraudHeaders({ ...deps.fraud, deviceId: () => connection.getOrCreateDeviceId(), window });
@@ -111,11 +124,22 @@ export function createHmrcApi(deps: HmrcApiDeps): HmrcApi {
       if (config.sandbox && testScenario) headers['Gov-Test-Scenario'] = testScenario;
       return connection.send(url.toString(), { method: options.method ?? 'GET', headers, body: options.body });
     };
-    const first = await sendWith(await renewal(connection.getAccessToken()));
+    // A rate limit is waited out once, when HMRC says for how long and that is not too long.
+    const sendPaced = async (token: string) => {
+      const res = await sendWith(token);
+      if (res.status !== 429) return res;
+      const wait = retryAfterSeconds(res.headers.get('retry-after'), (deps.now?.() ?? new Date()).getTime());
+      if (wait === null || wait > MAX_RATE_WAIT_S) return res;
+      await res.text().catch(() => '');
+      deps.onRateWait?.(wait);
+      await sleep(wait * 1000);
+      return sendWith(await renewal(connection.getAccessToken()));
+    };
+    const first = await sendPaced(await renewal(connection.getAccessToken()));
     if (first.status !== 401) return first;
     // HMRC no longer takes this token: renew once and try again; a second refusal ends the sign-in.
     const firstBody = await first.text().catch(() => '');
-    const again = await sendWith(await renewal(connection.renewAccessToken()));
+    const again = await sendPaced(await renewal(connection.renewAccessToken()));
     if (again.status !== 401) return again;
     const body = await again.text().catch(() => '');
     connection.clearHmrcTokens();
@@ -181,8 +205,14 @@ export function createHmrcApi(deps: HmrcApiDeps): HmrcApi {
         res = await hmrcFetch(path, { method: 'PUT', body: JSON.stringify(payload) }, w, '5.0');
       } catch (err) {
         // Sent but not answered: HMRC may have the update already.
-        if (err instanceof HmrcError && err.kind === 'timeout') throw new HmrcError(SUBMISSION_TIMED_OUT, err.raw, 'timeout');
+        if (err instanceof HmrcError && err.kind === 'timeout') throw new HmrcError(SUBMISSION_TIMED_OUT, err.raw, 'uncertain');
+        if (err instanceof HmrcError && err.kind === 'dropped') throw new HmrcError(SUBMISSION_DROPPED, err.raw, 'uncertain');
         throw err;
+      }
+      // A gateway's error can come after HMRC took the update.
+      if (res.status === 502 || res.status === 503 || res.status === 504) {
+        const body = await res.text().catch(() => '');
+        throw new HmrcError(submissionGatewayError(res.status), `Quarterly submission failed: ${res.status} ${body}`, 'uncertain', res.status);
       }
       await ok(res, 'Quarterly submission failed');
     },

@@ -6,7 +6,11 @@ export class HmrcError extends Error {
     message: string,
     /** What HMRC or the transport actually said; for the log only. */
     readonly raw: string,
-    readonly kind: 'refusal' | 'timeout' | 'network' | 'sign-in' | 'grant' = 'refusal',
+    /**
+     * 'network': the request never left; 'dropped': the connection broke after it may have left;
+     * 'uncertain': an update that may have reached HMRC and must be looked up before it is sent again.
+     */
+    readonly kind: 'refusal' | 'timeout' | 'network' | 'dropped' | 'uncertain' | 'sign-in' | 'grant' = 'refusal',
     /** HMRC's HTTP status, for a refusal. */
     readonly status?: number,
   ) {
@@ -16,10 +20,16 @@ export class HmrcError extends Error {
 }
 
 export const NOT_SET_UP = 'HMRC sign-in is not set up in this copy of Tallyon';
-export const SUBMISSION_TIMED_OUT =
-  'HMRC did not answer in time, so Tallyon cannot yet tell whether this update arrived. It shows as "Not confirmed" in the submission history: Tallyon checks with HMRC before this tax year is sent again, or press "Check with HMRC" there.';
+const CHECKS_LATER =
+  'HMRC may hold it already. It shows as "Not confirmed" in the submission history: Tallyon checks with HMRC before this tax year is sent again, or press "Check with HMRC" there.';
+export const SUBMISSION_TIMED_OUT = `HMRC did not answer in time, so Tallyon cannot yet tell whether this update arrived. ${CHECKS_LATER}`;
+export const SUBMISSION_DROPPED = `The connection to HMRC broke after the update was sent, so Tallyon cannot yet tell whether it arrived. ${CHECKS_LATER}`;
+export function submissionGatewayError(status: number): string {
+  return `HMRC's service answered with an error (${status}) after the update was sent, so Tallyon cannot yet tell whether it arrived. ${CHECKS_LATER}`;
+}
 export const TIMED_OUT = 'HMRC did not answer in time. Check your internet connection and try again.';
 export const UNREACHABLE = 'HMRC could not be reached. Check your internet connection and try again.';
+export const DROPPED = 'The connection to HMRC broke before HMRC answered. Check your internet connection and try again.';
 export const GRANT_ENDED = 'Your HMRC sign-in has ended or was withdrawn. Connect to HMRC again in Settings.';
 const AGAIN = 'Press "Connect to HMRC" to try again.';
 
@@ -65,12 +75,29 @@ export function refusal(prefix: string, status: number, body: string): HmrcError
   return new HmrcError(text, raw, 'refusal', status);
 }
 
-/** A failed HTTP call (time-out, no connection) in plain words. */
+// Failures that happen before a request is written: nothing reached HMRC.
+const BEFORE_SENDING = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_INVALID_ARG']);
+const TLS_SETUP = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_OSSL_)/;
+
+/** The error codes along an error's cause chain, outermost first. */
+function errorCodes(err: unknown): string[] {
+  const codes: string[] = [];
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+  }
+  return codes;
+}
+
+/** A failed HTTP call in plain words: a time-out, a request that never left, or a connection that broke. */
 export function transportFailure(err: unknown): HmrcError {
   if (err instanceof HmrcError) return err;
   const name = (err as { name?: unknown } | null)?.name;
   if (name === 'TimeoutError' || name === 'AbortError') return new HmrcError(TIMED_OUT, rawText(err), 'timeout');
-  return new HmrcError(UNREACHABLE, rawText(err), 'network');
+  const codes = errorCodes(err);
+  if (codes.some((c) => BEFORE_SENDING.has(c) || TLS_SETUP.test(c))) return new HmrcError(UNREACHABLE, rawText(err), 'network');
+  // Reset, closed by the other side or anything else: the request may have reached HMRC.
+  return new HmrcError(DROPPED, rawText(err), 'dropped');
 }
 
 /** The sign-in's own endings, each already a sentence that says what to do. */

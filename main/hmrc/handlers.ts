@@ -7,12 +7,13 @@ import type { Database } from 'better-sqlite3';
 import { fixed } from '../../common/decimals';
 import { buildPayload, cumulativeBodyProblems, deriveTaxYear, cumulativePayload, totalExpenses, type SubmissionPreview } from '../../common/hmrcUpdate';
 import { NOT_CONFIRMED } from '../../common/hmrc';
+import { buildBusinessGroups } from '../../common/hmrcBusinesses';
 import { getAllData } from '../db/allData';
 import type { HandlerMap } from '../handlers/types';
 import type { SafeStorage } from '../platform/safeStorage';
 import type { WindowHandle } from '../platform/windows';
 import type { HmrcRecoveryDeps } from '../recovery';
-import { checkBusinessId, checkNino, checkTaxYear, createHmrcApi, type HmrcApi, type HmrcBusiness, type HmrcCalculation, type HmrcObligation, type HmrcWindow } from './api';
+import { checkBusinessId, checkCalculationId, checkNino, checkTaxYear, createHmrcApi, type HmrcApi, type HmrcBusiness, type HmrcCalculation, type HmrcObligation, type HmrcWindow } from './api';
 import { HmrcError, rawText } from './errors';
 import type { HmrcConnection } from './connection';
 import { createEvidenceRunner } from './evidence';
@@ -89,6 +90,14 @@ export const TARGET = {
   notSelfEmployment: 'Tallyon files quarterly updates for self-employment businesses only, so nothing was sent for this business.',
   notPeriod: 'This is not one of the quarterly periods HMRC gave for this business, so nothing was sent. Press "Load obligations", then prepare the submission for one of its periods.',
 };
+/** Refusals of a read or calculation for a taxpayer, business, year or calculation that is not the user's own. */
+export const NOT_OWN = {
+  noNino: 'Enter your National Insurance number in Settings first. Nothing was sent to HMRC.',
+  otherNino: 'This request is for a National Insurance number other than the one in Settings, so nothing was sent to HMRC.',
+  business: 'HMRC did not list this business for your National Insurance number in the last load, so nothing was sent. Press "Load obligations", then try again.',
+  year: 'Tallyon has no obligation period or submission in that tax year for your National Insurance number, so nothing was sent. Press "Load obligations", then try again.',
+  calculation: 'Tallyon did not start or list this tax calculation, so nothing was sent to HMRC.',
+};
 export const LOG_BY_APP = 'Tallyon records each HMRC submission in the history itself when it sends it, so nothing was added or changed.';
 export const NOT_HELD = 'HMRC does not hold the figures of this update: it did not arrive, or a later update replaced it.';
 
@@ -124,7 +133,7 @@ export type HmrcFailure = { ok: false; error: string; connected?: false };
 
 export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMap; api: HmrcApi; recovery: HmrcRecoveryDeps } {
   const { db, connection } = deps;
-  const api = createHmrcApi({ connection, fraud: deps.fraud, sleep: deps.sleep });
+  const api = createHmrcApi({ connection, fraud: deps.fraud, sleep: deps.sleep, onRateWait: (seconds) => deps.send?.('hmrc:rate-wait', { seconds }) });
   const win = () => deps.mainWindow?.() ?? null;
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
   const setSetting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
@@ -217,6 +226,74 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
       throw err;
     }
   }
+  // Reads and calculations go only to the stored taxpayer and to what HMRC listed for it.
+  const refuseNotOwn = (text: string, raw: string): never => {
+    throw new HmrcError(text, `refused before sending: ${raw}`);
+  };
+  function ownNino(nino: unknown): string {
+    const n = checkNino(nino);
+    const stored = getSetting('hmrcNino')?.trim() ?? '';
+    if (stored === '') refuseNotOwn(NOT_OWN.noNino, 'no NINO stored');
+    if (stored.toUpperCase() !== n) refuseNotOwn(NOT_OWN.otherNino, 'not the stored NINO');
+    return n;
+  }
+  function listedBusiness(nino: string, businessId: unknown): string {
+    const id = checkBusinessId(businessId);
+    if (!listed.get(nino)?.some((b) => b.businessId === id)) refuseNotOwn(NOT_OWN.business, `business ${id} not listed`);
+    return id;
+  }
+  const submittedYears = db.prepare('SELECT DISTINCT tax_year AS taxYear FROM hmrc_submission_log WHERE nino = ? AND (? IS NULL OR business_id = ?)');
+  /** Tax years of the loaded periods (of one business, when given) and of the updates sent. */
+  function knownYears(nino: string, businessId: string | null): Set<string> {
+    const years = new Set<string>();
+    for (const o of periods.get(nino) ?? []) if ((businessId === null || o.businessId === businessId) && /^\d{4}-\d{2}-\d{2}$/.test(o.periodStartDate)) years.add(deriveTaxYear(o.periodStartDate));
+    for (const r of submittedYears.all(nino, businessId, businessId) as { taxYear: string }[]) years.add(r.taxYear);
+    return years;
+  }
+  function ownYear(nino: string, taxYear: unknown): string {
+    const ty = checkTaxYear(taxYear);
+    if (!knownYears(nino, null).has(ty)) refuseNotOwn(NOT_OWN.year, `tax year ${ty} not known`);
+    return ty;
+  }
+  const sentTo = db.prepare('SELECT 1 FROM hmrc_submission_log WHERE nino = ? AND business_id = ? AND tax_year = ? LIMIT 1');
+  /** A year's figures: of an update in the history, or of the chosen listed business in a loaded year. */
+  function ownCumulative(a: unknown): [string, string, string] {
+    const nino = ownNino(field(a, 'nino'));
+    const businessId = checkBusinessId(field(a, 'businessId'));
+    const taxYear = checkTaxYear(field(a, 'taxYear'));
+    if (sentTo.get(nino, businessId, taxYear)) return [nino, businessId, taxYear];
+    if ((getSetting('hmrcBusinessId') ?? '') !== businessId) refuseNotOwn(NOT_OWN.business, `business ${businessId} not chosen`);
+    listedBusiness(nino, businessId);
+    if (!knownYears(nino, businessId).has(taxYear)) refuseNotOwn(NOT_OWN.year, `tax year ${taxYear} not known for ${businessId}`);
+    return [nino, businessId, taxYear];
+  }
+  // Calculations this process started or HMRC listed to it, per taxpayer and year.
+  const knownCalculations = new Set<string>();
+  const calcKey = (nino: string, taxYear: string, id: string) => `${nino}/${taxYear}/${id}`;
+  function ownCalculation(nino: string, taxYear: string, id: unknown): string {
+    const calculationId = checkCalculationId(id);
+    const last = getSetting('hmrc_last_calc_id') === calculationId && getSetting('hmrc_last_calc_tax_year') === taxYear;
+    if (!last && !knownCalculations.has(calcKey(nino, taxYear, calculationId))) refuseNotOwn(NOT_OWN.calculation, `calculation ${calculationId} not known`);
+    return calculationId;
+  }
+  async function triggerCalculation(nino: string, taxYear: string) {
+    const started = await api.triggerHmrcCalculation(nino, taxYear, win());
+    knownCalculations.add(calcKey(nino, taxYear, started.calculationId));
+    return started;
+  }
+  /** The label the settings section shows for a listed business: what the history row is named. */
+  function businessLabel(nino: string, businessId: string): string {
+    let labels: Record<string, string> = {};
+    try {
+      const parsed = JSON.parse(getSetting('hmrcBusinessLabels') ?? '{}') as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) labels = parsed as Record<string, string>;
+    } catch {
+      /* no labels */
+    }
+    const groups = buildBusinessGroups(listed.get(nino) ?? [], periods.get(nino) ?? [], getSetting('hmrcBusinessId') ?? '', labels, getSetting('companyName') ?? '');
+    return groups.find((g) => g.businessId === businessId)?.resolvedLabel || businessId;
+  }
+
   const hasUnconfirmed = (nino: string, businessId: string, taxYear: string) => unconfirmedRows.all(NOT_CONFIRMED, nino, businessId, taxYear).length > 0;
 
   /** The update for the period of `sent`, built from the stored records as the preview builds it. */
@@ -240,7 +317,7 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
     'hmrc-disconnect': () => (connection.clearHmrcTokens(), forgetLoads(), { ok: true }),
     'hmrc-get-businesses': (_s, nino: unknown) =>
       answer('Business details', async () => {
-        const n = checkNino(nino);
+        const n = ownNino(nino);
         const list = await api.getHmrcBusinessDetails(n, win());
         const businesses: HmrcBusiness[] = [];
         for (const b of list) {
@@ -260,13 +337,14 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
         return { businesses };
       }),
     'hmrc-retrieve-business-details': (_s, a: unknown) =>
-      answer('Retrieve business details', async () => ({ data: await api.retrieveHmrcBusinessDetails(field(a, 'nino') as string, field(a, 'businessId') as string, win()) })),
+      answer('Retrieve business details', async () => {
+        const nino = ownNino(field(a, 'nino'));
+        return { data: await api.retrieveHmrcBusinessDetails(nino, listedBusiness(nino, field(a, 'businessId')), win()) };
+      }),
     // Also settles, against what HMRC holds, the updates of that tax year it never answered.
     'hmrc-retrieve-cumulative': (_s, a: unknown) =>
       answer('Retrieve cumulative', async () => {
-        const nino = checkNino(field(a, 'nino'));
-        const businessId = checkBusinessId(field(a, 'businessId'));
-        const taxYear = checkTaxYear(field(a, 'taxYear'));
+        const [nino, businessId, taxYear] = ownCumulative(a);
         try {
           const data = await api.retrieveHmrcCumulative(nino, businessId, taxYear, win());
           settleUnconfirmed(nino, businessId, taxYear, data);
@@ -278,7 +356,7 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
       }),
     'hmrc-get-obligations': (_s, nino: unknown) =>
       answer('Obligations', async () => {
-        const n = checkNino(nino);
+        const n = ownNino(nino);
         const obligations = await api.getHmrcObligations(n, win());
         periods.set(n, obligations);
         return { obligations };
@@ -310,9 +388,8 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
         log('[hmrc] Quarterly submission refused: the request differs from the records.', JSON.stringify({ taxYear, sent, built: body }));
         return preview.taxYear === taxYear ? { ok: false, error: FIGURES_DIFFER, preview } : { ok: false, error: TAX_YEAR_DIFFERS };
       }
-      const name = field(a, 'businessName');
       const record = {
-        id: randomUUID(), nino, businessId, businessName: typeof name === 'string' && name !== '' ? name : businessId, taxYear,
+        id: randomUUID(), nino, businessId, businessName: businessLabel(nino, businessId), taxYear,
         fromDate: preview.fromDate, toDate: preview.toDate, turnover: preview.turnover, totalExpenses: totalExpenses(preview),
         payload: JSON.stringify(body), status: 'success', error: null as string | null, submittedAt: '',
       };
@@ -347,7 +424,7 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
         try {
           await api.submitHmrcQuarterlyUpdate(nino, businessId, taxYear, body, win());
         } catch (err) {
-          if (err instanceof HmrcError && err.kind === 'timeout') {
+          if (err instanceof HmrcError && err.kind === 'uncertain') {
             // The request left and no answer came: HMRC may have filed it.
             log('[hmrc] Quarterly submission not confirmed:', rawText(err));
             logAttempt(err.message, NOT_CONFIRMED);
@@ -360,7 +437,7 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
       }
       let calculation: HmrcCalculation | undefined;
       try {
-        const { calculationId } = await api.triggerHmrcCalculation(nino, taxYear, win());
+        const { calculationId } = await triggerCalculation(nino, taxYear);
         calculation = await api.retrieveHmrcCalculation(nino, taxYear, calculationId, win());
         setSetting.run('hmrc_last_calc_id', calculation.calculationId);
         setSetting.run('hmrc_last_calc_liability', String(calculation.totalIncomeTaxAndNicsDue));
@@ -373,13 +450,27 @@ export function createHmrcHandlers(deps: HmrcHandlerDeps): { handlers: HandlerMa
       return calculation ? { ok: true, calculation } : { ok: true };
     },
     'hmrc-trigger-calculation': (_s, a: unknown) =>
-      answer('Calculation trigger', () => api.triggerHmrcCalculation(field(a, 'nino') as string, field(a, 'taxYear') as string, win())),
+      answer('Calculation trigger', async () => {
+        const nino = ownNino(field(a, 'nino'));
+        return triggerCalculation(nino, ownYear(nino, field(a, 'taxYear')));
+      }),
     'hmrc:retrieve-calculation': (_s, a: unknown) =>
-      answer('Calculation retrieval', async () => ({
-        data: await api.retrieveHmrcCalculation(field(a, 'nino') as string, field(a, 'taxYear') as string, field(a, 'calculationId') as string, win()),
-      })),
+      answer('Calculation retrieval', async () => {
+        const nino = ownNino(field(a, 'nino'));
+        const taxYear = ownYear(nino, field(a, 'taxYear'));
+        return { data: await api.retrieveHmrcCalculation(nino, taxYear, ownCalculation(nino, taxYear, field(a, 'calculationId')), win()) };
+      }),
     'hmrc:list-calculations': (_s, a: unknown) =>
-      answer('List calculations', async () => ({ calculations: await api.listHmrcCalculations(field(a, 'nino') as string, field(a, 'taxYear') as string, win()) })),
+      answer('List calculations', async () => {
+        const nino = ownNino(field(a, 'nino'));
+        const taxYear = ownYear(nino, field(a, 'taxYear'));
+        const calculations = await api.listHmrcCalculations(nino, taxYear, win());
+        for (const c of calculations) {
+          const id = field(c, 'calculationId');
+          if (typeof id === 'string') knownCalculations.add(calcKey(nino, taxYear, id));
+        }
+        return { calculations };
+      }),
     'hmrc:get-last-calculation': () => ({
       calculationId: getSetting('hmrc_last_calc_id'),
       taxYear: getSetting('hmrc_last_calc_tax_year'),

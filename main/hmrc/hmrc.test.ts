@@ -1,6 +1,7 @@
 // The HMRC link against a strict fake of HMRC: sign-in, renewal, fraud-prevention headers, the
 // Making Tax Digital channels, input checks and recovery by HMRC sign-in.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -9,15 +10,16 @@ import type { Database } from 'better-sqlite3';
 import { initDb } from '../db';
 import type { SafeStorage } from '../platform/safeStorage';
 import { proveWithHmrc, HMRC_ACCOUNT_MISMATCH, HMRC_NOT_CONNECTED } from '../recovery/hmrc';
-import { startFakeHmrc, type FakeHmrc, type FakeTaxpayer } from '../../test/fakes/hmrc';
+import { startFakeHmrc, type FakeHmrc, type FakeHmrcFault, type FakeTaxpayer } from '../../test/fakes/hmrc';
 import { referenceDir } from '../../test/fakes/hmrcRules';
 import { hmrcConfigFromEnv } from './config';
 import { createHmrcConnection, currentTaxYear, NOT_CONNECTED, CANNOT_STORE } from './connection';
 import { buildFraudHeaders, FRAUD_HEADER_NAMES, interfaceValues, timezoneText } from './fraudHeaders';
-import { createHmrcHandlers, FIGURES_DIFFER, LOG_BY_APP, NOT_HELD, TARGET, TAX_YEAR_DIFFERS } from './handlers';
-import { GRANT_ENDED, NOT_SET_UP, SIGN_IN_TEXTS, SUBMISSION_TIMED_OUT } from './errors';
+import { createHmrcHandlers, FIGURES_DIFFER, LOG_BY_APP, NOT_HELD, NOT_OWN as TARGET_READ, TARGET, TAX_YEAR_DIFFERS } from './handlers';
+import { GRANT_ENDED, NOT_SET_UP, SIGN_IN_TEXTS, SUBMISSION_DROPPED, submissionGatewayError, SUBMISSION_TIMED_OUT, transportFailure, UNREACHABLE } from './errors';
 
 const NINO = 'AA123456A';
+let sleeps: number[];
 const OTHER = 'BB654321B';
 const BIZ = 'XAIS12345678901';
 
@@ -62,7 +64,7 @@ function setup(opts: { storage?: SafeStorage; nino?: string; devBuild?: boolean;
     devBuild: opts.devBuild ?? true,
     mainWindow: () => windowStub,
     send: (e, p) => events.push([e, p]),
-    sleep: async () => {},
+    sleep: async (ms) => void sleeps.push(ms),
     log: (...a) => logs.push(a),
   });
   const call = (ch: string, ...args: unknown[]) => (h.handlers as Record<string, (...a: unknown[]) => unknown>)[ch]!({ windowId: 1 }, ...args) as Promise<any>;
@@ -74,6 +76,7 @@ beforeEach(async () => {
   db = initDb(dir);
   events = [];
   logs = [];
+  sleeps = [];
   fake = await startFakeHmrc({
     clientId: 'client-abc',
     clientSecret: 'secret-xyz',
@@ -111,7 +114,9 @@ afterEach(async () => {
 
 const tokenFile = () => path.join(dir, '.tallyon-hmrc');
 
-async function connected(opts: Parameters<typeof setup>[0] = {}) {
+/** Connected, with the NINO stored as the settings section stores it while it is typed (unless told not to). */
+async function connected(opts: Parameters<typeof setup>[0] = {}, storeNino = false) {
+  if (storeNino) db.prepare(`INSERT INTO settings (key, value) VALUES ('hmrcNino', ?) ON CONFLICT(key) DO NOTHING`).run(NINO);
   const s = setup(opts);
   expect(await s.call('hmrc-connect')).toEqual({ ok: true });
   return s;
@@ -195,7 +200,7 @@ describe('renewal', () => {
     [360, 0],
   ])('tokens with %i s left are refreshed %i times before the next call', async (left, refreshes) => {
     fake.expiresIn = left;
-    const s = await connected();
+    const s = await connected({}, true);
     fake.expiresIn = 14_400;
     expect((await s.call('hmrc-get-obligations', NINO)).ok).toBe(true);
     expect(fake.requests.filter((r) => r.body.includes('grant_type=refresh_token'))).toHaveLength(refreshes);
@@ -203,7 +208,7 @@ describe('renewal', () => {
 
   it('keeps the tokens on an outage and deletes them only when the grant is refused', async () => {
     fake.expiresIn = 60;
-    const s = await connected();
+    const s = await connected({}, true);
     fake.refreshStatus = 503;
     const outage = await s.call('hmrc-get-obligations', NINO);
     expect(outage).toEqual({ ok: false, error: "HMRC's sign-in service could not renew Tallyon's sign-in (error 503). Try again later." });
@@ -221,7 +226,7 @@ describe('renewal', () => {
 
 describe('fraud-prevention headers', () => {
   it('every call carries the fourteen headers, true to this machine, and the fake accepts them', async () => {
-    const s = await connected();
+    const s = await connected({}, true);
     expect((await s.call('hmrc-get-businesses', NINO)).ok).toBe(true);
     const api = fake.apiRequests();
     expect(api.length).toBeGreaterThan(0);
@@ -328,7 +333,7 @@ describe('fraud-prevention headers', () => {
 
 describe('Making Tax Digital channels', () => {
   it('lists businesses with details and obligations', async () => {
-    const s = await connected();
+    const s = await connected({}, true);
     expect(await s.call('hmrc-get-businesses', ` ${NINO.toLowerCase()} `)).toEqual({
       ok: true,
       businesses: [
@@ -539,6 +544,114 @@ describe('Making Tax Digital channels', () => {
       expect(r).toEqual({ ok: true, data: QUARTER });
       expect(history()).toMatchObject([{ status: 'success', error: null }]);
       expect(puts()).toHaveLength(1);
+    });
+  });
+
+  it.each<[string, FakeHmrcFault, string]>([
+    ['the connection closed after HMRC stored it', 'apply-then-close', SUBMISSION_DROPPED],
+    ['a 502 after HMRC stored it', { status: 502, body: '<html>Bad gateway</html>', method: 'PUT', apply: true }, submissionGatewayError(502)],
+    ['a 504 after HMRC stored it', { status: 504, body: '', method: 'PUT', apply: true }, submissionGatewayError(504)],
+  ])('an update that left and got %s is "not confirmed", and the next submission reads it back without a second PUT', async (_name, fault, error) => {
+    const s = await ready();
+    fake.faults = [fault];
+    const r = await submit(s, QUARTER);
+    expect(r).toEqual({ ok: false, notConfirmed: true, error });
+    expect(r.error).toMatch(/may hold it already/);
+    expect(history()).toMatchObject([{ status: 'not confirmed', error }]);
+    expect(puts()).toHaveLength(1);
+
+    expect((await submit(s, QUARTER)).ok).toBe(true);
+    expect(puts()).toHaveLength(1);
+    expect(cumulativeGets()).toHaveLength(1);
+    expect(history()).toMatchObject([{ status: 'success', error: null }]);
+  });
+
+  it('a request that never left is "could not be reached" and recorded failed', async () => {
+    const s = await ready();
+    // Nothing listens on the port any more: refused before anything is written.
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as import('node:net').AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    (s.connection.config as { apiBase: string }).apiBase = `http://127.0.0.1:${port}`;
+    const r = await submit(s, QUARTER);
+    expect(r).toEqual({ ok: false, error: UNREACHABLE });
+    expect(history()).toMatchObject([{ status: 'failed', error: UNREACHABLE }]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['ECONNREFUSED', Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }) }), 'network'],
+    ['ENOTFOUND', Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('getaddrinfo'), { code: 'ENOTFOUND' }) }), 'network'],
+    ['a certificate refused', Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('cert'), { code: 'CERT_HAS_EXPIRED' }) }), 'network'],
+    ['ECONNRESET', Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('read'), { code: 'ECONNRESET' }) }), 'dropped'],
+    ['the other side closed', Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) }), 'dropped'],
+    ['a time-out', Object.assign(new Error('timed out'), { name: 'TimeoutError' }), 'timeout'],
+  ])('a transport failure of %s counts as %s', (_name, err, kind) => {
+    expect(transportFailure(err).kind).toBe(kind);
+  });
+
+  it('a rate limit with Retry-After is waited out once, said to the window, and the update filed', async () => {
+    const s = await ready();
+    fake.faults = [{ status: 429, body: { code: 'MESSAGE_THROTTLED_OUT', message: 'slow down' }, headers: { 'Retry-After': '1' }, method: 'PUT' }];
+    expect((await submit(s, QUARTER)).ok).toBe(true);
+    expect(puts().map((r) => r.status)).toEqual([429, 204]);
+    expect(sleeps.filter((ms) => ms === 1000)).toHaveLength(1);
+    expect(events).toContainEqual(['hmrc:rate-wait', { seconds: 1 }]);
+    expect(fake.cumulative.get(`${NINO}/${BIZ}/cumulative/2026-27`)).toEqual(QUARTER);
+    expect(history()).toMatchObject([{ status: 'success' }]);
+  });
+
+  it.each<[string, FakeHmrcFault[], RegExp]>([
+    ['twice', [429, 429].map(() => ({ status: 429, body: { code: 'MESSAGE_THROTTLED_OUT' }, headers: { 'Retry-After': '1' }, method: 'PUT' })), /too many requests/],
+    ['for longer than a minute', [{ status: 429, body: { code: 'MESSAGE_THROTTLED_OUT' }, headers: { 'Retry-After': '600' }, method: 'PUT' }], /too many requests/],
+  ])('a rate limit %s is told in words without a long wait', async (_name, faults, message) => {
+    const s = await ready();
+    fake.faults = faults;
+    const r = await submit(s, QUARTER);
+    expect(r).toEqual({ ok: false, error: expect.stringMatching(message) });
+    expect(sleeps.every((ms) => ms <= 60_000)).toBe(true);
+    expect(puts().length).toBeLessThanOrEqual(2);
+  });
+
+  it('names the history row after the business HMRC listed, whatever the window sends', async () => {
+    const s = await ready();
+    expect((await submit(s, QUARTER, { businessName: 'x'.repeat(300) })).ok).toBe(true);
+    expect(history()).toMatchObject([{ business_name: 'Acme Design' }]);
+  });
+
+  describe("reads and calculations go only to the user's own taxpayer", () => {
+    const CUM = { nino: NINO, businessId: BIZ, taxYear: '2026-27' };
+    it.each<[string, string, Record<string, unknown> | string, string]>([
+      ['businesses of another NINO', 'hmrc-get-businesses', OTHER, TARGET_READ.otherNino],
+      ['obligations of another NINO', 'hmrc-get-obligations', OTHER, TARGET_READ.otherNino],
+      ['business details of another NINO', 'hmrc-retrieve-business-details', { nino: OTHER, businessId: BIZ }, TARGET_READ.otherNino],
+      ['business details of a business not listed', 'hmrc-retrieve-business-details', { nino: NINO, businessId: 'XAIS99999999999' }, TARGET_READ.business],
+      ['figures of another NINO', 'hmrc-retrieve-cumulative', { ...CUM, nino: OTHER }, TARGET_READ.otherNino],
+      ['figures of the business not chosen', 'hmrc-retrieve-cumulative', { ...CUM, businessId: 'XBIS00000000002' }, TARGET_READ.business],
+      ['figures of a year with no period', 'hmrc-retrieve-cumulative', { ...CUM, taxYear: '2019-20' }, TARGET_READ.year],
+      ['a calculation for another NINO', 'hmrc-trigger-calculation', { nino: OTHER, taxYear: '2026-27' }, TARGET_READ.otherNino],
+      ['a calculation of a year with no period', 'hmrc-trigger-calculation', { nino: NINO, taxYear: '2019-20' }, TARGET_READ.year],
+      ['the calculations of another NINO', 'hmrc:list-calculations', { nino: OTHER, taxYear: '2026-27' }, TARGET_READ.otherNino],
+      ['a calculation Tallyon never started', 'hmrc:retrieve-calculation', { nino: NINO, taxYear: '2026-27', calculationId: 'f2fb30e5-4ab6-4a29-b3c1-c7264259ff1c' }, TARGET_READ.calculation],
+      ['a calculation of another NINO', 'hmrc:retrieve-calculation', { nino: OTHER, taxYear: '2026-27', calculationId: 'f2fb30e5-4ab6-4a29-b3c1-c7264259ff1c' }, TARGET_READ.otherNino],
+    ])('%s is refused in words and nothing reaches HMRC', async (_name, channel, arg, error) => {
+      const s = await ready();
+      expect(await s.call(channel, arg)).toEqual({ ok: false, error });
+      expect(fake.apiRequests()).toHaveLength(0);
+    });
+
+    it("the user's own reads and calculations still go", async () => {
+      const s = await ready();
+      expect((await s.call('hmrc-retrieve-business-details', { nino: NINO, businessId: BIZ })).ok).toBe(true);
+      const started = await s.call('hmrc-trigger-calculation', { nino: NINO, taxYear: '2026-27' });
+      expect(started).toEqual({ ok: true, calculationId: expect.any(String) });
+      expect((await s.call('hmrc:retrieve-calculation', { nino: NINO, taxYear: '2026-27', calculationId: started.calculationId })).ok).toBe(true);
+      expect((await s.call('hmrc:list-calculations', { nino: NINO, taxYear: '2026-27' })).ok).toBe(true);
+      // A year this business was filed for stays readable after a restart, when nothing is loaded.
+      expect((await submit(s, QUARTER)).ok).toBe(true);
+      const again = await connected();
+      fake.requests.length = 0;
+      expect(await again.call('hmrc-retrieve-cumulative', CUM)).toEqual({ ok: true, data: QUARTER });
     });
   });
 

@@ -40,6 +40,8 @@ describe('fraud-prevention headers on a 16-bit screen', () => {
     await hmrc.browser().open(consent);
     expect(await connecting).toEqual({ ok: true });
 
+    // The NINO as the settings section stores it while it is typed: calls go only to that taxpayer.
+    await app.page.evaluate((n) => (window as any).api.saveSetting('hmrcNino', n), NINO);
     const reply = await app.page.evaluate((n) => (window as any).api.hmrcGetObligations(n), NINO);
     expect(reply).toEqual({ ok: true, obligations: [] });
     const h = hmrc.apiRequests()[0]!.headers;

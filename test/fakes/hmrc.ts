@@ -30,10 +30,15 @@ interface Token {
 }
 
 /**
- * An answer forced on the next API request: a status with a body, no answer at all ('hang'), or
- * the request handled as usual but never answered ('apply-then-hang').
+ * An answer forced on the next API request: a status with a body (after handling the request as
+ * usual when `apply` is set), no answer at all ('hang'), or the request handled as usual but never
+ * answered ('apply-then-hang') or its connection closed instead of an answer ('apply-then-close').
  */
-export type FakeHmrcFault = { status: number; body: unknown; headers?: Record<string, string>; method?: string } | 'hang' | 'apply-then-hang';
+export type FakeHmrcFault =
+  | { status: number; body: unknown; headers?: Record<string, string>; method?: string; apply?: boolean }
+  | 'hang'
+  | 'apply-then-hang'
+  | 'apply-then-close';
 
 export interface FakeHmrc {
   url: string;
@@ -88,13 +93,15 @@ export async function startFakeHmrc(opts: { clientId: string; clientSecret: stri
         requests.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body, status: 0 });
         return;
       }
-      if (fault === 'apply-then-hang') {
+      if (fault === 'apply-then-hang' || fault === 'apply-then-close' || (typeof fault === 'object' && fault.apply)) {
         const record = (status: number) => void requests.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body, status });
         try {
           route(req, url, body, record);
         } catch {
           /* no answer either way */
         }
+        if (fault === 'apply-then-close') req.socket.destroy();
+        else if (typeof fault === 'object') res.writeHead(fault.status, { 'Content-Type': 'application/json', ...fault.headers }).end(typeof fault.body === 'string' ? fault.body : JSON.stringify(fault.body));
         return;
       }
       if (fault) return send(fault.status, fault.body, fault.headers);

@@ -304,3 +304,22 @@ describe('submitting', () => {
   });
 
 });
+
+describe('a rate limit', () => {
+  it('is said while the main process waits it out, and the line goes once the wait is over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let tell: (p: unknown) => void = () => {};
+      bridge({ onHmrcRateWait: (fn: (p: unknown) => void) => ((tell = fn), () => {}) });
+      render(<Harness start={{ hmrcConnected: true }} />);
+      await flush();
+      expect(screen.queryByRole('status')).toBeNull();
+      act(() => tell({ seconds: 3 }));
+      expect(screen.getByRole('status').textContent).toBe('HMRC is receiving too many requests just now. Tallyon waits 3 seconds, as HMRC asked, then tries once more.');
+      act(() => void vi.advanceTimersByTime(5000));
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

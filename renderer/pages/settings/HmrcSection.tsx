@@ -2,7 +2,7 @@
 // the business Tallyon submits for, the income sources and the submission history. The link
 // state belongs to the shell; only a few screen flags live here.
 import { Landmark } from 'lucide-react';
-import { useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { save, T, type StyleSet } from '../../shared';
 import { isValidNino, NINO_INVALID } from '../../../common/nino';
 import { NOT_CONFIRMED } from '../../../common/hmrc';
@@ -31,6 +31,10 @@ export type HmrcSettingsProps = HmrcPanelState &
 
 const mono: CSSProperties = { fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace', fontSize: 12 };
 
+export function rateWaitText(seconds: number): string {
+  return `HMRC is receiving too many requests just now. Tallyon waits ${seconds} ${seconds === 1 ? 'second' : 'seconds'}, as HMRC asked, then tries once more.`;
+}
+
 function replyError(reply: unknown): string {
   const e = (reply as { error?: unknown } | null)?.error;
   return typeof e === 'string' && e ? e : 'unknown';
@@ -58,6 +62,24 @@ export function HmrcSettings(props: HmrcSettingsProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const latest = useRef(p);
   latest.current = p;
+  // While the main process waits out HMRC's rate limit: the seconds it waits.
+  const [rateWait, setRateWait] = useState(0);
+  useEffect(() => {
+    const on = (window.api as { onHmrcRateWait?: (fn: (p: unknown) => void) => () => void } | undefined)?.onHmrcRateWait;
+    if (typeof on !== 'function') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = on((payload) => {
+      const seconds = Number((payload as { seconds?: unknown } | null)?.seconds);
+      if (!Number.isFinite(seconds) || seconds < 0) return;
+      clearTimeout(timer);
+      setRateWait(Math.ceil(seconds));
+      timer = setTimeout(() => setRateWait(0), seconds * 1000 + 1000);
+    });
+    return () => {
+      clearTimeout(timer);
+      if (typeof off === 'function') off();
+    };
+  }, []);
   const api = () => window.api;
 
   const choose = (id: string) => {
@@ -204,6 +226,11 @@ export function HmrcSettings(props: HmrcSettingsProps) {
         <div style={{ fontSize: 14, fontWeight: 700, color: T.text }}>HMRC — Making Tax Digital</div>
         {p.hmrcConnected ? <Badge text="✓ Connected" color={T.green} bg={T.greenBg} /> : <span style={{ fontSize: 12, color: T.muted }}>Not connected</span>}
       </div>
+      {rateWait > 0 && (
+        <div role="status" style={{ fontSize: 12, color: T.amber, marginBottom: 12 }}>
+          {rateWaitText(rateWait)}
+        </div>
+      )}
 
       <div style={box}>
         <div style={{ fontWeight: 700, color: T.text }}>Tallyon submits quarterly MTD updates for self-employment income only.</div>
