@@ -28,17 +28,18 @@ describe('channel catalogue', () => {
   // "ocr:save-key", which the OCR service answers, "backup-get-folder", the backup panel's real
   // folder, "trigger-sync", which the splash calls, "retry-sync-failure", the sync drawer's "Try
   // again", the event "sync-state-changed", which keeps the sync drawer true, and the event
-  // "xero-link-ended", which keeps every screen's Xero state true.
+  // "xero-link-ended", which keeps every screen's Xero state true, and the event "hmrc:rate-wait",
+  // which says on screen that HMRC's rate limit is being waited out.
   it('has the specified counts by kind, group and build', () => {
     const count = (pred: (c: string, d: ChannelDef) => boolean) => rows.filter(([c, d]) => pred(c, d)).length;
     const table: [string, number, number][] = [
       ['request channels', count((_, d) => d.kind === 'request'), 209],
       ['request channels outside development builds', channelEntries(false).filter(([, d]) => d.kind === 'request').length, 207],
       ['one-way channels', count((_, d) => d.kind === 'oneway'), 3],
-      ['events', count((_, d) => d.kind === 'event'), 13],
+      ['events', count((_, d) => d.kind === 'event'), 14],
       ['top-level request members', count((_, d) => d.kind === 'request' && !d.member.includes('.')), 188],
       ['top-level one-way members', count((_, d) => d.kind === 'oneway' && !d.member.includes('.')), 2],
-      ['top-level subscriptions', count((_, d) => d.kind === 'event' && !d.member.includes('.')), 12],
+      ['top-level subscriptions', count((_, d) => d.kind === 'event' && !d.member.includes('.')), 13],
       ['analytics requests', count((_, d) => d.kind === 'request' && d.member.startsWith('analytics.')), 4],
       ['auth requests', count((_, d) => d.kind === 'request' && d.member.startsWith('auth.')), 17],
       ['auth one-way', count((_, d) => d.kind === 'oneway' && d.member.startsWith('auth.')), 1],
