@@ -3,7 +3,8 @@
 // for its own answer. Beside them an open-loop caller sends one no-op every 10 ms and times each
 // from its planned moment, so a stall of the window's thread or of the main process shows in it
 // whatever the waiting callers do. Its p95 under load is set against its own p95 idle, in turn
-// (idle, load, idle, load …); the ratio is the median of the pairs' (goal ≤ 10×). Also prints the
+// (idle, load, idle, load …), each window as long as the other and each after a pause that lets
+// the last one's garbage be collected; the ratio is the median of the pairs' (goal ≤ 10×). Also prints the
 // waiting callers' p95 and the main process's memory 10 s after the load against before it.
 // Needs a build.
 import fs from 'node:fs';
@@ -13,9 +14,12 @@ import { openLayout, seededUserData, startApp } from '../test/e2e/harness';
 import { generateBenchData, TEN_YEARS } from './generate';
 import { interleave, median, spread } from './interleave';
 
-const PAIRS = 5;
-const LOAD_MS = 6_000;
-const IDLE_MS = 2_000;
+const PAIRS = 7;
+const LOAD_MS = 4_000;
+/** The idle baseline: the same caller, at the same pace, for as long. */
+const IDLE_MS = LOAD_MS;
+/** A pause before each window, so that one window's garbage is not collected in the next. */
+const SETTLE_MS = 1_000;
 const TICK_MS = 10;
 
 /** Resident memory of a process in MiB (Linux). */
@@ -93,6 +97,7 @@ export async function run(): Promise<void> {
         await Promise.all([openLoop, ...(${load} ? Array.from({ length: 50 }, (_, i) => caller(i < 5 ? 'bulk' : 'noop')) : [])]);
         return { open, waiting, bulk, errors };
       })()`) as Promise<{ open: number[]; waiting: number[]; bulk: number; errors: number }>;
+    const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
     await window_(IDLE_MS, false);
     await new Promise((r) => setTimeout(r, 2000));
     const before = rssMiB(app.proc.pid!);
@@ -100,11 +105,15 @@ export async function run(): Promise<void> {
     const pairs = await interleave({
       rounds: PAIRS,
       a: async () => {
+        await settle();
         const r = await window_(LOAD_MS, true);
         loads.push(r);
         return p95(r.open);
       },
-      b: async () => p95((await window_(IDLE_MS, false)).open),
+      b: async () => {
+        await settle();
+        return p95((await window_(IDLE_MS, false)).open);
+      },
     });
     await new Promise((res) => setTimeout(res, 10_000));
     const after = rssMiB(app.proc.pid!);
