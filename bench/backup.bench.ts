@@ -1,5 +1,6 @@
 // The daily backup of the ten-year database (online copy, quick_check, digest, side file) against
-// the sqlite3 shell's `.backup` of the same open file. Goal: at most 1.5×. Figures are printed.
+// the same work with the standard tools: the sqlite3 shell's `.backup` of the same open file, its
+// `PRAGMA quick_check` of the copy and sha256sum of the copy. Goal: at most 1.5×. Figures are printed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -49,16 +50,20 @@ export async function run(): Promise<void> {
       return;
     }
     const dest = path.join(dir, 'shell-copy.db');
+    const digestTool = spawnSync('sha256sum', ['--version']).status === 0;
     const shellBackup = () => {
       fs.rmSync(dest, { force: true });
       const t = performance.now();
       execFileSync(shell, [live, `.backup '${dest}'`]);
+      const check = execFileSync(shell, ['-readonly', dest, 'PRAGMA quick_check;'], { encoding: 'utf8' }).trim();
+      if (check !== 'ok') throw new Error(`quick_check of the shell's copy said: ${check}`);
+      if (digestTool) execFileSync('sha256sum', [dest]);
       return performance.now() - t;
     };
     // Rounds in turn; the ratio is the median of the pairs'.
     const pairs = await interleave({ rounds: ROUNDS, warmUp: 1, a: ourBackup, b: shellBackup });
     console.log(`runBackup (online copy, quick_check, SHA-256, side file): ${pairs.medianA.toFixed(1)} ms`);
-    console.log(`sqlite3 .backup: ${pairs.medianB.toFixed(1)} ms`);
+    console.log(`sqlite3 .backup, quick_check${digestTool ? ', sha256sum' : ''}: ${pairs.medianB.toFixed(1)} ms`);
     console.log(`ratio: ${pairs.ratio.toFixed(2)}x (goal ≤ 1.5x; ${spread(pairs)})`);
   } finally {
     cleanup();

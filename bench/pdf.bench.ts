@@ -1,5 +1,6 @@
 // An invoice of 200 lines through "generate-invoice" (checks, number, PDF written, invoice stored)
-// against Chromium's bare page.pdf of the same page on a page already open. Goal: at most 1.3×.
+// against Chromium's bare page.pdf of the same document on a page already open, its HTML loaded
+// each time as any print of a new document must. Goal: at most 1.3×.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,8 +42,9 @@ export async function run(): Promise<void> {
     };
 
     const page = await browser.newPage();
-    await page.setContent(buildInvoiceHtml(invoice(-1)), { waitUntil: 'load' });
+    const bareHtml = buildInvoiceHtml(invoice(-1));
     const bare = async () => {
+      await page.setContent(bareHtml, { waitUntil: 'load' });
       await page.pdf({ format: 'A4', printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
     };
 
@@ -79,7 +81,7 @@ export async function run(): Promise<void> {
     });
     console.log(`generate-invoice, ${LINES_PER_INVOICE} lines: ${pairs.medianA.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`printToPdf alone: ${median(printOnly).toFixed(1)} ms`);
-    console.log(`bare page.pdf, same page: ${pairs.medianB.toFixed(1)} ms`);
+    console.log(`bare setContent and page.pdf, warm page: ${pairs.medianB.toFixed(1)} ms`);
     console.log(`ratio: ${pairs.ratio.toFixed(2)}x (goal ≤ 1.3x; ${spread(pairs)})`);
   } finally {
     await browser.close().catch(() => {});
