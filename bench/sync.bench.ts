@@ -9,7 +9,7 @@ import { BASE, changeFile, insertEntry, openDevice, type Device } from '../test/
 import { interleave, spread } from './interleave';
 
 const ROWS = 10_000;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const GOAL = 2;
 
 function rows(): Record<string, unknown>[] {
