@@ -97,11 +97,16 @@ export function invNum(prefix: string, lastInvoiceNumber: number, year: number =
   return `${prefix ?? ''}-${year}-${String(next).padStart(3, '0')}`;
 }
 
+/** The margin an expense is billed at: its own, else the default; 0 unless that is above 0. */
+export function marginApplied(marginPct: number | null | undefined, defaultMargin: number | null | undefined): number {
+  const m = marginPct === null || marginPct === undefined ? defaultMargin : marginPct;
+  return typeof m === 'number' && m > 0 ? m : 0;
+}
+
 /** The amount billed for an expense, to the penny: its margin, else the default, added when above 0. */
 export function billedExpenseAmount(amount: number, marginPct: number | null | undefined, defaultMargin: number | null | undefined): number {
-  const m = marginPct === null || marginPct === undefined ? defaultMargin : marginPct;
-  if (typeof m !== 'number' || !(m > 0)) return penny(amount);
-  return withMargin(amount, m);
+  const m = marginApplied(marginPct, defaultMargin);
+  return m > 0 ? withMargin(amount, m) : penny(amount);
 }
 
 export interface InvoiceSums {

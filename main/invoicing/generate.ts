@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, nowIso, readRow, recordChange, recordSettingChange, stampChanged, type Row } from '../db/changeLog';
 import { billedBy } from '../db/billedGuard';
-import { AlreadyInvoicedError, saveInvoice } from '../db/invoice';
+import { AlreadyInvoicedError, saveInvoice, type BilledFigure, type BilledFigures } from '../db/invoice';
 import { resolveInsideFolder } from '../files/inside';
 import { invoicePdfFolder } from '../handlers/core';
 import { readLogoDataUri } from '../handlers/settingsStore';
@@ -23,6 +23,7 @@ import {
   invoiceTimeLine,
   invoiceTotals,
   LINE_FIGURES,
+  marginApplied,
   payloadTotals,
   sumsOfPayload,
   textLines,
@@ -35,7 +36,7 @@ import {
   type NewInvoiceRecord,
   invoiceDocument,
 } from '../../common/invoicing';
-import { roundPenny } from '../../common/money';
+import { penny, roundPenny } from '../../common/money';
 import { buildSettings } from '../../common/settings';
 import type { Settings } from '../../common/types';
 
@@ -152,6 +153,8 @@ function sameFigures<L extends object>(given: readonly L[] | undefined, built: r
 
 export interface CheckedInvoice {
   totals: ReturnType<typeof invoiceTotals>;
+  /** What each entry is billed at, kept with its link. */
+  billed: BilledFigures;
   /** The document as the records give it, for the record (numbered); of the window's payload only the typed texts. */
   document(record: NewInvoiceRecord): InvoicePdfData;
 }
@@ -266,7 +269,14 @@ export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewI
       lines,
       notes: typeof data.notes === 'string' ? data.notes : '',
     });
-  return { totals, document };
+  const billed: BilledFigures = {
+    time: new Map(rows.time.map((e, i): [string, BilledFigure] => [e.id, { amount: penny(timeEntries[i].amount), rate: timeEntries[i].rate }])),
+    mileage: new Map(rows.mileage.map((e): [string, BilledFigure] => [e.id, { amount: penny(e.amount), rate: Number(e.rate) }])),
+    expense: new Map(
+      rows.expense.map((e, i): [string, BilledFigure] => [e.id, { amount: penny(expenses[i].amount), marginPct: marginApplied(e.margin_pct as number | null, s.defaultExpenseMargin) }]),
+    ),
+  };
+  return { totals, billed, document };
 }
 
 export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
@@ -302,13 +312,16 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
 
   const store = db.transaction((data: InvoicePdfData, record: NewInvoiceRecord, checked: CheckedInvoice, mark: string | null) => {
     // The records are checked again unless nothing at all has been written since they were.
-    const { totals } = mark !== null && writeMark(db) === mark ? checked : checkNewInvoice(db, data, record);
+    const { totals, billed } = mark !== null && writeMark(db) === mark ? checked : checkNewInvoice(db, data, record);
     const t = nowIso();
-    saveInvoice(db, { ...record, subtotal: totals.subtotal, vatAmount: totals.vatAmount, total: totals.total, vatRate: totals.vatRate, vatNet: totals.vatNet });
+    saveInvoice(db, { ...record, subtotal: totals.subtotal, vatAmount: totals.vatAmount, total: totals.total, vatRate: totals.vatRate, vatNet: totals.vatNet }, billed);
     stampChanged(db, 'invoices', record.id, t);
     cachedStatement(db, `UPDATE invoice_entries SET _changed_at = ? WHERE invoice_id = ?`).run(t, record.id);
     appendRow(db, 'invoices', record.id, 'INSERT');
-    const links = cachedStatement(db, `SELECT invoice_id, entry_type, entry_id, _changed_at FROM invoice_entries WHERE invoice_id = ? ORDER BY rowid`).all(record.id) as Row[];
+    const links = cachedStatement(
+      db,
+      `SELECT invoice_id, entry_type, entry_id, _changed_at, billed_amount, billed_margin_pct, billed_rate FROM invoice_entries WHERE invoice_id = ? ORDER BY rowid`,
+    ).all(record.id) as Row[];
     for (const link of links) recordChange(db, 'invoice_entries', `${link.invoice_id}:${link.entry_type}:${link.entry_id}`, 'INSERT', link);
     const tables = [
       ['time_entries', record.timeEntryIds],
