@@ -152,6 +152,15 @@ export function sumsOfPayload(d: Pick<InvoicePdfData, 'timeEntries' | 'mileageEn
 /** The figures of the document, worked out from its lines. */
 export const payloadTotals = (d: InvoicePdfData): InvoiceTotals => invoiceTotals(sumsOfPayload(d), d.vatRate);
 
+/** An invoice's figures stay below this in size, as every amount the main process stores. */
+export const INVOICE_BOUND = 1e9;
+
+/** The sentence when the invoice's subtotal, VAT or total is too large to store; null when it fits. */
+export function invoiceSizeProblem(t: Pick<InvoiceTotals, 'subtotal' | 'vatAmount' | 'total'>): string | null {
+  if ([t.subtotal, t.vatAmount, t.total].every((x) => Math.abs(x) < INVOICE_BOUND)) return null;
+  return 'This invoice comes to £1,000,000,000 or more, more than one invoice can hold. Untick some of the work and bill it on another invoice.';
+}
+
 /** A total below zero makes a credit note; zero is an invoice. */
 export const isCreditNote = (total: number): boolean => total < 0;
 

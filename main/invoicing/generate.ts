@@ -111,6 +111,10 @@ const samePath = (a: string, b: string): boolean =>
 
 interface EntryRow extends Row {
   id: string;
+  billing_type?: string | null;
+  archived?: number | null;
+  project_deleted_at?: string | null;
+  billable?: number | null;
   deleted_at: string | null;
   invoiced: number | null;
   excluded: number | null;
@@ -122,12 +126,30 @@ interface EntryRow extends Row {
 }
 
 const ENTRY_SQL = {
-  time: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code, r.name AS live_rate_type_name, r.rate_unit AS live_rate_unit
+  time: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code, p.billing_type, p.archived, p.deleted_at AS project_deleted_at, r.name AS live_rate_type_name, r.rate_unit AS live_rate_unit
            FROM time_entries e LEFT JOIN projects p ON p.id = e.project_id LEFT JOIN rate_types r ON r.id = e.rate_type_id WHERE e.id = ?`,
-  mileage: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code FROM mileage_entries e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
-  expense: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code FROM expenses e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
+  mileage: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code, p.billing_type, p.archived, p.deleted_at AS project_deleted_at FROM mileage_entries e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
+  expense: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code, p.billing_type, p.archived, p.deleted_at AS project_deleted_at FROM expenses e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
 } as const;
 const ENTRY_WORD = { time: 'time entry', mileage: 'journey', expense: 'expense' } as const;
+
+/**
+ * Why the Generate tab would not offer the entry for the client's invoice, or null: it is offered
+ * only on a live, unarchived hourly project of the client, and a journey only when billable.
+ */
+function notOffered(e: EntryRow, kind: keyof typeof ENTRY_WORD, clientId: string): string | null {
+  const what = `The ${ENTRY_WORD[kind]} ${e.id}`;
+  if (e.project_id == null || e.project_id === '' || e.project_name == null)
+    return `${what} has no project; give it one of this client's hourly projects to invoice it`;
+  if (e.client_id !== clientId) return `${what} belongs to another client`;
+  const project = `"${String(e.project_name)}"`;
+  if (e.project_deleted_at != null) return `${what} is on the project ${project}, which is in the Bin; restore the project to invoice it`;
+  if (e.archived) return `${what} is on the archived project ${project}; unarchive the project to invoice it`;
+  if ((e.billing_type ?? 'hourly') !== 'hourly')
+    return `${what} is on ${project}, which is not billed by the hour; bill that project through its milestones and variations`;
+  if (kind === 'mileage' && !e.billable) return `${what} is marked not billable; mark it billable to invoice it`;
+  return null;
+}
 
 const projectOf = (r: EntryRow) => (r.project_name == null ? undefined : { name: String(r.project_name), code: String(r.project_code ?? '') });
 
@@ -189,7 +211,8 @@ export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewI
       if (billing !== null) throw new InvoiceRefusal(`The ${word} ${id} is already billed by invoice ${billing}. Void or credit invoice ${billing} first.`);
       if (e.invoiced) throw new InvoiceRefusal(`The ${word} ${id} is already invoiced`);
       if (e.excluded) throw new InvoiceRefusal(`The ${word} ${id} is excluded from invoicing`);
-      if (e.client_id !== record.clientId) throw new InvoiceRefusal(`The ${word} ${id} belongs to another client`);
+      const refusal = notOffered(e, kind, record.clientId);
+      if (refusal) throw new InvoiceRefusal(refusal);
       rows[kind].push(e);
     }
   }
