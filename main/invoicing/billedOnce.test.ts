@@ -2,8 +2,7 @@
 // ids or in the wrong state are refused in words with nothing written.
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from 'better-sqlite3';
-import { openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from '../../test/support/invoicing';
+import { bookState, openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from '../../test/support/invoicing';
 import { timeEntryHandlers } from '../handlers/entries';
 import { mileageHandlers } from '../mileage/handlers';
 import { geoServicesFromEnv } from '../mileage/resolver';
@@ -22,21 +21,6 @@ beforeEach(() => {
   seedBook(h.db);
 });
 afterEach(() => h.close());
-
-/** Every row a refused call could have touched, with the change log. */
-function state(db: Database) {
-  const all = (table: string) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
-  return {
-    time: all('time_entries'),
-    mileage: all('mileage_entries'),
-    expenses: all('expenses'),
-    payments: all('fixed_price_payments'),
-    invoices: all('invoices'),
-    links: all('invoice_entries'),
-    settings: all('settings'),
-    log: all('sync_changes'),
-  };
-}
 
 /** The refusal's text, whether the channel throws it or answers it. */
 async function refusal(channel: string, args: unknown[]): Promise<string> {
@@ -79,9 +63,9 @@ describe('the expense a variation is raised from', () => {
     ["another client's", 'xo', "This expense belongs to another project; raise the variation on the expense's own project"],
     ['in the Bin', 'xd', 'This expense is in the Bin; restore it before raising a variation from it'],
   ])('an expense %s is refused and nothing is stored', async (_what, expenseId, text) => {
-    const before = state(h.db);
+    const before = bookState(h.db);
     expect(await refusal('upsert-fixed-payment', [variation('v1', expenseId)])).toBe(text);
-    expect(state(h.db)).toEqual(before);
+    expect(bookState(h.db)).toEqual(before);
   });
 
   it('a live expense of the project is accepted, and a billed one once its invoice is voided', async () => {
@@ -98,9 +82,9 @@ describe('the expense a variation is raised from', () => {
         VALUES ('vl', 'pf', 'Tiles', 40, 'x', 'variation', 'pending_approval', 'xl'), ('vb', 'pf', 'Worktop', 115.12, 'x', 'variation', 'pending_approval', 'xb');
       UPDATE expenses SET excluded = 1 WHERE id IN ('xl', 'xb');
     `);
-    const before = state(h.db);
+    const before = bookState(h.db);
     expect(await refusal('delete-fixed-payment', ['vb'])).toBe('Billed on invoice AB-2026-007 — void or credit it first');
-    expect(state(h.db)).toEqual(before);
+    expect(bookState(h.db)).toEqual(before);
     await h.call('delete-fixed-payment', 'vl');
     expect(h.db.prepare(`SELECT id, excluded FROM expenses WHERE id IN ('xl', 'xb') ORDER BY id`).all()).toEqual([
       { id: 'xb', excluded: 1 },
@@ -142,9 +126,9 @@ describe('generation bills only what the Generate tab offers', () => {
     ['time on an archived project', () => forged('time', 'ta', timeLine('Old work', 'Old job')), 'The time entry ta is on the archived project "Old job"; unarchive the project to invoice it'],
     ['an expense without a project', () => forged('expense', 'xn', { date: '2026-06-02', category: 'Travel', description: 'Parking', amount: 20 }), "The expense xn has no project; give it one of this client's hourly projects to invoice it"],
   ])('refuses %s with the counter, invoices and links unchanged', async (_what, payload, text) => {
-    const before = state(h.db);
+    const before = bookState(h.db);
     expect(await h.call('generate-invoice', payload())).toEqual({ ok: false, error: text });
-    expect(state(h.db)).toEqual(before);
+    expect(bookState(h.db)).toEqual(before);
     expect(h.files()).toEqual([]);
   });
 
@@ -179,9 +163,9 @@ describe('unknown ids and the wrong state', () => {
     ['update-expense-fields', ['e1', { amount: 12.5 }], 'This expense is marked as invoiced; move it back with "→ Claimable" before changing it'],
     ['insert-mileage', [journey(1_000_000), 0.45, 0.25], 'One journey can be at most 10,000 miles; log a longer trip as several journeys'],
   ])('%s %j is refused in words and writes nothing', async (channel, args, text) => {
-    const before = state(h.db);
+    const before = bookState(h.db);
     expect(await refusal(channel, args)).toBe(text);
-    expect(state(h.db)).toEqual(before);
+    expect(bookState(h.db)).toEqual(before);
   });
 
   it('a journey of 10,000 miles is logged', async () => {
