@@ -23,6 +23,9 @@ export const MARGIN_PCT = { min: 0, max: 1000 } as const;
 /** A commercial mileage rate: from £0 to £10 a mile. */
 export const COMMERCIAL_MILE_RATE = { min: 0, max: 10 } as const;
 
+/** The longest one journey can be, in miles. */
+export const MAX_JOURNEY_MILES = 10_000;
+
 /** The smallest amount an expense can be: one penny either way. */
 export const MIN_EXPENSE_AMOUNT = 0.01;
 
@@ -37,6 +40,12 @@ export function commercialRateProblem(rate: unknown): string | null {
   if (rate === null || rate === undefined) return null;
   if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < COMMERCIAL_MILE_RATE.min || rate > COMMERCIAL_MILE_RATE.max)
     return `A commercial mileage rate must be from £${COMMERCIAL_MILE_RATE.min} to £${COMMERCIAL_MILE_RATE.max} a mile`;
+  return null;
+}
+
+export function journeyMilesProblem(miles: unknown): string | null {
+  if (typeof miles === 'number' && miles > MAX_JOURNEY_MILES)
+    return `One journey can be at most ${MAX_JOURNEY_MILES.toLocaleString('en-GB')} miles; log a longer trip as several journeys`;
   return null;
 }
 

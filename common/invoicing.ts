@@ -97,11 +97,16 @@ export function invNum(prefix: string, lastInvoiceNumber: number, year: number =
   return `${prefix ?? ''}-${year}-${String(next).padStart(3, '0')}`;
 }
 
+/** The margin an expense is billed at: its own, else the default; 0 unless that is above 0. */
+export function marginApplied(marginPct: number | null | undefined, defaultMargin: number | null | undefined): number {
+  const m = marginPct === null || marginPct === undefined ? defaultMargin : marginPct;
+  return typeof m === 'number' && m > 0 ? m : 0;
+}
+
 /** The amount billed for an expense, to the penny: its margin, else the default, added when above 0. */
 export function billedExpenseAmount(amount: number, marginPct: number | null | undefined, defaultMargin: number | null | undefined): number {
-  const m = marginPct === null || marginPct === undefined ? defaultMargin : marginPct;
-  if (typeof m !== 'number' || !(m > 0)) return penny(amount);
-  return withMargin(amount, m);
+  const m = marginApplied(marginPct, defaultMargin);
+  return m > 0 ? withMargin(amount, m) : penny(amount);
 }
 
 export interface InvoiceSums {
@@ -146,6 +151,15 @@ export function sumsOfPayload(d: Pick<InvoicePdfData, 'timeEntries' | 'mileageEn
 
 /** The figures of the document, worked out from its lines. */
 export const payloadTotals = (d: InvoicePdfData): InvoiceTotals => invoiceTotals(sumsOfPayload(d), d.vatRate);
+
+/** An invoice's figures stay below this in size, as every amount the main process stores. */
+export const INVOICE_BOUND = 1e9;
+
+/** The sentence when the invoice's subtotal, VAT or total is too large to store; null when it fits. */
+export function invoiceSizeProblem(t: Pick<InvoiceTotals, 'subtotal' | 'vatAmount' | 'total'>): string | null {
+  if ([t.subtotal, t.vatAmount, t.total].every((x) => Math.abs(x) < INVOICE_BOUND)) return null;
+  return 'This invoice comes to £1,000,000,000 or more, more than one invoice can hold. Untick some of the work and bill it on another invoice.';
+}
 
 /** A total below zero makes a credit note; zero is an invoice. */
 export const isCreditNote = (total: number): boolean => total < 0;

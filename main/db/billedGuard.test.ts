@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
-import { openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from '../../test/support/invoicing';
+import { bookState, openInvoiceHarness, payloadFor, seedBook, type InvoiceHarness } from '../../test/support/invoicing';
 import { clientHandlers } from '../handlers/clients';
 import { timeEntryHandlers } from '../handlers/entries';
 import { projectHandlers } from '../handlers/projects';
@@ -31,22 +31,6 @@ async function generate(): Promise<void> {
   expect(r).toMatchObject({ ok: true, number: 'AB-2026-042' });
   // Hand-worked: 100 + 9 + 55 + 400 = 564.00; VAT at 20 % on all but the expense, 509 × 0.2 = 101.80.
   expect(h.db.prepare(`SELECT subtotal, vat_amount, total FROM invoices WHERE id = 'inv1'`).get()).toEqual({ subtotal: 564, vat_amount: 101.8, total: 665.8 });
-}
-
-/** Everything a billing write could touch, with the change log. */
-function state(db: Database) {
-  const all = (table: string) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
-  return {
-    time: all('time_entries'),
-    mileage: all('mileage_entries'),
-    expenses: all('expenses'),
-    payments: all('fixed_price_payments'),
-    projects: all('projects'),
-    clients: all('clients'),
-    invoices: all('invoices'),
-    links: all('invoice_entries'),
-    log: db.prepare(`SELECT COUNT(*) FROM sync_changes`).pluck().get(),
-  };
 }
 
 const pence = (pounds: number) => Math.round(pounds * 100);
@@ -126,9 +110,9 @@ describe('billed work stays billed', () => {
   afterEach(() => h.close());
 
   it.each(CALLS)('"%s" %j is refused in words while the invoice is active, and allowed once it is voided', async (channel, args, words) => {
-    const before = state(h.db);
+    const before = bookState(h.db);
     expect(await outcome(channel, args)).toEqual({ refused: words });
-    expect(state(h.db)).toEqual(before);
+    expect(bookState(h.db)).toEqual(before);
     expect(await h.call('cancel-invoice', 'inv1')).toEqual({ ok: true });
     expect(await outcome(channel, args)).toEqual({ refused: null });
   });
@@ -142,10 +126,10 @@ describe('billed work stays billed', () => {
 
   it('the invoiced client is refused in a sentence, also once its invoice is voided', async () => {
     const words = 'Cannot delete Harbour Works — they have 1 invoice. Invoices are permanent financial records.';
-    const before = state(h.db);
+    const before = bookState(h.db);
     expect(await outcome('delete-client', ['c1'])).toEqual({ refused: words });
     await h.call('cancel-invoice', 'inv1');
     expect(await outcome('delete-client', ['c1'])).toEqual({ refused: words });
-    expect(state(h.db).clients).toEqual(before.clients);
+    expect(bookState(h.db).clients).toEqual(before.clients);
   });
 });

@@ -38,20 +38,33 @@ function statementsFor(db: Database): InvoiceStatements {
          pdf_path, created_at, vat_rate, vat_net)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    insertLink: db.prepare(`INSERT OR IGNORE INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES (?, ?, ?)`),
+    insertLink: db.prepare(
+      `INSERT OR IGNORE INTO invoice_entries (invoice_id, entry_type, entry_id, billed_amount, billed_margin_pct, billed_rate) VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
     markInvoiced: perType((table) => `UPDATE ${table} SET invoiced = 1 WHERE id = ?`),
   };
   prepared.set(db, s);
   return s;
 }
 
+/** What one entry was billed at: its pence amount, and the margin (expenses) or rate (time, journeys) used. */
+export interface BilledFigure {
+  amount: number;
+  marginPct?: number | null;
+  rate?: number | null;
+}
+
+/** The billed figures of an invoice's entries, by kind and id. */
+export type BilledFigures = Partial<Record<InvoiceEntryType, ReadonlyMap<string, BilledFigure>>>;
+
 /**
- * Inserts the invoice, links each listed entry (a repeated id is linked once) and marks it
- * invoiced, in one transaction (a savepoint of the caller's when it holds one). An entry linked
+ * Inserts the invoice, links each listed entry (a repeated id is linked once) with what it was
+ * billed at when given, and marks it invoiced, in one transaction (a savepoint of the caller's
+ * when it holds one). An entry linked
  * to another invoice that is not voided makes the whole save fail with `AlreadyInvoicedError`
  * and write nothing; any database error likewise rolls everything back and is raised.
  */
-export function saveInvoice(db: Database, invoice: InvoiceRecord): void {
+export function saveInvoice(db: Database, invoice: InvoiceRecord, billed: BilledFigures = {}): void {
   const s = statementsFor(db);
   const createdAt = new Date().toISOString();
   const lists: Record<InvoiceEntryType, readonly string[]> = {
@@ -81,7 +94,8 @@ export function saveInvoice(db: Database, invoice: InvoiceRecord): void {
       for (const id of new Set(lists[type])) {
         const other = billedBy(db, type, id);
         if (other !== null) throw new AlreadyInvoicedError(type, id, other);
-        s.insertLink.run(invoice.id, type, id);
+        const f = billed[type]?.get(id);
+        s.insertLink.run(invoice.id, type, id, f?.amount ?? null, f?.marginPct ?? null, f?.rate ?? null);
         s.markInvoiced[type].run(id);
       }
     }

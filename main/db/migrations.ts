@@ -4,6 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { penceSum, penny, vatAt } from '../../common/money';
+import { billedExpenseAmount, marginApplied } from '../../common/invoicing';
+import { buildSettings } from '../../common/settings';
 import { columnDefinition, createTableSql, MIGRATION_TABLES, SYNCED_TABLES, TABLES, type TableName, type TableSpec } from './schema';
 
 /** Settings row marking the category remap as done. */
@@ -276,7 +278,56 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
     if (addColumns(db, 'invoices', ['vat_rate', 'vat_net']).length > 0) backfillInvoiceVat(db);
     // Xero links written before they were checked stay unchecked
     addColumns(db, 'xero_push_log', ['link_checked']);
+    // what each invoice link was billed at, filled for older invoices where their entries still add up
+    if (addColumns(db, 'invoice_entries', ['billed_amount', 'billed_margin_pct', 'billed_rate']).length > 0) backfillBilledFigures(db);
   })();
+}
+
+/**
+ * What the links of invoices stored before it was kept were billed at: the figures their entries
+ * give today (time and journeys at their amount and rate, expenses at their margin, else the
+ * default margin), kept only where they and the invoice's fixed-price payments add up to the
+ * stored subtotal. Other invoices' links stay without, and are read at today's figures.
+ * Returns how many links were left without.
+ */
+export function backfillBilledFigures(db: Database): number {
+  const setting = db.prepare(`SELECT value FROM settings WHERE key = 'defaultExpenseMargin'`).pluck().get() as string | undefined;
+  const defaultMargin = buildSettings(new Map(setting === undefined ? [] : [['defaultExpenseMargin', setting]])).defaultExpenseMargin;
+  const invoices = db.prepare(`SELECT id, subtotal FROM invoices`).all() as Array<{ id: string; subtotal: number | null }>;
+  const links = db.prepare(
+    `SELECT ie.rowid AS rowid, ie.entry_type, ie.billed_amount,
+       CASE ie.entry_type WHEN 'time' THEN t.amount WHEN 'mileage' THEN m.amount WHEN 'expense' THEN x.amount END AS amount,
+       CASE ie.entry_type WHEN 'time' THEN t.rate WHEN 'mileage' THEN m.rate END AS rate, x.margin_pct
+     FROM invoice_entries ie
+     LEFT JOIN time_entries t ON ie.entry_type = 'time' AND t.id = ie.entry_id
+     LEFT JOIN mileage_entries m ON ie.entry_type = 'mileage' AND m.id = ie.entry_id
+     LEFT JOIN expenses x ON ie.entry_type = 'expense' AND x.id = ie.entry_id
+     WHERE ie.invoice_id = ? AND ie.entry_type IN ('time', 'mileage', 'expense')`,
+  );
+  const fixed = db.prepare(`SELECT amount FROM fixed_price_payments WHERE invoice_id = ?`).pluck();
+  const store = db.prepare(`UPDATE invoice_entries SET billed_amount = ?, billed_margin_pct = ?, billed_rate = ? WHERE rowid = ?`);
+  let left = 0;
+  for (const inv of invoices) {
+    const all = links.all(inv.id) as Array<{ rowid: number; entry_type: string; billed_amount: number | null; amount: number | null; rate: number | null; margin_pct: number | null }>;
+    const rows = all.filter((r) => r.billed_amount === null);
+    if (rows.length === 0) continue;
+    const kept = all.filter((r) => r.billed_amount !== null).map((r) => r.billed_amount as number);
+    const figures = rows.map((r) => {
+      if (typeof r.amount !== 'number') return null;
+      if (r.entry_type !== 'expense') return { amount: penny(r.amount), margin: null, rate: r.rate };
+      const margin = marginApplied(r.margin_pct, defaultMargin);
+      return { amount: billedExpenseAmount(r.amount, r.margin_pct, defaultMargin), margin, rate: null };
+    });
+    const complete = figures.every((f) => f !== null);
+    const sum = complete ? penceSum([...kept, ...figures.map((f) => f!.amount), ...(fixed.all(inv.id) as number[])]) : null;
+    if (sum === null || sum !== penny(inv.subtotal ?? 0)) {
+      left += rows.length;
+      continue;
+    }
+    rows.forEach((r, i) => store.run(figures[i]!.amount, figures[i]!.margin, figures[i]!.rate, r.rowid));
+  }
+  if (left > 0) console.warn(`${left} invoice link(s) do not add up to their invoice's subtotal at today's figures and keep no billed amount`);
+  return left;
 }
 
 /**

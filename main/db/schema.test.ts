@@ -55,7 +55,7 @@ const EXPECTED: Record<string, string[]> = {
     'created_at TEXT nn', "status TEXT nn ='active'", 'received_date TEXT', 'voided_date TEXT', 'void_notes TEXT',
     '_changed_at TEXT', 'vat_rate REAL', 'vat_net REAL',
   ],
-  invoice_entries: ['invoice_id TEXT nn pk1 -> invoices cascade', 'entry_type TEXT nn pk2', 'entry_id TEXT nn pk3', '_changed_at TEXT'],
+  invoice_entries: ['invoice_id TEXT nn pk1 -> invoices cascade', 'entry_type TEXT nn pk2', 'entry_id TEXT nn pk3', '_changed_at TEXT', 'billed_amount REAL', 'billed_margin_pct REAL', 'billed_rate REAL'],
   suppliers: [
     'id TEXT pk', 'name TEXT nn', "trading_name TEXT =''", "company_number TEXT =''", "vat_number TEXT =''",
     "address TEXT =''", "email TEXT =''", "phone TEXT =''", "website TEXT =''", "notes TEXT =''",

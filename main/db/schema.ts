@@ -227,6 +227,10 @@ export const TABLES = {
       ['entry_type', 'TEXT NOT NULL'],
       ['entry_id', 'TEXT NOT NULL'],
       CHANGED_AT,
+      // What the entry was billed at when the invoice was made (null: made before they were kept).
+      ['billed_amount', 'REAL'],
+      ['billed_margin_pct', 'REAL'],
+      ['billed_rate', 'REAL'],
     ],
     'entry_id',
     { constraints: ['PRIMARY KEY (invoice_id, entry_type, entry_id)'] },

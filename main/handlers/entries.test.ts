@@ -126,8 +126,8 @@ describe('time entry edits', () => {
     expect(h.changes()).toHaveLength(logged);
   });
 
-  it('"update-time-entry" for an unknown id resolves and records nothing', async () => {
-    await h.call('update-time-entry', 'nope', ...editArgs.slice(1));
+  it('"update-time-entry" for an unknown id is refused in words and records nothing', async () => {
+    await expect(h.call('update-time-entry', 'nope', ...editArgs.slice(1))).rejects.toThrow('Not found: time entry nope');
     expect(h.changes()).toHaveLength(1);
   });
 

@@ -92,9 +92,9 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
   const edit = db.transaction((args: unknown[], costRate: number | null, now: string) => {
     const [id, projectId, rateTypeId, rateTypeName, rate, rawMins, roundedMins, amount, date] = args;
     const stored = checkedTimeAmount(db, 'update-time-entry', rateTypeId, rate as number, roundedMins as number, amount as number);
-    // An unknown id changes and records nothing; a billed or invoiced entry is refused in words.
+    // An unknown id, a billed or an invoiced entry is refused in words.
     const entry = readRow(db, 'time_entries', id);
-    if (!entry) return;
+    if (!entry) throw new Error(`Not found: time entry ${String(id)}`);
     refuseIfBilled(db, 'time', id as string);
     if (entry.invoiced) throw new EntryLockedError('time_entries', id as string, 'invoiced');
     editEntry.run(projectId, rateTypeId, rateTypeName, rate, rawMins, roundedMins, stored, date, costRate, now, id);

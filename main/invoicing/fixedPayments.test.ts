@@ -8,6 +8,7 @@ beforeEach(() => {
   seedBook(h.db);
   h.db.exec(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at)
     VALUES ('i1', 'AB-2026-001', 'c1', '2026-01-01', '2026-01-31', '2026-02-01', 1, '2026-02-01')`);
+  h.db.exec(`INSERT INTO expenses (id, project_id, category, description, amount, date) VALUES ('ef', 'pf', 'Materials & Stock', 'Hinges', 40, '2026-06-01')`);
 });
 afterEach(() => h.close());
 
@@ -20,11 +21,11 @@ describe('upsert-fixed-payment', () => {
     await h.call('upsert-fixed-payment', { id: 'n1', projectId: 'pf', label: 'Plain', amount: 5, createdAt: '2026-06-01T00:00:00.000Z' });
     expect(payment('n1')).toMatchObject({ payment_type: 'milestone', approval_status: 'approved', invoice_id: null });
     await h.call('upsert-fixed-payment', base);
-    await h.call('upsert-fixed-payment', { ...base, projectId: 'p1', createdAt: '2030-01-01T00:00:00.000Z', label: 'Extra work', amount: 150, approvalStatus: 'approved', sourceExpenseId: 'e1' });
-    expect(payment('v1')).toMatchObject({ project_id: 'pf', created_at: '2026-06-01T00:00:00.000Z', label: 'Extra work', amount: 150, approval_status: 'approved', source_expense_id: 'e1' });
+    await h.call('upsert-fixed-payment', { ...base, projectId: 'p1', createdAt: '2030-01-01T00:00:00.000Z', label: 'Extra work', amount: 150, approvalStatus: 'approved', sourceExpenseId: 'ef' });
+    expect(payment('v1')).toMatchObject({ project_id: 'pf', created_at: '2026-06-01T00:00:00.000Z', label: 'Extra work', amount: 150, approval_status: 'approved', source_expense_id: 'ef' });
     // A cancelled payment keeps its stamp and takes a new label, nothing of its money.
     h.db.exec(`UPDATE fixed_price_payments SET cancelled_at = '2026-06-02' WHERE id = 'v1'`);
-    await h.call('upsert-fixed-payment', { ...base, label: 'Extra work (cancelled)', amount: 150, approvalStatus: 'approved', sourceExpenseId: 'e1' });
+    await h.call('upsert-fixed-payment', { ...base, label: 'Extra work (cancelled)', amount: 150, approvalStatus: 'approved', sourceExpenseId: 'ef' });
     expect(payment('v1')).toMatchObject({ cancelled_at: '2026-06-02', label: 'Extra work (cancelled)', amount: 150 });
     expect(h.log()).toEqual([
       ['fixed_price_payments', 'n1', 'INSERT'],
@@ -35,10 +36,10 @@ describe('upsert-fixed-payment', () => {
   });
 
   it('raises one live variation per expense; a cancelled or deleted one leaves room for another', async () => {
-    const v = (id: string) => ({ id, projectId: 'pf', label: 'Cost', amount: 40, createdAt: '2026-06-01T00:00:00.000Z', paymentType: 'variation', sourceExpenseId: 'e1' });
+    const v = (id: string) => ({ id, projectId: 'pf', label: 'Cost', amount: 40, createdAt: '2026-06-01T00:00:00.000Z', paymentType: 'variation', sourceExpenseId: 'ef' });
     await h.call('upsert-fixed-payment', v('v1'));
     await h.call('upsert-fixed-payment', { ...v('v1'), amount: 45 });
-    await expect(h.call('upsert-fixed-payment', v('v2'))).rejects.toThrow('A variation has already been raised from expense e1');
+    await expect(h.call('upsert-fixed-payment', v('v2'))).rejects.toThrow('A variation has already been raised from expense ef');
     h.db.exec(`UPDATE fixed_price_payments SET cancelled_at = '2026-06-02' WHERE id = 'v1'`);
     await h.call('upsert-fixed-payment', v('v2'));
     expect(h.log()).toEqual([
@@ -74,20 +75,26 @@ describe('delete-fixed-payment', () => {
     expect(JSON.parse(h.db.prepare(`SELECT payload FROM sync_changes WHERE operation = 'DELETE'`).pluck().get() as string)).toEqual({ id: 'f1' });
   });
 
-  it('does nothing for an unknown id, and touches no expense without a source', async () => {
-    await h.call('delete-fixed-payment', 'ghost');
+  it('refuses an unknown or deleted id in words, and touches no expense without a source', async () => {
+    await expect(h.call('delete-fixed-payment', 'ghost')).rejects.toThrow('Not found: fixed-price payment ghost');
     expect(h.log()).toEqual([]);
     await h.call('delete-fixed-payment', 'f2');
     expect(h.log()).toEqual([['fixed_price_payments', 'f2', 'DELETE']]);
+    await expect(h.call('delete-fixed-payment', 'f2')).rejects.toThrow('Not found: fixed-price payment f2');
+    expect(h.log()).toHaveLength(1);
   });
 });
 
 describe('approve-variation', () => {
-  it('approves whatever the payment is, and fails for an unknown id', async () => {
-    await h.call('approve-variation', 'f1');
-    expect(h.log()).toEqual([['fixed_price_payments', 'f1', 'UPDATE']]);
-    await expect(h.call('approve-variation', 'ghost')).rejects.toThrow('Not found: fixed-price payment ghost');
-    expect(h.log()).toHaveLength(1);
+  it('approves a variation waiting for approval, and again when it is approved already', async () => {
+    h.db.exec(`INSERT INTO fixed_price_payments (id, project_id, label, amount, created_at, payment_type, approval_status) VALUES ('v1', 'pf', 'Extra', 50, 'x', 'variation', 'pending_approval')`);
+    await h.call('approve-variation', 'v1');
+    await h.call('approve-variation', 'v1');
+    expect(payment('v1').approval_status).toBe('approved');
+    expect(h.log()).toEqual([
+      ['fixed_price_payments', 'v1', 'UPDATE'],
+      ['fixed_price_payments', 'v1', 'UPDATE'],
+    ]);
   });
 });
 

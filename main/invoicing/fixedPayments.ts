@@ -1,5 +1,6 @@
 // Fixed-price payments: milestones and variations, their invoice link and project completion.
 import type { Database } from 'better-sqlite3';
+import { BilledError, billedBy, refuseIfBilled } from '../db/billedGuard';
 import { appendRow, cachedStatement, nowIso, readRow, recordChange, rowExists, type Row } from '../db/changeLog';
 import type { HandlerMap } from '../handlers/types';
 
@@ -53,6 +54,16 @@ export function linkPaymentToInvoice(db: Database, id: string, invoiceId: string
 
 const same = (a: unknown, b: unknown): boolean => (a ?? null) === (b ?? null);
 
+/** Refuses a variation's source expense unless it exists, is live, is the project's and no invoice that is not voided bills it. */
+function refuseSourceExpense(db: Database, expenseId: string, projectId: unknown): void {
+  const expense = readRow(db, 'expenses', expenseId);
+  if (!expense) throw new Error(`Not found: expense ${expenseId}`);
+  if (expense.deleted_at != null) throw new Error('This expense is in the Bin; restore it before raising a variation from it');
+  if (expense.project_id !== projectId) throw new Error("This expense belongs to another project; raise the variation on the expense's own project");
+  const number = billedBy(db, 'expense', expenseId);
+  if (number !== null) throw new BilledError(number, `This expense is billed on invoice ${number}; void or credit it before raising a variation from it`);
+}
+
 /**
  * The invoice link and paid date change only through generation, void and discard; an invoiced
  * or cancelled payment keeps its amount, kind and approval as well.
@@ -79,6 +90,8 @@ export function fixedPaymentHandlers(deps: { db: Database; now?: () => string })
     const stored = readRow(db, 'fixed_price_payments', p.id);
     const existed = stored !== undefined;
     refuseStateChange(stored, p);
+    // A variation is raised only from an expense that could itself be billed on this project.
+    if (p.sourceExpenseId != null && p.sourceExpenseId !== stored?.source_expense_id) refuseSourceExpense(db, String(p.sourceExpenseId), stored?.project_id ?? p.projectId);
     // One live variation per expense: a second would bill the same cost twice.
     if (p.sourceExpenseId != null) {
       const other = cachedStatement(
@@ -111,24 +124,35 @@ export function fixedPaymentHandlers(deps: { db: Database; now?: () => string })
     appendRow(db, 'fixed_price_payments', p.id, existed ? 'UPDATE' : 'INSERT');
   });
 
-  const remove = db.transaction((id: string) => {
+  const livePayment = (id: string): Row => {
     const row = readRow(db, 'fixed_price_payments', id);
-    // An unknown id changes nothing and logs nothing.
-    if (!row) return;
+    if (!row || row.deleted_at != null) throw new Error(`Not found: fixed-price payment ${id}`);
+    return row;
+  };
+
+  const remove = db.transaction((id: string) => {
+    const row = livePayment(id);
     if (row.invoice_id != null) throw new Error(`Fixed-price payment "${String(row.label)}" is invoiced and cannot be deleted; void or credit its invoice first`);
     const t = now();
     const expenseId = row.source_expense_id;
-    if (typeof expenseId === 'string' && expenseId !== '') {
+    const expense = typeof expenseId === 'string' && expenseId !== '' ? readRow(db, 'expenses', expenseId) : undefined;
+    // The expense is put back to outstanding through the billed guard; one already billed is left as it is.
+    if (expense && (expense.excluded || billedBy(db, 'expense', String(expenseId)) === null)) {
+      refuseIfBilled(db, 'expense', String(expenseId));
       cachedStatement(db, `UPDATE expenses SET excluded = 0, _changed_at = ? WHERE id = ?`).run(t, expenseId);
-      if (rowExists(db, 'expenses', expenseId)) appendRow(db, 'expenses', expenseId, 'UPDATE');
+      appendRow(db, 'expenses', String(expenseId), 'UPDATE');
     }
     recordChange(db, 'fixed_price_payments', id, 'DELETE', { id });
     cachedStatement(db, `UPDATE fixed_price_payments SET deleted_at = ?, _changed_at = ? WHERE id = ?`).run(t, t, id);
   });
 
   const approve = db.transaction((id: string) => {
-    const r = cachedStatement(db, `UPDATE fixed_price_payments SET approval_status = 'approved', _changed_at = ? WHERE id = ?`).run(now(), id);
-    if (r.changes === 0) throw new Error(`Not found: fixed-price payment ${id}`);
+    const row = livePayment(id);
+    const label = String(row.label);
+    if (row.payment_type !== 'variation') throw new Error(`"${label}" is a milestone: only a variation waits for the client's approval`);
+    if (row.invoice_id != null) throw new Error(`The variation "${label}" is already invoiced`);
+    if (row.cancelled_at != null) throw new Error(`The variation "${label}" was cancelled with its contract`);
+    cachedStatement(db, `UPDATE fixed_price_payments SET approval_status = 'approved', _changed_at = ? WHERE id = ?`).run(now(), id);
     appendRow(db, 'fixed_price_payments', id, 'UPDATE');
   });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, nowIso, readRow, recordChange, recordSettingChange, stampChanged, type Row } from '../db/changeLog';
 import { billedBy } from '../db/billedGuard';
-import { AlreadyInvoicedError, saveInvoice } from '../db/invoice';
+import { AlreadyInvoicedError, saveInvoice, type BilledFigure, type BilledFigures } from '../db/invoice';
 import { resolveInsideFolder } from '../files/inside';
 import { invoicePdfFolder } from '../handlers/core';
 import { readLogoDataUri } from '../handlers/settingsStore';
@@ -23,6 +23,7 @@ import {
   invoiceTimeLine,
   invoiceTotals,
   LINE_FIGURES,
+  marginApplied,
   payloadTotals,
   sumsOfPayload,
   textLines,
@@ -35,7 +36,7 @@ import {
   type NewInvoiceRecord,
   invoiceDocument,
 } from '../../common/invoicing';
-import { roundPenny } from '../../common/money';
+import { penny, roundPenny } from '../../common/money';
 import { buildSettings } from '../../common/settings';
 import type { Settings } from '../../common/types';
 
@@ -110,6 +111,10 @@ const samePath = (a: string, b: string): boolean =>
 
 interface EntryRow extends Row {
   id: string;
+  billing_type?: string | null;
+  archived?: number | null;
+  project_deleted_at?: string | null;
+  billable?: number | null;
   deleted_at: string | null;
   invoiced: number | null;
   excluded: number | null;
@@ -121,12 +126,30 @@ interface EntryRow extends Row {
 }
 
 const ENTRY_SQL = {
-  time: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code, r.name AS live_rate_type_name, r.rate_unit AS live_rate_unit
+  time: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code, p.billing_type, p.archived, p.deleted_at AS project_deleted_at, r.name AS live_rate_type_name, r.rate_unit AS live_rate_unit
            FROM time_entries e LEFT JOIN projects p ON p.id = e.project_id LEFT JOIN rate_types r ON r.id = e.rate_type_id WHERE e.id = ?`,
-  mileage: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code FROM mileage_entries e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
-  expense: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code FROM expenses e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
+  mileage: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code, p.billing_type, p.archived, p.deleted_at AS project_deleted_at FROM mileage_entries e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
+  expense: `SELECT e.*, p.client_id, p.name AS project_name, p.code AS project_code, p.billing_type, p.archived, p.deleted_at AS project_deleted_at FROM expenses e LEFT JOIN projects p ON p.id = e.project_id WHERE e.id = ?`,
 } as const;
 const ENTRY_WORD = { time: 'time entry', mileage: 'journey', expense: 'expense' } as const;
+
+/**
+ * Why the Generate tab would not offer the entry for the client's invoice, or null: it is offered
+ * only on a live, unarchived hourly project of the client, and a journey only when billable.
+ */
+function notOffered(e: EntryRow, kind: keyof typeof ENTRY_WORD, clientId: string): string | null {
+  const what = `The ${ENTRY_WORD[kind]} ${e.id}`;
+  if (e.project_id == null || e.project_id === '' || e.project_name == null)
+    return `${what} has no project; give it one of this client's hourly projects to invoice it`;
+  if (e.client_id !== clientId) return `${what} belongs to another client`;
+  const project = `"${String(e.project_name)}"`;
+  if (e.project_deleted_at != null) return `${what} is on the project ${project}, which is in the Bin; restore the project to invoice it`;
+  if (e.archived) return `${what} is on the archived project ${project}; unarchive the project to invoice it`;
+  if ((e.billing_type ?? 'hourly') !== 'hourly')
+    return `${what} is on ${project}, which is not billed by the hour; bill that project through its milestones and variations`;
+  if (kind === 'mileage' && !e.billable) return `${what} is marked not billable; mark it billable to invoice it`;
+  return null;
+}
 
 const projectOf = (r: EntryRow) => (r.project_name == null ? undefined : { name: String(r.project_name), code: String(r.project_code ?? '') });
 
@@ -152,6 +175,8 @@ function sameFigures<L extends object>(given: readonly L[] | undefined, built: r
 
 export interface CheckedInvoice {
   totals: ReturnType<typeof invoiceTotals>;
+  /** What each entry is billed at, kept with its link. */
+  billed: BilledFigures;
   /** The document as the records give it, for the record (numbered); of the window's payload only the typed texts. */
   document(record: NewInvoiceRecord): InvoicePdfData;
 }
@@ -186,7 +211,8 @@ export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewI
       if (billing !== null) throw new InvoiceRefusal(`The ${word} ${id} is already billed by invoice ${billing}. Void or credit invoice ${billing} first.`);
       if (e.invoiced) throw new InvoiceRefusal(`The ${word} ${id} is already invoiced`);
       if (e.excluded) throw new InvoiceRefusal(`The ${word} ${id} is excluded from invoicing`);
-      if (e.client_id !== record.clientId) throw new InvoiceRefusal(`The ${word} ${id} belongs to another client`);
+      const refusal = notOffered(e, kind, record.clientId);
+      if (refusal) throw new InvoiceRefusal(refusal);
       rows[kind].push(e);
     }
   }
@@ -266,7 +292,14 @@ export function checkNewInvoice(db: Database, data: InvoicePdfData, record: NewI
       lines,
       notes: typeof data.notes === 'string' ? data.notes : '',
     });
-  return { totals, document };
+  const billed: BilledFigures = {
+    time: new Map(rows.time.map((e, i): [string, BilledFigure] => [e.id, { amount: penny(timeEntries[i].amount), rate: timeEntries[i].rate }])),
+    mileage: new Map(rows.mileage.map((e): [string, BilledFigure] => [e.id, { amount: penny(e.amount), rate: Number(e.rate) }])),
+    expense: new Map(
+      rows.expense.map((e, i): [string, BilledFigure] => [e.id, { amount: penny(expenses[i].amount), marginPct: marginApplied(e.margin_pct as number | null, s.defaultExpenseMargin) }]),
+    ),
+  };
+  return { totals, billed, document };
 }
 
 export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
@@ -302,13 +335,16 @@ export function generateInvoiceHandlers(deps: GenerateInvoiceDeps): HandlerMap {
 
   const store = db.transaction((data: InvoicePdfData, record: NewInvoiceRecord, checked: CheckedInvoice, mark: string | null) => {
     // The records are checked again unless nothing at all has been written since they were.
-    const { totals } = mark !== null && writeMark(db) === mark ? checked : checkNewInvoice(db, data, record);
+    const { totals, billed } = mark !== null && writeMark(db) === mark ? checked : checkNewInvoice(db, data, record);
     const t = nowIso();
-    saveInvoice(db, { ...record, subtotal: totals.subtotal, vatAmount: totals.vatAmount, total: totals.total, vatRate: totals.vatRate, vatNet: totals.vatNet });
+    saveInvoice(db, { ...record, subtotal: totals.subtotal, vatAmount: totals.vatAmount, total: totals.total, vatRate: totals.vatRate, vatNet: totals.vatNet }, billed);
     stampChanged(db, 'invoices', record.id, t);
     cachedStatement(db, `UPDATE invoice_entries SET _changed_at = ? WHERE invoice_id = ?`).run(t, record.id);
     appendRow(db, 'invoices', record.id, 'INSERT');
-    const links = cachedStatement(db, `SELECT invoice_id, entry_type, entry_id, _changed_at FROM invoice_entries WHERE invoice_id = ? ORDER BY rowid`).all(record.id) as Row[];
+    const links = cachedStatement(
+      db,
+      `SELECT invoice_id, entry_type, entry_id, _changed_at, billed_amount, billed_margin_pct, billed_rate FROM invoice_entries WHERE invoice_id = ? ORDER BY rowid`,
+    ).all(record.id) as Row[];
     for (const link of links) recordChange(db, 'invoice_entries', `${link.invoice_id}:${link.entry_type}:${link.entry_id}`, 'INSERT', link);
     const tables = [
       ['time_entries', record.timeEntryIds],

@@ -156,18 +156,34 @@ describe('paid date', () => {
 });
 
 describe('invoice-get-line-items', () => {
-  it('describes each billed line, the unlinked payment last', async () => {
+  it('describes each billed line at what it was billed at, the unlinked payment last', async () => {
     await generated();
-    h.db.exec(`UPDATE mileage_entries SET miles = 12.4 WHERE id = 'm1'; UPDATE time_entries SET description = '', rate_type_name = 'Consulting', rounded_mins = 90, rate = 60 WHERE id = 't1'`);
+    // Rate, amount and margin as billed stay; the other texts are the entries' own.
+    h.db.exec(`UPDATE mileage_entries SET miles = 12.4, rate = 0.5, amount = 6.2 WHERE id = 'm1'; UPDATE time_entries SET description = '', rate_type_name = 'Consulting', rounded_mins = 90, rate = 60 WHERE id = 't1'`);
+    h.db.exec(`UPDATE expenses SET margin_pct = 50 WHERE id = 'e1'`);
     expect(await h.call('invoice-get-line-items', 'inv1')).toEqual([
-      { type: 'time', description: 'Consulting', amount: 100, detail: '1.5h × £60.00/h' },
+      { type: 'time', description: 'Consulting', amount: 100, detail: '1.5h × £50.00/h' },
       { type: 'mileage', description: 'AB1 2CD → EF3 4GH', amount: 9, detail: '12.4mi × £0.45/mi' },
-      { type: 'expense', description: 'Timber', amount: 50, detail: 'Materials & Stock' },
+      { type: 'expense', description: 'Timber', amount: 55, detail: 'Materials & Stock' },
       { type: 'fixed', description: 'Deposit', amount: 400, detail: 'Fixed price' },
     ]);
     h.db.exec(`UPDATE rate_types SET rate_unit = 'day' WHERE id = 'r1'; UPDATE time_entries SET amount = -450 WHERE id = 't1'; DELETE FROM expenses WHERE id = 'e1'`);
+    expect((await h.call('invoice-get-line-items', 'inv1'))[0].detail).toBe('£100.00');
+    // A link kept without its billed amount reads at today's figures.
+    h.db.exec(`UPDATE invoice_entries SET billed_amount = NULL WHERE entry_type = 'time'`);
     const items = await h.call('invoice-get-line-items', 'inv1');
     expect(items[0].detail).toBe('£-450.00');
     expect(items.map((i: any) => i.type)).toEqual(['time', 'mileage', 'fixed']);
+  });
+
+  it.each([
+    [1, '1 min × £18.00/h'],
+    [6, '0.1h × £18.00/h'],
+    [90, '1.5h × £18.00/h'],
+    [95, '1h 35 min × £18.00/h'],
+  ])('shows %i minutes as %s', async (mins, detail) => {
+    await generated();
+    h.db.exec(`UPDATE time_entries SET rounded_mins = ${mins} WHERE id = 't1'; UPDATE invoice_entries SET billed_rate = 18 WHERE entry_type = 'time'`);
+    expect((await h.call('invoice-get-line-items', 'inv1'))[0].detail).toBe(detail);
   });
 });

@@ -8,6 +8,8 @@ import type { HandlerMap } from '../handlers/types';
 import { giveNumberBack, readCounter } from './generate';
 import type { ProvisionalInvoices } from './provisional';
 import { fixedText, penny } from '../../common/money';
+import { billedExpenseAmount } from '../../common/invoicing';
+import { buildSettings } from '../../common/settings';
 
 export interface InvoiceLineItem {
   type: 'time' | 'mileage' | 'expense' | 'fixed';
@@ -50,10 +52,28 @@ const notFound = (id: string): LifecycleResult => ({ ok: false, reason: 'not_fou
 
 const money2 = (n: number): string => `£${fixedText(n)}`;
 
+const defaultMargin = (db: Database): number => {
+  const value = cachedStatement(db, `SELECT value FROM settings WHERE key = 'defaultExpenseMargin'`, 'pluck').get();
+  return buildSettings(new Map(typeof value === 'string' ? [['defaultExpenseMargin', value]] : [])).defaultExpenseMargin;
+};
+
+/** Time as the line shows it: tenths of an hour when they are exact, else hours and minutes. */
+export function hoursText(minutes: number): string {
+  const mins = Math.round(minutes);
+  if (mins % 6 === 0) return `${(mins / 60).toFixed(1)}h`;
+  const h = Math.trunc(mins / 60);
+  const m = Math.abs(mins % 60);
+  return h === 0 ? `${mins} min` : `${h}h ${m} min`;
+}
+
 function lineItems(db: Database, invoiceId: string): InvoiceLineItem[] {
   const items: InvoiceLineItem[] = [];
   const given = new Set<string>();
-  for (const link of linksOf(db, invoiceId)) {
+  const links = cachedStatement(db, `SELECT entry_type, entry_id, billed_amount, billed_rate FROM invoice_entries WHERE invoice_id = ? ORDER BY rowid`).all(invoiceId) as Array<
+    Pick<Link, 'entry_type' | 'entry_id'> & { billed_amount: number | null; billed_rate: number | null }
+  >;
+  // An entry reads at what it was billed at; a link made before that was kept, at today's figures.
+  for (const link of links) {
     if (link.entry_type === 'time') {
       const e = cachedStatement(
         db,
@@ -61,18 +81,20 @@ function lineItems(db: Database, invoiceId: string): InvoiceLineItem[] {
       ).get(link.entry_id) as Row | undefined;
       if (!e) continue;
       const unit = typeof e.rate_unit === 'string' && e.rate_unit !== '' ? e.rate_unit : 'hourly';
-      const amount = penny(Number(e.amount ?? 0));
-      const detail = unit === 'hourly' ? `${(Number(e.rounded_mins ?? 0) / 60).toFixed(1)}h × ${money2(Number(e.rate ?? 0))}/h` : money2(amount);
+      const amount = link.billed_amount ?? penny(Number(e.amount ?? 0));
+      const detail = unit === 'hourly' ? `${hoursText(Number(e.rounded_mins ?? 0))} × ${money2(link.billed_rate ?? Number(e.rate ?? 0))}/h` : money2(amount);
       items.push({ type: 'time', description: String(e.description || e.rate_type_name || 'Time entry'), amount, detail });
     } else if (link.entry_type === 'mileage') {
       const m = readRow(db, 'mileage_entries', link.entry_id);
       if (!m) continue;
       const description = m.description ? String(m.description) : `${String(m.from_pc ?? '')} → ${String(m.to_pc ?? '')}`;
-      items.push({ type: 'mileage', description, amount: penny(Number(m.amount ?? 0)), detail: `${Number(m.miles ?? 0).toFixed(1)}mi × ${money2(Number(m.rate ?? 0))}/mi` });
+      const rate = link.billed_rate ?? Number(m.rate ?? 0);
+      items.push({ type: 'mileage', description, amount: link.billed_amount ?? penny(Number(m.amount ?? 0)), detail: `${Number(m.miles ?? 0).toFixed(1)}mi × ${money2(rate)}/mi` });
     } else if (link.entry_type === 'expense') {
       const x = readRow(db, 'expenses', link.entry_id);
       if (!x) continue;
-      items.push({ type: 'expense', description: String(x.description ?? ''), amount: penny(Number(x.amount ?? 0)), detail: String(x.category ?? '') });
+      const amount = link.billed_amount ?? billedExpenseAmount(Number(x.amount ?? 0), x.margin_pct as number | null, defaultMargin(db));
+      items.push({ type: 'expense', description: String(x.description ?? ''), amount, detail: String(x.category ?? '') });
     } else if (link.entry_type === 'fixed') {
       const f = readRow(db, 'fixed_price_payments', link.entry_id);
       if (!f) continue;

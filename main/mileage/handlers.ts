@@ -1,7 +1,7 @@
 // Journey channels: logging, flags, re-pricing, the move to the Bin, and the look-ups.
 // ("restore-mileage" lives in restore.ts.) Every write stamps `_changed_at` and appends the row.
 import type { Database } from 'better-sqlite3';
-import { commercialRateProblem } from '../../common/entryBounds';
+import { commercialRateProblem, journeyMilesProblem } from '../../common/entryBounds';
 import { refuseIfBilled } from '../db/billedGuard';
 import { appendRow, nowIso, stampChanged } from '../db/changeLog';
 import { insertOperation } from '../db/insertGuard';
@@ -66,6 +66,8 @@ export function insertMileage(db: Database, { stmt }: Pick<WriteContext, 'stmt'>
   const rateProblem = commercialRateProblem(commercialRate);
   if (rateProblem) throw new Error(rateProblem);
   const sent = e.miles;
+  const milesProblem = journeyMilesProblem(sent);
+  if (milesProblem) throw new Error(milesProblem);
   const geocodePending = !(typeof sent === 'number' && Number.isFinite(sent) && sent > 0);
   // A pending journey holds no distance until it is resolved.
   const miles = geocodePending ? 0 : (sent as number);

@@ -126,8 +126,9 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
       return [
         table,
         db.transaction((id: string, v: 0 | 1, now: string) => {
-          if (rowExists(db, table, id)) refuseIfRowBilled(db, table, id);
-          if (set.run(v, now, id).changes === 0) return;
+          refuseIfRowBilled(db, table, id);
+          set.run(v, now, id);
+          // An unknown id is refused here ("Not found: …") and the transaction writes nothing.
           appendRow(db, table, id, 'UPDATE');
         }),
       ] as const;
@@ -253,6 +254,7 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
         const number = billedBy(db, 'expense', expenseId);
         if (number !== null) return { ok: false, error: billedText(number) };
         if (stored.deleted_at != null) return { ok: false, error: 'This expense is in the Bin; restore it before changing it' };
+        if (stored.invoiced) return { ok: false, error: 'This expense is marked as invoiced; move it back with "→ Claimable" before changing it' };
         const problem = scannedFieldsProblem(update, stored);
         if (problem) return { ok: false, error: problem };
         db.prepare(`UPDATE expenses SET ${sets}, _changed_at = ? WHERE id = ?`).run(...present.map(([key]) => update[key]), nowIso(), expenseId);

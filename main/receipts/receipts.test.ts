@@ -265,7 +265,7 @@ describe('expense-row writes', () => {
     await call('set-excluded', 'expenses', 'e1', true);
     await expect(call('set-excluded', 'clients', 'e1', true)).rejects.toThrow('Invalid argument table for set-excluded');
     await expect(call('set-excluded', 'expenses; DROP TABLE expenses', 'e1', true)).rejects.toThrow('Invalid argument table');
-    await call('set-excluded', 'expenses', 'nope', true);
+    await expect(call('set-excluded', 'expenses', 'nope', true)).rejects.toThrow('Not found: expense nope');
     expect(db.prepare(`SELECT id, excluded FROM expenses ORDER BY id`).all()).toEqual([
       { id: 'e1', excluded: 1 },
       { id: 'e2', excluded: 0 },

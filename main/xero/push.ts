@@ -85,10 +85,11 @@ function projectLabel(name: string | null, code: string | null): string {
 /** The Xero lines of a stored invoice: its entries, then its fixed-price payments. */
 export function buildInvoiceLines(db: Database, invoiceId: string, revenueCode: string, outputTaxType: string): XeroLineItem[] {
   const lines: XeroLineItem[] = [];
-  const entries = cachedStatement(db, `SELECT entry_type, entry_id FROM invoice_entries WHERE invoice_id = ? ORDER BY rowid`).all(invoiceId) as Array<{
-    entry_type: string;
-    entry_id: string;
-  }>;
+  // Each entry at what it was billed at when the invoice was made; a link made before that was kept, at today's figures.
+  const entries = cachedStatement(
+    db,
+    `SELECT entry_type, entry_id, billed_amount, billed_rate FROM invoice_entries WHERE invoice_id = ? ORDER BY rowid`,
+  ).all(invoiceId) as Array<{ entry_type: string; entry_id: string; billed_amount: number | null; billed_rate: number | null }>;
   const marginSetting = cachedStatement(db, `SELECT value FROM settings WHERE key = 'defaultExpenseMargin'`).get() as { value: string } | undefined;
   const defaultMargin = Number(marginSetting?.value ?? 0) || 0;
   for (const e of entries) {
@@ -101,26 +102,28 @@ export function buildInvoiceLines(db: Database, invoiceId: string, revenueCode: 
       if (!t) continue;
       const head = `${projectLabel(t.name, t.code)} — ${t.description || 'Time'}`;
       const hourly = t.rate_unit === null || t.rate_unit === 'hourly';
+      const amount = e.billed_amount ?? penny(t.amount);
       if (!hourly) {
-        lines.push({ description: head, quantity: 1, unitAmount: penny(t.amount), accountCode: revenueCode, taxType: outputTaxType });
+        lines.push({ description: head, quantity: 1, unitAmount: amount, accountCode: revenueCode, taxType: outputTaxType });
         continue;
       }
+      const rate = e.billed_rate ?? t.rate;
       const hours = t.rounded_mins / 60;
-      const description = `${head} — ${hours.toFixed(2)} hrs @ £${fixedText(t.rate)}/hr`;
-      const line = { description, quantity: round4(hours), unitAmount: t.rate, accountCode: revenueCode, taxType: outputTaxType };
-      // Xero prices the line as quantity × unit amount; where that misses the stored amount, send the amount itself.
-      if (lineAmount(line) !== penny(t.amount)) Object.assign(line, { quantity: 1, unitAmount: penny(t.amount) });
+      const description = `${head} — ${hours.toFixed(2)} hrs @ £${fixedText(rate)}/hr`;
+      const line = { description, quantity: round4(hours), unitAmount: rate, accountCode: revenueCode, taxType: outputTaxType };
+      // Xero prices the line as quantity × unit amount; where that misses the billed amount, send the amount itself.
+      if (lineAmount(line) !== amount) Object.assign(line, { quantity: 1, unitAmount: amount });
       lines.push(line);
     } else if (e.entry_type === 'mileage') {
       const m = cachedStatement(db, `SELECT from_pc, to_pc, miles, rate, amount FROM mileage_entries WHERE id = ?`).get(e.entry_id) as MileageRow | undefined;
       if (!m) continue;
-      const description = `Travel: ${m.from_pc} → ${m.to_pc} — ${Number(m.miles).toFixed(1)} miles @ ${Math.round(m.rate * 100)}p/mi`;
+      const description = `Travel: ${m.from_pc} → ${m.to_pc} — ${Number(m.miles).toFixed(1)} miles @ ${Math.round((e.billed_rate ?? m.rate) * 100)}p/mi`;
       // Billed mileage bears the invoice's VAT, as on the invoice itself.
-      lines.push({ description, quantity: 1, unitAmount: penny(m.amount), accountCode: revenueCode, taxType: outputTaxType });
+      lines.push({ description, quantity: 1, unitAmount: e.billed_amount ?? penny(m.amount), accountCode: revenueCode, taxType: outputTaxType });
     } else if (e.entry_type === 'expense') {
       const x = cachedStatement(db, `SELECT category, description, amount, margin_pct FROM expenses WHERE id = ?`).get(e.entry_id) as ExpenseRow | undefined;
       if (!x) continue;
-      const billed = billedExpenseAmount(x.amount, x.margin_pct, defaultMargin);
+      const billed = e.billed_amount ?? billedExpenseAmount(x.amount, x.margin_pct, defaultMargin);
       lines.push({ description: `${x.category}: ${x.description ?? ''}`, quantity: 1, unitAmount: billed, accountCode: revenueCode, taxType: 'NONE' });
     }
   }

@@ -178,3 +178,20 @@ export function payloadFor(
     },
   };
 }
+
+/** Every row a billing write could touch, with the change log: equal before and after a refused call. */
+export function bookState(db: Database) {
+  const all = (table: string) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+  return {
+    time: all('time_entries'),
+    mileage: all('mileage_entries'),
+    expenses: all('expenses'),
+    payments: all('fixed_price_payments'),
+    projects: all('projects'),
+    clients: all('clients'),
+    invoices: all('invoices'),
+    links: all('invoice_entries'),
+    settings: all('settings'),
+    log: all('sync_changes'),
+  };
+}

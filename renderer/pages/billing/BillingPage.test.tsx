@@ -33,6 +33,7 @@ interface Seed {
   expenses?: Expense[];
   invoices?: Invoice[];
   highlightInvoiceId?: string | null;
+  settings?: Settings;
 }
 
 function show(seed: Seed = {}, answers: Record<string, unknown> = {}) {
@@ -46,7 +47,7 @@ function show(seed: Seed = {}, answers: Record<string, unknown> = {}) {
     const [expenses, setExpenses] = useState(seed.expenses ?? []);
     const [invoices, setInvoices] = useState(seed.invoices ?? []);
     const [fixedPricePayments, setFixedPricePayments] = useState(seed.fixedPricePayments ?? []);
-    const [s, setSettings] = useState(settings);
+    const [s, setSettings] = useState(seed.settings ?? settings);
     ref.payments = fixedPricePayments;
     ref.settings = s;
     const noop = () => {};
@@ -101,6 +102,24 @@ describe('the frame', () => {
     vi.advanceTimersByTime(1);
     expect(row.scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
     row.remove();
+  });
+});
+
+describe('the line-items table', () => {
+  const ex = (id: string, amount: number, marginPct: number | null) =>
+    ({ id, projectId: 'p1', category: 'Travel', description: `Cost ${id}`, amount, marginPct, date: '2026-06-01', invoiced: false, excluded: false }) as Expense;
+
+  it.each([
+    ['no margin of its own at a default of 0', ex('x1', 7.125, null), '0', '£7.13', null],
+    ['a margin of 0 at a default of 15', ex('x1', 7.125, 0), '15', '£7.13', null],
+    ['no margin of its own at a default of 15', ex('x1', 100, null), '15', '£115.00', '£100.00'],
+    ['a margin of 20', ex('x1', 100, 20), '0', '£120.00', '£100.00'],
+  ])('an expense with %s bills %s, striking the raw amount only under a margin', async (_what, expense, defaultMargin, billed, struck) => {
+    show({ expenses: [expense], settings: buildSettings(new Map([['invoicePrefix', 'AB'], ['lastInvoiceNumber', '41'], ['defaultExpenseMargin', defaultMargin]])) });
+    await openInvoiceTab();
+    const cell = screen.getByTestId('line-x1').querySelectorAll('td')[3];
+    expect([...cell.querySelectorAll('span')].filter((el) => el.style.textDecoration === 'line-through').map((el) => el.textContent)).toEqual(struck === null ? [] : [struck]);
+    expect(cell.textContent).toBe(struck === null ? billed : `${struck} ${billed}`);
   });
 });
 

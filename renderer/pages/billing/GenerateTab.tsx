@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { AlertTriangle } from 'lucide-react';
 import type { EmailMethod } from '../../../common/email';
-import { invNum } from '../../../common/invoicing';
+import { invNum, marginApplied } from '../../../common/invoicing';
 import { penceSum } from '../../../common/money';
 import type { Client, Expense, FixedPricePayment, MileageEntry, Project, RateType, Settings, TimeEntry } from '../../../common/types';
 import { T, Tag, fmt, fmtDate, windowRunsOnWindows, type StyleSet } from '../../shared';
@@ -342,7 +342,8 @@ function LineItem(p: GenerateTabProps & { r: LineRow; toggleSkip: (id: string) =
       </>
     );
   }
-  const margin = r.kind === 'expense' && p.amount !== r.entry.amount;
+  // The raw amount is struck through only where a margin above 0 is added to it.
+  const margin = r.kind === 'expense' && marginApplied(r.entry.marginPct, p.settings.defaultExpenseMargin) > 0;
   return (
     <tr data-testid={`line-${e.id}`} style={{ opacity: e.invoiced ? 0.4 : skipped ? 0.65 : 1 }}>
       <td style={ss.td}>

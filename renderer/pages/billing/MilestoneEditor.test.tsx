@@ -49,6 +49,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('the price badge', () => {
+  it.each([
+    [8000, '£8,000 fixed'],
+    [1234.565, '£1,234.57 fixed'],
+    [1234.5, '£1,234.50 fixed'],
+  ])('a price of %s reads %s', (fixedPrice, badge) => {
+    show({ proj: { ...proj, fixedPrice } });
+    expect(text()).toContain(badge);
+  });
+});
+
 describe('figures of an £8,000 contract', () => {
   it('shows the badges, the progress line and the rate', () => {
     show();

@@ -1,6 +1,7 @@
 // One fixed-price project's payments: progress, the billable ticks, the add form and approvals.
 import { useState, type CSSProperties } from 'react';
 import type { EmailHandoffResult } from '../../../common/email';
+import { penny } from '../../../common/money';
 import type { Client, Expense, FixedPricePayment, Project, TimeEntry } from '../../../common/types';
 import { T, Tag, fmt, genId, type StyleSet } from '../../shared';
 import { approvalEmail, editorFigures, progressColour, rateColour } from './milestones';
@@ -23,8 +24,11 @@ export interface MilestoneEditorProps {
   ss: StyleSet;
 }
 
-/** Whole pounds with grouping separators, as the badge and the fully-invoiced line show them. */
-const pounds = (n: number): string => n.toLocaleString('en-GB', { maximumFractionDigits: 20 });
+/** The pence value with grouping separators, pence only when there are any, as the badge and the fully-invoiced line show it. */
+export const pounds = (n: number): string => {
+  const p = penny(n);
+  return p.toLocaleString('en-GB', Number.isInteger(p) ? { maximumFractionDigits: 0 } : { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+};
 const wholeRate = (n: number): string => `£${Math.round(n)}/hr`;
 
 const COLOURS = { red: () => T.red, green: () => T.green, purple: () => T.purple, amber: () => T.amber };

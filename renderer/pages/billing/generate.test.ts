@@ -159,6 +159,23 @@ describe('generatePdf', () => {
     expect(a.getAllData).not.toHaveBeenCalled();
   });
 
+  it.each([
+    // 600,000,000 + 600,000,000 = 1,200,000,000, each entry within its own bound.
+    ['a subtotal of £1.2bn', [600_000_000, 600_000_000], false],
+    // 500,000,000 + 333,333,333.33 = 833,333,333.33; VAT at 20 % = 166,666,666.67 (rounded); total exactly 1,000,000,000.00.
+    ['a total of exactly £1bn with its VAT', [500_000_000, 333_333_333.33], false],
+    // 500,000,000 + 333,333,333.32 = 833,333,333.32; VAT 166,666,666.66; total 999,999,999.98.
+    ['a total just under £1bn', [500_000_000, 333_333_333.32], true],
+  ])('with %s, the invoice sent: %s', async (_what, amounts, sent) => {
+    const a = api({ ok: false, error: 'refused by the store' });
+    const out = await generatePdf(inputs({ billTe: amounts.map((x, i) => te(`t${i}`, x)) }), lists(), a);
+    expect(a.generateInvoice).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (!sent)
+      expect(out).toEqual({
+        lastSaved: '⚠ Invoice generation failed: This invoice comes to £1,000,000,000 or more, more than one invoice can hold. Untick some of the work and bill it on another invoice.',
+      });
+  });
+
   it('does not run without an invoice date or a known client, and the button says so', async () => {
     const a = api({ ok: true, path: 'x' });
     expect(await generatePdf(inputs({ invDate: '' }), lists(), a)).toBeNull();

@@ -6,6 +6,7 @@ import {
   dmyDate,
   invNum,
   invoiceFileName,
+  invoiceSizeProblem,
   invoiceTotals,
   fixedPriceItem,
   invoiceExpenseLine,
@@ -198,6 +199,9 @@ export async function generatePdf(inputs: GenerateInputs, lists: BillingLists, a
   if (!/^\d{4}-\d{2}-\d{2}$/.test(inputs.invDate)) return null;
   const draft = buildInvoicePayload(inputs, lists, opts);
   if (!draft) return null;
+  // Said before the request, whose argument check would answer only the bound it broke.
+  const tooLarge = invoiceSizeProblem(draft.totals);
+  if (tooLarge) return { lastSaved: `⚠ Invoice generation failed: ${tooLarge}` };
   let answer: GenerateInvoiceResult;
   try {
     answer = await api.generateInvoice(draft.payload);
