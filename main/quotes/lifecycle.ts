@@ -1,10 +1,10 @@
 // A quotation's life after creation: send, recall, decide, and the contract changes of a live one.
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, type Row } from '../db/changeLog';
-import { levelledFromRows, qIsLeaf, qLineSell, qRound2, qRollupSell, qSellU, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
+import { levelledFromRows, qIsLeaf, qPrintedSell, qSellU, quoteFigures, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
 import { billsQuoteLine, milestoneAmount, type PaymentSource } from '../../common/quotePayments';
 import { provDifferences, quoteGenId, readLines, readQuote } from './records';
-import { fixedText, minus, penceSum, penny, roundedSum } from '../../common/money';
+import { fixedText, minus, penceSum } from '../../common/money';
 
 type Refusal<R extends string> = { ok: false; reason: R };
 
@@ -93,7 +93,8 @@ export function decideQuote(
     const project = cachedStatement(db, `SELECT id, fixed_price FROM projects WHERE id = ?`).get(quote.project_id) as { id: string; fixed_price: number | null } | undefined;
     if (!project || project.fixed_price !== null) return false;
     const { lines, margin } = pricedLines(db, quote);
-    const value = roundedSum(lines.map((l, i) => qLineSell(l, lines, i, margin)));
+    // The printed subtotal: the figure the client was quoted.
+    const value = quoteFigures(lines, margin).subtotal;
     updateProject(db, project.id, `fixed_price = ?, billing_type = 'fixed', originating_quote_id = ?`, [value, quoteId], now);
     return true;
   })();
@@ -183,16 +184,18 @@ export function finaliseProv(
 ): { ok: true; variationId: string | null; delta: number } | Refusal<'not_found' | 'not_prov' | 'already_finalised' | 'not_live'> {
   const line = cachedStatement(
     db,
-    `SELECT l.id, l.type, l.description, l.sell, l.finalised, q.status, q.project_id FROM quote_lines l JOIN quotes q ON q.id = l.quote_id WHERE l.id = ?`,
+    `SELECT l.id, l.type, l.description, l.qty, l.sell, l.finalised, q.status, q.project_id FROM quote_lines l JOIN quotes q ON q.id = l.quote_id WHERE l.id = ?`,
   ).get(lineId) as Row | undefined;
   if (!line) return { ok: false, reason: 'not_found' };
   if (line.type !== 'prov') return { ok: false, reason: 'not_prov' };
   if (line.finalised) return { ok: false, reason: 'already_finalised' };
   if (line.status !== 'live') return { ok: false, reason: 'not_live' };
-  // Per line: the allowance is not multiplied by the quantity.
   const allowance = typeof line.sell === 'number' ? line.sell : 0;
   const finalSell = actualSell ?? allowance;
-  const delta = penny(minus(finalSell, allowance));
+  // The variation is the move of the line's printed sell, so the milestones and variations add up
+  // to the quotation's new printed total.
+  const qty = typeof line.qty === 'number' ? line.qty : 0;
+  const delta = minus(qPrintedSell(qty, finalSell), qPrintedSell(qty, allowance));
   return db.transaction(() => {
     cachedStatement(db, `UPDATE quote_lines SET cost = ?, sell = ?, finalised = 1, finalised_at = ? WHERE id = ?`).run(actualCost, finalSell, now, lineId);
     if (Math.abs(delta) <= 0.001) return { ok: true as const, variationId: null, delta: 0 };
@@ -239,6 +242,7 @@ export function linesToMilestones(
     const origin = project?.originating_quote_id;
     const variation = typeof origin === 'string' && origin !== '' && origin !== quoteId;
     const { rows, lines, margin } = pricedLines(db, quote);
+    const printed = quoteFigures(lines, margin).sell;
     const indexOf = new Map(lines.map((l, i) => [l.id, i]));
     const billed = new Set(
       (
@@ -287,9 +291,7 @@ export function linesToMilestones(
         skipped.push({ lineId: id, reason: 'already_billed' });
         continue;
       }
-      const line = lines[i];
-      const sell = qIsLeaf(line.type) ? qRound2(qLineSell(line, lines, i, margin)) : qRollupSell(lines, i, margin);
-      const amount = milestoneAmount(lines, i, sell, differences);
+      const amount = milestoneAmount(lines, i, printed[i], differences);
       if (!(amount > 0)) {
         skipped.push({ lineId: id, reason: 'zero_amount' });
         continue;
