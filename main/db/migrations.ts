@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { penceSum, penny, vatAt } from '../../common/money';
-import { columnDefinition, createTableSql, MIGRATION_TABLES, SYNCED_TABLES, TABLES, type TableName, type TableSpec } from './schema';
+import { columnDefinition, createTableSql, MIGRATION_TABLES, QUOTE_LINE_INDEXES, SYNCED_TABLES, TABLES, type TableName, type TableSpec } from './schema';
 
 /** Settings row marking the category remap as done. */
 export const CAT_MIGRATION_KEY = 'catMigrationV1';
@@ -276,6 +276,8 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
     if (addColumns(db, 'invoices', ['vat_rate', 'vat_net']).length > 0) backfillInvoiceVat(db);
     // Xero links written before they were checked stay unchecked
     addColumns(db, 'xero_push_log', ['link_checked']);
+    // Quotation lines found by parent and by quotation: deletes and reads do not scan the table
+    for (const sql of QUOTE_LINE_INDEXES) db.exec(sql);
   })();
 }
 
