@@ -1,9 +1,9 @@
 // A quotation's life after creation: send, recall, decide, and the contract changes of a live one.
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, type Row } from '../db/changeLog';
-import { levelledFromRows, qIsLeaf, qPrintedSell, qSellU, quoteFigures, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
+import { levelledFromRows, qIsLeaf, qPrintedSell, qSellU, quoteFigures, quoteFiguresTooLarge, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
 import { billsQuoteLine, milestoneAmount, type PaymentSource } from '../../common/quotePayments';
-import { provDifferences, quoteGenId, readLines, readQuote } from './records';
+import { provDifferences, quoteGenId, readLines, readQuote, type BoundRefusal } from './records';
 import { fixedText, minus, penceSum } from '../../common/money';
 
 type Refusal<R extends string> = { ok: false; reason: R };
@@ -174,6 +174,16 @@ export function cancelContract(
 
 const gbp2 = (n: number): string => fixedText(Math.abs(n));
 
+/** Words for a final sell or cost that takes the quotation to a billion pounds or more, or null. */
+function finalTooLarge(db: Database, lineId: string, sell: number, cost: number): string | null {
+  const quoteId = cachedStatement(db, `SELECT quote_id FROM quote_lines WHERE id = ?`, 'pluck').get(lineId);
+  const quote = readQuote(db, quoteId);
+  if (!quote) return null;
+  const { rows, lines, margin } = pricedLines(db, quote);
+  const final = lines.map((l) => (l.id === lineId ? { ...l, sell, cost } : l));
+  return quoteFiguresTooLarge(quoteFigures(final, margin), (i) => `The final figure of ${String(rows[i].description || 'this provisional sum')}`);
+}
+
 /** Enters a provisional sum's actual cost and sell; the difference to the allowance becomes a variation. */
 export function finaliseProv(
   db: Database,
@@ -181,7 +191,7 @@ export function finaliseProv(
   actualCost: number,
   actualSell: number | null | undefined,
   now: string,
-): { ok: true; variationId: string | null; delta: number } | Refusal<'not_found' | 'not_prov' | 'already_finalised' | 'not_live'> {
+): { ok: true; variationId: string | null; delta: number } | Refusal<'not_found' | 'not_prov' | 'already_finalised' | 'not_live'> | BoundRefusal {
   const line = cachedStatement(
     db,
     `SELECT l.id, l.type, l.description, l.qty, l.sell, l.finalised, q.status, q.project_id FROM quote_lines l JOIN quotes q ON q.id = l.quote_id WHERE l.id = ?`,
@@ -196,6 +206,8 @@ export function finaliseProv(
   // to the quotation's new printed total.
   const qty = typeof line.qty === 'number' ? line.qty : 0;
   const delta = minus(qPrintedSell(qty, finalSell), qPrintedSell(qty, allowance));
+  const tooLarge = finalTooLarge(db, lineId, finalSell, actualCost);
+  if (tooLarge) return { ok: false, reason: 'out_of_bounds', error: tooLarge };
   return db.transaction(() => {
     cachedStatement(db, `UPDATE quote_lines SET cost = ?, sell = ?, finalised = 1, finalised_at = ? WHERE id = ?`).run(actualCost, finalSell, now, lineId);
     if (Math.abs(delta) <= 0.001) return { ok: true as const, variationId: null, delta: 0 };

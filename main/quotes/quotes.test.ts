@@ -582,6 +582,52 @@ describe('CSV export', () => {
   });
 });
 
+describe('bounds', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => leaf(`n${i}`, { sortOrder: i }));
+  const overItem = (margin: number) => [{ id: 'it', type: 'item', description: 'Roof', marginOverride: margin }, leaf('x', { parentId: 'it', cost: 10 })];
+
+  // Each refused in words, with nothing stored.
+  it.each<[string, Record<string, unknown>[], number, (id: string) => Promise<any>, RegExp]>([
+    ['20,001 lines', [], 0, (id) => call('quote:saveLines', id, many(20_001)), /^A quotation holds at most 20,000 lines and this one would have 20,001: split/],
+    ['an item override of 100 %', [], 0, (id) => call('quote:saveLines', id, overItem(100)), /^Line 1 \(Roof\) has a margin override of 100 %: an item's margin must be from 0 % to below 100 %\.$/],
+    ['a negative item override', [], 0, (id) => call('quote:saveLines', id, overItem(-5)), /margin override of -5 %/],
+    ['a line of 1e6 at cost 1e8 under 99.9999 %', [], 99.9999, (id) => call('quote:saveLines', id, [leaf('x', { qty: 1e6, cost: 1e8 })]), /^Line 1 comes to £1,000,000,000 or more: lower/],
+    ['a line of 100,000 at 10,000', [], 0, (id) => call('quote:saveLines', id, [leaf('x', { description: 'Bricks', qty: 1e5, priceMode: 'sell', sell: 1e4 })]), /^Line 1 \(Bricks\) comes to £1,000,000,000 or more/],
+    ['two lines of 600 million', [], 0, (id) => call('quote:saveLines', id, [leaf('x', { priceMode: 'sell', sell: 6e8 }), leaf('y', { priceMode: 'sell', sell: 6e8 })]), /^The quotation comes to £1,000,000,000 or more/],
+    ['a target margin of 150 %', [], 0, (id) => call('quote:updateMeta', id, { quote_margin: 150 }), /^The target margin must be from 0 % to below 100 %/],
+    ['a target margin of -1,000,000 %', [], 0, (id) => call('quote:updateMeta', id, { quote_margin: -1e6 }), /^The target margin must be/],
+    ['a target margin of 100 %', [], 0, (id) => call('quote:updateMeta', id, { title: 'T', quote_margin: 100 }), /^The target margin must be/],
+    ['a target margin that prices a line at a billion', [leaf('x', { cost: 1e8 })], 0, (id) => call('quote:updateMeta', id, { quote_margin: 99.9999 }), /^At a target margin of 99.9999 %: line 1 comes to £1,000,000,000 or more/],
+  ])('%s', async (_name, outline, margin, act, words) => {
+    const id = await quoteWith('p1', outline, margin);
+    const before = snapshot();
+    expect(await act(id)).toEqual({ ok: false, reason: 'out_of_bounds', error: expect.stringMatching(words) });
+    expect(snapshot()).toBe(before);
+  });
+
+  it('refuses a final sell that takes an allowance to a billion, and takes margins from 0 to just below 100', async () => {
+    await liveQuote('p1', [{ id: 'ps', type: 'prov', description: 'Drains', qty: 2, sell: 500 }]);
+    const before = snapshot();
+    expect(await call('quote:finaliseProv', 'ps', 1, 6e8)).toMatchObject({ ok: false, reason: 'out_of_bounds', error: expect.stringMatching(/^The final figure of Drains comes to £1,000,000,000 or more/) });
+    expect(snapshot()).toBe(before);
+    const id = await quoteWith('p2', overItem(0), 99.99);
+    await call('quote:updateMeta', id, { quote_margin: 0 });
+    expect(await call('quote:saveLines', id, overItem(99.99))).toBeUndefined();
+    expect([q(id).quote_margin, lines(id)[0].margin_override]).toEqual([0, 99.99]);
+  });
+
+  it("drops a draft's order from the window, and lets a recalled draft's order be cancelled", async () => {
+    const id = await quoteWith('p1', [leaf('m', { type: 'material', cost: 10, ordered: true, priceMode: 'sell', sell: 0 })], 20);
+    expect(lines(id)[0].ordered).toBe(0);
+    const live = await liveQuote('p2', [leaf('lm', { type: 'material', cost: 10 })]);
+    await call('quote:setOrdered', 'lm', true);
+    await call('quote:recall', live);
+    expect(await call('quote:setOrdered', 'lm', true)).toMatchObject({ ok: true });
+    expect(await call('quote:setOrdered', 'lm', false)).toEqual({ ok: true });
+    expect(lines(live)[0].ordered).toBe(0);
+  });
+});
+
 describe('a quotation that has left draft', () => {
   /** The lines as the builder reads them back and sends them. */
   const asSent = (quoteId: string) =>

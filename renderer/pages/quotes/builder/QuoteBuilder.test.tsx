@@ -209,6 +209,26 @@ it('keeps a number as typed while its field has the focus, then shows it in its 
 });
 
 describe('saving', () => {
+  it('shows the words of a refused save, and puts a refused target margin back', async () => {
+    const words = 'Line 1 comes to £1,000,000,000 or more: lower its quantity, cost, sell or margin.';
+    const { api } = open({
+      quoteGet: { quote: quoteRecord(), lines: [row('A')], attachments: [] },
+      quoteSaveLines: { ok: false, reason: 'out_of_bounds', error: words },
+      quoteUpdateMeta: { ok: false, reason: 'out_of_bounds', error: 'The target margin must be from 0 % to below 100 %: enter a margin such as 25.' },
+    });
+    await flush();
+    fireEvent.blur(desc('1'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(words);
+    const margin = screen.getByLabelText('Quote target margin') as HTMLInputElement;
+    fireEvent.change(margin, { target: { value: '150' } });
+    fireEvent.blur(margin);
+    await flush();
+    expect(api.quoteUpdateMeta).toHaveBeenLastCalledWith('q1', expect.objectContaining({ quote_margin: 150 }));
+    expect(margin.value).toBe('20');
+    expect(screen.getByRole('status').textContent).toBe('The target margin must be from 0 % to below 100 %: enter a margin such as 25.');
+  });
+
   it('keeps "Saving…" until the last save in flight ends, and shows a failure until a later save goes through', async () => {
     const pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
     const { api } = open({
