@@ -11,6 +11,7 @@ import { documentLines, quoteTotals } from './document';
 import { levelledFromRows, qRollupSell } from '../../common/quotePricing';
 import { milestoneAmount } from '../../common/quotePayments';
 import { linesFromStored, priceLines } from '../../renderer/pages/quotes/builder/outline';
+import { loadProjectCvr } from '../cvr';
 
 let db: Database;
 let dir: string;
@@ -85,7 +86,9 @@ describe('one printed figure', () => {
       expect(builder.total[i]).toBe(l.sellTotal);
     });
     const listed = (await call('quote:listAll')).find((r: any) => r.id === id);
+    const cvr = loadProjectCvr(db, 'p1')!;
     return {
+      reconciliation: [pence(cvr.total_sell), pence(cvr.contract_value)],
       items: doc.filter((l) => l.type === 'item' && l.level === 0).map((l) => pence(l.sellTotal)),
       preview: pence(quoteTotals({ lines: doc, vatRate: 0, vatRegistered: false }).subtotal),
       list: pence(listed.total_sell),
@@ -147,14 +150,15 @@ describe('one printed figure', () => {
     const subtotal = c.items.reduce((a, b) => a + b, 0);
     const id = await liveQuote('p1', c.outline);
     const before = await figures(id);
-    expect(before).toMatchObject({ items: c.items, preview: subtotal, list: subtotal, footer: subtotal });
+    expect(before).toMatchObject({ items: c.items, preview: subtotal, list: subtotal, footer: subtotal, reconciliation: [subtotal, subtotal] });
     expect(pence(project().fixed_price)).toBe(subtotal);
 
     const r = await call('quote:finaliseProv', 'pv', 1, c.actual);
     expect(pence(r.delta)).toBe(c.variation);
     const after = await figures(id);
     const moved = subtotal + c.variation;
-    expect(after).toMatchObject({ preview: moved, list: moved, footer: moved });
+    // The overrun awaits approval, so the reconciled contract is still the accepted one.
+    expect(after).toMatchObject({ preview: moved, list: moved, footer: moved, reconciliation: [moved, subtotal] });
     // The contract stays as accepted; the milestones bill the items as quoted, the variation the move.
     expect(pence(project().fixed_price)).toBe(subtotal);
     const itemIds = c.outline.filter((l) => l.type === 'item').map((l) => String(l.id));
