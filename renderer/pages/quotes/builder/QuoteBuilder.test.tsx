@@ -430,15 +430,18 @@ describe('a live quotation', () => {
     expect(screen.queryByRole('menuitem', { name: 'Finalise prov sum…' })).toBeNull();
   });
 
-  it('keeps the finalise panel open, enabled and silent on a refusal', async () => {
-    open({ quoteGet: { quote: quoteRecord('live'), lines: liveLines, attachments: [] }, quoteFinaliseProv: { ok: false, reason: 'already_finalised' } });
+  it.each([
+    ['silent on a refusal', { ok: false, reason: 'already_finalised' }, null],
+    ['with the words of a bound', { ok: false, reason: 'out_of_bounds', error: 'The final figure of Drains comes to £1,000,000,000 or more.' }, 'The final figure of Drains comes to £1,000,000,000 or more.'],
+  ])('keeps the finalise panel open and enabled, %s', async (_name, answer, words) => {
+    open({ quoteGet: { quote: quoteRecord('live'), lines: liveLines, attachments: [] }, quoteFinaliseProv: answer });
     await flush();
     fireEvent.contextMenu(desc('1.2'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Finalise prov sum…' }));
     fireEvent.click(screen.getByRole('button', { name: 'Finalise prov sum' }));
     await flush();
     expect((screen.getByRole('button', { name: 'Finalise prov sum' }) as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(words);
   });
 
   it('makes milestones from the ticked lines, marking converted ones and warning of an item ticked with its lines', async () => {

@@ -390,6 +390,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     if (!live.current) return;
     if (!r?.ok) {
       setFinalise((cur) => (cur && cur.id === f.id ? { ...cur, saving: false } : cur));
+      if (r?.reason === 'out_of_bounds' && typeof r.error === 'string') showMsg(r.error);
       return;
     }
     setFinalise(null);
