@@ -1,5 +1,5 @@
 // Which fixed-price payments bill a quotation line, as against naming it only as their source.
-import { roundedSum, times } from './money';
+import { penceSum } from './money';
 
 /** The fields of a `fixed_price_payments` row that tell where the payment came from. */
 export interface PaymentSource {
@@ -24,12 +24,13 @@ export function isProvDifference(p: PaymentSource): boolean {
 }
 
 /**
- * What a milestone of line `i` bills: its sell, less the differences that finalised provisional
- * sums at or beneath it already bill through their own variations (each at its quantity), so a
- * difference is never billed twice. `differences` maps a provisional sum's line id to its variation's amount.
+ * What a milestone of line `i` bills: its printed sell, less the differences that finalised
+ * provisional sums at or beneath it already bill through their own variations, so a difference is
+ * never billed twice and the milestone bills the allowance as it was quoted. `differences` maps a
+ * provisional sum's line id to its variation's amount (the move of that line's printed sell).
  */
 export function milestoneAmount(
-  lines: readonly { id: string; type: string; level: number; qty?: number | null }[],
+  lines: readonly { id: string; type: string; level: number }[],
   i: number,
   sell: number,
   differences: Readonly<Record<string, number>>,
@@ -37,7 +38,7 @@ export function milestoneAmount(
   const parts: number[] = [sell];
   for (let j = i; j < lines.length && (j === i || lines[j].level > lines[i].level); j++) {
     const d = lines[j].type === 'prov' ? differences[lines[j].id] : undefined;
-    if (d !== undefined) parts.push(-times(lines[j].qty ?? 0, d));
+    if (d !== undefined) parts.push(-d);
   }
-  return roundedSum(parts);
+  return penceSum(parts);
 }

@@ -112,10 +112,9 @@ describe('computeQuoteTotalSell', () => {
     expect(computeQuoteTotalSell(lines, 0)).toBe(14);
   });
 
-  it('does not round the sum', () => {
+  it('adds the printed lines: 1.5 x 10.01 twice is 15.02 + 15.02', () => {
     const lines = [line('labour', { qty: 1.5, priceMode: 'sell', sell: 10.01 }), line('labour', { qty: 1.5, priceMode: 'sell', sell: 10.01 })];
-    expect(computeQuoteTotalSell(lines, 0)).toBeCloseTo(30.03, 10);
-    expect(computeQuoteTotalSell(lines, 0)).not.toBe(30.04);
+    expect(computeQuoteTotalSell(lines, 0)).toBe(30.04);
   });
 
   it('treats an empty target margin as 0', () => {
@@ -147,7 +146,7 @@ describe('both field forms agree', () => {
     margin_override: l.marginOverride ?? null,
     ordered: l.ordered === true ? 1 : l.ordered === false ? 0 : (l.ordered ?? 0),
   });
-  const golden: [string, PricingLine[], number, { unit: (number | null)[]; rollups: Record<string, [number, number]>; total: number }][] = [
+  const golden: [string, PricingLine[], number, { unit: (number | null)[]; rollups: Record<string, [number, number, number?]>; total: number }][] = [
     [
       'override 30 over cost 70, a leaf under a leaf, a missing quantity',
       [
@@ -161,14 +160,14 @@ describe('both field forms agree', () => {
       { unit: [null, 100, 20, 500, null], rollups: { I: [141, 700], J: [0, 0] }, total: 700 },
     ],
     [
-      'fractions: unrounded sums, one rounding in the item roll-up',
+      'fractions: the window roll-up unrounded, the printed one the sum of printed leaves',
       [
         { id: 'I', type: 'item' },
         { id: 'a', type: 'labour', parentId: 'I', qty: 1.5, priceMode: 'sell', sell: 10.01 },
         { id: 'b', type: 'labour', parentId: 'I', qty: 1.5, priceMode: 'sell', sell: 10.01, ordered: true },
       ],
       0,
-      { unit: [null, 10.01, 10.01], rollups: { I: [0, 30.03] }, total: 30.03 },
+      { unit: [null, 10.01, 10.01], rollups: { I: [0, 30.03, 30.04] }, total: 30.04 },
     ],
     [
       'a parent met later gives level 1 under the last top-level line',
@@ -186,14 +185,14 @@ describe('both field forms agree', () => {
     for (const lines of forms) {
       expect(lines.map((l, i) => (l.type === 'item' ? null : sellU(l, lines, i, margin)))).toEqual(want.unit);
       expect(lines.map((l, i) => lineSell(l, lines, i, margin))).toEqual(lines.map((l, i) => qLineSell(l, lines, i, margin)));
-      for (const [id, [cost, sell]] of Object.entries(want.rollups)) {
+      for (const [id, [cost, sell, printed]] of Object.entries(want.rollups)) {
         const i = lines.findIndex((l) => l.id === id);
         const r = rollup(lines, i, margin);
         expect([r.cost, r.sell].map((v) => Math.round(v * 1e9) / 1e9)).toEqual([cost, sell]);
-        expect(qRollupSell(lines, i, margin)).toBe(sell);
+        expect(qRollupSell(lines, i, margin)).toBe(printed ?? sell);
       }
     }
-    expect(computeQuoteTotalSell(camel, margin)).toBeCloseTo(want.total, 9);
+    expect(computeQuoteTotalSell(camel, margin)).toBe(want.total);
     expect(computeQuoteTotalSell(camel.map(toRow).map(pricingLineFromRow), margin)).toBe(computeQuoteTotalSell(camel, margin));
   });
 });

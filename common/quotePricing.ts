@@ -1,6 +1,6 @@
 // The quotation pricing rule: margin on sell, item overrides, and the quotation total.
 // Both processes price quotation lines through these functions, so every copy agrees.
-import { dec, roundPenny, sellAtMargin, times, toNumber } from './money';
+import { dec, micros, plus, roundPenny, sellAtMargin, Tally, times, timesPenny, toNumber, vatAt } from './money';
 
 export type QuoteLineType = 'item' | 'labour' | 'material' | 'prov' | 'prelim';
 export type PriceMode = 'inherit' | 'margin' | 'sell';
@@ -115,17 +115,11 @@ export const qOverrideBelow = (line: PricingLine, inherited: number | null): num
   line.type === 'item' && isSet(line.marginOverride) ? line.marginOverride : inherited;
 
 /**
- * The quotation total: quantity x unit sell summed over every leaf (items add nothing of their
- * own), not rounded. `lines` in ascending sort order; `quoteMargin` 0 when empty.
+ * The quotation total as printed: the sum of every leaf's quantity x unit sell taken to the penny
+ * (items add nothing of their own). `lines` in ascending sort order; `quoteMargin` 0 when empty.
  */
 export function computeQuoteTotalSell(lines: readonly PricingLine[], quoteMargin: number | null | undefined): number {
-  const levelled = computeLineLevels(lines);
-  const margin = num(quoteMargin);
-  let total = dec(0);
-  levelled.forEach((line, i) => {
-    total = total.plus(dec(qLineSell(line, levelled, i, margin)));
-  });
-  return toNumber(total);
+  return quoteFigures(computeLineLevels(lines), quoteMargin).subtotal;
 }
 
 /** Penny rounding of the pricing rule: the shared exact decimal rounding. */
@@ -158,9 +152,119 @@ export function qRollup(lines: readonly LevelledLine[], index: number, quoteMarg
   return { cost: toNumber(cost), sell: toNumber(sell) };
 }
 
-/** The roll-up sell of the assembly at `index`, rounded once to pennies. */
+/** The printed roll-up of the assembly at `index`: the sum of the printed leaves beneath it. */
 export function qRollupSell(lines: readonly LevelledLine[], index: number, quoteMargin: number): number {
-  return qRound2(qRollup(lines, index, num(quoteMargin)).sell);
+  return quoteFigures(lines, quoteMargin).sell[index];
+}
+
+/** A quotation's figures as printed, line by line and in total. */
+export interface QuoteFigures {
+  /** A leaf's unit sell; 0 for an assembly. */
+  unitSell: number[];
+  /** A leaf's quantity x unit sell to the penny; an assembly's the sum of those of the leaves beneath it. */
+  sell: number[];
+  /** A leaf's quantity x unit cost, an assembly's the sum of its leaves', not rounded. */
+  cost: number[];
+  /** The sum of every leaf's printed sell: the figure the client is quoted and accepts. */
+  subtotal: number;
+  totalCost: number;
+}
+
+const PENCE_PER_MICRO2 = 1e10;
+
+/** Whole pence of quantity x unit sell, an exact half away from zero. */
+function leafPence(qty: number, unit: number): number {
+  const a = micros(qty);
+  const b = a === null ? null : micros(unit);
+  if (a !== null && b !== null) {
+    const k = a * b;
+    if (Number.isSafeInteger(k)) {
+      // k is the product in millionths of millionths; the remainder is exact.
+      const r = k % PENCE_PER_MICRO2;
+      let q = (k - r) / PENCE_PER_MICRO2;
+      if (r >= PENCE_PER_MICRO2 / 2) q += 1;
+      else if (r <= -PENCE_PER_MICRO2 / 2) q -= 1;
+      return q === 0 ? 0 : q;
+    }
+  }
+  return Math.round(timesPenny(qty, unit) * 100);
+}
+
+/** Quantity x unit sell as printed: to the penny, an exact half away from zero. */
+export const qPrintedSell = (qty: number | null | undefined, unitSell: number): number => leafPence(num(qty), unitSell) / 100;
+
+/**
+ * The one walk that prices a quotation as it is printed: each leaf at quantity x unit sell to the
+ * penny, each assembly the sum of the printed leaves beneath it (leaves under leaves included),
+ * the subtotal the sum of all printed leaves. Sums are kept in whole pence, so every printed
+ * figure adds up exactly. The nearest item override comes down with the walk.
+ */
+export function quoteFigures(lines: readonly LevelledLine[], quoteMargin: number | null | undefined): QuoteFigures {
+  const margin = num(quoteMargin);
+  const count = lines.length;
+  const out: QuoteFigures = { unitSell: new Array(count), sell: new Array(count), cost: new Array(count), subtotal: 0, totalCost: 0 };
+  // The lines above the current one, outermost first, each with the override it hands down and,
+  // for an assembly, the running sums of the leaves beneath it.
+  const open: { level: number; override: number | null; sums: { i: number; cost: Tally; pence: number } | null }[] = [];
+  const close = () => {
+    const sums = open.pop()!.sums;
+    if (!sums) return;
+    out.sell[sums.i] = sums.pence / 100;
+    out.cost[sums.i] = sums.cost.value();
+  };
+  let pence = 0;
+  const totalCost = new Tally();
+  for (let i = 0; i < count; i++) {
+    const line = lines[i];
+    while (open.length && open[open.length - 1].level >= line.level) close();
+    const inherited = open.length ? open[open.length - 1].override : null;
+    const leaf = qIsLeaf(line.type);
+    if (leaf) {
+      const unit = qSellUWith(line, () => inherited, margin);
+      const p = leafPence(num(line.qty), unit);
+      const cost = qLineCost(line);
+      const kCost = micros(cost);
+      out.unitSell[i] = unit;
+      out.sell[i] = p / 100;
+      out.cost[i] = cost;
+      pence += p;
+      totalCost.addParts(cost, kCost);
+      for (const { sums } of open) {
+        if (!sums) continue;
+        sums.pence += p;
+        sums.cost.addParts(cost, kCost);
+      }
+    } else out.unitSell[i] = 0;
+    open.push({ level: line.level, override: qOverrideBelow(line, inherited), sums: leaf ? null : { i, cost: new Tally(), pence: 0 } });
+  }
+  while (open.length) close();
+  out.subtotal = pence / 100;
+  out.totalCost = totalCost.value();
+  return out;
+}
+
+/** Amounts of a quotation stay below this in size. */
+export const QUOTE_AMOUNT_BOUND = 1e9;
+
+/**
+ * The first figure of a quotation that is a billion pounds or more either way, in words, or null.
+ * `labelOf` names line i for the message.
+ */
+export function quoteFiguresTooLarge(f: QuoteFigures, labelOf: (i: number) => string): string | null {
+  const big = (x: number) => !(Math.abs(x) < QUOTE_AMOUNT_BOUND);
+  for (let i = 0; i < f.sell.length; i++) {
+    if (big(f.unitSell[i]) || big(f.sell[i]) || big(f.cost[i]))
+      return `${labelOf(i)} comes to £1,000,000,000 or more: lower its quantity, cost, sell or margin.`;
+  }
+  if (big(f.subtotal) || big(f.totalCost)) return 'The quotation comes to £1,000,000,000 or more: lower its quantities, costs, sells or margins.';
+  return null;
+}
+
+/** VAT on the printed subtotal and the total including it, when VAT applies. */
+export function quoteVatTotals(subtotal: number, vatRate: number, vatRegistered: boolean): { subtotal: number; vatApplies: boolean; vatAmount: number; total: number } {
+  const vatApplies = vatRegistered && vatRate > 0;
+  const vatAmount = vatApplies ? vatAt(subtotal, vatRate) : 0;
+  return { subtotal, vatApplies, vatAmount, total: plus(subtotal, vatAmount) };
 }
 
 /** The rows of `quote_lines` (ascending sort order) in pricing form with their levels. */

@@ -7,6 +7,18 @@ export const BIN_PERIOD_MS = 30 * 24 * 60 * 60 * 1000;
 
 const PURGED_TABLES = ['time_entries', 'mileage_entries', 'expenses', 'quotes'] as const;
 
+/**
+ * Deletes the binned rows of `table` that `where` picks. A quotation's lines go first, all in one
+ * statement and with their quotations in one transaction, rather than one cascade per quotation.
+ */
+function purgeTable(db: Database, table: (typeof PURGED_TABLES)[number], where: string, params: unknown[]): number {
+  if (table !== 'quotes') return cachedStatement(db, `DELETE FROM ${table} WHERE ${where}`).run(...params).changes;
+  return db.transaction(() => {
+    cachedStatement(db, `DELETE FROM quote_lines WHERE quote_id IN (SELECT id FROM quotes WHERE ${where})`).run(...params);
+    return cachedStatement(db, `DELETE FROM quotes WHERE ${where}`).run(...params).changes;
+  })();
+}
+
 // A live fixed-price payment that is neither invoiced nor cancelled is unbilled work and holds
 // its project back like an entry.
 const HAS_CHILD_ROWS = `(EXISTS (SELECT 1 FROM time_entries t WHERE t.project_id = p.id)
@@ -34,7 +46,7 @@ export function purgeOldDeleted(db: Database): number {
   const cutoff = new Date(Date.now() - BIN_PERIOD_MS).toISOString();
   let purged = 0;
   for (const table of PURGED_TABLES) {
-    purged += cachedStatement(db, `DELETE FROM ${table} WHERE deleted_at IS NOT NULL AND deleted_at < ?`).run(cutoff).changes;
+    purged += purgeTable(db, table, 'deleted_at IS NOT NULL AND deleted_at < ?', [cutoff]);
   }
   const clientIds = cachedStatement(db, OLD_CLIENTS_TO_PURGE)
     .all(cutoff)
@@ -63,7 +75,7 @@ export function purgeAllTrash(db: Database): { purged: number } {
   let purged = 0;
   for (const table of PURGED_TABLES) {
     try {
-      purged += cachedStatement(db, `DELETE FROM ${table} WHERE deleted_at IS NOT NULL`).run().changes;
+      purged += purgeTable(db, table, 'deleted_at IS NOT NULL', []);
     } catch (err) {
       console.error(`purge-all-trash: ${table} failed:`, err);
     }

@@ -165,6 +165,18 @@ describe('"cvr:setPctOverride"', () => {
     expect(line(await call('cvr:project', 'p1'), 'lab')).toMatchObject({ pct_complete: 30, pct_complete_is_override: false });
   });
 
+  it('refuses an unknown line and a section in words, writing nothing; a section may still be cleared', async () => {
+    const section = db.prepare(`SELECT id FROM quote_lines WHERE type = 'item' LIMIT 1`).pluck().get() as string;
+    db.prepare(`UPDATE quote_lines SET pct_complete_override = 10 WHERE id = ?`).run(section);
+    const overrides = () => JSON.stringify(db.prepare(`SELECT id, pct_complete_override FROM quote_lines ORDER BY rowid`).all());
+    const before = overrides();
+    await expect(call('cvr:setPctOverride', 'nope', 50)).rejects.toThrow(/^Not found: quotation line nope$/);
+    await expect(call('cvr:setPctOverride', section, 50)).rejects.toThrow(/^a section's completion follows the lines beneath it: set it on those lines$/);
+    expect(overrides()).toBe(before);
+    await call('cvr:setPctOverride', section, null);
+    expect(db.prepare(`SELECT pct_complete_override FROM quote_lines WHERE id = ?`).pluck().get(section)).toBeNull();
+  });
+
   it.each([[-1], [100.5], [Number.NaN], [Infinity], ['50']])('refuses %s and keeps the stored value', async (pct) => {
     await call('cvr:setPctOverride', 'lab', 40);
     await expect(call('cvr:setPctOverride', 'lab', pct)).rejects.toThrow(/Invalid argument pct for cvr:setPctOverride/);

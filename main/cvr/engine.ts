@@ -1,6 +1,6 @@
 // Cost/value reconciliation arithmetic: leaf budgets and actuals, completion, earned value,
 // item roll-ups, contract value and portfolio health. Pure functions over rows; nothing is stored.
-import { levelledFromRows, qIsLeaf, qRound2, qSellU, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
+import { levelledFromRows, qIsLeaf, qPrintedSell, qRound2, qSellU, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
 import type { CvrLineMetrics, CvrResult, CvrVariation, PortfolioEntry, PortfolioHealth, VariationOrigin } from '../../common/cvr';
 import { billsQuoteLine } from '../../common/quotePayments';
 import { DEFAULT_WORKDAY_HOURS, perHourOf } from './costRate';
@@ -110,7 +110,7 @@ export function computeLeafCvr(
     is_leaf: true,
     budget_cost: qRound2(budget),
     sell_u: qRound2(su),
-    total_sell: qRound2(sell),
+    total_sell: qPrintedSell(q, su),
     actual_cost: qRound2(actual),
     pct_complete: qRound2(pct),
     earned_value: penny(dec(pct).times(dec(sell)).div(100)),

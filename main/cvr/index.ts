@@ -2,7 +2,7 @@
 // contract line and a line's completion override.
 import type { Database } from 'better-sqlite3';
 import { qIsLeaf } from '../../common/quotePricing';
-import { appendRow, cachedStatement, nowIso } from '../db/changeLog';
+import { appendRow, cachedStatement, NotFoundError, nowIso } from '../db/changeLog';
 import type { HandlerMap } from '../handlers/types';
 import { loadPortfolio, loadProjectAnswer, reconciledQuote } from './load';
 
@@ -44,10 +44,18 @@ export function linkEntry(db: Database, entryType: unknown, entryId: string, quo
   return { ok: true };
 }
 
-/** Stores a line's completion override (0 to 100), or clears it with null. */
+/**
+ * Stores a leaf's completion override (0 to 100), or clears a line's with null. A section's
+ * completion is always worked from the leaves beneath it, so it takes no override.
+ */
 export function setPctOverride(db: Database, lineId: string, pct: unknown): { ok: true } {
   if (pct !== null && pct !== undefined && !(typeof pct === 'number' && Number.isFinite(pct) && pct >= 0 && pct <= 100)) {
     throw new Error(`Invalid completion: ${String(pct)} (a percentage from 0 to 100, or none)`);
+  }
+  const line = cachedStatement(db, `SELECT type FROM quote_lines WHERE id = ?`).get(lineId) as { type: string } | undefined;
+  if (!line) throw new NotFoundError('quotation line', lineId);
+  if (pct !== null && pct !== undefined && !qIsLeaf(line.type)) {
+    throw new Error(`a section's completion follows the lines beneath it: set it on those lines`);
   }
   cachedStatement(db, `UPDATE quote_lines SET pct_complete_override = ? WHERE id = ?`).run(pct ?? null, lineId);
   return { ok: true };

@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { penceSum, penny, vatAt } from '../../common/money';
 import { billedExpenseAmount, marginApplied } from '../../common/invoicing';
 import { buildSettings } from '../../common/settings';
-import { columnDefinition, createTableSql, MIGRATION_TABLES, SYNCED_TABLES, TABLES, type TableName, type TableSpec } from './schema';
+import { columnDefinition, createTableSql, MIGRATION_TABLES, QUOTE_LINE_INDEXES, SYNCED_TABLES, TABLES, type TableName, type TableSpec } from './schema';
 
 /** Settings row marking the category remap as done. */
 export const CAT_MIGRATION_KEY = 'catMigrationV1';
@@ -280,6 +280,8 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
     addColumns(db, 'xero_push_log', ['link_checked']);
     // what each invoice link was billed at, filled for older invoices where their entries still add up
     if (addColumns(db, 'invoice_entries', ['billed_amount', 'billed_margin_pct', 'billed_rate']).length > 0) backfillBilledFigures(db);
+    // Quotation lines found by parent and by quotation: deletes and reads do not scan the table
+    for (const sql of QUOTE_LINE_INDEXES) db.exec(sql);
   })();
 }
 

@@ -536,11 +536,21 @@ const SCRIPT_TABLES = (Object.keys(TABLES) as TableName[]).filter((name) => !(TA
 /** Tables created by the migrations alone. */
 export const MIGRATION_TABLES = (Object.keys(TABLES) as TableName[]).filter((name) => (TABLES[name] as TableSpec).migrationOnly);
 
+/** The indexes of the quotation lines and their attachments. */
+export const QUOTE_LINE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_quote_lines_parent ON quote_lines (parent_id);',
+  'CREATE INDEX IF NOT EXISTS idx_quote_lines_quote ON quote_lines (quote_id, sort_order);',
+  'CREATE INDEX IF NOT EXISTS idx_quote_line_attachments_line ON quote_line_attachments (quote_line_id);',
+];
+
 /** Indexes made with their tables (and on every open, for books made before them). */
 const INDEXES: Partial<Record<TableName, string[]>> = {
   sync_changes: ['CREATE INDEX IF NOT EXISTS idx_sync_changes_unsynced ON sync_changes (synced_at, seq);'],
   // Which invoice bills an entry: asked for every line an invoice is generated with.
   invoice_entries: ['CREATE INDEX IF NOT EXISTS idx_invoice_entries_entry ON invoice_entries (entry_type, entry_id);'],
+  // A line's children (each deleted line's cascade looks them up) and a quotation's lines in order.
+  quote_lines: QUOTE_LINE_INDEXES.slice(0, 2),
+  quote_line_attachments: QUOTE_LINE_INDEXES.slice(2),
 };
 
 /**

@@ -212,8 +212,8 @@ describe('quote:getSendData', () => {
     expect(d.detailLevel).toBe('parts');
     expect(d.settings).toMatchObject({ vatRate: '20', companyName: 'Me' });
     expect(d.lines.map((l: any) => l.id)).toEqual(['x', 'y']);
-    // The page rounds each leaf (3 x 0.005 = 0.02, twice); the unrounded value is what the builder shows.
-    expect(d.totalSell).toBeCloseTo(0.03, 10);
+    // Each leaf prints 3 x 0.005 = 0.015 as 0.02; the dialog quotes the same subtotal as the page.
+    expect(d.totalSell).toBe(0.04);
     expect(d.documentTotals).toEqual({ subtotal: 0.04, vatApplies: true, vatAmount: 0.01, total: 0.05 });
     expect(await call('quote:getSendData', 'nope')).toBeNull();
   });

@@ -1,7 +1,7 @@
 // The quotation page: one self-contained HTML document at one of four detail levels.
 import { esc, fmt } from '../documents/text';
-import { penceSum, plus, timesPenny, vatAt } from '../../common/money';
-import { qIsLeaf, qRollupSell, qSellU, computeLineLevels, pricingLineFromRow, type PricingLineRow } from '../../common/quotePricing';
+import { penceSum } from '../../common/money';
+import { qIsLeaf, computeLineLevels, pricingLineFromRow, quoteFigures, quoteVatTotals, type PricingLineRow } from '../../common/quotePricing';
 
 export { DETAIL_LEVELS, type QuoteDetailLevel } from '../../common/quoteDocument';
 
@@ -40,34 +40,29 @@ export interface QuoteDocument {
 
 type LineRow = PricingLineRow & { description?: string | null; unit?: string | null };
 
-/** The document lines of stored rows (ascending sort order) with their levels and rounded totals. */
+/** The document lines of stored rows (ascending sort order) with their levels and printed totals. */
 export function documentLines(rows: readonly LineRow[], quoteMargin: number): QuoteDocumentLine[] {
   const levelled = computeLineLevels(rows.map(pricingLineFromRow));
+  const figures = quoteFigures(levelled, quoteMargin);
   return levelled.map((l, i) => {
     const row = rows[i];
-    const leaf = qIsLeaf(l.type);
-    const qty = typeof row.qty === 'number' ? row.qty : 1;
-    const sellU = leaf ? qSellU(l, levelled, i, quoteMargin) : 0;
     return {
       id: l.id,
       parentId: l.parentId ?? null,
       level: l.level,
       type: l.type,
       description: row.description ?? '',
-      qty,
+      qty: typeof row.qty === 'number' ? row.qty : 1,
       unit: row.unit ?? '',
-      sellU,
-      sellTotal: leaf ? timesPenny(qty, sellU) : qRollupSell(levelled, i, quoteMargin),
+      sellU: figures.unitSell[i],
+      sellTotal: figures.sell[i],
     };
   });
 }
 
-/** Grand total (sum of rounded leaf totals), VAT and total including VAT, as the page prints them. */
+/** Subtotal (the sum of the printed leaves), VAT and total including VAT, as the page prints them. */
 export function quoteTotals(d: Pick<QuoteDocument, 'lines' | 'vatRate' | 'vatRegistered'>): { subtotal: number; vatApplies: boolean; vatAmount: number; total: number } {
-  const subtotal = penceSum(d.lines.filter((l) => qIsLeaf(l.type)).map((l) => l.sellTotal));
-  const vatApplies = d.vatRegistered && d.vatRate > 0;
-  const vatAmount = vatApplies ? vatAt(subtotal, d.vatRate) : 0;
-  return { subtotal, vatApplies, vatAmount, total: plus(subtotal, vatAmount) };
+  return quoteVatTotals(penceSum(d.lines.filter((l) => qIsLeaf(l.type)).map((l) => l.sellTotal)), d.vatRate, d.vatRegistered);
 }
 
 const DOT = '&nbsp;·&nbsp;';

@@ -26,12 +26,10 @@ export function quoteHandlers(deps: QuoteDeps): HandlerMap {
     'quote:listByProject': (_s, projectId: string) => records.listByProject(db, projectId),
     'quote:get': (_s, quoteId: string) => records.getQuote(db, quoteId),
     'quote:create': (_s, projectId: string) => records.createQuote(db, projectId, now()),
-    'quote:saveLines': (_s, quoteId: string, lines: unknown[]) => {
-      records.saveLines(db, quoteId, records.parseWindowLines(lines), now());
-    },
-    'quote:updateMeta': (_s, quoteId: string, meta: { title?: string; quote_margin?: number; notes?: string | null }) => {
-      records.updateMeta(db, quoteId, meta);
-    },
+    // Nothing on success; a refusal in words when a count, margin or amount is out of bounds.
+    'quote:saveLines': (_s, quoteId: string, lines: unknown[]) =>
+      records.lineCountRefusal(lines.length) ?? records.saveLines(db, quoteId, records.parseWindowLines(lines), now()),
+    'quote:updateMeta': (_s, quoteId: string, meta: { title?: string; quote_margin?: number; notes?: string | null }) => records.updateMeta(db, quoteId, meta),
     'quote:delete': (_s, quoteId: string) => records.deleteQuote(db, quoteId, now()),
     'quote:restore': (_s, quoteId: string) => records.restoreQuote(db, quoteId),
     'quote:duplicate': (_s, quoteId: string) => records.duplicateQuote(db, quoteId, now()),

@@ -1,10 +1,10 @@
 // A quotation's life after creation: send, recall, decide, and the contract changes of a live one.
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, type Row } from '../db/changeLog';
-import { levelledFromRows, qIsLeaf, qLineSell, qRound2, qRollupSell, qSellU, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
+import { levelledFromRows, qIsLeaf, qPrintedSell, qSellU, quoteFigures, quoteFiguresTooLarge, type LevelledLine, type PricingLineRow } from '../../common/quotePricing';
 import { billsQuoteLine, milestoneAmount, type PaymentSource } from '../../common/quotePayments';
-import { provDifferences, quoteGenId, readLines, readQuote } from './records';
-import { fixedText, minus, penceSum, penny, roundedSum } from '../../common/money';
+import { provDifferences, quoteGenId, readLines, readQuote, type BoundRefusal } from './records';
+import { fixedText, minus, penceSum } from '../../common/money';
 
 type Refusal<R extends string> = { ok: false; reason: R };
 
@@ -93,7 +93,8 @@ export function decideQuote(
     const project = cachedStatement(db, `SELECT id, fixed_price FROM projects WHERE id = ?`).get(quote.project_id) as { id: string; fixed_price: number | null } | undefined;
     if (!project || project.fixed_price !== null) return false;
     const { lines, margin } = pricedLines(db, quote);
-    const value = roundedSum(lines.map((l, i) => qLineSell(l, lines, i, margin)));
+    // The printed subtotal: the figure the client was quoted.
+    const value = quoteFigures(lines, margin).subtotal;
     updateProject(db, project.id, `fixed_price = ?, billing_type = 'fixed', originating_quote_id = ?`, [value, quoteId], now);
     return true;
   })();
@@ -173,6 +174,16 @@ export function cancelContract(
 
 const gbp2 = (n: number): string => fixedText(Math.abs(n));
 
+/** Words for a final sell or cost that takes the quotation to a billion pounds or more, or null. */
+function finalTooLarge(db: Database, lineId: string, sell: number, cost: number): string | null {
+  const quoteId = cachedStatement(db, `SELECT quote_id FROM quote_lines WHERE id = ?`, 'pluck').get(lineId);
+  const quote = readQuote(db, quoteId);
+  if (!quote) return null;
+  const { rows, lines, margin } = pricedLines(db, quote);
+  const final = lines.map((l) => (l.id === lineId ? { ...l, sell, cost } : l));
+  return quoteFiguresTooLarge(quoteFigures(final, margin), (i) => `The final figure of ${String(rows[i].description || 'this provisional sum')}`);
+}
+
 /** Enters a provisional sum's actual cost and sell; the difference to the allowance becomes a variation. */
 export function finaliseProv(
   db: Database,
@@ -180,19 +191,23 @@ export function finaliseProv(
   actualCost: number,
   actualSell: number | null | undefined,
   now: string,
-): { ok: true; variationId: string | null; delta: number } | Refusal<'not_found' | 'not_prov' | 'already_finalised' | 'not_live'> {
+): { ok: true; variationId: string | null; delta: number } | Refusal<'not_found' | 'not_prov' | 'already_finalised' | 'not_live'> | BoundRefusal {
   const line = cachedStatement(
     db,
-    `SELECT l.id, l.type, l.description, l.sell, l.finalised, q.status, q.project_id FROM quote_lines l JOIN quotes q ON q.id = l.quote_id WHERE l.id = ?`,
+    `SELECT l.id, l.type, l.description, l.qty, l.sell, l.finalised, q.status, q.project_id FROM quote_lines l JOIN quotes q ON q.id = l.quote_id WHERE l.id = ?`,
   ).get(lineId) as Row | undefined;
   if (!line) return { ok: false, reason: 'not_found' };
   if (line.type !== 'prov') return { ok: false, reason: 'not_prov' };
   if (line.finalised) return { ok: false, reason: 'already_finalised' };
   if (line.status !== 'live') return { ok: false, reason: 'not_live' };
-  // Per line: the allowance is not multiplied by the quantity.
   const allowance = typeof line.sell === 'number' ? line.sell : 0;
   const finalSell = actualSell ?? allowance;
-  const delta = penny(minus(finalSell, allowance));
+  // The variation is the move of the line's printed sell, so the milestones and variations add up
+  // to the quotation's new printed total.
+  const qty = typeof line.qty === 'number' ? line.qty : 0;
+  const delta = minus(qPrintedSell(qty, finalSell), qPrintedSell(qty, allowance));
+  const tooLarge = finalTooLarge(db, lineId, finalSell, actualCost);
+  if (tooLarge) return { ok: false, reason: 'out_of_bounds', error: tooLarge };
   return db.transaction(() => {
     cachedStatement(db, `UPDATE quote_lines SET cost = ?, sell = ?, finalised = 1, finalised_at = ? WHERE id = ?`).run(actualCost, finalSell, now, lineId);
     if (Math.abs(delta) <= 0.001) return { ok: true as const, variationId: null, delta: 0 };
@@ -239,6 +254,7 @@ export function linesToMilestones(
     const origin = project?.originating_quote_id;
     const variation = typeof origin === 'string' && origin !== '' && origin !== quoteId;
     const { rows, lines, margin } = pricedLines(db, quote);
+    const printed = quoteFigures(lines, margin).sell;
     const indexOf = new Map(lines.map((l, i) => [l.id, i]));
     const billed = new Set(
       (
@@ -287,9 +303,7 @@ export function linesToMilestones(
         skipped.push({ lineId: id, reason: 'already_billed' });
         continue;
       }
-      const line = lines[i];
-      const sell = qIsLeaf(line.type) ? qRound2(qLineSell(line, lines, i, margin)) : qRollupSell(lines, i, margin);
-      const amount = milestoneAmount(lines, i, sell, differences);
+      const amount = milestoneAmount(lines, i, printed[i], differences);
       if (!(amount > 0)) {
         skipped.push({ lineId: id, reason: 'zero_amount' });
         continue;

@@ -9,6 +9,9 @@ import { tempFolder } from '../../test/support/db';
 import { quoteHandlers } from '.';
 import { documentLines, quoteTotals } from './document';
 import { levelledFromRows, qRollupSell } from '../../common/quotePricing';
+import { milestoneAmount } from '../../common/quotePayments';
+import { linesFromStored, priceLines } from '../../renderer/pages/quotes/builder/outline';
+import { loadProjectCvr } from '../cvr';
 
 let db: Database;
 let dir: string;
@@ -64,6 +67,111 @@ async function liveQuote(projectId: string, outline: Record<string, unknown>[]):
   await call('quote:decide', id, 'accepted');
   return id;
 }
+
+describe('one printed figure', () => {
+  const fixed = (id: string, parentId: string, qty: number, sell: number) => leaf(id, { parentId, qty, priceMode: 'sell', sell });
+  const pence = (x: number) => Math.round(x * 100);
+
+  /** Every figure of the quotation that the user or the client reads, in whole pence. */
+  async function figures(id: string) {
+    const rows = lines(id);
+    const doc = documentLines(rows, 0);
+    const builder = priceLines(linesFromStored(rows), 0);
+    // Each printed assembly is the sum of its printed children.
+    doc.forEach((l, i) => {
+      if (l.type !== 'item') return;
+      let children = 0;
+      for (let j = i + 1; j < doc.length && doc[j].level > l.level; j++) if (doc[j].level === l.level + 1) children += pence(doc[j].sellTotal);
+      expect(pence(l.sellTotal), `item ${l.id}`).toBe(children);
+      expect(builder.total[i]).toBe(l.sellTotal);
+    });
+    const listed = (await call('quote:listAll')).find((r: any) => r.id === id);
+    const cvr = loadProjectCvr(db, 'p1')!;
+    return {
+      reconciliation: [pence(cvr.total_sell), pence(cvr.contract_value)],
+      items: doc.filter((l) => l.type === 'item' && l.level === 0).map((l) => pence(l.sellTotal)),
+      preview: pence(quoteTotals({ lines: doc, vatRate: 0, vatRegistered: false }).subtotal),
+      list: pence(listed.total_sell),
+      footer: pence(builder.totalSell),
+      milestoneOf: (lineId: string, differences: Record<string, number>) => {
+        const b = linesFromStored(rows);
+        const i = b.findIndex((l) => l.id === lineId);
+        return pence(milestoneAmount(b, i, priceLines(b, 0).total[i], differences));
+      },
+    };
+  }
+
+  // Build: 1.5 x 300.01 = 450.015 prints 450.02, 1.5 x 11.35 = 17.025 prints 17.03: 467.05.
+  // Decor: 1.5 x 10.01 = 15.015 prints 15.02 twice, the allowance 15.305 prints 15.31: 45.35.
+  // Exactly 512.375 in all; printed 512.40. Finalised at 20.005 (20.01) the allowance moves by 4.70.
+  const small = {
+    outline: [
+      { id: 'b', type: 'item', description: 'Build' },
+      fixed('b1', 'b', 1.5, 300.01),
+      fixed('b2', 'b', 1.5, 11.35),
+      { id: 'd', type: 'item', description: 'Decor' },
+      fixed('d1', 'd', 1.5, 10.01),
+      fixed('d2', 'd', 1.5, 10.01),
+      { id: 'pv', type: 'prov', parentId: 'd', qty: 1, sell: 15.305 },
+    ],
+    items: [46705, 4535],
+    actual: 20.005,
+    variation: 470,
+    allowance: 1531,
+  };
+  // Ten items of twenty leaves, leaf k at 1.5 x c pence for an odd c: each prints (3c + 1) / 2 pence.
+  // The first item's last line is an allowance of 1.5 x 100.01 = 150.015 (15002 pence printed),
+  // finalised at 120.005: 1.5 x 120.005 = 180.0075 prints 18001 pence, a variation of 2999 pence.
+  const many = (() => {
+    const outline: Record<string, unknown>[] = [];
+    const items: number[] = [];
+    for (let k = 0; k < 10; k++) {
+      outline.push({ id: `i${k}`, type: 'item', description: `Stage ${k + 1}` });
+      let item = 0;
+      for (let j = 0; j < 20; j++) {
+        if (k === 0 && j === 19) {
+          outline.push({ id: 'pv', type: 'prov', parentId: 'i0', qty: 1.5, sell: 100.01 });
+          item += 15002;
+          continue;
+        }
+        const c = 1001 + 2 * (20 * k + j);
+        outline.push(fixed(`l${k}_${j}`, `i${k}`, 1.5, c / 100));
+        item += (3 * c + 1) / 2;
+      }
+      items.push(item);
+    }
+    return { outline, items, actual: 120.005, variation: 2999, allowance: 15002 };
+  })();
+
+  it.each([
+    ['the 512.375 example', small],
+    ['many half pennies', many],
+  ])('%s: preview, list, footer, contract and milestones carry one subtotal, also after an allowance is finalised', async (_name, c) => {
+    const subtotal = c.items.reduce((a, b) => a + b, 0);
+    const id = await liveQuote('p1', c.outline);
+    const before = await figures(id);
+    expect(before).toMatchObject({ items: c.items, preview: subtotal, list: subtotal, footer: subtotal, reconciliation: [subtotal, subtotal] });
+    expect(pence(project().fixed_price)).toBe(subtotal);
+
+    const r = await call('quote:finaliseProv', 'pv', 1, c.actual);
+    expect(pence(r.delta)).toBe(c.variation);
+    const after = await figures(id);
+    const moved = subtotal + c.variation;
+    // The overrun awaits approval, so the reconciled contract is still the accepted one.
+    expect(after).toMatchObject({ preview: moved, list: moved, footer: moved, reconciliation: [moved, subtotal] });
+    // The contract stays as accepted; the milestones bill the items as quoted, the variation the move.
+    expect(pence(project().fixed_price)).toBe(subtotal);
+    const itemIds = c.outline.filter((l) => l.type === 'item').map((l) => String(l.id));
+    const made = await call('quote:toInvoice', id, itemIds);
+    const amounts = payments().filter((p) => made.milestoneIds.includes(p.id)).map((p) => pence(p.amount));
+    expect(amounts).toEqual(c.items);
+    const variations = payments().filter((p) => p.payment_type === 'variation').map((p) => pence(p.amount));
+    expect(variations).toEqual([c.variation]);
+    expect(amounts.reduce((a, b) => a + b, 0) + c.variation).toBe(moved);
+    // The milestone dialog shows the allowance as it was quoted.
+    expect(after.milestoneOf('pv', { pv: r.delta })).toBe(c.allowance);
+  });
+});
 
 describe('numbering', () => {
   const setting = (key: string) => (db.prepare(`SELECT value FROM settings WHERE key = ?`).get(key) as any)?.value;
@@ -139,7 +247,7 @@ describe('saveLines', () => {
 });
 
 describe('records', () => {
-  it('lists live quotations with their unrounded totals and reads one with lines and attachments', async () => {
+  it('lists live quotations with their printed totals and reads one with lines and attachments', async () => {
     const a = await quoteWith('p1', [leaf('a', { qty: 1.5, priceMode: 'sell', sell: 10.01 }), leaf('b', { qty: 1.5, priceMode: 'sell', sell: 10.01 })]);
     clock = '2026-06-16T10:00:00.000Z';
     const b = await quoteWith('p1', []);
@@ -148,7 +256,8 @@ describe('records', () => {
     db.exec(`INSERT INTO quote_line_attachments (id, quote_line_id, file_path, added_date) VALUES ('at', 'b', 'x.pdf', '2026-06-15')`);
     const list = await call('quote:listAll');
     expect(list.map((r: any) => r.id)).toEqual([b, a]);
-    expect(list[1].total_sell).toBeCloseTo(30.03, 10);
+    // 1.5 x 10.01 = 15.015 prints as 15.02, twice.
+    expect(list[1].total_sell).toBe(30.04);
     expect(list[0].total_sell).toBe(0);
     const got = await call('quote:get', a);
     expect([got.quote.id, got.lines.map((l: any) => l.id), got.attachments.map((x: any) => x.id)]).toEqual([a, ['a', 'b'], ['at']]);
@@ -221,22 +330,22 @@ describe('send, recall, decide', () => {
     expect(await call('quote:recall', id)).toEqual({ ok: false, reason: 'not_recallable' });
   });
 
-  it('sets the contract once on acceptance, rounded, with its change row', async () => {
+  it('sets the contract once on acceptance, at the printed subtotal, with its change row', async () => {
     const first = await quoteWith('p1', [leaf('a', { qty: 1.5, priceMode: 'sell', sell: 10.01 }), leaf('b', { qty: 1.5, priceMode: 'sell', sell: 10.01 })]);
     await call('quote:send', first);
     expect(await call('quote:decide', first, 'accepted')).toEqual({ ok: true, contractSet: true });
     expect(q(first)).toMatchObject({ status: 'live', decided_at: clock });
-    expect(project()).toMatchObject({ fixed_price: 30.03, billing_type: 'fixed', originating_quote_id: first, _changed_at: clock });
+    expect(project()).toMatchObject({ fixed_price: 30.04, billing_type: 'fixed', originating_quote_id: first, _changed_at: clock });
     expect(log()).toEqual([['projects', 'p1', 'UPDATE']]);
     const second = await quoteWith('p1', [leaf('c', { priceMode: 'sell', sell: 999 })]);
     await call('quote:send', second);
     expect(await call('quote:decide', second, 'accepted')).toEqual({ ok: true, contractSet: false });
-    expect(project()).toMatchObject({ fixed_price: 30.03, originating_quote_id: first });
+    expect(project()).toMatchObject({ fixed_price: 30.04, originating_quote_id: first });
     expect(log()).toHaveLength(1);
   });
 
-  it('rounds the contract, the item milestone and the document once, on the exact sums', async () => {
-    // Kitchen: 1.5 × 690.01 = 1035.015 and 1.00, exactly 1036.015; with 233.31 the quotation is 1269.325.
+  it('gives the contract, the item milestone and the document the printed figures', async () => {
+    // Kitchen: 1.5 × 690.01 = 1035.015 prints 1035.02, with 1.00 the item 1036.02; with 233.31 the quotation 1269.33.
     const outline = [
       { id: 'k', type: 'item', description: 'Kitchen' },
       leaf('k1', { parentId: 'k', qty: 1.5, priceMode: 'sell', sell: 690.01 }),
@@ -251,9 +360,9 @@ describe('send, recall, decide', () => {
     expect(doc.map((l) => l.sellTotal)).toEqual([1036.02, 1035.02, 1, 233.31]);
     expect(quoteTotals({ lines: doc, vatRate: 20, vatRegistered: true })).toEqual({ subtotal: 1269.33, vatApplies: true, vatAmount: 253.87, total: 1523.2 });
 
-    // The pair of 15.015 lines: the document rounds each leaf (30.04), acceptance the sum (30.03).
+    // The pair of 15.015 lines: the document and the contract both 15.02 + 15.02.
     const pair = await liveQuote('p2', [leaf('a', { qty: 1.5, priceMode: 'sell', sell: 10.01 }), leaf('b', { qty: 1.5, priceMode: 'sell', sell: 10.01 })]);
-    expect(project('p2').fixed_price).toBe(30.03);
+    expect(project('p2').fixed_price).toBe(30.04);
     expect(quoteTotals({ lines: documentLines(lines(pair), 0), vatRate: 0, vatRegistered: false }).subtotal).toBe(30.04);
   });
 
@@ -342,15 +451,19 @@ describe('contract changes', () => {
   });
 
   describe('finalising a provisional sum', () => {
-    const provQuote = () => liveQuote('p1', [{ id: 'ps', type: 'prov', description: 'Drains', qty: 3, sell: 500 }, leaf('l', { cost: 5 })]);
+    const provQuote = (qty: number) => liveQuote('p1', [{ id: 'ps', type: 'prov', description: 'Drains', qty, sell: 500 }, leaf('l', { cost: 5 })]);
 
+    // The variation is the move of the line's printed sell: at quantity 3 three times the unit's.
     it.each([
-      [650, 150, 'pending_approval', 'Prov sum — Drains: additional £150.00 above allowance'],
-      [420, -80, 'approved', 'Prov sum — Drains: credit £80.00 (came in under allowance)'],
-      [500.0005, 0, null, null],
-      [null, 0, null, null],
-    ])('actual sell %s', async (sell, delta, approval, label) => {
-      await provQuote();
+      [1, 650, 150, 'pending_approval', 'Prov sum — Drains: additional £150.00 above allowance'],
+      [1, 420, -80, 'approved', 'Prov sum — Drains: credit £80.00 (came in under allowance)'],
+      [1, 500.0005, 0, null, null],
+      [1, 500.005, 0.01, 'pending_approval', 'Prov sum — Drains: additional £0.01 above allowance'],
+      [3, 650, 450, 'pending_approval', 'Prov sum — Drains: additional £450.00 above allowance'],
+      [3, 500.0005, 0, null, null],
+      [3, null, 0, null, null],
+    ])('quantity %s, actual sell %s', async (qty, sell, delta, approval, label) => {
+      await provQuote(qty);
       const r = await call('quote:finaliseProv', 'ps', 480, sell);
       expect(r).toMatchObject({ ok: true, delta });
       const line = db.prepare(`SELECT * FROM quote_lines WHERE id = 'ps'`).get() as any;
@@ -366,7 +479,7 @@ describe('contract changes', () => {
     });
 
     it('checks the line before the status and rolls back on a fault', async () => {
-      await provQuote();
+      await provQuote(1);
       expect(await call('quote:finaliseProv', 'nope', 1, 1)).toEqual({ ok: false, reason: 'not_found' });
       expect(await call('quote:finaliseProv', 'l', 1, 1)).toEqual({ ok: false, reason: 'not_prov' });
       await quoteWith('p2', [{ id: 'ps2', type: 'prov', sell: 10 }]);
@@ -465,11 +578,57 @@ describe('CSV export', () => {
     expect(text.split('\r\n')).toEqual([
       '\uFEFF"Quote No.","Title","Project","Client","Value (ex VAT)","Status","Created","Sent","Decided"',
       '"INV-Q-2026-0002","","Loft","Acme Ltd","0.00","draft","2026-06-16","",""',
-      `"INV-Q-2026-0001","'=HYPERLINK(""x"")","Kitchen","Acme Ltd","30.03","awaiting_decision","2026-06-15","2026-06-15",""`,
+      `"INV-Q-2026-0001","'=HYPERLINK(""x"")","Kitchen","Acme Ltd","30.04","awaiting_decision","2026-06-15","2026-06-15",""`,
     ]);
     expect(await call('quote:exportCsv')).toEqual({ ok: false, cancelled: true });
     dialogs.replies.push(path.join(dir, 'missing', 'x.csv'));
     expect(await call('quote:exportCsv')).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+});
+
+describe('bounds', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => leaf(`n${i}`, { sortOrder: i }));
+  const overItem = (margin: number) => [{ id: 'it', type: 'item', description: 'Roof', marginOverride: margin }, leaf('x', { parentId: 'it', cost: 10 })];
+
+  // Each refused in words, with nothing stored.
+  it.each<[string, Record<string, unknown>[], number, (id: string) => Promise<any>, RegExp]>([
+    ['20,001 lines', [], 0, (id) => call('quote:saveLines', id, many(20_001)), /^A quotation holds at most 20,000 lines and this one would have 20,001: split/],
+    ['an item override of 100 %', [], 0, (id) => call('quote:saveLines', id, overItem(100)), /^Line 1 \(Roof\) has a margin override of 100 %: an item's margin must be from 0 % to below 100 %\.$/],
+    ['a negative item override', [], 0, (id) => call('quote:saveLines', id, overItem(-5)), /margin override of -5 %/],
+    ['a line of 1e6 at cost 1e8 under 99.9999 %', [], 99.9999, (id) => call('quote:saveLines', id, [leaf('x', { qty: 1e6, cost: 1e8 })]), /^Line 1 comes to £1,000,000,000 or more: lower/],
+    ['a line of 100,000 at 10,000', [], 0, (id) => call('quote:saveLines', id, [leaf('x', { description: 'Bricks', qty: 1e5, priceMode: 'sell', sell: 1e4 })]), /^Line 1 \(Bricks\) comes to £1,000,000,000 or more/],
+    ['two lines of 600 million', [], 0, (id) => call('quote:saveLines', id, [leaf('x', { priceMode: 'sell', sell: 6e8 }), leaf('y', { priceMode: 'sell', sell: 6e8 })]), /^The quotation comes to £1,000,000,000 or more/],
+    ['a target margin of 150 %', [], 0, (id) => call('quote:updateMeta', id, { quote_margin: 150 }), /^The target margin must be from 0 % to below 100 %/],
+    ['a target margin of -1,000,000 %', [], 0, (id) => call('quote:updateMeta', id, { quote_margin: -1e6 }), /^The target margin must be/],
+    ['a target margin of 100 %', [], 0, (id) => call('quote:updateMeta', id, { title: 'T', quote_margin: 100 }), /^The target margin must be/],
+    ['a target margin that prices a line at a billion', [leaf('x', { cost: 1e8 })], 0, (id) => call('quote:updateMeta', id, { quote_margin: 99.9999 }), /^At a target margin of 99.9999 %: line 1 comes to £1,000,000,000 or more/],
+  ])('%s', async (_name, outline, margin, act, words) => {
+    const id = await quoteWith('p1', outline, margin);
+    const before = snapshot();
+    expect(await act(id)).toEqual({ ok: false, reason: 'out_of_bounds', error: expect.stringMatching(words) });
+    expect(snapshot()).toBe(before);
+  });
+
+  it('refuses a final sell that takes an allowance to a billion, and takes margins from 0 to just below 100', async () => {
+    await liveQuote('p1', [{ id: 'ps', type: 'prov', description: 'Drains', qty: 2, sell: 500 }]);
+    const before = snapshot();
+    expect(await call('quote:finaliseProv', 'ps', 1, 6e8)).toMatchObject({ ok: false, reason: 'out_of_bounds', error: expect.stringMatching(/^The final figure of Drains comes to £1,000,000,000 or more/) });
+    expect(snapshot()).toBe(before);
+    const id = await quoteWith('p2', overItem(0), 99.99);
+    await call('quote:updateMeta', id, { quote_margin: 0 });
+    expect(await call('quote:saveLines', id, overItem(99.99))).toBeUndefined();
+    expect([q(id).quote_margin, lines(id)[0].margin_override]).toEqual([0, 99.99]);
+  });
+
+  it("drops a draft's order from the window, and lets a recalled draft's order be cancelled", async () => {
+    const id = await quoteWith('p1', [leaf('m', { type: 'material', cost: 10, ordered: true, priceMode: 'sell', sell: 0 })], 20);
+    expect(lines(id)[0].ordered).toBe(0);
+    const live = await liveQuote('p2', [leaf('lm', { type: 'material', cost: 10 })]);
+    await call('quote:setOrdered', 'lm', true);
+    await call('quote:recall', live);
+    expect(await call('quote:setOrdered', 'lm', true)).toMatchObject({ ok: true });
+    expect(await call('quote:setOrdered', 'lm', false)).toEqual({ ok: true });
+    expect(lines(live)[0].ordered).toBe(0);
   });
 });
 

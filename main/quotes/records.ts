@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { appendRow, cachedStatement, NotFoundError, rowExists, type Row } from '../db/changeLog';
-import { computeQuoteTotalSell, pricingLineFromRow, qLevelAfter, qRound2, type PricingLineRow } from '../../common/quotePricing';
+import { computeLineLevels, computeQuoteTotalSell, levelledFromRows, pricingLineFromRow, qLevelAfter, qRound2, quoteFigures, quoteFiguresTooLarge, type PricingLine, type PricingLineRow } from '../../common/quotePricing';
 import { fixedText } from '../../common/money';
 import { billsQuoteLine, isProvDifference, type PaymentSource } from '../../common/quotePayments';
 import { nextQuoteNumber } from './numbering';
@@ -96,6 +96,41 @@ export function createQuote(db: Database, projectId: string, now: string): Row {
     `INSERT INTO quotes (id, project_id, number, title, status, quote_margin, revision, created_at) VALUES (?, ?, ?, '', 'draft', 0, 1, ?)`,
   ).run(id, projectId, number, now);
   return readQuote(db, id)!;
+}
+
+/** Lines one quotation may hold: far more than a real job's outline needs. */
+export const MAX_QUOTE_LINES = 20_000;
+
+/** A change refused because a count, a margin or an amount is out of bounds; nothing is stored. */
+export type BoundRefusal = { ok: false; reason: 'out_of_bounds'; error: string };
+const outOfBounds = (error: string): BoundRefusal => ({ ok: false, reason: 'out_of_bounds', error });
+
+/** The refusal of an outline longer than a quotation may be, or null. */
+export function lineCountRefusal(count: number): BoundRefusal | null {
+  return count > MAX_QUOTE_LINES
+    ? outOfBounds(`A quotation holds at most ${MAX_QUOTE_LINES.toLocaleString('en-GB')} lines and this one would have ${count.toLocaleString('en-GB')}: split the work into more than one quotation.`)
+    : null;
+}
+
+/** Target margins and item overrides: from 0 to below 100 per cent of the sell. */
+const marginInBounds = (m: number): boolean => m >= 0 && m < 100;
+const TARGET_MARGIN_WORDS = 'The target margin must be from 0 % to below 100 %: enter a margin such as 25.';
+
+function lineLabel(description: unknown, i: number): string {
+  const text = typeof description === 'string' ? description.trim() : '';
+  return text === '' ? `Line ${i + 1}` : `Line ${i + 1} (${text.length > 40 ? `${text.slice(0, 40)}…` : text})`;
+}
+
+/** The first margin or amount of the outline out of bounds, in words, or null. */
+function pricingRefusal(lines: readonly (PricingLine & { description?: unknown })[], quoteMargin: number): BoundRefusal | null {
+  for (let i = 0; i < lines.length; i++) {
+    const m = lines[i].marginOverride;
+    if (lines[i].type === 'item' && typeof m === 'number' && !marginInBounds(m)) {
+      return outOfBounds(`${lineLabel(lines[i].description, i)} has a margin override of ${m} %: an item's margin must be from 0 % to below 100 %.`);
+    }
+  }
+  const tooLarge = quoteFiguresTooLarge(quoteFigures(computeLineLevels(lines), quoteMargin), (i) => lineLabel(lines[i].description, i));
+  return tooLarge === null ? null : outOfBounds(tooLarge);
 }
 
 /** One line in the window's form, checked field by field. */
@@ -239,11 +274,17 @@ function walkStructure(lines: readonly { id: string; parentId: string | null }[]
  * Rewrites the quotation's outline in one transaction; a line of another quotation is refused,
  * and so is a change of prices or structure once the quotation has left draft.
  */
-export function saveLines(db: Database, quoteId: string, lines: WindowLine[], now: string): void {
-  db.transaction(() => {
+export function saveLines(db: Database, quoteId: string, given: WindowLine[], now: string): BoundRefusal | undefined {
+  return db.transaction((): BoundRefusal | undefined => {
     const quote = readQuote(db, quoteId);
     if (!quote) throw new NotFoundError('quotation', quoteId);
-    if (quote.status !== 'draft') checkLockedLines(db, quote, lines);
+    const tooMany = lineCountRefusal(given.length);
+    if (tooMany) return tooMany;
+    if (quote.status !== 'draft') checkLockedLines(db, quote, given);
+    // A draft is priced live: the window may cancel an order standing from before a recall, never place one.
+    const lines = quote.status === 'draft' ? draftOrders(db, quoteId, given) : given;
+    const refusal = pricingRefusal(lines, marginOf(quote));
+    if (refusal) return refusal;
     const ids = JSON.stringify(lines.map((l) => l.id));
     cachedStatement(db, `DELETE FROM quote_lines WHERE quote_id = ? AND id NOT IN (SELECT value FROM json_each(?))`).run(quoteId, ids);
     const owner = cachedStatement(db, `SELECT quote_id FROM quote_lines WHERE id = ?`);
@@ -268,20 +309,36 @@ export function saveLines(db: Database, quoteId: string, lines: WindowLine[], no
         insert.run(l.id, quoteId, l.parentId, l.sortOrder, l.type, l.description, l.qty, l.unit, l.cost, l.priceMode, l.lineMargin, l.sell,
           l.marginOverride, l.ordered, 0, null, now, l.rateTypeId, l.rateTypeName);
     }
+    return undefined;
   })();
 }
 
-export function updateMeta(db: Database, quoteId: string, meta: { title?: string; quote_margin?: number; notes?: string | null }): void {
+/** The draft's lines with `ordered` kept only where it is stored and the window keeps it. */
+function draftOrders(db: Database, quoteId: string, lines: readonly WindowLine[]): WindowLine[] {
+  const stored = new Set(cachedStatement(db, `SELECT id FROM quote_lines WHERE quote_id = ? AND ordered = 1`, 'pluck').all(quoteId) as string[]);
+  return lines.map((l) => (l.ordered === 1 && !stored.has(l.id) ? { ...l, ordered: 0 } : l));
+}
+
+export function updateMeta(db: Database, quoteId: string, meta: { title?: string; quote_margin?: number; notes?: string | null }): BoundRefusal | undefined {
   const quote = readQuote(db, quoteId);
   if (!quote) throw new NotFoundError('quotation', quoteId);
-  if (quote.status !== 'draft' && meta.quote_margin !== undefined && meta.quote_margin !== marginOf(quote)) throw lockedError(quote, 'its margin cannot change');
+  const margin = meta.quote_margin;
+  if (quote.status !== 'draft' && margin !== undefined && margin !== marginOf(quote)) throw lockedError(quote, 'its margin cannot change');
+  if (margin !== undefined && margin !== marginOf(quote)) {
+    if (!marginInBounds(margin)) return outOfBounds(TARGET_MARGIN_WORDS);
+    const rows = readLines(db, quoteId);
+    const lines = levelledFromRows(rows as unknown as PricingLineRow[]);
+    const tooLarge = quoteFiguresTooLarge(quoteFigures(lines, margin), (i) => lineLabel(rows[i].description, i));
+    if (tooLarge) return outOfBounds(`At a target margin of ${margin} %: ${tooLarge.charAt(0).toLowerCase()}${tooLarge.slice(1)}`);
+  }
   const sets: string[] = [];
   const values: unknown[] = [];
   if (meta.title !== undefined) (sets.push('title = ?'), values.push(meta.title));
   if (meta.quote_margin !== undefined) (sets.push('quote_margin = ?'), values.push(meta.quote_margin));
   if (meta.notes !== undefined) (sets.push('notes = ?'), values.push(meta.notes ?? ''));
-  if (sets.length === 0) return;
+  if (sets.length === 0) return undefined;
   cachedStatement(db, `UPDATE quotes SET ${sets.join(', ')} WHERE id = ?`).run(...values, quoteId);
+  return undefined;
 }
 
 export function deleteQuote(db: Database, quoteId: string, now: string): { ok: true } | { ok: false; reason: string } {
@@ -340,7 +397,8 @@ export function setOrdered(
     | undefined;
   if (!line || line.type !== 'material') return { ok: false, reason: 'not_material' };
   if ((line.ordered ? 1 : 0) === (ordered ? 1 : 0)) return { ok: true };
-  if (line.status !== 'live') {
+  // A draft may lose an order left from before a recall: it is then priced live again.
+  if (line.status !== 'live' && !(line.status === 'draft' && !ordered)) {
     const word = line.status === 'draft' ? 'a draft' : (STATUS_WORD[line.status] ?? 'not accepted');
     return { ok: false, reason: 'invalid_state', error: `Quotation ${line.number} is ${word}: only a material of an accepted quotation can be ordered` };
   }

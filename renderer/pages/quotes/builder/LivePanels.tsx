@@ -177,7 +177,12 @@ export function MilestoneDialog(p: {
           </p>
         ))}
         <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
-          <button type="button" disabled={n === 0 || state.saving} onClick={p.onConfirm} style={{ ...ss.btn(), fontSize: 12, padding: '6px 12px' }}>
+          <button
+            type="button"
+            disabled={n === 0 || state.saving}
+            onClick={p.onConfirm}
+            style={{ ...(n === 0 || state.saving ? { ...ss.btn(T.surfaceAlt, T.muted), cursor: 'not-allowed' } : ss.btn()), fontSize: 12, padding: '6px 12px' }}
+          >
             {state.saving ? 'Creating…' : `Create ${n} milestone${n === 1 ? '' : 's'}`}
           </button>
           <button type="button" onClick={p.onCancel} style={{ ...ss.btn(T.surfaceAlt, T.text), fontSize: 12, padding: '6px 12px' }}>

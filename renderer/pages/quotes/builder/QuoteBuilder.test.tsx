@@ -209,6 +209,26 @@ it('keeps a number as typed while its field has the focus, then shows it in its 
 });
 
 describe('saving', () => {
+  it('shows the words of a refused save, and puts a refused target margin back', async () => {
+    const words = 'Line 1 comes to £1,000,000,000 or more: lower its quantity, cost, sell or margin.';
+    const { api } = open({
+      quoteGet: { quote: quoteRecord(), lines: [row('A')], attachments: [] },
+      quoteSaveLines: { ok: false, reason: 'out_of_bounds', error: words },
+      quoteUpdateMeta: { ok: false, reason: 'out_of_bounds', error: 'The target margin must be from 0 % to below 100 %: enter a margin such as 25.' },
+    });
+    await flush();
+    fireEvent.blur(desc('1'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(words);
+    const margin = screen.getByLabelText('Quote target margin') as HTMLInputElement;
+    fireEvent.change(margin, { target: { value: '150' } });
+    fireEvent.blur(margin);
+    await flush();
+    expect(api.quoteUpdateMeta).toHaveBeenLastCalledWith('q1', expect.objectContaining({ quote_margin: 150 }));
+    expect(margin.value).toBe('20');
+    expect(screen.getByRole('status').textContent).toBe('The target margin must be from 0 % to below 100 %: enter a margin such as 25.');
+  });
+
   it('keeps "Saving…" until the last save in flight ends, and shows a failure until a later save goes through', async () => {
     const pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
     const { api } = open({
@@ -410,15 +430,18 @@ describe('a live quotation', () => {
     expect(screen.queryByRole('menuitem', { name: 'Finalise prov sum…' })).toBeNull();
   });
 
-  it('keeps the finalise panel open, enabled and silent on a refusal', async () => {
-    open({ quoteGet: { quote: quoteRecord('live'), lines: liveLines, attachments: [] }, quoteFinaliseProv: { ok: false, reason: 'already_finalised' } });
+  it.each([
+    ['silent on a refusal', { ok: false, reason: 'already_finalised' }, null],
+    ['with the words of a bound', { ok: false, reason: 'out_of_bounds', error: 'The final figure of Drains comes to £1,000,000,000 or more.' }, 'The final figure of Drains comes to £1,000,000,000 or more.'],
+  ])('keeps the finalise panel open and enabled, %s', async (_name, answer, words) => {
+    open({ quoteGet: { quote: quoteRecord('live'), lines: liveLines, attachments: [] }, quoteFinaliseProv: answer });
     await flush();
     fireEvent.contextMenu(desc('1.2'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Finalise prov sum…' }));
     fireEvent.click(screen.getByRole('button', { name: 'Finalise prov sum' }));
     await flush();
     expect((screen.getByRole('button', { name: 'Finalise prov sum' }) as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(words);
   });
 
   it('makes milestones from the ticked lines, marking converted ones and warning of an item ticked with its lines', async () => {

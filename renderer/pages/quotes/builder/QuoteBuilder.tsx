@@ -66,6 +66,11 @@ const EDGE_STEP = 24;
 /** How often the list scrolls on while the pointer rests near its edge. */
 const EDGE_REPEAT_MS = 30;
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** The words of a refusal answer ({ ok: false, error }), or null for any other answer. */
+const refusalText = (r: unknown): string | null => {
+  const a = r as { ok?: unknown; error?: unknown } | null | undefined;
+  return a && a.ok === false ? (typeof a.error === 'string' && a.error !== '' ? a.error : SAVE_FAILED) : null;
+};
 
 export function QuoteBuilder(props: QuoteBuilderProps) {
   const { quoteId, projectId, projectName, clientName, onBack, onNavigateToQuote, ss } = props;
@@ -76,11 +81,13 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   const linesRef = useRef<BuilderLine[]>([]);
   const [title, setTitle] = useState('');
   const [marginText, setMarginText] = useState('0');
+  const storedMargin = useRef('0');
   const [notes, setNotes] = useState('');
   const [mode, setMode] = useState<'estimate' | 'actuals'>('estimate');
   const [actionMsg, setActionMsg] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const [saveFailed, setSaveFailed] = useState(false);
+  // Why the last save did not go through: the main process's words for a refusal, else the general text.
+  const [saveFailed, setSaveFailed] = useState<string | null>(null);
   const [rateTypes, setRateTypes] = useState<RateTypeRow[]>([]);
   const [delConfirm, setDelConfirm] = useState<{ index: number; label: string; nested: number } | null>(null);
   const [ratePriceConfirm, setRatePriceConfirm] = useState<{ index: number; name: string; pricing: o.RatePricing; left: number; top: number } | null>(null);
@@ -151,13 +158,19 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
       Promise.resolve()
         .then(() => api.quoteSaveLines(quoteId, o.linesForSave(list)))
         .then(
-          () => {
+          (r: unknown) => {
+            const refusal = refusalText(r);
+            if (refusal !== null) {
+              st.lastFailed = Math.max(st.lastFailed, seq);
+              if (seq > st.lastOk && live.current) setSaveFailed(refusal);
+              return;
+            }
             st.lastOk = Math.max(st.lastOk, seq);
-            if (seq > st.lastFailed && live.current) setSaveFailed(false);
+            if (seq > st.lastFailed && live.current) setSaveFailed(null);
           },
           () => {
             st.lastFailed = Math.max(st.lastFailed, seq);
-            if (seq > st.lastOk && live.current) setSaveFailed(true);
+            if (seq > st.lastOk && live.current) setSaveFailed(SAVE_FAILED);
           },
         )
         .finally(() => {
@@ -233,6 +246,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
         setQuote(r.quote);
         setTitle(r.quote.title ?? '');
         setMarginText(String(r.quote.quote_margin ?? 0));
+        storedMargin.current = String(r.quote.quote_margin ?? 0);
       }
       if (what.includes('notes')) setNotes(r.quote.notes ?? '');
       if (what.includes('lines')) setLines(o.linesFromStored(r.lines ?? []));
@@ -271,9 +285,19 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
 
   const blurSave = () => persist(linesRef.current);
 
+  // A margin the main process refuses goes back to the stored one, with its words.
   const saveMeta = (meta: Record<string, unknown>) => {
     Promise.resolve()
       .then(() => api.quoteUpdateMeta(quoteId, meta))
+      .then((r: unknown) => {
+        const refusal = refusalText(r);
+        if (refusal === null) {
+          if (typeof meta.quote_margin === 'number') storedMargin.current = String(meta.quote_margin);
+        } else if (live.current) {
+          if ('quote_margin' in meta) setMarginText(storedMargin.current);
+          showMsg(refusal);
+        }
+      })
       .catch(() => live.current && showMsg('Not saved — please try again.'));
   };
 
@@ -366,6 +390,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
     if (!live.current) return;
     if (!r?.ok) {
       setFinalise((cur) => (cur && cur.id === f.id ? { ...cur, saving: false } : cur));
+      if (r?.reason === 'out_of_bounds' && typeof r.error === 'string') showMsg(r.error);
       return;
     }
     setFinalise(null);
@@ -856,7 +881,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
           {saving && <span style={{ fontSize: 12, color: T.muted }}>Saving…</span>}
           {saveFailed && !saving && (
             <span role="alert" style={{ fontSize: 12, color: T.red }}>
-              {SAVE_FAILED}
+              {saveFailed}
             </span>
           )}
         </div>

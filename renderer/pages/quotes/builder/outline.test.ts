@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { computeLevels, isLeaf, lineCost, lineSell, rollup, sellU } from '../../../../common/quotePricing';
-import { plus } from '../../../../common/money';
+import { computeLevels, isLeaf, lineCost, lineSell, rollup, round2, sellU } from '../../../../common/quotePricing';
+import { sumOf, toNumber } from '../../../../common/money';
 import * as o from './outline';
 import type { BuilderLine } from './outline';
 
@@ -123,16 +123,22 @@ describe('typed fields and prices', () => {
     expect(o.marginPct(0, 0)).toBe(0);
   });
 
-  // The shared rule asked line by line, as the main process prices a quotation.
+  // The shared rule asked line by line: each leaf to the penny, items and the footer in whole
+  // pence over the leaves beneath them.
   const byTheRule = (lines: BuilderLine[], qMargin: number) => {
-    let totalSell = 0;
-    let totalCost = 0;
+    const pence = lines.map((line, i) => (isLeaf(line) ? Math.round(round2(lineSell(line, lines, i, qMargin)) * 100) : 0));
+    const costs: number[] = [];
     const rows = lines.map((line, i) => {
-      if (!isLeaf(line)) return { unitSell: 0, ...(({ sell, cost }) => ({ total: sell, cost }))(rollup(lines, i, qMargin)) };
-      totalSell = plus(totalSell, lineSell(line, lines, i, qMargin));
-      totalCost = plus(totalCost, lineCost(line));
-      return { unitSell: sellU(line, lines, i, qMargin), total: lineSell(line, lines, i, qMargin), cost: lineCost(line) };
+      if (!isLeaf(line)) {
+        let sum = 0;
+        for (let j = i + 1; j < lines.length && lines[j].level > line.level; j++) sum += pence[j];
+        return { unitSell: 0, total: sum / 100, cost: rollup(lines, i, qMargin).cost };
+      }
+      costs.push(lineCost(line));
+      return { unitSell: sellU(line, lines, i, qMargin), total: pence[i] / 100, cost: lineCost(line) };
     });
+    const totalSell = pence.reduce((a, b) => a + b, 0) / 100;
+    const totalCost = toNumber(sumOf(costs));
     return { unitSell: rows.map((r) => r.unitSell), total: rows.map((r) => r.total), cost: rows.map((r) => r.cost), totalSell, totalCost };
   };
   const line = (level: number, patch: Partial<BuilderLine>): BuilderLine => ({ ...(patch.type && patch.type !== 'item' ? o.newLeaf(patch.type as o.LeafType, level) : o.newItem(level)), ...patch });

@@ -1,8 +1,8 @@
 // The quote builder's outline: a list of lines with levels, and every change made to it.
 // All functions are pure: they return a new list (or null when the change is refused).
 import { genId } from '../../../shared/format';
-import { isLeaf, lineCost, qLevelAfter, qOverrideBelow, qSellAtUnit, qSellUWith, round2, sellU } from '../../../../common/quotePricing';
-import { micros, plus, sellAtMargin as marginSell, Tally } from '../../../../common/money';
+import { isLeaf, qLevelAfter, quoteFigures, round2, sellU } from '../../../../common/quotePricing';
+import { sellAtMargin as marginSell } from '../../../../common/money';
 
 export type LeafType = 'labour' | 'material' | 'prov' | 'prelim';
 export const LEAF_TYPES: readonly LeafType[] = ['labour', 'material', 'prov', 'prelim'];
@@ -321,7 +321,7 @@ export function effMargin(lines: readonly BuilderLine[], i: number, qMargin: num
 export const modeTag = (line: BuilderLine): string =>
   line.ordered ? 'ordered' : line.priceMode === 'sell' ? 'fixed' : line.priceMode === 'margin' ? 'set' : 'auto';
 
-/** Prices of every row and the footer totals, from the current list. */
+/** Prices of every row and the footer totals, from the current list: the printed figures. */
 export interface Priced {
   unitSell: number[];
   total: number[];
@@ -330,47 +330,8 @@ export interface Priced {
   totalSell: number;
 }
 
-/**
- * One walk over the outline: each leaf is priced once and added to every item it sits in (the
- * items still open above it), and the nearest item override comes down with the walk. The
- * figures are those of the shared pricing rule line by line.
- */
+/** The builder's rows priced by the shared rule, as the document prints them. */
 export function priceLines(lines: readonly BuilderLine[], qMargin: number): Priced {
-  const count = lines.length;
-  const out: Priced = { unitSell: new Array(count), total: new Array(count), cost: new Array(count), totalCost: 0, totalSell: 0 };
-  // The lines above the current one, outermost first, each with the override it hands down and,
-  // for a line that groups others, the running sums of the leaves beneath it.
-  const open: { level: number; override: number | null; sums: { i: number; cost: Tally; sell: Tally } | null }[] = [];
-  const close = () => {
-    const sums = open.pop()!.sums;
-    if (!sums) return;
-    out.total[sums.i] = sums.sell.value();
-    out.cost[sums.i] = sums.cost.value();
-  };
-  for (let i = 0; i < count; i++) {
-    const line = lines[i];
-    while (open.length && open[open.length - 1].level >= line.level) close();
-    const inherited = open.length ? open[open.length - 1].override : null;
-    const leaf = isLeaf(line);
-    if (leaf) {
-      const unit = qSellUWith(line, () => inherited, qMargin);
-      const sell = qSellAtUnit(line, unit);
-      const cost = lineCost(line);
-      out.unitSell[i] = unit;
-      out.total[i] = sell;
-      out.cost[i] = cost;
-      out.totalSell = plus(out.totalSell, sell);
-      out.totalCost = plus(out.totalCost, cost);
-      const kSell = micros(sell);
-      const kCost = micros(cost);
-      for (const { sums } of open) {
-        if (!sums) continue;
-        sums.sell.addParts(sell, kSell);
-        sums.cost.addParts(cost, kCost);
-      }
-    } else out.unitSell[i] = 0;
-    open.push({ level: line.level, override: qOverrideBelow(line, inherited), sums: leaf ? null : { i, cost: new Tally(), sell: new Tally() } });
-  }
-  while (open.length) close();
-  return out;
+  const f = quoteFigures(lines, qMargin);
+  return { unitSell: f.unitSell, total: f.sell, cost: f.cost, totalCost: f.totalCost, totalSell: f.subtotal };
 }
