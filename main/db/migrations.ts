@@ -276,6 +276,12 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
     if (addColumns(db, 'invoices', ['vat_rate', 'vat_net']).length > 0) backfillInvoiceVat(db);
     // Xero links written before they were checked stay unchecked
     addColumns(db, 'xero_push_log', ['link_checked']);
+    // Push attempts counted from the push log of earlier versions; a counter never goes down
+    db.exec(
+      `INSERT INTO xero_push_attempts (tenant_id, entity_type, entity_id, attempt)
+       SELECT tenant_id, entity_type, entity_id, COUNT(*) FROM xero_push_log WHERE true GROUP BY tenant_id, entity_type, entity_id
+       ON CONFLICT (tenant_id, entity_type, entity_id) DO UPDATE SET attempt = MAX(attempt, excluded.attempt)`,
+    );
   })();
 }
 
