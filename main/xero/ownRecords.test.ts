@@ -196,6 +196,32 @@ describe('receipts reach the bill', () => {
   });
 });
 
+describe('a receipt file not on this device', () => {
+  it('is said in the errors, leaves the expense waiting for receipts, and goes with the next push once the file is here', async () => {
+    expenseWithReceipts();
+    fs.renameSync(path.join(s.dir, 'receipts', 'r2.pdf'), path.join(s.dir, 'r2.pdf'));
+    const first = await s.call('xero-push-expense-ids', { expenseIds: ['e-1'], inputTaxType: 'INPUT2' });
+    expect(first).toMatchObject({ ok: true, pushed: 1 });
+    expect(first.errors).toEqual([
+      `Expense “Train to Leeds” of 2025-03-05: the bill is in Xero, but the receipt file “${NAMES[1]}” is not on this device (it may not have synced here yet). ` +
+        'Push the expense again once the receipt files are on this device to send it: the bill is not made twice.',
+    ]);
+    expect(bills()[0].Attachments.map((a) => a.FileName)).toEqual([NAMES[0]]);
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['AWAITING_RECEIPTS']);
+
+    // Still missing: the push says so again and changes nothing.
+    const again = await pushBill();
+    expect(again).toMatchObject({ pushed: 0, errors: [expect.stringContaining(`the receipt file “${NAMES[1]}” is not on this device`)] });
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['AWAITING_RECEIPTS']);
+
+    fs.renameSync(path.join(s.dir, 'r2.pdf'), path.join(s.dir, 'receipts', 'r2.pdf'));
+    expect(await pushBill()).toMatchObject({ pushed: 1, errors: [] });
+    expect(bills()).toHaveLength(1);
+    expect(bills()[0].Attachments.map((a) => a.FileName)).toEqual(NAMES);
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['AUTHORISED']);
+  });
+});
+
 describe('"may have reached Xero" outlives a restart', () => {
   it('an answer held past the time-out, a restart, Xero forgets the key: the next push makes no second bill', async () => {
     R().expense('e-1');

@@ -308,7 +308,7 @@ export function receiptList(db: Database, e: { id: string; date: string; categor
 const attachmentName = (r: { filePath: string; displayName?: string }) =>
   r.displayName ? `${r.displayName}${path.extname(r.filePath).toLowerCase()}` : path.basename(r.filePath);
 
-/** Sends one receipt: "sent", "gone" (no such file, which no retry mends) or "failed". */
+/** Sends one receipt: "sent", "gone" (no such file in the receipts folder on this device) or "failed". */
 async function sendReceipt(ctx: PushContext, billId: string, filePath: string, displayName?: string): Promise<'sent' | 'gone' | 'failed'> {
   const stored = path.isAbsolute(filePath) ? filePath : path.join(ctx.receiptsDir, filePath);
   const file = resolveInsideFolder(ctx.receiptsDir, stored);
@@ -345,30 +345,49 @@ export async function uploadReceiptToXero(ctx: PushContext, billId: string, file
   return (await sendReceipt(ctx, billId, filePath, displayName)) === 'sent';
 }
 
+/** The receipts a bill still lacks: those Xero did not take, and those whose file is not on this device. */
+interface Undelivered {
+  failed: string[];
+  absent: string[];
+}
+const anyUndelivered = (u: Undelivered) => u.failed.length + u.absent.length > 0;
+
 /**
  * Attaches the receipts the bill lacks: with `check`, those Xero already holds (by name) are
- * left out. The names that did not reach Xero; all of them when Xero's list cannot be read.
+ * left out. All of them count as not sent when Xero's list cannot be read.
  */
-async function deliverReceipts(ctx: PushContext, billId: string, receipts: BillPushArgs['receipts'], check: boolean): Promise<string[]> {
+async function deliverReceipts(ctx: PushContext, billId: string, receipts: BillPushArgs['receipts'], check: boolean): Promise<Undelivered> {
   const held = new Set<string>();
   if (check && receipts.length > 0) {
     const res = await ctx.xero.xeroFetch(`/Invoices/${encodeURIComponent(billId)}/Attachments`).catch(() => null);
-    if (!res?.ok) return receipts.map(attachmentName);
+    if (!res?.ok) return { failed: receipts.map(attachmentName), absent: [] };
     const list = (await answer<{ Attachments?: Array<{ FileName?: unknown }> }>(res))?.Attachments;
     for (const a of Array.isArray(list) ? list : []) if (typeof a?.FileName === 'string') held.add(a.FileName);
   }
-  const failed: string[] = [];
+  const out: Undelivered = { failed: [], absent: [] };
   for (const r of receipts) {
     if (held.has(attachmentName(r))) continue;
-    if ((await sendReceipt(ctx, billId, r.filePath, r.displayName)) === 'failed') failed.push(attachmentName(r));
+    const sent = await sendReceipt(ctx, billId, r.filePath, r.displayName);
+    if (sent !== 'sent') out[sent === 'gone' ? 'absent' : 'failed'].push(attachmentName(r));
   }
-  return failed;
+  return out;
 }
 
+const quoted = (names: string[]) => names.map((n) => `“${n}”`).join(', ');
 /** Why a bill waits for its receipts, in words. */
-const receiptsMissing = (names: string[]) =>
-  `the bill is in Xero, but ${names.length === 1 ? 'the receipt' : `${names.length} receipts`} ${names.map((n) => `“${n}”`).join(', ')} did not reach it. ` +
-  `Push the expense again to send ${names.length === 1 ? 'it' : 'them'}: the bill is not made twice.`;
+function receiptsMissing(u: Undelivered): string {
+  const parts: string[] = [];
+  const n = u.failed.length + u.absent.length;
+  if (u.failed.length > 0) parts.push(`${u.failed.length === 1 ? 'the receipt' : `${u.failed.length} receipts`} ${quoted(u.failed)} did not reach it`);
+  if (u.absent.length > 0) {
+    parts.push(
+      `${u.absent.length === 1 ? 'the receipt file' : `${u.absent.length} receipt files`} ${quoted(u.absent)} ${u.absent.length === 1 ? 'is' : 'are'} not on this device ` +
+        `(${u.absent.length === 1 ? 'it may not have' : 'they may not have'} synced here yet)`,
+    );
+  }
+  const when = u.absent.length > 0 ? ' once the receipt files are on this device' : '';
+  return `the bill is in Xero, but ${parts.join(', and ')}. Push the expense again${when} to send ${n === 1 ? 'it' : 'them'}: the bill is not made twice.`;
+}
 
 const DLA_HINT =
   'In Xero → Accounting → Chart of Accounts, find account 835 (Directors\' Loan) and tick "Enable payments to this account"';
@@ -398,7 +417,7 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
   const logged = getXeroPushStatus(db, xero, 'expense', expense.id);
   if (logged?.xero_status === 'AWAITING_DLA_PAYMENT' && args.directorsLoanAccountId) {
     const missing = await deliverReceipts(ctx, logged.xero_id, args.receipts, true);
-    const warning = missing.length > 0 ? receiptsMissing(missing) : undefined;
+    const warning = anyUndelivered(missing) ? receiptsMissing(missing) : undefined;
     let amount = expense.amount;
     const read = await xero.xeroFetch(`/Invoices/${encodeURIComponent(logged.xero_id)}`).catch(() => null);
     if (read?.ok) {
@@ -417,7 +436,7 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
   }
   if (logged?.xero_status === AWAITING_RECEIPTS) {
     const missing = await deliverReceipts(ctx, logged.xero_id, args.receipts, true);
-    if (missing.length > 0) throw new Error(receiptsMissing(missing));
+    if (anyUndelivered(missing)) throw new Error(receiptsMissing(missing));
     // Every receipt is there: the bill takes the status Xero gives it.
     const read = await xero.xeroFetch(`/Invoices/${encodeURIComponent(logged.xero_id)}`).catch(() => null);
     const held = read?.ok ? (await answer<{ Invoices?: Array<{ Status?: unknown }> }>(read))?.Invoices?.[0]?.Status : undefined;
@@ -472,7 +491,7 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
   settled(ctx, rec);
   // A bill found again may hold some receipts already; it gets the ones it lacks.
   const missing = await deliverReceipts(ctx, billId, args.receipts, adopted);
-  const warning = missing.length > 0 ? receiptsMissing(missing) : undefined;
+  const warning = anyUndelivered(missing) ? receiptsMissing(missing) : undefined;
   if (!args.directorsLoanAccountId || bill?.Status === 'PAID') {
     const status = bill?.Status === 'PAID' ? 'PAID' : 'AUTHORISED';
     logPush(db, xero, 'expense', expense.id, billId, warning ? AWAITING_RECEIPTS : status);
