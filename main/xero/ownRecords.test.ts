@@ -319,18 +319,22 @@ describe('a bill deleted in Xero', () => {
 });
 
 describe('a long supplier name in a refusal', () => {
-  const name = `Paper ${'P'.repeat(294)}`;
+  // Xero's longest name.
+  const name = `Paper ${'P'.repeat(249)}`;
   it.each([
     ['refused here (an e-mail address over Xero\'s limit)', () => ({ phone: '', email: `${'a'.repeat(250)}@x.test` })],
     ['refused by Xero (the name is another contact\'s)', () => {
-      s.books.contacts.push({ ContactID: randomUUID(), Name: name.slice(0, 255), ContactStatus: 'ACTIVE' });
+      s.books.contacts.push({ ContactID: randomUUID(), Name: name, ContactStatus: 'ACTIVE' });
       return { phone: '' };
     }],
-  ])('is quoted short when %s', async (_n, setUp) => {
+    ['refused here (a name over Xero\'s 255 characters, never sent cut)', () => ({ phone: '', name: `${name}P` })],
+  ])('is quoted short when %s', async (n, setUp) => {
     s.db.prepare(`INSERT INTO suppliers (id, name, xero_contact_id, created_at) VALUES ('s-1', ?, '', '2025-01-01T00:00:00.000Z')`).run(name);
     const r = await s.call('xero-push-supplier', { id: 's-1', name, email: '', address: '', xeroContactId: '', ...setUp() });
     expect(r.error).toContain('“Paper PPP');
     expect(r.ok).toBe(false);
+    expect(s.fake.requests.some((q) => q.method === 'POST' && q.path.includes('/Contacts'))).toBe(n.includes('by Xero'));
+    if (n.includes('255')) expect(r.error).toMatch(/is longer than the 255 characters Xero takes — shorten it and try again$/);
     expect(r.error.length).toBeLessThan(400);
     expect(r.error).not.toContain('P'.repeat(100));
   });

@@ -7,9 +7,9 @@ import type { Database } from 'better-sqlite3';
 import { dec, fixedText, penceSum, penny, timesPenny, toNumber } from '../../common/money';
 import { billedExpenseAmount } from '../../common/invoicing';
 import { cachedStatement } from '../db/statementCache';
-import { resolveInsideFolder } from '../files/inside';
+import { isPathInside, resolveInsideFolder } from '../files/inside';
 import type { XeroClient } from './connection';
-import { contactName, shownName, upsertContact, whereEquals, type ContactClient } from './contacts';
+import { contactName, LIMITS, nameTooLong, shownName, upsertContact, whereEquals, type ContactClient } from './contacts';
 import { reasonOf, refusalOf } from './errors';
 import { isUncertain, logOf, lookUp, recordRef, send, settled, withRecordLock, type RecordRef } from './pushGuard';
 import { getXeroPushStatus, logPush, matchesStored, setStatusByXeroId, tenantOf } from './pushLog';
@@ -308,13 +308,30 @@ export function receiptList(db: Database, e: { id: string; date: string; categor
 const attachmentName = (r: { filePath: string; displayName?: string }) =>
   r.displayName ? `${r.displayName}${path.extname(r.filePath).toLowerCase()}` : path.basename(r.filePath);
 
-/** Sends one receipt: "sent", "gone" (no such file in the receipts folder on this device) or "failed". */
-async function sendReceipt(ctx: PushContext, billId: string, filePath: string, displayName?: string): Promise<'sent' | 'gone' | 'failed'> {
+/** Whether a path that does not exist would lie in the receipts folder (its folder followed to its real place). */
+function inReceiptsFolder(receiptsDir: string, stored: string): boolean {
+  try {
+    const root = fs.realpathSync.native(path.resolve(receiptsDir));
+    const dir = fs.realpathSync.native(path.dirname(path.resolve(stored)));
+    return dir === root || isPathInside(root, dir);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends one receipt: "sent", "gone" (its file is not in the receipts folder on this device),
+ * "skipped" (a path outside the receipts folder, never read) or "failed".
+ */
+async function sendReceipt(ctx: PushContext, billId: string, filePath: string, displayName?: string): Promise<'sent' | 'gone' | 'skipped' | 'failed'> {
   const stored = path.isAbsolute(filePath) ? filePath : path.join(ctx.receiptsDir, filePath);
   const file = resolveInsideFolder(ctx.receiptsDir, stored);
   if (!file) {
-    (ctx.log ?? console.log)('[xero] receipt skipped: not a file in the receipts folder');
-    return 'gone';
+    // A file that should be in the receipts folder but is not here (not synced yet, say) is missing;
+    // a path that leads outside the folder is never read.
+    const missing = !fs.existsSync(stored) && inReceiptsFolder(ctx.receiptsDir, stored);
+    (ctx.log ?? console.log)(`[xero] receipt ${missing ? 'missing from' : 'skipped: not a file in'} the receipts folder`);
+    return missing ? 'gone' : 'skipped';
   }
   const ext = path.extname(file).toLowerCase();
   const name = displayName ? `${displayName}${ext}` : path.basename(file);
@@ -368,7 +385,7 @@ async function deliverReceipts(ctx: PushContext, billId: string, receipts: BillP
   for (const r of receipts) {
     if (held.has(attachmentName(r))) continue;
     const sent = await sendReceipt(ctx, billId, r.filePath, r.displayName);
-    if (sent !== 'sent') out[sent === 'gone' ? 'absent' : 'failed'].push(attachmentName(r));
+    if (sent === 'gone' || sent === 'failed') out[sent === 'gone' ? 'absent' : 'failed'].push(attachmentName(r));
   }
   return out;
 }
@@ -389,8 +406,14 @@ function receiptsMissing(u: Undelivered): string {
   return `the bill is in Xero, but ${parts.join(', and ')}. Push the expense again${when} to send ${n === 1 ? 'it' : 'them'}: the bill is not made twice.`;
 }
 
-const DLA_HINT =
-  'In Xero → Accounting → Chart of Accounts, find account 835 (Directors\' Loan) and tick "Enable payments to this account"';
+const LOAN_HINT =
+  'In Xero → Accounting → Chart of Accounts, open the director\'s loan account (code 835 as a rule) and tick "Enable payments to this account"';
+/** The words of a refused payment from the director's loan account, with the fix when Xero's reason is about the account. */
+const loanRefusal = (why: string) => `${why}${/\baccounts?\b/i.test(why) ? ` ${LOAN_HINT}.` : ''}`;
+/** A payment whose answer never came: Xero may have made it, and the next push checks the bill before paying. */
+const loanUnsure = (what: string) =>
+  `The bill is in Xero, but Xero did not answer about its payment from the director's loan account, so Xero may have made it. ` +
+  `Push ${what} again: Tallyon checks the bill in Xero first and pays it only if it is still due.`;
 
 /** The number every bill carries (Xero's bill reference), by which a bill made without an answer is found again. */
 export const billReference = (expenseId: string) => `Tallyon expense ${expenseId}`;
@@ -424,13 +447,18 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
       const due = (await answer<{ Invoices?: Array<{ AmountDue?: unknown; Status?: unknown }> }>(read))?.Invoices?.[0];
       if (due?.Status === 'PAID' || due?.AmountDue === 0) {
         // Paid already (an earlier payment whose answer was lost): nothing more to send.
+        settled(ctx, rec);
         setStatusByXeroId(db, xero, logged.xero_id, warning ? AWAITING_RECEIPTS : 'PAID');
         return { xeroId: logged.xero_id, status: 'PAID', warning };
       }
       if (typeof due?.AmountDue === 'number') amount = due.AmountDue;
     }
-    const paid = await payFromLoan(ctx, rec, logged.xero_id, args.directorsLoanAccountId, expense.date, amount);
-    if (!paid.ok) throw new Error(`DLA payment still failing for this bill. ${DLA_HINT}. ${await refusalOf(paid, log, '/Payments')}`);
+    const paid = await payFromLoan(ctx, rec, logged.xero_id, args.directorsLoanAccountId, expense.date, amount).catch((err: Error) => err);
+    if (!(paid instanceof Response)) throw new Error(isUncertain(ctx, rec) ? loanUnsure('this expense') : paid.message);
+    if (!paid.ok) {
+      throw new Error(`The bill is in Xero, but Xero refused its payment from the director's loan account again. ${loanRefusal(await refusalOf(paid, log, '/Payments'))} Then push this expense again.`);
+    }
+    settled(ctx, rec);
     setStatusByXeroId(db, xero, logged.xero_id, warning ? AWAITING_RECEIPTS : 'PAID');
     return { xeroId: logged.xero_id, status: 'PAID', warning };
   }
@@ -450,7 +478,8 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
   }
 
   const payee = (expense.payee ?? '').trim();
-  const contact = (payee ? payee : args.defaultPayee?.trim() ? args.defaultPayee.trim() : 'Cash Expenses').slice(0, 255);
+  const contact = payee ? payee : args.defaultPayee?.trim() ? args.defaultPayee.trim() : 'Cash Expenses';
+  if (contact.length > LIMITS.name) throw nameTooLong(contact, 'The payee');
   const reference = billReference(expense.id);
   const what = `the bill for ${expenseName(expense)}`;
   const gross = penny(expense.amount);
@@ -505,9 +534,11 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
     setStatusByXeroId(db, xero, billId, warning ? AWAITING_RECEIPTS : 'PAID');
     return { xeroId: billId, status: 'PAID', warning };
   }
-  const why = paid instanceof Response ? await refusalOf(paid, log, '/Payments') : paid.message;
+  if (!(paid instanceof Response)) throw new Error(isUncertain(ctx, rec) ? loanUnsure('this expense') : paid.message);
+  const why = loanRefusal(await refusalOf(paid, log, '/Payments'));
   throw new Error(
-    `Bill created in Xero (awaiting payment) but DLA payment failed. ${DLA_HINT}. Then push this expense again — Tallyon will retry the payment${warning ? ' and send the missing receipts' : ''} without creating a duplicate bill. ${why}`,
+    `The bill is in Xero (awaiting payment), but Xero refused its payment from the director's loan account. ${why} ` +
+      `Then push this expense again — Tallyon pays the bill${warning ? ' and sends the missing receipts' : ''} without making a second one.`,
   );
 }
 
