@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { fixedText } from '../../common/money';
 import { cachedStatement } from '../db/statementCache';
 import { fetchBankAccounts } from './accounts';
-import { MSG, type XeroClient } from './connection';
+import { isSignInLost, MSG, type XeroClient } from './connection';
 import { shownName } from './contacts';
 import { refusalOf } from './errors';
 import { freshen, recordRef, send, settled, withRecordLock } from './pushGuard';
@@ -60,7 +60,10 @@ export async function markInvoicePaidInXero(
       };
       if (logged.xero_status === 'PAID') {
         // Paid there already: a second date is refused rather than left apart from Xero's.
-        const held = await read().catch(() => undefined);
+        const held = await read().catch((err: unknown) => {
+          if (isSignInLost(err)) throw err;
+          return undefined;
+        });
         const paidOn = xeroDay(held?.FullyPaidOnDate);
         if (paidOn && paidOn !== receivedDate) {
           return {
