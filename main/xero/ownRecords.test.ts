@@ -204,7 +204,7 @@ describe('a receipt file not on this device', () => {
     expect(first).toMatchObject({ ok: true, pushed: 1 });
     expect(first.errors).toEqual([
       `Expense “Train to Leeds” of 2025-03-05: the bill is in Xero, but the receipt file “${NAMES[1]}” is not on this device (it may not have synced here yet). ` +
-        'Push the expense again once the receipt files are on this device to send it: the bill is not made twice.',
+        'Push the expense again once the file is on this device to send it: the bill is not made twice.',
     ]);
     expect(bills()[0].Attachments.map((a) => a.FileName)).toEqual([NAMES[0]]);
     expect(R().logRows().map((l) => l.xero_status)).toEqual(['AWAITING_RECEIPTS']);

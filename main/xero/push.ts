@@ -402,7 +402,7 @@ function receiptsMissing(u: Undelivered): string {
         `(${u.absent.length === 1 ? 'it may not have' : 'they may not have'} synced here yet)`,
     );
   }
-  const when = u.absent.length > 0 ? ' once the receipt files are on this device' : '';
+  const when = u.absent.length === 0 ? '' : ` once ${u.absent.length === 1 ? 'the file is' : 'the files are'} on this device`;
   return `the bill is in Xero, but ${parts.join(', and ')}. Push the expense again${when} to send ${n === 1 ? 'it' : 'them'}: the bill is not made twice.`;
 }
 
@@ -411,9 +411,9 @@ const LOAN_HINT =
 /** The words of a refused payment from the director's loan account, with the fix when Xero's reason is about the account. */
 const loanRefusal = (why: string) => `${why}${/\baccounts?\b/i.test(why) ? ` ${LOAN_HINT}.` : ''}`;
 /** A payment whose answer never came: Xero may have made it, and the next push checks the bill before paying. */
-const loanUnsure = (what: string) =>
+const LOAN_UNSURE =
   `The bill is in Xero, but Xero did not answer about its payment from the director's loan account, so Xero may have made it. ` +
-  `Push ${what} again: Tallyon checks the bill in Xero first and pays it only if it is still due.`;
+  `Push this expense again: Tallyon checks the bill in Xero first and pays it only if it is still due.`;
 
 /** The number every bill carries (Xero's bill reference), by which a bill made without an answer is found again. */
 export const billReference = (expenseId: string) => `Tallyon expense ${expenseId}`;
@@ -454,7 +454,7 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
       if (typeof due?.AmountDue === 'number') amount = due.AmountDue;
     }
     const paid = await payFromLoan(ctx, rec, logged.xero_id, args.directorsLoanAccountId, expense.date, amount).catch((err: Error) => err);
-    if (!(paid instanceof Response)) throw new Error(isUncertain(ctx, rec) ? loanUnsure('this expense') : paid.message);
+    if (!(paid instanceof Response)) throw new Error(isUncertain(ctx, rec) ? LOAN_UNSURE : paid.message);
     if (!paid.ok) {
       throw new Error(`The bill is in Xero, but Xero refused its payment from the director's loan account again. ${loanRefusal(await refusalOf(paid, log, '/Payments'))} Then push this expense again.`);
     }
@@ -534,7 +534,7 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
     setStatusByXeroId(db, xero, billId, warning ? AWAITING_RECEIPTS : 'PAID');
     return { xeroId: billId, status: 'PAID', warning };
   }
-  if (!(paid instanceof Response)) throw new Error(isUncertain(ctx, rec) ? loanUnsure('this expense') : paid.message);
+  if (!(paid instanceof Response)) throw new Error(isUncertain(ctx, rec) ? LOAN_UNSURE : paid.message);
   const why = loanRefusal(await refusalOf(paid, log, '/Payments'));
   throw new Error(
     `The bill is in Xero (awaiting payment), but Xero refused its payment from the director's loan account. ${why} ` +
