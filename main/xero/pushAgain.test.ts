@@ -119,6 +119,21 @@ describe('an answer replayed for a record voided since', () => {
     expect(sales().map((i) => i.Status)).toEqual(['VOIDED', 'AUTHORISED']);
     expect(R().logRows()).toEqual([expect.objectContaining({ xero_id: sales()[1].InvoiceID, xero_status: 'AUTHORISED' })]);
   });
+
+  it('a create whose record cannot be read back is not linked, and the next push finds that one rather than make another', async () => {
+    R().invoice('i-1', 'NW-2025-047', '2025-03-10', 100, 120);
+    R().fixedPayment('f-1', 'i-1', 'Milestone', 100);
+    s.fake.refuseOnce('GET', /^\/Invoices\/[0-9a-f-]{36}$/, 503);
+    const first = await pushInvoices();
+    expect(first).toMatchObject({ ok: true, invoicesPushed: 0 });
+    expect(first.errors).toEqual([
+      'Invoice NW-2025-047: Xero took invoice NW-2025-047, but Tallyon could not read it back from Xero to check it, so it is not linked yet. Push again: Tallyon looks for it in Xero first and does not make a second one.',
+    ]);
+    expect(R().logRows()).toEqual([]);
+    expect(await pushInvoices()).toMatchObject({ ok: true, invoicesPushed: 1, errors: [] });
+    expect(sales()).toHaveLength(1);
+    expect(R().logRows().map((l) => l.xero_id)).toEqual([sales()[0].InvoiceID]);
+  });
 });
 
 describe('a push-all that a lost sign-in ends', () => {
