@@ -282,6 +282,12 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
     if (addColumns(db, 'invoice_entries', ['billed_amount', 'billed_margin_pct', 'billed_rate']).length > 0) backfillBilledFigures(db);
     // Quotation lines found by parent and by quotation: deletes and reads do not scan the table
     for (const sql of QUOTE_LINE_INDEXES) db.exec(sql);
+    // Push attempts counted from the push log of earlier versions; a counter never goes down
+    db.exec(
+      `INSERT INTO xero_push_attempts (tenant_id, entity_type, entity_id, attempt)
+       SELECT tenant_id, entity_type, entity_id, COUNT(*) FROM xero_push_log WHERE true GROUP BY tenant_id, entity_type, entity_id
+       ON CONFLICT (tenant_id, entity_type, entity_id) DO UPDATE SET attempt = MAX(attempt, excluded.attempt)`,
+    );
   })();
 }
 

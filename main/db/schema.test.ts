@@ -111,6 +111,7 @@ const EXPECTED: Record<string, string[]> = {
   analytics_firstuse: ['event TEXT pk'],
   sync_peer_files: ['peer_id TEXT nn pk1', 'file_name TEXT nn pk2', 'state TEXT nn', 'failures INTEGER nn =0', 'updated_at TEXT nn', 'retry_at TEXT', 'failure_id TEXT'],
   xero_push_pending: ['tenant_id TEXT nn pk1', 'entity_type TEXT nn pk2', 'entity_id TEXT nn pk3', 'since TEXT nn'],
+  xero_push_attempts: ['tenant_id TEXT nn pk1', 'entity_type TEXT nn pk2', 'entity_id TEXT nn pk3', 'attempt INTEGER nn =0'],
 };
 
 interface ColumnShape {
@@ -180,7 +181,7 @@ afterEach(() => {
 });
 
 describe('a new database', () => {
-  it('has exactly the 29 tables', () => {
+  it('has exactly the 30 tables', () => {
     expect(userTables(open())).toEqual(Object.keys(EXPECTED).sort());
   });
 

@@ -496,6 +496,18 @@ export const TABLES = {
     null,
     { migrationOnly: true, constraints: ['PRIMARY KEY (tenant_id, entity_type, entity_id)'] },
   ),
+  // How many times a record was linked in an organisation: the attempt its next push sends
+  // under. It only grows, so a record pushed again after a recall or a void is a new request.
+  xero_push_attempts: table(
+    [
+      ['tenant_id', 'TEXT NOT NULL'],
+      ['entity_type', 'TEXT NOT NULL'],
+      ['entity_id', 'TEXT NOT NULL'],
+      ['attempt', 'INTEGER NOT NULL DEFAULT 0'],
+    ],
+    null,
+    { migrationOnly: true, constraints: ['PRIMARY KEY (tenant_id, entity_type, entity_id)'] },
+  ),
 } satisfies Record<string, TableSpec>;
 
 export type TableName = keyof typeof TABLES;

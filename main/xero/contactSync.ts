@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { appendRow, nowIso, stampChanged } from '../db/changeLog';
 import { cachedStatement } from '../db/statementCache';
 import { MSG, type XeroClient } from './connection';
-import { cacheContact, contactFields, contactPhone, findContactByName, shownName } from './contacts';
+import { cacheContact, contactFields, contactPhone, findContactByName, LIMITS, nameTooLong, shownName } from './contacts';
 import { reasonOf } from './errors';
 import { recordRef, send, withRecordLock } from './pushGuard';
 import { tenantOf } from './pushLog';
@@ -60,6 +60,7 @@ export async function pushContact(db: Database, x: XeroClient, c: ContactPush, l
   return withRecordLock(rec.lock, async () => {
     const supplier = cachedStatement(db, `SELECT id FROM suppliers WHERE id = ? AND deleted_at IS NULL`).get(c.id) !== undefined;
     const client = !supplier && cachedStatement(db, `SELECT id FROM clients WHERE id = ? AND deleted_at IS NULL`).get(c.id) !== undefined;
+    if (c.name.length > LIMITS.name) throw nameTooLong(c.name);
     const contact = contactFields(c.name, null, c.email, c.address);
     if (c.phone) contact.Phones = contactPhone(c.name, c.phone);
     let contactId = c.xeroContactId || '';

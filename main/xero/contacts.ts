@@ -27,6 +27,11 @@ export const contactName = (name: string) => name.slice(0, LIMITS.name);
 /** A contact name as a message quotes it: a long one cut with an ellipsis. */
 export const shownName = (name: string) => (name.length > 60 ? `${name.slice(0, 57)}…` : name);
 
+/** The refusal of a supplier's name longer than Xero takes: cut, it could name another contact. */
+export function nameTooLong(name: string, what = 'The name'): Error {
+  return new Error(`${what} “${shownName(name)}” is longer than the ${LIMITS.name} characters Xero takes — shorten it and try again`);
+}
+
 /**
  * Name parts and address of a contact, the one rule for clients and suppliers. Names are cut to
  * Xero's limit; an e-mail or address that Xero would refuse is refused here in plain words.

@@ -21,6 +21,27 @@ export function firstMessage(body: unknown): string | null {
 
 const withStop = (s: string) => (/[.!?]$/.test(s) ? s : `${s}.`);
 
+/** Words for the request fields a schema check may name. */
+const FIELD_WORDS: Readonly<Record<string, string>> = {
+  AccountID: 'account', InvoiceID: 'invoice', CreditNoteID: 'credit note', ContactID: 'contact', ManualJournalID: 'journal',
+  Date: 'date', DueDate: 'due date', Amount: 'amount', Name: 'name', FirstName: 'first name', LastName: 'last name',
+  EmailAddress: 'e-mail address', AccountCode: 'account code', TaxType: 'tax type', TaxAmount: 'VAT amount', UnitAmount: 'unit amount',
+  Quantity: 'quantity', LineAmount: 'line amount', InvoiceNumber: 'invoice number', CreditNoteNumber: 'credit note number',
+  Reference: 'reference', Narration: 'narration', Description: 'description', Status: 'status', Type: 'type',
+};
+
+/**
+ * A schema check's message ("/Payments/0/Account/AccountID must match …") in words: which field
+ * was wrong, never the path; null for any other message.
+ */
+function schemaWords(message: string): string | null {
+  const m = /^\/[A-Za-z]+(?:\/[A-Za-z0-9]+)*(?=\s)/.exec(message);
+  if (!m) return null;
+  const field = m[0].split('/').filter((p) => p && !/^\d+$/.test(p)).pop() ?? '';
+  const words = FIELD_WORDS[field] ?? field.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
+  return `Xero did not accept the ${words || 'record'} that Tallyon sent: it is not in a form Xero takes.`;
+}
+
 /** Why Xero refused, as a sentence; the raw body is logged. */
 export function reasonOf(status: number, text: string, log: (...a: unknown[]) => void, where = ''): string {
   log('[xero] refused', where, 'status', status, text.slice(0, 2000));
@@ -30,7 +51,10 @@ export function reasonOf(status: number, text: string, log: (...a: unknown[]) =>
   } catch {
     /* not JSON */
   }
-  const said = firstMessage(body);
+  const raw = firstMessage(body);
+  const inWords = status === 400 && raw !== null ? schemaWords(raw) : null;
+  if (inWords) return inWords;
+  const said = raw;
   // Xero may quote a long name in full; the message keeps its start.
   const trimmed = said?.replace(/\S{40,}/g, (w) => `${w.slice(0, 37)}…`) ?? null;
   const first = trimmed && trimmed.length > 200 ? `${trimmed.slice(0, 199)}…` : trimmed;

@@ -196,6 +196,32 @@ describe('receipts reach the bill', () => {
   });
 });
 
+describe('a receipt file not on this device', () => {
+  it('is said in the errors, leaves the expense waiting for receipts, and goes with the next push once the file is here', async () => {
+    expenseWithReceipts();
+    fs.renameSync(path.join(s.dir, 'receipts', 'r2.pdf'), path.join(s.dir, 'r2.pdf'));
+    const first = await s.call('xero-push-expense-ids', { expenseIds: ['e-1'], inputTaxType: 'INPUT2' });
+    expect(first).toMatchObject({ ok: true, pushed: 1 });
+    expect(first.errors).toEqual([
+      `Expense “Train to Leeds” of 2025-03-05: the bill is in Xero, but the receipt file “${NAMES[1]}” is not on this device (it may not have synced here yet). ` +
+        'Push the expense again once the file is on this device to send it: the bill is not made twice.',
+    ]);
+    expect(bills()[0].Attachments.map((a) => a.FileName)).toEqual([NAMES[0]]);
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['AWAITING_RECEIPTS']);
+
+    // Still missing: the push says so again and changes nothing.
+    const again = await pushBill();
+    expect(again).toMatchObject({ pushed: 0, errors: [expect.stringContaining(`the receipt file “${NAMES[1]}” is not on this device`)] });
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['AWAITING_RECEIPTS']);
+
+    fs.renameSync(path.join(s.dir, 'r2.pdf'), path.join(s.dir, 'receipts', 'r2.pdf'));
+    expect(await pushBill()).toMatchObject({ pushed: 1, errors: [] });
+    expect(bills()).toHaveLength(1);
+    expect(bills()[0].Attachments.map((a) => a.FileName)).toEqual(NAMES);
+    expect(R().logRows().map((l) => l.xero_status)).toEqual(['AUTHORISED']);
+  });
+});
+
 describe('"may have reached Xero" outlives a restart', () => {
   it('an answer held past the time-out, a restart, Xero forgets the key: the next push makes no second bill', async () => {
     R().expense('e-1');
@@ -293,18 +319,22 @@ describe('a bill deleted in Xero', () => {
 });
 
 describe('a long supplier name in a refusal', () => {
-  const name = `Paper ${'P'.repeat(294)}`;
+  // Xero's longest name.
+  const name = `Paper ${'P'.repeat(249)}`;
   it.each([
     ['refused here (an e-mail address over Xero\'s limit)', () => ({ phone: '', email: `${'a'.repeat(250)}@x.test` })],
     ['refused by Xero (the name is another contact\'s)', () => {
-      s.books.contacts.push({ ContactID: randomUUID(), Name: name.slice(0, 255), ContactStatus: 'ACTIVE' });
+      s.books.contacts.push({ ContactID: randomUUID(), Name: name, ContactStatus: 'ACTIVE' });
       return { phone: '' };
     }],
-  ])('is quoted short when %s', async (_n, setUp) => {
+    ['refused here (a name over Xero\'s 255 characters, never sent cut)', () => ({ phone: '', name: `${name}P` })],
+  ])('is quoted short when %s', async (n, setUp) => {
     s.db.prepare(`INSERT INTO suppliers (id, name, xero_contact_id, created_at) VALUES ('s-1', ?, '', '2025-01-01T00:00:00.000Z')`).run(name);
     const r = await s.call('xero-push-supplier', { id: 's-1', name, email: '', address: '', xeroContactId: '', ...setUp() });
     expect(r.error).toContain('“Paper PPP');
     expect(r.ok).toBe(false);
+    expect(s.fake.requests.some((q) => q.method === 'POST' && q.path.includes('/Contacts'))).toBe(n.includes('by Xero'));
+    if (n.includes('255')) expect(r.error).toMatch(/is longer than the 255 characters Xero takes — shorten it and try again$/);
     expect(r.error.length).toBeLessThan(400);
     expect(r.error).not.toContain('P'.repeat(100));
   });

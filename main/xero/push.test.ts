@@ -153,7 +153,10 @@ describe('expense bills', () => {
     expense('e-dla', { payment_source: 'directors_loan' });
     const first = await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2', directorsLoanAccountId: 'a0000000-0000-4000-8000-000000000008' });
     expect(first).toMatchObject({ ok: true, pushed: 0 });
-    expect(first.errors[0]).toMatch(/^Expense “Train to Leeds” of 2025-03-05: Bill created in Xero \(awaiting payment\) but DLA payment failed\. .*"Enable payments to this account"\. Then push this expense again/);
+    expect(first.errors[0]).toMatch(
+      /^Expense “Train to Leeds” of 2025-03-05: The bill is in Xero \(awaiting payment\), but Xero refused its payment from the director's loan account\. Xero says: Payments can only be made to or from bank accounts or accounts with payments enabled\. In Xero → .*"Enable payments to this account"\. Then push this expense again/,
+    );
+    expect(first.errors[0]).not.toMatch(/DLA/);
     expect(logRows().map((l) => l.xero_status)).toEqual(['AWAITING_DLA_PAYMENT']);
     // Without a loan account it is left as it is, yet still counted.
     expect(await s.call('xero-push-expense-ids', { expenseIds: ['e-dla'], inputTaxType: 'INPUT2' })).toMatchObject({ pushed: 1, errors: [] });

@@ -7,9 +7,9 @@ import type { Database } from 'better-sqlite3';
 import { dec, fixedText, penceSum, penny, timesPenny, toNumber } from '../../common/money';
 import { billedExpenseAmount } from '../../common/invoicing';
 import { cachedStatement } from '../db/statementCache';
-import { resolveInsideFolder } from '../files/inside';
+import { isPathInside, resolveInsideFolder } from '../files/inside';
 import type { XeroClient } from './connection';
-import { contactName, shownName, upsertContact, whereEquals, type ContactClient } from './contacts';
+import { contactName, LIMITS, nameTooLong, shownName, upsertContact, whereEquals, type ContactClient } from './contacts';
 import { reasonOf, refusalOf } from './errors';
 import { isUncertain, logOf, lookUp, recordRef, send, settled, withRecordLock, type RecordRef } from './pushGuard';
 import { getXeroPushStatus, logPush, matchesStored, setStatusByXeroId, tenantOf } from './pushLog';
@@ -311,13 +311,30 @@ export function receiptList(db: Database, e: { id: string; date: string; categor
 const attachmentName = (r: { filePath: string; displayName?: string }) =>
   r.displayName ? `${r.displayName}${path.extname(r.filePath).toLowerCase()}` : path.basename(r.filePath);
 
-/** Sends one receipt: "sent", "gone" (no such file, which no retry mends) or "failed". */
-async function sendReceipt(ctx: PushContext, billId: string, filePath: string, displayName?: string): Promise<'sent' | 'gone' | 'failed'> {
+/** Whether a path that does not exist would lie in the receipts folder (its folder followed to its real place). */
+function inReceiptsFolder(receiptsDir: string, stored: string): boolean {
+  try {
+    const root = fs.realpathSync.native(path.resolve(receiptsDir));
+    const dir = fs.realpathSync.native(path.dirname(path.resolve(stored)));
+    return dir === root || isPathInside(root, dir);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends one receipt: "sent", "gone" (its file is not in the receipts folder on this device),
+ * "skipped" (a path outside the receipts folder, never read) or "failed".
+ */
+async function sendReceipt(ctx: PushContext, billId: string, filePath: string, displayName?: string): Promise<'sent' | 'gone' | 'skipped' | 'failed'> {
   const stored = path.isAbsolute(filePath) ? filePath : path.join(ctx.receiptsDir, filePath);
   const file = resolveInsideFolder(ctx.receiptsDir, stored);
   if (!file) {
-    (ctx.log ?? console.log)('[xero] receipt skipped: not a file in the receipts folder');
-    return 'gone';
+    // A file that should be in the receipts folder but is not here (not synced yet, say) is missing;
+    // a path that leads outside the folder is never read.
+    const missing = !fs.existsSync(stored) && inReceiptsFolder(ctx.receiptsDir, stored);
+    (ctx.log ?? console.log)(`[xero] receipt ${missing ? 'missing from' : 'skipped: not a file in'} the receipts folder`);
+    return missing ? 'gone' : 'skipped';
   }
   const ext = path.extname(file).toLowerCase();
   const name = displayName ? `${displayName}${ext}` : path.basename(file);
@@ -348,33 +365,58 @@ export async function uploadReceiptToXero(ctx: PushContext, billId: string, file
   return (await sendReceipt(ctx, billId, filePath, displayName)) === 'sent';
 }
 
+/** The receipts a bill still lacks: those Xero did not take, and those whose file is not on this device. */
+interface Undelivered {
+  failed: string[];
+  absent: string[];
+}
+const anyUndelivered = (u: Undelivered) => u.failed.length + u.absent.length > 0;
+
 /**
  * Attaches the receipts the bill lacks: with `check`, those Xero already holds (by name) are
- * left out. The names that did not reach Xero; all of them when Xero's list cannot be read.
+ * left out. All of them count as not sent when Xero's list cannot be read.
  */
-async function deliverReceipts(ctx: PushContext, billId: string, receipts: BillPushArgs['receipts'], check: boolean): Promise<string[]> {
+async function deliverReceipts(ctx: PushContext, billId: string, receipts: BillPushArgs['receipts'], check: boolean): Promise<Undelivered> {
   const held = new Set<string>();
   if (check && receipts.length > 0) {
     const res = await ctx.xero.xeroFetch(`/Invoices/${encodeURIComponent(billId)}/Attachments`).catch(() => null);
-    if (!res?.ok) return receipts.map(attachmentName);
+    if (!res?.ok) return { failed: receipts.map(attachmentName), absent: [] };
     const list = (await answer<{ Attachments?: Array<{ FileName?: unknown }> }>(res))?.Attachments;
     for (const a of Array.isArray(list) ? list : []) if (typeof a?.FileName === 'string') held.add(a.FileName);
   }
-  const failed: string[] = [];
+  const out: Undelivered = { failed: [], absent: [] };
   for (const r of receipts) {
     if (held.has(attachmentName(r))) continue;
-    if ((await sendReceipt(ctx, billId, r.filePath, r.displayName)) === 'failed') failed.push(attachmentName(r));
+    const sent = await sendReceipt(ctx, billId, r.filePath, r.displayName);
+    if (sent === 'gone' || sent === 'failed') out[sent === 'gone' ? 'absent' : 'failed'].push(attachmentName(r));
   }
-  return failed;
+  return out;
 }
 
+const quoted = (names: string[]) => names.map((n) => `“${n}”`).join(', ');
 /** Why a bill waits for its receipts, in words. */
-const receiptsMissing = (names: string[]) =>
-  `the bill is in Xero, but ${names.length === 1 ? 'the receipt' : `${names.length} receipts`} ${names.map((n) => `“${n}”`).join(', ')} did not reach it. ` +
-  `Push the expense again to send ${names.length === 1 ? 'it' : 'them'}: the bill is not made twice.`;
+function receiptsMissing(u: Undelivered): string {
+  const parts: string[] = [];
+  const n = u.failed.length + u.absent.length;
+  if (u.failed.length > 0) parts.push(`${u.failed.length === 1 ? 'the receipt' : `${u.failed.length} receipts`} ${quoted(u.failed)} did not reach it`);
+  if (u.absent.length > 0) {
+    parts.push(
+      `${u.absent.length === 1 ? 'the receipt file' : `${u.absent.length} receipt files`} ${quoted(u.absent)} ${u.absent.length === 1 ? 'is' : 'are'} not on this device ` +
+        `(${u.absent.length === 1 ? 'it may not have' : 'they may not have'} synced here yet)`,
+    );
+  }
+  const when = u.absent.length === 0 ? '' : ` once ${u.absent.length === 1 ? 'the file is' : 'the files are'} on this device`;
+  return `the bill is in Xero, but ${parts.join(', and ')}. Push the expense again${when} to send ${n === 1 ? 'it' : 'them'}: the bill is not made twice.`;
+}
 
-const DLA_HINT =
-  'In Xero → Accounting → Chart of Accounts, find account 835 (Directors\' Loan) and tick "Enable payments to this account"';
+const LOAN_HINT =
+  'In Xero → Accounting → Chart of Accounts, open the director\'s loan account (code 835 as a rule) and tick "Enable payments to this account"';
+/** The words of a refused payment from the director's loan account, with the fix when Xero's reason is about the account. */
+const loanRefusal = (why: string) => `${why}${/\baccounts?\b/i.test(why) ? ` ${LOAN_HINT}.` : ''}`;
+/** A payment whose answer never came: Xero may have made it, and the next push checks the bill before paying. */
+const LOAN_UNSURE =
+  `The bill is in Xero, but Xero did not answer about its payment from the director's loan account, so Xero may have made it. ` +
+  `Push this expense again: Tallyon checks the bill in Xero first and pays it only if it is still due.`;
 
 /** The number every bill carries (Xero's bill reference), by which a bill made without an answer is found again. */
 export const billReference = (expenseId: string) => `Tallyon expense ${expenseId}`;
@@ -401,26 +443,31 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
   const logged = getXeroPushStatus(db, xero, 'expense', expense.id);
   if (logged?.xero_status === 'AWAITING_DLA_PAYMENT' && args.directorsLoanAccountId) {
     const missing = await deliverReceipts(ctx, logged.xero_id, args.receipts, true);
-    const warning = missing.length > 0 ? receiptsMissing(missing) : undefined;
+    const warning = anyUndelivered(missing) ? receiptsMissing(missing) : undefined;
     let amount = expense.amount;
     const read = await xero.xeroFetch(`/Invoices/${encodeURIComponent(logged.xero_id)}`).catch(() => null);
     if (read?.ok) {
       const due = (await answer<{ Invoices?: Array<{ AmountDue?: unknown; Status?: unknown }> }>(read))?.Invoices?.[0];
       if (due?.Status === 'PAID' || due?.AmountDue === 0) {
         // Paid already (an earlier payment whose answer was lost): nothing more to send.
+        settled(ctx, rec);
         setStatusByXeroId(db, xero, logged.xero_id, warning ? AWAITING_RECEIPTS : 'PAID');
         return { xeroId: logged.xero_id, status: 'PAID', warning };
       }
       if (typeof due?.AmountDue === 'number') amount = due.AmountDue;
     }
-    const paid = await payFromLoan(ctx, rec, logged.xero_id, args.directorsLoanAccountId, expense.date, amount);
-    if (!paid.ok) throw new Error(`DLA payment still failing for this bill. ${DLA_HINT}. ${await refusalOf(paid, log, '/Payments')}`);
+    const paid = await payFromLoan(ctx, rec, logged.xero_id, args.directorsLoanAccountId, expense.date, amount).catch((err: Error) => err);
+    if (!(paid instanceof Response)) throw new Error(isUncertain(ctx, rec) ? LOAN_UNSURE : paid.message);
+    if (!paid.ok) {
+      throw new Error(`The bill is in Xero, but Xero refused its payment from the director's loan account again. ${loanRefusal(await refusalOf(paid, log, '/Payments'))} Then push this expense again.`);
+    }
+    settled(ctx, rec);
     setStatusByXeroId(db, xero, logged.xero_id, warning ? AWAITING_RECEIPTS : 'PAID');
     return { xeroId: logged.xero_id, status: 'PAID', warning };
   }
   if (logged?.xero_status === AWAITING_RECEIPTS) {
     const missing = await deliverReceipts(ctx, logged.xero_id, args.receipts, true);
-    if (missing.length > 0) throw new Error(receiptsMissing(missing));
+    if (anyUndelivered(missing)) throw new Error(receiptsMissing(missing));
     // Every receipt is there: the bill takes the status Xero gives it.
     const read = await xero.xeroFetch(`/Invoices/${encodeURIComponent(logged.xero_id)}`).catch(() => null);
     const held = read?.ok ? (await answer<{ Invoices?: Array<{ Status?: unknown }> }>(read))?.Invoices?.[0]?.Status : undefined;
@@ -434,7 +481,8 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
   }
 
   const payee = (expense.payee ?? '').trim();
-  const contact = (payee ? payee : args.defaultPayee?.trim() ? args.defaultPayee.trim() : 'Cash Expenses').slice(0, 255);
+  const contact = payee ? payee : args.defaultPayee?.trim() ? args.defaultPayee.trim() : 'Cash Expenses';
+  if (contact.length > LIMITS.name) throw nameTooLong(contact, 'The payee');
   const reference = billReference(expense.id);
   const what = `the bill for ${expenseName(expense)}`;
   const gross = penny(expense.amount);
@@ -475,7 +523,7 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
   settled(ctx, rec);
   // A bill found again may hold some receipts already; it gets the ones it lacks.
   const missing = await deliverReceipts(ctx, billId, args.receipts, adopted);
-  const warning = missing.length > 0 ? receiptsMissing(missing) : undefined;
+  const warning = anyUndelivered(missing) ? receiptsMissing(missing) : undefined;
   if (!args.directorsLoanAccountId || bill?.Status === 'PAID') {
     const status = bill?.Status === 'PAID' ? 'PAID' : 'AUTHORISED';
     logPush(db, xero, 'expense', expense.id, billId, warning ? AWAITING_RECEIPTS : status);
@@ -489,9 +537,11 @@ async function pushExpenseLocked(ctx: PushContext, args: BillPushArgs, rec: Reco
     setStatusByXeroId(db, xero, billId, warning ? AWAITING_RECEIPTS : 'PAID');
     return { xeroId: billId, status: 'PAID', warning };
   }
-  const why = paid instanceof Response ? await refusalOf(paid, log, '/Payments') : paid.message;
+  if (!(paid instanceof Response)) throw new Error(isUncertain(ctx, rec) ? LOAN_UNSURE : paid.message);
+  const why = loanRefusal(await refusalOf(paid, log, '/Payments'));
   throw new Error(
-    `Bill created in Xero (awaiting payment) but DLA payment failed. ${DLA_HINT}. Then push this expense again — Tallyon will retry the payment${warning ? ' and send the missing receipts' : ''} without creating a duplicate bill. ${why}`,
+    `The bill is in Xero (awaiting payment), but Xero refused its payment from the director's loan account. ${why} ` +
+      `Then push this expense again — Tallyon pays the bill${warning ? ' and sends the missing receipts' : ''} without making a second one.`,
   );
 }
 

@@ -15,6 +15,18 @@ export interface RunContext extends PushContext {
 export const PAUSE_MS = 300;
 const wait = (ctx: RunContext) => (ctx.pause ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(PAUSE_MS);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
+const counted = (n: number, one: string, many: string) => (n > 0 ? [`${n} ${n === 1 ? one : many}`] : []);
+
+/**
+ * The answer of a run that a lost sign-in ended: the sign-in sentence, and what the run made in
+ * Xero before it stopped (those records are logged and are not sent again).
+ */
+export function stoppedBySignIn(reason: string, made: { invoices?: number; expenses?: number; journeys?: number }): string {
+  const parts = [...counted(made.invoices ?? 0, 'invoice', 'invoices'), ...counted(made.expenses ?? 0, 'expense', 'expenses'), ...counted(made.journeys ?? 0, 'journey', 'journeys')];
+  if (parts.length === 0) return reason;
+  const list = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}` : parts[0];
+  return `${reason}. Before the sign-in was lost, Tallyon pushed ${list}; ${(made.invoices ?? 0) + (made.expenses ?? 0) + (made.journeys ?? 0) === 1 ? 'it is' : 'they are'} in Xero and in the push log. Reconnect in Settings → Xero, then push again for the rest.`;
+}
 /** How a journey is named in messages. */
 const journeyName = (j: JourneyRecord) => `${j.from_pc} → ${j.to_pc} on ${j.date}`;
 
@@ -92,7 +104,7 @@ export interface ExpenseIdsOptions {
 }
 
 export async function pushExpenseIds(ctx: RunContext, opts: ExpenseIdsOptions) {
-  const out = { ok: true as const, pushed: 0, pushedCompany: 0, pushedPersonal: 0, skippedBillable: 0, errors: [] as string[] };
+  const out = { ok: true as const, pushed: 0, pushedCompany: 0, pushedPersonal: 0, skippedBillable: 0, errors: [] as string[], stopped: undefined as string | undefined };
   const loan = opts.directorsLoanAccountId || undefined;
   for (const id of opts.expenseIds) {
     const e = cachedStatement(ctx.db, `SELECT ${EXPENSE_COLS} FROM expenses WHERE id = ?`).get(id) as ExpenseRecord | undefined;
@@ -122,7 +134,10 @@ export async function pushExpenseIds(ctx: RunContext, opts: ExpenseIdsOptions) {
       await wait(ctx);
     } catch (err) {
       // A lost sign-in ends the run: every later record would fail the same way.
-      if (isSignInLost(err)) throw err;
+      if (isSignInLost(err)) {
+        out.stopped = stoppedBySignIn(messageOf(err), { expenses: out.pushed });
+        break;
+      }
       out.errors.push(`Expense ${expenseName(e)}: ${messageOf(err)}`);
     }
   }
@@ -136,7 +151,7 @@ export interface MileageIdsOptions {
 }
 
 export async function pushMileageIds(ctx: RunContext, opts: MileageIdsOptions) {
-  const out = { ok: true as const, pushed: 0, errors: [] as string[] };
+  const out = { ok: true as const, pushed: 0, errors: [] as string[], stopped: undefined as string | undefined };
   for (const id of opts.mileageIds) {
     const j = cachedStatement(ctx.db, `SELECT ${JOURNEY_COLS} FROM mileage_entries WHERE id = ?`).get(id) as JourneyRecord | undefined;
     if (!j) {
@@ -161,7 +176,10 @@ export async function pushMileageIds(ctx: RunContext, opts: MileageIdsOptions) {
       }
     } catch (err) {
       // A lost sign-in ends the run: every later record would fail the same way.
-      if (isSignInLost(err)) throw err;
+      if (isSignInLost(err)) {
+        out.stopped = stoppedBySignIn(messageOf(err), { journeys: out.pushed });
+        break;
+      }
       out.errors.push(`Journey ${journeyName(j)}: ${messageOf(err)}`);
     }
   }
@@ -208,8 +226,13 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
   const out = {
     invoicesPushed: 0, invoicesSkipped: 0, expensesPushed: 0, expensesSkipped: 0, mileagePushed: 0, mileageSkipped: 0, partialClaims: 0,
     errors: [] as string[],
+    /** Set when a lost sign-in ended the run: what to tell the user. */
+    stopped: undefined as string | undefined,
   };
   const { dateFrom, dateTo } = opts;
+  const stop = (err: unknown) => {
+    out.stopped = stoppedBySignIn(messageOf(err), { invoices: out.invoicesPushed, expenses: out.expensesPushed, journeys: out.mileagePushed });
+  };
 
   if (opts.pushInvoices) {
     const revenue = mappedCode(db, xero, 'revenue', '200');
@@ -256,13 +279,16 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         out.invoicesPushed++;
         await wait(ctx);
       } catch (err) {
-        if (isSignInLost(err)) throw err;
+        if (isSignInLost(err)) {
+          stop(err);
+          break;
+        }
         out.errors.push(`Invoice ${inv.number}: ${messageOf(err)}`);
       }
     }
   }
 
-  if (opts.pushExpenses) {
+  if (opts.pushExpenses && !out.stopped) {
     const rows = cachedStatement(
       db,
       `SELECT ${EXPENSE_COLS} FROM expenses WHERE invoiced = 0 AND excluded = 0 AND deleted_at IS NULL AND date >= ? AND date <= ? ORDER BY date, rowid`,
@@ -287,13 +313,16 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         out.expensesPushed++;
         await wait(ctx);
       } catch (err) {
-        if (isSignInLost(err)) throw err;
+        if (isSignInLost(err)) {
+          stop(err);
+          break;
+        }
         out.errors.push(`Expense ${expenseName(e)}: ${messageOf(err)}`);
       }
     }
   }
 
-  if (opts.pushMileage) {
+  if (opts.pushMileage && !out.stopped) {
     const debit = mappedCode(db, xero, 'mileage_hmrc', '449');
     const credit = opts.mileageCreditAccount || '970';
     const rows = cachedStatement(
@@ -322,7 +351,10 @@ export async function pushAll(ctx: RunContext, opts: PushAllOptions) {
         out.mileagePushed++;
         await wait(ctx);
       } catch (err) {
-        if (isSignInLost(err)) throw err;
+        if (isSignInLost(err)) {
+          stop(err);
+          break;
+        }
         out.errors.push(`Journey ${journeyName(j)}: ${messageOf(err)}`);
       }
     }

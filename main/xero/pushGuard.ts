@@ -17,7 +17,7 @@ export interface RecordRef {
   tenant: string;
   type: string;
   id: string;
-  /** How many times the record reached the push log before: a new attempt after a void. */
+  /** How many times the record was linked before: a new attempt after a recall, a void or a cleared log. */
   attempt: number;
   /** The lock and memory key of the record. */
   lock: string;
@@ -48,9 +48,9 @@ export async function withRecordLock<T>(lock: string, work: () => Promise<T>): P
 export function recordRef(ctx: GuardContext, type: string, id: string): RecordRef {
   const tenant = tenantOf(ctx.xero);
   if (tenant === null) throw new Error(MSG.notConnected);
-  const attempt = cachedStatement(ctx.db, `SELECT COUNT(*) FROM xero_push_log WHERE tenant_id = ? AND entity_type = ? AND entity_id = ?`, 'pluck').get(
+  const attempt = (cachedStatement(ctx.db, `SELECT attempt FROM xero_push_attempts WHERE tenant_id = ? AND entity_type = ? AND entity_id = ?`, 'pluck').get(
     tenant, type, id,
-  ) as number;
+  ) as number | undefined) ?? 0;
   return { tenant, type, id, attempt, lock: `${tenant}|${type}|${id}` };
 }
 
@@ -78,19 +78,49 @@ const gone = (doc: unknown) => {
   const s = (doc as { Status?: unknown } | null)?.Status;
   return s === 'VOIDED' || s === 'DELETED';
 };
+/** The id field of each kind of record a create makes. */
+const ID_FIELD: Record<string, string> = { Invoices: 'InvoiceID', CreditNotes: 'CreditNoteID', ManualJournals: 'ManualJournalID' };
+
+/**
+ * Xero's current state of the record a create answered with (the answer may replay an older
+ * request's): the record as Xero holds it now, 'gone' when it is voided or deleted there.
+ */
+async function currentState(ctx: GuardContext, rec: RecordRef, path: string, key: string, doc: Record<string, unknown>, what: string, tail: string) {
+  const id = doc[ID_FIELD[key]];
+  if (typeof id !== 'string' || !id) return doc;
+  const at = `${path.split('?')[0]}/${encodeURIComponent(id)}`;
+  let res: Response;
+  try {
+    res = await ctx.xero.xeroFetch(at);
+  } catch (err) {
+    if (isSignInLost(err)) throw err;
+    res = new Response(null, { status: 599 });
+  }
+  if (res.status === 404) return 'gone';
+  const now = res.ok ? ((await res.json().catch(() => null)) as Record<string, unknown[]> | null)?.[key]?.[0] : undefined;
+  if (!now || typeof now !== 'object') {
+    markUncertain(ctx, rec);
+    logOf(ctx)('[xero] could not read back', at, 'status', res.status);
+    throw new Error(`Xero took ${what}, but Tallyon could not read it back from Xero to check it, so it is not linked yet. ${tail}`);
+  }
+  return gone(now) ? 'gone' : (now as Record<string, unknown>);
+}
 
 /**
  * POSTs one create or update of a record's push with its idempotency key. A time-out or a
  * failure on Xero's side leaves the record to be looked up before it is sent again, and fails
  * in words that say Xero may have acted; a definite refusal makes the next try a new request.
- * A create whose answer replays a record since voided in Xero (a key Xero still remembers) is
- * sent once more as a new request. `again` names what the user does to try again.
+ * A create's answer is checked against the record as Xero holds it now (a remembered key replays
+ * the first answer, whatever became of the record since): one voided or deleted there is asked
+ * for once more as a new request, and the answer then carries Xero's current record. `again`
+ * names what the user does to try again.
  */
 export async function send(
   ctx: GuardContext, rec: RecordRef, step: string, path: string, body: unknown, what: string, create = false, again = 'Push again',
 ): Promise<Response> {
   const tail = `${again}: Tallyon looks for it in Xero first and does not make a second one.`;
-  for (let replayed = false; ; replayed = true) {
+  let reused = false;
+  for (let made = 0; ; ) {
     let res: Response;
     try {
       res = await ctx.xero.xeroFetch(path, { method: 'POST', body: JSON.stringify(body), idempotencyKey: idempotencyKey(rec, step) });
@@ -112,17 +142,22 @@ export async function send(
     if (!res.ok && res.status !== 429) {
       freshen(rec, step);
       // Xero remembers the key of an earlier, different request of this step: send it anew once.
-      if (!replayed && res.status === 400 && KEY_REUSED.test(await res.clone().text().catch(() => ''))) continue;
-    }
-    if (create && res.ok && !replayed && typeof body === 'object' && body !== null) {
-      const [key] = Object.keys(body);
-      const first = ((await res.clone().json().catch(() => null)) as Record<string, unknown[]> | null)?.[key]?.[0];
-      if (gone(first)) {
-        freshen(rec, step);
+      if (!reused && res.status === 400 && KEY_REUSED.test(await res.clone().text().catch(() => ''))) {
+        reused = true;
         continue;
       }
     }
-    return res;
+    const [key] = typeof body === 'object' && body !== null ? Object.keys(body) : [];
+    if (!create || !res.ok || !ID_FIELD[key]) return res;
+    const first = ((await res.clone().json().catch(() => null)) as Record<string, unknown[]> | null)?.[key]?.[0];
+    if (!first || typeof first !== 'object') return res;
+    const now = gone(first) ? 'gone' : await currentState(ctx, rec, path, key, first as Record<string, unknown>, what, tail);
+    if (now !== 'gone') return Response.json({ [key]: [now] }, { status: res.status });
+    // The answer is of a record since voided or deleted in Xero: ask for a new one, once.
+    freshen(rec, step);
+    if (++made > 1) {
+      throw new Error(`Xero answered ${what} with a record that is voided or deleted there, so Tallyon linked nothing. Check it in Xero, then push again.`);
+    }
   }
 }
 

@@ -27,6 +27,12 @@ export function logPush(db: Database, x: XeroClient, type: EntityType, entityId:
     db,
     `INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, account_id_used, pushed_at, link_checked) VALUES (?, ?, ?, ?, ?, ?, '', ?, 1)`,
   ).run(randomUUID(), tenant, type, entityId, xeroId, status, new Date().toISOString());
+  // The next push of the record is a new attempt, whatever later removes this row.
+  cachedStatement(
+    db,
+    `INSERT INTO xero_push_attempts (tenant_id, entity_type, entity_id, attempt) VALUES (?, ?, ?, 1)
+     ON CONFLICT (tenant_id, entity_type, entity_id) DO UPDATE SET attempt = attempt + 1`,
+  ).run(tenant, type, entityId);
 }
 
 /** The record's newest row in the current organisation. */

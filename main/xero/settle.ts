@@ -3,12 +3,12 @@ import type { Database } from 'better-sqlite3';
 import { fixedText } from '../../common/money';
 import { cachedStatement } from '../db/statementCache';
 import { fetchBankAccounts } from './accounts';
-import { MSG, type XeroClient } from './connection';
+import { isSignInLost, MSG, type XeroClient } from './connection';
 import { shownName } from './contacts';
 import { refusalOf } from './errors';
 import { freshen, recordRef, send, settled, withRecordLock } from './pushGuard';
 import { getXeroPushStatus, invoiceIsOurs, setStatusByXeroId, tenantOf } from './pushLog';
-import { setReceivedIfUnset } from './statusSync';
+import { setReceivedIfUnset, xeroDay } from './statusSync';
 
 export type Outcome = { ok: true } | { ok: false; error: string };
 
@@ -30,6 +30,14 @@ function notOursText(what: string, number: string, doc: Record<string, unknown>)
 const numberOf = (db: Database, id: string) =>
   (cachedStatement(db, `SELECT number FROM invoices WHERE id = ?`).get(id) as { number: string } | undefined)?.number ?? id;
 
+/** Where a local invoice lives in Xero: a negative total was pushed as a credit note. */
+function kindOf(db: Database, invoiceId: string) {
+  const total = (cachedStatement(db, `SELECT total FROM invoices WHERE id = ?`).get(invoiceId) as { total: number } | undefined)?.total ?? 0;
+  return total < 0
+    ? { path: '/CreditNotes', key: 'CreditNotes', id: 'CreditNoteID', what: 'credit note' }
+    : { path: '/Invoices', key: 'Invoices', id: 'InvoiceID', what: 'invoice' };
+}
+
 /** Records the payment in Xero; once Xero has it as paid, the local invoice gets its received date too. */
 export async function markInvoicePaidInXero(
   db: Database, x: XeroClient, invoiceId: string, receivedDate: string, bankAccountId: string, log: (...a: unknown[]) => void = console.log,
@@ -42,22 +50,36 @@ export async function markInvoicePaidInXero(
       const logged = getXeroPushStatus(db, x, 'invoice', invoiceId);
       const number = numberOf(db, invoiceId);
       if (!logged) return { ok: false, error: `Invoice ${number} is not in Xero yet — push it to Xero first, then mark it paid.` };
+      const kind = kindOf(db, invoiceId);
+      const path = `${kind.path}/${encodeURIComponent(logged.xero_id)}`;
+      type Held = { AmountDue?: unknown; Total?: unknown; Status?: unknown; RemainingCredit?: unknown; FullyPaidOnDate?: unknown } & Record<string, unknown>;
+      const read = async (): Promise<Held | undefined> => {
+        const res = await x.xeroFetch(path);
+        if (!res.ok) throw new Error(`The ${kind.what} ${number} could not be read from Xero. ${await refusalOf(res, log, path)}`);
+        return ((await res.json().catch(() => null)) as Record<string, Held[]> | null)?.[kind.key]?.[0];
+      };
       if (logged.xero_status === 'PAID') {
+        // Paid there already: a second date is refused rather than left apart from Xero's.
+        const held = await read().catch((err: unknown) => {
+          if (isSignInLost(err)) throw err;
+          return undefined;
+        });
+        const paidOn = xeroDay(held?.FullyPaidOnDate);
+        if (paidOn && paidOn !== receivedDate) {
+          return {
+            ok: false,
+            error: `Invoice ${number} is already paid in Xero on ${paidOn}, not ${receivedDate}. To change the date, remove the payment in Xero, then mark the invoice paid again with the new date.`,
+          };
+        }
         setReceivedIfUnset(db, invoiceId, receivedDate);
         return { ok: true };
       }
-      const path = `/Invoices/${encodeURIComponent(logged.xero_id)}`;
+      if (kind.key === 'CreditNotes') return settleCreditNote(db, x, invoiceId, number, receivedDate, logged.xero_id, await read());
       const again = 'Mark it paid again';
       if (logged.xero_status !== 'AUTHORISED') {
         const res = await send(ctx, rec, `authorise:${logged.xero_id}`, path, { Invoices: [{ InvoiceID: logged.xero_id, Status: 'AUTHORISED' }] }, `invoice ${number}`, false, again);
         if (!res.ok) return { ok: false, error: `Invoice ${number} could not be authorised in Xero. ${await refusalOf(res, log, path)}` };
       }
-      type Held = { AmountDue?: unknown; Total?: unknown; Status?: unknown } & Record<string, unknown>;
-      const read = async (): Promise<Held | undefined> => {
-        const res = await x.xeroFetch(path);
-        if (!res.ok) throw new Error(`Invoice ${number} could not be read from Xero. ${await refusalOf(res, log, path)}`);
-        return ((await res.json().catch(() => null)) as { Invoices?: Held[] } | null)?.Invoices?.[0];
-      };
       let inv = await read();
       if (!inv) return { ok: false, error: `Xero did not return invoice ${number} — it may have been deleted there.` };
       if (!invoiceIsOurs(db, x, invoiceId, inv)) return { ok: false, error: notOursText('invoice', number, inv) };
@@ -73,7 +95,11 @@ export async function markInvoicePaidInXero(
         const step = `payment:${logged.xero_id}:${receivedDate}:${amount}`;
         for (let tries = 0; tries < 2 && !paidInXero(inv); tries++) {
           const paid = await send(ctx, rec, step, '/Payments', body, `the payment of invoice ${number}`, false, again);
-          if (!paid.ok) return { ok: false, error: `The payment of invoice ${number} was not recorded in Xero. ${await refusalOf(paid, log, '/Payments')}` };
+          if (!paid.ok) {
+            const why = await refusalOf(paid, log, '/Payments');
+            const hint = /\baccounts?\b/i.test(why) ? ' Check the bank account chosen in Settings → Xero, then mark the invoice paid again.' : '';
+            return { ok: false, error: `The payment of invoice ${number} was not recorded in Xero. ${why}${hint}` };
+          }
           inv = await read();
           // Xero's answer repeated a payment it no longer holds: the next request goes as a new one.
           if (!paidInXero(inv)) freshen(rec, step);
@@ -93,6 +119,27 @@ export async function markInvoicePaidInXero(
   }
 }
 
+/**
+ * A credit note is settled in Xero by allocating it to an invoice or refunding it there; once
+ * Xero shows no credit left on it, it counts as paid here too.
+ */
+function settleCreditNote(
+  db: Database, x: XeroClient, invoiceId: string, number: string, receivedDate: string, xeroId: string, note: Record<string, unknown> | undefined,
+): Outcome {
+  if (!note) return { ok: false, error: `Xero did not return credit note ${number} — it may have been deleted there.` };
+  if (!invoiceIsOurs(db, x, invoiceId, note)) return { ok: false, error: notOursText('credit note', number, note) };
+  if (note.Status === 'PAID' || note.RemainingCredit === 0) {
+    setStatusByXeroId(db, x, xeroId, 'PAID');
+    setReceivedIfUnset(db, invoiceId, receivedDate);
+    return { ok: true };
+  }
+  const left = typeof note.RemainingCredit === 'number' ? ` with £${fixedText(note.RemainingCredit)} of credit left` : '';
+  return {
+    ok: false,
+    error: `Credit note ${number} is in Xero${left}. Xero settles a credit note by allocating it to an invoice or by refunding it: do that in Xero, then mark it paid again.`,
+  };
+}
+
 export async function recallInvoice(db: Database, x: XeroClient, invoiceId: string, log: (...a: unknown[]) => void = console.log): Promise<Outcome> {
   try {
     const tenant = tenantOf(x);
@@ -103,8 +150,7 @@ export async function recallInvoice(db: Database, x: XeroClient, invoiceId: stri
       const logged = getXeroPushStatus(db, x, 'invoice', invoiceId);
       if (!logged) return { ok: false, error: `Invoice ${numberOf(db, invoiceId)} is not in Xero, so there is nothing to recall.` };
       // A credit note is logged as an invoice row holding the credit note's id.
-      const total = (cachedStatement(db, `SELECT total FROM invoices WHERE id = ?`).get(invoiceId) as { total: number } | undefined)?.total ?? 0;
-      const kind = total < 0 ? { path: '/CreditNotes', key: 'CreditNotes', id: 'CreditNoteID', what: 'credit note' } : { path: '/Invoices', key: 'Invoices', id: 'InvoiceID', what: 'invoice' };
+      const kind = kindOf(db, invoiceId);
       const number = numberOf(db, invoiceId);
       const path = `${kind.path}/${encodeURIComponent(logged.xero_id)}`;
       const read = await x.xeroFetch(path);

@@ -128,10 +128,10 @@ describe('mark paid and recall', () => {
     expect(logRows()[0].xero_status).toBe('PAID');
     expect(changesSent()).toEqual([[{ entityType: 'invoice', entityId: 'i-1', oldStatus: 'AUTHORISED', newStatus: 'PAID', paymentDate: '2025-03-21' }]]);
     expect(s.db.prepare(`SELECT received_date FROM invoices WHERE id = 'i-1'`).pluck().get()).toBe('2025-03-21');
-    // Already paid: no call to Xero, the notification all the same.
+    // Already paid: no payment, only a read of the date Xero has it paid on; the notification all the same.
     s.fake.requests.length = 0;
     expect(await s.call('xero-mark-invoice-paid', 'i-1', '2025-03-21', '')).toEqual({ ok: true });
-    expect(s.fake.requests).toEqual([]);
+    expect(s.fake.requests.map((q) => `${q.method} ${q.path}`)).toEqual([`GET /api.xro/2.0/Invoices/${inv.InvoiceID}`]);
     expect(notes()).toHaveLength(2);
   });
 

@@ -490,6 +490,7 @@ const invalid = (...messages: string[]): Answer => [
   400,
   { ErrorNumber: 10, Type: 'ValidationException', Message: 'A validation exception occurred', Elements: [{ ValidationErrors: messages.map((Message) => ({ Message })) }] },
 ];
+const live = (d: { Status: string }) => d.Status !== 'VOIDED' && d.Status !== 'DELETED';
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
 /** Decimal places of a number as sent. */
 const places = (n: number) => (/e-(\d+)$/.exec(String(n)) ? Number(/e-(\d+)$/.exec(String(n))![1]) : (String(n).split('.')[1] ?? '').length);
@@ -682,7 +683,8 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
       errors.push(...priced.errors);
       // The description gives Reference to sales invoices only.
       if (v.Type === 'ACCPAY' && v.Reference !== undefined) errors.push('Reference is for sales invoices (ACCREC) only; a bill carries its reference as InvoiceNumber');
-      if (typeof v.InvoiceNumber === 'string' && v.Type === 'ACCREC' && books.invoices.some((i) => i.Type === 'ACCREC' && i.InvoiceNumber === v.InvoiceNumber)) {
+      // A number is taken while a live document carries it; a voided or deleted one frees it.
+      if (typeof v.InvoiceNumber === 'string' && v.Type === 'ACCREC' && books.invoices.some((i) => i.Type === 'ACCREC' && i.InvoiceNumber === v.InvoiceNumber && live(i))) {
         errors.push('Invoice # must be unique.');
       }
       if (errors.length) return invalid(...errors);
@@ -765,6 +767,10 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
       if (error) errors.push(error);
       const priced = priceLines(v.LineItems, amountTypes);
       errors.push(...priced.errors);
+      // The description calls a sales credit note's number unique.
+      if (typeof v.CreditNoteNumber === 'string' && v.Type === 'ACCRECCREDIT' && books.creditNotes.some((c) => (c.Type as string) === 'ACCRECCREDIT' && c.CreditNoteNumber === v.CreditNoteNumber && live(c))) {
+        errors.push('Credit Note # must be unique.');
+      }
       const t = totals(priced.lines, amountTypes);
       if (!errors.length && t.Total < 0) errors.push('The total of a credit note cannot be negative');
       if (errors.length) return invalid(...errors);
@@ -865,6 +871,11 @@ function accounting(fake: FakeXero, tenant: string, method: string, route: strin
       made.push({ ...row, Date: xeroDate(row.Date), LineAmountTypes: 'NoTax' });
     }
     return ok({ ManualJournals: made });
+  }
+  const oneJournal = /^\/ManualJournals\/([^/]+)$/.exec(route);
+  if (oneJournal && method === 'GET') {
+    const j = books.journals.find((x) => x.ManualJournalID === oneJournal[1]);
+    return j ? ok({ ManualJournals: [{ ...j, Date: xeroDate(j.Date), LineAmountTypes: 'NoTax' }] }) : null;
   }
   if (route === '/ManualJournals' && method === 'GET') {
     const rows = filtered(books.journals, q, JOURNAL_FIELDS);

@@ -162,6 +162,19 @@ describe('the fake refuses records Xero refuses', () => {
     expect((await (await api('/Contacts', access_token)).json()).Contacts.length).toBe(100);
   });
 
+  it.each([
+    ['/Invoices', 'Invoices', 'InvoiceID', inv({ InvoiceNumber: 'INV-9' })],
+    ['/CreditNotes', 'CreditNotes', 'CreditNoteID', { CreditNotes: [{ Type: 'ACCRECCREDIT', Contact: { Name: 'Fake Client' }, Date: '2025-03-01', Status: 'AUTHORISED', CreditNoteNumber: 'CN-9', LineItems: [line] }] }],
+  ])('a number a live %s record carries is refused; voiding that record frees it', async (route, key, idField, body) => {
+    const { access_token } = await signedIn();
+    const first = ((await (await post(route, access_token, body)).json()) as Record<string, Array<Record<string, string>>>)[key][0];
+    const again = await post(route, access_token, body);
+    expect(again.status).toBe(400);
+    expect(JSON.stringify(await again.json())).toMatch(/# must be unique/);
+    expect((await post(`${route}/${first[idField]}`, access_token, { [key]: [{ Status: 'VOIDED' }] })).status).toBe(200);
+    expect((await post(route, access_token, body)).status).toBe(200);
+  });
+
   it('a second contact of the same name, an over-payment and a JSON attachment', async () => {
     const { access_token } = await signedIn();
     expect((await post('/Contacts', access_token, { Contacts: [{ Name: 'Twice Ltd' }] })).status).toBe(200);
