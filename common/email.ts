@@ -39,3 +39,12 @@ export function isPlainEmail(address: unknown): address is string {
 
 export const NOT_ONE_ADDRESS_TEXT =
   'That is not one e-mail address, so no message was started. Give the client one address, such as name@example.co.uk, then try again.';
+
+/**
+ * Why a client's contact e-mail cannot be stored, or null: it must be empty or exactly one
+ * address, since the mail link and the hand-offs use it as it is.
+ */
+export function contactEmailProblem(value: unknown): string | null {
+  if (value === undefined || value === null || value === '' || isPlainEmail(value)) return null;
+  return `"${String(value)}" is not one e-mail address, so it was not stored. Enter one address, such as name@example.co.uk.`;
+}
