@@ -30,6 +30,17 @@ async function nav(page: Page, to: string, testId: string) {
   await page.getByTestId(testId).waitFor();
 }
 
+/** Generates client c1's invoice on the billing page; answers its send dialog. */
+async function generateForC1(page: Page) {
+  await nav(page, 'reports', 'billing-page');
+  await page.getByRole('tab', { name: 'Generate Invoice' }).click();
+  await page.getByLabel('Bill to (client)').selectOption('c1');
+  await page.locator('[data-tour="reports-generate-btn"]').click();
+  const dialog = page.getByRole('dialog', { name: 'Send email' });
+  await dialog.waitFor({ timeout: 30_000 });
+  return dialog;
+}
+
 async function openQuoteDialog(page: Page): Promise<{ id: string; dialog: ReturnType<Page['getByRole']> }> {
   const id = await page.evaluate(async () => {
     const api = (window as any).api;
@@ -75,12 +86,7 @@ afterAll(async () => {
 
 it('a failed browser leaves the new invoice provisional and the send dialog open with the sentence', { timeout: 60_000 }, async () => {
   const page = app.page;
-  await nav(page, 'reports', 'billing-page');
-  await page.getByRole('tab', { name: 'Generate Invoice' }).click();
-  await page.getByLabel('Bill to (client)').selectOption('c1');
-  await page.locator('[data-tour="reports-generate-btn"]').click();
-  const dialog = page.getByRole('dialog', { name: 'Send email' });
-  await dialog.waitFor({ timeout: 30_000 });
+  const dialog = await generateForC1(page);
   await dialog.getByRole('button', { name: 'Open Gmail →' }).click();
   const alert = dialog.getByRole('alert');
   await alert.waitFor({ timeout: 20_000 });
@@ -105,16 +111,6 @@ it('a failed browser leaves the quotation a draft and the send dialog open with 
   expect(withDb((db) => db.prepare(`SELECT status, sent_at FROM quotes WHERE id = ?`).get(id))).toEqual({ status: 'draft', sent_at: null });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
 });
-
-async function generateForC1(page: Page) {
-  await nav(page, 'reports', 'billing-page');
-  await page.getByRole('tab', { name: 'Generate Invoice' }).click();
-  await page.getByLabel('Bill to (client)').selectOption('c1');
-  await page.locator('[data-tour="reports-generate-btn"]').click();
-  const dialog = page.getByRole('dialog', { name: 'Send email' });
-  await dialog.waitFor({ timeout: 30_000 });
-  return dialog;
-}
 
 const invoiceCount = () => withDb((db) => db.prepare(`SELECT COUNT(*) FROM invoices`).pluck().get() as number);
 
