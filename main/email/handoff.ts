@@ -12,7 +12,7 @@ import {
 } from '../../common/email';
 import type { HandlerMap } from '../handlers/types';
 import { invoicePdfFolder, ownPdf, quotePdfFolder, storedPdfLookup, type FolderContext, type StoredPdf } from '../handlers/core';
-import { safeBaseName } from '../files/inside';
+import { isPathInside, safeBaseName } from '../files/inside';
 import { fileFailureKind } from '../files/failure';
 import { OPEN_WAIT_MS, openExternal, openFolder, type OpenResult } from '../platform/shell';
 import { resolveInvoiceSaveFolder } from './folders';
@@ -250,9 +250,7 @@ export async function sendInvoiceEmail(ctx: HandoffContext, req: ParsedEmailHand
 
 /** The folder as the user finds it: under "Documents" when it lies there, else its full path. */
 export function folderForPeople(folder: string, documentsPath: string): string {
-  const rel = path.relative(documentsPath, folder);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return folder;
-  return `Documents${path.sep}${rel}`;
+  return isPathInside(path.resolve(documentsPath), path.resolve(folder)) ? `Documents${path.sep}${path.relative(documentsPath, folder)}` : folder;
 }
 
 /**
