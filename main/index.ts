@@ -73,6 +73,7 @@ const {
   initDb,
   makeStatements,
   coreHandlers,
+  storedPdfLookup,
   settingsStoreHandlers,
   LOGO_FOLDER,
   projectReportHandlers,
@@ -254,6 +255,7 @@ ipc.register(
       if (w) await background.nudge(w);
     },
     exitNow: (code) => app.exit(code),
+    isStoredPdf: storedPdfLookup(db),
   }),
 );
 const bulkReader = createBulkReader({ dbPath: path.join(userData, 'tallyon.db'), workerPath: defaultBulkReadWorkerPath(here) });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmailHandoffRequest } from '../../common/email';
 import { emailHandlers, parseHandoffRequest, sendInvoiceEmail, type HandoffContext } from './handoff';
 import { createIpc } from '../platform/ipc';
+import { OPEN_WAIT_MS } from '../platform/shell';
 import { createWindowsMail, type LaunchResult, type MapiOutcome, type PowerShellChoice, type WindowsMail } from './windows';
 import { PS_NATIVE, PS_WOW64 } from './windows/programs';
 import { testLayer, type TestLayer } from '../../test/support/emailWindowsLayer';
@@ -209,21 +210,49 @@ describe('the web routes and the folder', () => {
     expect(r.opened).toEqual([]);
   });
 
-  it('answers a failed opener in its words, and opens no browser when the folder would not open', async () => {
+  it('answers a failed browser in its words', async () => {
     const r = rig();
     r.ctx.openUrl = () => false;
     expect(await sendInvoiceEmail(r.ctx, request())).toMatchObject({ ok: false, method: 'gmail', message: expect.stringMatching(/^Tallyon could not open your browser\./) });
     const sentence = 'Tallyon could not open your browser: xdg-open reported an error. Check that a default browser is set up, then try again.';
     r.ctx.openUrl = async () => ({ ok: false, error: sentence });
     expect(await sendInvoiceEmail(r.ctx, request({ emailMethod: 'outlook_web' }))).toEqual({ ok: false, method: 'outlook_web', error: sentence, message: sentence });
-    const folderSentence = 'Tallyon could not open the folder "Tallyon Invoices": xdg-open reported an error.';
-    const urls: string[] = [];
-    r.ctx.openUrl = (u) => (urls.push(u), true);
-    r.ctx.openFolder = async () => ({ ok: false, error: folderSentence });
-    for (const emailMethod of ['gmail', 'other']) {
-      expect(await sendInvoiceEmail(r.ctx, request({ emailMethod }))).toMatchObject({ ok: false, message: folderSentence });
+  });
+
+  it('hands over when the folder does not open, with a note naming where the PDF is', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = rig();
+    r.ctx.openFolder = async () => ({ ok: false, error: 'Tallyon could not open the folder "Tallyon Invoices": xdg-open reported an error.' });
+    const note = `The PDF is in Documents${path.sep}Tallyon Invoices; your system could not open that folder.`;
+    for (const emailMethod of ['gmail', 'outlook_web', 'other']) {
+      expect(await sendInvoiceEmail(r.ctx, request({ emailMethod }))).toEqual({ ok: true, method: emailMethod, savedTo: pdf, note });
     }
-    expect(urls).toEqual([]);
+    expect(r.urls).toHaveLength(2);
+    // A folder outside Documents is named in full; an opener that throws is a note too.
+    const elsewhere = path.join(root, 'Sent PDFs');
+    r.ctx.openFolder = () => {
+      throw new Error('spawn failed');
+    };
+    expect(await sendInvoiceEmail(r.ctx, request({ emailMethod: 'other', invoiceSaveFolder: elsewhere }))).toEqual({
+      ok: true,
+      method: 'other',
+      savedTo: path.join(elsewhere, 'Invoice-INV-001.pdf'),
+      note: `The PDF is in ${elsewhere}; your system could not open that folder.`,
+    });
+  });
+
+  it('asks for the compose page without waiting on the folder, and waits for the folder only so long', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const r = rig();
+      r.ctx.openFolder = () => new Promise<never>(() => {});
+      const answer = sendInvoiceEmail(r.ctx, request());
+      await vi.waitFor(() => expect(r.urls).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS);
+      expect(await answer).toEqual({ ok: true, method: 'gmail', savedTo: pdf });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

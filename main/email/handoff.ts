@@ -11,10 +11,10 @@ import {
   type ParsedEmailHandoffRequest,
 } from '../../common/email';
 import type { HandlerMap } from '../handlers/types';
-import { invoicePdfFolder, isPdfFile, quotePdfFolder, type FolderContext } from '../handlers/core';
-import { resolveInsideFolder, safeBaseName } from '../files/inside';
+import { invoicePdfFolder, ownPdf, quotePdfFolder, storedPdfLookup, type FolderContext, type StoredPdf } from '../handlers/core';
+import { isPathInside, safeBaseName } from '../files/inside';
 import { fileFailureKind } from '../files/failure';
-import { openExternal, openFolder, type OpenResult } from '../platform/shell';
+import { OPEN_WAIT_MS, openExternal, openFolder, type OpenResult } from '../platform/shell';
 import { resolveInvoiceSaveFolder } from './folders';
 import { createWindowsMail, OUTCOME_LIMIT_MS, type LaunchResult, type MapiOutcome, type WindowsMail, type Workspace } from './windows';
 
@@ -23,7 +23,7 @@ export const OUTLOOK_COMPOSE = 'https://outlook.live.com/mail/0/deeplink/compose
 
 export interface HandoffContext extends FolderContext {
   /** Whether an invoice or quotation row stores this PDF path. */
-  isStoredPdf(filePath: string): boolean;
+  isStoredPdf: StoredPdf;
   /** Opens a folder in the file manager; a failed result when it could not. */
   openFolder?(folder: string): OpenResult | Promise<OpenResult>;
   /** Asks the browser to open an https address; false or a failed result when it could not. */
@@ -74,14 +74,8 @@ function sourcePdf(ctx: HandoffContext, pdfPath: string): string | null {
   } catch {
     return null;
   }
-  for (const dir of [invoicePdfFolder(ctx), quotePdfFolder(ctx)]) {
-    const real = resolveInsideFolder(dir, pdfPath);
-    if (real && isPdfFile(real)) return real;
-  }
-  if (ctx.isStoredPdf(pdfPath) || ctx.isStoredPdf(path.resolve(pdfPath))) {
-    const real = fs.realpathSync.native(path.resolve(pdfPath));
-    if (isPdfFile(real)) return real;
-  }
+  const real = ownPdf([invoicePdfFolder(ctx), quotePdfFolder(ctx)], pdfPath, ctx.isStoredPdf);
+  if (real) return real;
   throw new RefusedError('This PDF is not one of your invoices or quotations');
 }
 
@@ -243,17 +237,42 @@ export async function sendInvoiceEmail(ctx: HandoffContext, req: ParsedEmailHand
     if (err instanceof HandoffFailure) return failed(method, err.message);
     throw err;
   }
-  // The folder first: when it cannot be opened, nothing has been handed over yet.
-  if (copied) {
-    const shown = await (ctx.openFolder ?? openFolder)(copied.folder);
-    if (!shown.ok) return failed(method, shown.error);
-  }
+  // The folder is a courtesy: it opens beside the compose page, and a failure is only a note.
+  const folderShown = copied ? showFolder(ctx, copied.folder) : Promise.resolve(null);
   if (method === 'gmail' || method === 'outlook_web') {
     const asked = await (ctx.openUrl ?? openExternal)(composeUrl(method, req));
     if (asked === false) return failed(method, BROWSER_NOT_OPENED);
     if (typeof asked === 'object' && !asked.ok) return failed(method, asked.error);
   }
-  return { ok: true, method, savedTo: copied?.copy ?? '' };
+  const note = await folderShown;
+  return { ok: true, method, savedTo: copied?.copy ?? '', ...(note ? { note } : {}) };
+}
+
+/** The folder as the user finds it: under "Documents" when it lies there, else its full path. */
+export function folderForPeople(folder: string, documentsPath: string): string {
+  return isPathInside(path.resolve(documentsPath), path.resolve(folder)) ? `Documents${path.sep}${path.relative(documentsPath, folder)}` : folder;
+}
+
+/**
+ * Opens the save folder, bounded: the note for the answer when it did not open, else null. An
+ * opener still busy when the wait ends has taken the folder.
+ */
+async function showFolder(ctx: HandoffContext, folder: string): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<OpenResult>((resolve) => {
+    timer = setTimeout(() => resolve({ ok: true }), OPEN_WAIT_MS);
+  });
+  let shown: OpenResult;
+  try {
+    shown = await Promise.race([Promise.resolve((ctx.openFolder ?? openFolder)(folder)), waited]);
+  } catch (err) {
+    shown = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  } finally {
+    clearTimeout(timer);
+  }
+  if (shown.ok) return null;
+  console.error('[compose] the save folder did not open:', shown.error);
+  return `The PDF is in ${folderForPeople(folder, ctx.documentsPath())}; your system could not open that folder.`;
 }
 
 /** The request as handled: the catalogue has checked its texts; unknown fields go, missing texts are empty. */
@@ -269,10 +288,7 @@ export interface EmailHandlerContext extends Omit<HandoffContext, 'isStoredPdf'>
 }
 
 export function emailHandlers(ctx: EmailHandlerContext): HandlerMap {
-  const stored = ctx.db.prepare(
-    `SELECT 1 FROM invoices WHERE pdf_path = ? UNION ALL SELECT 1 FROM quotes WHERE pdf_path = ? LIMIT 1`,
-  );
-  const handoff: HandoffContext = { ...ctx, isStoredPdf: (p) => stored.get(p, p) !== undefined };
+  const handoff: HandoffContext = { ...ctx, isStoredPdf: storedPdfLookup(ctx.db) };
   return {
     'send-invoice-email': async (_s, opts: unknown) => {
       const req = parseHandoffRequest(opts);

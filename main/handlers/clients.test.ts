@@ -54,6 +54,34 @@ describe('"upsert-client"', () => {
   });
 });
 
+describe('a client\'s contact e-mails', () => {
+  it.each([
+    ['Sam Smith <sam@harbour.test>'],
+    ['a@b.com,c@d.com'],
+    ['a@b.com c@d.com'],
+    ['sam@harbour.test?cc=x@evil.test'],
+    [' sam@harbour.test'],
+  ])('%j is refused in words, for either field, and nothing is written', async (address) => {
+    for (const field of ['contactEmail', 'accountsContactEmail']) {
+      await expect(h.call('upsert-client', { id: 'c1', name: 'Harbour', [field]: address })).rejects.toThrow(
+        `"${address}" is not one e-mail address, so it was not stored. Enter one address, such as name@example.co.uk.`,
+      );
+    }
+    expect(count('clients')).toBe(0);
+    expect(h.changes()).toEqual([]);
+  });
+
+  it('stores one address or none, and keeps an address stored before the rule when another field changes', async () => {
+    await h.call('upsert-client', { id: 'c1', name: 'Harbour', contactEmail: 'sam@harbour.test', accountsContactEmail: '' });
+    expect(h.row('clients', 'c1')).toMatchObject({ contact_email: 'sam@harbour.test', accounts_contact_email: '' });
+    h.db.exec(`UPDATE clients SET accounts_contact_email = 'Accounts <acc@harbour.test>' WHERE id = 'c1'`);
+    await h.call('upsert-client', { id: 'c1', name: 'Harbour Ltd', contactEmail: 'sam@harbour.test', accountsContactEmail: 'Accounts <acc@harbour.test>' });
+    expect(h.row('clients', 'c1')).toMatchObject({ name: 'Harbour Ltd', accounts_contact_email: 'Accounts <acc@harbour.test>' });
+    await expect(h.call('upsert-client', { id: 'c1', name: 'Harbour Ltd', contactEmail: 'sam@harbour.test, jo@harbour.test' })).rejects.toThrow(/is not one e-mail address/);
+    expect(h.row('clients', 'c1')).toMatchObject({ contact_email: 'sam@harbour.test' });
+  });
+});
+
 describe('project writes', () => {
   beforeEach(() => h.db.exec(`INSERT INTO clients (id, name) VALUES ('c1', 'Northwind')`));
 

@@ -2,6 +2,7 @@
 // replacement of a client's rate overrides.
 import { commercialRateProblem } from '../../common/entryBounds';
 import { clientHasInvoicesText } from '../../common/invoicing';
+import { contactEmailProblem } from '../../common/email';
 import { binProjectEntries } from '../bin/cascade';
 import { appendRow, nowIso, recordChange, rowExists, stampChanged } from '../db/changeLog';
 import { asRecord, flagTrue, flagUnlessFalse, orDefault, required, type WriteContext } from '../db/records';
@@ -10,6 +11,7 @@ import type { HandlerMap } from './types';
 export function clientHandlers({ db, stmt }: WriteContext): HandlerMap {
   const countInvoices = db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE client_id = ?`);
   const nameOf = db.prepare(`SELECT name FROM clients WHERE id = ?`).pluck();
+  const emailsOf = db.prepare(`SELECT contact_email, accounts_contact_email FROM clients WHERE id = ?`);
   const projectsOf = db.prepare(`SELECT id FROM projects WHERE client_id = ? ORDER BY rowid`);
   const binProject = db.prepare(`UPDATE projects SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
   const binClient = db.prepare(`UPDATE clients SET deleted_at = ?, _changed_at = ? WHERE id = ?`);
@@ -24,6 +26,14 @@ export function clientHandlers({ db, stmt }: WriteContext): HandlerMap {
     const rateProblem = commercialRateProblem(cl.defaultMileageRate);
     if (rateProblem) throw new Error(rateProblem);
     const existed = rowExists(db, 'clients', id);
+    // A new contact e-mail is one address; one stored before this rule is kept as it is.
+    const before = existed ? (emailsOf.get(id) as Record<string, string | null>) : undefined;
+    for (const [field, column] of [['contactEmail', 'contact_email'], ['accountsContactEmail', 'accounts_contact_email']] as const) {
+      const value = cl[field];
+      if (before && (value ?? '') === (before[column] ?? '')) continue;
+      const problem = contactEmailProblem(value);
+      if (problem) throw new Error(problem);
+    }
     stmt.upsertClient.run(
       id,
       required(cl, 'name'),

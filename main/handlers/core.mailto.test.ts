@@ -36,7 +36,10 @@ describe('"open-external" with a mail link', () => {
     [`mailto:${'a'.repeat(250)}@example.org`, false],
     ['MAILTO:jo@example.org', false],
   ])('%j opens the mail program: %s', async (url, opened) => {
-    expect(await h['open-external']!({ windowId: 1 }, url)).toBeUndefined();
+    const call = h['open-external']!({ windowId: 1 }, url);
+    if (opened) expect(await call).toBeUndefined();
+    // A refused link is a sentence for the window, never a silent success.
+    else await expect(call).rejects.toThrow(/^(That is not one e-mail address|This link was not opened)/);
     expect(runs).toEqual(opened ? [[expect.any(String), [url]]] : []);
   });
 });

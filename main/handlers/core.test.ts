@@ -13,12 +13,14 @@ let dir: string;
 let cleanup: () => void;
 let settings: Record<string, string>;
 
+const storedPaths = new Set<string>();
 const ctx: CoreContext = {
   documentsPath: () => path.join(dir, 'Documents'),
   version: () => '1.2.3',
   getSetting: (key) => settings[key],
   nudgeFocus: async () => {},
   exitNow: () => {},
+  isStoredPdf: (p) => storedPaths.has(p),
 };
 const h = coreHandlers(ctx);
 const at = (...parts: string[]) => path.join(dir, ...parts);
@@ -50,54 +52,83 @@ afterEach(() => {
 });
 settings = {};
 
+const ELSEWHERE = /^Tallyon did not open that file: it opens only quotation PDFs kept in its own folders\./;
+const GONE = /^That file could not be found: it may have been moved or deleted\./;
+
 describe('"open-file"', () => {
   it.each([
     ['a PDF inside the default quotation folder', 'Documents/Tallyon Quotations/Quote-Q-1.pdf', true],
-    ['a PDF inside the invoice folder', 'Documents/Tallyon Invoices/INV-1.pdf', false],
-    ['a sibling folder with the same prefix', 'Documents/Tallyon Quotations-old/Quote-Q-0.pdf', false],
-    ['a climb out with ..', 'Documents/Tallyon Quotations/../private.pdf', false],
-    ['a link inside that points out', 'Documents/Tallyon Quotations/link-out.pdf', false],
-    ['a path through a linked folder', 'Documents/Tallyon Quotations/docs/private.pdf', false],
-    ['the folder itself', 'Documents/Tallyon Quotations', false],
-    ['a file that is not a PDF', 'Documents/Tallyon Quotations/notes.sh', false],
-    ['a missing file', 'Documents/Tallyon Quotations/none.pdf', false],
-  ])('%s: opens %s', async (_what, rel, opens) => {
-    await h['open-file']!(sender, at(rel));
-    expect(runs).toEqual(opens ? [[expect.any(String), [fs.realpathSync(at(rel))]]] : []);
+    ['a PDF inside the invoice folder', 'Documents/Tallyon Invoices/INV-1.pdf', ELSEWHERE],
+    ['a sibling folder with the same prefix', 'Documents/Tallyon Quotations-old/Quote-Q-0.pdf', ELSEWHERE],
+    ['a climb out with ..', 'Documents/Tallyon Quotations/../private.pdf', ELSEWHERE],
+    ['a link inside that points out', 'Documents/Tallyon Quotations/link-out.pdf', ELSEWHERE],
+    ['a path through a linked folder', 'Documents/Tallyon Quotations/docs/private.pdf', ELSEWHERE],
+    ['the folder itself', 'Documents/Tallyon Quotations', ELSEWHERE],
+    ['a file that is not a PDF', 'Documents/Tallyon Quotations/notes.sh', ELSEWHERE],
+    ['a missing file', 'Documents/Tallyon Quotations/none.pdf', GONE],
+  ])('%s: opens, or is refused in words', async (_what, rel, outcome) => {
+    const call = h['open-file']!(sender, at(rel));
+    if (outcome === true) await call;
+    else await expect(call).rejects.toThrow(outcome);
+    expect(runs).toEqual(outcome === true ? [[expect.any(String), [fs.realpathSync(at(rel))]]] : []);
   });
 
-  it('follows the quotation folder setting, trimmed: a PDF written to the earlier folder is not opened', async () => {
+  it('follows the quotation folder setting, trimmed, and still opens a quotation printed before it changed', async () => {
     settings = { quoteSaveFolder: `  ${at('Custom Quotes')}  ` };
     await h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'));
-    await h['open-file']!(sender, at('Documents/Tallyon Quotations/Quote-Q-1.pdf'));
+    await expect(h['open-file']!(sender, at('Documents/Tallyon Quotations/Quote-Q-1.pdf'))).rejects.toThrow(ELSEWHERE);
     settings = { quoteSaveFolder: at('Earlier') };
-    await h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'));
+    await expect(h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'))).rejects.toThrow(ELSEWHERE);
     await h['open-file']!(sender, at('Earlier/Quote-Q-3.pdf'));
-    expect(runs.map(([, args]) => args[0])).toEqual([at('Custom Quotes/Quote-Q-2.pdf'), at('Earlier/Quote-Q-3.pdf')]);
+    // The quotation row stores the path it was printed to: that file is the app's own.
+    storedPaths.add(at('Custom Quotes/Quote-Q-2.pdf'));
+    try {
+      await h['open-file']!(sender, at('Custom Quotes/Quote-Q-2.pdf'));
+      // A stored path opens only as the PDF it names, links followed.
+      storedPaths.add(at('Documents/Tallyon Quotations/link-out.pdf'));
+      await h['open-file']!(sender, at('Documents/Tallyon Quotations/link-out.pdf'));
+      storedPaths.add(at('Documents/Tallyon Quotations/notes.sh'));
+      await expect(h['open-file']!(sender, at('Documents/Tallyon Quotations/notes.sh'))).rejects.toThrow(ELSEWHERE);
+    } finally {
+      storedPaths.clear();
+    }
+    expect(runs.map(([, args]) => args[0])).toEqual([
+      at('Custom Quotes/Quote-Q-2.pdf'),
+      at('Earlier/Quote-Q-3.pdf'),
+      at('Custom Quotes/Quote-Q-2.pdf'),
+      at('Documents/private.pdf'),
+    ]);
   });
 
-  it.each([[undefined], [42], [''], ['\0/etc/passwd']])('ignores %j', async (value) => {
-    expect(await h['open-file']!(sender, value)).toBeUndefined();
+  it.each([[undefined], [42], [''], ['\0/etc/passwd']])('refuses %j in words', async (value) => {
+    await expect(h['open-file']!(sender, value)).rejects.toThrow(GONE);
     expect(runs).toEqual([]);
   });
 });
+
+const NOT_HTTPS = 'This link was not opened: Tallyon opens only secure (https) web addresses in your browser.';
+const NOT_ONE = /^That is not one e-mail address, so no message was started\. Give the client one address/;
 
 describe('"open-external"', () => {
   it.each([
     ['https://example.org/privacy.html', 'https://example.org/privacy.html'],
     ['https://example.org/a b', 'https://example.org/a%20b'],
-    ['http://example.org', null],
-    ['HTTPS://example.org', null],
+    ['http://example.org', NOT_HTTPS],
+    ['HTTPS://example.org', NOT_HTTPS],
     ['mailto:someone@example.org', 'mailto:someone@example.org'],
-    ['mailto:a@b.org?cc=c@d.org', null],
-    ['mailto:a@b.org,c@d.org', null],
-    [' https://example.org', null],
-    ['https://', null],
-    ['javascript:alert(1)//https://', null],
-    [42, null],
-  ])('%j opens %j', async (url, opened) => {
-    expect(await h['open-external']!(sender, url)).toBeUndefined();
-    expect(runs).toEqual(opened ? [[expect.any(String), [opened]]] : []);
+    ['mailto:Sam Smith <sam@harbour.test>', NOT_ONE],
+    ['mailto:a@b.org?cc=c@d.org', NOT_ONE],
+    ['mailto:a@b.org,c@d.org', NOT_ONE],
+    [' https://example.org', NOT_HTTPS],
+    ['https://', NOT_HTTPS],
+    ['javascript:alert(1)//https://', NOT_HTTPS],
+    [42, NOT_HTTPS],
+  ])('%j opens %j', async (url, outcome) => {
+    const opens = typeof outcome === 'string' && outcome !== NOT_HTTPS;
+    const call = h['open-external']!(sender, url);
+    if (opens) expect(await call).toBeUndefined();
+    else await expect(call).rejects.toThrow(outcome);
+    expect(runs).toEqual(opens ? [[expect.any(String), [outcome]]] : []);
   });
 });
 

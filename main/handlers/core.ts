@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerMap } from './types';
-import { isPlainEmail, openExternal, openMailto, openPath, type OpenResult } from '../platform/shell';
+import type { Database } from 'better-sqlite3';
+import { NOT_HTTPS_TEXT, openExternal, openMailto, openPath, type OpenResult } from '../platform/shell';
 import { resolveInsideFolder } from '../files/inside';
 
 export interface CoreContext {
@@ -12,6 +13,8 @@ export interface CoreContext {
   getSetting(key: string): string | undefined;
   nudgeFocus(windowId: number): Promise<void>;
   exitNow(code: number): void;
+  /** Whether an invoice or quotation stores this PDF path: such a file opens wherever it lies. */
+  isStoredPdf?: StoredPdf;
 }
 
 export type FolderContext = Pick<CoreContext, 'documentsPath' | 'getSetting'>;
@@ -40,13 +43,48 @@ export const isPdfFile = (p: string): boolean => {
   }
 };
 
+/** Whether an invoice or quotation row stores this PDF path. */
+export type StoredPdf = (filePath: string) => boolean;
+
+/** Looks a path up among the PDF paths the invoices and quotations store. */
+export function storedPdfLookup(db: Database): StoredPdf {
+  const stored = db.prepare(`SELECT 1 FROM invoices WHERE pdf_path IN (?, ?) UNION ALL SELECT 1 FROM quotes WHERE pdf_path IN (?, ?) LIMIT 1`);
+  return (p) => {
+    const resolved = path.resolve(p);
+    return stored.get(p, resolved, p, resolved) !== undefined;
+  };
+}
+
 /**
- * The real path of a document the window may open: a PDF inside today's quotation folder (real
- * paths, links followed). A PDF left in an earlier folder is not opened. Else null.
+ * The real path of a PDF the app keeps (real paths, links followed): one inside any of `folders`,
+ * or one an invoice or quotation stores, wherever its folder setting pointed when it was printed.
+ * Else null.
  */
-export function openableDocument(ctx: FolderContext, filePath: unknown): string | null {
-  const real = resolveInsideFolder(quotePdfFolder(ctx), filePath);
-  return real && isPdfFile(real) ? real : null;
+export function ownPdf(folders: readonly string[], filePath: unknown, isStored?: StoredPdf): string | null {
+  for (const dir of folders) {
+    const real = resolveInsideFolder(dir, filePath);
+    if (real && isPdfFile(real)) return real;
+  }
+  if (!isStored || typeof filePath !== 'string' || filePath === '' || filePath.includes('\0') || !isStored(filePath)) return null;
+  try {
+    const real = fs.realpathSync.native(path.resolve(filePath));
+    return isPdfFile(real) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The real path of a document the window may open: a PDF in the quotation folder, or a stored document's PDF. */
+export function openableDocument(ctx: FolderContext & { isStoredPdf?: StoredPdf }, filePath: unknown): string | null {
+  return ownPdf([quotePdfFolder(ctx)], filePath, ctx.isStoredPdf);
+}
+
+/** Why a path from the window is not opened, in words: gone, or not one of the app's files. */
+export function notOpenedText(filePath: unknown, kind: string): string {
+  const exists = typeof filePath === 'string' && filePath !== '' && !filePath.includes('\0') && fs.existsSync(filePath);
+  return exists
+    ? `Tallyon did not open that file: it opens only ${kind} kept in its own folders. Open the file from its folder instead.`
+    : 'That file could not be found: it may have been moved or deleted. Make the PDF again, then try again.';
 }
 
 /** A web address the system browser may open: only a well-formed https URL. */
@@ -72,16 +110,17 @@ export function coreHandlers(ctx: CoreContext): HandlerMap {
     'open-external': async (_s, url: unknown) => {
       // "mailto:<one plain address>" goes to the mail program; everything else must be https.
       if (typeof url === 'string' && url.startsWith('mailto:')) {
-        const address = url.slice('mailto:'.length);
-        if (isPlainEmail(address)) opened(await openMailto(address));
+        opened(await openMailto(url.slice('mailto:'.length)));
         return;
       }
       const href = httpsUrl(url);
-      if (href) opened(await openExternal(href));
+      if (!href) throw new Error(NOT_HTTPS_TEXT);
+      opened(await openExternal(href));
     },
     'open-file': async (_s, filePath: unknown) => {
       const file = openableDocument(ctx, filePath);
-      if (file) opened(await openPath(file));
+      if (!file) throw new Error(notOpenedText(filePath, 'quotation PDFs'));
+      opened(await openPath(file));
     },
     'get-documents-path': () => ctx.documentsPath(),
     'nudge-focus': async (sender) => {

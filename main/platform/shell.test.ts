@@ -40,7 +40,7 @@ describe('shell hand-offs', () => {
     ['still running when the wait ends', { kind: 'running' }, null],
     ['exit 1', { kind: 'exited', code: 1 }, 'Tallyon could not open your browser: xdg-open reported an error. Check that a default browser is set up, then try again.'],
     ['killed', { kind: 'exited', code: null, signal: 'SIGKILL' }, 'Tallyon could not open your browser: xdg-open reported an error.'],
-    ['missing', { kind: 'failed', missing: true, detail: 'spawn xdg-open ENOENT' }, 'Tallyon could not open your browser: xdg-open is not installed.'],
+    ['missing', { kind: 'failed', missing: true, detail: 'spawn xdg-open ENOENT' }, 'Tallyon could not open your browser: xdg-open is not installed. Install xdg-utils (the package that provides xdg-open), then try again.'],
   ])('an opener that answers %s', async (_what, outcome, sentence) => {
     answer = outcome;
     const r = await openExternal('https://example.org/');
@@ -106,6 +106,6 @@ describe('the real runner', () => {
     setOpener({ platform: 'linux' });
     process.env.PATH = path.join(bin, 'empty');
     const r = await openFolder('/tmp/Tallyon Invoices');
-    expect(!r.ok && r.error).toMatch(/^Tallyon could not open the folder "Tallyon Invoices": xdg-open is not installed\./);
+    expect(!r.ok && r.error).toBe('Tallyon could not open the folder "Tallyon Invoices": xdg-open is not installed. Install xdg-utils (the package that provides xdg-open), then try again.');
   });
 });

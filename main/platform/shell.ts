@@ -3,6 +3,7 @@
 // reported in words instead of being taken for success.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { isPlainEmail, NOT_ONE_ADDRESS_TEXT } from '../../common/email';
 
 /** Starts a program and forgets it (the updater's installer). */
 export type ProcessRunner = (command: string, args: string[]) => void;
@@ -94,10 +95,12 @@ async function open(target: string, subject: Subject): Promise<OpenResult> {
   }
   if (outcome.kind === 'running' || (outcome.kind === 'exited' && outcome.code === 0)) return { ok: true };
   const program = command === 'powershell.exe' ? 'PowerShell' : command;
-  const why =
-    outcome.kind === 'exited' ? `${name} reported an error` : outcome.missing ? `${program} is not installed` : `${name} could not start its opener`;
+  const missing = outcome.kind === 'failed' && outcome.missing;
+  const why = outcome.kind === 'exited' ? `${name} reported an error` : missing ? `${program} is not installed` : `${name} could not start its opener`;
+  // Without the opener itself, no browser or file manager set-up helps: the opener is the fix.
+  const fix = missing && command === 'xdg-open' ? 'Install xdg-utils (the package that provides xdg-open), then try again.' : subject.fix;
   console.error('[shell]', command, outcome.kind === 'failed' ? outcome.detail : `exit ${outcome.code ?? outcome.signal}`);
-  return { ok: false, error: `Tallyon could not open ${subject.what}: ${why}. ${subject.fix}` };
+  return { ok: false, error: `Tallyon could not open ${subject.what}: ${why}. ${fix}` };
 }
 
 /** Opens a file with the program the system associates with it. */
@@ -110,7 +113,8 @@ export function openFolder(folder: string): Promise<OpenResult> {
   return open(folder, folderSubject(folder));
 }
 
-const NOT_HTTPS: OpenResult = { ok: false, error: 'Tallyon opens only secure (https) web addresses in your browser.' };
+export const NOT_HTTPS_TEXT = 'This link was not opened: Tallyon opens only secure (https) web addresses in your browser.';
+const NOT_HTTPS: OpenResult = { ok: false, error: NOT_HTTPS_TEXT };
 
 /** Hands an https address to the system's default browser; anything else is refused. */
 export async function openExternal(url: string): Promise<OpenResult> {
@@ -123,16 +127,10 @@ export async function openExternal(url: string): Promise<OpenResult> {
   return open(url, BROWSER);
 }
 
-// A plain address: no blanks, no second address, no query or fragment that could add headers
-// or attachments to the message.
-const PLAIN_EMAIL = /^[A-Za-z0-9._+'-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
-
-export function isPlainEmail(address: unknown): address is string {
-  return typeof address === 'string' && address.length <= 254 && PLAIN_EMAIL.test(address);
-}
+export { isPlainEmail };
 
 /** Opens the system's mail program on a new message to one plain address; anything else is refused. */
 export async function openMailto(address: string): Promise<OpenResult> {
-  if (!isPlainEmail(address)) return { ok: false, error: 'That is not one plain e-mail address, so no message was started.' };
+  if (!isPlainEmail(address)) return { ok: false, error: NOT_ONE_ADDRESS_TEXT };
   return open(`mailto:${address}`, MAIL);
 }

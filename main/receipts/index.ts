@@ -10,7 +10,7 @@ import { appendRow, nowIso, readRow, recordChange, rowExists, type Row } from '.
 import type { HandlerMap } from '../handlers/types';
 import type { Dialogs } from '../platform/dialogs';
 import { resolveInsideFolder } from '../files/inside';
-import { invoicePdfFolder, isPdfFile, quotePdfFolder } from '../handlers/core';
+import { invoicePdfFolder, notOpenedText, ownPdf, quotePdfFolder, storedPdfLookup } from '../handlers/core';
 import { openPath, type OpenResult } from '../platform/shell';
 import { receiptsFolder } from './folder';
 import { randomBase36 } from '../../common/randomText';
@@ -118,7 +118,7 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
     return row.file_path;
   });
   const listRows = db.prepare(`SELECT id, file_path AS filePath, added_date AS addedDate FROM expense_receipts WHERE expense_id = ? ORDER BY added_date ASC`);
-  const invoicePdf = db.prepare(`SELECT 1 FROM invoices WHERE pdf_path IN (?, ?) LIMIT 1`);
+  const storedPdf = storedPdfLookup(db);
 
   const excludeWrites = new Map(
     EXCLUDABLE.map((table) => {
@@ -135,21 +135,11 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
     }),
   );
 
-  /** A receipt, a PDF in the invoice or quotation folder, or an invoice's stored PDF; else null. */
+  /** A receipt, a PDF in the invoice or quotation folder, or a stored document's PDF; else null. */
   const openableReceipt = (filePath: unknown): string | null => {
     const receipt = resolveInsideFolder(folder(), filePath);
     if (receipt) return receipt;
-    for (const dir of [invoicePdfFolder(ctx), quotePdfFolder(ctx)]) {
-      const pdf = resolveInsideFolder(dir, filePath);
-      if (pdf && isPdfFile(pdf)) return pdf;
-    }
-    if (typeof filePath !== 'string' || filePath.includes('\0') || !invoicePdf.get(filePath, path.resolve(filePath))) return null;
-    try {
-      const real = fs.realpathSync.native(path.resolve(filePath));
-      return isPdfFile(real) ? real : null;
-    } catch {
-      return null;
-    }
+    return ownPdf([invoicePdfFolder(ctx), quotePdfFolder(ctx)], filePath, storedPdf);
   };
 
   /** Copies a picked file in under the receipt id, readable by the user only. */
@@ -233,7 +223,7 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
 
     'open-receipt': async (_s, filePath: unknown) => {
       const file = openableReceipt(filePath);
-      if (!file) return;
+      if (!file) throw new Error(notOpenedText(filePath, 'receipts, invoices and quotations'));
       const r = await open(file);
       if (r && !r.ok) throw new Error(r.error);
     },

@@ -220,7 +220,7 @@ describe('paths named by the window stay in the receipts folder', () => {
     expect(log()).toHaveLength(2);
   });
 
-  it('open takes a receipt, a PDF in the invoice folder or an invoice\'s stored PDF, and nothing else', async () => {
+  it('open takes a receipt, a PDF in the invoice folder or an invoice\'s stored PDF, and refuses anything else in words', async () => {
     const invoices = path.join(dir, 'docs', 'Tallyon Invoices');
     fs.mkdirSync(invoices, { recursive: true });
     fs.writeFileSync(path.join(invoices, 'Invoice-1.pdf'), '%PDF');
@@ -231,8 +231,11 @@ describe('paths named by the window stay in the receipts folder', () => {
     const addInvoice = db.prepare(`INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at, pdf_path) VALUES (?, ?, 'c1', 'a', 'b', 'c', 1, 'now', ?)`);
     addInvoice.run('i2', 'INV-2', path.join(elsewhere, 'Invoice-2.pdf'));
     addInvoice.run('i3', 'INV-3', path.join(elsewhere, 'Invoice-3.txt'));
-    for (const f of [inside, path.join(invoices, 'Invoice-1.pdf'), path.join(elsewhere, 'Invoice-2.pdf'), path.join(elsewhere, 'Invoice-3.txt'), path.join(sibling, 'pending-1700000000000-abcde.png'), path.join(picked, 'c.pdf')])
-      await call('open-receipt', f);
+    for (const f of [inside, path.join(invoices, 'Invoice-1.pdf'), path.join(elsewhere, 'Invoice-2.pdf')]) await call('open-receipt', f);
+    // Refused in words: a stored path that is no PDF, files outside the app's folders, a file gone.
+    for (const f of [path.join(elsewhere, 'Invoice-3.txt'), path.join(sibling, 'pending-1700000000000-abcde.png'), path.join(picked, 'c.pdf')])
+      await expect(call('open-receipt', f)).rejects.toThrow(/^Tallyon did not open that file: it opens only receipts, invoices and quotations kept in its own folders\./);
+    await expect(call('open-receipt', path.join(elsewhere, 'gone.pdf'))).rejects.toThrow(/^That file could not be found/);
     expect(opened).toEqual([fs.realpathSync(inside), fs.realpathSync(path.join(invoices, 'Invoice-1.pdf')), fs.realpathSync(path.join(elsewhere, 'Invoice-2.pdf'))]);
   });
 });

@@ -13,7 +13,7 @@ export { createLinuxPowerMonitor, createScriptedPowerMonitor, createWindowsPower
 export { createFeedUpdater } from '../platform/updater';
 export { setEventTargets, sendToMainWindow } from '../events';
 export { initDb, makeStatements } from '../db';
-export { coreHandlers } from '../handlers/core';
+export { coreHandlers, storedPdfLookup } from '../handlers/core';
 export { settingsStoreHandlers, LOGO_FOLDER } from '../handlers/settingsStore';
 export { projectReportHandlers } from '../project-report';
 export { isWindowSettingKey } from '../../common/settingKeys';

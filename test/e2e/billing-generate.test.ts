@@ -59,8 +59,10 @@ it('generates from the Generate Invoice tab and opens the send dialog with the d
     ]);
   });
 
-  // Closing the dialog without a hand-off discards the invoice and its PDF and gives the number back.
+  // Closing the dialog without a hand-off discards the invoice and its PDF and gives the number back;
+  // the corner × asks first.
   await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.getByRole('button', { name: 'Discard and close' }).click();
   await dialog.waitFor({ state: 'detached' });
   await page.getByLabel('Include Deposit').waitFor();
   expect(fs.existsSync(file)).toBe(false);

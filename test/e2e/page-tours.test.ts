@@ -337,7 +337,9 @@ describe('page tours', { timeout: 120_000 }, () => {
           return Number(getComputedStyle(svg).opacity) * Number(getComputedStyle(path).opacity);
         });
         expect(opacity).toBeCloseTo(0.1, 2);
-        await page.getByRole('dialog', { name: 'Send email' }).getByRole('button', { name: 'Close' }).click();
+        const send = page.getByRole('dialog', { name: 'Send email' });
+        await send.getByRole('button', { name: 'Close' }).click();
+        await send.getByRole('button', { name: 'Discard and close' }).click();
       },
     });
     expect(brief(seen)).toEqual([

@@ -204,12 +204,16 @@ describe('generating', () => {
 
   it('the outcome and the send button follow the method chosen and the hand-off that happened', async () => {
     const fresh = { timeEntries: [te('t1', 100, { invoiced: true })], mileageEntries: [], expenses: [], invoices: [{ id: 'new' }], fixedPricePayments: [] };
+    const note = 'The PDF is in Documents/Tallyon Invoices; your system could not open that folder.';
     const cases = [
-      ['Other webmail', 'other', 'Open invoice folder →', 'Invoice AB-2026-042 — invoice folder opened with the PDF'],
-      ['Gmail', 'gmail', 'Open Gmail →', 'Invoice AB-2026-042 — Gmail opened with the email pre-filled'],
+      ['Other webmail', 'other', 'Open invoice folder →', 'Invoice AB-2026-042 — invoice folder opened with the PDF', undefined],
+      ['Gmail', 'gmail', 'Open Gmail →', 'Invoice AB-2026-042 — Gmail opened with the email pre-filled', undefined],
+      // The folder did not open: still a success, and the note says where the PDF is.
+      ['Other webmail', 'other', 'Open invoice folder →', 'Invoice AB-2026-042 — PDF saved in your invoice folder', note],
+      ['Gmail', 'gmail', 'Open Gmail →', 'Invoice AB-2026-042 — Gmail opened with the email pre-filled', note],
     ] as const;
-    for (const [label, method, button, title] of cases) {
-      const { api, view } = show({ timeEntries: [te('t1', 100)] }, { generateInvoice: answerOk, getAllData: fresh, sendInvoiceEmail: { ok: true, method } });
+    for (const [label, method, button, title, withNote] of cases) {
+      const { api, view } = show({ timeEntries: [te('t1', 100)] }, { generateInvoice: answerOk, getAllData: fresh, sendInvoiceEmail: { ok: true, method, note: withNote } });
       await openInvoiceTab();
       await click(generateBtn());
       await settle();
@@ -220,6 +224,8 @@ describe('generating', () => {
       expect(api.sendInvoiceEmail.mock.calls[0][0]).toMatchObject({ emailMethod: method });
       expect(screen.queryByRole('dialog', { name: 'Send email' })).toBeNull();
       expect(screen.getByTestId('generate-outcome').textContent).toContain(title);
+      expect(screen.queryByTestId('handoff-note')?.textContent ?? null).toBe(withNote ?? null);
+      expect(api.discardInvoice).not.toHaveBeenCalled();
       view.unmount();
     }
   });
@@ -310,12 +316,16 @@ describe('life cycle', () => {
     const id = api.generateInvoice.mock.calls[0][0].invoiceRecord.id;
     // Beside Cancel the dialog says what closing it costs.
     expect(screen.getByTestId('cancel-note').textContent).toBe('Cancel discards this new invoice and its PDF.');
+    // The corner × says so too, before it discards.
     await click(screen.getByLabelText('Close'));
+    expect(api.discardInvoice).not.toHaveBeenCalled();
+    expect(screen.getByTestId('close-confirm').textContent).toContain('Closing discards this new invoice and its PDF.');
+    await click(screen.getByText('Discard and close'));
     expect(screen.queryByRole('dialog', { name: 'Send email' })).toBeTruthy();
     expect(alerts.map((a) => a.title)).toEqual(['The invoice was not discarded']);
     discard = { ok: true, lastInvoiceNumber: 41 };
     api.getAllData.mockClear();
-    await click(screen.getByLabelText('Close'));
+    await click(screen.getByText('Cancel'));
     expect(api.discardInvoice.mock.calls.at(-1)).toEqual([id]);
     expect(ref.settings.lastInvoiceNumber).toBe(41);
     expect(api.getAllData).toHaveBeenCalledTimes(1);

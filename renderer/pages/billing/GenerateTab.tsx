@@ -29,6 +29,8 @@ export interface InvoiceTabState {
   savedItems: number;
   /** How the last invoice was handed to e-mail; null while the send dialog still asks. */
   handoff: EmailMethod | null;
+  /** What did not happen on the way of that hand-off (the folder did not open), in words. */
+  handoffNote?: string | null;
 }
 
 const HANDOFF_OUTCOME: Readonly<Record<EmailMethod, { title: string; line: string }>> = {
@@ -39,9 +41,11 @@ const HANDOFF_OUTCOME: Readonly<Record<EmailMethod, { title: string; line: strin
 };
 const NOT_HANDED_OFF = { title: 'PDF saved', line: 'Choose how to send it in the dialog. ' };
 
+const FOLDER_NOT_OPENED = { title: 'PDF saved in your invoice folder', line: 'Copy the email into your webmail, attach the PDF and send it. ' };
+
 /** The outcome box's title and first line for the hand-off that happened, if any. */
-export const outcomeText = (handoff: EmailMethod | null): { title: string; line: string } =>
-  handoff ? HANDOFF_OUTCOME[handoff] : NOT_HANDED_OFF;
+export const outcomeText = (handoff: EmailMethod | null, note?: string | null): { title: string; line: string } =>
+  handoff === 'other' && note ? FOLDER_NOT_OPENED : handoff ? HANDOFF_OUTCOME[handoff] : NOT_HANDED_OFF;
 
 export interface GenerateTabProps {
   st: InvoiceTabState;
@@ -270,12 +274,17 @@ export function GenerateTab(props: GenerateTabProps) {
       {st.lastSaved && !failed && st.savedInvNum && (
         <div data-testid="generate-outcome" style={{ border: `1px solid ${T.green}`, background: T.greenBg, borderRadius: 8, padding: 12, marginTop: 12, fontSize: 13 }}>
           <div style={{ fontWeight: 700, color: T.green }}>
-            Invoice {st.savedInvNum} — {outcomeText(st.handoff).title}
+            Invoice {st.savedInvNum} — {outcomeText(st.handoff, st.handoffNote).title}
           </div>
           <div>
-            {outcomeText(st.handoff).line}
+            {outcomeText(st.handoff, st.handoffNote).line}
             {st.savedItems >= 1 && `${st.savedItems} items locked from future invoices.`}
           </div>
+          {st.handoffNote && (
+            <div data-testid="handoff-note" style={{ color: T.amber, marginTop: 4 }}>
+              {st.handoffNote}
+            </div>
+          )}
           <div>Saved: {st.lastSaved}</div>
         </div>
       )}

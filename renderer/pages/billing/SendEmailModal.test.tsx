@@ -124,6 +124,31 @@ describe('SendEmailModal', () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
+  it('says what closing discards: beside Cancel, and before the corner × or the backdrop closes', async () => {
+    const { onClose } = setup({ closeDiscards: 'this new invoice and its PDF' });
+    expect(screen.getByTestId('cancel-note').textContent).toBe('Cancel discards this new invoice and its PDF.');
+    for (const el of [() => screen.getByRole('button', { name: 'Close' }), () => screen.getByTestId('send-email-backdrop')]) {
+      await click(el());
+      expect(onClose).not.toHaveBeenCalled();
+      expect(screen.getByTestId('close-confirm').textContent).toContain('Closing discards this new invoice and its PDF.');
+      await click(screen.getByText('Keep it'));
+      expect(screen.queryByTestId('close-confirm')).toBeNull();
+    }
+    await click(screen.getByRole('button', { name: 'Close' }));
+    await click(screen.getByText('Discard and close'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await click(screen.getByText('Cancel'));
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes the note of a hand-off whose folder did not open on with the success', async () => {
+    const note = 'The PDF is in Documents/Tallyon Invoices; your system could not open that folder.';
+    const { onSent } = setup({}, { sendInvoiceEmail: { ok: true, method: 'gmail', savedTo: PDF, note } });
+    await click(sendButton());
+    expect(onSent).toHaveBeenCalledWith('gmail', note);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it.each([
     ['gmail', 'Gmail', 'Gmail will open in your browser pre-filled.', 'Will be saved to your invoice folder'],
     ['outlook_web', 'Outlook Web', 'Outlook Web will open in your browser pre-filled.', 'Will be saved to your invoice folder'],

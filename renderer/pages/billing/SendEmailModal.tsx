@@ -61,8 +61,8 @@ const methodText = (m: string): MethodText | null => (Object.hasOwn(METHOD_TEXTS
 export interface SendEmailModalProps {
   open: boolean;
   onClose: () => void;
-  /** After a hand-off that worked, with the method it used. */
-  onSent: (method: EmailMethod) => void;
+  /** After a hand-off that worked, with the method it used and its note (the folder did not open). */
+  onSent: (method: EmailMethod, note?: string) => void;
   to: string;
   subject: string;
   body: string;
@@ -76,8 +76,11 @@ export interface SendEmailModalProps {
   onPickFolder: () => Promise<{ ok: boolean; path?: string } | undefined>;
   /** Whether the desktop mail client can be offered; off the Windows window it cannot. */
   desktopClientOffered?: boolean;
-  /** What closing without sending does, shown beside "Cancel" when closing costs something. */
-  cancelNote?: string;
+  /**
+   * What closing without sending throws away ("this new invoice and its PDF"), when it costs
+   * something: said beside "Cancel", and asked about first when the corner × or the backdrop closes.
+   */
+  closeDiscards?: string;
 }
 
 export function SendEmailModal(props: SendEmailModalProps) {
@@ -96,6 +99,7 @@ export function SendEmailModal(props: SendEmailModalProps) {
   const [setupFolder, setSetupFolder] = useState(storedFolder);
   const [setupDone, setSetupDone] = useState(!needsEmailSetup && !storedUnusable);
   const inFlight = useRef(false);
+  const [askClose, setAskClose] = useState(false);
 
   useEffect(() => {
     if (!open) return;
@@ -113,8 +117,14 @@ export function SendEmailModal(props: SendEmailModalProps) {
   const close = () => {
     if (!inFlight.current) onClose();
   };
+  // The corner × and the backdrop do what Cancel does, but say so first when it costs something.
+  const closeFromAfar = () => {
+    if (inFlight.current) return;
+    if (props.closeDiscards) setAskClose(true);
+    else onClose();
+  };
   const onLayer = (e: MouseEvent) => {
-    if (e.target === e.currentTarget) close();
+    if (e.target === e.currentTarget) closeFromAfar();
   };
 
   const browse = async () => {
@@ -139,6 +149,7 @@ export function SendEmailModal(props: SendEmailModalProps) {
     if (inFlight.current || !setupDone) return;
     inFlight.current = true;
     setSending(true);
+    setAskClose(false);
     setErr(null);
     try {
       const answer = await onSendEmail({
@@ -151,7 +162,7 @@ export function SendEmailModal(props: SendEmailModalProps) {
         invoiceSaveFolder: folder,
       });
       if (answer?.ok === false) setErr(answer.message || (answer.mapiNoClient ? WARN_NO_CLIENT : WARN_FAILED));
-      else onSent(answer?.method ?? handoffMethod(method));
+      else onSent(answer?.method ?? handoffMethod(method), answer?.note || undefined);
     } catch {
       setErr(WARN_UNEXPECTED);
     } finally {
@@ -180,10 +191,22 @@ export function SendEmailModal(props: SendEmailModalProps) {
       <div role="dialog" aria-label="Send email" aria-busy={sending} style={dialogStyle()}>
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginBottom: 16 }}>
           <div style={{ fontSize: 17, fontWeight: 700, color: T.text }}>Send email</div>
-          <button type="button" aria-label="Close" disabled={sending} onClick={close} style={closeStyle(sending)}>
+          <button type="button" aria-label="Close" disabled={sending} onClick={closeFromAfar} style={closeStyle(sending)}>
             ×
           </button>
         </div>
+
+        {askClose && props.closeDiscards && (
+          <div role="group" aria-label="Close without sending?" data-testid="close-confirm" style={{ display: 'flex', alignItems: 'center', gap: 10, background: T.amberBg, borderRadius: 8, padding: '10px 12px', marginBottom: 16, fontSize: 13 }}>
+            <span style={{ flex: 1, color: T.amber }}>{`Closing discards ${props.closeDiscards}. Send it to keep it.`}</span>
+            <button type="button" onClick={() => setAskClose(false)} style={secondaryButton()}>
+              Keep it
+            </button>
+            <button type="button" disabled={sending} onClick={close} style={primaryButton(sending)}>
+              Discard and close
+            </button>
+          </div>
+        )}
 
         {!setupDone && (
           <div data-testid="email-setup" style={{ background: T.surfaceAlt, border: `1px solid ${T.border}`, borderRadius: 10, padding: 16, marginBottom: 16 }}>
@@ -253,9 +276,9 @@ export function SendEmailModal(props: SendEmailModalProps) {
               </>
             )}
           </div>
-          {props.cancelNote && (
+          {props.closeDiscards && (
             <div data-testid="cancel-note" style={{ maxWidth: 170, fontSize: 11, color: T.amber, lineHeight: 1.4, textAlign: 'right' }}>
-              {props.cancelNote}
+              {`Cancel discards ${props.closeDiscards}.`}
             </div>
           )}
           <button type="button" disabled={sending} onClick={close} style={{ ...secondaryButton(), opacity: sending ? 0.5 : 1, cursor: sending ? 'default' : 'pointer' }}>

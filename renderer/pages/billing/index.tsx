@@ -165,7 +165,7 @@ export function BillingPage(props: BillingPageProps) {
       props.setInvoices(d.invoices);
       props.setFixedPricePayments(d.fixedPricePayments);
       if (out.lastInvoiceNumber !== undefined) setSettings((s) => ({ ...s, lastInvoiceNumber: out.lastInvoiceNumber! }));
-      patch({ lastSaved: out.lastSaved, savedInvNum: out.savedInvNum ?? null, savedItems: items, handoff: null, skipped: new Set(), editDesc: {} });
+      patch({ lastSaved: out.lastSaved, savedInvNum: out.savedInvNum ?? null, savedItems: items, handoff: null, handoffNote: null, skipped: new Set(), editDesc: {} });
       setPendingEmail(out.pendingEmail);
     } catch (err) {
       patch({ lastSaved: `⚠ Invoice generation failed: ${errorText(err)}` });
@@ -206,7 +206,7 @@ export function BillingPage(props: BillingPageProps) {
     }
     setPendingEmail(null);
     // The discarded invoice no longer exists: its outcome goes with it.
-    patch({ lastSaved: null, savedInvNum: null, handoff: null });
+    patch({ lastSaved: null, savedInvNum: null, handoff: null, handoffNote: null });
   };
 
   const voidInvoice = async (id: string, reason: string) => {
@@ -379,8 +379,8 @@ export function BillingPage(props: BillingPageProps) {
           <SendEmailModal
             open
             onClose={() => void discardPending()}
-            onSent={(method) => {
-              patch({ handoff: method });
+            onSent={(method, note) => {
+              patch({ handoff: method, handoffNote: note ?? null });
               void offerXeroPush();
             }}
             to={pendingEmail.to}
@@ -394,7 +394,7 @@ export function BillingPage(props: BillingPageProps) {
             onEmailMethodSave={saveEmailMethod}
             onSendEmail={(req) => window.api.sendInvoiceEmail(req)}
             onPickFolder={() => window.api.pickInvoiceSaveFolder()}
-            cancelNote={`Cancel discards this new ${pendingEmail.filename.startsWith('CreditNote-') ? 'credit note' : 'invoice'} and its PDF.`}
+            closeDiscards={`this new ${pendingEmail.filename.startsWith('CreditNote-') ? 'credit note' : 'invoice'} and its PDF`}
           />
         </div>
       )}

@@ -1,6 +1,7 @@
 // One client's card: header with its buttons, the contact summary or the editors, and its projects.
 import { Briefcase, MapPin, User } from 'lucide-react';
-import { useId, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useId, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { contactEmailProblem } from '../../../common/email';
 import type { Client, Project, RateType, Settings } from '../../../common/types';
 import { EXP_CATS, Grid, Inp, Sel, T, clientColor, useHandOff, type StyleSet } from '../../shared';
 import { hmrcPencePlaceholder, initials, penceShown, projectCountText, rateFieldLabel } from './logic';
@@ -82,11 +83,47 @@ function ContactSummary({ client: c }: { client: Client }) {
 const heading = (): CSSProperties => ({ fontSize: 12, fontWeight: 700, color: T.text, margin: '4px 0 10px' });
 const check = (): CSSProperties => ({ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: T.text, marginBottom: 8, cursor: 'pointer' });
 
+/**
+ * A contact e-mail is stored once it reads as one address (or is cleared); until then the typed
+ * text stays in the field with a word on why it is not stored, and leaving the field puts the
+ * stored address back.
+ */
+function EmailField({ label, field, stored, save }: { label: string; field: 'contactEmail' | 'accountsContactEmail'; stored: string; save: (value: string) => void }) {
+  const [typed, setTyped] = useState<string | null>(null);
+  const [refused, setRefused] = useState<string | null>(null);
+  const pending = typed === null ? null : contactEmailProblem(typed.trim());
+  const onChange = (value: string) => {
+    setRefused(null);
+    if (contactEmailProblem(value.trim()) === null) {
+      setTyped(null);
+      save(value.trim());
+    } else setTyped(value);
+  };
+  const onBlur = () => {
+    if (pending) setRefused(pending);
+    setTyped(null);
+  };
+  const word = refused ?? (pending && 'Not stored yet: enter one e-mail address, such as name@example.co.uk.');
+  return (
+    <div>
+      <Inp label={label} value={typed ?? stored} placeholder={CONTACT_PLACEHOLDERS[field]} aria-invalid={word ? true : undefined} onChange={(e) => onChange(e.target.value)} onBlur={onBlur} />
+      {word && (
+        <div role={refused ? 'alert' : undefined} style={{ fontSize: 11, color: T.amber, marginTop: 4 }}>
+          {word}
+        </div>
+      )}
+    </div>
+  );
+}
+
 function DetailsEditor({ client: c, settings, saveField, saveDefault, setMileageRate, ss }: ClientCardProps) {
   const text = (field: ContactField) => c[field] ?? '';
-  const field = (label: string, f: ContactField) => (
-    <Inp label={label} value={text(f)} placeholder={CONTACT_PLACEHOLDERS[f]} onChange={(e) => saveField(f, e.target.value)} />
-  );
+  const field = (label: string, f: ContactField) =>
+    f === 'contactEmail' || f === 'accountsContactEmail' ? (
+      <EmailField label={label} field={f} stored={text(f)} save={(v) => saveField(f, v)} />
+    ) : (
+      <Inp label={label} value={text(f)} placeholder={CONTACT_PLACEHOLDERS[f]} onChange={(e) => saveField(f, e.target.value)} />
+    );
   const expensesAllowed = c.defaultExpensesAllowed !== false;
   const addressId = useId();
   return (

@@ -141,6 +141,19 @@ describe('adding a client', () => {
     expect((f.getByLabelText('Address') as HTMLTextAreaElement).value).toBe('');
   });
 
+  it('a contact e-mail that is not one address adds nothing and says why', () => {
+    show({ clients: [], projects: [] });
+    const f = within(addForm());
+    type(f.getByLabelText('Client name'), 'Harbour Works');
+    type(f.getByLabelText('Accounts contact email'), 'Sam Smith <sam@harbour.test>');
+    fireEvent.click(screen.getByText('Add Client'));
+    expect(api.upsertClient).not.toHaveBeenCalled();
+    expect(cardIds()).toEqual([]);
+    expect(screen.getByTestId('delete-block-msg').textContent).toBe(
+      '"Sam Smith <sam@harbour.test>" is not one e-mail address, so it was not stored. Enter one address, such as name@example.co.uk.',
+    );
+  });
+
   it('a name of blanks adds nothing', () => {
     show({ clients: [], projects: [] });
     type(within(addForm()).getByLabelText('Client name'), '   ');
@@ -226,6 +239,26 @@ describe('the details editor', () => {
     expect(latest.clients[0].defaultMileageRate).toBe(stored);
     expect(box.value).toBe(shown);
     expect(box.placeholder).toBe('45 (HMRC default)');
+  });
+
+  it('stores a contact e-mail only once it reads as one address; leaving it half-typed keeps the stored one and says so', () => {
+    const box = () => ed().getByLabelText('Key contact email') as HTMLInputElement;
+    type(box(), 'jo@example.org');
+    expect(lastSent().contactEmail).toBe('jo@example.org');
+    const calls = api.upsertClient.mock.calls.length;
+    for (const typed of ['jo@example.org,', 'jo@example.org, sam@example.org']) {
+      type(box(), typed);
+      expect(box().value).toBe(typed);
+      expect(ed().getByText('Not stored yet: enter one e-mail address, such as name@example.co.uk.')).toBeTruthy();
+    }
+    expect(api.upsertClient).toHaveBeenCalledTimes(calls);
+    fireEvent.blur(box());
+    expect(box().value).toBe('jo@example.org');
+    expect(latest.clients[0].contactEmail).toBe('jo@example.org');
+    expect(ed().getByRole('alert').textContent).toBe('"jo@example.org, sam@example.org" is not one e-mail address, so it was not stored. Enter one address, such as name@example.co.uk.');
+    type(box(), '');
+    expect(lastSent().contactEmail).toBe('');
+    expect(ed().queryByRole('alert')).toBeNull();
   });
 
   it('a refused commercial rate goes back to the stored one and says why', async () => {

@@ -2,6 +2,7 @@
 // their editors and projects, and the removal of a client.
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { Client, Project } from '../../../common/types';
+import { contactEmailProblem } from '../../../common/email';
 import { DeleteConfirm, HelpButton, T, genId, type StyleSet } from '../../shared';
 import { call, errorText, fire, userErrorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
@@ -96,6 +97,12 @@ export function ClientsPage(props: ClientsPageProps) {
   const addClient = () => {
     const name = draft.name.trim();
     if (!name) return;
+    // A contact e-mail is one address, or the client is not added and the form says why.
+    const emailProblem = contactEmailProblem(draft.contactEmail.trim()) ?? contactEmailProblem(draft.accountsContactEmail.trim());
+    if (emailProblem) {
+      setDeleteBlockMsg(emailProblem);
+      return;
+    }
     const client: Client = {
       ...CLIENT_UNSET,
       id: genId(),

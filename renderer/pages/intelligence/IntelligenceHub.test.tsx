@@ -223,6 +223,17 @@ describe('the payment reminder', () => {
     expect(remindButton().textContent).toBe('✉ Send another reminder');
   });
 
+  it('a hand-off whose folder did not open marks the invoice and says where the PDF is', async () => {
+    const note = 'The PDF is in Documents\\Tallyon Invoices; your system could not open that folder.';
+    open(async () => ({ ok: true, method: 'gmail', savedTo: pdf, note }));
+    await pick();
+    await act(async () => void fireEvent.click(remindButton()));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Open Gmail →' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('alertdialog', { name: 'Reminder handed over' }).textContent).toContain(note);
+    expect(remindButton().textContent).toBe('✉ Send another reminder');
+  });
+
   it.each([
     ['a refused hand-off', async () => ({ ok: false, method: 'gmail', error: 'x' }), 'Failed to open email client'],
     ['a failed call', async () => Promise.reject(new Error('Locked')), 'Unexpected error'],

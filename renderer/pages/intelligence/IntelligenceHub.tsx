@@ -2,7 +2,7 @@
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Invoice } from '../../../common/types';
 import { roundPenny } from '../../../common/money';
-import { clientColor, fmt, HelpButton, T } from '../../shared';
+import { AppAlert, clientColor, fmt, HelpButton, T } from '../../shared';
 import { RANGE_MONTHS, todayUtc, useHubSeries, type ChartRange, type ChartType, type Metrics } from '../../shared/metrics';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import { readKey, writeKey } from '../../shell/storage';
@@ -60,6 +60,7 @@ function Hub(props: IntelligenceHubProps & { metrics: Metrics }) {
   const [agingHover, setAgingHover] = useState<string | null>(null);
   const [emailModalInv, setEmailModalInv] = useState<Invoice | null>(null);
   const [reminderSent, setReminderSent] = useState<ReadonlySet<string>>(() => new Set());
+  const [reminderNote, setReminderNote] = useState<string | null>(null);
   const { selInv, setSelInv, panelFade, swapPanel, handleInvClick } = usePanelSwap();
   const lineItems = useInvoiceLineItems(selInv, props.fetchLineItems ?? fetchLineItems);
 
@@ -195,13 +196,15 @@ function Hub(props: IntelligenceHubProps & { metrics: Metrics }) {
           invoice={emailModalInv} client={clientOf(emailModalInv.clientId)} settings={props.settings} setSettings={props.setSettings}
           bridge={props.bridge ?? windowBridge()}
           onClose={() => setEmailModalInv(null)}
-          onSent={() => {
+          onSent={(note) => {
             const id = emailModalInv.id;
             setReminderSent((s) => new Set(s).add(id));
             setEmailModalInv(null);
+            setReminderNote(note ?? null);
           }}
         />
       )}
+      {reminderNote && <AppAlert title="Reminder handed over" message={reminderNote} onClose={() => setReminderNote(null)} />}
     </div>
   );
 }

@@ -34,7 +34,8 @@ interface ReminderProps {
   settings: Settings;
   setSettings: Setter<Settings>;
   bridge: ReminderBridge;
-  onSent: () => void;
+  /** After a hand-off that worked, with its note when the folder did not open. */
+  onSent: (note?: string) => void;
   onClose: () => void;
 }
 
@@ -53,7 +54,7 @@ export function ReminderDialog({ invoice, client, settings, setSettings, bridge,
     <SendEmailModal
       open
       onClose={onClose}
-      onSent={onSent}
+      onSent={(_method, note) => onSent(note)}
       to={client?.contactEmail || client?.accountsContactEmail || ''}
       subject={reminderSubject(invoice)}
       body={reminderBody(invoice, client)}

@@ -76,6 +76,17 @@ describe('the send dialog', () => {
     expect(onSent).toHaveBeenCalledTimes(1);
   });
 
+  it('a hand-off whose folder did not open still sends the quotation, and passes its note on', async () => {
+    const note = 'The PDF is in Documents/Tallyon Invoices; your system could not open that folder.';
+    const { api, onSent } = setup(data(), { sendInvoiceEmail: { ok: true, method: 'gmail', savedTo: PDF, note } });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Generate PDF & Send →' }));
+    await flush();
+    expect(api.quoteSend).toHaveBeenCalledWith('q1');
+    expect(onSent).toHaveBeenCalledWith(note);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a quotation already sent is not sent again; without a client no level is stored', async () => {
     const { api } = setup(data({ quote: { id: 'q1', number: 'Q-7', status: 'awaiting_decision' }, client: null }));
     await flush();

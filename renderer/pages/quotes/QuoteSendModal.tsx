@@ -69,7 +69,8 @@ export interface QuoteSendModalProps {
   quoteId: string;
   data: QuoteSendData;
   onClose: () => void;
-  onSent: () => void;
+  /** After a hand-off that worked, with its note when the folder did not open. */
+  onSent: (note?: string) => void;
   /** Whether the desktop mail client can be offered; off the Windows window it cannot. */
   desktopClientOffered?: boolean;
   now?: () => Date;
@@ -174,7 +175,7 @@ export function QuoteSendModal({ quoteId, data, onClose, onSent, desktopClientOf
       // Marked sent (prices frozen) only once the hand-off went through. A draft prints the same
       // prices the send then freezes, since both come from the stored lines by one rule.
       if (fixed.draft) await api.quoteSend(quoteId);
-      onSent();
+      onSent(answer?.note || undefined);
     } catch (e) {
       setError(`Unexpected error: ${userErrorText(e)}`);
     } finally {

@@ -85,6 +85,8 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
   const [notes, setNotes] = useState('');
   const [mode, setMode] = useState<'estimate' | 'actuals'>('estimate');
   const [actionMsg, setActionMsg] = useState<string | null>(null);
+  // What the last send could not do (the folder did not open); stays until the user closes it.
+  const [sendNote, setSendNote] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   // Why the last save did not go through: the main process's words for a refusal, else the general text.
   const [saveFailed, setSaveFailed] = useState<string | null>(null);
@@ -890,6 +892,14 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
             {actionMsg}
           </div>
         )}
+        {sendNote && (
+          <div style={{ display: 'flex', gap: 10, alignItems: 'center', marginTop: 10, padding: '8px 12px', background: T.amberBg, color: T.amber, borderRadius: 6, fontSize: 13 }}>
+            <span data-testid="send-note" style={{ flex: 1 }}>{`Quote sent. ${sendNote}`}</span>
+            <button type="button" aria-label="Dismiss" onClick={() => setSendNote(null)} style={{ background: 'none', border: 'none', color: T.amber, cursor: 'pointer', fontSize: 16 }}>
+              ×
+            </button>
+          </div>
+        )}
         {recallConfirm && (
           <div style={{ ...ss.card, marginTop: 10, padding: 14, fontSize: 13 }}>
             <p style={{ margin: '0 0 10px' }}>
@@ -1056,10 +1066,11 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
           quoteId={quoteId}
           data={sendModalData}
           onClose={() => setSendModalData(null)}
-          onSent={() => {
+          onSent={(note) => {
             setSendModalData(null);
             void reload(['quote', 'notes', 'lines']);
             showMsg('Quote sent');
+            setSendNote(note ?? null);
           }}
         />
       )}
