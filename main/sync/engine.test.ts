@@ -91,7 +91,7 @@ async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
     maxFileBytes: extra.maxFileBytes,
     yieldMs: extra.yieldMs,
     now: extra.now,
-    log: () => {},
+    log: process.env.DEBUG_SYNC ? console.log : () => {},
   });
   const driver = newDriver();
   driver.setApplyProgressCallback((p: ApplyProgress) => {
@@ -214,30 +214,82 @@ describe('apply runs', () => {
     expect(lastApplied(b, 'peer0001')).toBe(names[11]);
   });
 
+  const unresolved = (a: App) => a.dev.db.prepare(`SELECT peer_device, detail FROM sync_failure_log WHERE resolved = 0`).all() as { peer_device: string | null; detail: string }[];
+
   it.each([
     ['429', () => Promise.resolve(new Response('{"error":{"code":429}}', { status: 429 })), 'Google Drive is busy or unavailable. Sync will try again shortly.'],
     ['503', () => Promise.resolve(new Response('{"error":{"code":503}}', { status: 503 })), 'Google Drive is busy or unavailable. Sync will try again shortly.'],
     ['a time-out', () => Promise.reject(new DOMException('The operation timed out.', 'TimeoutError')), 'Google Drive did not answer in time. Sync will try again shortly.'],
     ['a network error', () => Promise.reject(new TypeError('fetch failed')), 'Google Drive could not be reached. Check the internet connection; sync will try again.'],
-  ])('%s on one valid file for more runs than the set-aside limit costs no file: one row, and its rows arrive once it lifts', async (_name, answer, words) => {
+  ])('%s on one valid file: it waits while the files after it and another peer arrive, costs no file, and arrives once it lifts', async (_name, answer, words) => {
     let failing = true;
     let brokenId = '';
-    const flaky: typeof fetch = (input, init) => (failing && String(input).includes(`/files/${brokenId}?`) ? answer() : fetch(input, init));
-    const b = await app('bbbb2222', { fork: inProcessFork(flaky) });
+    let t = Date.now();
+    let tries = 0;
+    const flaky: typeof fetch = (input, init) => {
+      if (!String(input).includes(`/files/${brokenId}?`)) return fetch(input, init);
+      tries += 1;
+      return failing ? answer() : fetch(input, init);
+    };
+    const b = await app('bbbb2222', { fork: inProcessFork(flaky), now: () => t });
     const names = await peerFiles(b, 'peer0001', 4);
+    const other = await peerFiles(b, 'peer0002', 1);
     brokenId = google.files.find((f) => f.name === names[1])!.id;
 
-    for (let run = 0; run < SET_ASIDE_AFTER_RUNS + 2; run++) await b.driver._applyViaWorker();
-    expect(lastApplied(b, 'peer0001')).toBe(names[0]);
-    expect(peerClients(b)).toBe(1);
-    expect(failures(b.dev.db)).toEqual([{ failure_type: 'apply_failed', peer_device: null, detail: words }]);
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(3);
+    expect(lastApplied(b, 'peer0002')).toBe(other[0]);
+    // It waits longer each time: a second run at once asks again, a third at once does not.
+    await b.driver._applyViaWorker();
+    await b.driver._applyViaWorker();
+    expect(tries).toBe(2);
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS; run++) {
+      t += 3_600_000;
+      await b.driver._applyViaWorker();
+    }
+    expect(peerClients(b)).toBe(3);
     expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM sync_peer_files WHERE state IN ('set_aside', 'failing')`).get()).toEqual({ n: 0 });
+    expect(unresolved(b)).toEqual([{ peer_device: 'peer0001', detail: `A change file from another device (${names[1]}) could not be downloaded yet: ${words} Later changes from that device carry on.` }]);
 
     failing = false;
+    t += 3_600_000;
     await b.driver._applyViaWorker();
-    expect(lastApplied(b, 'peer0001')).toBe(names[3]);
     expect(peerClients(b)).toBe(4);
-    expect(failures(b.dev.db)).toHaveLength(1);
+    expect(unresolved(b)).toEqual([]);
+  });
+
+  it('every download failing on a passing fault fails the run with one row, costs no file, and the run that works clears it', async () => {
+    let failing = true;
+    const flaky: typeof fetch = (input, init) => (failing && String(input).includes('alt=media') ? Promise.resolve(new Response('{}', { status: 503 })) : fetch(input, init));
+    const b = await app('bbbb2222', { fork: inProcessFork(flaky) });
+    await peerFiles(b, 'peer0001', 4);
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS + 1; run++) await b.driver._applyViaWorker();
+    expect(unresolved(b)).toEqual([{ peer_device: null, detail: 'Google Drive is busy or unavailable. Sync will try again shortly.' }]);
+    expect(peerClients(b)).toBe(0);
+    failing = false;
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(4);
+    expect(unresolved(b)).toEqual([]);
+  });
+
+  it('a file Drive refuses for good as malware or spam is set aside with one warning in words; later files of its peer and another peer arrive', async () => {
+    const b = await app('bbbb2222');
+    const names = await peerFiles(b, 'peer0001', 3);
+    seedPeer('peer0002', [10, 11].map((i) => ({ name: fileName(i), text: clientFile('peer0002', i) })));
+    const refusedId = google.files.find((f) => f.name === names[0])!.id;
+    google.failWith = (r) =>
+      r.query.alt === 'media' && r.path.endsWith(`/${refusedId}`)
+        ? { status: 403, reason: 'cannotDownloadAbusiveFile', message: 'This file has been identified as malware or spam and cannot be downloaded.' }
+        : null;
+    await b.driver._applyViaWorker();
+    // The other peer is not held at all.
+    expect(lastApplied(b, 'peer0002')).not.toBeNull();
+    for (let run = 1; run < SET_ASIDE_AFTER_RUNS + 2; run++) await b.driver._applyViaWorker();
+    expect(b.dev.db.prepare(`SELECT id FROM clients WHERE id LIKE 'k%' ORDER BY id`).pluck().all()).toEqual(['k10', 'k11', 'k2', 'k3']);
+    expect(lastApplied(b, 'peer0001')).toBe(names[2]);
+    expect(unresolved(b)).toEqual([
+      { peer_device: 'peer0001', detail: expect.stringMatching(/^A change file from another device \(changes-[^)]+\) was set aside after 3 tries: Google Drive will not let it be downloaded: Drive has marked the file as malware or spam\. /) },
+    ]);
   });
 
   it('a file Drive answers 404 for is the file’s own failure: set aside after its runs, and the later files go on', async () => {
