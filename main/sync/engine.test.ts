@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeGoogle, FOLDER, type FakeGoogle } from '../../test/fakes/google';
+import { startFakeGoogle, FOLDER, type FakeGoogle, type FakeRequest } from '../../test/fakes/google';
 import { startFakeMakerService, type FakeMakerService } from '../../test/fakes/makerService';
 import { MakerServiceClient } from '../maker-service/client';
 import { createKeyFileStorage } from '../platform/safeStorage';
@@ -571,6 +571,40 @@ describe('the tick', () => {
     expect(unsynced(a)).toBe(0);
   });
 
+  const isUpload = (r: { method: string; path: string }) => r.path.startsWith('/upload/');
+  const isAreaListing = (r: { path: string; query: Record<string, string> }) => r.path === '/drive/v3/files' && r.query.fields === 'nextPageToken,files(name)';
+  it.each([
+    { name: 'uploads refused 503', fail: (r: FakeRequest) => (isUpload(r) ? 503 : null), words: 'Google Drive is busy or unavailable. Sync will try again shortly.', applies: true },
+    {
+      name: 'uploads refused as the Drive is full',
+      fail: (r: FakeRequest) => (isUpload(r) ? { status: 403, reason: 'storageQuotaExceeded', message: 'The user’s Drive storage quota has been exceeded.' } : null),
+      words: 'Your Google Drive is full, so this device’s changes cannot be uploaded. Free some space in Drive; sync will try again.',
+      applies: true,
+    },
+    { name: 'the sync area’s listing refused 500', fail: (r: FakeRequest) => (isAreaListing(r) ? 500 : null), words: 'Changes from your other devices cannot be fetched: Google Drive is busy or unavailable. Sync will try again shortly.', applies: false },
+  ])('$name: the tick writes one row and tells the window; the next tick that works clears it and tells again', async ({ fail, words, applies }) => {
+    const b = await app('bbbb2222');
+    await b.engine.tick();
+    seedPeer('peer0001', [{ name: fileName(1), text: clientFile('peer0001', 1) }]);
+    renameClient(b, 'c1', 'Held');
+    google.failWith = fail;
+    b.events.length = 0;
+    const unresolved = () => b.dev.db.prepare(`SELECT detail FROM sync_failure_log WHERE resolved = 0`).pluck().all();
+    await b.engine.tick();
+    await b.engine.tick();
+    expect(unresolved()).toEqual([words]);
+    expect(peerClients(b)).toBe(applies ? 1 : 0);
+    // The window was sent the state (and reads the rows again) after the row was written.
+    const told = () => b.events.filter((e) => e.event === 'sync-state-changed').length;
+    await vi.waitFor(() => expect(told()).toBe(1));
+    google.failWith = null;
+    await b.engine.tick();
+    expect(unresolved()).toEqual([]);
+    expect(unsynced(b)).toBe(0);
+    expect(peerClients(b)).toBe(1);
+    await vi.waitFor(() => expect(told()).toBe(2));
+  });
+
   it('a stalled clock check times out and the tick goes on', async () => {
     const a = await app('aaaa1111', { serviceTimeoutMs: 200 });
     maker.reply('/sync/clock', { delayMs: 5000, body: { ok: true, server_time: new Date().toISOString() } });
@@ -621,9 +655,27 @@ describe('a grant revoked while sync runs', () => {
     expect(a.engine.isTicking()).toBe(false);
     expect(fs.existsSync(path.join(path.dirname(a.dev.receiptsDir), '.tallyon-drive'))).toBe(false);
     expect(failures(a.dev.db)).toEqual([{ failure_type: 'export_failed', peer_device: null, detail: SIGN_IN_AGAIN }]);
-    // Signing in again clears the message.
+    // Signing in again clears the message and its row.
     await a.drive.signIn();
     expect((await a.engine.connectDrive(google.email)).signInMessage).toBeNull();
+    expect(a.dev.db.prepare(`SELECT COUNT(*) FROM sync_failure_log WHERE resolved = 0`).pluck().get()).toBe(0);
+  });
+  it('a grant revoked while the worker downloads writes one row in all, the one that asks to sign in again', async () => {
+    let revoke = false;
+    const revoking: typeof fetch = (input, init) => {
+      if (revoke && String(input).includes('alt=media')) {
+        google.revokeGrants();
+        google.expireAccessTokens();
+      }
+      return fetch(input, init);
+    };
+    const a = await app('aaaa1111', { fork: inProcessFork(revoking) });
+    await a.engine.tick();
+    seedPeer('peer0001', [{ name: fileName(1), text: clientFile('peer0001', 1) }]);
+    revoke = true;
+    for (let tick = 0; tick < 3 && a.engine.getSyncState().driveConnected; tick++) await a.engine.tick();
+    expect(a.engine.getSyncState().signInMessage).toBe(SIGN_IN_AGAIN);
+    expect(failures(a.dev.db)).toEqual([{ failure_type: 'export_failed', peer_device: null, detail: SIGN_IN_AGAIN }]);
   });
 });
 

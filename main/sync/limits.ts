@@ -17,7 +17,7 @@ export const CONNECTION_FAILURE_FILES = 3;
 export const WAIT_FIRST_MS = 30_000;
 export const WAIT_MAX_MS = 30 * 60_000;
 /** Listings of the sync area that fail this many runs in a row write one failure row. */
-export const LISTING_FAILURE_RUNS = 3;
+export const LISTING_FAILURE_RUNS = 1;
 
 const rawText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -40,6 +40,14 @@ export function isGrantGone(err: unknown): boolean {
 
 export const SIGN_IN_AGAIN = 'Google Drive no longer accepts Tallyon’s sign-in. Sign in again with “Connect Google Drive” to keep syncing.';
 
+/** The reason a Drive error names (a worker's answer, or the client library's error), or null. */
+function driveReasonOfError(err: unknown): string | null {
+  if (err instanceof DriveAnswerError) return err.reason;
+  const e = err as { errors?: { reason?: unknown }[]; response?: { data?: { error?: { errors?: { reason?: unknown }[] } } } } | null;
+  const reason = e?.errors?.[0]?.reason ?? e?.response?.data?.error?.errors?.[0]?.reason;
+  return typeof reason === 'string' ? reason : null;
+}
+
 /** A sentence for a failed Drive step; the raw text belongs in the log. */
 export function driveFailureWords(err: unknown): string {
   if (isGrantGone(err)) return SIGN_IN_AGAIN;
@@ -49,6 +57,8 @@ export function driveFailureWords(err: unknown): string {
     return 'Google Drive did not answer in time. Sync will try again shortly.';
   }
   const status = statusOf(err);
+  const reason = driveReasonOfError(err);
+  if (reason === 'storageQuotaExceeded' || reason === 'quotaExceeded') return 'Your Google Drive is full, so this device’s changes cannot be uploaded. Free some space in Drive; sync will try again.';
   if (status === 401) return 'Google Drive did not accept the sign-in. If this goes on, sign in again with “Connect Google Drive”.';
   if (status === 403) return 'Google Drive refused the request. Check that the Tallyon folder is still yours and that your Drive is not full.';
   if (status === 404) return 'Google Drive could not find the file. Sync will carry on without it.';
