@@ -52,6 +52,8 @@ export interface DriveEntry {
   mimeType: string;
   /** Bytes, when Drive states them. */
   size: number | null;
+  /** When Drive stored the file (Drive's own clock), when it states it. */
+  createdTime?: string | null;
 }
 
 export interface DriveClient {
@@ -79,14 +81,14 @@ async function get(client: DriveClient, path: string, params: Record<string, str
  * The children of a folder page by page in `orderBy` order, those with both an id and a name.
  * `take` sees each entry of a page and answers false once the listing may stop after that page.
  */
-async function listPages(client: DriveClient, folderId: string, orderBy: string, take: (entry: DriveEntry) => boolean): Promise<void> {
+async function listPages(client: DriveClient, folderId: string, orderBy: string, take: (entry: DriveEntry) => boolean, also = '', fields = 'id,name,mimeType,size'): Promise<void> {
   const seen = new Set<string>();
   let pageToken: string | undefined;
   for (let page = 0; page < MAX_PAGES; page++) {
     const res = await get(client, 'drive/v3/files', {
-      q: `${quote(folderId)} in parents and trashed = false`,
+      q: `${quote(folderId)} in parents and trashed = false${also}`,
       spaces: 'drive',
-      fields: 'nextPageToken,files(id,name,mimeType,size)',
+      fields: `nextPageToken,files(${fields})`,
       pageSize: String(PAGE_SIZE),
       orderBy,
       ...(pageToken ? { pageToken } : {}),
@@ -116,19 +118,49 @@ export async function listFolderChildren(client: DriveClient, folderId: string):
 }
 
 const isAbove = (name: string, mark: string | null) => mark === null || name > mark;
+/** Drive may compare stored times by the second: the query reaches back this far, and the answer is checked exactly. */
+const CREATED_MARGIN_MS = 1000;
 
 /**
- * A peer folder's change files named above the mark. Drive's query cannot compare names, so the
- * listing runs from the highest name down and stops at the first page that reaches the mark.
+ * A peer folder's change files named above the mark, and those named at or below it that Drive
+ * stored after the file at the mark (a writer whose clock ran slow, or a late upload). Drive's
+ * query cannot compare names, so the listing runs from the highest name down and stops at the
+ * first page that reaches the mark; Drive's own creation time finds the late ones.
  */
 export async function listChangeFilesAbove(client: DriveClient, folderId: string, mark: string | null): Promise<DriveEntry[]> {
   const out: DriveEntry[] = [];
-  await listPages(client, folderId, 'name desc', (entry) => {
-    if (!isChangeFile(entry.name)) return true;
-    if (!isAbove(entry.name, mark)) return false;
-    out.push(entry);
-    return true;
-  });
+  let markCreated: string | null = null;
+  await listPages(
+    client,
+    folderId,
+    'name desc',
+    (entry) => {
+      if (!isChangeFile(entry.name)) return true;
+      if (!isAbove(entry.name, mark)) {
+        markCreated ??= entry.createdTime ?? null;
+        return false;
+      }
+      out.push(entry);
+      return true;
+    },
+    '',
+    'id,name,mimeType,size,createdTime',
+  );
+  const since = markCreated === null ? NaN : Date.parse(markCreated);
+  if (!Number.isFinite(since)) return out;
+  const from = new Date(since - CREATED_MARGIN_MS).toISOString();
+  await listPages(
+    client,
+    folderId,
+    'createdTime',
+    (entry) => {
+      const created = Date.parse(entry.createdTime ?? '');
+      if (isChangeFile(entry.name) && !isAbove(entry.name, mark) && created > since) out.push(entry);
+      return true;
+    },
+    ` and createdTime > ${quote(from)}`,
+    'id,name,mimeType,size,createdTime',
+  );
   return out;
 }
 
@@ -151,7 +183,13 @@ export async function findFileByName(client: DriveClient, folderId: string, name
 function toEntry(f: Partial<Record<keyof DriveEntry, unknown>>): DriveEntry | null {
   if (typeof f.id !== 'string' || f.id === '' || typeof f.name !== 'string' || f.name === '') return null;
   const size = Number(f.size);
-  return { id: f.id, name: f.name, mimeType: String(f.mimeType ?? ''), size: f.size !== undefined && Number.isFinite(size) ? size : null };
+  return {
+    id: f.id,
+    name: f.name,
+    mimeType: String(f.mimeType ?? ''),
+    size: f.size !== undefined && Number.isFinite(size) ? size : null,
+    createdTime: typeof f.createdTime === 'string' ? f.createdTime : null,
+  };
 }
 
 export async function findChildFolder(client: DriveClient, parentId: string, name: string): Promise<string | null> {

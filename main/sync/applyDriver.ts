@@ -93,7 +93,9 @@ const UNLINKED_ROW = `peer_device = ? AND instr(detail, '(' || ? || ')') > 0`;
 // The rows of failed runs: no peer, and not the listing's.
 const RUN_ROWS = `failure_type = 'apply_failed' AND peer_device IS NULL`;
 const DROP_MARKS = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'through'`;
-const DROP_COVERED = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'applied' AND file_name <= ?`;
+// Applied names the mark now covers; those below the old mark (late files found by Drive's
+// creation time) stay, so that they are not fetched again.
+const DROP_COVERED = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'applied' AND file_name <= ? AND file_name > ?`;
 const RETRY_NOW = `UPDATE sync_peer_files SET retry_at = ? WHERE failure_id = ? AND state = 'set_aside'`;
 
 /** What a peer's listing must leave out, and what it must fetch again. */
@@ -177,23 +179,24 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     }
     if (next !== null && (next !== mark || marks.length > 1)) {
       const moveTo = next;
+      const from = mark ?? '';
       try {
         db.transaction(() => {
           cachedStatement(db, DROP_MARKS).run(peerId);
-          cachedStatement(db, DROP_COVERED).run(peerId, moveTo);
+          cachedStatement(db, DROP_COVERED).run(peerId, moveTo, from);
           cachedStatement(db, MARK_FILE).run(peerId, moveTo, 'through', nowIso());
         })();
         mark = moveTo;
         // What is left: the rows just deleted dropped (the new mark is at, not above, itself).
-        rows = rows.filter((r) => r.state !== 'through' && !(r.state === 'applied' && r.file_name <= moveTo));
+        rows = rows.filter((r) => r.state !== 'through' && !(r.state === 'applied' && r.file_name <= moveTo && r.file_name > from));
       } catch (err) {
         log('[sync] could not move the mark:', errorText(err));
       }
     }
     const due = (r: { retry_at: string | null }) => r.retry_at === null || Date.parse(r.retry_at) <= at;
-    const above = (n: string) => mark === null || n > mark;
     const held = (r: { state: string }) => r.state === 'set_aside' || r.state === 'waiting';
-    const skip = rows.filter((r) => above(r.file_name) && (r.state === 'applied' || (held(r) && !due(r)))).map((r) => r.file_name);
+    // Below the mark too: a late file Drive lists again by its creation time.
+    const skip = rows.filter((r) => r.state === 'applied' || (held(r) && !due(r))).map((r) => r.file_name);
     // A failing file is asked for by name too, so that one gone from Drive is noticed and cannot hold the mark.
     const retry = rows.filter((r) => (held(r) && due(r)) || r.state === 'failing').map((r) => r.file_name);
     const last = (cachedStatement(db, LAST_APPLIED).get(peerId) as { last_seq_applied: string | null } | undefined)?.last_seq_applied ?? null;

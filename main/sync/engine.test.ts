@@ -440,6 +440,28 @@ describe('apply runs', () => {
     expect(b.dev.db.prepare(`SELECT device_name, device_type FROM sync_devices WHERE device_id = 'peer0002'`).get()).toEqual({ device_name: 'Unknown device', device_type: 'unknown' });
   });
 
+  it('a file that appears named a day and a half below the mark (a writer whose clock ran slow) is still fetched, once', async () => {
+    const b = await app('bbbb2222');
+    const names = await peerFiles(b, 'peer0001', 3);
+    await b.driver._applyViaWorker();
+    await b.driver._applyViaWorker();
+    expect(b.dev.db.prepare(`SELECT file_name FROM sync_peer_files WHERE peer_id = 'peer0001' AND state = 'through'`).pluck().all()).toEqual([names[2]]);
+    // A newer file, then one named the mark's name less a day and a half, stored after it.
+    const late = 'changes-2025-02-28T22-03-00-000Z.json';
+    seedPeer('peer0001', [
+      { name: 'changes-2025-03-01T10-04-00-000Z.json', text: clientFile('peer0001', 4) },
+      { name: late, text: clientFile('peer0001', 9) },
+    ]);
+    const lateId = google.files.find((f) => f.name === late)!.id;
+    const downloads = () => google.requests.filter((r) => r.query.alt === 'media' && r.path.endsWith(`/${lateId}`)).length;
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(5);
+    // Not fetched again, also once the mark has moved on to the newer file (stored before it).
+    for (let run = 0; run < 2; run++) await b.driver._applyViaWorker();
+    expect(b.dev.db.prepare(`SELECT file_name FROM sync_peer_files WHERE peer_id = 'peer0001' AND state = 'through'`).pluck().all()).toEqual(['changes-2025-03-01T10-04-00-000Z.json']);
+    expect(downloads()).toBe(1);
+  });
+
   it('an oversize file is refused unread, set aside at once, and the later files of the peer go on', async () => {
     const b = await app('bbbb2222', { maxFileBytes: 4096 });
     const big = clientFile('peer0001', 1, { padding: 'x'.repeat(5000) });

@@ -135,6 +135,14 @@ function parseQuery(q: string): Array<(f: FakeFile, me: string) => boolean> {
       if (!word('=')) throw new QueryError('expected =');
       const v = lit();
       terms.push((f) => f.mimeType === v);
+    } else if (word('createdTime')) {
+      const op = tokens[k]?.word;
+      if (op !== '>' && op !== '>=' && op !== '<' && op !== '<=' && op !== '=') throw new QueryError('expected a comparison');
+      k++;
+      const at = Date.parse(lit());
+      if (!Number.isFinite(at)) throw new QueryError('expected an RFC 3339 time');
+      const cmp = { '>': (x: number) => x > at, '>=': (x: number) => x >= at, '<': (x: number) => x < at, '<=': (x: number) => x <= at, '=': (x: number) => x === at }[op];
+      terms.push((f) => cmp(Date.parse(f.createdTime)));
     } else if (word('trashed')) {
       if (!word('=')) throw new QueryError('expected =');
       if (word('false')) terms.push((f) => !f.trashed);
