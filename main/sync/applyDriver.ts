@@ -217,6 +217,8 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
         cachedStatement(db, SET_ASIDE).run(failures, retryAt(failures), null, nowIso(), peerId, filename);
         return { ok: false, setAside: true };
       }
+      // It waited on a passing fault before: that warning gives way to the file's own.
+      if (prior?.state === 'waiting' && prior.failure_id) resolveFailures(db, 'id = ?', prior.failure_id);
       const { failures } = cachedStatement(db, COUNT_FAILURE).get(peerId, filename, nowIso()) as { failures: number };
       if (!atOnce && failures < SET_ASIDE_AFTER_RUNS) return { ok: false, setAside: false };
       const tries = atOnce ? '' : ` after ${SET_ASIDE_AFTER_RUNS} tries`;
@@ -237,6 +239,12 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
    */
   function waiting(peerId: string, filename: string, words: string): Ack {
     try {
+      const prior = cachedStatement(db, FILE_STATE).get(peerId, filename) as { state: string } | undefined;
+      if (prior?.state === 'set_aside') {
+        // Still set aside, for its own fault: tried again a little later.
+        cachedStatement(db, WAIT_UNTIL).run(new Date(now() + WAIT_FIRST_MS).toISOString(), null, peerId, filename);
+        return { ok: false, setAside: true };
+      }
       const { failures, failure_id } = cachedStatement(db, COUNT_WAIT).get(peerId, filename, nowIso(), nowIso()) as { failures: number; failure_id: string | null };
       const id = failures >= SET_ASIDE_AFTER_RUNS && !failure_id
         ? writeFailureLog(db, 'apply_failed', peerId, `A change file from another device (${filename}) could not be downloaded yet: ${words} Later changes from that device carry on.`)

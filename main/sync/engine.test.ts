@@ -440,6 +440,34 @@ describe('apply runs', () => {
     expect(b.dev.db.prepare(`SELECT device_name, device_type FROM sync_devices WHERE device_id = 'peer0002'`).get()).toEqual({ device_name: 'Unknown device', device_type: 'unknown' });
   });
 
+  it('a set-aside file met by a passing fault when it is tried again stays set aside with its one warning, and holds back nothing', async () => {
+    let busy = false;
+    let brokenId = '';
+    let t = Date.now();
+    const flaky: typeof fetch = (input, init) => (busy && String(input).includes(`/files/${brokenId}?`) ? Promise.resolve(new Response('{}', { status: 503 })) : fetch(input, init));
+    const b = await app('bbbb2222', { fork: inProcessFork(flaky), now: () => t });
+    const full = clientFile('peer0001', 1);
+    seedPeer('peer0001', [{ name: fileName(1), text: full.slice(0, -40) }, { name: fileName(2), text: clientFile('peer0001', 2) }]);
+    brokenId = google.files.find((f) => f.name === fileName(1))!.id;
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS; run++) await b.driver._applyViaWorker();
+    const state = () => b.dev.db.prepare(`SELECT state FROM sync_peer_files WHERE file_name = ?`).pluck().get(fileName(1));
+    expect(state()).toBe('set_aside');
+    busy = true;
+    t += 2 * 3_600_000;
+    seedPeer('peer0001', [{ name: fileName(3), text: clientFile('peer0001', 3) }]);
+    await b.driver._applyViaWorker();
+    expect(state()).toBe('set_aside');
+    expect(peerClients(b)).toBe(2);
+    // Mended and past its pause, it arrives and its warning goes.
+    busy = false;
+    google.files.find((f) => f.name === fileName(1))!.content = Buffer.from(full);
+    t += 3_600_000;
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(3);
+    expect(b.dev.db.prepare(`SELECT COUNT(*) FROM sync_failure_log WHERE resolved = 0`).pluck().get()).toBe(0);
+    expect(failures(b.dev.db)).toHaveLength(1);
+  });
+
   it('a file that appears named a day and a half below the mark (a writer whose clock ran slow) is still fetched, once', async () => {
     const b = await app('bbbb2222');
     const names = await peerFiles(b, 'peer0001', 3);
