@@ -189,6 +189,17 @@ describe('listing', () => {
       ['Pre-update backup · v0.9.0', 'local-pre-update', 'unverified', false],
       ['Pre-sync safety copy', 'local-pre-sync', 'unverified', false],
     ]);
+    // The copy with the most entries, once its side file no longer matches, is not recommended:
+    // of the rest (equal entries) the latest copy is.
+    fs.writeFileSync(path.join(backups(), 'tallyon-2026-01-10.db.sha256'), '0'.repeat(64));
+    const older = new Date('2026-01-01T00:00:00Z');
+    for (const f of [path.join(backups(), 'tallyon-pre-update-0.9.0.db'), path.join(dir, 'tallyon.pre-sync-restore.db')]) fs.utimesSync(f, older, older);
+    expect(listCandidates(dir).map((c) => [c.label, c.integrity, c.recommended])).toEqual([
+      ['Local backup · 2026-01-17', 'ok', true],
+      ['Local backup · 2026-01-10', 'corrupt', false],
+      ['Pre-update backup · v0.9.0', 'unverified', false],
+      ['Pre-sync safety copy', 'unverified', false],
+    ]);
     expect(list[1]).toMatchObject({ clients: 2, projects: 1, timeEntries: 120, invoices: 1, lastInvoiceDate: '2026-02-01', companyName: 'Acme Ltd' });
     expect(list[0]!.timeEntries).toBe(90);
     expect(list[1]!.sizeBytes).toBe(fs.statSync(list[1]!.filePath).size);
@@ -260,8 +271,8 @@ describe('restore', () => {
     const safety = path.join(backups(), 'tallyon-pre-restore-2026-02-01T12-34-56.db');
     expect(clientIds(safety)).toBe('old,unsaved');
     expect(checkBackupIntegrity(safety)).toBe('ok');
-    // The chosen copy had no side file, and still has none.
-    expect(listCandidates(dir).map((c) => [c.filePath, c.integrity])).toEqual([[chosen, 'unverified']]);
+    // The chosen copy had no side file: one is written from its bytes.
+    expect(listCandidates(dir).map((c) => [c.filePath, c.integrity])).toEqual([[chosen, 'ok']]);
     expect(fs.existsSync(path.join(dir, 'tallyon.db-wal'))).toBe(false);
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
 

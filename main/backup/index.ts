@@ -215,13 +215,13 @@ export function listCandidates(userDataDir: string): BackupCandidate[] {
   for (const n of desc(PRE_UPDATE_RE)) push(candidateOf(path.join(dir, n), 'local-pre-update'));
   const preSync = path.join(userDataDir, PRE_SYNC_FILE);
   if (fs.existsSync(preSync)) push(candidateOf(preSync, 'local-pre-sync'));
-  if (out.length > 0) {
-    let best = out[0]!;
-    for (const c of out.slice(1)) {
-      if (c.timeEntries > best.timeEntries || (c.timeEntries === best.timeEntries && c.modifiedAt > best.modifiedAt)) best = c;
-    }
-    best.recommended = true;
+  // A copy whose side file does not match is refused by the restore, so it is never recommended.
+  let best: BackupCandidate | null = null;
+  for (const c of out) {
+    if (c.integrity === 'corrupt') continue;
+    if (!best || c.timeEntries > best.timeEntries || (c.timeEntries === best.timeEntries && c.modifiedAt > best.modifiedAt)) best = c;
   }
+  if (best) best.recommended = true;
   return out;
 
   function push(c: BackupCandidate | null) {
@@ -310,12 +310,12 @@ export function restoreBackup(deps: RestoreDeps, filePath: unknown): RestoreResu
     }
     writePrivateFile(sideFile(safety), commitCopy(safetyTmp, safety));
 
-    // A copy without a side file stays unverified: its digest is not vouched for after the fact.
-
     // The chosen copy, staged beside the live file and flushed; checked again as staged.
     staged = tempPathBeside(livePath);
     copyPrivate(source, staged);
     if (sha256File(staged) !== digest) throw Object.assign(new Error('The backup changed while it was being restored'), { words: 'The backup changed while it was being read. Try again.' });
+    // A copy without a side file gets one from the bytes just restored, so it lists as "ok".
+    if (!fs.existsSync(sideFile(source))) writePrivateFile(sideFile(source), digest);
 
     deps.closeDb();
     closed = true;

@@ -1,5 +1,5 @@
 // One apply run of the worker, given a way to send to main and to reach Drive.
-import { CHANGE_FILE_MAX_BYTES, DriveAnswerError, driveFailureWords } from '../sync/limits';
+import { CHANGE_FILE_MAX_BYTES, CONNECTION_FAILURE_FILES, DriveAnswerError, driveFailureWords, driveReasonOf, downloadFailureKind, statusOf } from '../sync/limits';
 import { readTextWithin } from '../../common/boundedBody';
 
 export const APPLY_BATCH_SIZE = 5;
@@ -10,6 +10,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_PAGES = 1000;
 export const ACK_TIMEOUT_MS = 60_000;
 const FOLDER = 'application/vnd.google-apps.folder';
+/** Drive's error bodies are small; a longer one is not read for its reason. */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
 const SYNC_AREA = 'tallyon-sync';
 
 export interface WorkerIo {
@@ -50,6 +52,8 @@ export interface DriveEntry {
   mimeType: string;
   /** Bytes, when Drive states them. */
   size: number | null;
+  /** When Drive stored the file (Drive's own clock), when it states it. */
+  createdTime?: string | null;
 }
 
 export interface DriveClient {
@@ -67,8 +71,8 @@ async function get(client: DriveClient, path: string, params: Record<string, str
   for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
   const res = await client.fetch(url, { headers: { Authorization: `Bearer ${client.token}` }, signal: AbortSignal.timeout(client.timeoutMs) });
   if (!res.ok) {
-    await res.body?.cancel().catch(() => {});
-    throw new DriveAnswerError(res.status);
+    const body = await readTextWithin(res, ERROR_BODY_MAX_BYTES).catch(() => null);
+    throw new DriveAnswerError(res.status, body === null ? null : driveReasonOf(body));
   }
   return res;
 }
@@ -77,14 +81,14 @@ async function get(client: DriveClient, path: string, params: Record<string, str
  * The children of a folder page by page in `orderBy` order, those with both an id and a name.
  * `take` sees each entry of a page and answers false once the listing may stop after that page.
  */
-async function listPages(client: DriveClient, folderId: string, orderBy: string, take: (entry: DriveEntry) => boolean): Promise<void> {
+async function listPages(client: DriveClient, folderId: string, orderBy: string, take: (entry: DriveEntry) => boolean, also = '', fields = 'id,name,mimeType,size'): Promise<void> {
   const seen = new Set<string>();
   let pageToken: string | undefined;
   for (let page = 0; page < MAX_PAGES; page++) {
     const res = await get(client, 'drive/v3/files', {
-      q: `${quote(folderId)} in parents and trashed = false`,
+      q: `${quote(folderId)} in parents and trashed = false${also}`,
       spaces: 'drive',
-      fields: 'nextPageToken,files(id,name,mimeType,size)',
+      fields: `nextPageToken,files(${fields})`,
       pageSize: String(PAGE_SIZE),
       orderBy,
       ...(pageToken ? { pageToken } : {}),
@@ -114,19 +118,49 @@ export async function listFolderChildren(client: DriveClient, folderId: string):
 }
 
 const isAbove = (name: string, mark: string | null) => mark === null || name > mark;
+/** Drive may compare stored times by the second: the query reaches back this far, and the answer is checked exactly. */
+const CREATED_MARGIN_MS = 1000;
 
 /**
- * A peer folder's change files named above the mark. Drive's query cannot compare names, so the
- * listing runs from the highest name down and stops at the first page that reaches the mark.
+ * A peer folder's change files named above the mark, and those named at or below it that Drive
+ * stored after the file at the mark (a writer whose clock ran slow, or a late upload). Drive's
+ * query cannot compare names, so the listing runs from the highest name down and stops at the
+ * first page that reaches the mark; Drive's own creation time finds the late ones.
  */
 export async function listChangeFilesAbove(client: DriveClient, folderId: string, mark: string | null): Promise<DriveEntry[]> {
   const out: DriveEntry[] = [];
-  await listPages(client, folderId, 'name desc', (entry) => {
-    if (!isChangeFile(entry.name)) return true;
-    if (!isAbove(entry.name, mark)) return false;
-    out.push(entry);
-    return true;
-  });
+  let markCreated: string | null = null;
+  await listPages(
+    client,
+    folderId,
+    'name desc',
+    (entry) => {
+      if (!isChangeFile(entry.name)) return true;
+      if (!isAbove(entry.name, mark)) {
+        markCreated ??= entry.createdTime ?? null;
+        return false;
+      }
+      out.push(entry);
+      return true;
+    },
+    '',
+    'id,name,mimeType,size,createdTime',
+  );
+  const since = markCreated === null ? NaN : Date.parse(markCreated);
+  if (!Number.isFinite(since)) return out;
+  const from = new Date(since - CREATED_MARGIN_MS).toISOString();
+  await listPages(
+    client,
+    folderId,
+    'createdTime',
+    (entry) => {
+      const created = Date.parse(entry.createdTime ?? '');
+      if (isChangeFile(entry.name) && !isAbove(entry.name, mark) && created > since) out.push(entry);
+      return true;
+    },
+    ` and createdTime > ${quote(from)}`,
+    'id,name,mimeType,size,createdTime',
+  );
   return out;
 }
 
@@ -149,16 +183,19 @@ export async function findFileByName(client: DriveClient, folderId: string, name
 function toEntry(f: Partial<Record<keyof DriveEntry, unknown>>): DriveEntry | null {
   if (typeof f.id !== 'string' || f.id === '' || typeof f.name !== 'string' || f.name === '') return null;
   const size = Number(f.size);
-  return { id: f.id, name: f.name, mimeType: String(f.mimeType ?? ''), size: f.size !== undefined && Number.isFinite(size) ? size : null };
+  return {
+    id: f.id,
+    name: f.name,
+    mimeType: String(f.mimeType ?? ''),
+    size: f.size !== undefined && Number.isFinite(size) ? size : null,
+    createdTime: typeof f.createdTime === 'string' ? f.createdTime : null,
+  };
 }
 
 export async function findChildFolder(client: DriveClient, parentId: string, name: string): Promise<string | null> {
   const hit = (await listFolderChildren(client, parentId)).find((f) => f.name === name && f.mimeType === FOLDER);
   return hit?.id ?? null;
 }
-
-/** Drive says the file does not exist (any more). */
-const isGone = (err: unknown) => err instanceof DriveAnswerError && (err.status === 404 || err.status === 410);
 
 export type ReadResult = { text: string } | { tooLarge: true } | { error: unknown };
 
@@ -174,6 +211,7 @@ export async function readFileById(client: DriveClient, fileId: string, maxBytes
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 interface Ack {
   ok: boolean;
@@ -201,7 +239,8 @@ export function runApply(io: WorkerIo) {
     });
   }
 
-  async function run(start: StartMessage): Promise<void> {
+  /** One run; how many files a passing fault held back. */
+  async function run(start: StartMessage): Promise<number> {
     const client: DriveClient = {
       apiUrl: start.apiUrl || 'https://www.googleapis.com/',
       token: String(start.access_token),
@@ -210,7 +249,7 @@ export function runApply(io: WorkerIo) {
     };
     const ackTimeout = start.ackTimeoutMs ?? ACK_TIMEOUT_MS;
     const area = await findChildFolder(client, String(start.tallyonFolderId), SYNC_AREA);
-    if (!area) return;
+    if (!area) return 0;
     const maxBytes = start.maxFileBytes ?? CHANGE_FILE_MAX_BYTES;
     const children = await listFolderChildren(client, area);
     const list: { peerId: string; file: DriveEntry }[] = [];
@@ -235,7 +274,7 @@ export function runApply(io: WorkerIo) {
       for (const file of fresh) list.push({ peerId: peer.peerId, file });
     }
     const total = list.length;
-    if (total === 0) return;
+    if (total === 0) return 0;
     let current = 0;
     // A peer whose file failed (and was not set aside) waits for the next run from that file.
     const stopped = new Set<string>();
@@ -244,6 +283,9 @@ export function runApply(io: WorkerIo) {
       io.send({ ...msg, peerId, filename: file.name });
       return ack;
     };
+    // Passing faults on downloads in a row, with no answer from Drive between them.
+    let faultsInRow = 0;
+    let held = 0;
     for (const { peerId, file } of list) {
       if (!stopped.has(peerId)) {
         let ack: Ack;
@@ -251,18 +293,28 @@ export function runApply(io: WorkerIo) {
           ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'too_large', size: file.size });
         } else {
           const got: ReadResult = file.id === '' ? { error: new DriveAnswerError(404) } : await readFileById(client, file.id, maxBytes);
+          const kind = 'error' in got ? downloadFailureKind(got.error) : null;
+          faultsInRow = kind === 'wait' ? faultsInRow + 1 : 0;
+          if ('error' in got) {
+            io.send({ type: 'log', msg: `[worker] peer ${peerId.slice(0, 8)}: ${file.name} could not be downloaded: ${errorText(got.error)}` });
+          }
           if ('text' in got && got.text !== '') {
             ack = await handOver(peerId, file, { type: 'changeset', data: got.text });
           } else if ('tooLarge' in got) {
             ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'too_large', size: null });
           } else if ('text' in got) {
             ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'empty' });
-          } else if (isGone(got.error)) {
-            ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'gone' });
+          } else if (kind === 'file') {
+            // Drive refuses or lacks this file: its own failure; the others go on.
+            const reason = got.error instanceof DriveAnswerError ? got.error.reason : null;
+            ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'refused', status: statusOf(got.error), driveReason: reason });
+          } else if (kind === 'wait' && faultsInRow < CONNECTION_FAILURE_FILES) {
+            // A rate limit, a fault of Drive, a time-out or the network on this file: it waits and
+            // the files after it go on.
+            held += 1;
+            ack = await handOver(peerId, file, { type: 'changeset-failed', reason: 'busy', words: driveFailureWords(got.error) });
           } else {
-            // A refused token, a rate limit, a fault of Drive, a time-out or the network: no file
-            // is to blame. The run ends and every peer waits for the next one.
-            io.send({ type: 'log', msg: `[worker] peer ${peerId.slice(0, 8)}: ${file.name} could not be downloaded: ${got.error instanceof Error ? got.error.message : String(got.error)}` });
+            // The sign-in, or the whole connection: every peer waits for the next run.
             throw got.error;
           }
         }
@@ -272,6 +324,7 @@ export function runApply(io: WorkerIo) {
       io.send({ type: 'apply-progress', current, total });
       if (current % APPLY_BATCH_SIZE === 0 && current < total) await sleep(start.yieldMs ?? APPLY_YIELD_MS);
     }
+    return held;
   }
 
   return {
@@ -284,10 +337,11 @@ export function runApply(io: WorkerIo) {
       if (msg.type !== 'start' || running) return;
       running = true;
       run(msg as unknown as StartMessage).then(
-        () => io.send({ type: 'done' }),
+        (held) => io.send({ type: 'done', held }),
         (err: unknown) => {
-          io.send({ type: 'log', msg: `[worker] run failed: ${err instanceof Error ? err.message : String(err)}` });
-          io.send({ type: 'error', message: driveFailureWords(err) });
+          io.send({ type: 'log', msg: `[worker] run failed: ${errorText(err)}` });
+          // A refused sign-in is told by the tick that renews it, not as a failed run.
+          io.send({ type: 'error', message: driveFailureWords(err), signIn: statusOf(err) === 401 });
         },
       ).finally(() => {
         running = false;

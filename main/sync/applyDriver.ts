@@ -7,8 +7,8 @@ import type { Database } from 'better-sqlite3';
 import { cachedStatement, nowIso } from '../db/changeLog';
 import { applyChangesetFile } from './apply';
 import { SYNC_AREA } from './changeset';
-import { writeFailureLog } from './failureLog';
-import { CHANGE_FILE_MAX_BYTES, driveFailureWords, isGrantGone, LISTING_FAILURE_RUNS, MARK_LAG_MS, RETRY_FIRST_MS, RETRY_MAX_MS, RETRY_PLAN, SET_ASIDE_AFTER_RUNS, sizeInWords, statusOf } from './limits';
+import { resolveFailures, writeFailureLog } from './failureLog';
+import { CHANGE_FILE_MAX_BYTES, driveFailureWords, fileRefusalWords, isGrantGone, LISTING_FAILURE_RUNS, MARK_LAG_MS, RETRY_FIRST_MS, RETRY_MAX_MS, RETRY_PLAN, SET_ASIDE_AFTER_RUNS, sizeInWords, statusOf, WAIT_FIRST_MS, WAIT_MAX_MS } from './limits';
 
 export type ApplyProgress = { current: number; total: number } | null;
 
@@ -72,21 +72,30 @@ const PEER_FILES = `SELECT file_name, state, retry_at FROM sync_peer_files WHERE
 const MARK_FILE = `INSERT INTO sync_peer_files (peer_id, file_name, state, failures, updated_at) VALUES (?, ?, ?, 0, ?)
   ON CONFLICT(peer_id, file_name) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`;
 const FILE_STATE = `SELECT state, failures, failure_id FROM sync_peer_files WHERE peer_id = ? AND file_name = ?`;
+// A file's own failures are counted from the first one: waits before it do not count.
 const COUNT_FAILURE = `INSERT INTO sync_peer_files (peer_id, file_name, state, failures, updated_at) VALUES (?, ?, 'failing', 1, ?)
-  ON CONFLICT(peer_id, file_name) DO UPDATE SET failures = failures + 1, updated_at = excluded.updated_at
+  ON CONFLICT(peer_id, file_name) DO UPDATE SET failures = CASE WHEN state = 'failing' THEN failures + 1 ELSE 1 END, state = 'failing', updated_at = excluded.updated_at
   RETURNING failures`;
+const COUNT_WAIT = `INSERT INTO sync_peer_files (peer_id, file_name, state, failures, retry_at, updated_at) VALUES (?, ?, 'waiting', 1, ?, ?)
+  ON CONFLICT(peer_id, file_name) DO UPDATE SET failures = CASE WHEN state = 'waiting' THEN failures + 1 ELSE 1 END, state = 'waiting', updated_at = excluded.updated_at
+  RETURNING failures, failure_id`;
+// A wait noted in a run that then failed as a whole: the connection was at fault, not the file.
+const UNDO_WAIT = `UPDATE sync_peer_files SET failures = MAX(failures - 1, 0), retry_at = NULL WHERE peer_id = ? AND file_name = ? AND state = 'waiting'`;
+const WAIT_UNTIL = `UPDATE sync_peer_files SET retry_at = ?, failure_id = COALESCE(?, failure_id) WHERE peer_id = ? AND file_name = ?`;
 const SET_ASIDE = `UPDATE sync_peer_files SET state = 'set_aside', failures = ?, retry_at = ?, failure_id = COALESCE(?, failure_id), updated_at = ? WHERE peer_id = ? AND file_name = ?`;
-const RESOLVE_FAILURE = `UPDATE sync_failure_log SET resolved = 1 WHERE id = ?`;
 // The row a sync area that cannot be listed writes: found by its words, so one written before a
 // restart is still cleared by the listing that works, and a restart mid-outage writes no second.
 const LISTING_FAILURE_WORDS = 'Changes from your other devices cannot be fetched: ';
 const LISTING_ROW_WHERE = `resolved = 0 AND failure_type = 'apply_failed' AND peer_device IS NULL AND substr(detail, 1, ${LISTING_FAILURE_WORDS.length}) = ?`;
 const LISTING_ROW_SHOWN = `SELECT 1 FROM sync_failure_log WHERE ${LISTING_ROW_WHERE} LIMIT 1`;
-const RESOLVE_LISTING_ROWS = `UPDATE sync_failure_log SET resolved = 1 WHERE ${LISTING_ROW_WHERE}`;
 // A warning written before warnings were linked to their file names the file in brackets.
-const RESOLVE_UNLINKED = `UPDATE sync_failure_log SET resolved = 1 WHERE resolved = 0 AND peer_device = ? AND instr(detail, '(' || ? || ')') > 0`;
+const UNLINKED_ROW = `peer_device = ? AND instr(detail, '(' || ? || ')') > 0`;
+// The rows of failed runs: no peer, and not the listing's.
+const RUN_ROWS = `failure_type = 'apply_failed' AND peer_device IS NULL`;
 const DROP_MARKS = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'through'`;
-const DROP_COVERED = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'applied' AND file_name <= ?`;
+// Applied names the mark now covers; those below the old mark (late files found by Drive's
+// creation time) stay, so that they are not fetched again.
+const DROP_COVERED = `DELETE FROM sync_peer_files WHERE peer_id = ? AND state = 'applied' AND file_name <= ? AND file_name > ?`;
 const RETRY_NOW = `UPDATE sync_peer_files SET retry_at = ? WHERE failure_id = ? AND state = 'set_aside'`;
 
 /** What a peer's listing must leave out, and what it must fetch again. */
@@ -160,7 +169,7 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     let rows = cachedStatement(db, PEER_FILES).all(peerId) as { file_name: string; state: string; retry_at: string | null }[];
     const marks = rows.filter((r) => r.state === 'through').map((r) => r.file_name);
     let mark = marks.reduce<string | null>((m, n) => (m === null || n > m ? n : m), null);
-    const blocking = rows.filter((r) => r.state === 'failing').reduce<string | null>((m, r) => (m === null || r.file_name < m ? r.file_name : m), null);
+    const blocking = rows.filter((r) => r.state === 'failing' || r.state === 'waiting').reduce<string | null>((m, r) => (m === null || r.file_name < m ? r.file_name : m), null);
     let next = mark;
     // The mark sits on an applied name only: a set-aside file keeps its own row, below or above it.
     for (const r of rows) {
@@ -170,24 +179,26 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     }
     if (next !== null && (next !== mark || marks.length > 1)) {
       const moveTo = next;
+      const from = mark ?? '';
       try {
         db.transaction(() => {
           cachedStatement(db, DROP_MARKS).run(peerId);
-          cachedStatement(db, DROP_COVERED).run(peerId, moveTo);
+          cachedStatement(db, DROP_COVERED).run(peerId, moveTo, from);
           cachedStatement(db, MARK_FILE).run(peerId, moveTo, 'through', nowIso());
         })();
         mark = moveTo;
         // What is left: the rows just deleted dropped (the new mark is at, not above, itself).
-        rows = rows.filter((r) => r.state !== 'through' && !(r.state === 'applied' && r.file_name <= moveTo));
+        rows = rows.filter((r) => r.state !== 'through' && !(r.state === 'applied' && r.file_name <= moveTo && r.file_name > from));
       } catch (err) {
         log('[sync] could not move the mark:', errorText(err));
       }
     }
     const due = (r: { retry_at: string | null }) => r.retry_at === null || Date.parse(r.retry_at) <= at;
-    const above = (n: string) => mark === null || n > mark;
-    const skip = rows.filter((r) => above(r.file_name) && (r.state === 'applied' || (r.state === 'set_aside' && !due(r)))).map((r) => r.file_name);
+    const held = (r: { state: string }) => r.state === 'set_aside' || r.state === 'waiting';
+    // Below the mark too: a late file Drive lists again by its creation time.
+    const skip = rows.filter((r) => r.state === 'applied' || (held(r) && !due(r))).map((r) => r.file_name);
     // A failing file is asked for by name too, so that one gone from Drive is noticed and cannot hold the mark.
-    const retry = rows.filter((r) => (r.state === 'set_aside' && due(r)) || r.state === 'failing').map((r) => r.file_name);
+    const retry = rows.filter((r) => (held(r) && due(r)) || r.state === 'failing').map((r) => r.file_name);
     const last = (cachedStatement(db, LAST_APPLIED).get(peerId) as { last_seq_applied: string | null } | undefined)?.last_seq_applied ?? null;
     return { peerId, lastApplied: last, skip, appliedThrough: mark, retry };
   }
@@ -206,6 +217,8 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
         cachedStatement(db, SET_ASIDE).run(failures, retryAt(failures), null, nowIso(), peerId, filename);
         return { ok: false, setAside: true };
       }
+      // It waited on a passing fault before: that warning gives way to the file's own.
+      if (prior?.state === 'waiting' && prior.failure_id) resolveFailures(db, 'id = ?', prior.failure_id);
       const { failures } = cachedStatement(db, COUNT_FAILURE).get(peerId, filename, nowIso()) as { failures: number };
       if (!atOnce && failures < SET_ASIDE_AFTER_RUNS) return { ok: false, setAside: false };
       const tries = atOnce ? '' : ` after ${SET_ASIDE_AFTER_RUNS} tries`;
@@ -214,6 +227,32 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
       cachedStatement(db, SET_ASIDE).run(count, retryAt(count), id, nowIso(), peerId, filename);
     } catch (err) {
       log('[sync] could not count the failure:', errorText(err));
+      return { ok: false, setAside: false };
+    }
+    return { ok: false, setAside: true };
+  }
+
+  /**
+   * A file a passing fault kept from downloading waits, with a growing pause, while the peer's
+   * later files go on; it never counts towards being set aside. One that has waited several runs
+   * says so in one row, cleared when it arrives.
+   */
+  function waiting(peerId: string, filename: string, words: string): Ack {
+    try {
+      const prior = cachedStatement(db, FILE_STATE).get(peerId, filename) as { state: string } | undefined;
+      if (prior?.state === 'set_aside') {
+        // Still set aside, for its own fault: tried again a little later.
+        cachedStatement(db, WAIT_UNTIL).run(new Date(now() + WAIT_FIRST_MS).toISOString(), null, peerId, filename);
+        return { ok: false, setAside: true };
+      }
+      const { failures, failure_id } = cachedStatement(db, COUNT_WAIT).get(peerId, filename, nowIso(), nowIso()) as { failures: number; failure_id: string | null };
+      const id = failures >= SET_ASIDE_AFTER_RUNS && !failure_id
+        ? writeFailureLog(db, 'apply_failed', peerId, `A change file from another device (${filename}) could not be downloaded yet: ${words} Later changes from that device carry on.`)
+        : null;
+      const pause = failures <= 1 ? 0 : Math.min(WAIT_FIRST_MS * 2 ** (failures - 2), WAIT_MAX_MS);
+      cachedStatement(db, WAIT_UNTIL).run(new Date(now() + pause).toISOString(), id, peerId, filename);
+    } catch (err) {
+      log('[sync] could not note the wait:', errorText(err));
       return { ok: false, setAside: false };
     }
     return { ok: false, setAside: true };
@@ -232,8 +271,8 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
         cachedStatement(db, RECORD).run(peerId, deviceName ?? UNNAMED_DEVICE, deviceType ?? UNKNOWN_TYPE, nowIso(), filename);
         cachedStatement(db, MARK_FILE).run(peerId, filename, 'applied', nowIso());
         // A file set aside earlier has arrived after all: its warning no longer holds.
-        if (prior?.failure_id) cachedStatement(db, RESOLVE_FAILURE).run(prior.failure_id);
-        else if (prior?.state === 'set_aside') cachedStatement(db, RESOLVE_UNLINKED).run(peerId, filename);
+        if (prior?.failure_id) resolveFailures(db, 'id = ?', prior.failure_id);
+        else if (prior?.state === 'set_aside') resolveFailures(db, UNLINKED_ROW, peerId, filename);
         log(`[sync] applied peer ${peerId}/${filename}: ${counts.applied} rows`);
       })();
       return { ok: true, setAside: false };
@@ -253,8 +292,14 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
       }
       case 'empty':
         return failed(peerId, filename, 'It is empty.', 'empty file');
-      case 'gone':
-        return failed(peerId, filename, 'Google Drive says it no longer exists.', 'Drive answered 404');
+      case 'refused': {
+        const status = typeof msg.status === 'number' ? msg.status : null;
+        const reason = typeof msg.driveReason === 'string' ? msg.driveReason : null;
+        return failed(peerId, filename, fileRefusalWords(status, reason), `Drive answered ${status ?? 'no status'}${reason ? ` (${reason})` : ''}`);
+      }
+      case 'busy':
+        log(`[sync] peer ${peerId}/${filename} waits: ${String(msg.words)}`);
+        return waiting(peerId, filename, typeof msg.words === 'string' ? msg.words : driveFailureWords(null));
       default:
         // Nothing the file can be blamed for: it is fetched again at the next run.
         return { ok: false, setAside: false };
@@ -322,7 +367,7 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     listingFailures = 0;
     if (listingRowShown === false) return;
     try {
-      cachedStatement(db, RESOLVE_LISTING_ROWS).run(LISTING_FAILURE_WORDS);
+      resolveFailures(db, LISTING_ROW_WHERE, LISTING_FAILURE_WORDS);
       listingRowShown = false;
     } catch (err) {
       log('[sync] could not clear the listing failure:', errorText(err));
@@ -342,19 +387,38 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
     lastRunFailure = words;
   }
 
+  /** A run that went through: the failures of earlier runs have passed. */
+  function runSucceeded(): void {
+    lastRunFailure = null;
+    try {
+      resolveFailures(db, `${RUN_ROWS} AND substr(detail, 1, ${LISTING_FAILURE_WORDS.length}) <> ?`, LISTING_FAILURE_WORDS);
+    } catch (err) {
+      log('[sync] could not clear the run failures:', errorText(err));
+    }
+  }
+
   function runWith(worker: ChildProcess, token: string, folderId: string, peers: PeerSkip[]): Promise<void> {
     const sent = new Set(peers.map((p) => p.peerId));
+    const held: [string, string][] = [];
     return new Promise<void>((resolve) => {
       let idle: NodeJS.Timeout;
       let finished = false;
-      const end = (failure: string | null) => {
+      // `failure`: the words of a failed run; null: the run went through; false: it stopped on the
+      // sign-in, which the tick tells, or went through with files held back by a passing fault.
+      const end = (failure: string | null | false) => {
         if (finished) return;
         finished = true;
         clearTimeout(idle);
         worker.off('message', onMessage);
         worker.off('exit', onExit);
-        if (failure !== null) runFailed(failure, failure);
-        else lastRunFailure = null;
+        if (typeof failure === 'string') {
+          runFailed(failure, failure);
+          try {
+            for (const [peerId, filename] of held) cachedStatement(db, UNDO_WAIT).run(peerId, filename);
+          } catch (err) {
+            log('[sync] could not undo the waits:', errorText(err));
+          }
+        } else if (failure === null) runSucceeded();
         setProgress(null);
         resolve();
       };
@@ -388,6 +452,7 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
             const peerId = String(msg.peerId);
             const filename = String(msg.filename);
             const ack: Ack = sent.has(peerId) && CHANGE_FILE.test(filename) ? refused(peerId, filename, msg) : { ok: false, setAside: false };
+            if (msg.reason === 'busy') held.push([peerId, filename]);
             worker.send({ type: 'changeset-applied', peerId: msg.peerId, filename: msg.filename, ...ack });
             break;
           }
@@ -395,10 +460,14 @@ export function createApplyDriver(opts: ApplyDriverOptions) {
             setProgress({ current: Number(msg.current) || 0, total: Number(msg.total) || 0 });
             break;
           case 'done':
-            end(null);
+            end(Number(msg.held) > 0 ? false : null);
             break;
           case 'error':
-            end(typeof msg.message === 'string' && msg.message ? msg.message : 'The sync helper stopped during a run. Sync will try again shortly.');
+            if (msg.signIn === true) {
+              // Told once by the tick, which renews the sign-in or finds it gone.
+              log('[sync] apply run stopped: Drive refused the sign-in');
+              end(false);
+            } else end(typeof msg.message === 'string' && msg.message ? msg.message : 'The sync helper stopped during a run. Sync will try again shortly.');
             break;
         }
       };

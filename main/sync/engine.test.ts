@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeGoogle, FOLDER, type FakeGoogle } from '../../test/fakes/google';
+import { startFakeGoogle, FOLDER, type FakeGoogle, type FakeRequest } from '../../test/fakes/google';
 import { startFakeMakerService, type FakeMakerService } from '../../test/fakes/makerService';
 import { MakerServiceClient } from '../maker-service/client';
 import { createKeyFileStorage } from '../platform/safeStorage';
@@ -91,7 +91,7 @@ async function app(machineId: string, extra: AppExtra = {}): Promise<App> {
     maxFileBytes: extra.maxFileBytes,
     yieldMs: extra.yieldMs,
     now: extra.now,
-    log: () => {},
+    log: process.env.DEBUG_SYNC ? console.log : () => {},
   });
   const driver = newDriver();
   driver.setApplyProgressCallback((p: ApplyProgress) => {
@@ -214,30 +214,82 @@ describe('apply runs', () => {
     expect(lastApplied(b, 'peer0001')).toBe(names[11]);
   });
 
+  const unresolved = (a: App) => a.dev.db.prepare(`SELECT peer_device, detail FROM sync_failure_log WHERE resolved = 0`).all() as { peer_device: string | null; detail: string }[];
+
   it.each([
     ['429', () => Promise.resolve(new Response('{"error":{"code":429}}', { status: 429 })), 'Google Drive is busy or unavailable. Sync will try again shortly.'],
     ['503', () => Promise.resolve(new Response('{"error":{"code":503}}', { status: 503 })), 'Google Drive is busy or unavailable. Sync will try again shortly.'],
     ['a time-out', () => Promise.reject(new DOMException('The operation timed out.', 'TimeoutError')), 'Google Drive did not answer in time. Sync will try again shortly.'],
     ['a network error', () => Promise.reject(new TypeError('fetch failed')), 'Google Drive could not be reached. Check the internet connection; sync will try again.'],
-  ])('%s on one valid file for more runs than the set-aside limit costs no file: one row, and its rows arrive once it lifts', async (_name, answer, words) => {
+  ])('%s on one valid file: it waits while the files after it and another peer arrive, costs no file, and arrives once it lifts', async (_name, answer, words) => {
     let failing = true;
     let brokenId = '';
-    const flaky: typeof fetch = (input, init) => (failing && String(input).includes(`/files/${brokenId}?`) ? answer() : fetch(input, init));
-    const b = await app('bbbb2222', { fork: inProcessFork(flaky) });
+    let t = Date.now();
+    let tries = 0;
+    const flaky: typeof fetch = (input, init) => {
+      if (!String(input).includes(`/files/${brokenId}?`)) return fetch(input, init);
+      tries += 1;
+      return failing ? answer() : fetch(input, init);
+    };
+    const b = await app('bbbb2222', { fork: inProcessFork(flaky), now: () => t });
     const names = await peerFiles(b, 'peer0001', 4);
+    const other = await peerFiles(b, 'peer0002', 1);
     brokenId = google.files.find((f) => f.name === names[1])!.id;
 
-    for (let run = 0; run < SET_ASIDE_AFTER_RUNS + 2; run++) await b.driver._applyViaWorker();
-    expect(lastApplied(b, 'peer0001')).toBe(names[0]);
-    expect(peerClients(b)).toBe(1);
-    expect(failures(b.dev.db)).toEqual([{ failure_type: 'apply_failed', peer_device: null, detail: words }]);
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(3);
+    expect(lastApplied(b, 'peer0002')).toBe(other[0]);
+    // It waits longer each time: a second run at once asks again, a third at once does not.
+    await b.driver._applyViaWorker();
+    await b.driver._applyViaWorker();
+    expect(tries).toBe(2);
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS; run++) {
+      t += 3_600_000;
+      await b.driver._applyViaWorker();
+    }
+    expect(peerClients(b)).toBe(3);
     expect(b.dev.db.prepare(`SELECT COUNT(*) AS n FROM sync_peer_files WHERE state IN ('set_aside', 'failing')`).get()).toEqual({ n: 0 });
+    expect(unresolved(b)).toEqual([{ peer_device: 'peer0001', detail: `A change file from another device (${names[1]}) could not be downloaded yet: ${words} Later changes from that device carry on.` }]);
 
     failing = false;
+    t += 3_600_000;
     await b.driver._applyViaWorker();
-    expect(lastApplied(b, 'peer0001')).toBe(names[3]);
     expect(peerClients(b)).toBe(4);
-    expect(failures(b.dev.db)).toHaveLength(1);
+    expect(unresolved(b)).toEqual([]);
+  });
+
+  it('every download failing on a passing fault fails the run with one row, costs no file, and the run that works clears it', async () => {
+    let failing = true;
+    const flaky: typeof fetch = (input, init) => (failing && String(input).includes('alt=media') ? Promise.resolve(new Response('{}', { status: 503 })) : fetch(input, init));
+    const b = await app('bbbb2222', { fork: inProcessFork(flaky) });
+    await peerFiles(b, 'peer0001', 4);
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS + 1; run++) await b.driver._applyViaWorker();
+    expect(unresolved(b)).toEqual([{ peer_device: null, detail: 'Google Drive is busy or unavailable. Sync will try again shortly.' }]);
+    expect(peerClients(b)).toBe(0);
+    failing = false;
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(4);
+    expect(unresolved(b)).toEqual([]);
+  });
+
+  it('a file Drive refuses for good as malware or spam is set aside with one warning in words; later files of its peer and another peer arrive', async () => {
+    const b = await app('bbbb2222');
+    const names = await peerFiles(b, 'peer0001', 3);
+    seedPeer('peer0002', [10, 11].map((i) => ({ name: fileName(i), text: clientFile('peer0002', i) })));
+    const refusedId = google.files.find((f) => f.name === names[0])!.id;
+    google.failWith = (r) =>
+      r.query.alt === 'media' && r.path.endsWith(`/${refusedId}`)
+        ? { status: 403, reason: 'cannotDownloadAbusiveFile', message: 'This file has been identified as malware or spam and cannot be downloaded.' }
+        : null;
+    await b.driver._applyViaWorker();
+    // The other peer is not held at all.
+    expect(lastApplied(b, 'peer0002')).not.toBeNull();
+    for (let run = 1; run < SET_ASIDE_AFTER_RUNS + 2; run++) await b.driver._applyViaWorker();
+    expect(b.dev.db.prepare(`SELECT id FROM clients WHERE id LIKE 'k%' ORDER BY id`).pluck().all()).toEqual(['k10', 'k11', 'k2', 'k3']);
+    expect(lastApplied(b, 'peer0001')).toBe(names[2]);
+    expect(unresolved(b)).toEqual([
+      { peer_device: 'peer0001', detail: expect.stringMatching(/^A change file from another device \(changes-[^)]+\) was set aside after 3 tries: Google Drive will not let it be downloaded: Drive has marked the file as malware or spam\. /) },
+    ]);
   });
 
   it('a file Drive answers 404 for is the file’s own failure: set aside after its runs, and the later files go on', async () => {
@@ -388,6 +440,56 @@ describe('apply runs', () => {
     expect(b.dev.db.prepare(`SELECT device_name, device_type FROM sync_devices WHERE device_id = 'peer0002'`).get()).toEqual({ device_name: 'Unknown device', device_type: 'unknown' });
   });
 
+  it('a set-aside file met by a passing fault when it is tried again stays set aside with its one warning, and holds back nothing', async () => {
+    let busy = false;
+    let brokenId = '';
+    let t = Date.now();
+    const flaky: typeof fetch = (input, init) => (busy && String(input).includes(`/files/${brokenId}?`) ? Promise.resolve(new Response('{}', { status: 503 })) : fetch(input, init));
+    const b = await app('bbbb2222', { fork: inProcessFork(flaky), now: () => t });
+    const full = clientFile('peer0001', 1);
+    seedPeer('peer0001', [{ name: fileName(1), text: full.slice(0, -40) }, { name: fileName(2), text: clientFile('peer0001', 2) }]);
+    brokenId = google.files.find((f) => f.name === fileName(1))!.id;
+    for (let run = 0; run < SET_ASIDE_AFTER_RUNS; run++) await b.driver._applyViaWorker();
+    const state = () => b.dev.db.prepare(`SELECT state FROM sync_peer_files WHERE file_name = ?`).pluck().get(fileName(1));
+    expect(state()).toBe('set_aside');
+    busy = true;
+    t += 2 * 3_600_000;
+    seedPeer('peer0001', [{ name: fileName(3), text: clientFile('peer0001', 3) }]);
+    await b.driver._applyViaWorker();
+    expect(state()).toBe('set_aside');
+    expect(peerClients(b)).toBe(2);
+    // Mended and past its pause, it arrives and its warning goes.
+    busy = false;
+    google.files.find((f) => f.name === fileName(1))!.content = Buffer.from(full);
+    t += 3_600_000;
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(3);
+    expect(b.dev.db.prepare(`SELECT COUNT(*) FROM sync_failure_log WHERE resolved = 0`).pluck().get()).toBe(0);
+    expect(failures(b.dev.db)).toHaveLength(1);
+  });
+
+  it('a file that appears named a day and a half below the mark (a writer whose clock ran slow) is still fetched, once', async () => {
+    const b = await app('bbbb2222');
+    const names = await peerFiles(b, 'peer0001', 3);
+    await b.driver._applyViaWorker();
+    await b.driver._applyViaWorker();
+    expect(b.dev.db.prepare(`SELECT file_name FROM sync_peer_files WHERE peer_id = 'peer0001' AND state = 'through'`).pluck().all()).toEqual([names[2]]);
+    // A newer file, then one named the mark's name less a day and a half, stored after it.
+    const late = 'changes-2025-02-28T22-03-00-000Z.json';
+    seedPeer('peer0001', [
+      { name: 'changes-2025-03-01T10-04-00-000Z.json', text: clientFile('peer0001', 4) },
+      { name: late, text: clientFile('peer0001', 9) },
+    ]);
+    const lateId = google.files.find((f) => f.name === late)!.id;
+    const downloads = () => google.requests.filter((r) => r.query.alt === 'media' && r.path.endsWith(`/${lateId}`)).length;
+    await b.driver._applyViaWorker();
+    expect(peerClients(b)).toBe(5);
+    // Not fetched again, also once the mark has moved on to the newer file (stored before it).
+    for (let run = 0; run < 2; run++) await b.driver._applyViaWorker();
+    expect(b.dev.db.prepare(`SELECT file_name FROM sync_peer_files WHERE peer_id = 'peer0001' AND state = 'through'`).pluck().all()).toEqual(['changes-2025-03-01T10-04-00-000Z.json']);
+    expect(downloads()).toBe(1);
+  });
+
   it('an oversize file is refused unread, set aside at once, and the later files of the peer go on', async () => {
     const b = await app('bbbb2222', { maxFileBytes: 4096 });
     const big = clientFile('peer0001', 1, { padding: 'x'.repeat(5000) });
@@ -519,6 +621,40 @@ describe('the tick', () => {
     expect(unsynced(a)).toBe(0);
   });
 
+  const isUpload = (r: { method: string; path: string }) => r.path.startsWith('/upload/');
+  const isAreaListing = (r: { path: string; query: Record<string, string> }) => r.path === '/drive/v3/files' && r.query.fields === 'nextPageToken,files(name)';
+  it.each([
+    { name: 'uploads refused 503', fail: (r: FakeRequest) => (isUpload(r) ? 503 : null), words: 'Google Drive is busy or unavailable. Sync will try again shortly.', applies: true },
+    {
+      name: 'uploads refused as the Drive is full',
+      fail: (r: FakeRequest) => (isUpload(r) ? { status: 403, reason: 'storageQuotaExceeded', message: 'The user’s Drive storage quota has been exceeded.' } : null),
+      words: 'Your Google Drive is full, so this device’s changes cannot be uploaded. Free some space in Drive; sync will try again.',
+      applies: true,
+    },
+    { name: 'the sync area’s listing refused 500', fail: (r: FakeRequest) => (isAreaListing(r) ? 500 : null), words: 'Changes from your other devices cannot be fetched: Google Drive is busy or unavailable. Sync will try again shortly.', applies: false },
+  ])('$name: the tick writes one row and tells the window; the next tick that works clears it and tells again', async ({ fail, words, applies }) => {
+    const b = await app('bbbb2222');
+    await b.engine.tick();
+    seedPeer('peer0001', [{ name: fileName(1), text: clientFile('peer0001', 1) }]);
+    renameClient(b, 'c1', 'Held');
+    google.failWith = fail;
+    b.events.length = 0;
+    const unresolved = () => b.dev.db.prepare(`SELECT detail FROM sync_failure_log WHERE resolved = 0`).pluck().all();
+    await b.engine.tick();
+    await b.engine.tick();
+    expect(unresolved()).toEqual([words]);
+    expect(peerClients(b)).toBe(applies ? 1 : 0);
+    // The window was sent the state (and reads the rows again) after the row was written.
+    const told = () => b.events.filter((e) => e.event === 'sync-state-changed').length;
+    await vi.waitFor(() => expect(told()).toBe(1));
+    google.failWith = null;
+    await b.engine.tick();
+    expect(unresolved()).toEqual([]);
+    expect(unsynced(b)).toBe(0);
+    expect(peerClients(b)).toBe(1);
+    await vi.waitFor(() => expect(told()).toBe(2));
+  });
+
   it('a stalled clock check times out and the tick goes on', async () => {
     const a = await app('aaaa1111', { serviceTimeoutMs: 200 });
     maker.reply('/sync/clock', { delayMs: 5000, body: { ok: true, server_time: new Date().toISOString() } });
@@ -569,9 +705,27 @@ describe('a grant revoked while sync runs', () => {
     expect(a.engine.isTicking()).toBe(false);
     expect(fs.existsSync(path.join(path.dirname(a.dev.receiptsDir), '.tallyon-drive'))).toBe(false);
     expect(failures(a.dev.db)).toEqual([{ failure_type: 'export_failed', peer_device: null, detail: SIGN_IN_AGAIN }]);
-    // Signing in again clears the message.
+    // Signing in again clears the message and its row.
     await a.drive.signIn();
     expect((await a.engine.connectDrive(google.email)).signInMessage).toBeNull();
+    expect(a.dev.db.prepare(`SELECT COUNT(*) FROM sync_failure_log WHERE resolved = 0`).pluck().get()).toBe(0);
+  });
+  it('a grant revoked while the worker downloads writes one row in all, the one that asks to sign in again', async () => {
+    let revoke = false;
+    const revoking: typeof fetch = (input, init) => {
+      if (revoke && String(input).includes('alt=media')) {
+        google.revokeGrants();
+        google.expireAccessTokens();
+      }
+      return fetch(input, init);
+    };
+    const a = await app('aaaa1111', { fork: inProcessFork(revoking) });
+    await a.engine.tick();
+    seedPeer('peer0001', [{ name: fileName(1), text: clientFile('peer0001', 1) }]);
+    revoke = true;
+    for (let tick = 0; tick < 3 && a.engine.getSyncState().driveConnected; tick++) await a.engine.tick();
+    expect(a.engine.getSyncState().signInMessage).toBe(SIGN_IN_AGAIN);
+    expect(failures(a.dev.db)).toEqual([{ failure_type: 'export_failed', peer_device: null, detail: SIGN_IN_AGAIN }]);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { cachedStatement, clearSnapshotDirty, isSnapshotDirty, markSnapshotDirty, nowIso } from '../db/changeLog';
 import { changesetPath, DEVICE_FILE, DEVICE_TYPE, deviceName, deviceRecord, exportChangeset, generateSnapshot, SNAPSHOT_FILE, SYNC_AREA } from './changeset';
-import { writeFailureLog } from './failureLog';
+import { resolveFailures, watchFailureLog, writeFailureLog } from './failureLog';
 import { withTimeout, type ApplyDriver } from './applyDriver';
 import { driveFailureWords, isGrantGone, SIGN_IN_AGAIN, statusOf } from './limits';
 
@@ -82,6 +82,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const MARK_SYNCED = `UPDATE sync_changes SET synced_at = ? WHERE synced_at IS NULL AND seq <= ?`;
 const COUNT_UNSYNCED = `SELECT COUNT(*) AS n FROM sync_changes WHERE synced_at IS NULL`;
+// The rows ticks write: no peer.
+const TICK_ROWS = `failure_type = 'export_failed' AND peer_device IS NULL`;
+const SIGN_IN_ROW_SHOWN = `SELECT 1 FROM sync_failure_log WHERE resolved = 0 AND detail = ? LIMIT 1`;
 
 /** Deletes uploaded change-log rows older than 90 days; both sides of the test are ISO stamps. */
 export function purgeSyncChanges(db: Database, now: number = Date.now()): void {
@@ -111,6 +114,19 @@ export function createSyncEngine(opts: SyncEngineOptions) {
     const key = JSON.stringify([s.status, s.cloudProvider, s.driveConnected, s.driveEmail, s.clockSkewed, s.signInMessage]);
     if (key === announced) return;
     announced = key;
+    sendState();
+  }
+
+  // The window reads the failure log again with every state it is sent, so a row written or
+  // resolved sends the state: once for all rows of one step, and not beside a new state.
+  let failureNotice: NodeJS.Immediate | null = null;
+  watchFailureLog(db, () => {
+    failureNotice ??= setImmediate(sendState);
+  });
+
+  function sendState(): void {
+    if (failureNotice) clearImmediate(failureNotice);
+    failureNotice = null;
     try {
       opts.send('sync-state-changed', getSyncState());
     } catch (err) {
@@ -171,44 +187,73 @@ export function createSyncEngine(opts: SyncEngineOptions) {
   async function tickOnce(): Promise<void> {
     await checkClockSkew();
     if (currentState.clockSkewed) return;
+    let failure: unknown = null;
     try {
-      const version = dbVersion();
-      const uploaded = await uploadChanges(version, uploadMs);
-      if (uploaded) await writeDeviceRecord(version);
-      if (isSnapshotDirty()) {
-        // Lowered first: a change recorded during the upload raises it again.
-        clearSnapshotDirty();
-        try {
-          const snap = generateSnapshot(db, name(), DEVICE_TYPE, version);
-          await withTimeout(drive.writeFile(devicePath(SNAPSHOT_FILE), snap), uploadMs, 'The snapshot upload');
-          await writeDeviceRecord(version);
-          log('[sync] snapshot written to Drive');
-        } catch (err) {
-          markSnapshotDirty();
-          log('[sync] snapshot write failed:', errorText(err));
-        }
-      }
-      if (uploaded && maker.hasKey()) {
-        const folder = drive.getCurrentFolderId();
-        if (folder) registerFolder(folder);
-        maker.syncSignal(opts.machineDeviceId, serviceMs).catch(() => {});
-      }
-      await withTimeout(opts.applier._applyViaWorker(), APPLY_TIMEOUT_MS, 'The apply run');
-      // The run found the grant gone (its token could not be renewed).
-      if (!drive.isConnected()) signInLost();
-      else lastTickFailure = null;
+      await sendOwnChanges();
     } catch (err) {
-      log('[sync] tick failed:', errorText(err));
-      // A refusal that survived the token's renewal, or a grant Google revoked.
-      if (isGrantGone(err) || statusOf(err) === 401) {
-        drive.forgetSignIn();
-        signInLost();
-        return;
+      log('[sync] upload failed:', errorText(err));
+      failure = err;
+    }
+    // A refusal that survived the token's renewal, or a grant Google revoked: nothing else can work.
+    if (failure !== null && (isGrantGone(failure) || statusOf(failure) === 401)) {
+      drive.forgetSignIn();
+      signInLost();
+      return;
+    }
+    // Other devices' changes still arrive while this device's uploads fail.
+    try {
+      await withTimeout(opts.applier._applyViaWorker(), APPLY_TIMEOUT_MS, 'The apply run');
+    } catch (err) {
+      log('[sync] apply run failed:', errorText(err));
+      failure ??= err;
+    }
+    // The run found the grant gone (its token could not be renewed).
+    if (!drive.isConnected()) {
+      signInLost();
+      return;
+    }
+    if (failure === null) {
+      lastTickFailure = null;
+      resolveTickRows();
+      return;
+    }
+    const words = driveFailureWords(failure);
+    // An outage that lasts many ticks writes one row, not one per tick.
+    if (words !== lastTickFailure) writeFailureLog(db, 'export_failed', null, words);
+    lastTickFailure = words;
+  }
+
+  /** Upload, device record, snapshot and signal: this device's side of a tick. */
+  async function sendOwnChanges(): Promise<void> {
+    const version = dbVersion();
+    const uploaded = await uploadChanges(version, uploadMs);
+    if (uploaded) await writeDeviceRecord(version);
+    if (isSnapshotDirty()) {
+      // Lowered first: a change recorded during the upload raises it again.
+      clearSnapshotDirty();
+      try {
+        const snap = generateSnapshot(db, name(), DEVICE_TYPE, version);
+        await withTimeout(drive.writeFile(devicePath(SNAPSHOT_FILE), snap), uploadMs, 'The snapshot upload');
+        await writeDeviceRecord(version);
+        log('[sync] snapshot written to Drive');
+      } catch (err) {
+        markSnapshotDirty();
+        log('[sync] snapshot write failed:', errorText(err));
       }
-      const words = driveFailureWords(err);
-      // An outage that lasts many ticks writes one row, not one per tick.
-      if (words !== lastTickFailure) writeFailureLog(db, 'export_failed', null, words);
-      lastTickFailure = words;
+    }
+    if (uploaded && maker.hasKey()) {
+      const folder = drive.getCurrentFolderId();
+      if (folder) registerFolder(folder);
+      maker.syncSignal(opts.machineDeviceId, serviceMs).catch(() => {});
+    }
+  }
+
+  /** A tick that went through: the failures of earlier ticks, and a lost sign-in, have passed. */
+  function resolveTickRows(): void {
+    try {
+      resolveFailures(db, TICK_ROWS);
+    } catch (err) {
+      log('[sync] could not clear the tick failures:', errorText(err));
     }
   }
 
@@ -217,8 +262,22 @@ export function createSyncEngine(opts: SyncEngineOptions) {
     if (!currentState.driveConnected) return;
     stopTick();
     currentState = { ...currentState, signInMessage: SIGN_IN_AGAIN };
-    writeFailureLog(db, 'export_failed', null, SIGN_IN_AGAIN);
+    // One row for the lost sign-in, however often it is met before the user signs in again.
+    try {
+      if (!cachedStatement(db, SIGN_IN_ROW_SHOWN).get(SIGN_IN_AGAIN)) writeFailureLog(db, 'export_failed', null, SIGN_IN_AGAIN);
+    } catch (err) {
+      log('[sync] could not read the failure log:', errorText(err));
+    }
     announce();
+  }
+
+  /** Signing in worked: a row that asked for it no longer holds. */
+  function signInWorks(): void {
+    try {
+      resolveFailures(db, 'detail = ?', SIGN_IN_AGAIN);
+    } catch (err) {
+      log('[sync] could not clear the sign-in failure:', errorText(err));
+    }
   }
 
   /** One tick; a tick asked for while one runs joins it instead of starting a second. */
@@ -253,6 +312,7 @@ export function createSyncEngine(opts: SyncEngineOptions) {
       announce();
       return getSyncState();
     }
+    signInWorks();
     await _resolveFolderFromWorker();
     startBackupTimer();
     await checkClockSkew();
@@ -263,6 +323,7 @@ export function createSyncEngine(opts: SyncEngineOptions) {
 
   async function connectDrive(email: string | null): Promise<SyncState> {
     log('[sync] connectDrive called, email:', email);
+    signInWorks();
     await _resolveFolderFromWorker();
     log('[sync] connectDrive: folder resolved:', drive.getCurrentFolderId());
     startBackupTimer();

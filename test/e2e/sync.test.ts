@@ -44,6 +44,24 @@ async function syncedApp(machineId: string, tickMs = '1500'): Promise<RunningApp
   return app;
 }
 
+/** The text of another device's change file adding client `id`. */
+const clientChange = (id: string, name: string) =>
+  changeFile(
+    [{ seq: 1, table: 'clients', row_id: id, operation: 'INSERT', payload: { id, name, _changed_at: '2025-03-01T10:00:00.000Z' }, changed_at: '2025-03-01T10:00:00.000Z' }],
+    { device_id: 'store-peer', device_name: 'LAPTOP', device_type: 'desktop' },
+  );
+
+/** Puts a change file into a new peer folder of the sync area on the fake Drive. */
+function peerFile(peerName: string, text: string) {
+  const root = google.files.find((f) => f.name === 'Tallyon' && f.mimeType === FOLDER)!;
+  const area = google.files.find((f) => f.name === 'tallyon-sync' && f.parents.includes(root.id)) ?? google.addFile({ name: 'tallyon-sync', mimeType: FOLDER, parents: [root.id] });
+  const peer = google.addFile({ name: peerName, mimeType: FOLDER, parents: [area.id] });
+  return google.addFile({ name: 'changes-2025-03-01T10-00-00-000Z.json', mimeType: 'application/json', parents: [peer.id], content: Buffer.from(text) });
+}
+
+const hasClient = (app: RunningApp, id: string) =>
+  until(async () => (await app.page.evaluate(async (want) => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === want), id)) || null, `client ${id}`, 20000);
+
 describe('sync between two instances', () => {
   it('a client added on A appears on B; B gets progress, then null, then the reload', async () => {
     const a = await syncedApp('machine-a');
@@ -106,18 +124,14 @@ describe('sync between two instances', () => {
     await r.page.getByText(`✓ Connected as ${google.email}`).waitFor();
     await r.page.getByTestId('sync-button').click();
     await drawer.getByText('Active — Google Drive').waitFor();
+    // The row that asked to sign in again is gone with its cause.
+    await until(async () => ((await drawer.getByTestId('sync-failure').count()) === 0 ? true : null), 'no failure line', 20000);
   });
 
   it('a truncated file from another device is set aside with its warning in words and "Try again"; mended and tried again, its client arrives', async () => {
     const t = await syncedApp('machine-t');
-    const root = google.files.find((f) => f.name === 'Tallyon' && f.mimeType === FOLDER)!;
-    const area = google.files.find((f) => f.name === 'tallyon-sync' && f.parents.includes(root.id)) ?? google.addFile({ name: 'tallyon-sync', mimeType: FOLDER, parents: [root.id] });
-    const peer = google.addFile({ name: 'peer-trunc', mimeType: FOLDER, parents: [area.id] });
-    const whole = changeFile(
-      [{ seq: 1, table: 'clients', row_id: 'trunc01', operation: 'INSERT', payload: { id: 'trunc01', name: 'Mended Ltd', _changed_at: '2025-03-01T10:00:00.000Z' }, changed_at: '2025-03-01T10:00:00.000Z' }],
-      { device_id: 'store-peer', device_name: 'LAPTOP', device_type: 'desktop' },
-    );
-    const file = google.addFile({ name: 'changes-2025-03-01T10-00-00-000Z.json', mimeType: 'application/json', parents: [peer.id], content: Buffer.from(whole.slice(0, -30)) });
+    const whole = clientChange('trunc01', 'Mended Ltd');
+    const file = peerFile('peer-trunc', whole.slice(0, -30));
 
     await t.page.getByTestId('sync-button').click();
     const drawer = t.page.getByTestId('sync-drawer');
@@ -127,7 +141,35 @@ describe('sync between two instances', () => {
 
     file.content = Buffer.from(whole);
     await line.getByRole('button', { name: 'Try again' }).click();
-    await until(async () => (await t.page.evaluate(async () => ((await (window as any).api.getAllData()).clients as { id: string }[]).some((c) => c.id === 'trunc01'))) || null, 'the mended client', 20000);
+    await hasClient(t, 'trunc01');
     await line.waitFor({ state: 'detached', timeout: 20000 });
+  });
+
+  it('uploads refused, then the listing refused: the drawer shows each within a tick, changes from another device arrive during the upload outage, and no line stays once they pass', async () => {
+    const u = await syncedApp('machine-u');
+    await u.page.getByTestId('sync-button').click();
+    const drawer = u.page.getByTestId('sync-drawer');
+    await drawer.getByText('Active — Google Drive').waitFor();
+    const lines = drawer.getByTestId('sync-failure');
+    const noLines = () => until(async () => ((await lines.count()) === 0 ? true : null), 'no failure line', 20000);
+
+    google.failWith = (r) => (r.path.startsWith('/upload/') ? { status: 403, reason: 'storageQuotaExceeded', message: 'The user has exceeded their Drive storage quota' } : null);
+    try {
+      await u.page.evaluate(() => (window as any).api.upsertClient({ id: 'heldc01', name: 'Held Ltd' }));
+      await lines.filter({ hasText: 'Your Google Drive is full' }).waitFor({ timeout: 20000 });
+      peerFile('peer-inbound', clientChange('inbound01', 'Inbound Ltd'));
+      await hasClient(u, 'inbound01');
+    } finally {
+      google.failWith = null;
+    }
+    await noLines();
+
+    google.failWith = (r) => (r.path === '/drive/v3/files' && r.query.fields === 'nextPageToken,files(name)' ? 500 : null);
+    try {
+      await lines.filter({ hasText: 'Changes from your other devices cannot be fetched' }).waitFor({ timeout: 20000 });
+    } finally {
+      google.failWith = null;
+    }
+    await noLines();
   });
 });

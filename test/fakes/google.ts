@@ -58,8 +58,8 @@ export interface FakeGoogle {
   expireAccessTokens(): void;
   /** Delay of every Drive answer, in ms. */
   driveDelayMs: number;
-  /** A status that Drive answers instead, for the requests it returns one for. */
-  failWith: ((rec: FakeRequest) => number | null) | null;
+  /** A status (with Drive's reason and message when given) that Drive answers instead, for the requests it returns one for. */
+  failWith: ((rec: FakeRequest) => number | { status: number; reason: string; message: string } | null) | null;
   /** Listing pages answered so far. */
   listings: number;
   myDriveId: string;
@@ -135,6 +135,14 @@ function parseQuery(q: string): Array<(f: FakeFile, me: string) => boolean> {
       if (!word('=')) throw new QueryError('expected =');
       const v = lit();
       terms.push((f) => f.mimeType === v);
+    } else if (word('createdTime')) {
+      const op = tokens[k]?.word;
+      if (op !== '>' && op !== '>=' && op !== '<' && op !== '<=' && op !== '=') throw new QueryError('expected a comparison');
+      k++;
+      const at = Date.parse(lit());
+      if (!Number.isFinite(at)) throw new QueryError('expected an RFC 3339 time');
+      const cmp = { '>': (x: number) => x > at, '>=': (x: number) => x >= at, '<': (x: number) => x < at, '<=': (x: number) => x <= at, '=': (x: number) => x === at }[op];
+      terms.push((f) => cmp(Date.parse(f.createdTime)));
     } else if (word('trashed')) {
       if (!word('=')) throw new QueryError('expected =');
       if (word('false')) terms.push((f) => !f.trashed);
@@ -333,10 +341,12 @@ export async function startFakeGoogle(opts: FakeGoogleOptions): Promise<FakeGoog
   }
 
   function drive(rec: FakeRequest): { status: number; body: Json | Buffer; type?: string } {
-    const err = (code: number, message: string) => ({ status: code, body: { error: { code, message, errors: [{ message }] } } });
+    const err = (code: number, message: string, reason = code === 401 ? 'authError' : code === 404 ? 'notFound' : code === 429 ? 'userRateLimitExceeded' : code >= 500 ? 'backendError' : code === 403 ? 'forbidden' : 'badRequest') =>
+      ({ status: code, body: { error: { code, message, errors: [{ domain: 'global', reason, message }] } } });
     const auth = /^Bearer (.+)$/.exec(String(rec.headers.authorization ?? ''));
     if (!auth || !accessTokens.has(auth[1])) return err(401, 'Request had invalid authentication credentials.');
     const forced = fake.failWith?.(rec);
+    if (typeof forced === 'object' && forced) return err(forced.status, forced.message, forced.reason);
     if (forced) return err(forced, forced === 429 ? 'User rate limit exceeded.' : 'Forced failure.');
     const { method, path, query } = rec;
     const fieldsOf = (f: FakeFile) => project(f, (query.fields ?? '').split(',').filter(Boolean));
