@@ -276,6 +276,9 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
     if (addColumns(db, 'invoices', ['vat_rate', 'vat_net']).length > 0) backfillInvoiceVat(db);
     // Xero links written before they were checked stay unchecked
     addColumns(db, 'xero_push_log', ['link_checked']);
+    // An invoice's period is two dates: a stored time stamp keeps only its date
+    db.exec(`UPDATE invoices SET date_from = substr(date_from, 1, 10) WHERE length(date_from) > 10`);
+    db.exec(`UPDATE invoices SET date_to = substr(date_to, 1, 10) WHERE length(date_to) > 10`);
   })();
 }
 
