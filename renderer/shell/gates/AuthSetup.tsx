@@ -203,7 +203,7 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
         </p>
         <PinEntry label="Enter PIN" value={pin} onChange={(d) => editPin(setPin, d)} />
         <PinEntry label="Confirm PIN" value={confirm} onChange={(d) => editPin(setConfirm, d)} />
-        <div style={errorLine}>{error}</div>
+        <div role="alert" style={errorLine}>{error}</div>
         <button style={primaryBtn(busy || pin.length < 4)} disabled={busy || pin.length < 4} onClick={() => void handlePinSubmit()}>
           {busy ? 'Saving…' : 'Set PIN'}
         </button>
