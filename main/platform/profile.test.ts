@@ -64,15 +64,15 @@ describe('the window profile before a launch', () => {
     expect(logged.join('\n')).toMatch(/Login Data/);
   });
 
-  it('turns password saving, autofill and translation off and keeps the rest of the preferences', () => {
+  it('turns password saving, autofill, translation and the crash bubble off and keeps the rest of the preferences', () => {
     const file = path.join(def(), 'Preferences');
-    fs.writeFileSync(file, JSON.stringify({ credentials_enable_service: true, profile: { name: 'Person 1', password_manager_enabled: true }, autofill: { profile_enabled: true }, browser: { x: 1 } }));
+    fs.writeFileSync(file, JSON.stringify({ credentials_enable_service: true, profile: { name: 'Person 1', password_manager_enabled: true, exit_type: 'Crashed' }, autofill: { profile_enabled: true }, browser: { x: 1 } }));
     prepareProfile(dir, quiet);
     const prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(prefs).toMatchObject({
       credentials_enable_service: false,
       credentials_enable_autosignin: false,
-      profile: { name: 'Person 1', password_manager_enabled: false },
+      profile: { name: 'Person 1', password_manager_enabled: false, exit_type: 'Normal' },
       autofill: { profile_enabled: false, credit_card_enabled: false },
       translate: { enabled: false },
       browser: { x: 1 },

@@ -10,7 +10,8 @@ export const APP_PREFERENCES = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   credentials_enable_automatic_passkey_upgrades: false,
-  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  // A quit the app did not finish (a kill, a power cut) shows no "restore pages" bubble.
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false, exit_type: 'Normal', exited_cleanly: true },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
 } as const;
