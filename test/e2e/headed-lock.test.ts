@@ -13,9 +13,11 @@ const running: RunningApp[] = [];
 const folders: string[] = [];
 
 beforeAll(async () => {
-  display = `:${500 + Math.floor(Math.random() * 150)}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await until(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) || null, 'the virtual display', 10000);
+  // Xvfb picks a free display itself and says which, so parallel runs never share one.
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  let said = '';
+  xvfb.stdio[3]!.on('data', (d) => (said += d));
+  display = `:${await until(() => (said.endsWith('\n') ? said.trim() : null), 'the virtual display', 15000)}`;
 });
 afterEach(async () => {
   for (const a of running.splice(0)) await a.stop();
