@@ -28,8 +28,11 @@ quitOnSignals(app);
 const startupErrorOptions = { env, testCdp: testMode && env.TALLYON_TEST_CDP === '1' };
 
 // 1. User-data folder.
-if (testMode) app.setPath('userData', path.resolve(env.TALLYON_TEST_USER_DATA!));
-else if (devRun) app.setPath('userData', path.join(app.getPath('appData'), 'tallyon-dev'));
+if (testMode) {
+  app.setPath('userData', path.resolve(env.TALLYON_TEST_USER_DATA!));
+  // A test or demo run keeps its documents in its own folder (a save folder setting still holds).
+  app.setPath('documents', path.join(app.getPath('userData'), 'Documents'));
+} else if (devRun) app.setPath('userData', path.join(app.getPath('appData'), 'tallyon-dev'));
 const userData = app.getPath('userData');
 const profileDir = path.join(userData, 'chromium');
 
@@ -50,7 +53,7 @@ app.appendSwitch('disable-gpu-program-cache');
 
 // The window engine boots while the rest of the main process loads; the main window opens in it.
 const engineOptions = windowEngineOptions({ env, profileDir, switches: () => app.switches(), testMode });
-const engine = startWindowEngine({ env, options: engineOptions(), codeCacheDir: path.join(app.getPath('localAppData'), 'tallyon-code-cache') });
+const engine = startWindowEngine({ env, options: engineOptions(), codeCacheDir: path.join(app.getPath(testMode ? 'temp' : 'localAppData'), 'tallyon-code-cache') });
 
 const {
   createIpc,

@@ -172,6 +172,8 @@ describe('listing', () => {
     expect(listCandidates(dir)).toEqual([]);
     addClient(db, 'gone', true);
     addEntries(db, 120);
+    // Entries in the Bin are not counted as the copy's entries.
+    db.prepare("UPDATE time_entries SET deleted_at = '2026-01-02T00:00:00.000Z' WHERE rowid <= 5").run();
     db.prepare("INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at, status) VALUES ('i1', 'INV-1', 'gone', '2026-01-01', '2026-01-31', '2026-02-01', 10, 'x', 'voided')").run();
     db.prepare("INSERT INTO settings (key, value) VALUES ('companyName', 'Acme Ltd') ON CONFLICT(key) DO UPDATE SET value = excluded.value").run();
     await runBackup(db, dir, at('2026-01-10T09:00:00Z'));
@@ -200,8 +202,8 @@ describe('listing', () => {
       ['Pre-update backup · v0.9.0', 'unverified', false],
       ['Pre-sync safety copy', 'unverified', false],
     ]);
-    expect(list[1]).toMatchObject({ clients: 2, projects: 1, timeEntries: 120, invoices: 1, lastInvoiceDate: '2026-02-01', companyName: 'Acme Ltd' });
-    expect(list[0]!.timeEntries).toBe(90);
+    expect(list[1]).toMatchObject({ clients: 1, projects: 1, timeEntries: 115, invoices: 1, lastInvoiceDate: '2026-02-01', companyName: 'Acme Ltd' });
+    expect(list[0]!.timeEntries).toBe(86);
     expect(list[1]!.sizeBytes).toBe(fs.statSync(list[1]!.filePath).size);
   });
 

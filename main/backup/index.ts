@@ -141,12 +141,17 @@ export function readDbMeta(filePath: string): DbMeta | null {
   try {
     db = new Database(filePath, { readonly: true, fileMustExist: true });
     const count = (table: string) => (db!.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    // Entries in the Bin are not counted; a copy older than the Bin counts every row.
+    const live = (table: string) => {
+      const binned = (db!.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === 'deleted_at');
+      return binned ? (db!.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE deleted_at IS NULL`).get() as { n: number }).n : count(table);
+    };
     const last = db.prepare('SELECT MAX(invoice_date) AS d FROM invoices').get() as { d: string | null };
     const company = db.prepare("SELECT value FROM settings WHERE key = 'companyName'").get() as { value: string } | undefined;
     return {
-      clients: count('clients'),
-      projects: count('projects'),
-      timeEntries: count('time_entries'),
+      clients: live('clients'),
+      projects: live('projects'),
+      timeEntries: live('time_entries'),
       invoices: count('invoices'),
       lastInvoiceDate: last.d ?? null,
       companyName: company?.value ?? '',

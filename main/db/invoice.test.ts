@@ -50,6 +50,11 @@ const invoicedFlags = () =>
     UNION ALL SELECT id, invoiced FROM expenses ORDER BY id`).all();
 
 describe('saveInvoice', () => {
+  it('stores the period as dates when the entries carried time stamps', () => {
+    saveInvoice(db, invoice({ ...none, dateFrom: '2024-01-01T09:30:00.000Z', dateTo: '2024-01-31T23:59:00.000Z' }));
+    expect(db.prepare('SELECT date_from, date_to FROM invoices').get()).toEqual({ date_from: '2024-01-01', date_to: '2024-01-31' });
+  });
+
   it('stores the invoice as given, links every entry and marks it invoiced', () => {
     const before = Date.now();
     saveInvoice(db, invoice({ timeEntryIds: ['t1', 't1', 'missing'] }));

@@ -77,8 +77,9 @@ export function saveInvoice(db: Database, invoice: InvoiceRecord, billed: Billed
       invoice.id,
       invoice.number,
       invoice.clientId,
-      invoice.dateFrom,
-      invoice.dateTo,
+      // The period is stored as dates, whatever entry stamps it came from.
+      invoice.dateFrom.slice(0, 10),
+      invoice.dateTo.slice(0, 10),
       invoice.invoiceDate,
       invoice.subtotal,
       invoice.vatAmount,

@@ -397,3 +397,24 @@ describe('Xero links written before they were checked', () => {
     expect(withDb(dir, (db) => db.prepare(`SELECT id, link_checked FROM xero_push_log`).all())).toEqual([{ id: 'old', link_checked: 0 }]);
   });
 });
+
+describe('invoice periods stored with a time stamp', () => {
+  it('keep only their dates, and a second start changes nothing', () => {
+    const dir = folder();
+    withDb(dir, (db) => {
+      db.exec(`
+        INSERT INTO clients (id, name) VALUES ('c', 'Client');
+        INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, subtotal, vat_amount, total, created_at) VALUES
+          ('stamped', 'A', 'c', '2025-03-01T09:15:00.000Z', '2025-03-09T17:00:00.000Z', '2025-03-10', 1, 0, 1, '2025-03-10T10:00:00.000Z'),
+          ('dated', 'B', 'c', '2025-02-01', '2025-02-28', '2025-03-10', 1, 0, 1, '2025-03-10T10:01:00.000Z');
+      `);
+    });
+    const periods = () => withDb(dir, (db) => db.prepare(`SELECT id, date_from, date_to FROM invoices ORDER BY created_at`).all());
+    const want = [
+      { id: 'stamped', date_from: '2025-03-01', date_to: '2025-03-09' },
+      { id: 'dated', date_from: '2025-02-01', date_to: '2025-02-28' },
+    ];
+    expect(periods()).toEqual(want);
+    expect(periods()).toEqual(want);
+  });
+});

@@ -288,6 +288,9 @@ export function runMigrations(db: Database, now: () => string = () => new Date()
        SELECT tenant_id, entity_type, entity_id, COUNT(*) FROM xero_push_log WHERE true GROUP BY tenant_id, entity_type, entity_id
        ON CONFLICT (tenant_id, entity_type, entity_id) DO UPDATE SET attempt = MAX(attempt, excluded.attempt)`,
     );
+    // An invoice's period is two dates: a stored time stamp keeps only its date
+    db.exec(`UPDATE invoices SET date_from = substr(date_from, 1, 10) WHERE length(date_from) > 10`);
+    db.exec(`UPDATE invoices SET date_to = substr(date_to, 1, 10) WHERE length(date_to) > 10`);
   })();
 }
 

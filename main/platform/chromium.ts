@@ -1,6 +1,7 @@
 // Finding and launching the system's Chromium.
 import fs from 'node:fs';
 import path from 'node:path';
+import { testModeFromEnv } from '../../common/testMode';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -68,6 +69,12 @@ export function chromiumEnv(env: NodeJS.ProcessEnv = process.env): Record<string
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
   out.LANGUAGE = 'en_GB';
+  // A test or demo run keeps Chromium's own files in its data folder: crash reports there, and
+  // desktop settings read without a settings store written in the home folder.
+  if (testModeFromEnv(env)) {
+    out.BREAKPAD_DUMP_LOCATION = path.join(path.resolve(env.TALLYON_TEST_USER_DATA!), 'chromium', 'Crash Reports');
+    out.GSETTINGS_BACKEND = 'memory';
+  }
   return out;
 }
 

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page, CDPSession } from 'playwright-core'
 import { playwright } from './playwright';
 import { BASE_SWITCHES, CHROMIUM_SANDBOX, findChromium } from './chromium';
 import { AUTOMATION_SWITCHES, HEADLESS_SWITCHES, spawnPipedChromium, type CdpClient } from './chromiumPipe';
+import { prepareProfile } from './profile';
 
 /** How long after one of the page's own dialogs a blur waits before it counts. */
 export const DIALOG_SETTLE_MS = 1000;
@@ -113,6 +114,7 @@ interface Bounds {
 /** Starts Chromium with an empty window of the app's size and colour. */
 export async function launchWindowEngine(opts: EngineOptions): Promise<WindowEngine> {
   fs.mkdirSync(opts.profileDir, { recursive: true });
+  prepareProfile(opts.profileDir);
   const args = [
     ...AUTOMATION_SWITCHES,
     ...BASE_SWITCHES,

@@ -66,6 +66,9 @@ describe('backups', () => {
     // At 1280×764 the table and its buttons stay inside the card.
     const region = a.page.getByRole('region', { name: 'Restore database' });
     expect(inside(await a.page.getByTestId('backup-table-scroll').boundingBox(), await region.boundingBox())).toBe(true);
+    const scroll = a.page.getByTestId('backup-table-scroll');
+    expect(await scroll.evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
+    expect(inside(await row.getByRole('button', { name: 'Restore this' }).boundingBox(), await scroll.boundingBox())).toBe(true);
     await row.getByRole('button', { name: 'Restore this' }).click();
     for (const name of ['Confirm', 'Cancel']) expect(inside(await a.page.getByRole('button', { name }).boundingBox(), await region.boundingBox()), name).toBe(true);
 

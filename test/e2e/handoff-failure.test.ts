@@ -206,8 +206,9 @@ it('every target the app will not open answers a sentence, and nothing is opened
 
 it('a file where the hand-off folder goes is a sentence naming the folder, without the system code or a path', { timeout: 60_000 }, async () => {
   const page = app.page;
-  // The quotation's copy goes to the default invoice folder, where a file stands.
-  const docs = path.join(home, 'Documents');
+  // The quotation's copy goes to the default invoice folder, where a file stands (a test run keeps
+  // its documents in its data folder).
+  const docs = path.join(app.userData, 'Documents');
   fs.mkdirSync(docs, { recursive: true });
   fs.writeFileSync(path.join(docs, 'Tallyon Invoices'), 'not a folder');
   await page.evaluate(() => (window as any).api.saveSetting('invoiceSaveFolder', ''));

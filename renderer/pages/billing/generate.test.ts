@@ -85,7 +85,7 @@ describe('buildInvoicePayload', () => {
     )!;
     expect(d.payload.mileageEntries.map((m) => m.date)).toEqual(['2026-06-01', '2026-06-09']);
     expect(d.payload.timeEntries[0]).toMatchObject({ date: '2026-05-30', description: 'Edited', rateTypeName: 'Old name', rateUnit: 'hourly' });
-    expect(d.record).toMatchObject({ dateFrom: '2026-05-30T17:00:00.000Z', dateTo: '2026-05-30T17:00:00.000Z' });
+    expect(d.record).toMatchObject({ dateFrom: '2026-05-30', dateTo: '2026-05-30' });
     expect(buildInvoicePayload(inputs({ invFd: '2026-01-01' }), lists())!.record).toMatchObject({ dateFrom: '2026-01-01', dateTo: '2026-06-21', total: 0 });
   });
 

@@ -78,7 +78,8 @@ const fixedItem = (p: FixedPricePayment, lists: BillingLists): FixedPriceItem =>
 function edgeDate(inputs: GenerateInputs, pick: 'min' | 'max'): string | null {
   const dates = [...inputs.invTe, ...inputs.invMe, ...inputs.invEx].map((e) => e.date).filter((d) => typeof d === 'string' && d !== '');
   if (dates.length === 0) return null;
-  return dates.reduce((a, b) => (pick === 'min' ? (b < a ? b : a) : b > a ? b : a));
+  // A timer-made entry carries a time stamp: the period takes its date.
+  return dates.reduce((a, b) => (pick === 'min' ? (b < a ? b : a) : b > a ? b : a)).slice(0, 10);
 }
 
 export interface InvoiceDraft {

@@ -109,7 +109,7 @@ describe('the list', () => {
     expect(inRow('inv').queryByText('+ Receipt')).toBeNull();
 
     await change(screen.getByLabelText('Project filter'), '__general__');
-    expect(screen.getByText('No expenses recorded.')).toBeTruthy();
+    expect(screen.getByText('No expenses match your filters.')).toBeTruthy();
     expect(screen.getByText('0 expenses — £0.00')).toBeTruthy();
     expect(screen.queryByText('By category')).toBeNull();
   });

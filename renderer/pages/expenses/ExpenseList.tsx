@@ -84,6 +84,8 @@ export interface ExpenseListProps {
   onXeroPushComplete: () => void;
   /** The push mode can only work with a Xero sign-in. */
   xeroConnected: boolean;
+  /** Some expense is recorded, so an empty list means the filters hide them all. */
+  hasExpenses?: boolean;
   ss: StyleSet;
 }
 
@@ -269,7 +271,9 @@ export function ExpenseList(p: ExpenseListProps) {
         </div>
       )}
 
-      {groups.length === 0 ? (
+      {groups.length === 0 && p.hasExpenses ? (
+        <Empty icon={<ReceiptPoundSterling size={28} />} msg="No expenses match your filters." sub="Try changing the client, project or status filter above." />
+      ) : groups.length === 0 ? (
         <Empty icon={<ReceiptPoundSterling size={28} />} msg="No expenses recorded." sub="Add an expense using the button above. Attach a receipt photo to keep your records complete." />
       ) : (
         groups.map((g) => (

@@ -526,6 +526,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
           receiptFns={receiptFns}
           onXeroPushComplete={props.onXeroPushComplete}
           xeroConnected={props.xeroConnected ?? false}
+          hasExpenses={expenses.length > 0}
           ss={ss}
         />
       </div>

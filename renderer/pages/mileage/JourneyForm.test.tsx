@@ -76,14 +76,16 @@ describe('look-up', () => {
   });
 
   it.each([
-    ['fetch failed (connect ECONNREFUSED 127.0.0.1:9)', null],
-    ['Invalid postcode: zz9 9zz', 'Invalid postcode: zz9 9zz'],
-    ['network time-out: the postcode service did not answer within 10 s', 'network time-out: the postcode service did not answer within 10 s'],
-  ])('a failed look-up (%s) offers the offline save', async (error, shown) => {
+    ['fetch failed (connect ECONNREFUSED 127.0.0.1:9)', null, true],
+    ['Invalid postcode: zz9 9zz', 'Postcode ZZ9 9ZZ was not found. Check it and look it up again.', false],
+    ['network time-out: the postcode service did not answer within 10 s', 'network time-out: the postcode service did not answer within 10 s', true],
+    ['Unreadable reply from the postcode service', 'Unreadable reply from the postcode service', false],
+  ])('a failed look-up (%s) says so, and offers the offline save only when the service could not be reached', async (error, shown, offline) => {
     await open({ answers: { lookupPostcode: (pc: string) => (pc === 'zz9 9zz' || error.startsWith('fetch') ? { ok: false, error } : found(pc)) } });
     await lookUp('zz9 9zz', 'M1 1AE');
     expect(screen.queryByTestId('lookup-error')?.textContent ?? null).toBe(shown);
-    expect(within(screen.getByTestId('offline-box')).getByRole('button').textContent).toBe('Save pending — ZZ9 9ZZ → M1 1AE');
+    const box = screen.queryByTestId('offline-box');
+    expect(box && within(box).getByRole('button').textContent).toBe(offline ? 'Save pending — ZZ9 9ZZ → M1 1AE' : null);
   });
 
   it('a failed look-up after a successful one leaves no map of the earlier route', async () => {
@@ -93,7 +95,7 @@ describe('look-up', () => {
     await lookUp('zz9 9zz', 'M1 1AE');
     await act(async () => geometry(ROAD.roadGeometry));
     expect(screen.queryByTestId('map-stub')).toBeNull();
-    expect(screen.getByTestId('offline-box')).toBeTruthy();
+    expect(screen.getByTestId('lookup-error').textContent).toBe('Postcode ZZ9 9ZZ was not found. Check it and look it up again.');
   });
 });
 

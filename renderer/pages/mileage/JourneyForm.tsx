@@ -5,7 +5,7 @@ import type { CSSProperties, KeyboardEvent } from 'react';
 import type { Client, MileageEntry, Project } from '../../../common/types';
 import { fmt, fmtDate, Inp, Sel, T, type StyleSet } from '../../shared';
 import { RouteMap } from './RouteMap';
-import { bandValue, billHint, claimHint, commercialRateFor, crossingWarning, shownFailure } from './rules';
+import { bandValue, billHint, claimHint, commercialRateFor, crossingWarning, lookupUnreachable, shownFailure } from './rules';
 import { formProjects, type JourneyForm as FormState } from './useJourneyForm';
 
 export const RECENT_LIMIT = 6;
@@ -210,7 +210,7 @@ export function JourneyForm({ form: f, projects, clients, mileageEntries, ss }: 
                 {failure}
               </div>
             )}
-            {f.from.trim() && f.to.trim() && (
+            {f.from.trim() && f.to.trim() && lookupUnreachable(failed.msg) && (
               <div data-testid="offline-box" style={{ background: T.amberBg, border: `1px solid ${T.amber}44`, borderRadius: 8, padding: 12 }}>
                 <div style={{ fontWeight: 700, color: T.amber, fontSize: 13, marginBottom: 4 }}>Offline? Save for later.</div>
                 <div style={{ fontSize: 12, color: T.textLight, marginBottom: 10 }}>

@@ -77,7 +77,7 @@ describe('the two bands', () => {
 
 describe('look-up failures', () => {
   it.each([
-    ['Invalid postcode:  zz1 ', 'Invalid postcode:  zz1 '],
+    ['Invalid postcode:  zz1 ', 'Postcode ZZ1 was not found. Check it and look it up again.'],
     ['fetch failed (connect ECONNREFUSED 127.0.0.1:9)', null],
     ['NetworkError when attempting to fetch resource.', null],
     // The postcode client's own time-out text.

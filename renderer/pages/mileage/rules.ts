@@ -82,8 +82,13 @@ export function kindOf(flags: { billable: boolean; hmrcClaimable: boolean }): Ki
  */
 export function shownFailure(msg: string): string | null {
   if (!msg || /fetch/i.test(msg)) return null;
+  const notFound = /^Invalid postcode:(.*)$/s.exec(msg);
+  if (notFound) return `Postcode ${notFound[1].trim().toUpperCase()} was not found. Check it and look it up again.`;
   return msg;
 }
+
+/** Whether a failed look-up could not reach the service: only then is the offline save true. */
+export const lookupUnreachable = (msg: string): boolean => /fetch|network/i.test(msg);
 
 // ---- The log --------------------------------------------------------------------------------
 

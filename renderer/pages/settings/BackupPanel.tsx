@@ -139,7 +139,7 @@ export function BackupPanel({ settings, setSettings, ss }: { settings: Settings;
   };
 
   const small = { ...ss.btn(T.surface, T.text), border: `1px solid ${T.border}`, padding: '5px 10px', fontSize: 12 };
-  const cell = { padding: '7px 4px', fontSize: 12, color: T.text, verticalAlign: 'top' as const };
+  const cell = { padding: '7px 3px', fontSize: 12, color: T.text, verticalAlign: 'top' as const };
   const num = { ...cell, textAlign: 'right' as const, whiteSpace: 'nowrap' as const };
 
   return (
@@ -190,7 +190,7 @@ export function BackupPanel({ settings, setSettings, ss }: { settings: Settings;
                   <thead>
                     <tr>
                       {['Source', 'Date', 'Size', 'Clients', 'Projects', 'Entries', ''].map((h, i) => (
-                        <th key={i} style={{ ...ss.th, textAlign: i >= 2 && i <= 5 ? 'right' : 'left', padding: '6px 4px', fontSize: 10 }}>
+                        <th key={i} style={{ ...ss.th, textAlign: i >= 2 && i <= 5 ? 'right' : 'left', padding: '6px 3px', fontSize: 10, letterSpacing: '0.02em' }}>
                           {h}
                         </th>
                       ))}
@@ -223,7 +223,7 @@ export function BackupPanel({ settings, setSettings, ss }: { settings: Settings;
                             {confirming !== c.filePath && (
                               <button
                                 type="button"
-                                style={{ ...small, padding: '4px 8px', opacity: disabled ? 0.45 : 1, cursor: disabled ? 'not-allowed' : 'pointer' }}
+                                style={{ ...small, padding: '4px 6px', opacity: disabled ? 0.45 : 1, cursor: disabled ? 'not-allowed' : 'pointer' }}
                                 disabled={disabled}
                                 onClick={() => setConfirming(c.filePath)}
                               >

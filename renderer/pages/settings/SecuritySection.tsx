@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { T, type StyleSet } from '../../shared/theme';
 import { enrollHello, platformAuthenticatorAvailable } from '../../shell/gates/hello';
+import { PIN_FIELD_PROPS, PIN_MASK } from '../../shell/gates/pin';
 
 export interface TimeoutOption {
   label: string;
@@ -108,10 +109,7 @@ function PinInput({ label, value, onChange }: { label: string; value: string; on
       </label>
       <input
         id={id}
-        type="password"
-        inputMode="numeric"
-        autoComplete="off"
-        maxLength={6}
+        {...PIN_FIELD_PROPS}
         value={value}
         onChange={(e) => onChange(digits(e.target.value))}
         style={{
@@ -125,6 +123,7 @@ function PinInput({ label, value, onChange }: { label: string; value: string; on
           background: T.surface,
           border: `1.5px solid ${T.border}`,
           borderRadius: 7,
+          ...PIN_MASK,
         }}
       />
     </div>

@@ -64,6 +64,12 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
     }
   }
 
+  // A refusal speaks of the entry as it was: a change clears it.
+  function editPin(set: (d: string) => void, digits: string) {
+    set(digits);
+    setError('');
+  }
+
   async function handlePinSubmit() {
     setError('');
     if (!/^\d{4,6}$/.test(pin)) return setError('PIN must be 4–6 digits.');
@@ -195,9 +201,9 @@ export function AuthSetup({ onComplete }: { onComplete: () => void }) {
         <p style={text}>
           {helloOffered ? 'Your PIN is your backup if Windows Hello is unavailable. ' : ''}Choose something you'll remember — 4 to 6 digits.
         </p>
-        <PinEntry label="Enter PIN" value={pin} onChange={setPin} />
-        <PinEntry label="Confirm PIN" value={confirm} onChange={setConfirm} />
-        <div style={errorLine}>{error}</div>
+        <PinEntry label="Enter PIN" value={pin} onChange={(d) => editPin(setPin, d)} />
+        <PinEntry label="Confirm PIN" value={confirm} onChange={(d) => editPin(setConfirm, d)} />
+        <div role="alert" style={errorLine}>{error}</div>
         <button style={primaryBtn(busy || pin.length < 4)} disabled={busy || pin.length < 4} onClick={() => void handlePinSubmit()}>
           {busy ? 'Saving…' : 'Set PIN'}
         </button>

@@ -1,7 +1,7 @@
-// A PIN field: password, numeric keypad, digits only, at most six, large and centred.
+// A PIN field: masked, numeric keypad, digits only, at most six, large and centred.
 import { forwardRef, useId, type CSSProperties, type InputHTMLAttributes } from 'react';
 import { G } from './palette';
-import { pinDigits } from './pin';
+import { PIN_FIELD_PROPS, PIN_MASK, pinDigits } from './pin';
 
 export const pinInputStyle = (error = false): CSSProperties => ({
   width: '100%',
@@ -28,13 +28,10 @@ export const PinField = forwardRef<HTMLInputElement, FieldProps>(function PinFie
   return (
     <input
       ref={ref}
-      type="password"
-      inputMode="numeric"
-      autoComplete="off"
-      maxLength={6}
+      {...PIN_FIELD_PROPS}
       value={value}
       onChange={(e) => onChange(pinDigits(e.target.value))}
-      style={{ ...pinInputStyle(error), ...style }}
+      style={{ ...pinInputStyle(error), ...PIN_MASK, ...style }}
       {...rest}
     />
   );

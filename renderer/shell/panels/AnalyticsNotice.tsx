@@ -45,7 +45,7 @@ export function AnalyticsNotice({ showAnalyticsBanner, setShowAnalyticsBanner, o
     >
       <div style={{ fontWeight: 600, color: T.text, marginBottom: 4 }}>Anonymous usage analytics</div>
       <div>
-        Tallyon collects anonymous usage data to help improve the app — no personal information, no financial figures.{' '}
+        Tallyon sends anonymous usage data to help improve the app only if you allow it — no personal information, no financial figures.{' '}
         <button
           type="button"
           onClick={() => {

@@ -89,7 +89,7 @@ describe('analytics notice', () => {
     const onSeen = vi.fn();
     render(<Notice goTo={goTo} onSeen={onSeen} />);
     const n = screen.getByTestId('analytics-notice');
-    expect(n.textContent).toContain('Tallyon collects anonymous usage data to help improve the app — no personal information, no financial figures.');
+    expect(n.textContent).toContain('Tallyon sends anonymous usage data to help improve the app only if you allow it — no personal information, no financial figures.');
     // Clicks pass through the notice, not its buttons.
     expect(n.style.pointerEvents).toBe('none');
     expect(screen.getByText(button).style.pointerEvents).toBe('auto');
