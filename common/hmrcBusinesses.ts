@@ -2,13 +2,8 @@
 // the window draws the groups, the main process names a history row by the same label.
 import type { HmrcBusiness, HmrcObligation } from './hmrc';
 
-export interface BusinessGroup {
-  businessId: string;
-  businessName: string;
-  typeOfBusiness: string;
-  addressLine?: string;
-  postcode?: string;
-  commencementDate?: string;
+/** A business's own fields (empty name, type from its periods when HMRC listed only periods). */
+export interface BusinessGroup extends HmrcBusiness {
   obligations: HmrcObligation[];
   isSubmittable: boolean;
   resolvedLabel: string;
