@@ -234,6 +234,36 @@ describe('the settings page', () => {
     expect(fits).toEqual({ notes: [true, true], folderWithin: true, folderShown: true });
   });
 
+  it('the company number and VAT number boxes show their whole placeholders in both themes', async () => {
+    const page = app.page;
+    const room = () =>
+      page.evaluate(() =>
+        ['Company number', 'VAT number'].map((label) => {
+          const box = document.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;
+          const css = getComputedStyle(box);
+          const pen = document.createElement('canvas').getContext('2d')!;
+          pen.font = css.font;
+          const inside = box.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+          return { label, fits: inside >= pen.measureText(box.placeholder).width };
+        }),
+      );
+    const dark = page.getByRole('switch', { name: 'Dark mode' });
+    // The default window, and the smallest window at 125 % display scaling.
+    for (const size of [{ width: 1280, height: 820 }, { width: 880, height: 656 }]) {
+      await page.setViewportSize(size);
+      for (const theme of ['light', 'dark']) {
+        const what = `${size.width} ${theme}`;
+        expect(await dark.getAttribute('aria-checked'), what).toBe(theme === 'dark' ? 'true' : 'false');
+        expect(await room(), what).toEqual([
+          { label: 'Company number', fits: true },
+          { label: 'VAT number', fits: true },
+        ]);
+        await dark.click();
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 820 });
+  });
+
   it('the notices dialog is opaque and lists every package the app ships, and no build tool', async () => {
     const page = app.page;
     await page.getByText('Open source licences').click();
