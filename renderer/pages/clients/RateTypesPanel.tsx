@@ -48,6 +48,15 @@ export function rateEntry(which: 'charge' | 'cost', text: string): { value: numb
   return { value: read.value };
 }
 
+/** The charge and cost typed for a rate type, or why they cannot be stored. */
+function rateAndCost(charge: string, cost: string): { rate: number; cost: number | null } | { why: string } {
+  const rate = rateEntry('charge', charge);
+  if ('why' in rate) return rate;
+  const costOf = rateEntry('cost', cost);
+  if ('why' in costOf) return costOf;
+  return { rate: rate.value as number, cost: costOf.value };
+}
+
 /** A text box for pounds whose text the panel reads itself. */
 function PoundsInput(props: { label: string; value: string; onChange: (text: string) => void; placeholder?: string; title?: string; onEnter?: () => void }) {
   return (
@@ -170,18 +179,9 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
   const [adding, setAdding] = useState(false);
   const add = () => {
     if (adding || !name.trim() || charge.trim() === '') return;
-    const rate = rateEntry('charge', charge);
-    const costOf = rateEntry('cost', cost);
-    const refused = 'why' in rate ? rate.why : 'why' in costOf ? costOf.why : null;
-    if (refused || !('value' in rate) || !('value' in costOf)) return setAddProblem(`${refused} Nothing was added.`);
-    const rt: RateType = {
-      id: genId(),
-      name: name.trim(),
-      rate: rate.value as number,
-      defaultRounding: rounding,
-      rateUnit: unit,
-      cost: costOf.value,
-    };
+    const read = rateAndCost(charge, cost);
+    if ('why' in read) return setAddProblem(`${read.why} Nothing was added.`);
+    const rt: RateType = { id: genId(), name: name.trim(), rate: read.rate, defaultRounding: rounding, rateUnit: unit, cost: read.cost };
     setAdding(true);
     setAddProblem(null);
     call(() => api().upsertRateType(rt))
@@ -216,16 +216,14 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
   const saveEdit = () => {
     if (!editing || saving) return;
     const base = rateTypes.find((r) => r.id === editing.id);
-    const rate = rateEntry('charge', editing.rate);
-    const costOf = rateEntry('cost', editing.cost);
-    const refused = !editing.name.trim() ? 'A name is needed.' : 'why' in rate ? rate.why : 'why' in costOf ? costOf.why : null;
-    if (refused || !('value' in rate) || !('value' in costOf)) return setEditProblem(`${refused} Nothing was saved.`);
+    const read = editing.name.trim() ? rateAndCost(editing.rate, editing.cost) : { why: 'A name is needed.' };
+    if ('why' in read) return setEditProblem(`${read.why} Nothing was saved.`);
     const merged: RateType = {
       ...(base as RateType),
       id: editing.id,
       name: editing.name,
-      rate: rate.value as number,
-      cost: costOf.value,
+      rate: read.rate,
+      cost: read.cost,
       defaultRounding: editing.defaultRounding,
       rateUnit: editing.rateUnit,
     };
