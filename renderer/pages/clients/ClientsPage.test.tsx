@@ -112,13 +112,14 @@ const projectForm = () => document.querySelector('[data-tour="clients-add-projec
 const settle = () => act(async () => {});
 
 describe('adding a client', () => {
-  it('stores the trimmed fields with the unset defaults, empties the form, and puts the new card first', () => {
+  it('stores the trimmed fields with the unset defaults, empties the form, and puts the new card first', async () => {
     show({ clients: [client('c1', 'Older Ltd')], projects: [] });
     const f = within(addForm());
     type(f.getByLabelText('Client name'), '  Harbour Works  ');
     type(f.getByLabelText('Key contact email'), ' priya@example.org ');
     type(f.getByLabelText('Address'), ' 1 Quay St\nBristol ');
     fireEvent.keyDown(f.getByLabelText('Client name'), { key: 'Enter' });
+    await act(async () => {});
 
     const sent = api.upsertClient.mock.calls[0][0];
     expect(sent).toMatchObject({
@@ -149,15 +150,33 @@ describe('adding a client', () => {
     expect(cardIds()).toEqual([]);
   });
 
-  it('the first client added becomes the add-project choice when none was chosen', () => {
+  it('the first client added becomes the add-project choice when none was chosen', async () => {
     show({ clients: [], projects: [] });
     type(within(addForm()).getByLabelText('Client name'), 'Contoso');
     fireEvent.click(screen.getByText('Add Client'));
+    await act(async () => {});
     const id = api.upsertClient.mock.calls[0][0].id;
     const f = within(projectForm());
     type(f.getByPlaceholderText('Project name'), 'Audit');
     fireEvent.click(f.getByText('Add Project'));
     expect(api.upsertProject).toHaveBeenCalledWith(expect.objectContaining({ clientId: id, name: 'Audit' }));
+  });
+});
+
+describe('a refused add', () => {
+  it.each(['client', 'project'] as const)('shows no %s card, says why and keeps what was typed', async (what) => {
+    show({ clients: [client('c1', 'First')], projects: [] });
+    api.upsertClient.mockImplementation(async () => Promise.reject(new Error('Error invoking remote method: The database is busy; please try again')));
+    api.upsertProject.mockImplementation(async () => Promise.reject(new Error('Error invoking remote method: The database is busy; please try again')));
+    const box = what === 'client' ? within(addForm()).getByLabelText('Client name') : within(projectForm()).getByPlaceholderText('Project name');
+    type(box, 'Harbour Works');
+    fireEvent.keyDown(box, { key: 'Enter' });
+    if (what === 'project') fireEvent.click(within(projectForm()).getByText('Add Project'));
+    await act(async () => {});
+    expect(latest.clients.map((c) => c.name)).toEqual(['First']);
+    expect(latest.projects).toEqual([]);
+    expect(screen.getByTestId('delete-block-msg').textContent).toBe(`The ${what} was not added: The database is busy; please try again`);
+    expect((box as HTMLInputElement).value).toBe('Harbour Works');
   });
 });
 
@@ -362,7 +381,7 @@ describe('adding a project', () => {
     ['an hourly project', 'hourly', '', { billingType: 'hourly', fixedPrice: null }, 'Hourly'],
     ['a fixed price without a price', 'fixed', '', { billingType: 'fixed', fixedPrice: null }, 'Fixed'],
     ['a fixed price of 5000', 'fixed', '5000', { billingType: 'fixed', fixedPrice: 5000 }, `£${(5000).toLocaleString()} fixed`],
-  ])('%s', (_what, kind, price, stored, tag) => {
+  ])('%s', async (_what, kind, price, stored, tag) => {
     expect((f().getByLabelText('Client') as HTMLSelectElement).value).toBe('c1');
     type(f().getByLabelText('Client'), 'c2');
     type(f().getByPlaceholderText('Project name'), '  Roof survey ');
@@ -372,6 +391,7 @@ describe('adding a project', () => {
       type(f().getByLabelText('Fixed price (£)'), price);
     }
     fireEvent.keyDown(f().getByPlaceholderText('Code (opt.)'), { key: 'Enter' });
+    await act(async () => {});
     expect(api.upsertProject).toHaveBeenCalledWith(expect.objectContaining({ clientId: 'c2', name: 'Roof survey', code: 'RS-1', archived: false, ...stored }));
     expect(within(card('c2')).getByTestId('project-type').textContent).toBe(tag);
     // The form empties and goes back to hourly; the client choice stays.

@@ -107,10 +107,15 @@ export function ClientsPage(props: ClientsPageProps) {
       accountsContactEmail: draft.accountsContactEmail.trim(),
       rateOverrides: {},
     };
-    setClients((cs) => [...cs, client]);
-    fire(() => api().upsertClient(client));
-    setDraft(EMPTY_CLIENT_DRAFT);
-    if (!projDraft.clientId) setProjDraft((d) => ({ ...d, clientId: client.id }));
+    // On the list only once stored; a refusal is said and the form keeps what was typed.
+    call(() => api().upsertClient(client)).then(
+      () => {
+        setClients((cs) => [...cs, client]);
+        setDraft(EMPTY_CLIENT_DRAFT);
+        setProjDraft((d) => (d.clientId ? d : { ...d, clientId: client.id }));
+      },
+      (err) => setDeleteBlockMsg(`The client was not added: ${userErrorText(err)}`),
+    );
   };
 
   const saveClient = (id: string, patch: Partial<Client>) => {
@@ -181,9 +186,13 @@ export function ClientsPage(props: ClientsPageProps) {
       notes: '',
       originatingQuoteId: null,
     };
-    setProjects((ps) => [...ps, project]);
-    fire(() => api().upsertProject(project));
-    setProjDraft((d) => ({ ...NEW_PROJECT, clientId: d.clientId }));
+    call(() => api().upsertProject(project)).then(
+      () => {
+        setProjects((ps) => [...ps, project]);
+        setProjDraft((d) => ({ ...NEW_PROJECT, clientId: d.clientId }));
+      },
+      (err) => setDeleteBlockMsg(`The project was not added: ${userErrorText(err)}`),
+    );
   };
 
   const patchProject = (id: string, patch: Partial<Project>) => setProjects((ps) => ps.map((p) => (p.id === id ? { ...p, ...patch } : p)));
