@@ -121,12 +121,15 @@ describe('the clients tab', () => {
     await c.getByLabel('Commercial rate (p/mi)').fill('45');
     await c.getByRole('button', { name: 'Rates' }).click();
     const override = c.getByLabel('Consulting (default £85/hr)');
+    // A number box stores its entry once left.
     await override.fill('90');
+    await override.press('Tab');
     await settle();
     expect(read('SELECT default_mileage_rate AS r FROM clients WHERE id = ?', id)).toEqual([{ r: 0.45 }]);
     expect(read('SELECT rate FROM client_rate_overrides WHERE client_id = ?', id)).toEqual([{ rate: 90 }]);
 
     await override.fill('');
+    await override.press('Tab');
     await settle();
     expect(read('SELECT * FROM client_rate_overrides WHERE client_id = ?', id)).toEqual([]);
     const last = read<{ row_id: string; operation: string; payload: string }>(
@@ -135,6 +138,7 @@ describe('the clients tab', () => {
     expect({ ...last, payload: JSON.parse(last.payload) }).toEqual({ row_id: `${id}:rt1`, operation: 'DELETE', payload: { client_id: id, rate_type_id: 'rt1' } });
 
     await c.getByLabel('Commercial rate (p/mi)').fill('');
+    await c.getByLabel('Commercial rate (p/mi)').press('Tab');
     await settle();
     expect(read('SELECT default_mileage_rate AS r FROM clients WHERE id = ?', id)).toEqual([{ r: null }]);
     expect(await c.getByLabel('Commercial rate (p/mi)').getAttribute('placeholder')).toBe('45 (HMRC default)');

@@ -237,21 +237,45 @@ describe('the details editor', () => {
     ['45', 0.45, '45'],
     ['55.5', 0.555, '55.5'],
     ['', null, ''],
-  ])('commercial rate %j stores %j', (typed, stored, shown) => {
+  ])('commercial rate %j stores %j once left', (typed, stored, shown) => {
     const box = ed().getByLabelText('Commercial rate (p/mi)') as HTMLInputElement;
     type(box, '30');
+    fireEvent.blur(box);
+    const sends = api.upsertClient.mock.calls.length;
     type(box, typed);
+    expect(api.upsertClient).toHaveBeenCalledTimes(sends);
+    fireEvent.blur(box);
     expect(lastSent().defaultMileageRate).toBe(stored);
     expect(latest.clients[0].defaultMileageRate).toBe(stored);
     expect(box.value).toBe(shown);
     expect(box.placeholder).toBe('45 (HMRC default)');
   });
 
+  // An entry that is not a plain decimal, or out of range, stores nothing and says why beside the box.
+  it.each([
+    ['12,5', '“12,5” is not a number: use a full stop for decimals.'],
+    ['.', '“.” is not a number: type its digits too.'],
+    ['3000', 'Enter a rate from 0p to 1,000p a mile, or leave it blank for the HMRC rate.'],
+  ])('commercial rate %j is refused in words', (typed, why) => {
+    const box = ed().getByLabelText('Commercial rate (p/mi)') as HTMLInputElement;
+    type(box, '30');
+    fireEvent.blur(box);
+    const sends = api.upsertClient.mock.calls.length;
+    type(box, typed);
+    fireEvent.blur(box);
+    expect(api.upsertClient).toHaveBeenCalledTimes(sends);
+    expect(latest.clients[0].defaultMileageRate).toBe(0.3);
+    expect(box.value).toBe('30');
+    expect(screen.getByTestId('field-problem-Commercial rate (p/mi)').textContent).toBe(`${why} Nothing was stored, so 30 stays.`);
+  });
+
   it('a refused commercial rate goes back to the stored one and says why', async () => {
     const box = ed().getByLabelText('Commercial rate (p/mi)') as HTMLInputElement;
     type(box, '30');
+    fireEvent.blur(box);
     api.upsertClient.mockRejectedValueOnce(new Error('Error invoking remote method: A commercial mileage rate must be from £0 to £10 a mile'));
-    type(box, '3000');
+    type(box, '300');
+    fireEvent.blur(box);
     await settle();
     expect(latest.clients[0].defaultMileageRate).toBe(0.3);
     expect(screen.getByTestId('delete-block-msg').textContent).toBe('A commercial mileage rate must be from £0 to £10 a mile');
@@ -286,9 +310,16 @@ describe('the rates editor', () => {
     const day = screen.getByLabelText('Site day (default £450/day)') as HTMLInputElement;
     expect([consulting.value, day.value, day.placeholder]).toEqual(['90', '', '450']);
     type(day, '400');
+    fireEvent.blur(day);
     expect(api.syncOverrides).toHaveBeenLastCalledWith('c1', { rt1: 90, rt2: 400 });
     type(consulting, '');
+    fireEvent.blur(consulting);
     expect(api.syncOverrides).toHaveBeenLastCalledWith('c1', { rt2: 400 });
+    // A half-typed entry keeps the override it replaces.
+    type(day, '-');
+    fireEvent.blur(day);
+    expect(api.syncOverrides).toHaveBeenLastCalledWith('c1', { rt2: 400 });
+    expect(day.value).toBe('400');
     expect(latest.clients[0].rateOverrides).toEqual({ rt2: 400 });
   });
 });
