@@ -431,6 +431,22 @@ describe('adding a project', () => {
     expect((f().getByLabelText('Client') as HTMLSelectElement).value).toBe('c2');
   });
 
+  it.each([
+    ['12,5', 'In the fixed price, “12,5” is not a number: use a full stop for decimals. Nothing was added.'],
+    ['5e3', 'In the fixed price, “5e3” is not a number: write it out in digits, without “e”. Nothing was added.'],
+    ['-5', 'The fixed price must be from £0 to £999,999,999.99. Nothing was added.'],
+  ])('a fixed price of %j adds nothing and says why', async (price, why) => {
+    type(f().getByPlaceholderText('Project name'), 'Roof survey');
+    fireEvent.click(f().getByText('Fixed price'));
+    type(f().getByLabelText('Fixed price (£)'), price);
+    fireEvent.click(f().getByText('Add Project'));
+    await act(async () => {});
+    expect(api.upsertProject).not.toHaveBeenCalled();
+    expect(latest.projects).toEqual([]);
+    expect(screen.getByTestId('delete-block-msg').textContent).toBe(why);
+    expect((f().getByLabelText('Fixed price (£)') as HTMLInputElement).value).toBe(price);
+  });
+
   it('a blank name adds nothing', () => {
     type(f().getByPlaceholderText('Project name'), '  ');
     fireEvent.click(f().getByText('Add Project'));

@@ -1,5 +1,7 @@
 // The Clients & Projects page: its tabs, and the clients tab with the add forms, the client cards,
 // their editors and projects, and the removal of a client.
+import { readNumber } from '../../../common/numberEntry';
+import { BOUND } from '../../../common/argTypes';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { Client, Project } from '../../../common/types';
 import { DeleteConfirm, HelpButton, T, genId, type StyleSet } from '../../shared';
@@ -173,14 +175,17 @@ export function ClientsPage(props: ClientsPageProps) {
     const name = projDraft.name.trim();
     if (!name || !projDraft.clientId) return;
     const fixed = projDraft.billingType === 'fixed';
-    const price = Number(projDraft.price);
+    const read = fixed ? readNumber(projDraft.price) : ({ kind: 'empty' } as const);
+    if (read.kind === 'refused') return setDeleteBlockMsg(`In the fixed price, ${read.why} Nothing was added.`);
+    if (read.kind === 'number' && (read.value < 0 || read.value >= BOUND))
+      return setDeleteBlockMsg(`The fixed price must be from £0 to £${(BOUND - 0.01).toLocaleString('en-GB', { minimumFractionDigits: 2 })}. Nothing was added.`);
     const project: Project = {
       id: genId(),
       clientId: projDraft.clientId,
       name,
       code: projDraft.code.trim(),
       billingType: projDraft.billingType,
-      fixedPrice: fixed && projDraft.price.trim() !== '' && Number.isFinite(price) ? price : null,
+      fixedPrice: read.kind === 'number' ? read.value : null,
       archived: false,
       completedAt: null,
       notes: '',
