@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Client, Expense, Project, Settings, Supplier } from '../../../common/types';
@@ -301,6 +301,16 @@ describe('rescanning a row', () => {
     const locked = installFakeBridge({ ocrScanLocal: found });
     await runRowScan(menu, deps([{ ...row, xeroStatus: 'AWAITING_DLA_PAYMENT' }]) as never);
     expect(locked.ocrScanLocal).not.toHaveBeenCalled();
+  });
+
+  it('the page shows a failed rescan beside the receipt that was rescanned', async () => {
+    const failed = { ok: false, source: 'local', lowConfidence: true, error: 'This image is too large to read: the file is 50.4 MB, above the limit of 25.0 MB. Use a smaller photo or scan of the receipt.' };
+    const withReceipt = { id: 'e1', projectId: 'p1', category: 'Travel', amount: 5, description: 'Train', date: '2024-04-03', invoiced: false, xeroStatus: null, receipts: [{ id: 'r1', filePath: '/r/e1.png', addedDate: '2024-04-03T00:00:00.000Z' }] } as unknown as Expense;
+    const { api } = show({ ocrScanLocal: failed }, {}, [withReceipt]);
+    fireEvent.click(screen.getByTitle('Scan this receipt'));
+    fireEvent.click(screen.getByText('🔍 Rescan'));
+    await waitFor(() => expect(screen.getByTestId('exp-rescan-note').textContent).toBe(failed.error));
+    expect(api.updateExpenseFields).not.toHaveBeenCalled();
   });
 
   // A rescan that changes nothing says why on the row, and a later good one clears it.
