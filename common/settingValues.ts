@@ -1,6 +1,7 @@
 // The value each window-written setting may hold, checked by "save-setting" in the main process and
 // by the settings page before it writes. A refusal is a sentence the page can show under its field.
 import { LIMITS } from './argTypes';
+import { PLAIN_DECIMAL } from './numberEntry';
 import type { WindowSettingKey } from './settingKeys';
 
 /** How a bound reads: a sign before it (£) and words after it (%, " days"; `one` for a bound of 1). */
@@ -63,8 +64,8 @@ export const SETTING_VALUE_RULES: Record<WindowSettingKey, Rule> = {
   hmrcBusinessLabels: text('The HMRC business names', LIMITS.text),
 };
 
-/** A plain decimal, as the settings are written and read: no exponent, no "NaN", no "Infinity", no hex. */
-export const PLAIN_DECIMAL = /^-?(\d+(\.\d*)?|\.\d+)$/;
+// A plain decimal, as the settings are written and read: no exponent, no "NaN", no "Infinity", no hex.
+export { PLAIN_DECIMAL };
 
 const fmtBound = (n: number) => n.toLocaleString('en-GB', { maximumFractionDigits: 2 });
 

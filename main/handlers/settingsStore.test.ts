@@ -97,7 +97,8 @@ describe('settingsStoreHandlers', () => {
   it.each([
     ['a text file without an extension', 'notes', Buffer.from('hello'), 'Choose a PNG, JPG, SVG or WebP image file.'],
     ['a text file named .png', 'fake.png', Buffer.from('just text, not an image'), 'This file is not a PNG, JPG, SVG or WebP image: choose an image file.'],
-    ['30 MB of zeros', 'zeros.png', Buffer.alloc(30 * 1024 * 1024), 'This image is too large (30 MB): choose one of at most 2 MB.'],
+    ['30 MB of zeros', 'zeros.png', Buffer.alloc(30_000_000), 'This image is too large (30 MB): choose one of at most 2 MB.'],
+    ['2.1 MB of zeros', 'zeros.png', Buffer.alloc(2 * 1024 * 1024), 'This image is too large (2.1 MB): choose one of at most 2 MB.'],
   ])('refuses %s in words and stores nothing', async (_what, name, bytes, error) => {
     dialogs.replies.push([source(name, bytes)]);
     expect(await call('pick-logo-file')).toEqual({ ok: false, error });

@@ -21,7 +21,7 @@ export type PickLogoResult = { ok: true; path: string; dataUri: string } | { ok:
 export type PickFolderResult = { ok: true; path: string } | { ok: false };
 
 /** A logo is at most this many bytes: it is embedded in every invoice and report. */
-export const LOGO_MAX_BYTES = 2 * 1024 * 1024;
+export const LOGO_MAX_BYTES = 2_000_000;
 
 /** The image type of a logo's bytes (PNG, JPEG, WebP or SVG), or null when it is none of them. */
 export function logoMediaType(bytes: Buffer): string | null {
@@ -48,7 +48,8 @@ export function readLogoDataUri(file: string): string | null {
   return logoDataUri(fs.readFileSync(file));
 }
 
-const megabytes = (n: number) => `${(n / (1024 * 1024)).toLocaleString('en-GB', { maximumFractionDigits: 1 })} MB`;
+// Megabytes of 10^6 bytes, as a file manager shows them.
+const megabytes = (n: number) => `${(n / 1_000_000).toLocaleString('en-GB', { maximumFractionDigits: 1 })} MB`;
 
 /** The picked file's bytes when it can be a logo; otherwise a sentence saying what to choose. */
 function readPickedLogo(source: string): { bytes: Buffer; ext: string } | { error: string } {

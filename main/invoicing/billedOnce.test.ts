@@ -160,7 +160,7 @@ describe('unknown ids and the wrong state', () => {
     ['approve-variation', ['f1'], '"Deposit" is a milestone: only a variation waits for the client\'s approval'],
     ['approve-variation', ['vi'], 'The variation "Extra shelf" is already invoiced'],
     // A scan's fields for an expense flagged invoiced, though no invoice row bills it.
-    ['update-expense-fields', ['e1', { amount: 12.5 }], 'This expense is marked as invoiced; move it back with "→ Claimable" before changing it'],
+    ['update-expense-fields', ['e1', { amount: 12.5 }], 'This expense is marked as invoiced, so it is locked; move it back to claimable before changing it'],
     ['insert-mileage', [journey(1_000_000), 0.45, 0.25], 'One journey can be at most 10,000 miles; log a longer trip as several journeys'],
   ])('%s %j is refused in words and writes nothing', async (channel, args, text) => {
     const before = bookState(h.db);

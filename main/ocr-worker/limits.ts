@@ -10,7 +10,7 @@ export function tempPathFor(imagePath: string): string {
 
 
 /** The largest image a scan reads; a phone photo of a receipt is well inside both. */
-export const IMAGE_LIMITS = { bytes: 25 * 1024 * 1024, pixels: 50_000_000 } as const;
+export const IMAGE_LIMITS = { bytes: 25_000_000, pixels: 50_000_000 } as const;
 
 /**
  * The worker's resident memory: above `endAt` during a scan the worker ends (and a fresh one
@@ -23,7 +23,8 @@ export const MEMORY_EXIT_CODE = 75;
 
 export { TOO_LARGE };
 
-const mb = (n: number) => `${Math.round(n / (1024 * 1024))} MB`;
+// Megabytes of 10^6 bytes, as a file manager counts them.
+const mb = (n: number) => `${Math.round(n / 1_000_000).toLocaleString('en-GB')} MB`;
 
 /** The failure of a scan that took the worker above its memory bound. */
 export const TOO_MUCH_MEMORY = `${TOO_LARGE}reading it needed more than ${mb(WORKER_MEMORY.endAt)} of memory. Use a smaller or plainer photo of the receipt.`;

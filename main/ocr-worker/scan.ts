@@ -1,12 +1,12 @@
 // The local scan: clean the image up with libvips, recognise it with Tesseract, extract the fields.
 import fs from 'node:fs';
-import os from 'node:os';
 import { createRequire } from 'node:module';
 import { extractFields, type OcrFields } from './extract';
-import { IMAGE_LIMITS, tempPathFor, TOO_LARGE } from './limits';
-import { NOT_AN_IMAGE } from '../../common/scanFailures';
+import { IMAGE_LIMITS, tempPathFor } from './limits';
+import { imageBoundProblem, loadSharp } from './bounds';
 
 export { tempPathFor };
+export { bmpSize, imageBoundProblem } from './bounds';
 
 export interface OcrResult {
   ok: boolean;
@@ -21,61 +21,6 @@ const requireHere = createRequire(import.meta.url);
 /** The English language data shipped as a package; read as it is, never downloaded. */
 export function englishDataPath(): string {
   return (requireHere('@tesseract.js-data/eng') as { langPath: string }).langPath;
-}
-
-
-
-const megabytes = (n: number) => `${(n / (1024 * 1024)).toFixed(1)} MB`;
-
-/** Width and height from a BMP file's header; libvips does not read BMP but the engine does. */
-export function bmpSize(head: Buffer): { width: number; height: number } | null {
-  if (head.length < 26 || head.toString('latin1', 0, 2) !== 'BM') return null;
-  const header = head.readUInt32LE(14);
-  if (header === 12) return { width: head.readUInt16LE(18), height: head.readUInt16LE(20) };
-  if (header < 40) return null;
-  return { width: Math.abs(head.readInt32LE(18)), height: Math.abs(head.readInt32LE(22)) };
-}
-
-/**
- * Checked before the clean-up and the engine see an image, so that one photo cannot hold the
- * worker for minutes or take its memory. Refuses, with the reason in the user's words, an image above the limits or one whose size in
- * pixels cannot be known; reads only the file's size and its header.
- */
-export async function imageBoundProblem(imagePath: string, limits = IMAGE_LIMITS): Promise<string | null> {
-  const { size } = await fs.promises.stat(imagePath);
-  if (size > limits.bytes) return `${TOO_LARGE}the file is ${megabytes(size)}, above the limit of ${megabytes(limits.bytes)}. Use a smaller photo or scan of the receipt.`;
-  let dims: { width: number; height: number } | null = null;
-  try {
-    const meta = await (await loadSharp())(imagePath, { limitInputPixels: false }).metadata();
-    if (meta.width && meta.height) dims = { width: meta.width, height: meta.height };
-  } catch {
-    const fd = await fs.promises.open(imagePath, 'r');
-    try {
-      const head = Buffer.alloc(26);
-      await fd.read(head, 0, 26, 0);
-      dims = bmpSize(head);
-    } finally {
-      await fd.close();
-    }
-  }
-  if (!dims) return NOT_AN_IMAGE;
-  const pixels = dims.width * dims.height;
-  if (pixels > limits.pixels) {
-    return `${TOO_LARGE}it is ${dims.width} × ${dims.height} pixels, above the limit of ${limits.pixels / 1_000_000} megapixels. Use a smaller photo or scan of the receipt.`;
-  }
-  return null;
-}
-
-type Sharp = typeof import('sharp').default;
-let sharpModule: Promise<Sharp> | null = null;
-
-/** libvips, allowed a few threads (it keeps to one on glibc unless told). */
-function loadSharp(): Promise<Sharp> {
-  sharpModule ??= import('sharp').then((m) => {
-    m.default.concurrency(Math.min(4, os.availableParallelism()));
-    return m.default;
-  });
-  return sharpModule;
 }
 
 /** Upright, greyscale, normalised, sharpened PNG beside the image; the image itself on failure. */

@@ -86,7 +86,8 @@ it('refuses images above the bounds within seconds, on either path, and reads a 
   expect(bmpSize(head)).toEqual({ width: 20000, height: 20000 });
   for (const [file, reason] of [
     [huge, 'it is 20000 × 20000 pixels, above the limit of 50 megapixels'],
-    [heavy, 'the file is 50.1 MB, above the limit of 25.0 MB'],
+    // Megabytes of 10^6 bytes, as a file manager shows the file.
+    [heavy, `the file is ${(fs.statSync(heavy).size / 1_000_000).toFixed(1)} MB, above the limit of 25.0 MB`],
     [bmp, 'it is 20000 × 20000 pixels'],
   ]) {
     const started = Date.now();

@@ -8,6 +8,7 @@ import { receiptsFolder } from '../receipts/folder';
 import type { OcrResult } from '../ocr-worker/scan';
 import type { OcrService } from './service';
 import { IMAGE_LIMITS } from '../ocr-worker/limits';
+import { imageBoundProblem } from '../ocr-worker/bounds';
 
 /** How long the relay waits for the service before scanning locally. */
 export const RELAY_TIMEOUT_MS = 20_000;
@@ -65,14 +66,31 @@ export function ocrHandlers(ctx: OcrHandlerContext): HandlerMap {
     }
   };
 
+  /**
+   * Why the file cannot be scanned, known from its size and header alone: answered at once rather
+   * than after the scans queued before it. A file whose header names no size (a PDF, a file that
+   * cannot be looked at) is left to the scan.
+   */
+  const boundProblem = async (file: string): Promise<string | null> => {
+    try {
+      return await imageBoundProblem(file, IMAGE_LIMITS, 'pass');
+    } catch {
+      return null;
+    }
+  };
+
   return {
     'ocr:scan-local': async (_s, args: unknown) => {
       const file = receiptPath(args);
-      return file ? ctx.ocr.scanLocal(file) : refused(NOT_A_RECEIPT);
+      if (!file) return refused(NOT_A_RECEIPT);
+      const problem = await boundProblem(file);
+      return problem ? refused(problem) : ctx.ocr.scanLocal(file);
     },
     'ocr:scan-cloud': async (_s, args: unknown) => {
       const file = receiptPath(args);
       if (!file) return refused(NOT_A_RECEIPT);
+      const problem = await boundProblem(file);
+      if (problem) return refused(problem);
       return (await relay(file)) ?? ctx.ocr.scanLocal(file);
     },
     'ocr:save-key': () => ({ ok: true }),

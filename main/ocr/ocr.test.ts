@@ -8,7 +8,8 @@ import { createOcrService, OCR_BUSY, type OcrService } from './service';
 import { ocrHandlers } from './handlers';
 import { createIpc } from '../platform/ipc';
 import type { OcrResult } from '../ocr-worker/scan';
-import { IMAGE_LIMITS, TOO_MUCH_MEMORY } from '../ocr-worker/limits';
+import { TOO_MUCH_MEMORY } from '../ocr-worker/limits';
+import { writeHugePng } from '../../test/fixtures/receiptImage';
 
 // A stand-in worker: what it does is named by the image path it is sent.
 const FAKE_WORKER = `
@@ -154,13 +155,43 @@ describe('scan channels', () => {
     ['an answer that is not JSON', KEY, { body: 'not json' }],
     ['fields of the wrong types', KEY, { body: { ok: true, fields: { amount: { value: '12.50', confidence: 90 }, date: { value: '<b>', confidence: 1 } }, lowConfidence: false } }],
     ['a stall past the time-out', KEY, { delayMs: 1_500, body: { ok: true, fields: {}, lowConfidence: false } }],
-    ['an image above the byte bound: nothing is sent', KEY, null],
   ])('%s → the local scan', async (what, key, reply) => {
     if (reply) fake.reply('/ocr/analyse', reply);
-    if (what.startsWith('an image above')) fs.truncateSync(receipt, IMAGE_LIMITS.bytes + 1);
     expect(await cloud(handlers(key, 300))).toEqual(local);
     expect(scanned).toEqual([fs.realpathSync(receipt)]);
     if (!reply) expect(fake.requests).toEqual([]);
+  });
+
+  // A megabyte is 10^6 bytes, as a file manager counts it.
+  it.each([
+    ['a 50 MB photo', (f: string) => fs.truncateSync(f, 50_416_398), 'the file is 50.4 MB, above the limit of 25.0 MB. Use a smaller photo or scan of the receipt.'],
+    ['a 20000 × 20000 picture', (f: string) => writeHugePng(f, 20000, 20000), 'it is 20000 × 20000 pixels, above the limit of 50 megapixels. Use a smaller photo or scan of the receipt.'],
+  ])('both scans refuse %s at once, before it is queued or sent', async (_what, make, why) => {
+    await make(receipt);
+    const h = handlers(KEY);
+    const refusal = { ok: false, source: 'local', lowConfidence: true, error: `This image is too large to read: ${why}` };
+    expect(await h['ocr:scan-local']!({ windowId: 1 }, { imagePath: receipt })).toEqual(refusal);
+    expect(await cloud(h)).toEqual(refusal);
+    expect(scanned).toEqual([]);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('a photo above the bound queued behind a slow scan is refused while the slow scan still runs', async () => {
+    const stuck = path.join(dir, 'receipts', 'stuck.png');
+    fs.writeFileSync(stuck, 'x');
+    const h = ocrHandlers({ userDataDir: dir, ocr, maker: new MakerServiceClient({ baseUrl: fake.url, backendApi: fake.url, key: null }) });
+    let slowDone = false;
+    const slow = (h['ocr:scan-local']!({ windowId: 1 }, { imagePath: stuck }) as Promise<OcrResult>).finally(() => (slowDone = true));
+    // The worker holds the slow scan once its temporary file is there.
+    while (!fs.existsSync(path.join(dir, 'receipts', 'stuck_ocr_tmp.png'))) await new Promise((r) => setTimeout(r, 20));
+    const big = path.join(dir, 'receipts', 'pending-1700000000000-big01.jpg');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 50_416_398);
+    const r = (await h['ocr:scan-local']!({ windowId: 1 }, { imagePath: big })) as OcrResult;
+    expect(slowDone).toBe(false);
+    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/^This image is too large to read: the file is 50\.4 MB/) });
+    ocr.stop();
+    expect((await slow).ok).toBe(false);
   });
 
   it.each([

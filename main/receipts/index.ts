@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
 import { EXCLUDABLE_TABLES } from '../../common/channels';
 import { EXPENSE_CATEGORIES, expenseAmountProblem } from '../../common/entryBounds';
-import { billedBy, billedText, refuseIfRowBilled } from '../db/billedGuard';
+import { refuseIfRowBilled } from '../db/billedGuard';
 import { appendRow, nowIso, readRow, recordChange, rowExists, type Row } from '../db/changeLog';
 import type { HandlerMap } from '../handlers/types';
 import type { Dialogs } from '../platform/dialogs';
@@ -15,6 +15,7 @@ import { openPath, type OpenResult } from '../platform/shell';
 import { receiptsFolder } from './folder';
 import { randomBase36 } from '../../common/randomText';
 import { findDuplicate, type DuplicateCheckRequest } from './duplicate';
+import { expenseLockProblem } from './lock';
 
 export { receiptsFolder };
 
@@ -240,11 +241,9 @@ export function receiptHandlers(ctx: ReceiptContext): HandlerMap {
       return db.transaction(() => {
         const stored = readRow(db, 'expenses', expenseId);
         if (!stored) throw new Error(`Not found: expense ${expenseId}`);
-        // A scan fills in a live expense that no invoice bills, with values the form could have saved.
-        const number = billedBy(db, 'expense', expenseId);
-        if (number !== null) return { ok: false, error: billedText(number) };
-        if (stored.deleted_at != null) return { ok: false, error: 'This expense is in the Bin; restore it before changing it' };
-        if (stored.invoiced) return { ok: false, error: 'This expense is marked as invoiced; move it back with "→ Claimable" before changing it' };
+        // A scan fills in an expense that is not locked, with values the form could have saved.
+        const locked = expenseLockProblem(db, stored);
+        if (locked) return { ok: false, error: locked };
         const problem = scannedFieldsProblem(update, stored);
         if (problem) return { ok: false, error: problem };
         db.prepare(`UPDATE expenses SET ${sets}, _changed_at = ? WHERE id = ?`).run(...present.map(([key]) => update[key]), nowIso(), expenseId);

@@ -262,6 +262,39 @@ describe('expense-row writes', () => {
     expect(log()).toEqual([]);
   });
 
+  // A rescan asks the lock the expense row shows: what is locked there is refused here, unwritten.
+  const push = (status: string | null, at: string) =>
+    db.exec(`INSERT INTO xero_push_log (id, tenant_id, entity_type, entity_id, xero_id, xero_status, pushed_at) VALUES ('${at}', 't1', 'expense', 'e1', 'x-${at}', ${status === null ? 'NULL' : `'${status}'`}, '${at}')`);
+  it.each<[string, () => void, string | null]>([
+    ['flagged invoiced with no invoice row', () => db.exec(`UPDATE expenses SET invoiced = 1 WHERE id = 'e1'`), 'This expense is marked as invoiced, so it is locked; move it back to claimable before changing it'],
+    ['in Xero', () => push('AUTHORISED', '2024-06-01'), 'This expense has been pushed to Xero, so it is locked; recall it from Xero before changing it'],
+    ['awaiting its payment in Xero', () => push('AWAITING_DLA_PAYMENT', '2024-06-01'), 'This expense has been pushed to Xero, so it is locked; recall it from Xero before changing it'],
+    ['pushed again after a void', () => (push('VOIDED', '2024-06-01'), push('AUTHORISED', '2024-06-02')), 'This expense has been pushed to Xero, so it is locked; recall it from Xero before changing it'],
+    ['voided in Xero', () => (push('AUTHORISED', '2024-06-01'), push('VOIDED', '2024-06-02')), null],
+    [
+      'billed by a live invoice',
+      () =>
+        db.exec(`INSERT INTO clients (id, name) VALUES ('c1', 'Acme');
+          INSERT INTO invoices (id, number, client_id, date_from, date_to, invoice_date, total, created_at, status) VALUES ('i1', 'INV-7', 'c1', '2024-05-01', '2024-05-31', '2024-06-01', 12, '2024-06-01T09:00:00.000Z', 'active');
+          INSERT INTO invoice_entries (invoice_id, entry_type, entry_id) VALUES ('i1', 'expense', 'e1');`),
+      'Billed on invoice INV-7 — void or credit it first',
+    ],
+    ['in the Bin', () => db.exec(`UPDATE expenses SET deleted_at = '2024-06-01T00:00:00.000Z' WHERE id = 'e1'`), 'This expense is in the Bin; restore it before changing it'],
+  ])('update-expense-fields on an expense %s', async (_what, arrange, refusal) => {
+    arrange();
+    const before = db.prepare(`SELECT amount FROM expenses WHERE id = 'e1'`).get();
+    db.exec(`DELETE FROM sync_changes`);
+    const answer = await call('update-expense-fields', 'e1', { amount: 99 });
+    if (refusal === null) {
+      expect(answer).toEqual({ ok: true });
+      expect(db.prepare(`SELECT amount FROM expenses WHERE id = 'e1'`).get()).toEqual({ amount: 99 });
+      return;
+    }
+    expect(answer).toEqual({ ok: false, error: refusal });
+    expect(db.prepare(`SELECT amount FROM expenses WHERE id = 'e1'`).get()).toEqual(before);
+    expect(log()).toEqual([]);
+  });
+
   it('set-excluded writes only the three entry tables, from its own list', async () => {
     db.exec(`UPDATE expenses SET excluded = 1 WHERE id = 'e2'`);
     await call('set-excluded', 'expenses', 'e2', false);

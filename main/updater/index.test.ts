@@ -135,6 +135,19 @@ describe('pending update record', () => {
     expect(call(deps(), 'updater-check-pending')).toBe('1.4.0');
   });
 
+  // A download killed mid-way leaves its partial file; the next start removes it whatever waits beside it.
+  it.each([
+    ['a newer download waiting', { fileName: 'Tallyon-Setup-1.4.0.exe' }, true, ['Tallyon-Setup.exe', 'sub', 'update-info.json']],
+    ['no record', null, true, ['Tallyon-Setup.exe', 'sub']],
+    ['an app that cannot install', { fileName: 'Tallyon-Setup-1.4.0.exe' }, false, ['sub']],
+  ])('a partial download is removed at start, with %s', (_what, record, canInstall, left) => {
+    writePending(pending, record ?? {});
+    if (record === null) fs.rmSync(path.join(pending, 'update-info.json'));
+    fs.writeFileSync(path.join(pending, '.Tallyon-Setup-1.4.1.exe.a1b2c3d4e5f6.partial'), 'half');
+    setupUpdater(deps({ updater: Object.assign(createScriptedUpdater(), { canInstall }), devBuild: true }));
+    expect(ls(pending)).toEqual(left);
+  });
+
   it('answers null when there is no pending folder at all', () => {
     setupUpdater(deps({ devBuild: true }));
     expect(call(deps(), 'updater-check-pending')).toBeNull();

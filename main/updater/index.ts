@@ -74,6 +74,27 @@ export function cleanStaleUpdate(dir: string, running: string, canInstall = true
   }
 }
 
+/**
+ * Removes what a download cut short left in the pending-update folder (its `.partial` file), on
+ * every platform: no download runs before the first check, so none at start is still being written.
+ */
+export function removePartialDownloads(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.partial')) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+    } catch {
+      /* left for the next start */
+    }
+  }
+}
+
 export function preUpdateCopyPath(userDataDir: string, version: string): string {
   return path.join(userDataDir, 'backups', `tallyon-pre-update-${version}.db`);
 }
@@ -118,7 +139,9 @@ export function setupUpdater(deps: UpdaterDeps): void {
   updater.autoDownload = true;
   updater.autoInstallOnAppQuit = false;
 
-  cleanStaleUpdate(pendingUpdateDir(deps.env, deps.homeDir), deps.version, updater.canInstall);
+  const pendingDir = pendingUpdateDir(deps.env, deps.homeDir);
+  removePartialDownloads(pendingDir);
+  cleanStaleUpdate(pendingDir, deps.version, updater.canInstall);
 
   updater.on('update-available', (info) => send('update-available', info.version));
   updater.on('update-downloaded', async (info) => {

@@ -121,12 +121,15 @@ describe('the clients tab', () => {
     await c.getByLabel('Commercial rate (p/mi)').fill('45');
     await c.getByRole('button', { name: 'Rates' }).click();
     const override = c.getByLabel('Consulting (default £85/hr)');
+    // A number box stores its entry once left.
     await override.fill('90');
+    await override.press('Tab');
     await settle();
     expect(read('SELECT default_mileage_rate AS r FROM clients WHERE id = ?', id)).toEqual([{ r: 0.45 }]);
     expect(read('SELECT rate FROM client_rate_overrides WHERE client_id = ?', id)).toEqual([{ rate: 90 }]);
 
     await override.fill('');
+    await override.press('Tab');
     await settle();
     expect(read('SELECT * FROM client_rate_overrides WHERE client_id = ?', id)).toEqual([]);
     const last = read<{ row_id: string; operation: string; payload: string }>(
@@ -135,6 +138,7 @@ describe('the clients tab', () => {
     expect({ ...last, payload: JSON.parse(last.payload) }).toEqual({ row_id: `${id}:rt1`, operation: 'DELETE', payload: { client_id: id, rate_type_id: 'rt1' } });
 
     await c.getByLabel('Commercial rate (p/mi)').fill('');
+    await c.getByLabel('Commercial rate (p/mi)').press('Tab');
     await settle();
     expect(read('SELECT default_mileage_rate AS r FROM clients WHERE id = ?', id)).toEqual([{ r: null }]);
     expect(await c.getByLabel('Commercial rate (p/mi)').getAttribute('placeholder')).toBe('45 (HMRC default)');
@@ -219,6 +223,46 @@ describe('the clients tab', () => {
 });
 
 describe('the rate types tab', () => {
+  it('"Add" with a charge or cost that cannot be stored shows no card, says why and stores nothing', async () => {
+    const page = app.page;
+    await page.getByRole('tab', { name: 'Rate Types' }).click();
+    const cards = () => page.getByTestId('rate-card').count();
+    const before = await cards();
+    const stored = async () => {
+      await settle();
+      return read<{ id: string }>('SELECT id FROM rate_types').map((r) => r.id).sort();
+    };
+    const storedBefore = await stored();
+    const fill = async (label: string, text: string) => {
+      const box = page.getByLabel(label, { exact: true }).first();
+      await box.click();
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.press('Backspace');
+      if (text) await page.keyboard.type(text);
+    };
+    // charge, cost, why
+    const cases: [string, string, string][] = [
+      ['-85', '', 'The charge must be from £0 to £999,999,999.99. Nothing was added.'],
+      ['2000000000', '', 'The charge must be from £0 to £999,999,999.99. Nothing was added.'],
+      ['85', '-3', 'The cost must be from £0 to £999,999,999.99, or left blank. Nothing was added.'],
+    ];
+    for (const [charge, cost, why] of cases) {
+      await fill('Rate type name', 'Neg');
+      await fill('Charge', charge);
+      await fill('Cost', cost);
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect.poll(() => page.getByTestId('rate-add-problem').textContent(), { message: charge }).toBe(why);
+      expect(await cards(), charge).toBe(before);
+      expect(await stored(), charge).toEqual(storedBefore);
+    }
+    // Corrected, it is added once stored.
+    await fill('Cost', '');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(cards).toBe(before + 1);
+    expect(await page.getByTestId('rate-add-problem').count()).toBe(0);
+    expect(read<{ rate: number }>("SELECT rate FROM rate_types WHERE name = 'Neg'")).toEqual([{ rate: 85 }]);
+  });
+
   it('stores a settled cost default, and a refused one is not stored: the field says why and shows the stored value', async () => {
     const page = app.page;
     await page.getByRole('tab', { name: 'Rate Types' }).click();

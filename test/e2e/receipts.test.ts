@@ -92,7 +92,8 @@ it('refuses a 50 MB image and a 20000 × 20000 one within seconds, and reads a t
     expect(r.error).toMatch(/^This image is too large to read: /);
     expect(ms).toBeLessThan(5_000);
   }
-  expect(out[0].r.error).toContain('the file is 50.1 MB');
+  // Megabytes of 10^6 bytes, as a file manager shows the file.
+  expect(out[0].r.error).toContain(`the file is ${(fs.statSync(heavy).size / 1_000_000).toFixed(1)} MB`);
   expect(out[1].r.error).toContain('20000 × 20000 pixels');
   expect(out[2].r).toMatchObject({ ok: true, fields: { amount: { value: TILL_RECEIPT.amount }, date: { value: TILL_RECEIPT.date } } });
   if (process.platform === 'linux') {
@@ -144,7 +145,9 @@ it('the add-expense form scans a receipt picked in the file dialog, fills the fi
     await form.page.getByRole('button', { name: '⊕ Scan receipt' }).click();
     const refusal = form.page.getByTestId('exp-scan-error');
     await refusal.waitFor({ timeout: 60_000 });
-    expect(await refusal.innerText()).toMatch(/^This image is too large to read: the file is 50\.1 MB, above the limit of 25\.0 MB\. Use a smaller photo or scan of the receipt\.$/);
+    expect(await refusal.innerText()).toBe(
+      `This image is too large to read: the file is ${(fs.statSync(heavy).size / 1_000_000).toFixed(1)} MB, above the limit of 25.0 MB. Use a smaller photo or scan of the receipt.`,
+    );
     expect(await form.page.getByLabel('Amount £ (gross)').inputValue()).toBe('');
     fs.writeFileSync(answer, picked);
     await form.page.getByRole('button', { name: '⊕ Scan receipt' }).click();

@@ -14,6 +14,8 @@ async function openSettings(a: RunningApp): Promise<void> {
   await a.page.waitForSelector('[data-testid="settings-page"]', { timeout: 10000 });
 }
 
+const pick = (from: Record<string, string>, keys: string[]) => Object.fromEntries(keys.map((k) => [k, from[k]]));
+
 function storedSettings(dir: string): Record<string, string> {
   const db = new DatabaseConstructor(path.join(dir, 'tallyon.db'), { readonly: true });
   try {
@@ -105,7 +107,7 @@ describe('the settings page', () => {
     expect(await app.page.textContent('[data-testid="settings-tiles"]')).toContain('Not registered');
   });
 
-  it('number fields store what was typed once settled, and never an entry out of range', async () => {
+  it('number fields store what was typed once settled, and refuse in words what is not a number or out of range', async () => {
     const page = app.page;
     const stored = async () => {
       await page.evaluate(() => (window as any).api.getAppVersion());
@@ -122,56 +124,61 @@ describe('the settings page', () => {
     expect(await days.inputValue()).toBe('14');
     await page.keyboard.press('Tab');
     expect((await stored()).quoteValidDays).toBe('14');
-    for (const [label, typed] of [['VAT rate (%)', '5'], ['Default expense margin %', '10'], ['First 10,000 miles', '40']]) {
+    for (const [label, typed] of [['VAT rate (%)', '20'], ['Default expense margin %', '15'], ['First 10,000 miles', '40']]) {
       await page.getByLabel(label, { exact: true }).fill(typed);
       await page.getByLabel(label, { exact: true }).press('Enter');
     }
-
-    // Typed key by key and left: an entry that ends out of range stores nothing, not its in-range start.
     const before = await stored();
-    const cases: [string, string, string, string][] = [
-      ['VAT rate (%)', '150', 'vatRate', 'The VAT rate must be from 0% to 100%.'],
-      ['Default expense margin %', '500', 'defaultExpenseMargin', 'The default expense margin must be from 0% to 200%.'],
-      ['Valid for (days)', '400', 'quoteValidDays', 'The validity must be from 1 day to 365 days.'],
+    expect(before).toMatchObject({ vatRate: '20', defaultExpenseMargin: '15', quoteValidDays: '14', mileageRateHigh: '0.4', mileageRate: '0.4' });
+
+    // Each entry replaces the stored value key by key and leaves the field with Tab.
+    // label, how it is entered, the keys it must not change, the field's value, why
+    const VAT = 'The VAT rate must be from 0% to 100%.';
+    const cases: [string, string | string[], string[], string, string][] = [
+      ['VAT rate (%)', '.', ['vatRate'], '20', '“.” is not a number: type its digits too.'],
+      ['VAT rate (%)', '-', ['vatRate'], '20', '“-” is not a number: type its digits too.'],
+      ['VAT rate (%)', 'paste:abc', ['vatRate'], '20', '“abc” is not a number: type digits, with a full stop for decimals.'],
+      ['Default expense margin %', '12,5', ['defaultExpenseMargin'], '15', '“12,5” is not a number: use a full stop for decimals.'],
+      ['VAT rate (%)', '1e3', ['vatRate'], '20', '“1e3” is not a number: write it out in digits, without “e”.'],
+      ['VAT rate (%)', ['1', '5', '0'], ['vatRate'], '20', VAT],
+      ['Default expense margin %', '-5', ['defaultExpenseMargin'], '15', 'The default expense margin must be from 0% to 200%.'],
+      ['Valid for (days)', '400', ['quoteValidDays'], '14', 'The validity must be from 1 day to 365 days.'],
+      ['Valid for (days)', '.', ['quoteValidDays'], '14', '“.” is not a number: type its digits too.'],
+      ['First 10,000 miles', '.', ['mileageRateHigh', 'mileageRate'], '40', '“.” is not a number: type its digits too.'],
+      ['First 10,000 miles', '', ['mileageRateHigh', 'mileageRate'], '40', 'A rate is needed: enter one from 0p to 500p a mile.'],
     ];
-    for (const [label, typed, key, why] of cases) {
+    for (const [label, entry, keys, shown, why] of cases) {
       const field = page.getByLabel(label, { exact: true });
       await field.click();
-      await field.selectText();
-      await page.keyboard.type(typed);
-      expect(await problem(label).textContent(), label).toBe(why);
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.press('Backspace');
+      if (Array.isArray(entry)) {
+        // Typed slowly: a pause between keys stores nothing.
+        for (const key of entry) {
+          await page.keyboard.type(key);
+          await new Promise((r) => setTimeout(r, 1500));
+          expect(pick(await stored(), keys), `${label} ${key}`).toEqual(pick(before, keys));
+        }
+      } else if (entry.startsWith('paste:')) await page.keyboard.insertText(entry.slice('paste:'.length));
+      else await page.keyboard.type(entry);
       await page.keyboard.press('Tab');
-      expect((await stored())[key], label).toBe(before[key]);
-      expect(await field.inputValue(), label).toBe(before[key]);
-      expect(await problem(label).textContent(), label).toBe(`“${typed}” was not stored, so ${before[key]} stays. ${why}`);
+      const what = `${label} ${JSON.stringify(entry)}`;
+      await expect.poll(() => problem(label).textContent(), { message: what }).toBe(`${why} Nothing was stored, so ${shown} stays.`);
+      expect(pick(await stored(), keys), what).toEqual(pick(before, keys));
+      expect(await field.inputValue(), what).toBe(shown);
     }
-    expect(before).toMatchObject({ vatRate: '5', defaultExpenseMargin: '10', quoteValidDays: '14' });
-    expect(await page.textContent('[data-testid="settings-tiles"]')).toContain('5%');
+    expect(await page.textContent('[data-testid="settings-tiles"]')).toContain('20%');
 
-    // A cleared first-band rate keeps its stored rate and says so.
-    const rate = page.getByLabel('First 10,000 miles', { exact: true });
-    await rate.click();
-    await rate.selectText();
-    await page.keyboard.press('Backspace');
+    // A plain decimal typed key by key is stored once left, and the message goes.
+    const vat = page.getByLabel('VAT rate (%)', { exact: true });
+    await vat.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('17.5');
+    expect(await problem('VAT rate (%)').count()).toBe(0);
     await page.keyboard.press('Tab');
-    expect((await stored())).toMatchObject({ mileageRateHigh: before.mileageRateHigh, mileageRate: before.mileageRate });
-    expect(before.mileageRateHigh).toBe('0.4');
-    expect(await rate.inputValue()).toBe('40');
-    expect(await problem('First 10,000 miles').textContent()).toBe('The empty entry was not stored, so 40 stays. A rate is needed: enter one from 0p to 500p a mile.');
-
-    // A number begun with a minus sign is neither stored nor refused until it reads as a number.
-    const margin = page.getByLabel('Default expense margin %', { exact: true });
-    await margin.click();
-    await margin.selectText();
-    await page.keyboard.type('-');
-    expect(await problem('Default expense margin %').count()).toBe(0);
-    expect((await stored()).defaultExpenseMargin).toBe(before.defaultExpenseMargin);
-    await page.keyboard.type('5');
-    expect(await margin.inputValue()).toBe('-5');
-    expect(await problem('Default expense margin %').textContent()).toBe('The default expense margin must be from 0% to 200%.');
-    await page.keyboard.press('Tab');
-    expect((await stored()).defaultExpenseMargin).toBe(before.defaultExpenseMargin);
-    expect(await margin.inputValue()).toBe(before.defaultExpenseMargin);
+    await expect.poll(async () => (await stored()).vatRate).toBe('17.5');
+    expect(await vat.inputValue()).toBe('17.5');
+    expect(await page.textContent('[data-testid="settings-tiles"]')).toContain('17.5%');
   });
 
   it('refuses a value outside its setting through the channel, in words', async () => {
@@ -225,6 +232,36 @@ describe('the settings page', () => {
       return { notes: notes.map(within), folderWithin: within(folder), folderShown: folder.clientWidth >= Math.min(folder.scrollWidth, 200) };
     });
     expect(fits).toEqual({ notes: [true, true], folderWithin: true, folderShown: true });
+  });
+
+  it('the company number and VAT number boxes show their whole placeholders in both themes', async () => {
+    const page = app.page;
+    const room = () =>
+      page.evaluate(() =>
+        ['Company number', 'VAT number'].map((label) => {
+          const box = document.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;
+          const css = getComputedStyle(box);
+          const pen = document.createElement('canvas').getContext('2d')!;
+          pen.font = css.font;
+          const inside = box.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+          return { label, fits: inside >= pen.measureText(box.placeholder).width };
+        }),
+      );
+    const dark = page.getByRole('switch', { name: 'Dark mode' });
+    // The default window, and the smallest window at 125 % display scaling.
+    for (const size of [{ width: 1280, height: 820 }, { width: 880, height: 656 }]) {
+      await page.setViewportSize(size);
+      for (const theme of ['light', 'dark']) {
+        const what = `${size.width} ${theme}`;
+        expect(await dark.getAttribute('aria-checked'), what).toBe(theme === 'dark' ? 'true' : 'false');
+        expect(await room(), what).toEqual([
+          { label: 'Company number', fits: true },
+          { label: 'VAT number', fits: true },
+        ]);
+        await dark.click();
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 820 });
   });
 
   it('the notices dialog is opaque and lists every package the app ships, and no build tool', async () => {

@@ -118,7 +118,8 @@ export function AddForms({ clients, client, setClient, addClient, project, setPr
         {project.billingType === 'fixed' && (
           <Inp
             label="Fixed price (£)"
-            type="number"
+            inputMode="decimal"
+            autoComplete="off"
             placeholder="e.g. 5000"
             value={project.price}
             onChange={(e) => setProject({ price: e.target.value })}

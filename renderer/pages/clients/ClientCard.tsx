@@ -3,10 +3,42 @@ import { Briefcase, MapPin, User } from 'lucide-react';
 import { useId, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { contactEmailProblem } from '../../../common/email';
 import type { Client, Project, RateType, Settings } from '../../../common/types';
-import { EXP_CATS, Grid, Inp, Sel, T, clientColor, useHandOff, type StyleSet } from '../../shared';
+import { EXP_CATS, Grid, Inp, Sel, T, clientColor, ss, useHandOff, type StyleSet } from '../../shared';
 import { hmrcPencePlaceholder, initials, penceShown, projectCountText, rateFieldLabel } from './logic';
 import { ProjectTables, type ProjectRowControls } from './ProjectTables';
 import { CONTACT_PLACEHOLDERS } from './placeholders';
+import { NumberField } from '../settings/parts';
+import { readNumber } from '../../../common/numberEntry';
+import { COMMERCIAL_MILE_RATE } from '../../../common/entryBounds';
+import { BOUND } from '../../../common/argTypes';
+
+/** A labelled number box, stored when left or on Enter; a blank entry stores no value. */
+function NumberInp({ label, value, placeholder, problem, onEntry, style }: {
+  label: string;
+  value: number | null;
+  placeholder: string;
+  problem: (entry: string) => string | null;
+  onEntry: (entry: string) => void;
+  style?: CSSProperties;
+}) {
+  const id = useId();
+  return (
+    <div style={{ overflow: 'hidden', ...style }}>
+      <label htmlFor={id} style={ss.lbl}>
+        {label}
+      </label>
+      <NumberField id={id} aria-label={label} value={value} placeholder={placeholder} problem={problem} onEntry={onEntry} wrapStyle={{ display: 'flex' }} style={ss.inp} />
+    </div>
+  );
+}
+
+/** Why a typed amount cannot be stored: out of `min`..`max` (a blank entry is always fine). */
+const rangeProblem = (min: number, max: number, words: string) => (entry: string): string | null => {
+  const read = readNumber(entry);
+  return read.kind === 'number' && (read.value < min || read.value > max) ? words : null;
+};
+const commercialPenceProblem = rangeProblem(COMMERCIAL_MILE_RATE.min * 100, COMMERCIAL_MILE_RATE.max * 100, `Enter a rate from ${COMMERCIAL_MILE_RATE.min * 100}p to ${(COMMERCIAL_MILE_RATE.max * 100).toLocaleString('en-GB')}p a mile, or leave it blank for the HMRC rate.`);
+const overrideProblem = rangeProblem(0, BOUND - 0.01, `Enter a rate from £0 to £${(BOUND - 0.01).toLocaleString('en-GB', { minimumFractionDigits: 2 })}, or leave it blank for the default.`);
 
 type ContactField = 'contactName' | 'contactEmail' | 'accountsContact' | 'accountsContactEmail' | 'address';
 
@@ -157,15 +189,12 @@ function DetailsEditor({ client: c, settings, saveField, saveDefault, setMileage
         <input type="checkbox" checked={c.defaultMileageClaimed === true} onChange={(e) => saveDefault('defaultMileageClaimed', e.target.checked)} />
         Claim HMRC by default
       </label>
-      <Inp
+      <NumberInp
         label="Commercial rate (p/mi)"
-        type="number"
-        min={0}
-        max={200}
-        step={0.5}
-        value={penceShown(c.defaultMileageRate)}
+        value={penceShown(c.defaultMileageRate) === '' ? null : Number(penceShown(c.defaultMileageRate))}
         placeholder={hmrcPencePlaceholder(settings.mileageRateHigh)}
-        onChange={(e) => setMileageRate(e.target.value)}
+        problem={commercialPenceProblem}
+        onEntry={(entry) => setMileageRate(entry.trim())}
         style={{ marginBottom: 12 }}
       />
       <label style={check()}>
@@ -194,13 +223,13 @@ function RatesEditor({ client: c, rateTypes, setOverride }: ClientCardProps) {
     <div data-testid="rates-editor" style={{ marginTop: 16 }}>
       <div style={heading()}>Custom rates — blank = use global</div>
       {rateTypes.map((rt) => (
-        <Inp
+        <NumberInp
           key={rt.id}
           label={rateFieldLabel(rt)}
-          type="number"
-          value={Object.hasOwn(overrides, rt.id) ? String(overrides[rt.id]) : ''}
+          value={Object.hasOwn(overrides, rt.id) ? overrides[rt.id] : null}
           placeholder={String(rt.rate)}
-          onChange={(e) => setOverride(rt.id, e.target.value)}
+          problem={overrideProblem}
+          onEntry={(entry) => setOverride(rt.id, entry.trim())}
           style={{ marginBottom: 10 }}
         />
       ))}

@@ -112,13 +112,14 @@ const projectForm = () => document.querySelector('[data-tour="clients-add-projec
 const settle = () => act(async () => {});
 
 describe('adding a client', () => {
-  it('stores the trimmed fields with the unset defaults, empties the form, and puts the new card first', () => {
+  it('stores the trimmed fields with the unset defaults, empties the form, and puts the new card first', async () => {
     show({ clients: [client('c1', 'Older Ltd')], projects: [] });
     const f = within(addForm());
     type(f.getByLabelText('Client name'), '  Harbour Works  ');
     type(f.getByLabelText('Key contact email'), ' priya@example.org ');
     type(f.getByLabelText('Address'), ' 1 Quay St\nBristol ');
     fireEvent.keyDown(f.getByLabelText('Client name'), { key: 'Enter' });
+    await act(async () => {});
 
     const sent = api.upsertClient.mock.calls[0][0];
     expect(sent).toMatchObject({
@@ -162,15 +163,33 @@ describe('adding a client', () => {
     expect(cardIds()).toEqual([]);
   });
 
-  it('the first client added becomes the add-project choice when none was chosen', () => {
+  it('the first client added becomes the add-project choice when none was chosen', async () => {
     show({ clients: [], projects: [] });
     type(within(addForm()).getByLabelText('Client name'), 'Contoso');
     fireEvent.click(screen.getByText('Add Client'));
+    await act(async () => {});
     const id = api.upsertClient.mock.calls[0][0].id;
     const f = within(projectForm());
     type(f.getByPlaceholderText('Project name'), 'Audit');
     fireEvent.click(f.getByText('Add Project'));
     expect(api.upsertProject).toHaveBeenCalledWith(expect.objectContaining({ clientId: id, name: 'Audit' }));
+  });
+});
+
+describe('a refused add', () => {
+  it.each(['client', 'project'] as const)('shows no %s card, says why and keeps what was typed', async (what) => {
+    show({ clients: [client('c1', 'First')], projects: [] });
+    api.upsertClient.mockImplementation(async () => Promise.reject(new Error('Error invoking remote method: The database is busy; please try again')));
+    api.upsertProject.mockImplementation(async () => Promise.reject(new Error('Error invoking remote method: The database is busy; please try again')));
+    const box = what === 'client' ? within(addForm()).getByLabelText('Client name') : within(projectForm()).getByPlaceholderText('Project name');
+    type(box, 'Harbour Works');
+    fireEvent.keyDown(box, { key: 'Enter' });
+    if (what === 'project') fireEvent.click(within(projectForm()).getByText('Add Project'));
+    await act(async () => {});
+    expect(latest.clients.map((c) => c.name)).toEqual(['First']);
+    expect(latest.projects).toEqual([]);
+    expect(screen.getByTestId('delete-block-msg').textContent).toBe(`The ${what} was not added: The database is busy; please try again`);
+    expect((box as HTMLInputElement).value).toBe('Harbour Works');
   });
 });
 
@@ -231,10 +250,14 @@ describe('the details editor', () => {
     ['45', 0.45, '45'],
     ['55.5', 0.555, '55.5'],
     ['', null, ''],
-  ])('commercial rate %j stores %j', (typed, stored, shown) => {
+  ])('commercial rate %j stores %j once left', (typed, stored, shown) => {
     const box = ed().getByLabelText('Commercial rate (p/mi)') as HTMLInputElement;
     type(box, '30');
+    fireEvent.blur(box);
+    const sends = api.upsertClient.mock.calls.length;
     type(box, typed);
+    expect(api.upsertClient).toHaveBeenCalledTimes(sends);
+    fireEvent.blur(box);
     expect(lastSent().defaultMileageRate).toBe(stored);
     expect(latest.clients[0].defaultMileageRate).toBe(stored);
     expect(box.value).toBe(shown);
@@ -261,11 +284,31 @@ describe('the details editor', () => {
     expect(ed().queryByRole('alert')).toBeNull();
   });
 
+  // An entry that is not a plain decimal, or out of range, stores nothing and says why beside the box.
+  it.each([
+    ['12,5', '“12,5” is not a number: use a full stop for decimals.'],
+    ['.', '“.” is not a number: type its digits too.'],
+    ['3000', 'Enter a rate from 0p to 1,000p a mile, or leave it blank for the HMRC rate.'],
+  ])('commercial rate %j is refused in words', (typed, why) => {
+    const box = ed().getByLabelText('Commercial rate (p/mi)') as HTMLInputElement;
+    type(box, '30');
+    fireEvent.blur(box);
+    const sends = api.upsertClient.mock.calls.length;
+    type(box, typed);
+    fireEvent.blur(box);
+    expect(api.upsertClient).toHaveBeenCalledTimes(sends);
+    expect(latest.clients[0].defaultMileageRate).toBe(0.3);
+    expect(box.value).toBe('30');
+    expect(screen.getByTestId('field-problem-Commercial rate (p/mi)').textContent).toBe(`${why} Nothing was stored, so 30 stays.`);
+  });
+
   it('a refused commercial rate goes back to the stored one and says why', async () => {
     const box = ed().getByLabelText('Commercial rate (p/mi)') as HTMLInputElement;
     type(box, '30');
+    fireEvent.blur(box);
     api.upsertClient.mockRejectedValueOnce(new Error('Error invoking remote method: A commercial mileage rate must be from £0 to £10 a mile'));
-    type(box, '3000');
+    type(box, '300');
+    fireEvent.blur(box);
     await settle();
     expect(latest.clients[0].defaultMileageRate).toBe(0.3);
     expect(screen.getByTestId('delete-block-msg').textContent).toBe('A commercial mileage rate must be from £0 to £10 a mile');
@@ -300,9 +343,16 @@ describe('the rates editor', () => {
     const day = screen.getByLabelText('Site day (default £450/day)') as HTMLInputElement;
     expect([consulting.value, day.value, day.placeholder]).toEqual(['90', '', '450']);
     type(day, '400');
+    fireEvent.blur(day);
     expect(api.syncOverrides).toHaveBeenLastCalledWith('c1', { rt1: 90, rt2: 400 });
     type(consulting, '');
+    fireEvent.blur(consulting);
     expect(api.syncOverrides).toHaveBeenLastCalledWith('c1', { rt2: 400 });
+    // A half-typed entry keeps the override it replaces.
+    type(day, '-');
+    fireEvent.blur(day);
+    expect(api.syncOverrides).toHaveBeenLastCalledWith('c1', { rt2: 400 });
+    expect(day.value).toBe('400');
     expect(latest.clients[0].rateOverrides).toEqual({ rt2: 400 });
   });
 });
@@ -395,7 +445,7 @@ describe('adding a project', () => {
     ['an hourly project', 'hourly', '', { billingType: 'hourly', fixedPrice: null }, 'Hourly'],
     ['a fixed price without a price', 'fixed', '', { billingType: 'fixed', fixedPrice: null }, 'Fixed'],
     ['a fixed price of 5000', 'fixed', '5000', { billingType: 'fixed', fixedPrice: 5000 }, `£${(5000).toLocaleString()} fixed`],
-  ])('%s', (_what, kind, price, stored, tag) => {
+  ])('%s', async (_what, kind, price, stored, tag) => {
     expect((f().getByLabelText('Client') as HTMLSelectElement).value).toBe('c1');
     type(f().getByLabelText('Client'), 'c2');
     type(f().getByPlaceholderText('Project name'), '  Roof survey ');
@@ -405,12 +455,29 @@ describe('adding a project', () => {
       type(f().getByLabelText('Fixed price (£)'), price);
     }
     fireEvent.keyDown(f().getByPlaceholderText('Code (opt.)'), { key: 'Enter' });
+    await act(async () => {});
     expect(api.upsertProject).toHaveBeenCalledWith(expect.objectContaining({ clientId: 'c2', name: 'Roof survey', code: 'RS-1', archived: false, ...stored }));
     expect(within(card('c2')).getByTestId('project-type').textContent).toBe(tag);
     // The form empties and goes back to hourly; the client choice stays.
     expect((f().getByPlaceholderText('Project name') as HTMLInputElement).value).toBe('');
     expect(f().queryByLabelText('Fixed price (£)')).toBeNull();
     expect((f().getByLabelText('Client') as HTMLSelectElement).value).toBe('c2');
+  });
+
+  it.each([
+    ['12,5', 'In the fixed price, “12,5” is not a number: use a full stop for decimals. Nothing was added.'],
+    ['5e3', 'In the fixed price, “5e3” is not a number: write it out in digits, without “e”. Nothing was added.'],
+    ['-5', 'The fixed price must be from £0 to £999,999,999.99. Nothing was added.'],
+  ])('a fixed price of %j adds nothing and says why', async (price, why) => {
+    type(f().getByPlaceholderText('Project name'), 'Roof survey');
+    fireEvent.click(f().getByText('Fixed price'));
+    type(f().getByLabelText('Fixed price (£)'), price);
+    fireEvent.click(f().getByText('Add Project'));
+    await act(async () => {});
+    expect(api.upsertProject).not.toHaveBeenCalled();
+    expect(latest.projects).toEqual([]);
+    expect(screen.getByTestId('delete-block-msg').textContent).toBe(why);
+    expect((f().getByLabelText('Fixed price (£)') as HTMLInputElement).value).toBe(price);
   });
 
   it('a blank name adds nothing', () => {

@@ -1,5 +1,7 @@
 // The Clients & Projects page: its tabs, and the clients tab with the add forms, the client cards,
 // their editors and projects, and the removal of a client.
+import { readNumber } from '../../../common/numberEntry';
+import { BOUND } from '../../../common/argTypes';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { Client, Project } from '../../../common/types';
 import { contactEmailProblem } from '../../../common/email';
@@ -114,10 +116,15 @@ export function ClientsPage(props: ClientsPageProps) {
       accountsContactEmail: draft.accountsContactEmail.trim(),
       rateOverrides: {},
     };
-    setClients((cs) => [...cs, client]);
-    fire(() => api().upsertClient(client));
-    setDraft(EMPTY_CLIENT_DRAFT);
-    if (!projDraft.clientId) setProjDraft((d) => ({ ...d, clientId: client.id }));
+    // On the list only once stored; a refusal is said and the form keeps what was typed.
+    call(() => api().upsertClient(client)).then(
+      () => {
+        setClients((cs) => [...cs, client]);
+        setDraft(EMPTY_CLIENT_DRAFT);
+        setProjDraft((d) => (d.clientId ? d : { ...d, clientId: client.id }));
+      },
+      (err) => setDeleteBlockMsg(`The client was not added: ${userErrorText(err)}`),
+    );
   };
 
   const saveClient = (id: string, patch: Partial<Client>) => {
@@ -175,22 +182,29 @@ export function ClientsPage(props: ClientsPageProps) {
     const name = projDraft.name.trim();
     if (!name || !projDraft.clientId) return;
     const fixed = projDraft.billingType === 'fixed';
-    const price = Number(projDraft.price);
+    const read = fixed ? readNumber(projDraft.price) : ({ kind: 'empty' } as const);
+    if (read.kind === 'refused') return setDeleteBlockMsg(`In the fixed price, ${read.why} Nothing was added.`);
+    if (read.kind === 'number' && (read.value < 0 || read.value >= BOUND))
+      return setDeleteBlockMsg(`The fixed price must be from £0 to £${(BOUND - 0.01).toLocaleString('en-GB', { minimumFractionDigits: 2 })}. Nothing was added.`);
     const project: Project = {
       id: genId(),
       clientId: projDraft.clientId,
       name,
       code: projDraft.code.trim(),
       billingType: projDraft.billingType,
-      fixedPrice: fixed && projDraft.price.trim() !== '' && Number.isFinite(price) ? price : null,
+      fixedPrice: read.kind === 'number' ? read.value : null,
       archived: false,
       completedAt: null,
       notes: '',
       originatingQuoteId: null,
     };
-    setProjects((ps) => [...ps, project]);
-    fire(() => api().upsertProject(project));
-    setProjDraft((d) => ({ ...NEW_PROJECT, clientId: d.clientId }));
+    call(() => api().upsertProject(project)).then(
+      () => {
+        setProjects((ps) => [...ps, project]);
+        setProjDraft((d) => ({ ...NEW_PROJECT, clientId: d.clientId }));
+      },
+      (err) => setDeleteBlockMsg(`The project was not added: ${userErrorText(err)}`),
+    );
   };
 
   const patchProject = (id: string, patch: Partial<Project>) => setProjects((ps) => ps.map((p) => (p.id === id ? { ...p, ...patch } : p)));

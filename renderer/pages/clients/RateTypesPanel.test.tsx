@@ -50,10 +50,12 @@ describe('adding', () => {
     expect(api.upsertRateType).not.toHaveBeenCalled();
   });
 
-  it('adds trimmed, keeps a charge of 0 and a cost of 0, and keeps the hidden rounding of a daily rate', () => {
+  it('adds trimmed once stored, keeps a charge of 0 and a cost of 0, and keeps the hidden rounding of a daily rate', async () => {
     const { api, h } = mount();
     add({ name: '  Consulting ', charge: '0', cost: '0' });
+    await flush();
     add({ name: 'Survey', charge: '400', rounding: '30', unit: 'daily' });
+    await flush();
     expect(h.rateTypes.map(({ id, ...r }) => r)).toEqual([
       { name: 'Consulting', rate: 0, defaultRounding: 15, rateUnit: 'hourly', cost: 0 },
       { name: 'Survey', rate: 400, defaultRounding: 30, rateUnit: 'daily', cost: null },
@@ -63,6 +65,36 @@ describe('adding', () => {
     // The row is back to its start.
     expect((screen.getByLabelText('Rate type name') as HTMLInputElement).value).toBe('');
     expect((screen.getByTitle('Billing unit for this rate type') as HTMLSelectElement).value).toBe('hourly');
+  });
+
+  // What cannot be stored adds no card and sends nothing: the row says why and keeps what was typed.
+  it.each([
+    [{ charge: '-85' }, 'The charge must be from £0 to £999,999,999.99. Nothing was added.'],
+    [{ charge: '2000000000' }, 'The charge must be from £0 to £999,999,999.99. Nothing was added.'],
+    [{ charge: '85', cost: '-3' }, 'The cost must be from £0 to £999,999,999.99, or left blank. Nothing was added.'],
+    [{ charge: '12,5' }, 'In the charge, “12,5” is not a number: use a full stop for decimals. Nothing was added.'],
+    [{ charge: '85', cost: '1e3' }, 'In the cost, “1e3” is not a number: write it out in digits, without “e”. Nothing was added.'],
+    [{ charge: '.' }, 'In the charge, “.” is not a number: type its digits too. Nothing was added.'],
+  ])('%j is refused in words', async (fields, why) => {
+    const { api, h } = mount();
+    add({ name: 'Neg', ...fields });
+    await flush();
+    expect(api.upsertRateType).not.toHaveBeenCalled();
+    expect(h.rateTypes).toEqual([]);
+    expect(screen.queryAllByTestId('rate-card')).toEqual([]);
+    expect(screen.getByTestId('rate-add-problem').textContent).toBe(why);
+    expect((screen.getByPlaceholderText('Charge £') as HTMLInputElement).value).toBe(fields.charge);
+  });
+
+  it('a rate type the store refuses is not shown, and its words are', async () => {
+    const { api, h } = mount([], {}, { upsertRateType: () => Promise.reject(new Error('Error invoking remote method: Locked')) });
+    add({ name: 'Consulting', charge: '85' });
+    await flush();
+    expect(api.upsertRateType).toHaveBeenCalledTimes(1);
+    expect(h.rateTypes).toEqual([]);
+    expect(screen.queryAllByTestId('rate-card')).toEqual([]);
+    expect(screen.getByTestId('rate-add-problem').textContent).toBe('Locked. Nothing was added.');
+    expect((screen.getByLabelText('Rate type name') as HTMLInputElement).value).toBe('Consulting');
   });
 });
 
@@ -79,18 +111,42 @@ describe('the cards', () => {
     expect(card('a').getByTestId('rate-rounding').textContent).toBe(rounding);
   });
 
-  it('saves an edit untrimmed, an emptied name as empty and an emptied charge as 0', () => {
+  it('saves an edit untrimmed once stored; moving to another card drops the first one\'s change', async () => {
     const { api, h } = mount([RT('a', { cost: 30 }), RT('b')]);
     fireEvent.click(card('a').getByText('Edit'));
     fireEvent.change(card('a').getByLabelText('Name'), { target: { value: ' Design ' } });
     fireEvent.click(card('b').getByText('Edit'));
     // Editing moved on: the first card's change is dropped.
     expect(card('a').getByTestId('rate-name').textContent).toBe('Rate a');
-    fireEvent.change(card('b').getByLabelText('Name'), { target: { value: '' } });
-    fireEvent.change(card('b').getByLabelText('Charge'), { target: { value: '' } });
+    fireEvent.change(card('b').getByLabelText('Name'), { target: { value: ' Design ' } });
+    fireEvent.change(card('b').getByLabelText('Charge'), { target: { value: '90.5' } });
+    fireEvent.change(card('b').getByLabelText('Cost'), { target: { value: '40' } });
     fireEvent.click(card('b').getByText('Save'));
-    expect(h.rateTypes[1]).toEqual({ ...RT('b'), name: '', rate: 0 });
-    expect(api.upsertRateType).toHaveBeenCalledWith({ ...RT('b'), name: '', rate: 0 });
+    await flush();
+    expect(h.rateTypes[1]).toEqual({ ...RT('b'), name: ' Design ', rate: 90.5, cost: 40 });
+    expect(api.upsertRateType).toHaveBeenCalledWith({ ...RT('b'), name: ' Design ', rate: 90.5, cost: 40 });
+    expect(card('b').getByTestId('rate-charge').textContent).toBe('£90.5/hr');
+  });
+
+  // A refused edit keeps the editor open with what was typed, and the card's stored values on the list.
+  it.each([
+    [{ rate: '' }, {}, 'A charge is needed: enter one from £0 to £999,999,999.99. Nothing was saved.'],
+    [{ rate: '-85' }, {}, 'The charge must be from £0 to £999,999,999.99. Nothing was saved.'],
+    [{ cost: '-3' }, {}, 'The cost must be from £0 to £999,999,999.99, or left blank. Nothing was saved.'],
+    [{ name: '  ' }, {}, 'A name is needed. Nothing was saved.'],
+    [{ rate: '90' }, { upsertRateType: () => Promise.reject(new Error('The database is busy; please try again')) }, 'The database is busy; please try again. Nothing was saved.'],
+  ] as [Record<string, string>, Record<string, unknown>, string][])('an edit of %j is refused in words', async (over, answers, why) => {
+    const { api, h } = mount([RT('a', { cost: 30 })], {}, answers);
+    fireEvent.click(card('a').getByText('Edit'));
+    if ('rate' in over) fireEvent.change(card('a').getByLabelText('Charge'), { target: { value: over.rate } });
+    if ('cost' in over) fireEvent.change(card('a').getByLabelText('Cost'), { target: { value: over.cost } });
+    if ('name' in over) fireEvent.change(card('a').getByLabelText('Name'), { target: { value: over.name } });
+    fireEvent.click(card('a').getByText('Save'));
+    await flush();
+    if (!answers.upsertRateType) expect(api.upsertRateType).not.toHaveBeenCalled();
+    expect(h.rateTypes).toEqual([RT('a', { cost: 30 })]);
+    expect(card('a').getByTestId('rate-edit-problem').textContent).toBe(why);
+    expect(card('a').getByText('Save')).toBeTruthy();
   });
 });
 
@@ -203,7 +259,7 @@ describe('cost defaults', () => {
     expect(api.saveSetting).not.toHaveBeenCalled();
     expect([h.settings.defaultCostPerHour, h.settings.standardWorkdayHours]).toEqual([30, 6]);
     expect(field.value).toBe(shown);
-    expect(screen.getByRole('alert').textContent).toBe(`“${typed}” was not stored, so ${shown} stays. ${why}`);
+    expect(screen.getByRole('alert').textContent).toBe(`${why} Nothing was stored, so ${shown} stays.`);
   });
 
   it("shows the main process's refusal and puts the stored value back", async () => {

@@ -5,8 +5,10 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { RateType, RateUnit, Settings } from '../../../common/types';
 import { Empty, ROUNDING, T, genId, ss } from '../../shared';
 import { settingValueProblem } from '../../../common/settingValues';
+import { readNumber } from '../../../common/numberEntry';
+import { BOUND, LIMITS } from '../../../common/argTypes';
 import { NumberField, storeSetting } from '../settings/parts';
-import { call } from '../../shell/calls';
+import { call, userErrorText } from '../../shell/calls';
 import type { Setter } from '../../shell/types';
 
 export interface RateTypesPanelProps {
@@ -31,6 +33,69 @@ export const roundingLabel = (mins: number | null | undefined) => ROUNDING.find(
 /** A number's text for a field: blank for none. */
 const numText = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');
 const parsed = (text: string) => Number.parseFloat(text);
+
+const MOST = `£${(BOUND - 0.01).toLocaleString('en-GB', { minimumFractionDigits: 2 })}`;
+
+/**
+ * A charge or cost typed in the add row or the editor, read as pounds: the value (null for a blank
+ * cost), or why it cannot be stored. A charge is required; a cost may be left blank.
+ */
+export function rateEntry(which: 'charge' | 'cost', text: string): { value: number | null } | { why: string } {
+  const read = readNumber(text);
+  if (read.kind === 'empty') return which === 'cost' ? { value: null } : { why: `A charge is needed: enter one from £0 to ${MOST}.` };
+  if (read.kind === 'refused') return { why: `In the ${which}, ${read.why}` };
+  if (read.value < 0 || read.value >= BOUND) return { why: `The ${which} must be from £0 to ${MOST}${which === 'cost' ? ', or left blank' : ''}.` };
+  return { value: read.value };
+}
+
+/** The charge and cost typed for a rate type, or why they cannot be stored. */
+function rateAndCost(charge: string, cost: string): { rate: number; cost: number | null } | { why: string } {
+  const rate = rateEntry('charge', charge);
+  if ('why' in rate) return rate;
+  const costOf = rateEntry('cost', cost);
+  if ('why' in costOf) return costOf;
+  return { rate: rate.value as number, cost: costOf.value };
+}
+
+/** A text box for pounds whose text the panel reads itself. */
+function PoundsInput(props: { label: string; value: string; onChange: (text: string) => void; placeholder?: string; title?: string; onEnter?: () => void }) {
+  return (
+    <input
+      type="text"
+      inputMode="decimal"
+      autoComplete="off"
+      spellCheck={false}
+      aria-label={props.label}
+      value={props.value}
+      placeholder={props.placeholder}
+      title={props.title}
+      onChange={(e) => props.onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') props.onEnter?.();
+      }}
+      style={ss.inp}
+    />
+  );
+}
+
+/** The main process's refusal of a rate type, as a sentence; a refusal of its arguments goes to the log. */
+function refusalText(err: unknown, outcome: string): string {
+  const text = userErrorText(err);
+  if (/^Invalid argument /.test(text)) {
+    console.warn('[rate types]', text);
+    return `The rate type was refused: check its name, charge and cost. ${outcome}`;
+  }
+  return `${/[.!?]$/.test(text) ? text : `${text}.`} ${outcome}`;
+}
+
+function Problem({ id, text }: { id: string; text: string | null }) {
+  if (!text) return null;
+  return (
+    <div role="alert" data-testid={id} style={{ fontSize: 12, color: T.red, marginTop: 8, lineHeight: 1.4 }}>
+      {text}
+    </div>
+  );
+}
 
 /** The working copy of the rate type being edited; charge and cost as their field texts. */
 interface Draft {
@@ -109,26 +174,33 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
   const [pending, setPending] = useState<PendingDelete | null>(null);
   const [deleting, setDeleting] = useState(false);
 
+  // A rate type shows on the list only once stored; a refusal shows in words and the row keeps what was typed.
+  const [addProblem, setAddProblem] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
   const add = () => {
-    if (!name.trim() || charge === '') return;
-    const rt: RateType = {
-      id: genId(),
-      name: name.trim(),
-      rate: parsed(charge),
-      defaultRounding: rounding,
-      rateUnit: unit,
-      cost: cost === '' ? null : parsed(cost),
-    };
-    setRateTypes((list) => [...list, rt]);
-    void call(() => api().upsertRateType(rt)).catch(() => {});
-    setName('');
-    setCharge('');
-    setCost('');
-    setRounding(15);
-    setUnit('hourly');
+    if (adding || !name.trim() || charge.trim() === '') return;
+    const read = rateAndCost(charge, cost);
+    if ('why' in read) return setAddProblem(`${read.why} Nothing was added.`);
+    const rt: RateType = { id: genId(), name: name.trim(), rate: read.rate, defaultRounding: rounding, rateUnit: unit, cost: read.cost };
+    setAdding(true);
+    setAddProblem(null);
+    call(() => api().upsertRateType(rt))
+      .then(
+        () => {
+          setRateTypes((list) => [...list, rt]);
+          setName('');
+          setCharge('');
+          setCost('');
+          setRounding(15);
+          setUnit('hourly');
+        },
+        (err: unknown) => setAddProblem(refusalText(err, 'Nothing was added.')),
+      )
+      .finally(() => setAdding(false));
   };
 
-  const startEdit = (rt: RateType) =>
+  const startEdit = (rt: RateType) => {
+    setEditProblem(null);
     setEditing({
       id: rt.id,
       name: rt.name,
@@ -137,23 +209,35 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
       defaultRounding: rt.defaultRounding ?? 15,
       rateUnit: unitOf(rt),
     });
+  };
 
+  const [editProblem, setEditProblem] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
   const saveEdit = () => {
-    if (!editing) return;
+    if (!editing || saving) return;
     const base = rateTypes.find((r) => r.id === editing.id);
+    const read = editing.name.trim() ? rateAndCost(editing.rate, editing.cost) : { why: 'A name is needed.' };
+    if ('why' in read) return setEditProblem(`${read.why} Nothing was saved.`);
     const merged: RateType = {
       ...(base as RateType),
       id: editing.id,
       name: editing.name,
-      // An emptied charge counts as 0, an emptied cost as none.
-      rate: editing.rate === '' ? 0 : parsed(editing.rate),
-      cost: editing.cost === '' ? null : parsed(editing.cost),
+      rate: read.rate,
+      cost: read.cost,
       defaultRounding: editing.defaultRounding,
       rateUnit: editing.rateUnit,
     };
-    setRateTypes((list) => list.map((r) => (r.id === merged.id ? merged : r)));
-    void call(() => api().upsertRateType(merged)).catch(() => {});
-    setEditing(null);
+    setSaving(true);
+    setEditProblem(null);
+    call(() => api().upsertRateType(merged))
+      .then(
+        () => {
+          setRateTypes((list) => list.map((r) => (r.id === merged.id ? merged : r)));
+          setEditing((cur) => (cur?.id === merged.id ? null : cur));
+        },
+        (err: unknown) => setEditProblem(refusalText(err, 'Nothing was saved.')),
+      )
+      .finally(() => setSaving(false));
   };
 
   const askDelete = (rt: RateType) => {
@@ -254,6 +338,7 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
           <div data-tour="rate-name-inp" style={{ flex: 2 }}>
             <input
               aria-label="Rate type name"
+              maxLength={LIMITS.name}
               value={name}
               placeholder="e.g. 3D Modelling, Surveying…"
               onChange={(e) => setName(e.target.value)}
@@ -264,35 +349,20 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
             />
           </div>
           <div data-tour="rate-amount-inp" style={{ flex: 1 }}>
-            <input
-              type="number"
-              aria-label="Charge"
-              value={charge}
-              placeholder="Charge £"
-              title="Charge rate (what you bill the client)"
-              onChange={(e) => setCharge(e.target.value)}
-              style={ss.inp}
-            />
+            <PoundsInput label="Charge" value={charge} placeholder="Charge £" title="Charge rate (what you bill the client)" onChange={setCharge} onEnter={add} />
           </div>
           <div style={{ flex: 1 }}>
-            <input
-              type="number"
-              aria-label="Cost"
-              value={cost}
-              placeholder="Cost £"
-              title="Cost rate (what this hour costs you — optional)"
-              onChange={(e) => setCost(e.target.value)}
-              style={ss.inp}
-            />
+            <PoundsInput label="Cost" value={cost} placeholder="Cost £" title="Cost rate (what this hour costs you — optional)" onChange={setCost} onEnter={add} />
           </div>
           <div style={{ flex: 1 }}>
             <UnitSelect value={unit} onChange={setUnit} />
           </div>
           <div style={{ flex: 1 }}>{unit === 'hourly' ? <RoundingSelect value={rounding} onChange={setRounding} /> : <Inert unit={unit} />}</div>
-          <button type="button" data-tour="rate-add-btn" onClick={add} style={ss.btn()}>
+          <button type="button" data-tour="rate-add-btn" onClick={add} disabled={adding} style={ss.btn()}>
             Add
           </button>
         </div>
+        <Problem id="rate-add-problem" text={addProblem} />
       </div>
 
       {rateTypes.length === 0 ? (
@@ -311,33 +381,22 @@ export function RateTypesPanel({ rateTypes, setRateTypes, settings, setSettings 
               return (
                 <div key={rt.id} data-testid="rate-card" data-id={rt.id} style={card}>
                   <div style={{ display: 'flex', gap: 8, marginBottom: 8 }}>
-                    <input
-                      type="number"
-                      aria-label="Charge"
-                      value={draft.rate}
-                      onChange={(e) => set({ rate: e.target.value })}
-                      style={ss.inp}
-                    />
-                    <button type="button" onClick={saveEdit} style={{ ...ss.btn(), padding: '5px 12px' }}>
+                    <PoundsInput label="Charge" value={draft.rate} onChange={(v) => set({ rate: v })} onEnter={saveEdit} />
+                    <button type="button" onClick={saveEdit} disabled={saving} style={{ ...ss.btn(), padding: '5px 12px' }}>
                       Save
                     </button>
                   </div>
-                  <input aria-label="Name" value={draft.name} onChange={(e) => set({ name: e.target.value })} style={{ ...ss.inp, marginBottom: 8 }} />
+                  <input aria-label="Name" maxLength={LIMITS.name} value={draft.name} onChange={(e) => set({ name: e.target.value })} style={{ ...ss.inp, marginBottom: 8 }} />
                   <label style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
                     <span style={{ ...muted, whiteSpace: 'nowrap' }}>{`Cost${draft.rateUnit === 'daily' ? '/day' : '/hr'}`}</span>
-                    <input
-                      type="number"
-                      value={draft.cost}
-                      placeholder="optional"
-                      onChange={(e) => set({ cost: e.target.value })}
-                      style={ss.inp}
-                    />
+                    <PoundsInput label="Cost" value={draft.cost} placeholder="optional" onChange={(v) => set({ cost: v })} onEnter={saveEdit} />
                   </label>
                   <UnitSelect value={draft.rateUnit} onChange={(v) => set({ rateUnit: v })} style={{ marginBottom: 8 }} />
                   <div style={{ marginBottom: 8 }}>
                     {draft.rateUnit === 'hourly' ? <RoundingSelect value={draft.defaultRounding} onChange={(v) => set({ defaultRounding: v })} /> : <Inert unit={draft.rateUnit} />}
                   </div>
                   <div style={{ ...muted, fontSize: 11 }}>Per-client overrides available in Clients &amp; Projects</div>
+                  <Problem id="rate-edit-problem" text={editProblem} />
                 </div>
               );
             }

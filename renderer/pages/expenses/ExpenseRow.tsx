@@ -16,6 +16,8 @@ export interface ReceiptFns {
   picking: boolean;
   remove: (expenseId: string, receiptId: string, filePath: string) => void;
   openScanMenu: (menu: ScanMenuState) => void;
+  /** What became of the last rescan of an expense's receipt, when it failed. */
+  scanNote?: (expenseId: string) => string | null;
 }
 
 export interface ExpenseRowProps {
@@ -279,6 +281,11 @@ export function ExpenseRow(p: ExpenseRowProps) {
               )}
             </span>
           ))}
+          {receiptFns.scanNote?.(e.id) && (
+            <span role="alert" data-testid="exp-rescan-note" style={{ fontSize: 11, color: T.red, flexBasis: '100%' }}>
+              {receiptFns.scanNote(e.id)}
+            </span>
+          )}
           {!invoiced && (
             <button type="button" title="Add receipt" disabled={receiptFns.picking} onClick={() => receiptFns.attach(e.id)} style={{ ...chipBtn, border: `1px dashed ${T.border}`, borderRadius: 5, opacity: receiptFns.picking ? 0.5 : 1 }}>
               + Receipt

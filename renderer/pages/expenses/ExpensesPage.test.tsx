@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Client, Expense, Project, Settings, Supplier } from '../../../common/types';
@@ -272,7 +272,13 @@ it('a highlighted row is brought into view after 400 ms with a 3-pixel accent ri
 describe('rescanning a row', () => {
   const row = { id: 'e1', amount: 5, description: 'Old', invoiced: false, xeroStatus: null } as Expense;
   const deps = (list: Expense[]) => {
-    const d = { expenses: list, setExpenses: vi.fn((f: (x: Expense[]) => Expense[]) => (d.expenses = f(d.expenses))), setAppAlert: vi.fn() };
+    const d = {
+      expenses: list,
+      notes: {} as Record<string, string | null>,
+      setExpenses: vi.fn((f: (x: Expense[]) => Expense[]) => (d.expenses = f(d.expenses))),
+      setAppAlert: vi.fn(),
+      setScanNote: (id: string, text: string | null) => void (d.notes[id] = text),
+    };
     return d;
   };
   const menu = { x: 0, y: 0, filePath: '/r/e1.png', expenseId: 'e1' };
@@ -289,11 +295,40 @@ describe('rescanning a row', () => {
     const d2 = deps([row]);
     await runRowScan(menu, d2 as never);
     expect(d2.expenses[0].amount).toBe(5);
-    expect(d2.setAppAlert).toHaveBeenCalledWith({ title: 'Rescan not saved', message: 'Not found: expense e1' });
+    expect(d2.notes).toEqual({ e1: 'The rescan was not saved: Not found: expense e1.' });
     expect(refused.updateExpenseFields).toHaveBeenCalled();
 
     const locked = installFakeBridge({ ocrScanLocal: found });
     await runRowScan(menu, deps([{ ...row, xeroStatus: 'AWAITING_DLA_PAYMENT' }]) as never);
     expect(locked.ocrScanLocal).not.toHaveBeenCalled();
+  });
+
+  it('the page shows a failed rescan beside the receipt that was rescanned', async () => {
+    const failed = { ok: false, source: 'local', lowConfidence: true, error: 'This image is too large to read: the file is 50.4 MB, above the limit of 25.0 MB. Use a smaller photo or scan of the receipt.' };
+    const withReceipt = { id: 'e1', projectId: 'p1', category: 'Travel', amount: 5, description: 'Train', date: '2024-04-03', invoiced: false, xeroStatus: null, receipts: [{ id: 'r1', filePath: '/r/e1.png', addedDate: '2024-04-03T00:00:00.000Z' }] } as unknown as Expense;
+    const { api } = show({ ocrScanLocal: failed }, {}, [withReceipt]);
+    fireEvent.click(screen.getByTitle('Scan this receipt'));
+    fireEvent.click(screen.getByText('🔍 Rescan'));
+    await waitFor(() => expect(screen.getByTestId('exp-rescan-note').textContent).toBe(failed.error));
+    expect(api.updateExpenseFields).not.toHaveBeenCalled();
+  });
+
+  // A rescan that changes nothing says why on the row, and a later good one clears it.
+  it.each([
+    ['a refused image', { ok: false, source: 'local', lowConfidence: true, error: 'This image is too large to read: the file is 50.4 MB, above the limit of 25.0 MB. Use a smaller photo or scan of the receipt.' }, 'This image is too large to read: the file is 50.4 MB, above the limit of 25.0 MB. Use a smaller photo or scan of the receipt.'],
+    ['a time-out', { ok: false, source: 'local', lowConfidence: true, error: 'OCR timeout' }, 'Reading this receipt took too long, so the expense is unchanged. Scan a smaller or clearer photo, or enter the details by hand.'],
+    ['nothing found', { ok: true, fields: {}, source: 'local', lowConfidence: true }, 'Nothing was found on this receipt to fill in, so the expense is unchanged.'],
+    ['a channel failure', () => Promise.reject(new Error('Error invoking remote method: Locked')), 'This receipt could not be read, so the expense is unchanged. Scan it again, or enter the details by hand.'],
+  ])('%s is said on the row', async (_what, answer, note) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const api = installFakeBridge({ ocrScanLocal: answer, updateExpenseFields: { ok: true } });
+    const d = deps([row]);
+    await runRowScan(menu, d as never);
+    expect(d.notes).toEqual({ e1: note });
+    expect(api.updateExpenseFields).not.toHaveBeenCalled();
+    expect(d.expenses[0]).toEqual(row);
+    installFakeBridge({ ocrScanLocal: found, updateExpenseFields: { ok: true } });
+    await runRowScan(menu, d as never);
+    expect(d.notes).toEqual({ e1: null });
   });
 });

@@ -218,7 +218,10 @@ export function ExpensesPage(props: ExpensesPageProps) {
     void runLocalScan(r.filePath);
   };
 
-  const receiptDeps: ReceiptDeps = { expenses, setExpenses, setAppAlert };
+  const [scanNotes, setScanNotes] = useState<Record<string, string>>({});
+  const setScanNote = (expenseId: string, text: string | null) =>
+    setScanNotes(({ [expenseId]: _gone, ...rest }) => (text ? { ...rest, [expenseId]: text } : rest));
+  const receiptDeps: ReceiptDeps = { expenses, setExpenses, setAppAlert, setScanNote };
   const block = saveBlock(form, projects, clients);
   const client = formClient(form, projects, clients);
 
@@ -259,7 +262,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
   };
 
   // The page's receipt functions, for the rows of the expense list.
-  const receiptFns = { attach: (id: string) => void withDialog(() => attachReceipts(id, receiptDeps)), picking, remove: (id: string, rid: string, path: string) => removeReceipt(id, rid, path, receiptDeps), openScanMenu: setScanMenu };
+  const receiptFns = { attach: (id: string) => void withDialog(() => attachReceipts(id, receiptDeps)), picking, remove: (id: string, rid: string, path: string) => removeReceipt(id, rid, path, receiptDeps), openScanMenu: setScanMenu, scanNote: (id: string) => scanNotes[id] ?? null };
   const listFilters = useListFilters();
   const listed = filterExpenses(expenses, projects, listFilters);
 

@@ -7,7 +7,6 @@ import { isWindowSettingKey } from '../../../common/settingKeys';
 import { PLACEHOLDER_SETTINGS } from '../../shell/defaults';
 import { T, makeSs, applyTheme, DARK } from '../../shared';
 import { SettingsPage, PRIVACY_URL } from './SettingsPage';
-import { SETTLE_MS } from './parts';
 // Unbuilt code has no notices; the build writes them (checked end to end).
 vi.mock('./licences', () => ({
   OSS_LICENCES: [
@@ -98,7 +97,7 @@ describe('SettingsPage fields', () => {
     show({ mileageRateHigh: 0.3, mileageRate: 0.3, mileageRateLow: 0.2, quoteValidDays: 20, vatRate: 5, defaultExpenseMargin: 5 });
     type(label, typed);
     // A number field stores its entry once settled (here: left); a text field at once.
-    if (input(label).type === 'number') {
+    if (input(label).getAttribute('inputmode') === 'decimal') {
       expect(saves).toEqual([]);
       fireEvent.blur(input(label));
     }
@@ -109,36 +108,39 @@ describe('SettingsPage fields', () => {
     expect(input(label).value).toBe(shown);
   });
 
-  // An entry outside the field's range, a cleared rate and an exponent form are never written: the
-  // field says why, and once left shows the stored value with what was not stored.
+  // An entry that is not a plain decimal, one outside the field's range and a cleared rate are never
+  // written: the field shows the stored value again and says why.
   it.each([
     ['First 10,000 miles', '-10', 'Enter a rate from 0p to 500p a mile.', '30'],
     ['First 10,000 miles', '', 'A rate is needed: enter one from 0p to 500p a mile.', '30'],
+    ['First 10,000 miles', '12,5', '“12,5” is not a number: use a full stop for decimals.', '30'],
     ['Above 10,000 miles', '100000', 'Enter a rate from 0p to 500p a mile.', '20'],
-    ['Above 10,000 miles', '2.5e1', 'Enter a rate from 0p to 500p a mile.', '20'],
+    ['Above 10,000 miles', '2.5e1', '“2.5e1” is not a number: write it out in digits, without “e”.', '20'],
+    ['VAT rate (%)', '.', '“.” is not a number: type its digits too.', '5'],
+    ['VAT rate (%)', '-', '“-” is not a number: type its digits too.', '5'],
+    ['VAT rate (%)', 'abc', '“abc” is not a number: type digits, with a full stop for decimals.', '5'],
     ['VAT rate (%)', '-5', 'The VAT rate must be from 0% to 100%.', '5'],
     ['VAT rate (%)', '150', 'The VAT rate must be from 0% to 100%.', '5'],
+    ['Default expense margin %', '12,5', '“12,5” is not a number: use a full stop for decimals.', '5'],
     ['Default expense margin %', '500', 'The default expense margin must be from 0% to 200%.', '5'],
-    ['Default expense margin %', '-5', 'The default expense margin must be from 0% to 200%.', '5'],
-    ['Valid for (days)', '-3', 'The validity must be from 1 day to 365 days.', '20'],
     ['Valid for (days)', '400', 'The validity must be from 1 day to 365 days.', '20'],
-    ['Valid for (days)', '1e2', 'The validity must be a number from 1 day to 365 days.', '20'],
+    ['Valid for (days)', '1e2', '“1e2” is not a number: write it out in digits, without “e”.', '20'],
   ] as const)('%s typed as %j is refused with its message', (label, typed, message, shown) => {
     vi.useFakeTimers();
     try {
       const before = { mileageRateHigh: 0.3, mileageRate: 0.3, mileageRateLow: 0.2, quoteValidDays: 20, vatRate: 5, defaultExpenseMargin: 5 };
       show(before);
       type(label, typed);
-      expect(screen.getByRole('alert').textContent).toBe(message);
-      act(() => void vi.advanceTimersByTime(SETTLE_MS * 3));
-      fireEvent.keyDown(input(label), { key: 'Enter' });
       expect(input(label).value).toBe(typed);
+      // A pause stores nothing.
+      act(() => void vi.advanceTimersByTime(60_000));
+      expect(saves).toEqual([]);
+      fireEvent.keyDown(input(label), { key: 'Enter' });
       fireEvent.blur(input(label));
       expect(saves).toEqual([]);
       expect(latest).toMatchObject(before);
       expect(input(label).value).toBe(shown);
-      const what = typed === '' ? 'The empty entry' : `“${typed}”`;
-      expect(screen.getByRole('alert').textContent).toBe(`${what} was not stored, so ${shown} stays. ${message}`);
+      expect(screen.getByRole('alert').textContent).toBe(`${message} Nothing was stored, so ${shown} stays.`);
       // Corrected, the message goes.
       type(label, '7');
       expect(screen.queryByRole('alert')).toBeNull();
@@ -147,25 +149,28 @@ describe('SettingsPage fields', () => {
     }
   });
 
-  it('a number field stores a valid entry after a short pause or on Enter, once', () => {
+  it('a number field stores a valid entry on Enter or on leaving, once, and never on a pause', () => {
     vi.useFakeTimers();
     try {
       show({ vatRate: 5, quoteValidDays: 20 });
-      // Typed key by key: nothing is stored until the entry rests.
-      for (const v of ['1', '17', '17.', '17.5']) type('VAT rate (%)', v);
-      act(() => void vi.advanceTimersByTime(SETTLE_MS - 1));
+      // Typed key by key, with pauses: nothing is stored until the entry is settled.
+      for (const v of ['1', '15', '150', '15', '1']) {
+        type('VAT rate (%)', v);
+        act(() => void vi.advanceTimersByTime(1_500));
+      }
       expect(saves).toEqual([]);
-      act(() => void vi.advanceTimersByTime(1));
+      for (const v of ['17', '17.', '17.5']) type('VAT rate (%)', v);
+      fireEvent.keyDown(input('VAT rate (%)'), { key: 'Enter' });
       expect(saves).toEqual([['vatRate', '17.5']]);
       expect(input('VAT rate (%)').value).toBe('17.5');
       fireEvent.blur(input('VAT rate (%)'));
       expect(saves).toEqual([['vatRate', '17.5']]);
       type('Valid for (days)', '12.7');
-      fireEvent.keyDown(input('Valid for (days)'), { key: 'Enter' });
+      fireEvent.blur(input('Valid for (days)'));
       expect(saves).toEqual([['vatRate', '17.5'], ['quoteValidDays', '12']]);
       expect(input('Valid for (days)').value).toBe('12');
       expect(latest).toMatchObject({ vatRate: 17.5, quoteValidDays: 12 });
-      // A valid entry still resting when the page goes is stored then; a refused one is not.
+      // A valid entry not yet left when the page goes is stored then; a refused one is not.
       type('Default expense margin %', '15');
       type('VAT rate (%)', '150');
       cleanup();

@@ -115,6 +115,8 @@ export function SettingsPage(props: SettingsPageProps) {
     />
   );
   const numberStyle = { ...ss.inp, width: 110 };
+  // A box beside a note, never narrower than its placeholder (two characters to spare, with its padding and border).
+  const fitted = (placeholder: string) => ({ ...ss.inp, width: 'auto', flex: '1 1 0', minWidth: `calc(${placeholder.length + 2}ch + 30px)` });
   // The note goes under the field when the column is too narrow for both.
   const mileageRow = { display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px 8px' } as const;
   const plainButton = { ...ss.btn(T.surface, T.text), border: `1px solid ${T.border}` };
@@ -159,8 +161,8 @@ export function SettingsPage(props: SettingsPageProps) {
           <Section title="Company details" ss={ss}>
             <SettingRow label="Company name">{field('Company name', 'companyName', { 'data-tour': 'settings-company-name' })}</SettingRow>
             <SettingRow label="Company number">
-              <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-                {field('Company number', 'companyNumber', { placeholder: 'e.g. 12345678' })}
+              <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px 10px' }}>
+                {field('Company number', 'companyNumber', { placeholder: 'e.g. 12345678', style: fitted('e.g. 12345678') })}
                 <SideNote>Companies House number</SideNote>
               </div>
             </SettingRow>
@@ -230,8 +232,8 @@ export function SettingsPage(props: SettingsPageProps) {
               </div>
             </SettingRow>
             <SettingRow label="VAT number">
-              <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-                {field('VAT number', 'vatNumber', { placeholder: 'GB123456789' })}
+              <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px 10px' }}>
+                {field('VAT number', 'vatNumber', { placeholder: 'GB123456789', style: fitted('GB123456789') })}
                 <SideNote>Printed when VAT rate &gt; 0</SideNote>
               </div>
             </SettingRow>

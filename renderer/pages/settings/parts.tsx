@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type CSSProperties, type InputHTMLAttribut
 import { saveChecked, T, type StyleSet } from '../../shared';
 import { userErrorText } from '../../shell/calls';
 import type { Settings } from '../../../common/types';
+import { readNumber } from '../../../common/numberEntry';
 import type { Setter } from '../../shell/types';
 
 export const LABEL_WIDTH = 180;
@@ -101,26 +102,22 @@ export function storeSetting<K extends keyof Settings>(
   });
 }
 
-/** How long an entry that reads as a valid value rests before it is stored while the field keeps the focus. */
-export const SETTLE_MS = 1200;
-
-// The browser gives no text for an entry it cannot read as a number ("-", "1e"): the field asks
-// `problem` about this stand-in, which no rule reads as a number.
-const UNREADABLE = '?';
-
 /**
- * A number field that stores an entry once it is settled: when the field is left, on Enter, or after
- * a short pause on an entry that `problem` finds valid. While the field has the focus it shows what
- * the user types, so that an entry on its way ("", "-", "1.") is not replaced by its converted
- * value. An entry that `problem` refuses is never stored: the field says why under it and, once
- * left, shows the stored value again with the message saying what was not stored. When `onEntry`
- * answers a promise that fails (the main process refused the value), its words show the same way.
+ * A number field that stores an entry once it is settled: when the field is left or on Enter, never
+ * on a pause. The field is a text box whose text the app reads itself (`readNumber`), so an entry on
+ * its way ("", "-", "1.") is shown as typed and never read by the browser. An entry that is not a
+ * number, or that `problem` refuses (range, a required value cleared), is never stored: the field
+ * shows the stored value again and says why beside it. When `onEntry` answers a promise that fails
+ * (the main process refused the value), its words show the same way.
  */
 export function NumberField({
   value,
   onEntry,
   problem,
   wrapStyle,
+  step: _step,
+  min: _min,
+  max: _max,
   ...rest
 }: {
   value: number | null;
@@ -130,93 +127,65 @@ export function NumberField({
 } & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'>) {
   const [draft, setDraft] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  // The entry does not read as a number yet: it is neither stored nor refused while typed.
-  const begun = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Stores the valid entry still resting, should the field go (the page changed under it) first.
-  const resting = useRef<(() => void) | null>(null);
-  // The entry last stored while the field kept the focus, so that leaving it does not store it twice.
-  const stored = useRef<string | null>(null);
+  // The draft, for storing a valid entry should the field go (the page changed under it) before it is left.
+  const pending = useRef<string | null>(null);
+  const commitRef = useRef<(entry: string) => void>(() => {});
   const label = typeof rest['aria-label'] === 'string' ? rest['aria-label'] : 'field';
   const shown = fieldNumber(value);
 
-  const stopTimer = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    resting.current = null;
+  /** Why an entry cannot be stored: not a number, or refused by the field's own rule. */
+  const why = (entry: string): string | null => {
+    const read = readNumber(entry);
+    return read.kind === 'refused' ? read.why : problem?.(entry) ?? null;
   };
+
+  const commit = (entry: string) => {
+    setMessage(null);
+    const answer = onEntry(entry);
+    if (answer && typeof answer.then === 'function') answer.then(undefined, (err: unknown) => setMessage(userErrorText(err)));
+  };
+  commitRef.current = commit;
   useEffect(
     () => () => {
-      const store = resting.current;
-      stopTimer();
-      store?.();
+      const entry = pending.current;
+      if (entry !== null && !why(entry)) commitRef.current(entry);
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
-  const commit = (entry: string) => {
-    if (stored.current === entry) return;
-    stored.current = entry;
-    setMessage(null);
-    const pending = onEntry(entry);
-    if (pending && typeof pending.then === 'function') {
-      pending.then(undefined, (err: unknown) => {
-        // Refused: the same entry may be tried again.
-        if (stored.current === entry) stored.current = null;
-        setMessage(userErrorText(err));
-      });
-    }
-  };
-
-  /** Stores the entry when it is valid; otherwise says what was not stored. Whether it was stored. */
-  const settle = (entry: string, unreadable: boolean, left: boolean): boolean => {
-    stopTimer();
-    const why = problem?.(unreadable ? UNREADABLE : entry) ?? null;
-    if (!why) {
-      commit(entry);
-      return true;
-    }
-    if (left) {
-      const what = unreadable ? 'The entry' : entry.trim() === '' ? 'The empty entry' : `“${entry}”`;
-      setMessage(`${what} was not stored, so ${shown === '' ? 'the stored value' : shown} stays. ${why}`);
-    } else setMessage(why);
-    return false;
+  /** Stores a valid entry, or puts the stored value back and says why. */
+  const settle = (entry: string) => {
+    pending.current = null;
+    setDraft(null);
+    const refused = why(entry);
+    if (!refused) return commit(entry);
+    setMessage(`${refused} Nothing was stored, so ${shown === '' ? 'the field stays empty' : `${shown} stays`}.`);
   };
 
   return (
     <span style={{ display: 'inline-flex', flexDirection: 'column', gap: 4, ...wrapStyle }}>
       <input
         {...rest}
-        type="number"
+        type="text"
+        inputMode="decimal"
+        autoComplete="off"
+        spellCheck={false}
         aria-invalid={message ? true : undefined}
-        value={draft ?? shown}
+        value={draft ?? String(shown)}
         onChange={(e) => {
           const entry = e.target.value;
           setDraft(entry);
-          stopTimer();
-          begun.current = Boolean(e.target.validity?.badInput);
-          if (begun.current) return setMessage(null);
-          const why = problem?.(entry) ?? null;
-          setMessage(why);
-          if (!why) {
-            const store = () => commit(entry);
-            timer.current = setTimeout(() => {
-              timer.current = null;
-              resting.current = null;
-              store();
-            }, SETTLE_MS);
-            resting.current = store;
-          }
+          pending.current = entry;
+          // While typed, only a number the field's rule refuses is pointed out; the rest waits for the entry to settle.
+          setMessage(readNumber(entry).kind === 'number' ? (problem?.(entry) ?? null) : null);
         }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && draft !== null && settle(draft, begun.current, false)) setDraft(null);
+          if (e.key === 'Enter' && draft !== null) settle(draft);
           rest.onKeyDown?.(e);
         }}
         onBlur={(e) => {
-          if (draft !== null) settle(draft, begun.current, true);
-          setDraft(null);
-          begun.current = false;
-          stored.current = null;
+          if (draft !== null) settle(draft);
           rest.onBlur?.(e);
         }}
       />
