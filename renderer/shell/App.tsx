@@ -42,6 +42,7 @@ import type {
   XeroStatusChange,
 } from './types';
 import { useFieldSet } from './useFieldSet';
+import { keepSettings, keepUnchanged, setDataReader } from './dataRead';
 import { alertFor, applyStatus, applyToInvoices } from './xeroChanges';
 import { xeroLinkEnded } from './xeroLink';
 
@@ -330,20 +331,25 @@ export function App() {
   const appliedAt = useRef(-1);
   const keptDuringReload = useRef(false);
   const rereadsLeft = useRef(0);
-  const readAllData = useCallback(() => {
+  const [, setKeptDraw] = useState(0);
+  const readAllData = useCallback((): Promise<AllData | null> => {
     const asked = drawn.current;
-    call(() => api.getAllData()).then(
+    return call(() => api.getAllData()).then(
       (d: AllData) => {
-        if (!d || typeof d !== 'object') return;
+        if (!d || typeof d !== 'object') return null;
         reloadAfterUnlock.current = false;
         if (typeof d.changeCounter === 'number') {
-          if (d.changeCounter < appliedAt.current) return;
+          if (d.changeCounter < appliedAt.current) return null;
           appliedAt.current = d.changeCounter;
         }
         const take = <K extends keyof typeof asked>(key: K, set: (fn: (cur: (typeof asked)[K]) => (typeof asked)[K]) => void, value: unknown) => {
           if (key === 'settings' ? !value || typeof value !== 'object' : !Array.isArray(value)) return;
+          if (drawn.current[key] !== asked[key]) {
+            keptDuringReload.current = true;
+            return;
+          }
           set((cur) => {
-            if (cur === asked[key]) return value as (typeof asked)[K];
+            if (cur === asked[key]) return (key === 'settings' ? keepSettings(cur as Settings, value as Settings) : keepUnchanged(cur as { id?: unknown }[], value as { id?: unknown }[])) as (typeof asked)[K];
             keptDuringReload.current = true;
             return cur;
           });
@@ -358,29 +364,41 @@ export function App() {
         take('fixedPricePayments', setFixedPricePayments, d.fixedPricePayments);
         take('suppliers', setSuppliers, d.suppliers);
         if (d.settings && typeof d.settings === 'object' && drawn.current.settings === asked.settings) {
-          take('settings', setSettings, d.settings);
-          applyTheme(Boolean(d.settings.darkMode));
-          setSs(makeSs());
+          if (keepSettings(asked.settings, d.settings) !== asked.settings) {
+            take('settings', setSettings, d.settings);
+            applyTheme(Boolean(d.settings.darkMode));
+            setSs(makeSs());
+          }
         } else if (d.settings) {
           keptDuringReload.current = true;
         }
+        // A list changed and drawn meanwhile may leave nothing new to draw: draw once, so that
+        // the read again starts from what is drawn.
+        if (keptDuringReload.current) setKeptDraw((n) => n + 1);
+        return d;
       },
-      () => {
+      (err) => {
         reloadAfterUnlock.current = true;
+        throw err;
       },
     );
   }, [api]);
+  // Every full read after the first goes through here, reading again while a list was kept.
   const reloadAllData = useCallback(() => {
     rereadsLeft.current = 3;
-    readAllData();
+    return readAllData();
   }, [readAllData]);
+  useEffect(() => {
+    setDataReader(reloadAllData);
+    return () => setDataReader(null);
+  }, [reloadAllData]);
   useEffect(() => {
     if (!keptDuringReload.current) return;
     keptDuringReload.current = false;
-    if (rereadsLeft.current-- > 0) readAllData();
+    if (rereadsLeft.current-- > 0) readAllData().catch(() => {});
   });
   useEffect(() => {
-    if (authState === 'unlocked' && reloadAfterUnlock.current) reloadAllData();
+    if (authState === 'unlocked' && reloadAfterUnlock.current) reloadAllData().catch(() => {});
   }, [authState, reloadAllData]);
 
   const onXeroChanges = useCallback(
@@ -474,10 +492,7 @@ export function App() {
     // 11. Journeys priced at start.
     subscribe(() =>
       api.onGeocodeResolveDone(() => {
-        call(() => api.getAllData()).then(
-          (d: AllData) => Array.isArray(d?.mileageEntries) && setMileageEntries(d.mileageEntries),
-          () => {},
-        );
+        reloadAllData().catch(() => {});
       }),
     );
 
@@ -490,7 +505,7 @@ export function App() {
     // After an apply run: the data, and the sync drawer's issues (a file set aside shows there).
     subscribe(() =>
       api.onSyncDataChanged(() => {
-        reloadAllData();
+        reloadAllData().catch(() => {});
         call(() => api.getSyncFailureLog()).then(
           (rows: unknown) => Array.isArray(rows) && setSyncFailures(rows),
           () => {},

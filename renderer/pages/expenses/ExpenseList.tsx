@@ -25,6 +25,7 @@ import {
   type StatusFilter,
 } from './listRules';
 import type { RowDeps } from './rowActions';
+import { rereadData } from '../../shell/dataRead';
 
 export const AUTO_OFF_MS = 1500;
 export const BILLABLE_NOTE = 'Billable expenses go via invoices, not direct Xero push. Switch payment source to Company or Personal to push directly.';
@@ -140,8 +141,7 @@ export function ExpenseList(p: ExpenseListProps) {
       setErrors(errs);
     }
     try {
-      const data: any = await call(() => (window.api as any).getAllData());
-      if (Array.isArray(data?.expenses)) p.setExpenses(data.expenses);
+      await rereadData({ expenses: p.setExpenses });
     } catch {
       /* the next full reload shows the new statuses */
     }

@@ -2,7 +2,7 @@
 // four summary figures, the journey form, and the journey log with its filters and bulk modes.
 import { Car, X } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import type { AllData, MileageEntry } from '../../../common/types';
+import type { MileageEntry } from '../../../common/types';
 import { Card, clientColor, DeleteConfirm, Empty, fmt, fmtDate, HelpButton, Sel, T, todayStr, useHandOff } from '../../shared';
 import { call } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
@@ -30,6 +30,7 @@ import {
 } from './rules';
 import { useJourneyForm } from './useJourneyForm';
 import { roundedSum } from '../../../common/money';
+import { rereadData } from '../../shell/dataRead';
 
 export interface MileagePageProps extends PagePropsWithSs {
   xeroConnected: boolean;
@@ -86,9 +87,7 @@ export function MileagePage(props: MileagePageProps) {
 
   /** Replaces the journey list with the stored one: after a failed write, or after re-pricing. */
   const reloadJourneys = () =>
-    call<AllData>(() => api().getAllData()).then((d) => {
-      if (Array.isArray(d?.mileageEntries)) setMileageEntries(d.mileageEntries);
-    });
+    rereadData({ mileageEntries: setMileageEntries });
   const resync = () => void reloadJourneys().then(undefined, () => {});
 
   const form = useJourneyForm({ ...props, onOthersRepriced: resync });

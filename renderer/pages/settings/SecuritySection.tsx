@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { T, type StyleSet } from '../../shared/theme';
 import { enrollHello, platformAuthenticatorAvailable } from '../../shell/gates/hello';
+import { rereadData } from '../../shell/dataRead';
 
 export interface TimeoutOption {
   label: string;
@@ -199,7 +200,7 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
   useEffect(() => {
     let open = true;
     const pending = timers.current;
-    void ask(() => window.api.getAllData()).then((data: any) => {
+    void ask(() => rereadData()).then((data: any) => {
       if (!open) return;
       const b = storedSeconds(data?.settings?.[BG_KEY]);
       const f = storedSeconds(data?.settings?.[FG_KEY]);
