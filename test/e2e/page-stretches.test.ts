@@ -1,11 +1,10 @@
 // The window on a ten-year book: opening a page holds the window's thread at most 100 ms at a
-// stretch. The bound is judged against the same run's idle stretch, so a busy machine cannot
-// decide it: 100 ms where the idle stretch is at most 10 ms, scaled with a longer idle stretch.
+// stretch, judged against the same run's idle stretch.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { tempFolder } from '../support/db';
 import { generateBenchData, TEN_YEARS } from '../../bench/generate';
 import { openLayout, seededUserData, startApp, type RunningApp } from './harness';
-import { idleStretch, openingStretch, STRETCH_PAGES } from './stretches';
+import { allowedStretch, idleStretch, openingStretch, STRETCH_PAGES } from './stretches';
 
 let app: RunningApp;
 let cleanup: () => void;
@@ -23,8 +22,6 @@ afterAll(async () => {
   cleanup?.();
 });
 
-const allowed = (bound: number, idle: number) => bound * Math.max(1, idle / 10);
-
 it('opens every page, and goes back to the Dashboard, holding the window at most 100 ms at a stretch', async () => {
   const idle = await idleStretch(app.page);
   const seen: Record<string, number> = {};
@@ -32,6 +29,6 @@ it('opens every page, and goes back to the Dashboard, holding the window at most
     seen[id] = await openingStretch(app.page, id);
     seen[`${id} → dashboard`] = await openingStretch(app.page, 'dashboard');
   }
-  const over = Object.entries(seen).filter(([, ms]) => ms > allowed(100, idle));
+  const over = Object.entries(seen).filter(([, ms]) => ms > allowedStretch(100, idle));
   expect(over, `idle stretch ${idle} ms; ${JSON.stringify(seen)}`).toEqual([]);
 }, 300_000);

@@ -4,6 +4,12 @@ import type { Page } from 'playwright-core';
 /** The pages whose opening and reload are measured on a large book. */
 export const STRETCH_PAGES = ['expenses', 'clients', 'timer', 'reports', 'mileage', 'intelligence'] as const;
 
+/**
+ * The longest stretch allowed: `bound` where the run's idle stretch is at most 10 ms (a quiet
+ * machine's), scaled in proportion to a longer one, so that load cannot decide the check.
+ */
+export const allowedStretch = (bound: number, idle: number) => bound * Math.max(1, idle / 10);
+
 /** Ticks the timer goes on for after the state is reached, so that work in effects is seen too. */
 const AFTER_TICKS = 40;
 
