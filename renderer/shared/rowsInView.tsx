@@ -4,9 +4,9 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 
 /** Rows drawn before any scrolling: more than a tall window shows. */
-export const FIRST_ROWS = 60;
+export const FIRST_ROWS = 30;
 /** Rows added each time the marker nears the view. */
-export const MORE_ROWS = 60;
+export const MORE_ROWS = 40;
 /** How far below the view the marker already counts as near. */
 const NEAR_PX = 800;
 
@@ -19,7 +19,7 @@ export function useRowsInView(total: number, mustShow = -1): { count: number; ma
   const watchable = typeof IntersectionObserver !== 'undefined';
   const [drawn, setDrawn] = useState(FIRST_ROWS);
   const ref = useRef<HTMLDivElement | null>(null);
-  const count = watchable ? Math.min(total, Math.max(drawn, mustShow + MORE_ROWS)) : total;
+  const count = watchable ? Math.min(total, Math.max(drawn, mustShow >= 0 ? mustShow + MORE_ROWS : 0)) : total;
   const more = count < total;
   useEffect(() => {
     const el = ref.current;

@@ -46,7 +46,7 @@ export function useListFilters(): ListState {
 }
 
 export function CategoryCard({ list }: { list: Expense[] }) {
-  const rows = categoryTotals(list);
+  const rows = useMemo(() => categoryTotals(list), [list]);
   if (rows.length === 0) return null;
   return (
     <Card title="By category">
