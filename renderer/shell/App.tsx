@@ -1,6 +1,6 @@
 // The window root: the window's copy of the data, the gates, the page router, the running timer,
 // the Xero and HMRC link state, and the state of the overlays.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useTransition } from 'react';
 import type {
   AllData,
   Client,
@@ -332,6 +332,7 @@ export function App() {
   const keptDuringReload = useRef(false);
   const rereadsLeft = useRef(0);
   const [, setKeptDraw] = useState(0);
+  const [applying, startApply] = useTransition();
   const readAllData = useCallback((): Promise<AllData | null> => {
     const asked = drawn.current;
     return call(() => api.getAllData()).then(
@@ -354,24 +355,27 @@ export function App() {
             return cur;
           });
         };
-        take('timeEntries', setTimeEntries, d.timeEntries);
-        take('expenses', setExpenses, d.expenses);
-        take('clients', setClients, d.clients);
-        take('projects', setProjects, d.projects);
-        take('rateTypes', setRateTypes, d.rateTypes);
-        take('mileageEntries', setMileageEntries, d.mileageEntries);
-        take('invoices', setInvoices, d.invoices);
-        take('fixedPricePayments', setFixedPricePayments, d.fixedPricePayments);
-        take('suppliers', setSuppliers, d.suppliers);
-        if (d.settings && typeof d.settings === 'object' && drawn.current.settings === asked.settings) {
-          if (keepSettings(asked.settings, d.settings) !== asked.settings) {
-            take('settings', setSettings, d.settings);
-            applyTheme(Boolean(d.settings.darkMode));
-            setSs(makeSs());
+        // The pages draw what changed in slices, so that the window answers meanwhile.
+        startApply(() => {
+          take('timeEntries', setTimeEntries, d.timeEntries);
+          take('expenses', setExpenses, d.expenses);
+          take('clients', setClients, d.clients);
+          take('projects', setProjects, d.projects);
+          take('rateTypes', setRateTypes, d.rateTypes);
+          take('mileageEntries', setMileageEntries, d.mileageEntries);
+          take('invoices', setInvoices, d.invoices);
+          take('fixedPricePayments', setFixedPricePayments, d.fixedPricePayments);
+          take('suppliers', setSuppliers, d.suppliers);
+          if (d.settings && typeof d.settings === 'object' && drawn.current.settings === asked.settings) {
+            if (keepSettings(asked.settings, d.settings) !== asked.settings) {
+              take('settings', setSettings, d.settings);
+              applyTheme(Boolean(d.settings.darkMode));
+              setSs(makeSs());
+            }
+          } else if (d.settings) {
+            keptDuringReload.current = true;
           }
-        } else if (d.settings) {
-          keptDuringReload.current = true;
-        }
+        });
         // A list changed and drawn meanwhile may leave nothing new to draw: draw once, so that
         // the read again starts from what is drawn.
         if (keptDuringReload.current) setKeptDraw((n) => n + 1);
@@ -393,7 +397,8 @@ export function App() {
     return () => setDataReader(null);
   }, [reloadAllData]);
   useEffect(() => {
-    if (!keptDuringReload.current) return;
+    // Read again from what is drawn once the reply being applied is drawn too.
+    if (!keptDuringReload.current || applying) return;
     keptDuringReload.current = false;
     if (rereadsLeft.current-- > 0) readAllData().catch(() => {});
   });
@@ -596,8 +601,9 @@ export function App() {
 
   const goTo = useCallback((id: string) => setPage(id), []);
 
+  // A page opened from the sidebar is drawn in slices, so that the window answers meanwhile.
   const onNavigate = useCallback((id: string) => {
-    setPage(id);
+    startTransition(() => setPage(id));
     if (id === 'cvr') setCvrProjectId(null);
   }, []);
 

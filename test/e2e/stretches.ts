@@ -1,5 +1,6 @@
 // The longest stretch the window's thread is held, seen by a 5 ms timer in the page.
 import type { Page } from 'playwright-core';
+import { heldByAttempt } from './harness';
 
 /** The pages whose opening and reload are measured on a large book. */
 export const STRETCH_PAGES = ['expenses', 'clients', 'timer', 'reports', 'mileage', 'intelligence'] as const;
@@ -49,4 +50,43 @@ function watch(page: Page, id: string | null): Promise<number> {
       }),
     { id, after: AFTER_TICKS },
   );
+}
+
+/**
+ * The longest stretch from just before `arrive` puts changes where sync finds them until the
+ * window's reload has landed: the app's "sync-data-changed" seen, the data holding `rowId` read
+ * after the app's own read, and the thread watched a while longer.
+ */
+export async function reloadStretch(page: Page, rowId: string, arrive: () => void): Promise<number> {
+  const watching = page.evaluate(
+    ({ rowId, after }) =>
+      new Promise<number>((resolve, reject) => {
+        const api = (window as any).api;
+        let last = performance.now();
+        let most = 0;
+        let left = -1;
+        const tick = setInterval(() => {
+          const now = performance.now();
+          most = Math.max(most, now - last);
+          last = now;
+          if (left > 0 && --left === 0) {
+            clearInterval(tick);
+            resolve(Math.round(most));
+          }
+        }, 5);
+        const off = api.onSyncDataChanged(() => {
+          api.getAllData().then((d: { clients: { id: string }[] }) => {
+            if (!d.clients.some((c) => c.id === rowId)) return;
+            if (typeof off === 'function') off();
+            left = after;
+          }, reject);
+        });
+      }),
+    { rowId, after: AFTER_TICKS },
+  );
+  heldByAttempt(watching);
+  // The page's listener is in place once the evaluate has started; a round trip makes sure.
+  await page.evaluate(() => 0);
+  arrive();
+  return watching;
 }
