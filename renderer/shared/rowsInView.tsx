@@ -1,12 +1,12 @@
 // Long lists draw the rows in and near the view: a first screenful, and more as a marker below
 // the last drawn row comes near the view. A page opened on a ten-year book draws a few dozen
 // rows, not thousands.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactElement } from 'react';
 
 /** Rows drawn before any scrolling: more than a tall window shows. */
-export const FIRST_ROWS = 30;
+export const FIRST_ROWS = 20;
 /** Rows added each time the marker nears the view. */
-export const MORE_ROWS = 40;
+export const MORE_ROWS = 20;
 /** How far below the view the marker already counts as near. */
 const NEAR_PX = 800;
 
@@ -24,7 +24,7 @@ export function useRowsInView(total: number, mustShow = -1): { count: number; ma
   useEffect(() => {
     const el = ref.current;
     if (!more || !el) return;
-    const io = new IntersectionObserver((seen) => seen.some((s) => s.isIntersecting) && setDrawn((n) => Math.max(n, count) + MORE_ROWS), {
+    const io = new IntersectionObserver((seen) => seen.some((s) => s.isIntersecting) && startTransition(() => setDrawn((n) => Math.max(n, count) + MORE_ROWS)), {
       rootMargin: `0px 0px ${NEAR_PX}px 0px`,
     });
     io.observe(el);

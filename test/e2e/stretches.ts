@@ -1,6 +1,12 @@
 // The longest stretch the window's thread is held, seen by a 5 ms timer in the page.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { heldByAttempt } from './harness';
+import { tempFolder } from '../support/db';
+import { changeFile } from '../support/sync';
+import { FOLDER, startFakeGoogle, type FakeFile, type FakeGoogle } from '../fakes/google';
+import { startFakeMakerService, type FakeMakerService } from '../fakes/makerService';
+import { generateBenchData, TEN_YEARS } from '../../bench/generate';
+import { fileWritten, heldByAttempt, openLayout, seededUserData, startApp, type RunningApp } from './harness';
 
 /** The pages whose opening and reload are measured on a large book. */
 export const STRETCH_PAGES = ['expenses', 'clients', 'timer', 'reports', 'mileage', 'intelligence'] as const;
@@ -89,4 +95,80 @@ export async function reloadStretch(page: Page, rowId: string, arrive: () => voi
   await page.evaluate(() => 0);
   arrive();
   return watching;
+}
+
+/** The app on a ten-year book, with sync to a fake Drive at hand. */
+export interface BigBook {
+  app: RunningApp;
+  stop(): Promise<void>;
+  /** Connects sync (once) and gives the folder where another device's changes arrive. */
+  peerFolder(): Promise<FakeFile>;
+  google: FakeGoogle;
+}
+
+export async function startBigBook(): Promise<BigBook> {
+  const google = await startFakeGoogle({ clientId: 'e2e-client.apps', clientSecret: 'e2e-secret' });
+  const maker: FakeMakerService = await startFakeMakerService({ signingKey: 'sig' });
+  const { dir, cleanup } = tempFolder();
+  const userData = seededUserData(dir, (db) => generateBenchData(db, TEN_YEARS));
+  const app = await startApp({ userData, env: { ...google.env, TALLYON_SERVICE_URL: maker.url, TALLYON_TEST_MACHINE_ID: 'machine-big', TALLYON_TEST_SYNC_TICK_MS: '1000' } });
+  await openLayout(app);
+  await app.page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30000 }).catch(() => {});
+  let peer: FakeFile | null = null;
+  return {
+    app,
+    google,
+    async peerFolder() {
+      if (peer) return peer;
+      const consentFile = path.join(app.userData, 'test-consent-url');
+      const connecting = heldByAttempt(app.page.evaluate(() => (window as any).api.driveConnect()));
+      await google.browser().open(await fileWritten(consentFile, 'the consent page address'));
+      const r = (await connecting) as { ok?: boolean };
+      if (!r?.ok) throw new Error(`Drive did not connect: ${JSON.stringify(r)}`);
+      const root = google.files.find((f) => f.name === 'Tallyon' && f.mimeType === FOLDER)!;
+      const area = google.files.find((f) => f.name === 'tallyon-sync' && f.parents.includes(root.id)) ?? google.addFile({ name: 'tallyon-sync', mimeType: FOLDER, parents: [root.id] });
+      peer = google.addFile({ name: 'peer-big', mimeType: FOLDER, parents: [area.id] });
+      return peer;
+    },
+    async stop() {
+      await app.stop();
+      await google.close();
+      await maker.close();
+      cleanup();
+    },
+  };
+}
+
+/** Each page opened from the sidebar, and the Dashboard again after it. */
+export async function openingFigures(book: BigBook): Promise<{ idle: number; seen: Record<string, number> }> {
+  const idle = await idleStretch(book.app.page);
+  const seen: Record<string, number> = {};
+  for (const id of STRETCH_PAGES) {
+    seen[id] = await openingStretch(book.app.page, id);
+    seen[`${id} → dashboard`] = await openingStretch(book.app.page, 'dashboard');
+  }
+  return { idle, seen };
+}
+
+let synced = 0;
+
+/** On each page, the reload after a client added on another device. */
+export async function reloadFigures(book: BigBook): Promise<{ idle: number; seen: Record<string, number> }> {
+  const peer = await book.peerFolder();
+  const idle = await idleStretch(book.app.page);
+  const seen: Record<string, number> = {};
+  for (const id of ['dashboard', ...STRETCH_PAGES]) {
+    await openingStretch(book.app.page, id);
+    const n = ++synced;
+    const at = new Date(Date.UTC(2025, 3, 1, 10, 0, n)).toISOString();
+    const rowId = `bigsync${n}`;
+    seen[id] = await reloadStretch(book.app.page, rowId, () => {
+      const text = changeFile(
+        [{ seq: 1, table: 'clients', row_id: rowId, operation: 'INSERT', payload: { id: rowId, name: `Synced ${n} Ltd`, _changed_at: at }, changed_at: at }],
+        { device_id: 'store-peer-big', device_name: 'LAPTOP', device_type: 'desktop' },
+      );
+      book.google.addFile({ name: `changes-${at.replace(/[:.]/g, '-')}.json`, mimeType: 'application/json', parents: [peer.id], content: Buffer.from(text) });
+    });
+  }
+  return { idle, seen };
 }

@@ -258,20 +258,20 @@ export function OutstandingTab(props: OutstandingTabProps) {
 
       {(o.milestones.length > 0 || o.awaiting.length > 0) && (
         <Card title={`Fixed-price milestones — ${fmt(t.fixed)}`} style={{ marginBottom: 16 }}>
-          {o.milestones.map((m) => {
+          <InView rows={o.milestones} draw={(m) => {
             const p = project(m.projectId);
             return (
               <Line key={m.id} icon={<Layers size={16} />} title={m.label} detail={[clientName(p), p?.name ?? '', m.paymentType === 'variation' ? 'Variation' : 'Milestone'].join(' · ')}
                 right={<span style={{ color: m.amount < 0 ? T.red : T.purple }}>{fmt(m.amount)}</span>} />
             );
-          })}
-          {o.awaiting.map((m) => {
+          }} />
+          <InView rows={o.awaiting} draw={(m) => {
             const p = project(m.projectId);
             return (
               <Line key={m.id} style={{ opacity: 0.75, color: T.amber }} icon={<Layers size={16} />} title={<>{m.label} <span style={{ fontSize: 11 }}>Awaiting approval</span></>}
                 detail={`${[clientName(p), p?.name ?? ''].join(' · ')} · Variation`} right={<span>{fmt(m.amount)}</span>} />
             );
-          })}
+          }} />
           <div style={{ textAlign: 'right', fontWeight: 700, color: T.purple, paddingTop: 8 }}>{fmt(t.fixed)}</div>
         </Card>
       )}
