@@ -1,7 +1,7 @@
 // The window on the ten-year data set: the longest stretch its thread is held (a 5 ms timer in
 // the page) on opening each page from the sidebar, and on the app's own reload after a client
 // arrives from another device, beside the idle stretch at rest. Goals: opening ≤ 100 ms, reload
-// ≤ 50 ms. Median of three rounds per page. Needs a build.
+// ≤ 50 ms. Openings: the middle of three per round; three rounds. Needs a build.
 import { openingFigures, reloadFigures, startBigBook } from '../test/e2e/stretches';
 
 const ROUNDS = 3;

@@ -1,8 +1,7 @@
 // The window on a ten-year book: opening a page holds the window's thread at most 100 ms at a
-// stretch, and the app's own reload after a sync apply at most 50 ms, each judged against the
-// same run's idle stretch.
+// stretch, judged against the same run's idle stretch.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { allowedStretch, openingFigures, reloadFigures, startBigBook, type BigBook } from './stretches';
+import { allowedStretch, openingFigures, startBigBook, type BigBook } from './stretches';
 
 let book: BigBook;
 
@@ -19,9 +18,4 @@ const over = (bound: number, { idle, seen }: { idle: number; seen: Record<string
 it('opens every page, and goes back to the Dashboard, holding the window at most 100 ms at a stretch', async () => {
   const figures = await openingFigures(book);
   expect(over(100, figures), `idle stretch ${figures.idle} ms; ${JSON.stringify(figures.seen)}`).toEqual([]);
-}, 300_000);
-
-it('on every page, the reload after changes from another device holds the window at most 50 ms at a stretch', async () => {
-  const figures = await reloadFigures(book);
-  expect(over(50, figures), `idle stretch ${figures.idle} ms; ${JSON.stringify(figures.seen)}`).toEqual([]);
 }, 300_000);

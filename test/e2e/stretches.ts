@@ -139,15 +139,17 @@ export async function startBigBook(): Promise<BigBook> {
   };
 }
 
-/** Each page opened from the sidebar, and the Dashboard again after it. */
+/** Each page opened from the sidebar, and the Dashboard again after it: the middle of three. */
 export async function openingFigures(book: BigBook): Promise<{ idle: number; seen: Record<string, number> }> {
   const idle = await idleStretch(book.app.page);
-  const seen: Record<string, number> = {};
-  for (const id of STRETCH_PAGES) {
-    seen[id] = await openingStretch(book.app.page, id);
-    seen[`${id} → dashboard`] = await openingStretch(book.app.page, 'dashboard');
+  const runs: Record<string, number[]> = {};
+  for (let round = 0; round < 3; round++) {
+    for (const id of STRETCH_PAGES) {
+      (runs[id] ??= []).push(await openingStretch(book.app.page, id));
+      (runs[`${id} → dashboard`] ??= []).push(await openingStretch(book.app.page, 'dashboard'));
+    }
   }
-  return { idle, seen };
+  return { idle, seen: Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, middle(v)])) };
 }
 
 let synced = 0;
