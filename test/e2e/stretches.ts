@@ -17,6 +17,9 @@ export const STRETCH_PAGES = ['expenses', 'clients', 'timer', 'reports', 'mileag
  */
 export const allowedStretch = (bound: number, idle: number) => bound * Math.max(1, idle / 10);
 
+/** How long a change from another device may take to reach the window. */
+const RELOAD_LIMIT_MS = 60_000;
+
 /** Ticks the timer goes on for after the state is reached, so that work in effects is seen too. */
 const AFTER_TICKS = 40;
 
@@ -65,9 +68,10 @@ function watch(page: Page, id: string | null): Promise<number> {
  */
 export async function reloadStretch(page: Page, rowId: string, arrive: () => void): Promise<number> {
   const watching = page.evaluate(
-    ({ rowId, after }) =>
+    ({ rowId, after, limit }) =>
       new Promise<number>((resolve, reject) => {
         const api = (window as any).api;
+        const late = setTimeout(() => reject(new Error(`The reload with ${rowId} did not come within ${limit} ms`)), limit);
         let last = performance.now();
         let most = 0;
         let left = -1;
@@ -77,6 +81,7 @@ export async function reloadStretch(page: Page, rowId: string, arrive: () => voi
           last = now;
           if (left > 0 && --left === 0) {
             clearInterval(tick);
+            clearTimeout(late);
             resolve(Math.round(most));
           }
         }, 5);
@@ -88,7 +93,7 @@ export async function reloadStretch(page: Page, rowId: string, arrive: () => voi
           }, reject);
         });
       }),
-    { rowId, after: AFTER_TICKS },
+    { rowId, after: AFTER_TICKS, limit: RELOAD_LIMIT_MS },
   );
   heldByAttempt(watching);
   // The page's listener is in place once the evaluate has started; a round trip makes sure.
