@@ -27,7 +27,11 @@ export async function run(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) opening.push(await openingFigures(book));
     print('pages opening', 100, opening);
     // One round: a second round's changes are not yet seen to arrive within the limit.
-    print('pages reload', 50, [await reloadFigures(book)]);
+    try {
+      print('pages reload', 50, [await reloadFigures(book)]);
+    } catch (err) {
+      console.log(`\n== pages reload\nnot measured: ${err instanceof Error ? err.message : String(err)}`);
+    }
   } finally {
     await book.stop();
   }

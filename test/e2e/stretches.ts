@@ -171,7 +171,7 @@ export async function reloadFigures(book: BigBook): Promise<{ idle: number; seen
     const rowId = `bigsync${n}`;
     seen[id] = await reloadStretch(book.app.page, rowId, () => {
       const text = changeFile(
-        [{ seq: n, table: 'clients', row_id: rowId, operation: 'INSERT', payload: { id: rowId, name: `Synced ${n} Ltd`, _changed_at: at }, changed_at: at }],
+        [{ seq: 1, table: 'clients', row_id: rowId, operation: 'INSERT', payload: { id: rowId, name: `Synced ${n} Ltd`, _changed_at: at }, changed_at: at }],
         { device_id: 'store-peer-big', device_name: 'LAPTOP', device_type: 'desktop' },
       );
       book.google.addFile({ name: `changes-${at.replace(/[:.]/g, '-')}.json`, mimeType: 'application/json', parents: [peer.id], content: Buffer.from(text) });
