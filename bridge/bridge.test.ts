@@ -27,7 +27,7 @@ describe('api object', () => {
 
   it.each([
     ['verifyPin', ['1'], { pin: '1' }],
-    ['updateTimeouts', [60, 300, 'x'], { bg: 60, fg: 300 }],
+    ['updateTimeouts', [60, 300], { bg: 60, fg: 300 }],
     ['verifyRecoveryOtp', ['123456'], { code: '123456', purpose: undefined }],
   ])('auth.%s sends one record', async (member, args, record) => {
     const { t, sent } = fakeTransport();
@@ -38,8 +38,8 @@ describe('api object', () => {
   it('sends no arguments for members that declare none, and the flag is a plain value', async () => {
     const { t, sent } = fakeTransport();
     const api = buildApi(t, { channels: bridgeCatalogue(false), testMode: true });
-    await api.auth.getState('ignored');
-    await api.getAllData(1, 2);
+    await api.auth.getState();
+    await api.getAllData();
     expect(sent).toEqual([
       ['auth:get-state', []],
       ['get-all-data', []],
@@ -48,5 +48,15 @@ describe('api object', () => {
     expect(() => {
       api.getAllData = null;
     }).toThrow();
+  });
+
+  it('refuses a call with more arguments than its channel takes, in words, and sends nothing', async () => {
+    const { t, sent } = fakeTransport();
+    const api = buildApi(t, { channels: bridgeCatalogue(false), testMode: false });
+    await expect(api.getAllData(1)).rejects.toThrow('Invalid argument #1 for get-all-data: the channel takes no arguments');
+    await expect(api.auth.updateTimeouts(60, 300, 'x')).rejects.toThrow(/^Invalid argument #3 for auth:[a-z-]+: the channel takes 2 arguments$/);
+    await expect(api.auth.verifyPin('1', '2')).rejects.toThrow(/the channel takes 1 argument$/);
+    expect(() => api.auth.activityPing(1)).toThrow(/the channel takes no arguments$/);
+    expect(sent).toEqual([]);
   });
 });

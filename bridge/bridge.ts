@@ -1,7 +1,7 @@
 // The window's `api`: built from the channel catalogue and installed before the page's scripts.
 // Every call travels over one authenticated WebSocket to the main process.
 import { encode, decode, decodeSlicedStream, frameTexts, FrameOutbox, REPLY_PATH } from '../common/wire';
-import { splitMember, MAX_MESSAGE_BYTES, PACKED_GROUPS, type BridgeChannel } from '../common/bridgeCatalogue';
+import { splitMember, MAX_MESSAGE_BYTES, PACKED_GROUPS, tooManyArguments, type BridgeChannel } from '../common/bridgeCatalogue';
 
 export interface BridgeConfig {
   /** ws:// address of the bridge socket. */
@@ -57,7 +57,10 @@ export function buildApi(transport: Transport, opts: { channels: readonly Bridge
     const { group, name } = splitMember(member);
     const count = params.length;
     const pack = group !== null && PACKED_GROUPS.has(group);
+    // A call with more arguments than the channel takes is the page's own mistake: refused, as
+    // the main process refuses it, rather than sent short.
     const shape = (args: unknown[]): unknown[] => {
+      if (args.length > count) throw new Error(tooManyArguments(channel, count));
       const declared = Array.from({ length: count }, (_, i) => args[i]);
       if (!pack) return declared;
       if (count === 0) return [];
@@ -66,7 +69,15 @@ export function buildApi(transport: Transport, opts: { channels: readonly Bridge
       return [record];
     };
     if (kind === 'request') {
-      target(group)[name] = (...args: unknown[]) => transport.request(channel, shape(args));
+      target(group)[name] = (...args: unknown[]) => {
+        let shaped: unknown[];
+        try {
+          shaped = shape(args);
+        } catch (err) {
+          return Promise.reject(err);
+        }
+        return transport.request(channel, shaped);
+      };
     } else if (kind === 'oneway') {
       target(group)[name] = (...args: unknown[]) => {
         transport.send(channel, shape(args));

@@ -2,6 +2,7 @@
 // Each type is built on first use: the bridge reads only the parameter names, and the main
 // process builds a channel's types when that channel is first called.
 import * as z from 'zod/mini';
+import { tooManyArguments } from './bridgeCatalogue';
 
 export type ArgSchema = z.ZodMiniType;
 /** An argument type: its zod schema, built once on first call. */
@@ -217,8 +218,7 @@ export function checkArgs(channel: string, shape: ArgShape, args: readonly unkno
   // No more than the declared arguments (a packed group sends its record as one).
   const most = packed ? Math.min(names.length, 1) : names.length;
   if (args.length > most) {
-    const takes = most === 0 ? 'no arguments' : most === 1 ? '1 argument' : `${most} arguments`;
-    return { ok: false, message: `Invalid argument #${most + 1} for ${channel}: the channel takes ${takes}` };
+    return { ok: false, message: tooManyArguments(channel, most) };
   }
   if (packed) {
     if (names.length === 0) return { ok: true, args: [] };

@@ -17,3 +17,9 @@ export function splitMember(member: string): { group: string | null; name: strin
   const dot = member.indexOf('.');
   return dot < 0 ? { group: null, name: member } : { group: member.slice(0, dot), name: member.slice(dot + 1) };
 }
+
+/** The refusal of a call with more arguments than its channel takes, in the window and in the main process. */
+export function tooManyArguments(channel: string, most: number): string {
+  const takes = most === 0 ? 'no arguments' : most === 1 ? '1 argument' : `${most} arguments`;
+  return `Invalid argument #${most + 1} for ${channel}: the channel takes ${takes}`;
+}

@@ -11,3 +11,5 @@ export * from './logo';
 export * from './SplashScreen';
 export { EXP_CAT_ICON } from './expenseIcons';
 export * from './platform';
+export * from './rowsInView';
+export { rowsOfProject } from './byProject';

@@ -472,13 +472,22 @@ describe('events from the main process', () => {
     expect(seen.props.intelligence.metrics).toBe(metrics);
   });
 
-  it('"geocode-resolve-done" replaces the journeys with the priced ones and nothing else', async () => {
-    await start({ getAllData: allData({ mileageEntries: [{ id: 'm1', amount: 0 } as any], clients: [{ id: 'c1' } as any] }) });
-    fake.fn('getAllData').mockResolvedValueOnce(allData({ mileageEntries: [{ id: 'm1', amount: 4.5 } as any], clients: [{ id: 'other' } as any] }));
+  it('"geocode-resolve-done" reads again through the guard: priced journeys show, unchanged lists keep their identity, a journey removed meanwhile stays gone', async () => {
+    const client = { id: 'c1', name: 'Acme' } as any;
+    await start({ getAllData: allData({ mileageEntries: [{ id: 'm1', amount: 0 } as any, { id: 'm2', amount: 0 } as any], clients: [client], changeCounter: 3 }) });
+    const shownClients = seen.props.dashboard.clients;
+    const stored = allData({ mileageEntries: [{ id: 'm1', amount: 4.5 } as any], clients: [{ ...client }], changeCounter: 6 });
+    let answer!: (d: unknown) => void;
+    fake.fn('getAllData').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    fake.fn('getAllData').mockResolvedValueOnce(stored);
     act(() => fake.emit('geocode-resolve-done', { resolved: 1 }));
+    // The page removes m2 while the read is under way; the reply was read before that.
+    act(() => seen.props.dashboard.setMileageEntries((list: any[]) => list.filter((m) => m.id !== 'm2')));
+    await act(async () => answer(allData({ mileageEntries: [{ id: 'm1', amount: 4.5 } as any, { id: 'm2', amount: 3 } as any], clients: [{ ...client }], changeCounter: 5 })));
     await settle();
-    expect(seen.props.dashboard.mileageEntries).toEqual([{ id: 'm1', amount: 4.5 }]);
-    expect(seen.props.dashboard.clients.map((c: any) => c.id)).toEqual(['c1']);
+    expect(seen.props.dashboard.mileageEntries.map((m: any) => m.id)).toEqual(['m1']);
+    expect(seen.props.dashboard.mileageEntries[0].amount).toBe(4.5);
+    expect(seen.props.dashboard.clients).toBe(shownClients);
   });
 
   it('sync progress before the sync state is known is dropped; the state read then carries its own', async () => {

@@ -1,6 +1,6 @@
 // The window root: the window's copy of the data, the gates, the page router, the running timer,
 // the Xero and HMRC link state, and the state of the overlays.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useTransition } from 'react';
 import type {
   AllData,
   Client,
@@ -42,6 +42,7 @@ import type {
   XeroStatusChange,
 } from './types';
 import { useFieldSet } from './useFieldSet';
+import { keepSettings, keepUnchanged, setDataReader } from './dataRead';
 import { alertFor, applyStatus, applyToInvoices } from './xeroChanges';
 import { xeroLinkEnded } from './xeroLink';
 
@@ -330,57 +331,79 @@ export function App() {
   const appliedAt = useRef(-1);
   const keptDuringReload = useRef(false);
   const rereadsLeft = useRef(0);
-  const readAllData = useCallback(() => {
+  const [, setKeptDraw] = useState(0);
+  const [applying, startApply] = useTransition();
+  const readAllData = useCallback((): Promise<AllData | null> => {
     const asked = drawn.current;
-    call(() => api.getAllData()).then(
+    return call(() => api.getAllData()).then(
       (d: AllData) => {
-        if (!d || typeof d !== 'object') return;
+        if (!d || typeof d !== 'object') return null;
         reloadAfterUnlock.current = false;
         if (typeof d.changeCounter === 'number') {
-          if (d.changeCounter < appliedAt.current) return;
+          if (d.changeCounter < appliedAt.current) return null;
           appliedAt.current = d.changeCounter;
         }
         const take = <K extends keyof typeof asked>(key: K, set: (fn: (cur: (typeof asked)[K]) => (typeof asked)[K]) => void, value: unknown) => {
           if (key === 'settings' ? !value || typeof value !== 'object' : !Array.isArray(value)) return;
+          if (drawn.current[key] !== asked[key]) {
+            keptDuringReload.current = true;
+            return;
+          }
           set((cur) => {
-            if (cur === asked[key]) return value as (typeof asked)[K];
+            if (cur === asked[key]) return (key === 'settings' ? keepSettings(cur as Settings, value as Settings) : keepUnchanged(cur as { id?: unknown }[], value as { id?: unknown }[])) as (typeof asked)[K];
             keptDuringReload.current = true;
             return cur;
           });
         };
-        take('timeEntries', setTimeEntries, d.timeEntries);
-        take('expenses', setExpenses, d.expenses);
-        take('clients', setClients, d.clients);
-        take('projects', setProjects, d.projects);
-        take('rateTypes', setRateTypes, d.rateTypes);
-        take('mileageEntries', setMileageEntries, d.mileageEntries);
-        take('invoices', setInvoices, d.invoices);
-        take('fixedPricePayments', setFixedPricePayments, d.fixedPricePayments);
-        take('suppliers', setSuppliers, d.suppliers);
-        if (d.settings && typeof d.settings === 'object' && drawn.current.settings === asked.settings) {
-          take('settings', setSettings, d.settings);
-          applyTheme(Boolean(d.settings.darkMode));
-          setSs(makeSs());
-        } else if (d.settings) {
-          keptDuringReload.current = true;
-        }
+        // The pages draw what changed in slices, so that the window answers meanwhile.
+        startApply(() => {
+          take('timeEntries', setTimeEntries, d.timeEntries);
+          take('expenses', setExpenses, d.expenses);
+          take('clients', setClients, d.clients);
+          take('projects', setProjects, d.projects);
+          take('rateTypes', setRateTypes, d.rateTypes);
+          take('mileageEntries', setMileageEntries, d.mileageEntries);
+          take('invoices', setInvoices, d.invoices);
+          take('fixedPricePayments', setFixedPricePayments, d.fixedPricePayments);
+          take('suppliers', setSuppliers, d.suppliers);
+          if (d.settings && typeof d.settings === 'object' && drawn.current.settings === asked.settings) {
+            if (keepSettings(asked.settings, d.settings) !== asked.settings) {
+              take('settings', setSettings, d.settings);
+              applyTheme(Boolean(d.settings.darkMode));
+              setSs(makeSs());
+            }
+          } else if (d.settings) {
+            keptDuringReload.current = true;
+          }
+        });
+        // A list changed and drawn meanwhile may leave nothing new to draw: draw once, so that
+        // the read again starts from what is drawn.
+        if (keptDuringReload.current) setKeptDraw((n) => n + 1);
+        return d;
       },
-      () => {
+      (err) => {
         reloadAfterUnlock.current = true;
+        throw err;
       },
     );
   }, [api]);
+  // Every full read after the first goes through here, reading again while a list was kept.
   const reloadAllData = useCallback(() => {
     rereadsLeft.current = 3;
-    readAllData();
+    return readAllData();
   }, [readAllData]);
   useEffect(() => {
-    if (!keptDuringReload.current) return;
+    setDataReader(reloadAllData);
+    return () => setDataReader(null);
+  }, [reloadAllData]);
+  useEffect(() => {
+    // Read again from what is drawn once the reply being applied is drawn too.
+    if (!keptDuringReload.current || applying) return;
     keptDuringReload.current = false;
-    if (rereadsLeft.current-- > 0) readAllData();
+    if (rereadsLeft.current-- > 0) readAllData().catch(() => {});
   });
   useEffect(() => {
-    if (authState === 'unlocked' && reloadAfterUnlock.current) reloadAllData();
+    if (authState === 'unlocked' && reloadAfterUnlock.current) reloadAllData().catch(() => {});
   }, [authState, reloadAllData]);
 
   const onXeroChanges = useCallback(
@@ -474,10 +497,7 @@ export function App() {
     // 11. Journeys priced at start.
     subscribe(() =>
       api.onGeocodeResolveDone(() => {
-        call(() => api.getAllData()).then(
-          (d: AllData) => Array.isArray(d?.mileageEntries) && setMileageEntries(d.mileageEntries),
-          () => {},
-        );
+        reloadAllData().catch(() => {});
       }),
     );
 
@@ -490,7 +510,7 @@ export function App() {
     // After an apply run: the data, and the sync drawer's issues (a file set aside shows there).
     subscribe(() =>
       api.onSyncDataChanged(() => {
-        reloadAllData();
+        reloadAllData().catch(() => {});
         call(() => api.getSyncFailureLog()).then(
           (rows: unknown) => Array.isArray(rows) && setSyncFailures(rows),
           () => {},
@@ -581,8 +601,9 @@ export function App() {
 
   const goTo = useCallback((id: string) => setPage(id), []);
 
+  // A page opened from the sidebar is drawn in slices, so that the window answers meanwhile.
   const onNavigate = useCallback((id: string) => {
-    setPage(id);
+    startTransition(() => setPage(id));
     if (id === 'cvr') setCvrProjectId(null);
   }, []);
 

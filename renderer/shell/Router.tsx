@@ -1,4 +1,5 @@
 // The one page screen that matches the current page id, with its inputs.
+import { memo } from 'react';
 import type { FixedPricePayment } from '../../common/types';
 import type { StyleSet } from '../shared';
 import { BillingPage } from '../pages/billing';
@@ -41,7 +42,20 @@ export interface RouterProps {
   onShowChangelog: () => void;
 }
 
-export function PageRouter(r: RouterProps) {
+// Props the root builds afresh on each draw hold the same members most of the time (a sync
+// progress note, a panel opening): the page draws again only when one of them changed.
+const sameMembers = (a: unknown, b: unknown): boolean => {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
+};
+const sameRouterProps = (a: RouterProps, b: RouterProps) =>
+  (Object.keys(a) as (keyof RouterProps)[]).every((k) => sameMembers(a[k], b[k])) && Object.keys(a).length === Object.keys(b).length;
+
+export const PageRouter = memo(PageRouterDrawn, sameRouterProps);
+
+function PageRouterDrawn(r: RouterProps) {
   const { pageProps: p, ss } = r;
   switch (r.page) {
     case 'dashboard':

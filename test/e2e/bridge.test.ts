@@ -104,15 +104,17 @@ describe('requests and replies', () => {
     expect(out.err).toContain('HAS_INVOICES:2');
   });
 
-  it('sends exactly the declared arguments; missing ones arrive undefined; -0 survives; non-finite numbers are refused', async () => {
+  it('sends exactly the declared arguments; more are refused in words, missing ones arrive undefined; -0 survives; non-finite numbers are refused', async () => {
     calls.length = 0;
     const echoed = await page().evaluate(async () => {
       const api = (window as any).api;
-      const many = await api.updateTimeEntry('t1', 'p1', 'r1', 'Std', 50, 60, 60, -0, '2024-01-02', 'extra', 11);
+      const extra = await api.updateTimeEntry('t1', 'p1', 'r1', 'Std', 50, 60, 60, -0, '2024-01-02', 'extra', 11).catch((e: Error) => e.message);
+      const many = await api.updateTimeEntry('t1', 'p1', 'r1', 'Std', 50, 60, 60, -0, '2024-01-02');
       const few = await api.cvrLinkEntry('time', 't1');
       const refused = await api.updateTimeEntry('t1', 'p1', 'r1', 'Std', NaN, 60, 60, 1, '2024-01-02').catch((e: Error) => e.message);
-      return { many, negZero: Object.is(many[7], -0), few, fewUndef: few.map((v: unknown) => v === undefined), refused };
+      return { extra, many, negZero: Object.is(many[7], -0), few, fewUndef: few.map((v: unknown) => v === undefined), refused };
     });
+    expect(echoed.extra).toBe('Invalid argument #10 for update-time-entry: the channel takes 9 arguments');
     expect(echoed.many).toEqual(['t1', 'p1', 'r1', 'Std', 50, 60, 60, -0, '2024-01-02']);
     expect(echoed.negZero).toBe(true);
     expect(echoed.fewUndef).toEqual([false, false, true, true]);
@@ -124,7 +126,7 @@ describe('requests and replies', () => {
   });
 
   it('packs auth arguments into one record', async () => {
-    const got = await page().evaluate(() => (window as any).api.auth.verifyPin('1234', 'extra'));
+    const got = await page().evaluate(() => (window as any).api.auth.verifyPin('1234'));
     expect(got).toEqual([{ pin: '1234' }]);
   });
 

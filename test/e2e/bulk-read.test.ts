@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { tempFolder } from '../support/db';
 import { generateBenchData, TEN_YEARS } from '../../bench/generate';
 import { openLayout, seededUserData, startApp, type RunningApp } from './harness';
+import { allowedStretch, idleStretch } from './stretches';
 
 let app: RunningApp;
 let dir: string;
@@ -34,7 +35,8 @@ it('answers a small call while a bulk read is under way', async () => {
   expect(order[1]).toMatch(/^bulk \d{4,}$/);
 });
 
-it('keeps the window responsive while it decodes a ten-year bulk read: no stretch over 50 ms', async () => {
+it('keeps the window responsive while it decodes a ten-year bulk read: no stretch over 50 ms, judged against the idle stretch', async () => {
+  const idle = await idleStretch(app.page);
   const seen = await app.page.evaluate(async () => {
     const api = (window as any).api;
     const worst: number[] = [];
@@ -56,7 +58,7 @@ it('keeps the window responsive while it decodes a ten-year bulk read: no stretc
   });
   // The page's timer fires every 5 ms; a gap is the longest the thread was held. The middle of
   // three reads, so one moment of a busy machine's scheduling does not decide.
-  expect([...seen].sort((a, b) => a - b)[1]).toBeLessThanOrEqual(50);
+  expect([...seen].sort((a, b) => a - b)[1], `idle stretch ${idle} ms`).toBeLessThanOrEqual(allowedStretch(50, idle));
 });
 
 it('reads what was written just before the bulk read', async () => {

@@ -118,6 +118,20 @@ export async function until<T>(fn: () => T | null | undefined | Promise<T | null
   }
 }
 
+/**
+ * A promise a test starts and awaits later: should the attempt end first (a failure, a time-out,
+ * its apps stopped) its rejection is handled here rather than left to fail the run.
+ */
+export function heldByAttempt<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => {});
+  return p;
+}
+
+/** The text of a file some process writes, once it is there and not empty. */
+export function fileWritten(file: string, what: string, ms?: number): Promise<string> {
+  return until(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') || null : null), what, ms);
+}
+
 /** The file in which the window's Chromium names its debugging port. */
 export const portFile = (a: Pick<RunningApp, 'userData'>) => path.join(a.userData, 'chromium', 'DevToolsActivePort');
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHmrc, type FakeHmrc } from '../fakes/hmrc';
-import { openLayout, startApp, until, type RunningApp } from './harness';
+import { fileWritten, heldByAttempt, openLayout, startApp, type RunningApp } from './harness';
 
 const NINO = 'QQ123456C';
 
@@ -35,8 +35,8 @@ afterAll(async () => {
 describe('fraud-prevention headers on a 16-bit screen', () => {
   it('carry the screen, the addresses and the time zone of this machine, and the fake accepts them', async () => {
     const consentFile = path.join(app.userData, 'test-consent-url');
-    const connecting = app.page.evaluate(() => (window as any).api.hmrcConnect());
-    const consent = await until(() => (fs.existsSync(consentFile) ? fs.readFileSync(consentFile, 'utf8') : null), 'the consent page');
+    const connecting = heldByAttempt(app.page.evaluate(() => (window as any).api.hmrcConnect()));
+    const consent = await fileWritten(consentFile, 'the consent page');
     await hmrc.browser().open(consent);
     expect(await connecting).toEqual({ ok: true });
 

@@ -8,7 +8,7 @@ import { startFakeMakerService, type FakeMakerService } from '../fakes/makerServ
 import { SIGN_IN_AGAIN } from '../../main/sync/limits';
 import { changeFile } from '../support/sync';
 import { FOLDER } from '../fakes/google';
-import { openLayout, startApp, until, type RunningApp } from './harness';
+import { fileWritten, heldByAttempt, openLayout, startApp, until, type RunningApp } from './harness';
 
 let google: FakeGoogle;
 let maker: FakeMakerService;
@@ -37,9 +37,8 @@ async function syncedApp(machineId: string, tickMs = '1500'): Promise<RunningApp
     w.api.onSyncDataChanged(() => w.__syncEvents.push(['changed']));
   });
   const consentFile = path.join(app.userData, 'test-consent-url');
-  const connecting = app.page.evaluate(() => (window as any).api.driveConnect());
-  for (let i = 0; i < 200 && !fs.existsSync(consentFile); i++) await new Promise((r) => setTimeout(r, 50));
-  await google.browser().open(fs.readFileSync(consentFile, 'utf8'));
+  const connecting = heldByAttempt(app.page.evaluate(() => (window as any).api.driveConnect()));
+  await google.browser().open(await fileWritten(consentFile, 'the consent page address'));
   expect(await connecting).toMatchObject({ ok: true, email: google.email, state: { status: 'active', driveConnected: true } });
   return app;
 }
@@ -119,8 +118,7 @@ describe('sync between two instances', () => {
     fs.rmSync(consentFile, { force: true });
     await r.page.getByTestId('sync-catcher').click();
     await r.page.getByRole('button', { name: 'Connect Google Drive' }).click();
-    for (let i = 0; i < 200 && !fs.existsSync(consentFile); i++) await new Promise((res) => setTimeout(res, 50));
-    await google.browser().open(fs.readFileSync(consentFile, 'utf8'));
+    await google.browser().open(await fileWritten(consentFile, 'the consent page address'));
     await r.page.getByText(`✓ Connected as ${google.email}`).waitFor();
     await r.page.getByTestId('sync-button').click();
     await drawer.getByText('Active — Google Drive').waitFor();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import DatabaseConstructor from 'better-sqlite3';
 import { startFakeXero, type FakeAccount, type FakeXero } from '../fakes/xero';
 import { QUERIES } from '../../main/xero/accounts';
-import { openLayout, startApp, type RunningApp } from './harness';
+import { fileWritten, openLayout, startApp, type RunningApp } from './harness';
 
 let xero: FakeXero;
 let app: RunningApp;
@@ -32,8 +32,7 @@ async function signIn(): Promise<void> {
   const consentFile = path.join(app.userData, 'test-consent-url');
   fs.rmSync(consentFile, { force: true });
   await app.page.click('text=Connect to Xero');
-  for (let i = 0; i < 200 && !fs.existsSync(consentFile); i++) await new Promise((r) => setTimeout(r, 50));
-  await xero.browser().open(fs.readFileSync(consentFile, 'utf8'));
+  await xero.browser().open(await fileWritten(consentFile, 'the consent page address'));
   await app.page.waitForSelector('text=Choose Xero organisation', { timeout: 15000 });
 }
 

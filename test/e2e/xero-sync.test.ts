@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeXero, type FakeXero } from '../fakes/xero';
 import { initDb } from '../../main/db';
-import { openLayout, startApp, until, type RunningApp } from './harness';
+import { fileWritten, heldByAttempt, openLayout, startApp, until, type RunningApp } from './harness';
 
 let xero: FakeXero;
 let app: RunningApp;
@@ -41,9 +41,8 @@ afterAll(async () => {
 describe('Xero status sync in the app', () => {
   it('a payment made in Xero marks the invoice received on its date and rings the bell', async () => {
     const consentFile = path.join(app.userData, 'test-consent-url');
-    const connecting = app.page.evaluate(() => (window as any).api.xeroConnect());
-    await until(() => fs.existsSync(consentFile), 'the consent address');
-    await xero.browser().open(fs.readFileSync(consentFile, 'utf8'));
+    const connecting = heldByAttempt(app.page.evaluate(() => (window as any).api.xeroConnect()));
+    await xero.browser().open(await fileWritten(consentFile, 'the consent address'));
     expect(await connecting).toMatchObject({ ok: true });
 
     const pushed = await app.page.evaluate(() =>

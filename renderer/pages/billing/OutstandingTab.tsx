@@ -1,8 +1,8 @@
 // The Outstanding tab: unbilled work for all clients or one, with its totals and the mileage CSV.
-import type { CSSProperties, ReactNode } from 'react';
+import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { BarChart3, Car, Clock, Layers, MapPin } from 'lucide-react';
 import type { Client, Expense, FixedPricePayment, Invoice, MileageEntry, Project, RateType, TimeEntry } from '../../../common/types';
-import { Card, Empty, EXP_CAT_ICON, fmt, fmtDate, fmtDur, Inp, Sel, T } from '../../shared';
+import { Card, Empty, EXP_CAT_ICON, fmt, fmtDate, fmtDur, Inp, Sel, T, useRowsInView } from '../../shared';
 import { InfoTip } from '../dashboard/InfoTip';
 import { acceptedQuoteTip, bandMark, mileageCsv, outstanding, quickPeriods, readyCounts, type OutstandingFilter } from './outstanding';
 
@@ -62,12 +62,30 @@ function Line({ icon, title, detail, right, style }: { icon: ReactNode; title: R
   );
 }
 
+/** A section's lines: the ones near the view drawn, more as it scrolls. */
+function InView<R>({ rows, draw }: { rows: readonly R[]; draw: (row: R) => ReactNode }) {
+  const { count, marker } = useRowsInView(rows.length);
+  return (
+    <>
+      {(count < rows.length ? rows.slice(0, count) : rows).map(draw)}
+      {marker}
+    </>
+  );
+}
+
 export function OutstandingTab(props: OutstandingTabProps) {
   const { filter: f, setFilter, clients, projects } = props;
-  const o = outstanding(f, props);
+  const { timeEntries, mileageEntries, expenses, fixedPricePayments, invoices, rateTypes } = props;
+  const o = useMemo(
+    () => outstanding(f, props),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [f, clients, projects, rateTypes, timeEntries, mileageEntries, expenses, fixedPricePayments, invoices, props.liveQuoteProjectIds],
+  );
   const t = o.totals;
-  const project = (id: string | null) => projects.find((p) => p.id === id);
-  const clientName = (p: Project | undefined) => clients.find((c) => c.id === p?.clientId)?.name ?? '';
+  const byProject = useMemo(() => new Map(projects.map((p) => [p.id, p])), [projects]);
+  const byClient = useMemo(() => new Map(clients.map((c) => [c.id, c])), [clients]);
+  const project = (id: string | null) => (id ? byProject.get(id) : undefined);
+  const clientName = (p: Project | undefined) => (p ? byClient.get(p.clientId)?.name ?? '' : '');
   const periods = quickPeriods(new Date());
   const tip = acceptedQuoteTip(projects, props.fixedPricePayments, props.liveQuoteProjectIds);
   const mileageProjects = projects.filter((p) => f.fcl === 'all' || p.clientId === f.fcl);
@@ -160,14 +178,14 @@ export function OutstandingTab(props: OutstandingTabProps) {
 
       {o.time.length > 0 && (
         <Card title={`Time — ${fmt(t.time)}`} action={<span style={subStyle()}>{`${o.time.length} entries · ${fmtDur(t.timeMins)}`}</span>} style={{ marginBottom: 16 }}>
-          {o.time.map((e) => {
+          <InView rows={o.time} draw={(e) => {
             const p = project(e.projectId);
             const rate = props.rateTypes.find((r) => r.id === e.rateTypeId)?.name ?? e.rateTypeName;
             return (
               <Line key={e.id} icon={<Clock size={16} />} title={e.description || p?.name || ''} detail={[clientName(p), p?.name ?? '', rate, fmtDate(e.date)].join(' · ')}
                 right={<><div style={{ color: T.accent }}>{fmt(e.amount)}</div><div style={subStyle()}>{fmtDur(e.roundedMins)}</div></>} />
             );
-          })}
+          }} />
           <div style={{ textAlign: 'right', fontWeight: 700, color: T.accent, paddingTop: 8 }}>{fmt(t.time)}</div>
         </Card>
       )}
@@ -201,7 +219,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
             <Empty icon={<Car size={28} aria-hidden />} msg="No journeys in this date range." sub="Adjust the date range or client filter, or log some mileage first." />
           ) : (
             <>
-              {o.journeys.map((m) => {
+              <InView rows={o.journeys} draw={(m) => {
                 const p = project(m.projectId);
                 const band = bandMark(m);
                 return (
@@ -209,7 +227,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
                     detail={[clientName(p), p?.name ?? '', fmtDate(m.date)].join(' · ')}
                     right={<><span style={{ fontSize: 11, color: band === '45p' ? T.green : T.amber, marginRight: 8 }}>{band}</span><span style={{ color: T.green }}>{fmt(m.amount)}</span><div style={subStyle()}>{`${(m.miles || 0).toFixed(1)} mi`}</div></>} />
                 );
-              })}
+              }} />
               <div style={{ textAlign: 'right', fontWeight: 700, color: T.green, paddingTop: 8 }}>{fmt(t.mileage)}</div>
             </>
           )}
@@ -218,42 +236,42 @@ export function OutstandingTab(props: OutstandingTabProps) {
 
       {o.projectExpenses.length > 0 && (
         <Card title={`Expenses — ${fmt(t.expenses)}`} action={<span style={subStyle()}>{`${o.projectExpenses.length} items`}</span>} style={{ marginBottom: 16 }}>
-          {o.projectExpenses.map((e) => {
+          <InView rows={o.projectExpenses} draw={(e) => {
             const p = project(e.projectId);
             return (
               <Line key={e.id} icon={EXP_CAT_ICON[e.category as keyof typeof EXP_CAT_ICON]} title={e.description}
                 detail={[clientName(p), p?.name ?? '', fmtDate(e.date)].join(' · ')}
                 right={<><span style={{ fontSize: 11, marginRight: 8 }}>{e.category}</span><span style={{ color: T.amber }}>{fmt(e.amount)}</span></>} />
             );
-          })}
+          }} />
           <div style={{ textAlign: 'right', fontWeight: 700, color: T.amber, paddingTop: 8 }}>{fmt(t.expenses)}</div>
         </Card>
       )}
 
       {o.generalExpenses.length > 0 && (
         <Card title={`General Expenses — ${fmt(t.general)}`} style={{ marginBottom: 16 }}>
-          {o.generalExpenses.map((e) => (
+          <InView rows={o.generalExpenses} draw={(e) => (
             <Line key={e.id} icon={EXP_CAT_ICON[e.category as keyof typeof EXP_CAT_ICON]} title={e.description} detail={[e.category, fmtDate(e.date)].join(' · ')} right={<span style={{ color: T.amber }}>{fmt(e.amount)}</span>} />
-          ))}
+          )} />
         </Card>
       )}
 
       {(o.milestones.length > 0 || o.awaiting.length > 0) && (
         <Card title={`Fixed-price milestones — ${fmt(t.fixed)}`} style={{ marginBottom: 16 }}>
-          {o.milestones.map((m) => {
+          <InView rows={o.milestones} draw={(m) => {
             const p = project(m.projectId);
             return (
               <Line key={m.id} icon={<Layers size={16} />} title={m.label} detail={[clientName(p), p?.name ?? '', m.paymentType === 'variation' ? 'Variation' : 'Milestone'].join(' · ')}
                 right={<span style={{ color: m.amount < 0 ? T.red : T.purple }}>{fmt(m.amount)}</span>} />
             );
-          })}
-          {o.awaiting.map((m) => {
+          }} />
+          <InView rows={o.awaiting} draw={(m) => {
             const p = project(m.projectId);
             return (
               <Line key={m.id} style={{ opacity: 0.75, color: T.amber }} icon={<Layers size={16} />} title={<>{m.label} <span style={{ fontSize: 11 }}>Awaiting approval</span></>}
                 detail={`${[clientName(p), p?.name ?? ''].join(' · ')} · Variation`} right={<span>{fmt(m.amount)}</span>} />
             );
-          })}
+          }} />
           <div style={{ textAlign: 'right', fontWeight: 700, color: T.purple, paddingTop: 8 }}>{fmt(t.fixed)}</div>
         </Card>
       )}

@@ -178,7 +178,8 @@ export function emailDraft(
 export interface GenerateApi {
   generateInvoice(data: InvoicePdfData): Promise<GenerateInvoiceResult>;
   saveSetting(key: string, value: string): Promise<unknown>;
-  getAllData(): Promise<AllData>;
+  /** The full read again; null when the window already shows a later one. */
+  getAllData(): Promise<AllData | null>;
   analytics?: { trackFirstUse(name: string): Promise<unknown> };
 }
 
@@ -224,13 +225,15 @@ export async function generatePdf(inputs: GenerateInputs, lists: BillingLists, a
     lastSaved: answer.path,
     savedInvNum: number,
     lastInvoiceNumber: counter,
-    data: {
-      timeEntries: fresh.timeEntries,
-      mileageEntries: fresh.mileageEntries,
-      expenses: fresh.expenses,
-      invoices: fresh.invoices,
-      fixedPricePayments: fresh.fixedPricePayments ?? [],
-    },
+    data: fresh
+      ? {
+          timeEntries: fresh.timeEntries,
+          mileageEntries: fresh.mileageEntries,
+          expenses: fresh.expenses,
+          invoices: fresh.invoices,
+          fixedPricePayments: fresh.fixedPricePayments ?? [],
+        }
+      : undefined,
     pendingEmail: { ...mail, pdfPath: answer.path, filename: invoiceFileName(number, draft.totals.total), invoiceId: draft.record.id },
   };
 }

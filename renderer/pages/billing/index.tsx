@@ -1,6 +1,6 @@
 // The billing page: the four tabs, the state they share, the reloads and the page-level dialogs.
 import { useEffect, useState } from 'react';
-import type { AllData, FixedPricePayment, Invoice } from '../../../common/types';
+import type { FixedPricePayment, Invoice } from '../../../common/types';
 import { HelpButton, T, todayStr } from '../../shared';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs, Setter } from '../../shell/types';
@@ -14,6 +14,7 @@ import { OutstandingTab } from './OutstandingTab';
 import type { OutstandingFilter } from './outstanding';
 import { SendEmailModal } from './SendEmailModal';
 import { selection } from './selection';
+import { rereadData } from '../../shell/dataRead';
 
 export interface BillingPageProps extends PagePropsWithSs {
   highlightInvoiceId: string | null;
@@ -108,9 +109,7 @@ export function BillingPage(props: BillingPageProps) {
   /** Fetches the payments and expenses again after a payment write. */
   const reloadPayments = async () => {
     try {
-      const fresh: AllData = await window.api.getAllData();
-      props.setExpenses(fresh.expenses);
-      props.setFixedPricePayments(fresh.fixedPricePayments ?? []);
+      await rereadData({ expenses: props.setExpenses, fixedPricePayments: props.setFixedPricePayments });
     } catch (err) {
       console.error('[billing] reload failed', err);
     }
@@ -152,18 +151,17 @@ export function BillingPage(props: BillingPageProps) {
     patch({ generating: true, lastSaved: null });
     const items = sel.billTe.length + sel.billMe.length + sel.billEx.length;
     try {
-      const out = await generatePdf({ ...inv, ...sel }, lists, window.api);
+      const out = await generatePdf({ ...inv, ...sel }, lists, {
+        generateInvoice: (data) => window.api.generateInvoice(data),
+        saveSetting: (key, value) => window.api.saveSetting(key, value),
+        analytics: window.api.analytics,
+        getAllData: reloadAll,
+      });
       if (!out) return;
       if (!out.pendingEmail) {
         patch({ lastSaved: out.lastSaved });
         return;
       }
-      const d = out.data!;
-      props.setTimeEntries(d.timeEntries);
-      props.setMileageEntries(d.mileageEntries);
-      props.setExpenses(d.expenses);
-      props.setInvoices(d.invoices);
-      props.setFixedPricePayments(d.fixedPricePayments);
       if (out.lastInvoiceNumber !== undefined) setSettings((s) => ({ ...s, lastInvoiceNumber: out.lastInvoiceNumber! }));
       patch({ lastSaved: out.lastSaved, savedInvNum: out.savedInvNum ?? null, savedItems: items, handoff: null, handoffNote: null, skipped: new Set(), editDesc: {} });
       setPendingEmail(out.pendingEmail);
@@ -176,13 +174,13 @@ export function BillingPage(props: BillingPageProps) {
 
   /** Replaces the lists a void or discard changes with what the store now holds. */
   const reloadAll = async () => {
-    const fresh: AllData = await window.api.getAllData();
-    props.setTimeEntries(fresh.timeEntries);
-    props.setMileageEntries(fresh.mileageEntries);
-    props.setExpenses(fresh.expenses);
-    props.setInvoices(fresh.invoices);
-    props.setFixedPricePayments(fresh.fixedPricePayments ?? []);
-    return fresh;
+    return rereadData({
+      timeEntries: props.setTimeEntries,
+      mileageEntries: props.setMileageEntries,
+      expenses: props.setExpenses,
+      invoices: props.setInvoices,
+      fixedPricePayments: props.setFixedPricePayments,
+    });
   };
 
   /** Closing the new invoice's dialog without a hand-off discards it and gives its number back. */
@@ -251,8 +249,7 @@ export function BillingPage(props: BillingPageProps) {
       void Promise.resolve()
         .then(() => window.api.analytics.trackFirstUse('first_xero_push'))
         .catch(() => {});
-      const [fresh, history] = await Promise.all([window.api.getAllData(), window.api.xeroGetPushHistory()]);
-      props.setInvoices(fresh.invoices);
+      const [, history] = await Promise.all([rereadData({ invoices: props.setInvoices }), window.api.xeroGetPushHistory()]);
       props.xeroProps.setXeroPushHistory(history ?? []);
       if (r.errors?.length) window.alert(`Invoice pushed but with errors:\n\n${r.errors.join('\n')}`);
     } catch (err) {

@@ -1,12 +1,12 @@
 // The Bin: deleted items with the days they have left, restore one by one, and the purges.
 import { Car, Clock, FileText, ReceiptPoundSterling, Trash2, TriangleAlert, Users } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import type { AllData } from '../../../common/types';
 import { Card, Empty, HelpButton, T, Tag, ss } from '../../shared';
 import { call, errorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PageProps } from '../../shell/types';
 import { daysLeft, RESTORE_MEMBER, type TrashItem, type TrashKind } from './trash';
+import { rereadData } from '../../shell/dataRead';
 
 export type { TrashItem, TrashKind } from './trash';
 export { daysLeft } from './trash';
@@ -66,12 +66,7 @@ export function TrashPage(props: TrashPageProps) {
     }
     setRestoreError(null);
     try {
-      const d = await call<AllData>(() => api().getAllData());
-      if (Array.isArray(d?.timeEntries)) setTimeEntries(d.timeEntries);
-      if (Array.isArray(d?.mileageEntries)) setMileageEntries(d.mileageEntries);
-      if (Array.isArray(d?.expenses)) setExpenses(d.expenses);
-      if (Array.isArray(d?.clients)) setClients(d.clients);
-      if (Array.isArray(d?.projects)) setProjects(d.projects);
+      await rereadData({ timeEntries: setTimeEntries, mileageEntries: setMileageEntries, expenses: setExpenses, clients: setClients, projects: setProjects });
       setItems((cur) => cur.filter((x) => !(x.id === item.id && x.kind === item.kind)));
     } catch {
       /* nothing changes */
@@ -83,9 +78,7 @@ export function TrashPage(props: TrashPageProps) {
       const res = await call<{ purged: number }>(() => api()[member]());
       const list = await call<TrashItem[]>(() => api().getTrash());
       setItems(Array.isArray(list) ? list : []);
-      const d = await call<AllData>(() => api().getAllData());
-      if (Array.isArray(d?.clients)) setClients(d.clients);
-      if (Array.isArray(d?.projects)) setProjects(d.projects);
+      await rereadData({ clients: setClients, projects: setProjects });
       const n = Number(res?.purged) || 0;
       setPurgeMsg(`Purged ${plural(n, 'item')}.`);
       clearTimeout(msgTimer.current);

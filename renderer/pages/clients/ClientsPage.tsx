@@ -2,10 +2,10 @@
 // their editors and projects, and the removal of a client.
 import { readNumber } from '../../../common/numberEntry';
 import { BOUND } from '../../../common/argTypes';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { Client, Project } from '../../../common/types';
 import { contactEmailProblem } from '../../../common/email';
-import { DeleteConfirm, HelpButton, T, genId, type StyleSet } from '../../shared';
+import { DeleteConfirm, HelpButton, T, genId, useRowsInView, type StyleSet } from '../../shared';
 import { call, errorText, fire, userErrorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
@@ -60,6 +60,8 @@ function RefusalBox({ message, onClose, ss }: { message: string; onClose: () => 
   );
 }
 
+const NO_PROJECTS: Project[] = [];
+
 export function ClientsPage(props: ClientsPageProps) {
   const { clients, setClients, projects, setProjects, invoices, settings, ss } = props;
   const api = () => window.api;
@@ -71,6 +73,19 @@ export function ClientsPage(props: ClientsPageProps) {
   const [editDetails, setEditDetails] = useState<string | null>(null);
   const [editOverrides, setEditOverrides] = useState<string | null>(null);
   const [pendingDeleteId, setPendingDeleteId] = useState<string | null>(null);
+  // The newest client first; the cards near the view drawn, the one being edited among them.
+  const newestFirst = useMemo(() => [...clients].reverse(), [clients]);
+  const projectsOf = useMemo(() => {
+    const by = new Map<string, Project[]>();
+    for (const p of projects) {
+      const list = by.get(p.clientId);
+      if (list) list.push(p);
+      else by.set(p.clientId, [p]);
+    }
+    return by;
+  }, [projects]);
+  const editedAt = newestFirst.findIndex((c) => c.id === (editDetails ?? editOverrides));
+  const cardsInView = useRowsInView(newestFirst.length, editedAt);
   // A removed project cannot come back from the Bin, so removing one asks first.
   const [pendingProject, setPendingProject] = useState<Project | null>(null);
   const [deleteBlockMsg, setDeleteBlockMsg] = useState<string | null>(null);
@@ -307,11 +322,11 @@ export function ClientsPage(props: ClientsPageProps) {
           />
           <div data-tour="clients-list">
             {props.xeroConnected && <XeroClientsRow clients={clients} setClients={setClients} ss={ss} />}
-            {[...clients].reverse().map((c) => (
+            {newestFirst.slice(0, cardsInView.count).map((c) => (
               <ClientCard
                 key={c.id}
                 client={c}
-                projects={projects.filter((p) => p.clientId === c.id)}
+                projects={projectsOf.get(c.id) ?? NO_PROJECTS}
                 rateTypes={props.rateTypes}
                 settings={settings}
                 detailsOpen={editDetails === c.id}
@@ -328,6 +343,7 @@ export function ClientsPage(props: ClientsPageProps) {
                 ss={ss}
               />
             ))}
+            {cardsInView.marker}
           </div>
         </>
       )}

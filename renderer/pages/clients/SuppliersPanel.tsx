@@ -7,6 +7,7 @@ import { genId } from '../../shared/format';
 import { T, ss as currentSs, type StyleSet } from '../../shared/theme';
 import { userErrorText } from '../../shell/calls';
 import type { Setter } from '../../shell/types';
+import { rereadData } from '../../shell/dataRead';
 
 export interface SuppliersPanelProps {
   suppliers: Supplier[];
@@ -283,8 +284,7 @@ export function SuppliersPanel({ suppliers, setSuppliers, xeroConnected, ss: giv
       if (r?.ok === true) {
         setImportMsg(importMessage(r));
         try {
-          const data = await window.api.getAllData();
-          if (Array.isArray(data?.suppliers)) setSuppliers(data.suppliers);
+          await rereadData({ suppliers: setSuppliers });
         } catch {
           /* the list stays as it is until the next full load */
         }

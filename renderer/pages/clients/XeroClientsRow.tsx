@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Client } from '../../../common/types';
 import { T, type StyleSet } from '../../shared';
+import { rereadData } from '../../shell/dataRead';
 
 interface Customer {
   contactId: string;
@@ -87,8 +88,7 @@ export function XeroClientsRow(props: { clients: Client[]; setClients: (c: Clien
     }
     const created = r.created ?? 0;
     try {
-      const data = await window.api.getAllData();
-      if (Array.isArray(data?.clients)) props.setClients(data.clients);
+      await rereadData({ clients: props.setClients });
     } catch {
       /* the list catches up at the next full load */
     }

@@ -1,3 +1,4 @@
+import { rowsOfProject } from '../../shared/byProject';
 // Pure rules of the clients tab: initials, rate texts, billed amounts and completion.
 import type { Client, Expense, FixedPricePayment, MileageEntry, Project, RateType, TimeEntry } from '../../../common/types';
 import { penceSum } from '../../../common/money';
@@ -78,23 +79,23 @@ const num = (v: unknown) => Number(v) || 0;
 /** What has been invoiced on a project so far. */
 export function projBilled(p: Pick<Project, 'id' | 'billingType'>, r: ProjectRecords): number {
   if (p.billingType === 'fixed') {
-    return penceSum(r.fixedPricePayments.filter((x) => x.projectId === p.id && x.invoiceId).map((x) => num(x.amount)));
+    return penceSum(rowsOfProject(r.fixedPricePayments, p.id).filter((x) => x.invoiceId).map((x) => num(x.amount)));
   }
-  const time = r.timeEntries.filter((x) => x.projectId === p.id && x.invoiced).map((x) => num(x.amount));
-  const miles = r.mileageEntries.filter((x) => x.projectId === p.id && x.invoiced && x.billable).map((x) => num(x.amount));
-  const exp = r.expenses.filter((x) => x.projectId === p.id && x.invoiced).map((x) => num(x.amount));
+  const time = rowsOfProject(r.timeEntries, p.id).filter((x) => x.invoiced).map((x) => num(x.amount));
+  const miles = rowsOfProject(r.mileageEntries, p.id).filter((x) => x.invoiced && x.billable).map((x) => num(x.amount));
+  const exp = rowsOfProject(r.expenses, p.id).filter((x) => x.invoiced).map((x) => num(x.amount));
   return penceSum([...time, ...miles, ...exp]);
 }
 
 /** True when nothing is left to bill, so the project may be marked complete. */
 export function canComplete(p: Pick<Project, 'id' | 'billingType'>, r: ProjectRecords): boolean {
   if (p.billingType === 'hourly') {
-    const openTime = r.timeEntries.some((x) => x.projectId === p.id && !x.invoiced && !x.excluded);
-    const openMiles = r.mileageEntries.some((x) => x.projectId === p.id && x.billable && !x.invoiced);
-    const openExp = r.expenses.some((x) => x.projectId === p.id && x.billToClient && !x.invoiced);
+    const openTime = rowsOfProject(r.timeEntries, p.id).some((x) => !x.invoiced && !x.excluded);
+    const openMiles = rowsOfProject(r.mileageEntries, p.id).some((x) => x.billable && !x.invoiced);
+    const openExp = rowsOfProject(r.expenses, p.id).some((x) => x.billToClient && !x.invoiced);
     return !openTime && !openMiles && !openExp;
   }
-  return !r.fixedPricePayments.some((x) => x.projectId === p.id && !x.invoiceId && !x.cancelledAt);
+  return !rowsOfProject(r.fixedPricePayments, p.id).some((x) => !x.invoiceId && !x.cancelledAt);
 }
 
 /** The values a client has when its entry defaults were never set, as the bulk read gives them. */

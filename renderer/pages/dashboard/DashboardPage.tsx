@@ -116,9 +116,12 @@ export function DashboardPage(props: DashboardPageProps) {
   const clientTotals = (metrics?.clientConcentration ?? []).map((r) => ({ ...r, id: r.clientId, name: r.clientName }));
   const isHistorical = historical(state, currentMonth);
   const label = periodLabel(state, shown);
-  const tiles = statTiles({ period, timeEntries, mileageEntries, expenses, projects, fixedPricePayments });
-  const fixedRows = fixedPriceRows(projects, clients, timeEntries, expenses);
-  const recent = recentEntries(periodTime);
+  const tiles = useMemo(
+    () => statTiles({ period, timeEntries, mileageEntries, expenses, projects, fixedPricePayments }),
+    [periodTime, periodMileage, periodExpenses, timeEntries, mileageEntries, expenses, projects, fixedPricePayments],
+  );
+  const fixedRows = useMemo(() => fixedPriceRows(projects, clients, timeEntries, expenses), [projects, clients, timeEntries, expenses]);
+  const recent = useMemo(() => recentEntries(periodTime), [periodTime]);
 
   const dashboardTour = loaderFor('dashboard');
   const startTour = () => {

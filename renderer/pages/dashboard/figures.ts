@@ -1,4 +1,5 @@
 // The dashboard's figures over the in-memory lists.
+import { rowsOfProject } from '../../shared/byProject';
 import type { Client, Expense, FixedPricePayment, MileageEntry, Project, TimeEntry } from '../../../common/types';
 
 const sum = <T>(xs: readonly T[], f: (x: T) => number) => xs.reduce((a, x) => a + (Number(f(x)) || 0), 0);
@@ -91,7 +92,7 @@ export function fixedPriceRows(projects: readonly Project[], clients: readonly C
     .filter((p) => p.billingType === 'fixed' && p.fixedPrice != null && Number(p.fixedPrice) !== 0)
     .map((project) => {
       const price = Number(project.fixedPrice);
-      const times = timeEntries.filter((t) => t.projectId === project.id);
+      const times = rowsOfProject(timeEntries, project.id);
       const hours = sum(times, (t) => t.roundedMins) / 60;
       const latestRate = times.length ? Number(times[0].rate) : 0;
       // A latest rate of 0 (or less) gives no finite budget.
@@ -100,7 +101,7 @@ export function fixedPriceRows(projects: readonly Project[], clients: readonly C
         project,
         client: clients.find((c) => c.id === project.clientId),
         hours,
-        expenses: sum(expenses.filter((e) => e.projectId === project.id), (e) => e.amount),
+        expenses: sum(rowsOfProject(expenses, project.id), (e) => e.amount),
         effectiveRate: hours > 0 ? price / hours : null,
         budgetHours,
         progress: budgetHours !== null ? Math.min((hours / budgetHours) * 100, 100) : null,

@@ -1,8 +1,8 @@
 // The expense list card (filters, Xero push mode, month groups of rows) and the "By category" card.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Building2, ReceiptPoundSterling, User } from 'lucide-react';
 import type { Client, Expense, FixedPricePayment, Project, Settings, Supplier } from '../../../common/types';
-import { Card, EXP_CAT_ICON, Empty, fmt, reportError, T, type StyleSet } from '../../shared';
+import { Card, EXP_CAT_ICON, Empty, fmt, reportError, T, useRowsInView, type StyleSet } from '../../shared';
 import { call, userErrorText } from '../../shell/calls';
 import type { AppAlertState, Setter } from '../../shell/types';
 import { ExpenseRow, type ReceiptFns } from './ExpenseRow';
@@ -25,6 +25,7 @@ import {
   type StatusFilter,
 } from './listRules';
 import type { RowDeps } from './rowActions';
+import { rereadData } from '../../shell/dataRead';
 
 export const AUTO_OFF_MS = 1500;
 export const BILLABLE_NOTE = 'Billable expenses go via invoices, not direct Xero push. Switch payment source to Company or Personal to push directly.';
@@ -45,7 +46,7 @@ export function useListFilters(): ListState {
 }
 
 export function CategoryCard({ list }: { list: Expense[] }) {
-  const rows = categoryTotals(list);
+  const rows = useMemo(() => categoryTotals(list), [list]);
   if (rows.length === 0) return null;
   return (
     <Card title="By category">
@@ -142,8 +143,7 @@ export function ExpenseList(p: ExpenseListProps) {
       setErrors(errs);
     }
     try {
-      const data: any = await call(() => (window.api as any).getAllData());
-      if (Array.isArray(data?.expenses)) p.setExpenses(data.expenses);
+      await rereadData({ expenses: p.setExpenses });
     } catch {
       /* the next full reload shows the new statuses */
     }
@@ -153,9 +153,21 @@ export function ExpenseList(p: ExpenseListProps) {
   };
 
   const shownErrors = (errors ?? []).map(errorLine);
-  const groups = monthGroups(filtered);
-  const byProject = new Map(projects.map((x) => [x.id, x]));
-  const byClient = new Map(clients.map((x) => [x.id, x]));
+  const groups = useMemo(() => monthGroups(filtered), [filtered]);
+  const byProject = useMemo(() => new Map(projects.map((x) => [x.id, x])), [projects]);
+  const byClient = useMemo(() => new Map(clients.map((x) => [x.id, x])), [clients]);
+  // The rows drawn: the first ones in the months' order, with the highlighted one among them.
+  const highlightAt = useMemo(() => {
+    let at = 0;
+    for (const g of groups) {
+      const i = g.rows.findIndex((e) => e.id === p.highlightExpenseId);
+      if (i >= 0) return at + i;
+      at += g.rows.length;
+    }
+    return -1;
+  }, [groups, p.highlightExpenseId]);
+  const rowsInView = useRowsInView(filtered.length, highlightAt);
+  let budget = rowsInView.count;
   const projectOptions = filterProjects(projects, f.client);
 
   return (
@@ -276,13 +288,17 @@ export function ExpenseList(p: ExpenseListProps) {
       ) : groups.length === 0 ? (
         <Empty icon={<ReceiptPoundSterling size={28} />} msg="No expenses recorded." sub="Add an expense using the button above. Attach a receipt photo to keep your records complete." />
       ) : (
-        groups.map((g) => (
+        groups.map((g) => {
+          if (budget <= 0) return null;
+          const rows = g.rows.length <= budget ? g.rows : g.rows.slice(0, budget);
+          budget -= rows.length;
+          return (
           <div key={g.key} data-testid="exp-month" style={{ marginBottom: 16 }}>
             <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 11, fontWeight: 700, color: T.muted, letterSpacing: '0.06em', padding: '6px 12px' }}>
               <span style={{ textTransform: 'uppercase' }}>{monthLabel(g.key)}</span>
               <span>{fmt(g.total)}</span>
             </div>
-            {g.rows.map((e) => {
+            {rows.map((e) => {
               const project = e.projectId ? byProject.get(e.projectId) : undefined;
               return (
                 <ExpenseRow
@@ -320,8 +336,10 @@ export function ExpenseList(p: ExpenseListProps) {
               );
             })}
           </div>
-        ))
+          );
+        })
       )}
+      {rowsInView.marker}
     </Card>
   );
 }

@@ -1,6 +1,6 @@
 // The Expenses page: header and three tiles, the add-expense form with receipt scanning, the
 // "By category" card, and the expense list with the page's receipt functions.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Expense, ExpenseReceipt, Settings } from '../../../common/types';
 import { Card, EXP_CATS, fmt, genId, HelpButton, Sel, T, todayStr } from '../../shared';
 import { call, fire, userErrorText } from '../../shell/calls';
@@ -264,7 +264,8 @@ export function ExpensesPage(props: ExpensesPageProps) {
   // The page's receipt functions, for the rows of the expense list.
   const receiptFns = { attach: (id: string) => void withDialog(() => attachReceipts(id, receiptDeps)), picking, remove: (id: string, rid: string, path: string) => removeReceipt(id, rid, path, receiptDeps), openScanMenu: setScanMenu, scanNote: (id: string) => scanNotes[id] ?? null };
   const listFilters = useListFilters();
-  const listed = filterExpenses(expenses, projects, listFilters);
+  const { client: fClient, project: fProject, status: fStatus } = listFilters;
+  const listed = useMemo(() => filterExpenses(expenses, projects, listFilters), [expenses, projects, fClient, fProject, fStatus]);
 
   const expensesTour = loaderFor('expenses');
   const startTour = () => {
@@ -276,7 +277,8 @@ export function ExpensesPage(props: ExpensesPageProps) {
     });
   };
 
-  const tiles = summaryTiles(expenses, projects, todayStr());
+  const today = todayStr();
+  const tiles = useMemo(() => summaryTiles(expenses, projects, today), [expenses, projects, today]);
   const preview = vatPreview(form.amount, form.vatRate);
   const gross = Number(form.amount);
   const outline = (name: Fillable): CSSProperties => (ocrFields && !ocrTouched.has(name) ? { outline: `1.5px solid ${T.amber}`, outlineOffset: 0 } : {});

@@ -1,7 +1,7 @@
 // Below the hub's chart: the client intelligence table, business health and cash position.
 import type { CSSProperties, ReactNode } from 'react';
 import type { Invoice } from '../../../common/types';
-import { clientColor, fmt, T } from '../../shared';
+import { clientColor, fmt, T, useRowsInView } from '../../shared';
 import type { ClientSummaryRow, Metrics } from '../../shared/metrics';
 import { donutArc } from './geometry';
 
@@ -50,6 +50,7 @@ export function ClientIntelligenceTable({ metrics, agingHover, setAgingHover }: 
   const rows = metrics.clientSummary;
   const blended = metrics.blendedEffectiveRate;
   const head = <SectionHead colour={T.accent} title="Client intelligence" after="· revenue · payment · rate · exposure" />;
+  const inView = useRowsInView(rows.length);
   if (rows.length === 0) {
     return (
       <>
@@ -71,7 +72,7 @@ export function ClientIntelligenceTable({ metrics, agingHover, setAgingHover }: 
           <span>Client</span>
           {['Revenue share', 'Avg days to pay', 'Eff. rate', 'Outstanding'].map((h) => <span key={h} style={{ textAlign: 'right' }}>{h}</span>)}
         </div>
-        {rows.map((r, i) => {
+        {rows.slice(0, inView.count).map((r, i) => {
           const c = clientColor(r.clientId);
           const risk = riskColour(r.concentrationRisk);
           const worst = worstAgeingColour(r.outstandingSixtyPlus, r.outstandingThirty);
@@ -123,6 +124,7 @@ export function ClientIntelligenceTable({ metrics, agingHover, setAgingHover }: 
             </div>
           );
         })}
+        {inView.marker}
       </div>
       {blended !== null && (
         <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 6, marginTop: 8, ...small }}>

@@ -1,9 +1,9 @@
 // The Mileage page: header with the running miles and the two HMRC rates, the rate disclaimer,
 // four summary figures, the journey form, and the journey log with its filters and bulk modes.
 import { Car, X } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import type { AllData, MileageEntry } from '../../../common/types';
-import { Card, clientColor, DeleteConfirm, Empty, fmt, fmtDate, HelpButton, Sel, T, todayStr, useHandOff } from '../../shared';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import type { MileageEntry } from '../../../common/types';
+import { Card, clientColor, DeleteConfirm, Empty, fmt, fmtDate, HelpButton, Sel, T, todayStr, useHandOff, useRowsInView } from '../../shared';
 import { call } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
@@ -30,6 +30,7 @@ import {
 } from './rules';
 import { useJourneyForm } from './useJourneyForm';
 import { roundedSum } from '../../../common/money';
+import { rereadData } from '../../shell/dataRead';
 
 export interface MileagePageProps extends PagePropsWithSs {
   xeroConnected: boolean;
@@ -86,9 +87,7 @@ export function MileagePage(props: MileagePageProps) {
 
   /** Replaces the journey list with the stored one: after a failed write, or after re-pricing. */
   const reloadJourneys = () =>
-    call<AllData>(() => api().getAllData()).then((d) => {
-      if (Array.isArray(d?.mileageEntries)) setMileageEntries(d.mileageEntries);
-    });
+    rereadData({ mileageEntries: setMileageEntries });
   const resync = () => void reloadJourneys().then(undefined, () => {});
 
   const form = useJourneyForm({ ...props, onOthersRepriced: resync });
@@ -123,7 +122,10 @@ export function MileagePage(props: MileagePageProps) {
     return () => window.removeEventListener('online', resolvePending);
   }, []);
 
-  const filtered = filterLog(mileageEntries, projects, filters);
+  const filtered = useMemo(() => filterLog(mileageEntries, projects, filters), [mileageEntries, projects, filters]);
+  // The log shows the latest journeys first, those near the view drawn.
+  const newestFirst = useMemo(() => filtered.slice().reverse(), [filtered]);
+  const rowsInView = useRowsInView(newestFirst.length);
   const modes = useBulkModes({
     filtered,
     setMileageEntries,
@@ -132,10 +134,11 @@ export function MileagePage(props: MileagePageProps) {
     onXeroPushComplete: props.onXeroPushComplete,
   });
 
-  const sum = summarise(mileageEntries, projects);
-  const filteredTotal = roundedSum(filtered.map((e) => Number(e.amount) || 0));
+  const sum = useMemo(() => summarise(mileageEntries, projects), [mileageEntries, projects]);
+  const filteredTotal = useMemo(() => roundedSum(filtered.map((e) => Number(e.amount) || 0)), [filtered]);
   const projectsShown = logProjects(projects, filters.milClient);
-  const months = monthOptions(mileageEntries, todayStr());
+  const today = todayStr();
+  const months = useMemo(() => monthOptions(mileageEntries, today), [mileageEntries, today]);
 
   const mileageTour = loaderFor('mileage');
   const startTour = () => {
@@ -328,10 +331,7 @@ export function MileagePage(props: MileagePageProps) {
         {filtered.length === 0 ? (
           <Empty icon={<Car size={32} />} msg="No journeys match your filters." sub="Try changing the client, project or status filter above." />
         ) : (
-          filtered
-            .slice()
-            .reverse()
-            .map((e) => (
+          newestFirst.slice(0, rowsInView.count).map((e) => (
               <LogRow
                 key={e.id}
                 entry={e}
@@ -345,6 +345,7 @@ export function MileagePage(props: MileagePageProps) {
               />
             ))
         )}
+        {rowsInView.marker}
       </Card>
 
       {deleteConfirm && <DeleteConfirm label={deleteConfirm.label} onConfirm={confirmRemove} onCancel={() => setDeleteConfirm(null)} ss={ss} />}

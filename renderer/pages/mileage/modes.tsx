@@ -1,11 +1,12 @@
 // The log's two bulk modes: marking HMRC-claimable journeys as filed, and pushing them to Xero
 // as manual journals. A selection is held as the set of unticked ids.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { AllData, MileageEntry } from '../../../common/types';
+import type { MileageEntry } from '../../../common/types';
 import { T, type StyleSet } from '../../shared';
 import { call, errorText } from '../../shell/calls';
 import type { Setter } from '../../shell/types';
 import { eligibleForFiling, eligibleForPush, filingResultText, pushResultText, selected } from './rules';
+import { rereadData } from '../../shell/dataRead';
 
 /** A mode switches itself off this long after a successful run. */
 export const MODE_OFF_MS = 1500;
@@ -135,8 +136,7 @@ export function useBulkModes({ filtered, setMileageEntries, xeroMileageAccountCo
     }
     setXeroMilPushResult(pushResultText(Number(answer.pushed) || 0, Array.isArray(answer.errors) ? answer.errors.length : 0));
     try {
-      const d = (await call(() => window.api.getAllData())) as AllData;
-      if (Array.isArray(d?.mileageEntries)) setMileageEntries(d.mileageEntries);
+      await rereadData({ mileageEntries: setMileageEntries });
     } catch {
       // The push stands; the list comes back in line at the next full load.
     }

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { save, T, type StyleSet } from '../../shared';
 import { Section, Switch } from './parts';
+import { rereadData } from '../../shell/dataRead';
 
 export const CONSENT_KEY = 'azureConsentAlwaysAsk';
 
@@ -10,8 +11,7 @@ export function AzureOcrSection({ ss }: { ss: StyleSet }) {
 
   useEffect(() => {
     let current = true;
-    Promise.resolve()
-      .then(() => window.api.getAllData())
+    rereadData()
       .then(
         (data: any) => {
           const stored = data?.settings?.[CONSENT_KEY];

@@ -17,6 +17,7 @@ import {
   type PayloadSources,
   type SubmissionPreview,
 } from './incomeSources';
+import { rereadData } from '../../shell/dataRead';
 
 export const GOV_SITE = 'GOV.UK';
 export const SOFTWARE_GUIDANCE_URL = 'https://www.gov.uk/guidance/find-software-that-works-with-making-tax-digital-for-income-tax';
@@ -179,7 +180,7 @@ export function BusinessGroupSection(p: BusinessGroupSectionProps) {
     setMessage(null);
     // The records may have changed behind this window (another device, another page): the
     // preview is built again from a fresh read of them.
-    void call(() => api().getAllData()).then(
+    void rereadData().then(
       (d: any) => {
         if (seq !== preparing.current || !d || !Array.isArray(d.invoices) || !Array.isArray(d.expenses) || !Array.isArray(d.mileageEntries)) return;
         setPreview(buildPayload(obligation, { invoices: d.invoices, expenses: d.expenses, mileageEntries: d.mileageEntries, vatRegistered: Number(d.settings?.vatRate) > 0 }));

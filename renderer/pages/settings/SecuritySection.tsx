@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode 
 import { T, type StyleSet } from '../../shared/theme';
 import { enrollHello, platformAuthenticatorAvailable } from '../../shell/gates/hello';
 import { PIN_FIELD_PROPS, PIN_MASK } from '../../shell/gates/pin';
+import { rereadData } from '../../shell/dataRead';
 
 export interface TimeoutOption {
   label: string;
@@ -198,7 +199,7 @@ export function SecuritySection({ ss }: { ss: StyleSet }) {
   useEffect(() => {
     let open = true;
     const pending = timers.current;
-    void ask(() => window.api.getAllData()).then((data: any) => {
+    void ask(() => rereadData()).then((data: any) => {
       if (!open) return;
       const b = storedSeconds(data?.settings?.[BG_KEY]);
       const f = storedSeconds(data?.settings?.[FG_KEY]);

@@ -102,8 +102,8 @@ describe('push history and clearing', () => {
     expect(confirm).toHaveBeenCalledWith('Clear ALL push log entries? This cannot be undone.');
     expect(api.xeroClearPushLog).toHaveBeenCalledWith({ type: 'all' });
     expect(screen.getByText('Cleared 3 entries')).toBeTruthy();
-    expect(set.setInvoices.mock.calls[0][0]()).toEqual([{ id: 'i' }]);
-    expect(set.setExpenses.mock.calls[0][0]()).toEqual([{ id: 'e' }]);
+    expect(set.setInvoices.mock.calls[0][0]).toEqual([{ id: 'i' }]);
+    expect(set.setExpenses.mock.calls[0][0]).toEqual([{ id: 'e' }]);
 
     fireEvent.change(screen.getByLabelText('Clear to'), { target: { value: '2025-03-31' } });
     fireEvent.click(screen.getByText('Clear range'));

@@ -7,6 +7,7 @@ import { T, useHandOff, type StyleSet } from '../../shared';
 import { call } from '../../shell/calls';
 import type { Setter, XeroPanelState } from '../../shell/types';
 import { fixedText } from '../../../common/money';
+import { rereadData } from '../../shell/dataRead';
 
 const XERO_WEB = 'https://go.xero.com';
 
@@ -158,10 +159,7 @@ export function XeroClearPushLog(props: {
       const r: any = await call(() => window.api.xeroClearPushLog(opts));
       if (!r?.ok) return setMsg('Clear failed');
       setMsg(`Cleared ${Number(r.cleared) || 0} entries`);
-      const data: any = await call(() => window.api.getAllData());
-      if (Array.isArray(data?.expenses)) props.setExpenses?.(() => data.expenses);
-      if (Array.isArray(data?.mileageEntries)) props.setMileageEntries?.(() => data.mileageEntries);
-      if (Array.isArray(data?.invoices)) props.setInvoices?.(() => data.invoices);
+      await rereadData({ expenses: props.setExpenses, mileageEntries: props.setMileageEntries, invoices: props.setInvoices });
     } catch {
       setMsg((cur) => (cur.startsWith('Cleared') ? cur : 'Clear failed'));
     }

@@ -9,6 +9,7 @@ import type { PageProps, Setter, XeroPanelState } from '../../shell/types';
 import { showXeroUnlinked } from '../../shell/xeroLink';
 import { Note } from './parts';
 import { pushCountsText, XeroClearPushLog, XeroPushHistory, XeroSyncNow } from './XeroPushLog';
+import { rereadData } from '../../shell/dataRead';
 
 /** Expense category → mapping key, in the grid's order. */
 export const CATEGORY_KEYS: readonly [string, string][] = [
@@ -115,10 +116,7 @@ export function XeroSettings(p: XeroSettingsProps) {
     call(() => window.api.xeroGetMappings()).then((v: any) => v && typeof v === 'object' && latest.current.setXeroMappings(v), () => {});
     call(() => window.api.xeroGetPushCounts()).then((v: any) => v && typeof v === 'object' && latest.current.setXeroPushCounts(v), () => {});
     call(() => window.api.xeroGetPushHistory()).then((v: unknown) => Array.isArray(v) && latest.current.setXeroPushHistory(v), () => {});
-    call(() => window.api.getAllData()).then(
-      (d: any) => d?.settings && typeof d.settings === 'object' && setSettings(() => d.settings),
-      () => {},
-    );
+    rereadData({ settings: setSettings }).catch(() => {});
   };
 
   const connect = async () => {

@@ -1,7 +1,8 @@
 // The log: entries grouped by day and project, with inline edits, the editor and the delete button.
 import { Check, Lock, Pencil, Timer, X } from 'lucide-react';
 import type { Client, Project, RateType, TimeEntry } from '../../../common/types';
-import { Empty, T, Tag, clientColor, fmt, fmtDur } from '../../shared';
+import { useMemo } from 'react';
+import { Empty, T, Tag, clientColor, fmt, fmtDur, useRowsInView } from '../../shared';
 import { amountOf, dayLabel, groupEntries, minutesOf, rateOptionLabel, type EditorFields } from './log';
 import { unitOf } from './timerMath';
 
@@ -36,6 +37,12 @@ const iconBtn = () => ({
 
 export function TimeLog(props: TimeLogProps) {
   const { shown, projects, clients } = props;
+  const groups = useMemo(() => groupEntries(shown), [shown]);
+  const byProject = useMemo(() => new Map(projects.map((p) => [p.id, p])), [projects]);
+  const byClient = useMemo(() => new Map(clients.map((c) => [c.id, c])), [clients]);
+  // The entries drawn: the first ones in the log's order, with the one being edited among them.
+  const rowsInView = useRowsInView(shown.length, props.editId ? shown.findIndex((e) => e.id === props.editId) : -1);
+  let budget = rowsInView.count;
   if (shown.length === 0) {
     return (
       <div data-tour="timer-log">
@@ -45,7 +52,8 @@ export function TimeLog(props: TimeLogProps) {
   }
   return (
     <div data-tour="timer-log" data-testid="time-log">
-      {groupEntries(shown).map((g) => {
+      {groups.map((g) => {
+        if (budget <= 0) return null;
         const dayEntries = g.blocks.flatMap((b) => b.entries);
         return (
           <section key={g.day} data-testid="log-day" data-day={g.day} style={{ marginBottom: 18 }}>
@@ -54,8 +62,11 @@ export function TimeLog(props: TimeLogProps) {
               <span>{`${fmtDur(minutesOf(dayEntries))} · ${fmt(amountOf(dayEntries))}`}</span>
             </div>
             {g.blocks.map((b) => {
-              const project = projects.find((p) => p.id === b.projectId);
-              const client = project ? clients.find((c) => c.id === project.clientId) : undefined;
+              if (budget <= 0) return null;
+              const entries = b.entries.length <= budget ? b.entries : b.entries.slice(0, budget);
+              budget -= entries.length;
+              const project = byProject.get(b.projectId);
+              const client = project ? byClient.get(project.clientId) : undefined;
               const allInvoiced = b.entries.every((e) => e.invoiced);
               const hourly = project?.billingType === 'hourly';
               return (
@@ -73,7 +84,7 @@ export function TimeLog(props: TimeLogProps) {
                       {`${fmtDur(minutesOf(b.entries))} · ${fmt(amountOf(b.entries))}`}
                     </span>
                   </div>
-                  {b.entries.map((e) => (
+                  {entries.map((e) => (
                     <EntryRow key={e.id} entry={e} {...props} />
                   ))}
                 </div>
@@ -82,6 +93,7 @@ export function TimeLog(props: TimeLogProps) {
           </section>
         );
       })}
+      {rowsInView.marker}
     </div>
   );
 }

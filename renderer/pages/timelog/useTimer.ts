@@ -4,6 +4,7 @@ import { fmt, fmtDur, genId } from '../../shared';
 import { call, fire, userErrorText } from '../../shell/calls';
 import type { PageProps, TimerState } from '../../shell/types';
 import { buildStopEntry, deriveTimer, type DerivedTimer } from './timerMath';
+import { rereadData } from '../../shell/dataRead';
 
 export const SHAKE_MS = 500;
 
@@ -118,9 +119,7 @@ export function useTimer(p: TimerInputs): TimerControl {
   const bringBack = async (answer: InsertAnswer, run: string) => {
     const { p: s } = latest.current;
     try {
-      const data = await api().getAllData();
-      if (Array.isArray(data?.projects)) s.setProjects?.(data.projects);
-      if (Array.isArray(data?.clients)) s.setClients?.(data.clients);
+      await rereadData({ projects: s.setProjects, clients: s.setClients });
     } catch {
       /* the next full load shows them */
     }

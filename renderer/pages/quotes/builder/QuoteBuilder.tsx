@@ -12,6 +12,7 @@ import { FinalisePanel, finaliseMessage, initialTicks, MilestoneDialog, type Fin
 import { ADD_INSIDE, COLUMNS, mgColor, QuoteRow, type RowActions } from './QuoteRow';
 import { pricedRows, type PricedRows } from './pricedRows';
 import { rowOffsets, rowWindow, ROW_ESTIMATE } from './rowWindow';
+import { rereadData } from '../../../shell/dataRead';
 
 export { COLUMNS };
 
@@ -376,8 +377,7 @@ export function QuoteBuilder(props: QuoteBuilderProps) {
 
   const refreshPayments = async () => {
     try {
-      const all = await api.getAllData();
-      if (live.current) props.setFixedPricePayments(Array.isArray(all?.fixedPricePayments) ? all.fixedPricePayments : []);
+      await rereadData({ fixedPricePayments: (v) => live.current && props.setFixedPricePayments(v) });
     } catch {
       /* the root's next full load catches up */
     }

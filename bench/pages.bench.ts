@@ -1,0 +1,38 @@
+// The window on the ten-year data set: the longest stretch its thread is held (a 5 ms timer in
+// the page) on opening each page from the sidebar, and on the app's own reload after a client
+// arrives from another device, beside the idle stretch at rest. Goals: opening ≤ 100 ms, reload
+// ≤ 50 ms. Openings: the middle of three per round, three rounds; reloads: one round. Needs a
+// build.
+import { openingFigures, reloadFigures, startBigBook } from '../test/e2e/stretches';
+
+const ROUNDS = 3;
+export const sections = ['pages opening', 'pages reload'];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function print(title: string, goal: number, rounds: { idle: number; seen: Record<string, number> }[]) {
+  console.log(`\n== ${title}`);
+  console.log(`idle stretch: ${median(rounds.map((r) => r.idle))} ms (median of ${rounds.length})`);
+  for (const page of Object.keys(rounds[0].seen)) {
+    const each = rounds.map((r) => r.seen[page]);
+    const m = median(each);
+    console.log(`${page.padEnd(26)} ${String(m).padStart(5)} ms  (${each.join(', ')}) ${m <= goal ? 'within' : 'OVER'} ${goal} ms`);
+  }
+}
+
+export async function run(): Promise<void> {
+  const book = await startBigBook();
+  try {
+    const opening = [];
+    for (let i = 0; i < ROUNDS; i++) opening.push(await openingFigures(book));
+    print('pages opening', 100, opening);
+    // One round: a second round's changes are not yet seen to arrive within the limit.
+    try {
+      print('pages reload', 50, [await reloadFigures(book)]);
+    } catch (err) {
+      console.log(`\n== pages reload\nnot measured: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  } finally {
+    await book.stop();
+  }
+}

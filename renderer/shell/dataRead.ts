@@ -1,0 +1,92 @@
+// The window's one full read of the data. The root registers its guarded read here: a reply read
+// at a lower change counter than one already applied is dropped, a list a page changed while the
+// read was under way is kept (and the data read again), and a list whose rows are unchanged keeps
+// its identity so that pages memoised on it do not draw again. Pages read again through
+// `rereadData`, never with their own `getAllData`.
+import type { AllData } from '../../common/types';
+
+/** The lists a full read replaces, with settings. */
+export const READ_LISTS = [
+  'timeEntries',
+  'expenses',
+  'clients',
+  'projects',
+  'rateTypes',
+  'mileageEntries',
+  'invoices',
+  'fixedPricePayments',
+  'suppliers',
+] as const;
+export type ReadList = (typeof READ_LISTS)[number];
+
+/** Setters a page outside the root (one drawn alone) names for the lists it reads again. */
+export type ReadSetters = { [K in ReadList | 'settings']?: (value: AllData[K]) => void };
+
+type Reader = () => Promise<AllData | null>;
+let reader: Reader | null = null;
+
+/** The root's guarded read; null when the root goes. */
+export function setDataReader(next: Reader | null): void {
+  reader = next;
+}
+
+/**
+ * Reads all data again and applies it through the root's guard. Resolves with the reply, or null
+ * when the reply was older than what the window shows. A page drawn without the root has its
+ * named lists replaced directly.
+ */
+export function rereadData(alone: ReadSetters = {}): Promise<AllData | null> {
+  if (reader) return reader();
+  return Promise.resolve()
+    .then(() => window.api.getAllData() as Promise<AllData>)
+    .then((d) => {
+      if (!d || typeof d !== 'object') return null;
+      for (const key of Object.keys(alone) as (ReadList | 'settings')[]) {
+        const value = d[key];
+        const set = alone[key] as ((v: unknown) => void) | undefined;
+        if (set && (key === 'settings' ? value && typeof value === 'object' : Array.isArray(value))) set(value);
+      }
+      return d;
+    });
+}
+
+function sameRow(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    const x = (a as Record<string, unknown>)[k];
+    const y = (b as Record<string, unknown>)[k];
+    if (x === y || (Number.isNaN(x) && Number.isNaN(y))) continue;
+    // Nested values (receipts, milestones, line lists) compare by their stored form.
+    if (!x || !y || typeof x !== 'object' || typeof y !== 'object' || JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
+/**
+ * The list to show for a fresh reply: the shown list itself when no row changed, else the reply
+ * with every unchanged row kept as the shown object.
+ */
+export function keepUnchanged<T extends { id?: unknown }>(shown: T[], fresh: T[]): T[] {
+  if (shown === fresh) return shown;
+  const byId = new Map<unknown, T>();
+  for (const row of shown) if (row && typeof row === 'object') byId.set(row.id, row);
+  let same = shown.length === fresh.length;
+  const out = fresh.map((row, i) => {
+    const old = row && typeof row === 'object' ? byId.get(row.id) : undefined;
+    if (old !== undefined && sameRow(old, row)) {
+      if (shown[i] !== old) same = false;
+      return old;
+    }
+    same = false;
+    return row;
+  });
+  return same ? shown : out;
+}
+
+/** Settings keep their identity when no key changed. */
+export function keepSettings<T extends object>(shown: T, fresh: T): T {
+  return sameRow(shown, fresh) ? shown : fresh;
+}
