@@ -42,7 +42,7 @@ import type {
   XeroStatusChange,
 } from './types';
 import { useFieldSet } from './useFieldSet';
-import { keepSettings, keepUnchanged, setDataReader } from './dataRead';
+import { keepSettings, keepUnchangedInSlices, READ_LISTS, setDataReader, type ReadList } from './dataRead';
 import { alertFor, applyStatus, applyToInvoices } from './xeroChanges';
 import { xeroLinkEnded } from './xeroLink';
 
@@ -334,6 +334,45 @@ export function App() {
   const [, setKeptDraw] = useState(0);
   const [applying, startApply] = useTransition();
   const readAllData = useCallback((): Promise<AllData | null> => {
+    // Applies a reply whose unchanged rows are already found (`kept`, by list).
+    const applyReply = (d: AllData, asked: typeof drawn.current, kept: Partial<Record<ReadList, { id?: unknown }[]>>) => {
+      const take = <K extends keyof typeof asked>(key: K, set: (fn: (cur: (typeof asked)[K]) => (typeof asked)[K]) => void, value: unknown) => {
+        if (key === 'settings' ? !value || typeof value !== 'object' : !Array.isArray(value)) return;
+        if (drawn.current[key] !== asked[key]) {
+          keptDuringReload.current = true;
+          return;
+        }
+        set((cur) => {
+          if (cur === asked[key]) return (key === 'settings' ? keepSettings(cur as Settings, value as Settings) : (kept[key as ReadList] ?? cur)) as (typeof asked)[K];
+          keptDuringReload.current = true;
+          return cur;
+        });
+      };
+      // The pages draw what changed in slices, so that the window answers meanwhile.
+      startApply(() => {
+        take('timeEntries', setTimeEntries, d.timeEntries);
+        take('expenses', setExpenses, d.expenses);
+        take('clients', setClients, d.clients);
+        take('projects', setProjects, d.projects);
+        take('rateTypes', setRateTypes, d.rateTypes);
+        take('mileageEntries', setMileageEntries, d.mileageEntries);
+        take('invoices', setInvoices, d.invoices);
+        take('fixedPricePayments', setFixedPricePayments, d.fixedPricePayments);
+        take('suppliers', setSuppliers, d.suppliers);
+        if (d.settings && typeof d.settings === 'object' && drawn.current.settings === asked.settings) {
+          if (keepSettings(asked.settings, d.settings) !== asked.settings) {
+            take('settings', setSettings, d.settings);
+            applyTheme(Boolean(d.settings.darkMode));
+            setSs(makeSs());
+          }
+        } else if (d.settings) {
+          keptDuringReload.current = true;
+        }
+      });
+      // A list changed and drawn meanwhile may leave nothing new to draw: draw once, so that
+      // the read again starts from what is drawn.
+      if (keptDuringReload.current) setKeptDraw((n) => n + 1);
+    };
     const asked = drawn.current;
     return call(() => api.getAllData()).then(
       (d: AllData) => {
@@ -343,43 +382,17 @@ export function App() {
           if (d.changeCounter < appliedAt.current) return null;
           appliedAt.current = d.changeCounter;
         }
-        const take = <K extends keyof typeof asked>(key: K, set: (fn: (cur: (typeof asked)[K]) => (typeof asked)[K]) => void, value: unknown) => {
-          if (key === 'settings' ? !value || typeof value !== 'object' : !Array.isArray(value)) return;
-          if (drawn.current[key] !== asked[key]) {
-            keptDuringReload.current = true;
-            return;
-          }
-          set((cur) => {
-            if (cur === asked[key]) return (key === 'settings' ? keepSettings(cur as Settings, value as Settings) : keepUnchanged(cur as { id?: unknown }[], value as { id?: unknown }[])) as (typeof asked)[K];
-            keptDuringReload.current = true;
-            return cur;
-          });
-        };
-        // The pages draw what changed in slices, so that the window answers meanwhile.
-        startApply(() => {
-          take('timeEntries', setTimeEntries, d.timeEntries);
-          take('expenses', setExpenses, d.expenses);
-          take('clients', setClients, d.clients);
-          take('projects', setProjects, d.projects);
-          take('rateTypes', setRateTypes, d.rateTypes);
-          take('mileageEntries', setMileageEntries, d.mileageEntries);
-          take('invoices', setInvoices, d.invoices);
-          take('fixedPricePayments', setFixedPricePayments, d.fixedPricePayments);
-          take('suppliers', setSuppliers, d.suppliers);
-          if (d.settings && typeof d.settings === 'object' && drawn.current.settings === asked.settings) {
-            if (keepSettings(asked.settings, d.settings) !== asked.settings) {
-              take('settings', setSettings, d.settings);
-              applyTheme(Boolean(d.settings.darkMode));
-              setSs(makeSs());
-            }
-          } else if (d.settings) {
-            keptDuringReload.current = true;
-          }
+        // Unchanged rows are found in slices, so that the window answers meanwhile.
+        const pairs: Partial<Record<ReadList, [{ id?: unknown }[], { id?: unknown }[]]>> = {};
+        for (const key of READ_LISTS) {
+          if (Array.isArray(d[key]) && drawn.current[key] === asked[key]) pairs[key] = [asked[key] as { id?: unknown }[], d[key] as { id?: unknown }[]];
+        }
+        return keepUnchangedInSlices(pairs).then((kept) => {
+          // A newer reply applied meanwhile wins.
+          if (typeof d.changeCounter === 'number' && d.changeCounter < appliedAt.current) return null;
+          applyReply(d, asked, kept);
+          return d;
         });
-        // A list changed and drawn meanwhile may leave nothing new to draw: draw once, so that
-        // the read again starts from what is drawn.
-        if (keptDuringReload.current) setKeptDraw((n) => n + 1);
-        return d;
       },
       (err) => {
         reloadAfterUnlock.current = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepSettings, keepUnchanged } from './dataRead';
+import { keepSettings, keepUnchanged, keepUnchangedInSlices } from './dataRead';
 
 describe('a fresh reply against the shown list', () => {
   const a = { id: 'a', amount: 1, receipts: [{ id: 'r1' }] };
@@ -27,5 +27,23 @@ describe('a fresh reply against the shown list', () => {
     const s = { companyName: 'A', vatRate: 20 };
     expect(keepSettings(s, { companyName: 'A', vatRate: 20 })).toBe(s);
     expect(keepSettings(s, { companyName: 'B', vatRate: 20 })).toEqual({ companyName: 'B', vatRate: 20 });
+  });
+
+  it('in slices: the same lists, and the thread is left between slices of a long comparison', async () => {
+    // Each row's compared field holds the thread 1 ms, so the rows outlast several slices.
+    const slow = (id: string) => {
+      const row = { id } as { id: string; at: number };
+      Object.defineProperty(row, 'at', { enumerable: true, get: () => { const t = performance.now(); while (performance.now() - t < 1); return 1; } });
+      return row;
+    };
+    const rows = Array.from({ length: 60 }, (_, i) => slow(`r${i}`));
+    const fresh = rows.map((r) => slow(r.id));
+    let otherTaskRan = false;
+    setTimeout(() => (otherTaskRan = true), 0);
+    const kept = await keepUnchangedInSlices({ slow: [rows, fresh], a: [shown, [{ ...a }, { ...b, amount: 3 }]], same: [shown, shown] });
+    expect(otherTaskRan).toBe(true);
+    expect(kept.slow).toBe(rows);
+    expect(kept.a!.map((row) => shown.includes(row as typeof a))).toEqual([true, false]);
+    expect(kept.same).toBe(shown);
   });
 });

@@ -65,25 +65,81 @@ function sameRow(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/** Rows compared between two checks of the clock. */
+const ROWS_A_STEP = 256;
+
+function* keepSteps<T extends { id?: unknown }>(shown: T[], fresh: T[]): Generator<void, T[], void> {
+  if (shown === fresh) return shown;
+  const byId = new Map<unknown, T>();
+  for (const row of shown) if (row && typeof row === 'object') byId.set(row.id, row);
+  yield;
+  let same = shown.length === fresh.length;
+  const out: T[] = new Array(fresh.length);
+  for (let i = 0; i < fresh.length; i++) {
+    if (i % ROWS_A_STEP === ROWS_A_STEP - 1) yield;
+    const row = fresh[i];
+    const old = row && typeof row === 'object' ? byId.get(row.id) : undefined;
+    if (old !== undefined && sameRow(old, row)) {
+      if (shown[i] !== old) same = false;
+      out[i] = old;
+    } else {
+      same = false;
+      out[i] = row;
+    }
+  }
+  return same ? shown : out;
+}
+
 /**
  * The list to show for a fresh reply: the shown list itself when no row changed, else the reply
  * with every unchanged row kept as the shown object.
  */
 export function keepUnchanged<T extends { id?: unknown }>(shown: T[], fresh: T[]): T[] {
-  if (shown === fresh) return shown;
-  const byId = new Map<unknown, T>();
-  for (const row of shown) if (row && typeof row === 'object') byId.set(row.id, row);
-  let same = shown.length === fresh.length;
-  const out = fresh.map((row, i) => {
-    const old = row && typeof row === 'object' ? byId.get(row.id) : undefined;
-    if (old !== undefined && sameRow(old, row)) {
-      if (shown[i] !== old) same = false;
-      return old;
-    }
-    same = false;
-    return row;
+  const steps = keepSteps(shown, fresh);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Ends the current task; the next starts after the window has had its turn. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
   });
-  return same ? shown : out;
+}
+
+/** Time the comparison holds the window's thread at a stretch (ms). */
+const SLICE_MS = 8;
+
+/** `keepUnchanged` for several lists at once, worked in slices that leave the thread between them. */
+export async function keepUnchangedInSlices<K extends string>(
+  pairs: Partial<Record<K, [shown: { id?: unknown }[], fresh: { id?: unknown }[]]>>,
+): Promise<Partial<Record<K, { id?: unknown }[]>>> {
+  const out: Partial<Record<K, { id?: unknown }[]>> = {};
+  let start = performance.now();
+  for (const key of Object.keys(pairs) as K[]) {
+    const [shown, fresh] = pairs[key]!;
+    const steps = keepSteps(shown, fresh);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) {
+        out[key] = r.value;
+        break;
+      }
+      if (performance.now() - start >= SLICE_MS) {
+        await nextTask();
+        start = performance.now();
+      }
+    }
+  }
+  return out;
 }
 
 /** Settings keep their identity when no key changed. */
