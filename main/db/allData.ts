@@ -27,6 +27,7 @@ import type {
   TimeEntryRow,
 } from './rows';
 import { buildSettings } from '../../common/settings';
+import { groupBy } from '../../common/groupBy';
 
 export { buildSettings };
 
@@ -95,17 +96,6 @@ export const ALL_DATA_READS: Readonly<Record<string, string>> = READS;
 interface XeroLink {
   status: string | null;
   xeroId: string | null;
-}
-
-function groupBy<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
-  for (const row of rows) {
-    const k = key(row);
-    const list = groups.get(k);
-    if (list) list.push(row);
-    else groups.set(k, [row]);
-  }
-  return groups;
 }
 
 export function getAllData(db: Database): AllData {

@@ -12,4 +12,4 @@ export * from './SplashScreen';
 export { EXP_CAT_ICON } from './expenseIcons';
 export * from './platform';
 export * from './rowsInView';
-export { rowsOfProject } from './byProject';
+export { groupBy, rowsOfProject } from './byProject';

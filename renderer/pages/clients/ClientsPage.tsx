@@ -5,7 +5,7 @@ import { BOUND } from '../../../common/argTypes';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { Client, Project } from '../../../common/types';
 import { contactEmailProblem } from '../../../common/email';
-import { DeleteConfirm, HelpButton, T, genId, useRowsInView, type StyleSet } from '../../shared';
+import { DeleteConfirm, HelpButton, T, genId, groupBy, useRowsInView, type StyleSet } from '../../shared';
 import { call, errorText, fire, userErrorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
@@ -75,15 +75,7 @@ export function ClientsPage(props: ClientsPageProps) {
   const [pendingDeleteId, setPendingDeleteId] = useState<string | null>(null);
   // The newest client first; the cards near the view drawn, the one being edited among them.
   const newestFirst = useMemo(() => [...clients].reverse(), [clients]);
-  const projectsOf = useMemo(() => {
-    const by = new Map<string, Project[]>();
-    for (const p of projects) {
-      const list = by.get(p.clientId);
-      if (list) list.push(p);
-      else by.set(p.clientId, [p]);
-    }
-    return by;
-  }, [projects]);
+  const projectsOf = useMemo(() => groupBy(projects, (p) => p.clientId), [projects]);
   const editedAt = newestFirst.findIndex((c) => c.id === (editDetails ?? editOverrides));
   const cardsInView = useRowsInView(newestFirst.length, editedAt);
   // A removed project cannot come back from the Bin, so removing one asks first.

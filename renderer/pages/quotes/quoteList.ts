@@ -1,7 +1,7 @@
 // What the quotes page derives from the quotation list: groups, listed projects, badges,
 // win rates and the decided history. Recomputed on every draw; nothing is kept.
 import type { Client, Project } from '../../../common/types';
-import { T } from '../../shared';
+import { groupBy, T } from '../../shared';
 import { sumOf as exactSum, toNumber } from '../../../common/money';
 
 /** A quotation row as "quote:listAll" answers it. */
@@ -57,13 +57,7 @@ export const quoteCount = (n: number): string => `${n} quote${n === 1 ? '' : 's'
 
 /** The list grouped by project, each group in the list's own order. */
 export function byProject(quotes: readonly QuoteRow[]): Map<string, QuoteRow[]> {
-  const groups = new Map<string, QuoteRow[]>();
-  for (const q of quotes) {
-    const g = groups.get(q.project_id);
-    if (g) g.push(q);
-    else groups.set(q.project_id, [q]);
-  }
-  return groups;
+  return groupBy(quotes, (q) => q.project_id);
 }
 
 export interface ActiveFilters {
