@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { FIRST_ROWS, MORE_ROWS, useRowsInView } from './rowsInView';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { FIRST_ROWS, MORE_ROWS, useRowsInView, useStages } from './rowsInView';
 
 // The view, as the page's IntersectionObserver reports it: `near()` brings the marker near it.
 let watching: { cb: IntersectionObserverCallback; el: Element | null }[] = [];
@@ -67,4 +67,23 @@ it('draws every row where the page cannot watch the view', () => {
   vi.stubGlobal('IntersectionObserver', undefined);
   render(<List total={500} />);
   expect(drawn()).toBe(500);
+});
+
+function Staged({ seen }: { seen: number[] }) {
+  const stage = useStages(3);
+  if (seen[seen.length - 1] !== stage) seen.push(stage);
+  return <p data-testid="stage">{stage}</p>;
+}
+
+it('draws a page in stages, each after the one before, and whole where the page cannot watch the view', async () => {
+  const seen: number[] = [];
+  render(<Staged seen={seen} />);
+  expect(screen.getByTestId('stage').textContent).toBe('0');
+  await waitFor(() => expect(screen.getByTestId('stage').textContent).toBe('3'));
+  expect(seen).toEqual([0, 1, 2, 3]);
+  cleanup();
+  vi.stubGlobal('IntersectionObserver', undefined);
+  const whole: number[] = [];
+  render(<Staged seen={whole} />);
+  expect(whole).toEqual([3]);
 });

@@ -2,7 +2,7 @@
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { BarChart3, Car, Clock, Layers, MapPin } from 'lucide-react';
 import type { Client, Expense, FixedPricePayment, Invoice, MileageEntry, Project, RateType, TimeEntry } from '../../../common/types';
-import { Card, Empty, EXP_CAT_ICON, fmt, fmtDate, fmtDur, Inp, Sel, T, useRowsInView } from '../../shared';
+import { Card, Empty, EXP_CAT_ICON, fmt, fmtDate, fmtDur, Inp, menuOptions, Sel, T, useRowsInView, useStages } from '../../shared';
 import { InfoTip } from '../dashboard/InfoTip';
 import { acceptedQuoteTip, bandMark, mileageCsv, outstanding, quickPeriods, readyCounts, type OutstandingFilter } from './outstanding';
 
@@ -88,7 +88,14 @@ export function OutstandingTab(props: OutstandingTabProps) {
   const clientName = (p: Project | undefined) => (p ? byClient.get(p.clientId)?.name ?? '' : '');
   const periods = quickPeriods(new Date());
   const tip = acceptedQuoteTip(projects, props.fixedPricePayments, props.liveQuoteProjectIds);
-  const mileageProjects = projects.filter((p) => f.fcl === 'all' || p.clientId === f.fcl);
+  // Drawn after the first paint: the mileage and expense cards, then the general expenses and
+  // milestones, then the long menus' lists.
+  const stage = useStages(3);
+  const mileageProjects = menuOptions(
+    projects.filter((p) => f.fcl === 'all' || p.clientId === f.fcl),
+    stage >= 3,
+    (p) => p.id === f.mfproj,
+  );
 
   const saveCsv = async () => {
     const { rows, name } = mileageCsv(f, o, props);
@@ -125,7 +132,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
         <div style={{ display: 'flex', gap: 10, alignItems: 'flex-end' }}>
           <Sel label="Client" value={f.fcl} onChange={(e: any) => setFilter({ fcl: e.target.value })}>
             <option value="all">All clients</option>
-            {clients.map((c) => (
+            {menuOptions(clients, stage >= 3, (c) => c.id === f.fcl).map((c) => (
               <option key={c.id} value={c.id}>
                 {c.name}
               </option>
@@ -190,7 +197,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
         </Card>
       )}
 
-      {o.journeysInScope.length > 0 && (
+      {stage >= 1 && o.journeysInScope.length > 0 && (
         <Card
           title={`Mileage — ${fmt(t.mileage)}`}
           action={
@@ -234,7 +241,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
         </Card>
       )}
 
-      {o.projectExpenses.length > 0 && (
+      {stage >= 1 && o.projectExpenses.length > 0 && (
         <Card title={`Expenses — ${fmt(t.expenses)}`} action={<span style={subStyle()}>{`${o.projectExpenses.length} items`}</span>} style={{ marginBottom: 16 }}>
           <InView rows={o.projectExpenses} draw={(e) => {
             const p = project(e.projectId);
@@ -248,7 +255,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
         </Card>
       )}
 
-      {o.generalExpenses.length > 0 && (
+      {stage >= 2 && o.generalExpenses.length > 0 && (
         <Card title={`General Expenses — ${fmt(t.general)}`} style={{ marginBottom: 16 }}>
           <InView rows={o.generalExpenses} draw={(e) => (
             <Line key={e.id} icon={EXP_CAT_ICON[e.category as keyof typeof EXP_CAT_ICON]} title={e.description} detail={[e.category, fmtDate(e.date)].join(' · ')} right={<span style={{ color: T.amber }}>{fmt(e.amount)}</span>} />
@@ -256,7 +263,7 @@ export function OutstandingTab(props: OutstandingTabProps) {
         </Card>
       )}
 
-      {(o.milestones.length > 0 || o.awaiting.length > 0) && (
+      {stage >= 2 && (o.milestones.length > 0 || o.awaiting.length > 0) && (
         <Card title={`Fixed-price milestones — ${fmt(t.fixed)}`} style={{ marginBottom: 16 }}>
           <InView rows={o.milestones} draw={(m) => {
             const p = project(m.projectId);

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Building2, ReceiptPoundSterling, User } from 'lucide-react';
 import type { Client, Expense, FixedPricePayment, Project, Settings, Supplier } from '../../../common/types';
-import { Card, EXP_CAT_ICON, Empty, fmt, reportError, T, useRowsInView, type StyleSet } from '../../shared';
+import { Card, EXP_CAT_ICON, Empty, fmt, menuOptions, reportError, T, useRowsInView, type StyleSet } from '../../shared';
 import { call, userErrorText } from '../../shell/calls';
 import type { AppAlertState, Setter } from '../../shell/types';
 import { ExpenseRow, type ReceiptFns } from './ExpenseRow';
@@ -87,6 +87,8 @@ export interface ExpenseListProps {
   xeroConnected: boolean;
   /** Some expense is recorded, so an empty list means the filters hide them all. */
   hasExpenses?: boolean;
+  /** The filters' menus hold every client and project; until then only the chosen ones. */
+  allOptions?: boolean;
   ss: StyleSet;
 }
 
@@ -168,7 +170,9 @@ export function ExpenseList(p: ExpenseListProps) {
   }, [groups, p.highlightExpenseId]);
   const rowsInView = useRowsInView(filtered.length, highlightAt);
   let budget = rowsInView.count;
-  const projectOptions = filterProjects(projects, f.client);
+  const allOptions = p.allOptions ?? true;
+  const projectOptions = menuOptions(filterProjects(projects, f.client), allOptions, (x) => x.id === f.project);
+  const clientOptions = menuOptions(clients, allOptions, (c) => c.id === f.client);
 
   return (
     <Card
@@ -179,7 +183,7 @@ export function ExpenseList(p: ExpenseListProps) {
           <div style={{ display: 'flex', gap: 6 }}>
             <select aria-label="Client filter" value={f.client} onChange={(e) => f.setClient(e.target.value)} style={{ ...ss.inp, width: 150, padding: '5px 8px', fontSize: 12 }}>
               <option value="all">All clients</option>
-              {clients.map((c) => (
+              {clientOptions.map((c) => (
                 <option key={c.id} value={c.id}>
                   {c.name}
                 </option>

@@ -2,7 +2,7 @@
 // "By category" card, and the expense list with the page's receipt functions.
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Expense, ExpenseReceipt, Settings } from '../../../common/types';
-import { Card, EXP_CATS, fmt, genId, HelpButton, Sel, T, todayStr } from '../../shared';
+import { Card, EXP_CATS, fmt, genId, HelpButton, Sel, T, todayStr, menuOptions, useStages } from '../../shared';
 import { call, fire, userErrorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
@@ -285,6 +285,10 @@ export function ExpensesPage(props: ExpensesPageProps) {
   const inp = (name?: Fillable): CSSProperties => ({ ...ss.inp, ...(name ? outline(name) : {}) });
   const typeBtn = (on: boolean): CSSProperties => ({ ...ss.btn(on ? T.amberBg : 'transparent', on ? T.amber : T.muted), flex: 1, border: `1px solid ${on ? T.amber : T.border}` });
   const liveProjects = livesOf(projects, newExpClient);
+  // Drawn after the first paint: the long client lists of the form's and the filters' menus, and
+  // the category card.
+  const stage = useStages(2);
+  const clientOptions = menuOptions(clients, stage >= 1, (c) => c.id === newExpClient);
 
   return (
     <div data-testid="expenses-page">
@@ -342,7 +346,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
           {!form.isGeneral && (
             <>
               <Sel data-tour="exp-client" label="Client" value={newExpClient} onChange={(e) => chooseClient(e.target.value)} style={{ marginBottom: 12 }}>
-                {clients.map((c) => (
+                {clientOptions.map((c) => (
                   <option key={c.id} value={c.id}>
                     {c.name}
                   </option>
@@ -512,7 +516,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
             <div style={{ marginTop: 10, fontSize: 12, color: T.red }}>{`Expenses not allowed for ${client.name}.`}</div>
           )}
         </Card>
-        <CategoryCard list={listed} />
+        {stage >= 1 && <CategoryCard list={listed} />}
         </div>
 
         <ExpenseList
@@ -532,6 +536,7 @@ export function ExpensesPage(props: ExpensesPageProps) {
           onXeroPushComplete={props.onXeroPushComplete}
           xeroConnected={props.xeroConnected ?? false}
           hasExpenses={expenses.length > 0}
+          allOptions={stage >= 2}
           ss={ss}
         />
       </div>

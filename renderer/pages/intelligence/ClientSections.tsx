@@ -296,6 +296,7 @@ function AgeingDetail({ buckets }: { buckets: Metrics['agingBuckets'] }) {
   ];
   const divisor = sums.reduce((a, [, v]) => a + v, 0) || 1;
   const maxOut = Math.max(1, ...buckets.map((b) => b.outstanding));
+  const inView = useRowsInView(buckets.length);
   return (
     <>
       <div data-testid="ih-ageing-bar" style={{ display: 'flex', gap: 1, height: 8, borderRadius: 4, overflow: 'hidden', background: T.border }}>
@@ -309,7 +310,7 @@ function AgeingDetail({ buckets }: { buckets: Metrics['agingBuckets'] }) {
           </span>
         ))}
       </div>
-      {buckets.map((b) => {
+      {buckets.slice(0, inView.count).map((b) => {
         const c = worstAgeingColour(b.sixtyPlus, b.thirtyToSixty);
         return (
           <div key={b.clientId} data-testid="ih-cash-client" style={{ marginBottom: 8 }}>
@@ -322,6 +323,7 @@ function AgeingDetail({ buckets }: { buckets: Metrics['agingBuckets'] }) {
           </div>
         );
       })}
+      {inView.marker}
     </>
   );
 }

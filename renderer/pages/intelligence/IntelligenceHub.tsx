@@ -2,7 +2,7 @@
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Invoice } from '../../../common/types';
 import { roundPenny } from '../../../common/money';
-import { AppAlert, clientColor, fmt, HelpButton, T } from '../../shared';
+import { AppAlert, clientColor, fmt, HelpButton, T, useStages } from '../../shared';
 import { RANGE_MONTHS, todayUtc, useHubSeries, type ChartRange, type ChartType, type Metrics } from '../../shared/metrics';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import { readKey, writeKey } from '../../shell/storage';
@@ -63,6 +63,8 @@ function Hub(props: IntelligenceHubProps & { metrics: Metrics }) {
   const [reminderNote, setReminderNote] = useState<string | null>(null);
   const { selInv, setSelInv, panelFade, swapPanel, handleInvClick } = usePanelSwap();
   const lineItems = useInvoiceLineItems(selInv, props.fetchLineItems ?? fetchLineItems);
+  // Below the chart, drawn after the first paint: the client table, then health and cash.
+  const stage = useStages(2);
 
   const active = useMemo(() => invoices.filter((i) => i.status !== 'voided'), [invoices]);
   const N = RANGE_MONTHS[range];
@@ -185,12 +187,14 @@ function Hub(props: IntelligenceHubProps & { metrics: Metrics }) {
         </div>
       </div>
       <section data-tour="ih-client-table" style={{ marginBottom: 40 }}>
-        <ClientIntelligenceTable metrics={metrics} agingHover={agingHover} setAgingHover={setAgingHover} />
+        {stage >= 1 && <ClientIntelligenceTable metrics={metrics} agingHover={agingHover} setAgingHover={setAgingHover} />}
       </section>
-      <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 40 }}>
-        <section data-tour="ih-business-health"><BusinessHealthCard metrics={metrics} minMonths={props.settings?.stabilityMinMonths ?? 3} /></section>
-        <section data-tour="ih-cash-position"><CashPositionCard metrics={metrics} active={active} /></section>
-      </div>
+      {stage >= 2 && (
+        <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 40 }}>
+          <section data-tour="ih-business-health"><BusinessHealthCard metrics={metrics} minMonths={props.settings?.stabilityMinMonths ?? 3} /></section>
+          <section data-tour="ih-cash-position"><CashPositionCard metrics={metrics} active={active} /></section>
+        </div>
+      )}
       {emailModalInv && (
         <ReminderDialog
           invoice={emailModalInv} client={clientOf(emailModalInv.clientId)} settings={props.settings} setSettings={props.setSettings}

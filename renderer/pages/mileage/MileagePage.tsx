@@ -3,7 +3,7 @@
 import { Car, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { MileageEntry } from '../../../common/types';
-import { Card, clientColor, DeleteConfirm, Empty, fmt, fmtDate, HelpButton, Sel, T, todayStr, useHandOff, useRowsInView } from '../../shared';
+import { Card, clientColor, DeleteConfirm, Empty, fmt, fmtDate, HelpButton, menuOptions, Sel, T, todayStr, useHandOff, useRowsInView, useStages } from '../../shared';
 import { call } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
@@ -126,6 +126,8 @@ export function MileagePage(props: MileagePageProps) {
   // The log shows the latest journeys first, those near the view drawn.
   const newestFirst = useMemo(() => filtered.slice().reverse(), [filtered]);
   const rowsInView = useRowsInView(newestFirst.length);
+  // The filters' long menus are drawn after the first paint.
+  const allOptions = useStages(1) >= 1;
   const modes = useBulkModes({
     filtered,
     setMileageEntries,
@@ -294,7 +296,7 @@ export function MileagePage(props: MileagePageProps) {
           <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
             <Sel aria-label="Client filter" value={filters.milClient} onChange={(e) => setFilter('milClient', e.target.value)}>
               <option value="all">All clients</option>
-              {clients.map((c) => (
+              {menuOptions(clients, allOptions, (c) => c.id === filters.milClient).map((c) => (
                 <option key={c.id} value={c.id}>
                   {c.name}
                 </option>
@@ -302,7 +304,7 @@ export function MileagePage(props: MileagePageProps) {
             </Sel>
             <Sel aria-label="Project filter" value={filters.milProject} onChange={(e) => setFilter('milProject', e.target.value)}>
               <option value="all">All projects</option>
-              {projectsShown.map((p) => (
+              {menuOptions(projectsShown, allOptions, (p) => p.id === filters.milProject).map((p) => (
                 <option key={p.id} value={p.id}>
                   {p.name}
                 </option>
@@ -310,7 +312,7 @@ export function MileagePage(props: MileagePageProps) {
             </Sel>
             <Sel aria-label="Month filter" value={filters.milMonth} onChange={(e) => setFilter('milMonth', e.target.value)}>
               <option value="all">All months</option>
-              {months.map((m) => (
+              {menuOptions(months, allOptions, (m) => m === filters.milMonth).map((m) => (
                 <option key={m} value={m}>
                   {monthLabel(m)}
                 </option>

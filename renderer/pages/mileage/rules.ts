@@ -160,12 +160,15 @@ export function monthOptions(entries: readonly MileageEntry[], today: string): s
   return [...months].sort().reverse();
 }
 
+// One formatter for every label: making one per call is what costs.
+const MONTH_YEAR = new Intl.DateTimeFormat('en-GB', { month: 'short', year: 'numeric' });
+
 /** "Mar 2025" for "2025-03". */
 export function monthLabel(month: string): string {
   const [y, m] = month.split('-').map(Number);
   const d = new Date(y, (m || 1) - 1, 1);
   if (Number.isNaN(d.getTime())) return month;
-  return d.toLocaleDateString('en-GB', { month: 'short', year: 'numeric' });
+  return MONTH_YEAR.format(d);
 }
 
 export type BadgeTone = 'amber' | 'green' | 'plain';

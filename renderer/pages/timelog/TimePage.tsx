@@ -1,7 +1,7 @@
 // The Time Log page: the timer bar, the summary column, and the filtered log of time entries.
 import { useEffect, useState } from 'react';
 import type { TimeEntry } from '../../../common/types';
-import { DeleteConfirm, HelpButton, Sel } from '../../shared';
+import { DeleteConfirm, HelpButton, Sel, menuOptions, useStages } from '../../shared';
 import { call, fire, userErrorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs, TimerState } from '../../shell/types';
@@ -33,6 +33,8 @@ export function TimePage(props: TimePageProps) {
   const [conflicted, setConflicted] = useState<ReadonlySet<string>>(() => new Set());
 
   const control = useTimer(props);
+  // The client menus' long lists are drawn after the first paint.
+  const allOptions = useStages(1) >= 1;
 
   useEffect(() => {
     ensureTimerStyles();
@@ -131,7 +133,7 @@ export function TimePage(props: TimePageProps) {
 
       {pendingDelete && <DeleteConfirm label={pendingDelete.label} onConfirm={confirmDelete} onCancel={() => setPendingDelete(null)} ss={ss} />}
 
-      <TimerBar projects={projects} clients={clients} rateTypes={rateTypes} timer={props} control={control} />
+      <TimerBar projects={projects} clients={clients} rateTypes={rateTypes} timer={props} control={control} allOptions={allOptions} />
 
       <div style={{ display: 'flex', gap: 24, alignItems: 'flex-start' }}>
         <Summary
@@ -153,7 +155,7 @@ export function TimePage(props: TimePageProps) {
               }}
             >
               <option value="">All clients</option>
-              {clients.map((c) => (
+              {menuOptions(clients, allOptions, (c) => c.id === clientFilter).map((c) => (
                 <option key={c.id} value={c.id}>
                   {c.name}
                 </option>

@@ -1,6 +1,6 @@
 // The timer bar: the choices row, then the band with the button, the clock and the description.
 import { useEffect } from 'react';
-import { ROUNDING, Sel, T, fmt, fmtClock, fmtDur } from '../../shared';
+import { ROUNDING, Sel, T, fmt, fmtClock, fmtDur, menuOptions } from '../../shared';
 import type { Client, Project, RateType } from '../../../common/types';
 import type { TimerState } from '../../shell/types';
 import { TimerButton } from './TimerButton';
@@ -15,6 +15,8 @@ export interface TimerBarProps {
   rateTypes: RateType[];
   timer: TimerState;
   control: TimerControl;
+  /** The client menu holds every client; until then only the chosen one. */
+  allOptions?: boolean;
 }
 
 /** Shown as the choice while the value matches none of the options. */
@@ -28,7 +30,7 @@ function Unmatched({ value, matched, text }: { value: string; matched: boolean; 
 
 export const projectLabel = (p: Project) => (p.code ? `${p.name} [${p.code}]` : p.name);
 
-export function TimerBar({ projects, clients, rateTypes, timer, control }: TimerBarProps) {
+export function TimerBar({ projects, clients, rateTypes, timer, control, allOptions = true }: TimerBarProps) {
   const { derived, canStart, shake, refusal, notices, descRef, toggle, onDescChange } = control;
   const { running, elapsed } = timer;
   const clientProjects = projects.filter((p) => p.clientId === timer.timerClient && !p.archived);
@@ -57,7 +59,7 @@ export function TimerBar({ projects, clients, rateTypes, timer, control }: Timer
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 12, marginBottom: 14 }}>
         <Sel label="Client" data-tour="timer-client" value={timer.timerClient} onChange={(e) => onClient(e.target.value)}>
           <Unmatched value={timer.timerClient} matched={clients.some((c) => c.id === timer.timerClient)} text="Choose a client…" />
-          {clients.map((c) => (
+          {menuOptions(clients, allOptions, (c) => c.id === timer.timerClient).map((c) => (
             <option key={c.id} value={c.id}>
               {c.name}
             </option>

@@ -53,11 +53,13 @@ export function groupEntries(entries: readonly TimeEntry[]): DayGroup[] {
   return [...days].map(([day, blocks]) => ({ day, blocks: [...blocks].map(([projectId, list]) => ({ projectId, entries: list })) }));
 }
 
+const DAY = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
+
 /** "Tue 4 Mar", taken at local noon of the day. */
 export function dayLabel(day: string): string {
   const d = new Date(`${day}T12:00:00`);
   if (Number.isNaN(d.getTime())) return day;
-  return d.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
+  return DAY.format(d);
 }
 
 export const minutesOf = (list: readonly TimeEntry[]) => list.reduce((t, e) => t + (Number(e.roundedMins) || 0), 0);
