@@ -1,7 +1,7 @@
 // The add-client form and the add-project form, side by side at the top of the clients tab.
 import { useId } from 'react';
 import type { BillingType, Client } from '../../../common/types';
-import { Grid, Inp, Sel, T, type StyleSet } from '../../shared';
+import { Grid, Inp, menuOptions, Sel, T, type StyleSet } from '../../shared';
 import { CLIENT_NAME_PLACEHOLDER, CONTACT_PLACEHOLDERS } from './placeholders';
 
 export interface ClientDraft {
@@ -31,6 +31,8 @@ export interface AddFormsProps {
   project: ProjectDraft;
   setProject: (patch: Partial<ProjectDraft>) => void;
   addProject: () => void;
+  /** The project form's client menu holds every client; until then only the chosen one. */
+  allOptions?: boolean;
   ss: StyleSet;
 }
 
@@ -38,7 +40,7 @@ const onEnter = (fn: () => void) => (e: { key: string }) => {
   if (e.key === 'Enter') fn();
 };
 
-export function AddForms({ clients, client, setClient, addClient, project, setProject, addProject, ss }: AddFormsProps) {
+export function AddForms({ clients, client, setClient, addClient, project, setProject, addProject, allOptions = true, ss }: AddFormsProps) {
   const addressId = useId();
   const typeBtn = (type: ProjectDraft['billingType'], label: string) => {
     const on = project.billingType === type;
@@ -101,7 +103,7 @@ export function AddForms({ clients, client, setClient, addClient, project, setPr
       <div data-tour="clients-add-project" style={{ flex: 1, minWidth: 0 }}>
         <div style={ss.h2}>Add project</div>
         <Sel label="Client" value={project.clientId} onChange={(e) => setProject({ clientId: e.target.value })} style={{ marginBottom: 12 }}>
-          {clients.map((c) => (
+          {menuOptions(clients, allOptions, (c) => c.id === project.clientId).map((c) => (
             <option key={c.id} value={c.id}>
               {c.name}
             </option>

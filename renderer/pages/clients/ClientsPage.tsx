@@ -5,7 +5,7 @@ import { BOUND } from '../../../common/argTypes';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { Client, Project } from '../../../common/types';
 import { contactEmailProblem } from '../../../common/email';
-import { DeleteConfirm, HelpButton, T, genId, groupBy, useRowsInView, type StyleSet } from '../../shared';
+import { DeleteConfirm, HelpButton, T, genId, groupBy, useRowsInView, useStages, type StyleSet } from '../../shared';
 import { call, errorText, fire, userErrorText } from '../../shell/calls';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import type { PagePropsWithSs } from '../../shell/types';
@@ -61,6 +61,7 @@ function RefusalBox({ message, onClose, ss }: { message: string; onClose: () => 
 }
 
 const NO_PROJECTS: Project[] = [];
+const FIRST_CARDS = 5;
 
 export function ClientsPage(props: ClientsPageProps) {
   const { clients, setClients, projects, setProjects, invoices, settings, ss } = props;
@@ -77,7 +78,9 @@ export function ClientsPage(props: ClientsPageProps) {
   const newestFirst = useMemo(() => [...clients].reverse(), [clients]);
   const projectsOf = useMemo(() => groupBy(projects, (p) => p.clientId), [projects]);
   const editedAt = newestFirst.findIndex((c) => c.id === (editDetails ?? editOverrides));
-  const cardsInView = useRowsInView(newestFirst.length, editedAt);
+  // Below the add forms a few cards show at first; the rest follow as the view nears them.
+  const cardsInView = useRowsInView(newestFirst.length, editedAt, FIRST_CARDS);
+  const allOptions = useStages(1) >= 1;
   // A removed project cannot come back from the Bin, so removing one asks first.
   const [pendingProject, setPendingProject] = useState<Project | null>(null);
   const [deleteBlockMsg, setDeleteBlockMsg] = useState<string | null>(null);
@@ -310,6 +313,7 @@ export function ClientsPage(props: ClientsPageProps) {
             project={projDraft}
             setProject={(patch) => setProjDraft((d) => ({ ...d, ...patch }))}
             addProject={addProject}
+            allOptions={allOptions}
             ss={ss}
           />
           <div data-tour="clients-list">

@@ -1,6 +1,6 @@
 // The dashboard: billable work of a chosen period at a glance.
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { clientColor, Empty, fmt, fmtDate, fmtDur, HelpButton, T, useHandOff } from '../../shared';
+import { clientColor, Empty, fmt, fmtDate, fmtDur, HelpButton, T, useHandOff, useRowsInView } from '../../shared';
 import { MTD_SOFTWARE_URL } from '../../shell/gates/AuthSetup';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import { readKey, writeKey } from '../../shell/storage';
@@ -121,6 +121,7 @@ export function DashboardPage(props: DashboardPageProps) {
     [periodTime, periodMileage, periodExpenses, timeEntries, mileageEntries, expenses, projects, fixedPricePayments],
   );
   const fixedRows = useMemo(() => fixedPriceRows(projects, clients, timeEntries, expenses), [projects, clients, timeEntries, expenses]);
+  const fixedInView = useRowsInView(fixedRows.length);
   const recent = useMemo(() => recentEntries(periodTime), [periodTime]);
 
   const dashboardTour = loaderFor('dashboard');
@@ -373,7 +374,7 @@ export function DashboardPage(props: DashboardPageProps) {
           {fixedRows.length > 0 &&
             card(
               <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-                {fixedRows.map((r) => {
+                {fixedRows.slice(0, fixedInView.count).map((r) => {
                   const colour = clientColor(r.project.clientId);
                   return (
                     <div key={r.project.id} data-testid="dash-fixed-row">
@@ -403,6 +404,7 @@ export function DashboardPage(props: DashboardPageProps) {
                     </div>
                   );
                 })}
+                {fixedInView.marker}
               </div>,
               undefined,
               'Fixed-price projects',

@@ -1,5 +1,5 @@
 // The summary column: Today, This week, Filtered and a fixed price's Effective rate.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { Project, TimeEntry } from '../../../common/types';
 import { T, fmt, fmtDur, todayStr } from '../../shared';
 import { effectiveRate, filteredAmount, todayFigures, weekFigures, weekStart } from './totals';
@@ -29,8 +29,11 @@ const BAND_COLOUR = { green: () => T.green, amber: () => T.amber, red: () => T.r
 
 export function Summary({ entries, projects, shown, running, live, filterProject }: SummaryProps) {
   const today = todayFigures(entries, projects, todayStr(), running ? live : 0);
-  const week = weekFigures(entries, projects, weekStart(new Date()));
-  const eff = effectiveRate(filterProject, entries);
+  // Neither the week's figures nor the effective rate change with a running timer's ticks.
+  const from = weekStart(new Date());
+  const week = useMemo(() => weekFigures(entries, projects, from), [entries, projects, from]);
+  const eff = useMemo(() => effectiveRate(filterProject, entries), [filterProject, entries]);
+  const shownAmount = useMemo(() => filteredAmount(shown), [shown]);
   return (
     <div style={{ width: 188, flexShrink: 0 }}>
       <Box title="Today" testId="summary-today">
@@ -52,7 +55,7 @@ export function Summary({ entries, projects, shown, running, live, filterProject
         <div style={{ ...small(), fontSize: 11 }}>hourly only</div>
       </Box>
       <Box title="Filtered" testId="summary-filtered">
-        <div style={big()}>{fmt(filteredAmount(shown))}</div>
+        <div style={big()}>{fmt(shownAmount)}</div>
         <div style={small()}>{`${shown.length} entries`}</div>
       </Box>
       {eff && (

@@ -1,5 +1,5 @@
 // The Time Log page: the timer bar, the summary column, and the filtered log of time entries.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { TimeEntry } from '../../../common/types';
 import { DeleteConfirm, HelpButton, Sel, menuOptions, useStages } from '../../shared';
 import { call, fire, userErrorText } from '../../shell/calls';
@@ -51,9 +51,9 @@ export function TimePage(props: TimePageProps) {
     };
   }, []);
 
-  const filters = { clientId: clientFilter, projectId: projectFilter, status };
-  const shown = selectEntries(timeEntries, projects, filters);
-  const filterProjects = logProjects(projects, clientFilter);
+  // Worked again only when the entries or filters change, not on each tick of a running timer.
+  const shown = useMemo(() => selectEntries(timeEntries, projects, { clientId: clientFilter, projectId: projectFilter, status }), [timeEntries, projects, clientFilter, projectFilter, status]);
+  const filterProjects = useMemo(() => logProjects(projects, clientFilter), [projects, clientFilter]);
   const d = control.derived;
   const live = props.running ? liveAmount(props.elapsed, props.timerRounding, d.rateType, d.rate) : 0;
 
