@@ -28,6 +28,7 @@ import type { RowDeps } from './rowActions';
 import { rereadData } from '../../shell/dataRead';
 
 export const AUTO_OFF_MS = 1500;
+const FIRST_EXPENSE_ROWS = 5;
 export const BILLABLE_NOTE = 'Billable expenses go via invoices, not direct Xero push. Switch payment source to Company or Personal to push directly.';
 export const NOTHING_PUSHABLE = 'No unpushed expenses visible — adjust the filter above.';
 
@@ -168,7 +169,8 @@ export function ExpenseList(p: ExpenseListProps) {
     }
     return -1;
   }, [groups, p.highlightExpenseId]);
-  const rowsInView = useRowsInView(filtered.length, highlightAt);
+  // Rows are tall: a few fill the top of the view, the rest follow as it nears them.
+  const rowsInView = useRowsInView(filtered.length, highlightAt, FIRST_EXPENSE_ROWS);
   let budget = rowsInView.count;
   const allOptions = p.allOptions ?? true;
   const projectOptions = menuOptions(filterProjects(projects, f.client), allOptions, (x) => x.id === f.project);

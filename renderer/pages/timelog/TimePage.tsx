@@ -163,7 +163,7 @@ export function TimePage(props: TimePageProps) {
             </Sel>
             <Sel label="Project" value={projectFilter} onChange={(e) => setProjectFilter(e.target.value)}>
               <option value="">All projects</option>
-              {filterProjects.map((p) => (
+              {menuOptions(filterProjects, allOptions, (p) => p.id === projectFilter).map((p) => (
                 <option key={p.id} value={p.id}>
                   {p.name}
                 </option>

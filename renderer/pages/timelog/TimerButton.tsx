@@ -70,6 +70,8 @@ export function TimerButton({ running, disabled, onClick }: TimerButtonProps) {
     const { request, cancel } = frames();
     let state = initialAnim(makePhases());
     let id: unknown;
+    // The glows' fill changes only when the timer starts or stops.
+    const fills: string[] = [];
     const frame = () => {
       state = step(state, () => stadiumLength(OUTER));
       if (state.length !== null) {
@@ -84,7 +86,11 @@ export function TimerButton({ running, disabled, onClick }: TimerButtonProps) {
             el.setAttribute('rx', String(c.rx));
             el.setAttribute('ry', String(c.ry));
           }
-          bgCircles.current[i]?.setAttribute('fill', `url(#${uid}-${run ? 'hot' : 'plain'}-${colour})`);
+          const fill = `url(#${uid}-${run ? 'hot' : 'plain'}-${colour})`;
+          if (fills[i] !== fill && bgCircles.current[i]) {
+            bgCircles.current[i]!.setAttribute('fill', fill);
+            fills[i] = fill;
+          }
         }
       }
       id = request(frame);
