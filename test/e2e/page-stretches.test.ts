@@ -1,7 +1,7 @@
-// The window on a ten-year book: opening a page never freezes it the way drawing a whole list at
-// once did (seconds at a stretch). The aim is 100 ms, which Expenses and Intelligence still pass
-// over on a busy machine; this test holds the 300 ms that every page keeps under load, judged
-// against the same run's idle stretch, and "== pages" in the benchmarks prints the figures.
+// The window on a ten-year book: opening a page, and going back to the Dashboard, holds its
+// thread at most 100 ms at a stretch. A page draws its top and a first few rows in the opening
+// commit and the rest in later stages, so no one commit's style and layout is the whole page's.
+// Judged against the same run's idle stretch; "== pages" in the benchmarks prints the figures.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { allowedStretch, openingFigures, startBigBook, type BigBook } from './stretches';
 
@@ -18,7 +18,7 @@ const over = (bound: number, { idle, seen }: { idle: number; seen: Record<string
   Object.entries(seen).filter(([, ms]) => ms > allowedStretch(bound, idle));
 
 /** The longest stretch an opening may hold the window for, at an idle stretch of up to 10 ms. */
-const OPENING_BOUND_MS = 300;
+const OPENING_BOUND_MS = 100;
 
 it('opens every page, and goes back to the Dashboard, without freezing the window', async () => {
   const figures = await openingFigures(book);
