@@ -103,6 +103,26 @@ describe('the frame', () => {
     expect(row.scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
     row.remove();
   });
+
+  it('History draws the rows near the view, the highlighted invoice among them however far down', async () => {
+    vi.stubGlobal('IntersectionObserver', class { observe() {} disconnect() {} });
+    // One a day: the list holds them newest first.
+    const invoices = Array.from({ length: 200 }, (_, i) => ({ id: `i${i}`, number: `AB-${i}`, clientId: 'c1', invoiceDate: new Date(Date.UTC(2020, 0, 1 + i)).toISOString().slice(0, 10), status: 'active', total: 10, subtotal: 10, vatAmount: 0 })) as Invoice[];
+    try {
+      for (const id of [null, 'i199', 'i60']) {
+        show({ invoices, highlightInvoiceId: id });
+        await settle();
+        if (!id) await click(screen.getByRole('tab', { name: 'History (200)' }));
+        const rows = screen.getAllByTestId('history-row');
+        expect(rows.length).toBeLessThan(200);
+        expect(rows[0].id).toBe('inv-row-i199');
+        if (id) expect(rows.some((r) => r.id === `inv-row-${id}`)).toBe(true);
+        cleanup();
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('the line-items table', () => {

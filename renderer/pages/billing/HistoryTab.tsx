@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { FileText } from 'lucide-react';
 import type { Client, FixedPricePayment, Invoice, Project, Settings } from '../../../common/types';
-import { Empty, T, fmt, fmtDate, todayStr } from '../../shared';
+import { Empty, T, fmt, fmtDate, menuOptions, todayStr, useRowsInView, useStages } from '../../shared';
 import type { Setter } from '../../shell/types';
 import { userErrorText } from '../../shell/calls';
 import {
@@ -47,6 +47,11 @@ export function HistoryTab(props: HistoryTabProps) {
   const { invoices, setInvoices, clients, projects, filters, setFilters, paidDateDraft, setPaidDateDraft } = props;
   const byId = new Map(clients.map((c) => [c.id, c]));
   const vatOn = Number(props.settings.vatRate ?? 0) > 0;
+  const shown = filterInvoices(invoices, clients, filters);
+  // The rows near the view drawn, with the highlighted invoice among them.
+  const rowsInView = useRowsInView(shown.length, props.highlightInvoiceId ? shown.findIndex((i) => i.id === props.highlightInvoiceId) : -1);
+  // The client menu's long list is drawn after the first paint.
+  const allOptions = useStages(1) >= 1;
 
   if (invoices.length === 0) {
     return (
@@ -56,7 +61,6 @@ export function HistoryTab(props: HistoryTabProps) {
     );
   }
 
-  const shown = filterInvoices(invoices, clients, filters);
   const sums = historyTotals(shown);
   const patchInvoice = (id: string, change: Partial<Invoice>) => setInvoices((xs) => xs.map((x) => (x.id === id ? { ...x, ...change } : x)));
 
@@ -140,7 +144,7 @@ export function HistoryTab(props: HistoryTabProps) {
           <br />
           <select style={field} value={filters.histClient} onChange={(e) => setFilters((f) => ({ ...f, histClient: e.target.value }))}>
             <option value="all">All clients</option>
-            {clients.map((c) => (
+            {menuOptions(clients, allOptions, (c) => c.id === filters.histClient).map((c) => (
               <option key={c.id} value={c.id}>
                 {c.name}
               </option>
@@ -182,7 +186,7 @@ export function HistoryTab(props: HistoryTabProps) {
       {shown.length === 0 ? (
         <Empty msg="No invoices match your search." sub="Try adjusting the filters above." />
       ) : (
-        shown.map((inv) => {
+        shown.slice(0, rowsInView.count).map((inv) => {
           const client = byId.get(inv.clientId);
           const voided = isVoided(inv);
           const paid = isPaid(inv);
@@ -292,6 +296,7 @@ export function HistoryTab(props: HistoryTabProps) {
           );
         })
       )}
+      {rowsInView.marker}
     </div>
   );
 }
