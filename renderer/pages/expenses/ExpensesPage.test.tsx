@@ -332,3 +332,19 @@ describe('rescanning a row', () => {
     expect(d.notes).toEqual({ e1: null });
   });
 });
+
+describe('opening in stages', () => {
+  it('draws the chosen clients in the menus first and every client once the later stages land', async () => {
+    vi.stubGlobal('IntersectionObserver', class { observe() {} disconnect() {} });
+    try {
+      show();
+      const names = (label: string) => [...(screen.getByLabelText(label) as HTMLSelectElement).options].map((o) => o.text);
+      expect([names('Client'), names('Client filter')]).toEqual([['Acme Ltd'], ['All clients']]);
+      await waitFor(() => expect(names('Client filter')).toEqual(['All clients', 'Acme Ltd', 'Bare Co', 'Builders Ltd']));
+      expect(names('Client')).toEqual(['Acme Ltd', 'Bare Co', 'Builders Ltd']);
+      expect((screen.getByLabelText('Client') as HTMLSelectElement).value).toBe('c1');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

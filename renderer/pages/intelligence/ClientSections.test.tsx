@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Invoice } from '../../../common/types';
 import { T } from '../../shared';
 import { computeMetrics, type Metrics } from '../../shared/metrics';
@@ -54,6 +54,20 @@ describe('the cash position card', () => {
     expect(screen.getByTestId('ih-cash').textContent).toContain(body);
     expect(screen.getByTestId('ih-cash-sub').textContent).toBe(sub);
     if (m.totalOutstanding === 0) expect(screen.getByTestId('ih-cash-total').textContent).toBe('£0');
+  });
+
+  it('draws the clients near the view where the page can watch it, the first in order', () => {
+    vi.stubGlobal('IntersectionObserver', class { observe() {} disconnect() {} });
+    try {
+      const agingBuckets = Array.from({ length: 200 }, (_, i) => ({ clientId: `c${i}`, clientName: `Client ${i}`, outstanding: 200 - i, current: 200 - i, thirtyToSixty: 0, sixtyPlus: 0 }));
+      render(<CashPositionCard metrics={{ agingDataQuality: 'full', totalOutstanding: 20100, avgDaysToPayment: 20, agingBuckets } as unknown as Metrics} active={[]} />);
+      const rows = screen.getAllByTestId('ih-cash-client');
+      expect(rows.length).toBeLessThan(50);
+      expect(rows[0].textContent).toContain('Client 0');
+      expect(screen.getByTestId('rows-more')).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
