@@ -418,6 +418,25 @@ export function App() {
   useEffect(() => {
     if (authState === 'unlocked' && reloadAfterUnlock.current) reloadAllData().catch(() => {});
   }, [authState, reloadAllData]);
+  // Every apply run ends with "sync-data-changed": one read at a time, and one more after it for
+  // whatever runs ended meanwhile, so that reads never pile up behind a slow one.
+  const syncRead = useRef<{ busy: boolean; again: boolean }>({ busy: false, again: false });
+  const reloadAfterSync = useCallback(() => {
+    const s = syncRead.current;
+    if (s.busy) {
+      s.again = true;
+      return;
+    }
+    s.busy = true;
+    reloadAllData()
+      .catch(() => {})
+      .finally(() => {
+        s.busy = false;
+        if (!s.again) return;
+        s.again = false;
+        reloadAfterSync();
+      });
+  }, [reloadAllData]);
 
   const onXeroChanges = useCallback(
     (changes: XeroStatusChange[]) => {
@@ -523,7 +542,7 @@ export function App() {
     // After an apply run: the data, and the sync drawer's issues (a file set aside shows there).
     subscribe(() =>
       api.onSyncDataChanged(() => {
-        reloadAllData().catch(() => {});
+        reloadAfterSync();
         call(() => api.getSyncFailureLog()).then(
           (rows: unknown) => Array.isArray(rows) && setSyncFailures(rows),
           () => {},
@@ -550,7 +569,7 @@ export function App() {
       fwd.current = null;
       for (const off of offs) off();
     };
-  }, [api, askAuthState, reloadAllData]);
+  }, [api, askAuthState, reloadAllData, reloadAfterSync]);
 
   // The forced-quit offer, 30 s after each quit notice.
   useEffect(() => {

@@ -58,6 +58,21 @@ function frames(): { request: Frame; cancel: (id: unknown) => void } {
   return { request: (cb) => setTimeout(cb, 16), cancel: (id) => clearTimeout(id as ReturnType<typeof setTimeout>) };
 }
 
+/** Moves an ellipse: through its length values where the window has them, with no text to parse. */
+function place(el: SVGEllipseElement, c: { cx: number; cy: number; rx: number; ry: number }): void {
+  if (el.cx?.baseVal) {
+    el.cx.baseVal.value = c.cx;
+    el.cy.baseVal.value = c.cy;
+    el.rx.baseVal.value = c.rx;
+    el.ry.baseVal.value = c.ry;
+    return;
+  }
+  el.setAttribute('cx', String(c.cx));
+  el.setAttribute('cy', String(c.cy));
+  el.setAttribute('rx', String(c.rx));
+  el.setAttribute('ry', String(c.ry));
+}
+
 export function TimerButton({ running, disabled, onClick }: TimerButtonProps) {
   const uid = `ty-tb-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const bgCircles = useRef<(SVGEllipseElement | null)[]>([]);
@@ -70,21 +85,20 @@ export function TimerButton({ running, disabled, onClick }: TimerButtonProps) {
     const { request, cancel } = frames();
     let state = initialAnim(makePhases());
     let id: unknown;
+    // The fill each circle was last given: it changes only when the timer starts or stops.
+    const fills: (boolean | undefined)[] = [];
     const frame = () => {
       state = step(state, () => stadiumLength(OUTER));
       if (state.length !== null) {
         const run = runningRef.current;
         for (const i of INDEXES) {
           const c = circleAt(i, state, run);
-          const colour = colourOf(i);
-          for (const el of [bgCircles.current[i], ringCircles.current[i]]) {
-            if (!el) continue;
-            el.setAttribute('cx', String(c.cx));
-            el.setAttribute('cy', String(c.cy));
-            el.setAttribute('rx', String(c.rx));
-            el.setAttribute('ry', String(c.ry));
+          for (const el of [bgCircles.current[i], ringCircles.current[i]]) if (el) place(el, c);
+          const bg = bgCircles.current[i];
+          if (bg && fills[i] !== run) {
+            bg.setAttribute('fill', `url(#${uid}-${run ? 'hot' : 'plain'}-${colourOf(i)})`);
+            fills[i] = run;
           }
-          bgCircles.current[i]?.setAttribute('fill', `url(#${uid}-${run ? 'hot' : 'plain'}-${colour})`);
         }
       }
       id = request(frame);
