@@ -75,23 +75,33 @@ export async function reloadStretch(page: Page, rowId: string, arrive: () => voi
         let last = performance.now();
         let most = 0;
         let left = -1;
+        // Every apply run ends with the event: one look at a time, and one more after it for
+        // the events that came meanwhile (the tick starts it).
+        let asked = false;
+        let looking = false;
+        const off = api.onSyncDataChanged(() => {
+          asked = true;
+        });
         const tick = setInterval(() => {
           const now = performance.now();
           most = Math.max(most, now - last);
           last = now;
+          if (asked && !looking && left < 0) {
+            asked = false;
+            looking = true;
+            api.getAllData().then((d: { clients: { id: string }[] }) => {
+              looking = false;
+              if (!d.clients.some((c) => c.id === rowId)) return;
+              if (typeof off === 'function') off();
+              left = after;
+            }, reject);
+          }
           if (left > 0 && --left === 0) {
             clearInterval(tick);
             clearTimeout(late);
             resolve(Math.round(most));
           }
         }, 5);
-        const off = api.onSyncDataChanged(() => {
-          api.getAllData().then((d: { clients: { id: string }[] }) => {
-            if (!d.clients.some((c) => c.id === rowId)) return;
-            if (typeof off === 'function') off();
-            left = after;
-          }, reject);
-        });
       }),
     { rowId, after: AFTER_TICKS, limit: RELOAD_LIMIT_MS },
   );
@@ -159,23 +169,28 @@ export async function openingFigures(book: BigBook): Promise<{ idle: number; see
 
 let synced = 0;
 
-/** On each page, the reload after a client added on another device. */
-export async function reloadFigures(book: BigBook): Promise<{ idle: number; seen: Record<string, number> }> {
-  const peer = await book.peerFolder();
+/** On each page, the reload after a client added on another device: the middle of `rounds`. */
+export async function reloadFigures(book: BigBook, rounds = 3): Promise<{ idle: number; seen: Record<string, number> }> {
+  // At rest before sync is connected: every apply run after it reads the book again.
   const idle = await idleStretch(book.app.page);
-  const seen: Record<string, number> = {};
-  for (const id of ['dashboard', ...STRETCH_PAGES]) {
-    await openingStretch(book.app.page, id);
-    const n = ++synced;
-    const at = new Date(Date.UTC(2025, 3, 1, 10, 0, n)).toISOString();
-    const rowId = `bigsync${n}`;
-    seen[id] = await reloadStretch(book.app.page, rowId, () => {
-      const text = changeFile(
-        [{ seq: 1, table: 'clients', row_id: rowId, operation: 'INSERT', payload: { id: rowId, name: `Synced ${n} Ltd`, _changed_at: at }, changed_at: at }],
-        { device_id: 'store-peer-big', device_name: 'LAPTOP', device_type: 'desktop' },
+  const peer = await book.peerFolder();
+  const runs: Record<string, number[]> = {};
+  for (let round = 0; round < rounds; round++) {
+    for (const id of ['dashboard', ...STRETCH_PAGES]) {
+      await openingStretch(book.app.page, id);
+      const n = ++synced;
+      const at = new Date(Date.UTC(2025, 3, 1, 10, 0, 0, n)).toISOString();
+      const rowId = `bigsync${n}`;
+      (runs[id] ??= []).push(
+        await reloadStretch(book.app.page, rowId, () => {
+          const text = changeFile(
+            [{ seq: n, table: 'clients', row_id: rowId, operation: 'INSERT', payload: { id: rowId, name: `Synced ${n} Ltd`, _changed_at: at }, changed_at: at }],
+            { device_id: 'store-peer-big', device_name: 'LAPTOP', device_type: 'desktop' },
+          );
+          book.google.addFile({ name: `changes-${at.replace(/[:.]/g, '-')}.json`, mimeType: 'application/json', parents: [peer.id], content: Buffer.from(text) });
+        }),
       );
-      book.google.addFile({ name: `changes-${at.replace(/[:.]/g, '-')}.json`, mimeType: 'application/json', parents: [peer.id], content: Buffer.from(text) });
-    });
+    }
   }
-  return { idle, seen };
+  return { idle, seen: Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, middle(v)])) };
 }
