@@ -194,6 +194,8 @@ export function App() {
 
   const loadState = useRef({ inFlight: false, done: false });
 
+  // The change counter of the reply the window shows (on the page area, for tests and support).
+  const [shownAt, setShownAt] = useState<number | null>(null);
   const applyInitialLoad = useCallback((d: AllData) => {
     setRateTypes(d.rateTypes ?? []);
     setClients(d.clients ?? []);
@@ -204,6 +206,7 @@ export function App() {
     setInvoices(d.invoices ?? []);
     setFixedPricePayments(d.fixedPricePayments ?? []);
     setSuppliers(d.suppliers ?? []);
+    setShownAt(typeof d.changeCounter === 'number' ? d.changeCounter : null);
     setSettings(d.settings);
     applyTheme(Boolean(d.settings.darkMode));
     setSs(makeSs());
@@ -359,6 +362,7 @@ export function App() {
         take('invoices', setInvoices, d.invoices);
         take('fixedPricePayments', setFixedPricePayments, d.fixedPricePayments);
         take('suppliers', setSuppliers, d.suppliers);
+        if (typeof d.changeCounter === 'number') setShownAt(d.changeCounter);
         if (d.settings && typeof d.settings === 'object' && drawn.current.settings === asked.settings) {
           if (keepSettings(asked.settings, d.settings) !== asked.settings) {
             take('settings', setSettings, d.settings);
@@ -831,6 +835,7 @@ export function App() {
         onShowChangelog={onShowChangelog}
       />
       </PageBoundary>
+      <span hidden data-testid="data-shown" data-change-counter={shownAt ?? undefined} />
     </Layout>
   );
 }
