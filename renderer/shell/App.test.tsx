@@ -445,6 +445,8 @@ describe('events from the main process', () => {
     await act(async () => older(allData({ clients: [], changeCounter: 7 })));
     await settle();
     expect(seen.props.dashboard.clients.map((r: any) => r.id)).toEqual(['c1', 'c2']);
+    // The layout carries the counter of what it shows.
+    expect(screen.getByTestId('layout').dataset.changeCounter).toBe('9');
   });
 
   it('apply runs that end while a sync read is under way add one read after it, not one each', async () => {

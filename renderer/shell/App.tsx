@@ -194,7 +194,7 @@ export function App() {
 
   const loadState = useRef({ inFlight: false, done: false });
 
-  // The change counter of the reply the window shows (on the page area, for tests and support).
+  // The change counter of the reply the window shows (on the layout, for tests and support).
   const [shownAt, setShownAt] = useState<number | null>(null);
   const applyInitialLoad = useCallback((d: AllData) => {
     setRateTypes(d.rateTypes ?? []);
@@ -813,6 +813,7 @@ export function App() {
       appAlert={appAlert}
       onAlertClose={() => setAppAlert(null)}
       panels={panels}
+      shownAt={shownAt}
     >
       <PageBoundary key={page} page={page}>
       <PageRouter
@@ -835,7 +836,6 @@ export function App() {
         onShowChangelog={onShowChangelog}
       />
       </PageBoundary>
-      <span hidden data-testid="data-shown" data-change-counter={shownAt ?? undefined} />
     </Layout>
   );
 }

@@ -67,7 +67,7 @@ const AFTER_RELOAD_TICKS = 60;
 /**
  * The longest stretch from just before `arrive` puts changes where sync finds them until the
  * window shows the data holding `rowId`, and a while after. The window's own reply is seen landing
- * by the change counter it shows on the page area (no read of the test's own meanwhile); the data
+ * by the change counter it shows on the layout (no read of the test's own meanwhile); the data
  * is then read once to make sure it holds the row, and watched again if not.
  */
 export async function reloadStretch(page: Page, rowId: string, arrive: () => void): Promise<number> {
@@ -77,7 +77,7 @@ export async function reloadStretch(page: Page, rowId: string, arrive: () => voi
       ({ rowId, after, limit }) =>
         new Promise<{ most: number; has: boolean }>((resolve, reject) => {
           // Read inline: a named function here would need the test runner's own helpers.
-          const from = Number(document.querySelector('[data-testid="data-shown"]')?.getAttribute('data-change-counter') ?? -1);
+          const from = Number(document.querySelector('[data-testid="layout"]')?.getAttribute('data-change-counter') ?? -1);
           const late = setTimeout(() => reject(new Error(`The reload with ${rowId} did not come within ${limit} ms`)), limit);
           let last = performance.now();
           let most = 0;
@@ -86,7 +86,7 @@ export async function reloadStretch(page: Page, rowId: string, arrive: () => voi
             const now = performance.now();
             most = Math.max(most, now - last);
             last = now;
-            if (left < 0 && Number(document.querySelector('[data-testid="data-shown"]')?.getAttribute('data-change-counter') ?? -1) > from) left = after;
+            if (left < 0 && Number(document.querySelector('[data-testid="layout"]')?.getAttribute('data-change-counter') ?? -1) > from) left = after;
             if (left > 0 && --left === 0) {
               clearInterval(tick);
               clearTimeout(late);
