@@ -29,10 +29,10 @@ export function runToEnd<R>(steps: Generator<unknown, R, void>): R {
 }
 
 /**
- * Runs the steps in slices of about `SLICE_MS`, each its own task. When `signal` is aborted the
- * run stops at the next step and rejects with the signal's reason.
+ * Runs the steps in slices of about `sliceMs`, each its own task. When `signal` is aborted the run
+ * stops at the next step and rejects with the signal's reason.
  */
-export async function runInSlices<R>(steps: Generator<unknown, R, void>, signal?: AbortSignal): Promise<R> {
+export async function runInSlices<R>(steps: Generator<unknown, R, void>, { signal, sliceMs = SLICE_MS }: { signal?: AbortSignal; sliceMs?: number } = {}): Promise<R> {
   let start = performance.now();
   for (;;) {
     if (signal?.aborted) {
@@ -41,7 +41,7 @@ export async function runInSlices<R>(steps: Generator<unknown, R, void>, signal?
     }
     const r = steps.next();
     if (r.done) return r.value;
-    if (performance.now() - start >= SLICE_MS) {
+    if (performance.now() - start >= sliceMs) {
       await nextTask();
       start = performance.now();
     }
