@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { runInSlices } from '../slices';
 import { computeMetrics, computeMetricsSteps } from './engine';
 import type { Metrics, MetricsInputs } from './types';
@@ -33,7 +33,8 @@ export function useIntelligenceMetrics(input: MetricsInputs): Metrics {
     const stop = new AbortController();
     runInSlices(computeMetricsSteps(read()), { signal: stop.signal }).then(
       (metrics) => {
-        if (!stop.signal.aborted) setShown({ inputs, metrics });
+        // Drawn like a reload: in a transition, which a newer change or a keystroke interrupts.
+        if (!stop.signal.aborted) startTransition(() => setShown({ inputs, metrics }));
       },
       (err) => {
         // A failure of the figures surfaces where a synchronous one would: in the drawing.
