@@ -84,6 +84,19 @@ describe('useIntelligenceMetrics', () => {
     act(() => rerender({ ...newest }));
     expect(result.current).toBe(landed);
   });
+
+  it('a record that lands after its inputs were left behind is worked again for the inputs shown', async () => {
+    const start = inputs({ clients: [client('a')], projects: [project('p', 'a')], timeEntries: [time('p', '2026-04-01', 100)] });
+    const { result, rerender } = renderHook((props: MetricsInputs) => useIntelligenceMetrics(props), { initialProps: start });
+    runs.length = 0;
+    act(() => rerender({ ...start, invoices: [invoice('a', '2026-05-01', 700)] }));
+    // the run ends and hands its record on; the lists go back before it is drawn
+    await runs[0];
+    act(() => rerender(start));
+    await act(() => Promise.allSettled(runs));
+    await waitFor(() => expect(result.current.totalOutstanding).toBe(0));
+    expect(result.current).toEqual(computeMetrics(start));
+  });
 });
 
 describe('useHubSeries', () => {

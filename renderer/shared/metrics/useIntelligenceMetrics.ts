@@ -45,7 +45,8 @@ export function useIntelligenceMetrics(input: MetricsInputs): Metrics {
       },
     );
     return () => stop.abort();
-  }, inputs);
+    // Also when a record lands: one worked for inputs already left behind is worked again.
+  }, [...inputs, shown]);
 
   return shown.metrics;
 }
