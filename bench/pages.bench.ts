@@ -1,8 +1,8 @@
 // The window on the ten-year data set: the longest stretch its thread is held (a 5 ms timer in
 // the page) on opening each page from the sidebar, and on the app's own reload after a client
 // arrives from another device, beside the idle stretch at rest. Goals: opening ≤ 100 ms, reload
-// ≤ 50 ms. Openings: the middle of three per round, three rounds; reloads: one round. Needs a
-// build.
+// ≤ 50 ms. Each figure is the middle of three per round; openings three rounds, reloads one.
+// Needs a build.
 import { openingFigures, reloadFigures, startBigBook } from '../test/e2e/stretches';
 
 const ROUNDS = 3;
@@ -26,7 +26,6 @@ export async function run(): Promise<void> {
     const opening = [];
     for (let i = 0; i < ROUNDS; i++) opening.push(await openingFigures(book));
     print('pages opening', 100, opening);
-    // One round: a second round's changes are not yet seen to arrive within the limit.
     try {
       print('pages reload', 50, [await reloadFigures(book)]);
     } catch (err) {

@@ -1,7 +1,8 @@
 // Applying a 10,000-row change file, on the insert path (rows new here) and the update path
-// (rows older here), against two baselines on fresh copies of the same devices: one prepared
-// INSERT … ON CONFLICT DO UPDATE in one transaction (the goal: at most 2×), and the project's
-// own `upsertRow` in one transaction. Figures are printed.
+// (rows older here), against two baselines on fresh copies of the same devices, each reading the
+// rows from the same file text as the apply does: one prepared INSERT … ON CONFLICT DO UPDATE in
+// one transaction (the goal: at most 2×), and the project's own `upsertRow` in one transaction.
+// Figures are printed.
 import { performance } from 'node:perf_hooks';
 import type { Database } from 'better-sqlite3';
 import { applyChangeset, upsertRow, toSqlValue } from '../main/sync/apply';
@@ -42,8 +43,12 @@ function deviceWith(payloads: Record<string, unknown>[], existing: boolean): Dev
   return d;
 }
 
-/** One prepared upsert of every column, all rows in one transaction. */
-function bareUpsert(db: Database, payloads: Record<string, unknown>[]): void {
+/** The rows of a change file's text, as the apply reads them. */
+const rowsOf = (text: string) => (JSON.parse(text) as { changes: { payload: Record<string, unknown> }[] }).changes.map((c) => c.payload);
+
+/** One prepared upsert of every column, all rows of the file text in one transaction. */
+function bareUpsert(db: Database, text: string): void {
+  const payloads = rowsOf(text);
   const cols = Object.keys(payloads[0]);
   const stmt = db.prepare(
     `INSERT INTO time_entries (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})
@@ -78,17 +83,19 @@ export async function run(): Promise<void> {
     ['update path (rows older here)', true],
   ] as const) {
     const apply = (d: Device) => applyChangeset(d.db, text, { receiptsDir: d.receiptsDir });
-    const project = (d: Device) =>
+    const project = (d: Device) => {
+      const fromText = rowsOf(text);
       d.db.transaction(() => {
-        for (const p of payloads) upsertRow(d.db, 'time_entries', p);
+        for (const p of fromText) upsertRow(d.db, 'time_entries', p);
       })();
+    };
     // Rounds in turn with each baseline; the ratio is the median of the pairs'.
-    const bare = await interleave({ rounds: ROUNDS, warmUp: 1, a: () => once(payloads, existing, apply), b: () => once(payloads, existing, (d) => bareUpsert(d.db, payloads)) });
+    const bare = await interleave({ rounds: ROUNDS, warmUp: 1, a: () => once(payloads, existing, apply), b: () => once(payloads, existing, (d) => bareUpsert(d.db, text)) });
     const own = await interleave({ rounds: ROUNDS, a: () => once(payloads, existing, apply), b: () => once(payloads, existing, project) });
     ratios.push(bare.ratio);
     console.log(`${label}: apply ${ROWS} rows from the file text ${bare.medianA.toFixed(1)} ms (median of ${ROUNDS})`);
-    console.log(`  baseline, one prepared upsert in one transaction: ${bare.medianB.toFixed(1)} ms`);
-    console.log(`  baseline, the project's upsertRow in one transaction: ${own.medianB.toFixed(1)} ms (ratio ${own.ratio.toFixed(2)}x)`);
+    console.log(`  baseline, the file text read and one prepared upsert in one transaction: ${bare.medianB.toFixed(1)} ms`);
+    console.log(`  baseline, the file text read and the project's upsertRow in one transaction: ${own.medianB.toFixed(1)} ms (ratio ${own.ratio.toFixed(2)}x)`);
     console.log(`  ratio: ${bare.ratio.toFixed(2)}x against the prepared upsert (goal ≤ ${GOAL}x; ${spread(bare)})`);
   }
   console.log(`ratio: ${Math.max(...ratios).toFixed(2)}x, the worse path (goal ≤ ${GOAL}x)`);

@@ -10,4 +10,7 @@ node scripts/build.mjs
 echo "[test] unit tests"
 npx vitest run
 echo "[test] end-to-end tests"
-npx vitest run --config vitest.e2e.config.ts
+npx vitest run --config vitest.e2e.config.ts --exclude test/e2e/page-stretches.test.ts
+# The window's stretches on a large book are watched with no other test's app beside them.
+echo "[test] end-to-end: the window on a ten-year book"
+npx vitest run --config vitest.e2e.config.ts test/e2e/page-stretches.test.ts

@@ -439,11 +439,29 @@ describe('events from the main process', () => {
     fake.fn('getAllData').mockImplementationOnce(() => new Promise((r) => (older = r)));
     fake.fn('getAllData').mockResolvedValueOnce(allData({ clients: [{ id: 'c1' } as any, { id: 'c2' } as any], changeCounter: 9 }));
     act(() => fake.emit('sync-data-changed'));
-    act(() => fake.emit('sync-data-changed'));
+    // A page's own read again goes through the same guard while the sync read is under way.
+    act(() => fake.emit('geocode-resolve-done', { resolved: 1 }));
     await settle();
     await act(async () => older(allData({ clients: [], changeCounter: 7 })));
     await settle();
     expect(seen.props.dashboard.clients.map((r: any) => r.id)).toEqual(['c1', 'c2']);
+    // The layout carries the counter of what it shows.
+    expect(screen.getByTestId('layout').dataset.changeCounter).toBe('9');
+  });
+
+  it('apply runs that end while a sync read is under way add one read after it, not one each', async () => {
+    await start({ getAllData: allData({ clients: [{ id: 'c1' } as any], changeCounter: 5 }) });
+    let slow!: (d: unknown) => void;
+    fake.fn('getAllData').mockImplementationOnce(() => new Promise((r) => (slow = r)));
+    fake.fn('getAllData').mockResolvedValue(allData({ clients: [{ id: 'c1' } as any, { id: 'c3' } as any], changeCounter: 9 }));
+    act(() => fake.emit('sync-data-changed'));
+    for (let i = 0; i < 3; i++) act(() => fake.emit('sync-data-changed'));
+    await settle();
+    expect(fake.fn('getAllData')).toHaveBeenCalledTimes(2);
+    await act(async () => slow(allData({ clients: [{ id: 'c1' } as any], changeCounter: 6 })));
+    await settle();
+    expect(fake.fn('getAllData')).toHaveBeenCalledTimes(3);
+    expect(seen.props.dashboard.clients.map((r: any) => r.id)).toEqual(['c1', 'c3']);
   });
 
   it('"sync-data-changed" also reads the sync issues again, so a file set aside shows in the drawer', async () => {

@@ -194,6 +194,8 @@ export function App() {
 
   const loadState = useRef({ inFlight: false, done: false });
 
+  // The change counter of the reply the window shows (on the layout, for tests and support).
+  const [shownAt, setShownAt] = useState<number | null>(null);
   const applyInitialLoad = useCallback((d: AllData) => {
     setRateTypes(d.rateTypes ?? []);
     setClients(d.clients ?? []);
@@ -204,6 +206,7 @@ export function App() {
     setInvoices(d.invoices ?? []);
     setFixedPricePayments(d.fixedPricePayments ?? []);
     setSuppliers(d.suppliers ?? []);
+    setShownAt(typeof d.changeCounter === 'number' ? d.changeCounter : null);
     setSettings(d.settings);
     applyTheme(Boolean(d.settings.darkMode));
     setSs(makeSs());
@@ -359,6 +362,7 @@ export function App() {
         take('invoices', setInvoices, d.invoices);
         take('fixedPricePayments', setFixedPricePayments, d.fixedPricePayments);
         take('suppliers', setSuppliers, d.suppliers);
+        if (typeof d.changeCounter === 'number') setShownAt(d.changeCounter);
         if (d.settings && typeof d.settings === 'object' && drawn.current.settings === asked.settings) {
           if (keepSettings(asked.settings, d.settings) !== asked.settings) {
             take('settings', setSettings, d.settings);
@@ -418,6 +422,25 @@ export function App() {
   useEffect(() => {
     if (authState === 'unlocked' && reloadAfterUnlock.current) reloadAllData().catch(() => {});
   }, [authState, reloadAllData]);
+  // Every apply run ends with "sync-data-changed": one read at a time, and one more after it for
+  // whatever runs ended meanwhile, so that reads never pile up behind a slow one.
+  const syncRead = useRef<{ busy: boolean; again: boolean }>({ busy: false, again: false });
+  const reloadAfterSync = useCallback(() => {
+    const s = syncRead.current;
+    if (s.busy) {
+      s.again = true;
+      return;
+    }
+    s.busy = true;
+    reloadAllData()
+      .catch(() => {})
+      .finally(() => {
+        s.busy = false;
+        if (!s.again) return;
+        s.again = false;
+        reloadAfterSync();
+      });
+  }, [reloadAllData]);
 
   const onXeroChanges = useCallback(
     (changes: XeroStatusChange[]) => {
@@ -523,7 +546,7 @@ export function App() {
     // After an apply run: the data, and the sync drawer's issues (a file set aside shows there).
     subscribe(() =>
       api.onSyncDataChanged(() => {
-        reloadAllData().catch(() => {});
+        reloadAfterSync();
         call(() => api.getSyncFailureLog()).then(
           (rows: unknown) => Array.isArray(rows) && setSyncFailures(rows),
           () => {},
@@ -550,7 +573,7 @@ export function App() {
       fwd.current = null;
       for (const off of offs) off();
     };
-  }, [api, askAuthState, reloadAllData]);
+  }, [api, askAuthState, reloadAllData, reloadAfterSync]);
 
   // The forced-quit offer, 30 s after each quit notice.
   useEffect(() => {
@@ -790,6 +813,7 @@ export function App() {
       appAlert={appAlert}
       onAlertClose={() => setAppAlert(null)}
       panels={panels}
+      shownAt={shownAt}
     >
       <PageBoundary key={page} page={page}>
       <PageRouter

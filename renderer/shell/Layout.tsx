@@ -17,9 +17,11 @@ export interface LayoutProps extends Omit<SidebarProps, 'panels' | 'statusButton
   appAlert: AppAlertState | null;
   onAlertClose: () => void;
   panels: PanelContext;
+  /** The change counter of the data the window shows, carried on the layout for tests and support. */
+  shownAt?: number | null;
 }
 
-export function Layout({ children, showSplash, onSplashDone, appAlert, onAlertClose, panels, ...sidebar }: LayoutProps) {
+export function Layout({ children, showSplash, onSplashDone, appAlert, onAlertClose, panels, shownAt, ...sidebar }: LayoutProps) {
   const pageArea = useRef<HTMLElement>(null);
   const makerSite = useHandOff('The web site did not open');
   // Every page opens at its top, not at the scroll offset the last page left.
@@ -29,6 +31,7 @@ export function Layout({ children, showSplash, onSplashDone, appAlert, onAlertCl
   return (
     <div
       data-testid="layout"
+      data-change-counter={shownAt ?? undefined}
       style={{
         display: 'flex',
         height: '100vh',

@@ -4,6 +4,7 @@
 // its identity so that pages memoised on it do not draw again. Pages read again through
 // `rereadData`, never with their own `getAllData`.
 import type { AllData } from '../../common/types';
+import { ROWS_A_STEP, runInSlices, runToEnd } from '../shared/slices';
 
 /** The lists a full read replaces, with settings. */
 export const READ_LISTS = [
@@ -65,9 +66,6 @@ function sameRow(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** Rows compared between two checks of the clock. */
-const ROWS_A_STEP = 256;
-
 function* keepSteps<T extends { id?: unknown }>(shown: T[], fresh: T[]): Generator<void, T[], void> {
   if (shown === fresh) return shown;
   const byId = new Map<unknown, T>();
@@ -95,51 +93,23 @@ function* keepSteps<T extends { id?: unknown }>(shown: T[], fresh: T[]): Generat
  * with every unchanged row kept as the shown object.
  */
 export function keepUnchanged<T extends { id?: unknown }>(shown: T[], fresh: T[]): T[] {
-  const steps = keepSteps(shown, fresh);
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-  }
+  return runToEnd(keepSteps(shown, fresh));
 }
-
-/** Ends the current task; the next starts after the window has had its turn. */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
-  });
-}
-
-/** Time the comparison holds the window's thread at a stretch (ms). */
-const SLICE_MS = 8;
 
 /** `keepUnchanged` for several lists at once, worked in slices that leave the thread between them. */
-export async function keepUnchangedInSlices<K extends string>(
+export function keepUnchangedInSlices<K extends string>(
   pairs: Partial<Record<K, [shown: { id?: unknown }[], fresh: { id?: unknown }[]]>>,
 ): Promise<Partial<Record<K, { id?: unknown }[]>>> {
-  const out: Partial<Record<K, { id?: unknown }[]>> = {};
-  let start = performance.now();
-  for (const key of Object.keys(pairs) as K[]) {
-    const [shown, fresh] = pairs[key]!;
-    const steps = keepSteps(shown, fresh);
-    for (;;) {
-      const r = steps.next();
-      if (r.done) {
-        out[key] = r.value;
-        break;
+  return runInSlices(
+    (function* () {
+      const out: Partial<Record<K, { id?: unknown }[]>> = {};
+      for (const key of Object.keys(pairs) as K[]) {
+        const [shown, fresh] = pairs[key]!;
+        out[key] = yield* keepSteps(shown, fresh);
       }
-      if (performance.now() - start >= SLICE_MS) {
-        await nextTask();
-        start = performance.now();
-      }
-    }
-  }
-  return out;
+      return out;
+    })(),
+  );
 }
 
 /** Settings keep their identity when no key changed. */

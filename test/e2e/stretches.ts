@@ -61,45 +61,53 @@ function watch(page: Page, id: string | null): Promise<number> {
   );
 }
 
+/** Ticks watched after a reload has landed: the figures worked after it (in slices) are seen too. */
+const AFTER_RELOAD_TICKS = 60;
+
 /**
  * The longest stretch from just before `arrive` puts changes where sync finds them until the
- * window's reload has landed: the app's "sync-data-changed" seen, the data holding `rowId` read
- * after the app's own read, and the thread watched a while longer.
+ * window shows the data holding `rowId`, and a while after. The window's own reply is seen landing
+ * by the change counter it shows on the layout (no read of the test's own meanwhile); the data
+ * is then read once to make sure it holds the row, and watched again if not.
  */
 export async function reloadStretch(page: Page, rowId: string, arrive: () => void): Promise<number> {
-  const watching = page.evaluate(
-    ({ rowId, after, limit }) =>
-      new Promise<number>((resolve, reject) => {
-        const api = (window as any).api;
-        const late = setTimeout(() => reject(new Error(`The reload with ${rowId} did not come within ${limit} ms`)), limit);
-        let last = performance.now();
-        let most = 0;
-        let left = -1;
-        const tick = setInterval(() => {
-          const now = performance.now();
-          most = Math.max(most, now - last);
-          last = now;
-          if (left > 0 && --left === 0) {
-            clearInterval(tick);
-            clearTimeout(late);
-            resolve(Math.round(most));
-          }
-        }, 5);
-        const off = api.onSyncDataChanged(() => {
-          api.getAllData().then((d: { clients: { id: string }[] }) => {
-            if (!d.clients.some((c) => c.id === rowId)) return;
-            if (typeof off === 'function') off();
-            left = after;
-          }, reject);
-        });
-      }),
-    { rowId, after: AFTER_TICKS, limit: RELOAD_LIMIT_MS },
-  );
-  heldByAttempt(watching);
-  // The page's listener is in place once the evaluate has started; a round trip makes sure.
-  await page.evaluate(() => 0);
-  arrive();
-  return watching;
+  let most = 0;
+  for (let round = 0; ; round++) {
+    const watching = page.evaluate(
+      ({ rowId, after, limit }) =>
+        new Promise<{ most: number; has: boolean }>((resolve, reject) => {
+          // Read inline: a named function here would need the test runner's own helpers.
+          const from = Number(document.querySelector('[data-testid="layout"]')?.getAttribute('data-change-counter') ?? -1);
+          const late = setTimeout(() => reject(new Error(`The reload with ${rowId} did not come within ${limit} ms`)), limit);
+          let last = performance.now();
+          let most = 0;
+          let left = -1;
+          const tick = setInterval(() => {
+            const now = performance.now();
+            most = Math.max(most, now - last);
+            last = now;
+            if (left < 0 && Number(document.querySelector('[data-testid="layout"]')?.getAttribute('data-change-counter') ?? -1) > from) left = after;
+            if (left > 0 && --left === 0) {
+              clearInterval(tick);
+              clearTimeout(late);
+              // Outside the watched stretch: does what landed hold the row?
+              (window as any).api.getAllData().then((d: { clients: { id: string }[] }) => resolve({ most: Math.round(most), has: d.clients.some((c) => c.id === rowId) }), reject);
+            }
+          }, 5);
+        }),
+      { rowId, after: AFTER_RELOAD_TICKS, limit: RELOAD_LIMIT_MS },
+    );
+    heldByAttempt(watching);
+    if (round === 0) {
+      // The counter shown at the start is read once the evaluate has started; a round trip makes sure.
+      await page.evaluate(() => 0);
+      arrive();
+    }
+    const r = await watching;
+    most = Math.max(most, r.most);
+    if (r.has) return most;
+    if (round >= 20) throw new Error(`The window showed new data ${round + 1} times without ${rowId}`);
+  }
 }
 
 /** The app on a ten-year book, with sync to a fake Drive at hand. */
@@ -159,23 +167,28 @@ export async function openingFigures(book: BigBook): Promise<{ idle: number; see
 
 let synced = 0;
 
-/** On each page, the reload after a client added on another device. */
-export async function reloadFigures(book: BigBook): Promise<{ idle: number; seen: Record<string, number> }> {
-  const peer = await book.peerFolder();
+/** On each page, the reload after a client added on another device: the middle of `rounds`. */
+export async function reloadFigures(book: BigBook, rounds = 3): Promise<{ idle: number; seen: Record<string, number> }> {
+  // At rest before sync is connected: every apply run after it reads the book again.
   const idle = await idleStretch(book.app.page);
-  const seen: Record<string, number> = {};
-  for (const id of ['dashboard', ...STRETCH_PAGES]) {
-    await openingStretch(book.app.page, id);
-    const n = ++synced;
-    const at = new Date(Date.UTC(2025, 3, 1, 10, 0, n)).toISOString();
-    const rowId = `bigsync${n}`;
-    seen[id] = await reloadStretch(book.app.page, rowId, () => {
-      const text = changeFile(
-        [{ seq: 1, table: 'clients', row_id: rowId, operation: 'INSERT', payload: { id: rowId, name: `Synced ${n} Ltd`, _changed_at: at }, changed_at: at }],
-        { device_id: 'store-peer-big', device_name: 'LAPTOP', device_type: 'desktop' },
+  const peer = await book.peerFolder();
+  const runs: Record<string, number[]> = {};
+  for (let round = 0; round < rounds; round++) {
+    for (const id of ['dashboard', ...STRETCH_PAGES]) {
+      await openingStretch(book.app.page, id);
+      const n = ++synced;
+      const at = new Date(Date.UTC(2025, 3, 1, 10, 0, 0, n)).toISOString();
+      const rowId = `bigsync${n}`;
+      (runs[id] ??= []).push(
+        await reloadStretch(book.app.page, rowId, () => {
+          const text = changeFile(
+            [{ seq: n, table: 'clients', row_id: rowId, operation: 'INSERT', payload: { id: rowId, name: `Synced ${n} Ltd`, _changed_at: at }, changed_at: at }],
+            { device_id: 'store-peer-big', device_name: 'LAPTOP', device_type: 'desktop' },
+          );
+          book.google.addFile({ name: `changes-${at.replace(/[:.]/g, '-')}.json`, mimeType: 'application/json', parents: [peer.id], content: Buffer.from(text) });
+        }),
       );
-      book.google.addFile({ name: `changes-${at.replace(/[:.]/g, '-')}.json`, mimeType: 'application/json', parents: [peer.id], content: Buffer.from(text) });
-    });
+    }
   }
-  return { idle, seen };
+  return { idle, seen: Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, middle(v)])) };
 }

@@ -5,7 +5,7 @@ import { MTD_SOFTWARE_URL } from '../../shell/gates/AuthSetup';
 import { loaderFor, runTour, tourDef } from '../../shell/panels/tourStarts';
 import { readKey, writeKey } from '../../shell/storage';
 import type { PagePropsWithSs } from '../../shell/types';
-import { earningsByClient, fixedPriceRows, progressLevel, rateLevel, recentEntries, statTiles, type Level } from './figures';
+import { bookTiles, earningsByClient, fixedPriceRows, periodTiles, progressLevel, rateLevel, recentEntries, type Level } from './figures';
 import { InfoTip, TIPS } from './InfoTip';
 import { currentMonthUtc, filterByPeriod, isHistorical as historical, isYearEndPeriod, MONTH_NAMES, monthList, monthName, periodLabel, shownPeriod, type PeriodState, type PeriodType } from './periods';
 import { TrendCard } from './TrendCard';
@@ -113,13 +113,13 @@ export function DashboardPage(props: DashboardPageProps) {
   const months = useMemo(() => monthList([timeEntries, mileageEntries, expenses], currentMonth), [timeEntries, mileageEntries, expenses, currentMonth]);
   const period = { timeEntries: periodTime, mileageEntries: periodMileage, expenses: periodExpenses };
   const moClientTotals = useMemo(() => earningsByClient(period, clients, projects), [periodTime, periodMileage, periodExpenses, clients, projects]);
-  const clientTotals = (metrics?.clientConcentration ?? []).map((r) => ({ ...r, id: r.clientId, name: r.clientName }));
+  const clientTotals = useMemo(() => (metrics?.clientConcentration ?? []).map((r) => ({ ...r, id: r.clientId, name: r.clientName })), [metrics?.clientConcentration]);
   const isHistorical = historical(state, currentMonth);
   const label = periodLabel(state, shown);
-  const tiles = useMemo(
-    () => statTiles({ period, timeEntries, mileageEntries, expenses, projects, fixedPricePayments }),
-    [periodTime, periodMileage, periodExpenses, timeEntries, mileageEntries, expenses, projects, fixedPricePayments],
-  );
+  // The whole book's tiles are worked again only when one of their lists is replaced.
+  const periodFigures = useMemo(() => periodTiles(period), [periodTime, periodMileage, periodExpenses]);
+  const bookFigures = useMemo(() => bookTiles({ timeEntries, mileageEntries, expenses, projects, fixedPricePayments }), [timeEntries, mileageEntries, expenses, projects, fixedPricePayments]);
+  const tiles = { ...periodFigures, ...bookFigures };
   const fixedRows = useMemo(() => fixedPriceRows(projects, clients, timeEntries, expenses), [projects, clients, timeEntries, expenses]);
   const fixedInView = useRowsInView(fixedRows.length);
   const recent = useMemo(() => recentEntries(periodTime), [periodTime]);

@@ -1,9 +1,9 @@
 // The client revenue trend card: smoothed monthly earnings of the five largest clients.
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Card, distinctClientColours, ss, T } from '../../shared';
-import { MONTH_ABBR, monthIndex } from '../../shared/metrics/dates';
+import { MONTH_ABBR, monthIndex, toYM } from '../../shared/metrics/dates';
 import type { PeriodType } from './periods';
-import { bandLabelY, clientMonthly, labelIndices, makeMonotonePath, percentiles, rolling, trendOf, trendText, valueLabel, windowMonths, type EntryLists } from './trend';
+import { bandLabelY, clientsMonthly, labelIndices, makeMonotonePath, percentiles, rolling, trendOf, trendText, valueLabel, windowMonths, type EntryLists } from './trend';
 
 export interface ClientTotalRow {
   id: string;
@@ -32,12 +32,21 @@ const gW = W - PL - PR;
 const gH = H - PT - PB;
 
 export function TrendCard(props: TrendCardProps) {
-  const { periodType, clientTotals, selectedClient, setSelectedClient } = props;
-  const months = windowMonths(props, props.now);
+  const { periodType, dashMo, ukTaxYearStart, mtdQuarterRange, clientTotals, selectedClient, setSelectedClient, timeEntries, mileageEntries, expenses, projects } = props;
+  const nowMonth = toYM(props.now);
+  const months = useMemo(
+    () => windowMonths({ periodType, dashMo, ukTaxYearStart, mtdQuarterRange }, props.now),
+    [periodType, dashMo, ukTaxYearStart, mtdQuarterRange.start, nowMonth],
+  );
   const topClients = clientTotals.slice(0, 5);
-  const clientRolling = new Map(topClients.map((c) => [c.id, rolling(clientMonthly(c.id, months, props))]));
+  const topKey = JSON.stringify(topClients.map((c) => c.id));
+  // Worked again only when the window, the shown clients or a list they read changes.
+  const { clientRolling, allVals } = useMemo(() => {
+    const monthly = clientsMonthly(JSON.parse(topKey) as string[], months, { timeEntries, mileageEntries, expenses, projects });
+    const rolled = new Map([...monthly].map(([id, values]) => [id, rolling(values)]));
+    return { clientRolling: rolled, allVals: [...rolled.values()].flat().sort((a, b) => a - b) };
+  }, [topKey, months, timeEntries, mileageEntries, expenses, projects]);
   const colours = distinctClientColours(topClients.map((c) => c.id));
-  const allVals = [...clientRolling.values()].flat().sort((a, b) => a - b);
   const { p33, p66 } = percentiles(allVals);
   const maxVal = Math.max(...allVals, 1);
   const xStep = months.length > 1 ? gW / (months.length - 1) : 0;

@@ -26,26 +26,56 @@ export interface TileInputs {
 }
 
 export function statTiles(x: TileInputs): Tiles {
-  const fixed = new Set(x.projects.filter((p) => p.billingType === 'fixed').map((p) => p.id));
-  const { period } = x;
-  const payments = x.fixedPricePayments.filter((p) => !isPendingVariation(p));
-  const outstanding =
-    sum(x.timeEntries.filter((t) => !t.invoiced && !t.excluded && !fixed.has(t.projectId)), (t) => t.amount) +
-    sum(x.mileageEntries.filter((m) => !m.invoiced && m.billable), (m) => m.amount) +
-    sum(x.expenses.filter((e) => e.projectId && !e.invoiced && !e.excluded && (!e.xeroStatus || e.xeroStatus === 'VOIDED')), (e) => e.amount) +
-    sum(payments.filter((p) => !p.invoiceId && !p.cancelledAt), (p) => p.amount);
-  const allTimeTotal =
-    sum(x.timeEntries.filter((t) => !fixed.has(t.projectId)), (t) => t.amount) +
-    sum(x.mileageEntries.filter((m) => m.billable), (m) => m.amount) +
-    sum(x.expenses, (e) => e.amount) +
-    sum(payments, (p) => p.amount);
+  return { ...periodTiles(x.period), ...bookTiles(x) };
+}
+
+export type PeriodTiles = Pick<Tiles, 'periodTotal' | 'periodMins' | 'periodExpenses' | 'periodExpenseCount'>;
+export type BookTiles = Pick<Tiles, 'outstanding' | 'allTimeTotal' | 'timeEntryCount'>;
+
+/** The tiles of the chosen period. */
+export function periodTiles(period: TileInputs['period']): PeriodTiles {
   return {
     periodTotal: sum(period.timeEntries, (t) => t.amount) + sum(period.mileageEntries, (m) => m.amount) + sum(period.expenses, (e) => e.amount),
     periodMins: sum(period.timeEntries, (t) => t.roundedMins),
     periodExpenses: sum(period.expenses, (e) => e.amount),
     periodExpenseCount: period.expenses.length,
-    outstanding,
-    allTimeTotal,
+  };
+}
+
+/** The tiles of the whole book: one pass a list, each sum added in the list's order. */
+export function bookTiles(x: Omit<TileInputs, 'period'>): BookTiles {
+  const fixed = new Set(x.projects.filter((p) => p.billingType === 'fixed').map((p) => p.id));
+  const add = (a: number, v: number) => a + (Number(v) || 0);
+  let openTime = 0;
+  let allTime = 0;
+  for (const t of x.timeEntries) {
+    if (fixed.has(t.projectId)) continue;
+    allTime = add(allTime, t.amount);
+    if (!t.invoiced && !t.excluded) openTime = add(openTime, t.amount);
+  }
+  let openMileage = 0;
+  let allMileage = 0;
+  for (const m of x.mileageEntries) {
+    if (!m.billable) continue;
+    allMileage = add(allMileage, m.amount);
+    if (!m.invoiced) openMileage = add(openMileage, m.amount);
+  }
+  let openExpenses = 0;
+  let allExpenses = 0;
+  for (const e of x.expenses) {
+    allExpenses = add(allExpenses, e.amount);
+    if (e.projectId && !e.invoiced && !e.excluded && (!e.xeroStatus || e.xeroStatus === 'VOIDED')) openExpenses = add(openExpenses, e.amount);
+  }
+  let openPayments = 0;
+  let allPayments = 0;
+  for (const p of x.fixedPricePayments) {
+    if (isPendingVariation(p)) continue;
+    allPayments = add(allPayments, p.amount);
+    if (!p.invoiceId && !p.cancelledAt) openPayments = add(openPayments, p.amount);
+  }
+  return {
+    outstanding: openTime + openMileage + openExpenses + openPayments,
+    allTimeTotal: allTime + allMileage + allExpenses + allPayments,
     timeEntryCount: x.timeEntries.length,
   };
 }

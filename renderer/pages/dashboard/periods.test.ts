@@ -58,6 +58,9 @@ describe('labels, history and the month list', () => {
   it('offers the current month and every month holding an entry, newest first', () => {
     expect(monthList([[], [], []], '2025-05')).toEqual(['2025-05']);
     expect(monthList([[{ date: '2024-11-02T10:00:00Z' }], [{ date: '2025-07-01' }], [{ date: '2024-11-30' }, { date: '' }]], '2025-05')).toEqual(['2025-07', '2025-05', '2024-11']);
+    // a run of one month, text that only starts like a month, and a month after a bad date
+    const run = [{ date: '2025-05-02' }, { date: '2025-05-01' }, { date: '2025-0x-01' }, { date: '2025-0' }, { date: 'x' }, { date: '2025-04-30' }, { date: '2025-04-01' }, { date: '2025-05-09' }];
+    expect(monthList([run], '2025-05')).toEqual(['2025-05', '2025-04']);
   });
 
   it('shows the year-end banner from 6 January to 5 April', () => {

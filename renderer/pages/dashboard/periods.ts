@@ -78,7 +78,19 @@ export function isHistorical(state: PeriodState, currentMonth: string): boolean 
 /** The current month and every month holding an entry, newest first. */
 export function monthList(lists: readonly (readonly { date: string }[])[], currentMonth: string): string[] {
   const months = new Set<string>([currentMonth]);
-  for (const list of lists) for (const e of list) if (/^\d{4}-\d{2}/.test(String(e.date ?? ''))) months.add(String(e.date).slice(0, 7));
+  let last = currentMonth;
+  for (const list of lists) {
+    for (const e of list) {
+      const date = typeof e.date === 'string' ? e.date : String(e.date ?? '');
+      // Rows of one month mostly come together; a month already held passed the test on the same seven characters.
+      if (date.startsWith(last) && last.length === 7) continue;
+      const month = date.slice(0, 7);
+      if (months.has(month) || /^\d{4}-\d{2}/.test(date)) {
+        months.add(month);
+        last = month;
+      }
+    }
+  }
   return [...months].sort().reverse();
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inZone } from '../../shared/metrics/testData';
-import { bandLabelY, clientMonthly, labelIndices, makeMonotonePath, percentiles, rolling, trendOf, trendText, valueLabel, windowMonths } from './trend';
+import { bandLabelY, clientMonthly, clientsMonthly, labelIndices, makeMonotonePath, percentiles, rolling, trendOf, trendText, valueLabel, windowMonths } from './trend';
 
 inZone('Europe/London', { beforeAll, afterAll });
 
@@ -76,6 +76,9 @@ describe('chart data', () => {
       expenses: [{ projectId: 'p1', amount: 20, date: '2025-02-03' }, { projectId: null, amount: 99, date: '2025-02-03' }],
     };
     expect(clientMonthly('c1', ['2025-01', '2025-02'], lists)).toEqual([100, 29]);
+    // several clients in one pass; a project id two clients' projects share counts for both
+    const shared = { ...lists, projects: [...lists.projects, { id: 'p1', clientId: 'c2' }] };
+    expect([...clientsMonthly(['c1', 'c2', 'c9'], ['2025-01', '2025-02'], shared)]).toEqual([['c1', [100, 29]], ['c2', [150, 29]], ['c9', [0, 0]]]);
   });
 
   it('writes value labels in pounds or thousands', () => {

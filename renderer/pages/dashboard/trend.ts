@@ -83,13 +83,27 @@ export interface EntryLists {
 
 /** A client's earnings per month of the window; entries outside it are ignored. */
 export function clientMonthly(clientId: string, months: readonly string[], lists: EntryLists): number[] {
-  const mine = new Set(lists.projects.filter((p) => p.clientId === clientId).map((p) => p.id));
+  return clientsMonthly([clientId], months, lists).get(clientId)!;
+}
+
+/** `clientMonthly` of several clients, in one pass over the lists. */
+export function clientsMonthly(clientIds: readonly string[], months: readonly string[], lists: EntryLists): Map<string, number[]> {
+  const out = new Map(clientIds.map((id) => [id, months.map(() => 0)]));
+  // A project id may stand for projects of more than one client.
+  const owners = new Map<string, number[][]>();
+  for (const p of lists.projects) {
+    const row = out.get(p.clientId);
+    if (!row) continue;
+    const list = owners.get(p.id);
+    if (!list) owners.set(p.id, [row]);
+    else if (!list.includes(row)) list.push(row);
+  }
   const at = new Map(months.map((m, i) => [m, i]));
-  const out = months.map(() => 0);
   const add = (projectId: string | null, date: string, amount: number) => {
-    if (!projectId || !mine.has(projectId)) return;
+    const rows = projectId ? owners.get(projectId) : undefined;
+    if (!rows) return;
     const i = at.get(String(date ?? '').slice(0, 7));
-    if (i !== undefined) out[i] += Number(amount) || 0;
+    if (i !== undefined) for (const row of rows) row[i] += Number(amount) || 0;
   };
   for (const t of lists.timeEntries) add(t.projectId, t.date, t.amount);
   for (const m of lists.mileageEntries) if (m.billable) add(m.projectId, m.date, m.amount);

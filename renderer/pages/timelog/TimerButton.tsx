@@ -37,6 +37,9 @@ export interface TimerButtonProps {
 }
 
 const COLOURS = { amber: AMBER, green: GREEN } as const;
+/** How long the ring band takes to fade out after a stop, with a frame to spare (ms). */
+const RING_FADE_MS = 1000;
+
 const INDEXES = Array.from({ length: CC.N_CIRCLES }, (_, i) => i);
 
 function Stops({ stops }: { stops: GradientStop[] }) {
@@ -58,6 +61,21 @@ function frames(): { request: Frame; cancel: (id: unknown) => void } {
   return { request: (cb) => setTimeout(cb, 16), cancel: (id) => clearTimeout(id as ReturnType<typeof setTimeout>) };
 }
 
+/** Moves an ellipse: through its length values where the window has them, with no text to parse. */
+function place(el: SVGEllipseElement, c: { cx: number; cy: number; rx: number; ry: number }): void {
+  if (el.cx?.baseVal) {
+    el.cx.baseVal.value = c.cx;
+    el.cy.baseVal.value = c.cy;
+    el.rx.baseVal.value = c.rx;
+    el.ry.baseVal.value = c.ry;
+    return;
+  }
+  el.setAttribute('cx', String(c.cx));
+  el.setAttribute('cy', String(c.cy));
+  el.setAttribute('rx', String(c.rx));
+  el.setAttribute('ry', String(c.ry));
+}
+
 export function TimerButton({ running, disabled, onClick }: TimerButtonProps) {
   const uid = `ty-tb-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const bgCircles = useRef<(SVGEllipseElement | null)[]>([]);
@@ -70,26 +88,26 @@ export function TimerButton({ running, disabled, onClick }: TimerButtonProps) {
     const { request, cancel } = frames();
     let state = initialAnim(makePhases());
     let id: unknown;
-    // The glows' fill changes only when the timer starts or stops.
-    const fills: string[] = [];
+    // The fill each circle was last given: it changes only when the timer starts or stops.
+    const fills: (boolean | undefined)[] = [];
+    // The ring's circles are seen only while the timer runs and while the band fades out after.
+    let ringSeenUntil = 0;
     const frame = () => {
       state = step(state, () => stadiumLength(OUTER));
       if (state.length !== null) {
         const run = runningRef.current;
+        const at = performance.now();
+        if (run) ringSeenUntil = at + RING_FADE_MS;
+        const ring = at <= ringSeenUntil;
         for (const i of INDEXES) {
           const c = circleAt(i, state, run);
-          const colour = colourOf(i);
-          for (const el of [bgCircles.current[i], ringCircles.current[i]]) {
-            if (!el) continue;
-            el.setAttribute('cx', String(c.cx));
-            el.setAttribute('cy', String(c.cy));
-            el.setAttribute('rx', String(c.rx));
-            el.setAttribute('ry', String(c.ry));
-          }
-          const fill = `url(#${uid}-${run ? 'hot' : 'plain'}-${colour})`;
-          if (fills[i] !== fill && bgCircles.current[i]) {
-            bgCircles.current[i]!.setAttribute('fill', fill);
-            fills[i] = fill;
+          const bgEl = bgCircles.current[i];
+          const ringEl = ringCircles.current[i];
+          if (bgEl) place(bgEl, c);
+          if (ringEl && ring) place(ringEl, c);
+          if (bgEl && fills[i] !== run) {
+            bgEl.setAttribute('fill', `url(#${uid}-${run ? 'hot' : 'plain'}-${colourOf(i)})`);
+            fills[i] = run;
           }
         }
       }
@@ -165,7 +183,7 @@ export function TimerButton({ running, disabled, onClick }: TimerButtonProps) {
             <path transform={OUTLINE_TRANSFORM} d={stadiumPath(OUTER)} fill={bg} />
             <path transform={OUTLINE_TRANSFORM} d={stadiumPath(FACE)} fill={bg} stroke={`${T.text}14`} strokeWidth={1} vectorEffect="non-scaling-stroke" />
           </g>
-          <g clipPath={`url(#${uid}-band)`} style={{ opacity: running ? 1 : 0, transition: 'opacity 0.8s' }}>
+          <g clipPath={`url(#${uid}-band)`} style={{ opacity: running ? 1 : 0, transition: `opacity ${RING_FADE_MS - 200}ms` }}>
             <g transform={`translate(${DRAWING.cx} ${DRAWING.cy})`}>
               <rect
                 className={RING_TURN_CLASS}

@@ -13,6 +13,7 @@ import type {
   PaymentAgingMonth,
 } from './types';
 import { micros, plus, Tally } from '../../../common/money';
+import { ROWS_A_STEP, runToEnd } from '../slices';
 
 export interface RevenueLists {
   timeEntries: readonly TimeEntry[];
@@ -44,16 +45,32 @@ export function forEachRevenue(
   mode: string,
   visit: (kind: RevenueKind, amount: number, date: string, projectId: string, mins: number) => void,
 ): void {
+  runToEnd(revenueSteps(projects, fixedProjects, lists, mode, visit));
+}
+
+/** `forEachRevenue` as steps of a few hundred rows. */
+export function* revenueSteps(
+  projects: IdSet,
+  fixedProjects: IdSet,
+  lists: RevenueLists,
+  mode: string,
+  visit: (kind: RevenueKind, amount: number, date: string, projectId: string, mins: number) => void,
+): Generator<void, void, void> {
+  let n = 0;
   for (const e of lists.timeEntries) {
+    if (++n % ROWS_A_STEP === 0) yield;
     if (!e.excluded && projects.has(e.projectId) && !fixedProjects.has(e.projectId)) visit('time', e.amount, e.date || '', e.projectId, e.roundedMins);
   }
   for (const m of lists.mileageEntries) {
+    if (++n % ROWS_A_STEP === 0) yield;
     if (m.billable && !m.excluded && projects.has(m.projectId)) visit('mileage', m.amount, m.date || '', m.projectId, 0);
   }
   for (const x of lists.expenses) {
+    if (++n % ROWS_A_STEP === 0) yield;
     if (x.projectId != null && !x.excluded && projects.has(x.projectId)) visit('expense', x.amount, x.date || '', x.projectId, 0);
   }
   for (const p of lists.fixedPricePayments) {
+    if (++n % ROWS_A_STEP === 0) yield;
     if (p.paymentType === 'variation' && p.approvalStatus === 'pending_approval') continue;
     if (fixedProjects.has(p.projectId) && projects.has(p.projectId)) visit('fixed', p.amount, resolveDate(p, mode), p.projectId, 0);
   }
@@ -99,6 +116,10 @@ type Payable = Pick<Invoice, 'dateFrom' | 'dateTo' | 'invoiceDate' | 'total' | '
 
 /** Invoiced money per month of service, by how fast it was paid (or how old it is while unpaid). */
 export function computePaymentAging(invoices: readonly Payable[], monthKeys: readonly string[], today: string): PaymentAgingMonth[] {
+  return runToEnd(paymentAgingSteps(invoices, monthKeys, today));
+}
+
+function* paymentAgingSteps(invoices: readonly Payable[], monthKeys: readonly string[], today: string): Generator<void, PaymentAgingMonth[], void> {
   const buckets = monthKeys.map((month) => ({ month, fast: 0, slow: 0, overdue: 0, outstanding: 0 }));
   const byIndex = new Map<number, PaymentAgingMonth>();
   monthKeys.forEach((k, i) => {
@@ -107,7 +128,9 @@ export function computePaymentAging(invoices: readonly Payable[], monthKeys: rea
   });
   const minIndex = Math.min(...byIndex.keys());
   const maxIndex = Math.max(...byIndex.keys());
+  let n = 0;
   for (const inv of invoices) {
+    if (++n % ROWS_A_STEP === 0) yield;
     const period = servicePeriod(inv.dateFrom, inv.dateTo, inv.invoiceDate);
     if (!period) continue;
     let field: 'fast' | 'slow' | 'overdue' | 'outstanding';
@@ -157,12 +180,21 @@ const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / 
 
 /** Every figure of the Metrics record. Pure; `now` is read once for today. */
 export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Metrics {
+  return runToEnd(computeMetricsSteps(input, now));
+}
+
+/** `computeMetrics` as steps of a few hundred rows each, to be run in slices. */
+export function* computeMetricsSteps(input: MetricsInputs, now: Date = new Date()): Generator<void, Metrics, void> {
   const { clients, projects, timeEntries, mileageEntries, expenses, fixedPricePayments } = input;
   const settings = input.settings ?? ({} as MetricsInputs['settings']);
   const revenueMode = settings.revenueMode || 'accrual';
   const effectiveRateMode = settings.effectiveRateMode || 'total';
   const minMonths = typeof settings.stabilityMinMonths === 'number' && Number.isFinite(settings.stabilityMinMonths) ? settings.stabilityMinMonths : 3;
-  const invoices = input.invoices.filter((inv) => inv.status !== 'voided');
+  const invoices: MetricsInputs['invoices'] = [];
+  for (let i = 0; i < input.invoices.length; i++) {
+    if (i % ROWS_A_STEP === ROWS_A_STEP - 1) yield;
+    if (input.invoices[i].status !== 'voided') invoices.push(input.invoices[i]);
+  }
 
   const today = todayUtc(now);
   const fy = getFinancialYear(now, normaliseStartMonth(settings.financialYearStartMonth));
@@ -196,7 +228,7 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
   const monthlyT = Array.from({ length: 13 }, () => new Tally());
   const revenueYTDT = new Tally();
   const lastYearT = new Tally();
-  forEachRevenue(projectClient, fixed, { timeEntries, mileageEntries, expenses, fixedPricePayments }, revenueMode, (kind, amount, date, projectId, mins) => {
+  yield* revenueSteps(projectClient, fixed, { timeEntries, mileageEntries, expenses, fixedPricePayments }, revenueMode, (kind, amount, date, projectId, mins) => {
     const k = micros(amount);
     // Plain text comparisons: a date lies in a span when its first ten characters do.
     if (date >= firstMonth && date < afterMonths) {
@@ -266,7 +298,9 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
   const clientPaidDays = new Map<string, number[]>();
   const buckets = new Map<string, AgingBucket>();
   const unpaidByClient = new Map<string, { age: number; total: number }[]>();
+  let n = 0;
   for (const inv of invoices) {
+    if (++n % ROWS_A_STEP === 0) yield;
     if (inv.receivedDate) {
       anyPaid = true;
       const days = daysBetween(inv.invoiceDate, inv.receivedDate);
@@ -361,6 +395,8 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
     };
   });
 
+  const paymentAging = yield* paymentAgingSteps(invoices, monthKeys, today);
+
   return {
     monthlyRevenue,
     rollingAverage,
@@ -387,7 +423,7 @@ export function computeMetrics(input: MetricsInputs, now: Date = new Date()): Me
     avgDaysToPayment,
     clientPaymentPerf,
     clientSummary,
-    paymentAging: computePaymentAging(invoices, monthKeys, today),
+    paymentAging,
     computedAt: now.getTime(),
     revenueMode,
     effectiveRateMode,

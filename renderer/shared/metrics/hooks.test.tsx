@@ -1,11 +1,25 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Invoice } from '../../../common/types';
 import { useHubSeries, type ChartRange, type ChartType } from './series';
-import { SETTINGS, client, inZone, inputs, invoice, project, time } from './testData';
-import type { ClientConcentrationRow, MetricsInputs } from './types';
+import { computeMetrics } from './engine';
+import { SETTINGS, client, generatedBook, inZone, inputs, invoice, project, time } from './testData';
+import type { ClientConcentrationRow, Metrics, MetricsInputs } from './types';
 import { useIntelligenceMetrics } from './useIntelligenceMetrics';
+
+// Every step of a sliced run its own task, so that a long run spans many; the runs are kept to be awaited.
+const runs = vi.hoisted(() => [] as Promise<unknown>[]);
+vi.mock('../slices', async (actual) => {
+  const slices = await actual<typeof import('../slices')>();
+  type Run = typeof slices.runInSlices;
+  const runInSlices: Run = (steps, o = {}) => {
+    const run = slices.runInSlices(steps, { ...o, sliceMs: 0 });
+    runs.push(run);
+    return run;
+  };
+  return { ...slices, runInSlices };
+});
 
 inZone('Europe/London', { beforeAll, afterAll });
 beforeEach(() => {
@@ -18,7 +32,7 @@ afterEach(() => {
 });
 
 describe('useIntelligenceMetrics', () => {
-  it('reuses the record until a list is replaced or one of its four settings changes', () => {
+  it('reuses the record until a list is replaced or one of its four settings changes', async () => {
     const start = inputs({ clients: [client('a')], projects: [project('p', 'a')], timeEntries: [time('p', '2026-04-01', 100)] });
     const { result, rerender } = renderHook((props: MetricsInputs) => useIntelligenceMetrics(props), { initialProps: start });
     const first = result.current;
@@ -29,13 +43,59 @@ describe('useIntelligenceMetrics', () => {
     expect(result.current).toBe(first);
 
     act(() => rerender({ ...start, settings: { ...SETTINGS, revenueMode: 'cash' } }));
-    expect(result.current).not.toBe(first);
-    expect(result.current.revenueMode).toBe('cash');
+    await waitFor(() => expect(result.current.revenueMode).toBe('cash'));
 
     const second = result.current;
     act(() => rerender({ ...start, settings: { ...SETTINGS, revenueMode: 'cash' }, invoices: [invoice('a', '2026-05-01', 5)] }));
-    expect(result.current).not.toBe(second);
-    expect(result.current.totalOutstanding).toBe(5);
+    await waitFor(() => expect(result.current.totalOutstanding).toBe(5));
+    expect(second.totalOutstanding).toBe(0);
+  });
+
+  it('shows the previous record until the new one is worked, and a newer input wins over an older run', async () => {
+    const seen: Metrics[] = [];
+    const start = inputs({ clients: [client('a')], projects: [project('p', 'a')], timeEntries: [time('p', '2026-04-01', 100)] });
+    const { result, rerender } = renderHook(
+      (props: MetricsInputs) => {
+        const m = useIntelligenceMetrics(props);
+        seen.push(m);
+        return m;
+      },
+      { initialProps: start },
+    );
+    const first = result.current;
+    runs.length = 0;
+    // a long run (every step its own task here), overtaken by a short one
+    const older = { ...generatedBook(6000), invoices: [invoice('c1', '2026-05-01', 700)] };
+    const newest = { ...start, invoices: [invoice('a', '2026-05-01', 900)] };
+
+    act(() => rerender(older));
+    expect(result.current).toBe(first);
+    act(() => rerender(newest));
+    expect(result.current).toBe(first);
+
+    await waitFor(() => expect(result.current.totalOutstanding).toBe(900));
+    expect(runs).toHaveLength(2);
+    await act(() => Promise.allSettled(runs));
+    expect(result.current).toEqual(computeMetrics(newest));
+    expect(seen.some((m) => m.totalOutstanding === 700)).toBe(false);
+
+    // drawn again with the same lists: the record stays
+    const landed = result.current;
+    act(() => rerender({ ...newest }));
+    expect(result.current).toBe(landed);
+  });
+
+  it('a record that lands after its inputs were left behind is worked again for the inputs shown', async () => {
+    const start = inputs({ clients: [client('a')], projects: [project('p', 'a')], timeEntries: [time('p', '2026-04-01', 100)] });
+    const { result, rerender } = renderHook((props: MetricsInputs) => useIntelligenceMetrics(props), { initialProps: start });
+    runs.length = 0;
+    act(() => rerender({ ...start, invoices: [invoice('a', '2026-05-01', 700)] }));
+    // the run ends and hands its record on; the lists go back before it is drawn
+    await runs[0];
+    act(() => rerender(start));
+    await act(() => Promise.allSettled(runs));
+    await waitFor(() => expect(result.current.totalOutstanding).toBe(0));
+    expect(result.current).toEqual(computeMetrics(start));
   });
 });
 
