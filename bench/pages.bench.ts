@@ -10,13 +10,14 @@ export const sections = ['pages opening', 'pages reload'];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function print(title: string, goal: number, rounds: { idle: number; seen: Record<string, number> }[]) {
+function print(title: string, goal: number, rounds: { idle: number; idleOn?: Record<string, number>; seen: Record<string, number> }[]) {
   console.log(`\n== ${title}`);
   console.log(`idle stretch: ${median(rounds.map((r) => r.idle))} ms (median of ${rounds.length})`);
   for (const page of Object.keys(rounds[0].seen)) {
     const each = rounds.map((r) => r.seen[page]);
     const m = median(each);
-    console.log(`${page.padEnd(26)} ${String(m).padStart(5)} ms  (${each.join(', ')}) ${m <= goal ? 'within' : 'OVER'} ${goal} ms`);
+    const rest = rounds[0].idleOn?.[page];
+    console.log(`${page.padEnd(26)} ${String(m).padStart(5)} ms  (${each.join(', ')}) ${m <= goal ? 'within' : 'OVER'} ${goal} ms${rest === undefined ? '' : `; at rest ${rest} ms`}`);
   }
 }
 

@@ -4,8 +4,8 @@
 /** Rows a step works between two checks of the clock. */
 export const ROWS_A_STEP = 256;
 
-/** Time a slice holds the window's thread at a stretch (ms). */
-export const SLICE_MS = 8;
+/** Time a slice holds the window's thread at a stretch (ms): as long as a slice of the decoding. */
+export const SLICE_MS = 4;
 
 /** Ends the current task; the next starts after the window has had its turn. */
 export function nextTask(): Promise<void> {

@@ -8,6 +8,9 @@ describe('a fresh reply against the shown list', () => {
 
   it('keeps the shown list when no row changed, nested values compared by content', () => {
     expect(keepUnchanged(shown, [{ ...a, receipts: [{ id: 'r1' }] }, { ...b }])).toBe(shown);
+    // Key order and NaN do not make a row new.
+    const c = { id: 'c', meta: { x: 1, y: Number.NaN } };
+    expect(keepUnchanged([c], [{ meta: { y: Number.NaN, x: 1 }, id: 'c' }])[0]).toBe(c);
   });
 
   it.each([
@@ -16,6 +19,9 @@ describe('a fresh reply against the shown list', () => {
     ['a new order', [{ ...b }, { ...a }], [true, true]],
     ['a removed row', [{ ...b }], [true]],
     ['an added field', [{ ...a, note: 'x' }, { ...b }], [false, true]],
+    ['a field of the same count under another name', [{ id: 'a', amount: 1, receipt: [{ id: 'r1' }] }, { ...b }], [false, true]],
+    ['a nested list grown', [{ ...a, receipts: [{ id: 'r1' }, { id: 'r1' }] }, { ...b }], [false, true]],
+    ['a nested object in place of a list', [{ ...a, receipts: { 0: { id: 'r1' } } }, { ...b }], [false, true]],
   ])('%s: a new list that reuses every unchanged row', (_, fresh, reused) => {
     const out = keepUnchanged(shown, fresh as typeof shown);
     expect(out).not.toBe(shown);

@@ -51,19 +51,30 @@ export function rereadData(alone: ReadSetters = {}): Promise<AllData | null> {
     });
 }
 
+const own = Object.prototype.hasOwnProperty;
+
+/** Equal as stored values: the same keys and equal values, nested ones too (NaN equals NaN). */
 function sameRow(a: unknown, b: unknown): boolean {
   if (a === b) return true;
+  if (typeof a === 'number') return typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
   if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) {
-    const x = (a as Record<string, unknown>)[k];
-    const y = (b as Record<string, unknown>)[k];
-    if (x === y || (Number.isNaN(x) && Number.isNaN(y))) continue;
-    // Nested values (receipts, milestones, line lists) compare by their stored form.
-    if (!x || !y || typeof x !== 'object' || typeof y !== 'object' || JSON.stringify(x) !== JSON.stringify(y)) return false;
+  // Compared in place: a reload compares every row of the book, and each copy made is garbage.
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameRow(a[i], b[i])) return false;
+    return true;
   }
-  return true;
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let keys = 0;
+  for (const k in x) {
+    if (!own.call(x, k)) continue;
+    keys++;
+    if (!own.call(y, k) || !sameRow(x[k], y[k])) return false;
+  }
+  for (const k in y) if (own.call(y, k)) keys--;
+  return keys === 0;
 }
 
 function* keepSteps<T extends { id?: unknown }>(shown: T[], fresh: T[]): Generator<void, T[], void> {

@@ -15,8 +15,8 @@ afterAll(async () => {
   await book?.stop();
 });
 
-const over = (bound: number, { idle, seen }: { idle: number; seen: Record<string, number> }) =>
-  Object.entries(seen).filter(([, ms]) => ms > allowedStretch(bound, idle));
+const over = (bound: number, { idle, idleOn, seen }: { idle: number; idleOn?: Record<string, number>; seen: Record<string, number> }) =>
+  Object.entries(seen).filter(([page, ms]) => ms > allowedStretch(bound, idleOn?.[page] ?? idle));
 
 /** The longest stretch an opening may hold the window for, at an idle stretch of up to 10 ms. */
 const OPENING_BOUND_MS = 100;
@@ -31,5 +31,5 @@ const RELOAD_BOUND_MS = 50;
 
 it('applies a change from another device on every page without freezing the window', async () => {
   const figures = await reloadFigures(book);
-  expect(over(RELOAD_BOUND_MS, figures), `idle stretch ${figures.idle} ms; ${JSON.stringify(figures.seen)}`).toEqual([]);
+  expect(over(RELOAD_BOUND_MS, figures), `idle stretches ${JSON.stringify(figures.idleOn)}; ${JSON.stringify(figures.seen)}`).toEqual([]);
 }, 300_000);

@@ -167,10 +167,18 @@ export async function openingFigures(book: BigBook): Promise<{ idle: number; see
 
 let synced = 0;
 
-/** On each page, the reload after a client added on another device: the middle of `rounds`. */
-export async function reloadFigures(book: BigBook, rounds = 3): Promise<{ idle: number; seen: Record<string, number> }> {
+/**
+ * On each page, the reload after a client added on another device: the middle of `rounds`, and
+ * each page's own stretch at rest (the Time Log's timer button draws on every frame).
+ */
+export async function reloadFigures(book: BigBook, rounds = 3): Promise<{ idle: number; idleOn: Record<string, number>; seen: Record<string, number> }> {
   // At rest before sync is connected: every apply run after it reads the book again.
   const idle = await idleStretch(book.app.page);
+  const idleOn: Record<string, number> = {};
+  for (const id of ['dashboard', ...STRETCH_PAGES]) {
+    await openingStretch(book.app.page, id);
+    idleOn[id] = Math.max(idle, await idleStretch(book.app.page));
+  }
   const peer = await book.peerFolder();
   const runs: Record<string, number[]> = {};
   for (let round = 0; round < rounds; round++) {
@@ -190,5 +198,5 @@ export async function reloadFigures(book: BigBook, rounds = 3): Promise<{ idle: 
       );
     }
   }
-  return { idle, seen: Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, middle(v)])) };
+  return { idle, idleOn, seen: Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, middle(v)])) };
 }
