@@ -1,7 +1,7 @@
 // The window on a ten-year book: opening a page, and going back to the Dashboard, holds its
 // thread at most 100 ms at a stretch (a page draws its top and a first few rows in the opening
 // commit, the rest in later stages), and the app's own reload after a sync keeps every page
-// within 50 ms. Both are judged against the same run's idle stretch; "== pages" in the
+// within 50 ms. Both are judged against the same run's stretches at rest; "== pages" in the
 // benchmarks prints the figures.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { allowedStretch, openingFigures, reloadFigures, startBigBook, type BigBook } from './stretches';
