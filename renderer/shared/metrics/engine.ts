@@ -43,9 +43,44 @@ export function forEachRevenue(
   fixedProjects: IdSet,
   lists: RevenueLists,
   mode: string,
-  visit: (kind: RevenueKind, amount: number, date: string, projectId: string, mins: number) => void,
+  visit: RevenueVisit,
 ): void {
-  runToEnd(revenueSteps(projects, fixedProjects, lists, mode, visit));
+  timeRevenue(projects, fixedProjects, lists.timeEntries, 0, lists.timeEntries.length, visit);
+  mileageRevenue(projects, lists.mileageEntries, 0, lists.mileageEntries.length, visit);
+  expenseRevenue(projects, lists.expenses, 0, lists.expenses.length, visit);
+  fixedRevenue(projects, fixedProjects, lists.fixedPricePayments, 0, lists.fixedPricePayments.length, mode, visit);
+}
+
+type RevenueVisit = (kind: RevenueKind, amount: number, date: string, projectId: string, mins: number) => void;
+
+// Each pass over rows [from, to) of one list is a plain loop: a step is a call of one of them.
+function timeRevenue(projects: IdSet, fixedProjects: IdSet, rows: readonly TimeEntry[], from: number, to: number, visit: RevenueVisit): void {
+  for (let i = from; i < to; i++) {
+    const e = rows[i];
+    if (!e.excluded && projects.has(e.projectId) && !fixedProjects.has(e.projectId)) visit('time', e.amount, e.date || '', e.projectId, e.roundedMins);
+  }
+}
+
+function mileageRevenue(projects: IdSet, rows: readonly MileageEntry[], from: number, to: number, visit: RevenueVisit): void {
+  for (let i = from; i < to; i++) {
+    const m = rows[i];
+    if (m.billable && !m.excluded && projects.has(m.projectId)) visit('mileage', m.amount, m.date || '', m.projectId, 0);
+  }
+}
+
+function expenseRevenue(projects: IdSet, rows: readonly Expense[], from: number, to: number, visit: RevenueVisit): void {
+  for (let i = from; i < to; i++) {
+    const x = rows[i];
+    if (x.projectId != null && !x.excluded && projects.has(x.projectId)) visit('expense', x.amount, x.date || '', x.projectId, 0);
+  }
+}
+
+function fixedRevenue(projects: IdSet, fixedProjects: IdSet, rows: readonly FixedPricePayment[], from: number, to: number, mode: string, visit: RevenueVisit): void {
+  for (let i = from; i < to; i++) {
+    const p = rows[i];
+    if (p.paymentType === 'variation' && p.approvalStatus === 'pending_approval') continue;
+    if (fixedProjects.has(p.projectId) && projects.has(p.projectId)) visit('fixed', p.amount, resolveDate(p, mode), p.projectId, 0);
+  }
 }
 
 /** `forEachRevenue` as steps of a few hundred rows. */
@@ -54,25 +89,24 @@ export function* revenueSteps(
   fixedProjects: IdSet,
   lists: RevenueLists,
   mode: string,
-  visit: (kind: RevenueKind, amount: number, date: string, projectId: string, mins: number) => void,
+  visit: RevenueVisit,
 ): Generator<void, void, void> {
-  let n = 0;
-  for (const e of lists.timeEntries) {
-    if (++n % ROWS_A_STEP === 0) yield;
-    if (!e.excluded && projects.has(e.projectId) && !fixedProjects.has(e.projectId)) visit('time', e.amount, e.date || '', e.projectId, e.roundedMins);
+  const { timeEntries, mileageEntries, expenses, fixedPricePayments } = lists;
+  for (let at = 0; at < timeEntries.length; at += ROWS_A_STEP) {
+    timeRevenue(projects, fixedProjects, timeEntries, at, Math.min(at + ROWS_A_STEP, timeEntries.length), visit);
+    yield;
   }
-  for (const m of lists.mileageEntries) {
-    if (++n % ROWS_A_STEP === 0) yield;
-    if (m.billable && !m.excluded && projects.has(m.projectId)) visit('mileage', m.amount, m.date || '', m.projectId, 0);
+  for (let at = 0; at < mileageEntries.length; at += ROWS_A_STEP) {
+    mileageRevenue(projects, mileageEntries, at, Math.min(at + ROWS_A_STEP, mileageEntries.length), visit);
+    yield;
   }
-  for (const x of lists.expenses) {
-    if (++n % ROWS_A_STEP === 0) yield;
-    if (x.projectId != null && !x.excluded && projects.has(x.projectId)) visit('expense', x.amount, x.date || '', x.projectId, 0);
+  for (let at = 0; at < expenses.length; at += ROWS_A_STEP) {
+    expenseRevenue(projects, expenses, at, Math.min(at + ROWS_A_STEP, expenses.length), visit);
+    yield;
   }
-  for (const p of lists.fixedPricePayments) {
-    if (++n % ROWS_A_STEP === 0) yield;
-    if (p.paymentType === 'variation' && p.approvalStatus === 'pending_approval') continue;
-    if (fixedProjects.has(p.projectId) && projects.has(p.projectId)) visit('fixed', p.amount, resolveDate(p, mode), p.projectId, 0);
+  for (let at = 0; at < fixedPricePayments.length; at += ROWS_A_STEP) {
+    fixedRevenue(projects, fixedProjects, fixedPricePayments, at, Math.min(at + ROWS_A_STEP, fixedPricePayments.length), mode, visit);
+    yield;
   }
 }
 
