@@ -16,9 +16,9 @@ afterAll(async () => {
 });
 
 const over = (bound: number, { idle, idleOn, seen }: { idle: number; idleOn?: Record<string, number>; seen: Record<string, number> }) =>
-  Object.entries(seen).filter(([page, ms]) => ms > allowedStretch(bound, idleOn?.[page] ?? idle));
+  Object.entries(seen).filter(([page, ms]) => ms > allowedStretch(bound, idle, idleOn?.[page]));
 
-/** The longest stretch an opening may hold the window for, at an idle stretch of up to 10 ms. */
+/** The longest stretch an opening may hold the window for, at the timer's own idle stretch. */
 const OPENING_BOUND_MS = 100;
 
 it('opens every page, and goes back to the Dashboard, without freezing the window', async () => {

@@ -11,11 +11,15 @@ import { fileWritten, heldByAttempt, openLayout, seededUserData, startApp, type 
 /** The pages whose opening and reload are measured on a large book. */
 export const STRETCH_PAGES = ['expenses', 'clients', 'timer', 'reports', 'mileage', 'intelligence'] as const;
 
+/** The timer's own period: the idle stretch of a window with nothing else to do. */
+const TICK_MS = 5;
+
 /**
- * The longest stretch allowed: `bound` where the run's idle stretch is at most 10 ms (a quiet
- * machine's), scaled in proportion to a longer one, so that load cannot decide the check.
+ * The longest stretch allowed: `bound` where the run's idle stretch is the timer's own period,
+ * scaled in proportion to a longer one, so that load cannot decide the check; plus whatever a page
+ * holds the thread at rest beyond that idle stretch (`atRest`, the Time Log's timer button).
  */
-export const allowedStretch = (bound: number, idle: number) => bound * Math.max(1, idle / 10);
+export const allowedStretch = (bound: number, idle: number, atRest = idle) => bound * Math.max(1, idle / TICK_MS) + Math.max(0, atRest - idle);
 
 /** How long a change from another device may take to reach the window. */
 const RELOAD_LIMIT_MS = 60_000;
