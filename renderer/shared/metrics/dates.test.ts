@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMonths, currentMonthUtc, currentQuarterIndex, daysBetween, monthLabel, monthWindow, mtdQuarterRange, quarterFromOffset, quarterLabel, sameDayLastYear, toYM, ukTaxYear } from './dates';
+import { addMonths, currentMonthUtc, currentQuarterIndex, daysBetween, monthIndex, monthLabel, monthWindow, mtdQuarterRange, quarterFromOffset, quarterLabel, sameDayLastYear, toYM, ukTaxYear } from './dates';
 import { inZone } from './testData';
 
 describe.each(['Europe/London', 'Pacific/Kiritimati', 'America/Los_Angeles'])('in %s', (zone) => {
@@ -54,6 +54,26 @@ it.each([
   ['', ''],
 ])('monthLabel(%j) is %j', (key, label) => {
   expect(monthLabel(key)).toBe(label);
+});
+
+// 2026 × 12 = 24312.
+it.each([
+  ['2026-01', 24312],
+  ['2026-12-31', 24323],
+  ['2026-03-01T10:00:00.000Z', 24314],
+  ['0999-01', 11988],
+  ['2026-13', null],
+  ['2026-00', null],
+  ['2026-1', null],
+  ['2026-1x', null],
+  ['2026/01', null],
+  ['20260-1', null],
+  [' 2026-01', null],
+  ['', null],
+  [null, null],
+  [undefined, null],
+])('monthIndex(%j) is %j', (text, index) => {
+  expect(monthIndex(text)).toBe(index);
 });
 
 describe('tax years and quarters in Europe/London', () => {

@@ -81,10 +81,11 @@ export function dayAfter(date: string): string {
 
 /** Month index (year × 12 + month − 1) of a month key or date text; null when it is not one. */
 export function monthIndex(text: string | null | undefined): number | null {
-  const m = MONTH_KEY.exec((text ?? '').slice(0, 7));
-  if (!m) return null;
-  const month = Number(m[2]);
-  return month >= 1 && month <= 12 ? Number(m[1]) * 12 + month - 1 : null;
+  // Read from the characters: the figures ask this of thousands of dates.
+  if (typeof text !== 'string' || text.length < 7 || text.charCodeAt(4) !== 45) return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  return year >= 0 && month >= 1 && month <= 12 ? year * 12 + month - 1 : null;
 }
 
 /** Month key of a month index. */

@@ -1,5 +1,5 @@
 // The business figures of the dashboard and the intelligence page, computed from the window's lists.
-import type { Expense, FixedPricePayment, Invoice, MileageEntry, TimeEntry } from '../../../common/types';
+import type { Expense, FixedPricePayment, Invoice, MileageEntry, Project, TimeEntry } from '../../../common/types';
 import { dateStr, dayAfter, daysBetween, getFinancialYear, monthIndex, monthKeyOf, monthLabel, monthsAfter, monthWindow, normaliseStartMonth, sameDayLastYear, todayUtc } from './dates';
 import type {
   AgingBucket,
@@ -24,9 +24,8 @@ export interface RevenueLists {
 
 export type RevenueKind = 'time' | 'mileage' | 'expense' | 'fixed';
 
-interface IdSet {
-  has(id: string): boolean;
-}
+/** The projects a revenue pass counts, each with the caller's row for it (a client's position, a series) and whether it is fixed-price. */
+export type ProjectScope = ReadonlyMap<string, { row: number; fixed: boolean }>;
 
 /** The date a fixed-price payment counts on: its paid date in cash mode when it has one, else its creation. */
 export function resolveDate(payment: Pick<FixedPricePayment, 'paidDate' | 'createdAt'>, mode: string): string {
@@ -34,86 +33,102 @@ export function resolveDate(payment: Pick<FixedPricePayment, 'paidDate' | 'creat
 }
 
 /**
- * Calls `visit` for every item that counts as revenue of the projects in `projects`: time of
- * hourly projects, billable journeys and project expenses that are not excluded, and fixed-price
- * payments other than variations awaiting approval. `mins` is the time entry's rounded minutes.
+ * Calls `visit` for every item that counts as revenue of the projects in `scope`: time of hourly
+ * projects, billable journeys and project expenses that are not excluded, and fixed-price payments
+ * other than variations awaiting approval. `row` is the scope's row of the item's project and
+ * `mins` the time entry's rounded minutes.
  */
-export function forEachRevenue(
-  projects: IdSet,
-  fixedProjects: IdSet,
-  lists: RevenueLists,
-  mode: string,
-  visit: RevenueVisit,
-): void {
-  timeRevenue(projects, fixedProjects, lists.timeEntries, 0, lists.timeEntries.length, visit);
-  mileageRevenue(projects, lists.mileageEntries, 0, lists.mileageEntries.length, visit);
-  expenseRevenue(projects, lists.expenses, 0, lists.expenses.length, visit);
-  fixedRevenue(projects, fixedProjects, lists.fixedPricePayments, 0, lists.fixedPricePayments.length, mode, visit);
+export function forEachRevenue(scope: ProjectScope, lists: RevenueLists, mode: string, visit: RevenueVisit): void {
+  timeRevenue(scope, lists.timeEntries, 0, lists.timeEntries.length, visit);
+  mileageRevenue(scope, lists.mileageEntries, 0, lists.mileageEntries.length, visit);
+  expenseRevenue(scope, lists.expenses, 0, lists.expenses.length, visit);
+  fixedRevenue(scope, lists.fixedPricePayments, 0, lists.fixedPricePayments.length, mode, visit);
 }
 
-type RevenueVisit = (kind: RevenueKind, amount: number, date: string, projectId: string, mins: number) => void;
+type RevenueVisit = (kind: RevenueKind, amount: number, date: string, row: number, mins: number) => void;
 
-// Each pass over rows [from, to) of one list is a plain loop: a step is a call of one of them.
-function timeRevenue(projects: IdSet, fixedProjects: IdSet, rows: readonly TimeEntry[], from: number, to: number, visit: RevenueVisit): void {
+// Each pass over rows [from, to) of one list is a plain loop, looking each row's project up once:
+// a step is a call of one of them.
+function timeRevenue(scope: ProjectScope, rows: readonly TimeEntry[], from: number, to: number, visit: RevenueVisit): void {
   for (let i = from; i < to; i++) {
     const e = rows[i];
-    if (!e.excluded && projects.has(e.projectId) && !fixedProjects.has(e.projectId)) visit('time', e.amount, e.date || '', e.projectId, e.roundedMins);
+    if (e.excluded) continue;
+    const p = scope.get(e.projectId);
+    if (p !== undefined && !p.fixed) visit('time', e.amount, e.date || '', p.row, e.roundedMins);
   }
 }
 
-function mileageRevenue(projects: IdSet, rows: readonly MileageEntry[], from: number, to: number, visit: RevenueVisit): void {
+function mileageRevenue(scope: ProjectScope, rows: readonly MileageEntry[], from: number, to: number, visit: RevenueVisit): void {
   for (let i = from; i < to; i++) {
     const m = rows[i];
-    if (m.billable && !m.excluded && projects.has(m.projectId)) visit('mileage', m.amount, m.date || '', m.projectId, 0);
+    if (!m.billable || m.excluded) continue;
+    const p = scope.get(m.projectId);
+    if (p !== undefined) visit('mileage', m.amount, m.date || '', p.row, 0);
   }
 }
 
-function expenseRevenue(projects: IdSet, rows: readonly Expense[], from: number, to: number, visit: RevenueVisit): void {
+function expenseRevenue(scope: ProjectScope, rows: readonly Expense[], from: number, to: number, visit: RevenueVisit): void {
   for (let i = from; i < to; i++) {
     const x = rows[i];
-    if (x.projectId != null && !x.excluded && projects.has(x.projectId)) visit('expense', x.amount, x.date || '', x.projectId, 0);
+    if (x.projectId == null || x.excluded) continue;
+    const p = scope.get(x.projectId);
+    if (p !== undefined) visit('expense', x.amount, x.date || '', p.row, 0);
   }
 }
 
-function fixedRevenue(projects: IdSet, fixedProjects: IdSet, rows: readonly FixedPricePayment[], from: number, to: number, mode: string, visit: RevenueVisit): void {
+function fixedRevenue(scope: ProjectScope, rows: readonly FixedPricePayment[], from: number, to: number, mode: string, visit: RevenueVisit): void {
   for (let i = from; i < to; i++) {
-    const p = rows[i];
-    if (p.paymentType === 'variation' && p.approvalStatus === 'pending_approval') continue;
-    if (fixedProjects.has(p.projectId) && projects.has(p.projectId)) visit('fixed', p.amount, resolveDate(p, mode), p.projectId, 0);
+    const f = rows[i];
+    if (f.paymentType === 'variation' && f.approvalStatus === 'pending_approval') continue;
+    const p = scope.get(f.projectId);
+    if (p !== undefined && p.fixed) visit('fixed', f.amount, resolveDate(f, mode), p.row, 0);
   }
 }
 
 /** `forEachRevenue` as steps of a few hundred rows. */
-export function* revenueSteps(
-  projects: IdSet,
-  fixedProjects: IdSet,
-  lists: RevenueLists,
-  mode: string,
-  visit: RevenueVisit,
-): Generator<void, void, void> {
+export function* revenueSteps(scope: ProjectScope, lists: RevenueLists, mode: string, visit: RevenueVisit): Generator<void, void, void> {
   const { timeEntries, mileageEntries, expenses, fixedPricePayments } = lists;
   for (let at = 0; at < timeEntries.length; at += ROWS_A_STEP) {
-    timeRevenue(projects, fixedProjects, timeEntries, at, Math.min(at + ROWS_A_STEP, timeEntries.length), visit);
+    timeRevenue(scope, timeEntries, at, Math.min(at + ROWS_A_STEP, timeEntries.length), visit);
     yield;
   }
   for (let at = 0; at < mileageEntries.length; at += ROWS_A_STEP) {
-    mileageRevenue(projects, mileageEntries, at, Math.min(at + ROWS_A_STEP, mileageEntries.length), visit);
+    mileageRevenue(scope, mileageEntries, at, Math.min(at + ROWS_A_STEP, mileageEntries.length), visit);
     yield;
   }
   for (let at = 0; at < expenses.length; at += ROWS_A_STEP) {
-    expenseRevenue(projects, expenses, at, Math.min(at + ROWS_A_STEP, expenses.length), visit);
+    expenseRevenue(scope, expenses, at, Math.min(at + ROWS_A_STEP, expenses.length), visit);
     yield;
   }
   for (let at = 0; at < fixedPricePayments.length; at += ROWS_A_STEP) {
-    fixedRevenue(projects, fixedProjects, fixedPricePayments, at, Math.min(at + ROWS_A_STEP, fixedPricePayments.length), mode, visit);
+    fixedRevenue(scope, fixedPricePayments, at, Math.min(at + ROWS_A_STEP, fixedPricePayments.length), mode, visit);
     yield;
   }
 }
 
+/** The scope of the projects `rowOf` gives a row (those it leaves undefined are not counted). */
+export function projectScope(projects: readonly Project[], rowOf: (p: Project) => number | undefined): ProjectScope {
+  const scope = new Map<string, { row: number; fixed: boolean }>();
+  for (const p of projects) {
+    const row = rowOf(p);
+    if (row === undefined) continue;
+    // A project listed twice counts as fixed-price when any of its rows is.
+    scope.set(p.id, { row, fixed: p.billingType === 'fixed' || scope.get(p.id)?.fixed === true });
+  }
+  return scope;
+}
+
+/** The scope of the given projects, all in row 0, those in `fixedProjectIds` fixed-price. */
+function scopeOfIds(projectIds: Iterable<string>, fixedProjectIds: ReadonlySet<string>): ProjectScope {
+  const scope = new Map<string, { row: number; fixed: boolean }>();
+  for (const id of projectIds) scope.set(id, { row: 0, fixed: fixedProjectIds.has(id) });
+  return scope;
+}
+
 /** Revenue of a set of projects, optionally only of the items whose date passes `test`. */
 export function sumRevenue(
-  projectIds: IdSet,
-  fixedProjectIds: IdSet,
+  projectIds: Iterable<string>,
+  fixedProjectIds: ReadonlySet<string>,
   timeEntries: readonly TimeEntry[],
   mileageEntries: readonly MileageEntry[],
   expenses: readonly Expense[],
@@ -122,7 +137,7 @@ export function sumRevenue(
   test?: (date: string) => boolean,
 ): number {
   let sum = 0;
-  forEachRevenue(projectIds, fixedProjectIds, { timeEntries, mileageEntries, expenses, fixedPricePayments }, revenueMode, (_k, amount, date) => {
+  forEachRevenue(scopeOfIds(projectIds, fixedProjectIds), { timeEntries, mileageEntries, expenses, fixedPricePayments }, revenueMode, (_k, amount, date) => {
     if (!test || test(date)) sum += amount;
   });
   return sum;
@@ -237,7 +252,7 @@ export function* computeMetricsSteps(input: MetricsInputs, now: Date = new Date(
   const lastYearEnd = dateStr(sameDayLastYear(now));
 
   const monthKeys = monthWindow(now);
-  const keyIndex = new Map(monthKeys.map((k, i) => [k, i]));
+  const firstIndex = monthIndex(monthKeys[0]) as number;
   const firstMonth = monthKeys[0];
   const afterMonths = monthsAfter(monthKeys[12], 1)[0];
   const afterToday = dayAfter(today);
@@ -248,12 +263,7 @@ export function* computeMetricsSteps(input: MetricsInputs, now: Date = new Date(
   clients.forEach((c, i) => {
     if (!clientIndex.has(c.id)) clientIndex.set(c.id, i);
   });
-  const projectClient = new Map<string, number>();
-  const fixed = new Set<string>();
-  for (const p of projects) {
-    projectClient.set(p.id, clientIndex.get(p.clientId) ?? -1);
-    if (p.billingType === 'fixed') fixed.add(p.id);
-  }
+  const scope = projectScope(projects, (p) => clientIndex.get(p.clientId) ?? -1);
   const clientMins = new Array<number>(clients.length).fill(0);
   const clientRevenueT = Array.from({ length: clients.length }, () => new Tally());
   const clientTimeRevenueT = Array.from({ length: clients.length }, () => new Tally());
@@ -262,16 +272,15 @@ export function* computeMetricsSteps(input: MetricsInputs, now: Date = new Date(
   const monthlyT = Array.from({ length: 13 }, () => new Tally());
   const revenueYTDT = new Tally();
   const lastYearT = new Tally();
-  yield* revenueSteps(projectClient, fixed, { timeEntries, mileageEntries, expenses, fixedPricePayments }, revenueMode, (kind, amount, date, projectId, mins) => {
+  yield* revenueSteps(scope, { timeEntries, mileageEntries, expenses, fixedPricePayments }, revenueMode, (kind, amount, date, c, mins) => {
     const k = micros(amount);
     // Plain text comparisons: a date lies in a span when its first ten characters do.
     if (date >= firstMonth && date < afterMonths) {
-      const m = keyIndex.get(date.slice(0, 7));
-      if (m !== undefined) monthlyT[m].addParts(amount, k);
+      const m = (monthIndex(date) ?? -1) - firstIndex;
+      if (m >= 0 && m < 13) monthlyT[m].addParts(amount, k);
     }
     if (date >= fyStart && date < afterToday) revenueYTDT.addParts(amount, k);
     if (date >= lastYearStart && date < afterLastYearEnd) lastYearT.addParts(amount, k);
-    const c = projectClient.get(projectId) as number;
     if (c < 0) return;
     clientRevenueT[c].addParts(amount, k);
     if (kind === 'time') {

@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import type { Invoice, Project } from '../../../common/types';
 import { monthLabel, monthWindow, todayUtc } from './dates';
-import { computePaymentAging, forEachRevenue, forecastMonths, projectTrend, type RevenueLists } from './engine';
+import { computePaymentAging, forEachRevenue, forecastMonths, projectScope, projectTrend, type RevenueLists } from './engine';
 import type { ClientConcentrationRow, ForecastMonth, Metrics, PaymentAgingMonth } from './types';
 
 export type ChartType = 'revenue' | 'expenses' | 'mileage' | 'hours';
@@ -29,25 +29,13 @@ export interface SeriesLists extends RevenueLists {
   projects: readonly Project[];
 }
 
-/** Projects of the scope (all, or one client's) and the fixed-price ones among them. */
-function scopeOf(projects: readonly Project[], clientId: string | null): { ids: Set<string>; fixed: Set<string> } {
-  const ids = new Set<string>();
-  const fixed = new Set<string>();
-  for (const p of projects) {
-    if (clientId !== null && p.clientId !== clientId) continue;
-    ids.add(p.id);
-    if (p.billingType === 'fixed') fixed.add(p.id);
-  }
-  return { ids, fixed };
-}
-
 /** 13 months, oldest first, of the chart type over all clients or one. */
 export function computeChartData(chartType: ChartType, clientId: string | null, lists: SeriesLists, revenueMode: string, now: Date = new Date()): ChartPoint[] {
   const keys = monthWindow(now);
   const index = new Map(keys.map((k, i) => [k, i]));
   const totals = new Array<number>(13).fill(0);
-  const { ids, fixed } = scopeOf(lists.projects, clientId);
-  forEachRevenue(ids, fixed, lists, revenueMode, (kind, amount, date, _p, mins) => {
+  const scope = projectScope(lists.projects, (p) => (clientId === null || p.clientId === clientId ? 0 : undefined));
+  forEachRevenue(scope, lists, revenueMode, (kind, amount, date, _row, mins) => {
     const i = index.get(date.slice(0, 7));
     if (i === undefined) return;
     if (chartType === 'revenue') totals[i] += amount;
@@ -83,17 +71,10 @@ export function computeStackedClientData(
   const index = new Map(keys.map((k, i) => [k, i]));
   const series = top.map((r) => ({ clientId: r.clientId, clientName: r.clientName, monthly: new Array<number>(13).fill(0) }));
   const rowOf = new Map(top.map((r, i) => [r.clientId, i]));
-  const projectRow = new Map<string, number>();
-  const fixed = new Set<string>();
-  for (const p of lists.projects) {
-    const row = rowOf.get(p.clientId);
-    if (row === undefined) continue;
-    projectRow.set(p.id, row);
-    if (p.billingType === 'fixed') fixed.add(p.id);
-  }
-  forEachRevenue(projectRow, fixed, lists, revenueMode, (_k, amount, date, projectId) => {
+  const scope = projectScope(lists.projects, (p) => rowOf.get(p.clientId));
+  forEachRevenue(scope, lists, revenueMode, (_k, amount, date, row) => {
     const i = index.get(date.slice(0, 7));
-    if (i !== undefined) series[projectRow.get(projectId) as number].monthly[i] += amount;
+    if (i !== undefined) series[row].monthly[i] += amount;
   });
   return series;
 }
