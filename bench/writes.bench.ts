@@ -1,6 +1,6 @@
-// A synchronised write ("insert-time-entry": insert, `_changed_at` stamp, re-read, change-log
-// append) against a bare insert of the same row, each in its own transaction on the same
-// database (WAL, synchronous=FULL). Goal: at most 2×. Figures are printed, not asserted.
+// A synchronised write ("insert-time-entry": checks, insert with its `_changed_at` stamp, re-read,
+// change-log append) against a bare insert of the same row and stamp, each in its own transaction
+// on the same database (WAL, synchronous=FULL). Goal: at most 2×. Figures are printed, not asserted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +25,7 @@ export async function run(): Promise<void> {
     `);
     const synced = timeEntryHandlers({ db, stmt })['insert-time-entry']!;
     const bareInsert = db.transaction((id: string) => {
-      stmt.insertTimeEntry.run(id, 'p1', 'r1', 'Consulting', 'Build', 55, 60, 85, 85, '2024-03-01', 40);
+      stmt.insertTimeEntry.run(id, 'p1', 'r1', 'Consulting', 'Build', 55, 60, 85, 85, '2024-03-01', 40, new Date().toISOString());
     });
     let n = 0;
     const syncedBatch = () => {

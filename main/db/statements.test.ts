@@ -32,11 +32,11 @@ describe('a write with an id that is already stored', () => {
     {
       name: 'insertTimeEntry',
       table: 'time_entries',
-      first: ['t', 'p', 'r', 'Rate', 'Old', 60, 60, 50, 50, '2024-01-01', 30],
-      marks: `invoiced = 1, excluded = 1, deleted_at = '${STAMP}', quote_line_id = 'ql', auto_placed = 1, _changed_at = '${STAMP}'`,
-      second: ['t', 'p2', 'r2', 'Rate 2', 'New', 90, 90, 60, 90, '2024-01-02T10:00:00.000Z', null],
-      updated: { project_id: 'p2', rate_type_id: 'r2', rate_type_name: 'Rate 2', description: 'New', raw_mins: 90, rounded_mins: 90, rate: 60, amount: 90, date: '2024-01-02T10:00:00.000Z', cost_rate: null },
-      kept: { invoiced: 1, excluded: 1, deleted_at: STAMP, quote_line_id: 'ql', auto_placed: 1, _changed_at: STAMP },
+      first: ['t', 'p', 'r', 'Rate', 'Old', 60, 60, 50, 50, '2024-01-01', 30, STAMP],
+      marks: `invoiced = 1, excluded = 1, deleted_at = '${STAMP}', quote_line_id = 'ql', auto_placed = 1`,
+      second: ['t', 'p2', 'r2', 'Rate 2', 'New', 90, 90, 60, 90, '2024-01-02T10:00:00.000Z', null, '2024-06-01T00:00:00.000Z'],
+      updated: { project_id: 'p2', rate_type_id: 'r2', rate_type_name: 'Rate 2', description: 'New', raw_mins: 90, rounded_mins: 90, rate: 60, amount: 90, date: '2024-01-02T10:00:00.000Z', cost_rate: null, _changed_at: '2024-06-01T00:00:00.000Z' },
+      kept: { invoiced: 1, excluded: 1, deleted_at: STAMP, quote_line_id: 'ql', auto_placed: 1 },
     },
     {
       name: 'insertMileage',
@@ -127,7 +127,7 @@ describe('a write with an id that is already stored', () => {
 describe('the other statements', () => {
   it('deleteRateType is refused while a binned time entry names the rate, and takes its overrides otherwise', () => {
     db.exec(`INSERT INTO client_rate_overrides (client_id, rate_type_id, rate) VALUES ('c', 'r', 55), ('c', 'r2', 65)`);
-    stmt.insertTimeEntry.run('t', 'p', 'r', 'Rate', '', 1, 1, 50, 1, '2024-01-01', null);
+    stmt.insertTimeEntry.run('t', 'p', 'r', 'Rate', '', 1, 1, 50, 1, '2024-01-01', null, null);
     db.prepare(`UPDATE time_entries SET deleted_at = ? WHERE id = 't'`).run(STAMP);
     expect(stmt.countEntriesForRate.get('r')).toEqual({ n: 0 });
     expect(() => stmt.deleteRateType.run('r')).toThrow(/FOREIGN KEY/);
@@ -138,7 +138,7 @@ describe('the other statements', () => {
   });
 
   it('countEntriesForRate counts live entries only', () => {
-    for (const id of ['a', 'b', 'c']) stmt.insertTimeEntry.run(id, 'p', 'r', 'Rate', '', 1, 1, 50, 1, '2024-01-01', null);
+    for (const id of ['a', 'b', 'c']) stmt.insertTimeEntry.run(id, 'p', 'r', 'Rate', '', 1, 1, 50, 1, '2024-01-01', null, null);
     db.prepare(`UPDATE time_entries SET deleted_at = ? WHERE id = 'c'`).run(STAMP);
     expect(stmt.countEntriesForRate.get('r')).toEqual({ n: 2 });
   });

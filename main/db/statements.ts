@@ -38,15 +38,15 @@ export function makeStatements(db: Database) {
          billing_type = excluded.billing_type, fixed_price = excluded.fixed_price, archived = excluded.archived`,
     ),
     /** id, project_id, rate_type_id, rate_type_name, description, raw_mins, rounded_mins, rate, amount, date,
-     *  cost_rate. A repeated id updates these columns and keeps the rest of the row. */
+     *  cost_rate, _changed_at. A repeated id updates these columns and keeps the rest of the row. */
     insertTimeEntry: db.prepare(
       `INSERT INTO time_entries (id, project_id, rate_type_id, rate_type_name, description, raw_mins, rounded_mins,
-         rate, amount, date, cost_rate)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         rate, amount, date, cost_rate, _changed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET project_id = excluded.project_id, rate_type_id = excluded.rate_type_id,
          rate_type_name = excluded.rate_type_name, description = excluded.description, raw_mins = excluded.raw_mins,
          rounded_mins = excluded.rounded_mins, rate = excluded.rate, amount = excluded.amount, date = excluded.date,
-         cost_rate = excluded.cost_rate`,
+         cost_rate = excluded.cost_rate, _changed_at = excluded._changed_at`,
     ),
     /** id, project_id, from_pc, to_pc, miles, rate, amount, description, date, cum_miles_before, billable,
      *  hmrc_claimable, commercial_rate, geocode_pending. A repeated id updates these columns only. */

@@ -1,7 +1,7 @@
 // Time entries: insert with the labour cost rate, edits, and the move into the Bin.
 import { restoreParentChain } from '../bin/restore';
 import { resolveCostRatePerHour } from '../cvr/costRate';
-import { appendRow, cachedStatement, nowIso, readRow, rowExists, stampChanged } from '../db/changeLog';
+import { appendRow, cachedStatement, nowIso, readRow, rowExists } from '../db/changeLog';
 import { EntryLockedError, insertOperation } from '../db/insertGuard';
 import { refuseIfBilled } from '../db/billedGuard';
 import { asRecord, orDefault, required, type WriteContext } from '../db/records';
@@ -66,8 +66,8 @@ export function timeEntryHandlers({ db, stmt }: WriteContext): HandlerMap {
       checkedTimeAmount(db, 'insert-time-entry', rateTypeId, required<number>(e, 'rate'), required<number>(e, 'roundedMins'), required<number>(e, 'amount')),
       required(e, 'date'),
       costRate,
+      now,
     );
-    stampChanged(db, 'time_entries', id, now);
     appendRow(db, 'time_entries', id, operation);
     const chain = restoreParentChain(db, projectId, now);
     if (!chain.restoredProjectId && !chain.restoredClientId) return undefined;
