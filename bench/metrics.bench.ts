@@ -1,15 +1,18 @@
 // computeMetrics on the ten-year data set against one plain pass over the same lists that reads
 // every field it uses, each timed over the same number of calls in a row (the app calls the
-// engine once per change, so neither side gets a longer warm run than the other). Goal: at most
-// 10× the plain pass. Figures are printed, not asserted.
+// engine once per change, so neither side gets a longer warm run than the other). The lists are
+// read afresh several times and the pairs of every read pooled: where a read's rows lie in memory
+// moves the two sides unequally. Goal: at most 10× the plain pass. Figures are printed, not asserted.
 import { performance } from 'node:perf_hooks';
 import type { AllData } from '../common/types';
 import { getAllData } from '../main/db/allData';
 import { computeMetrics } from '../renderer/shared/metrics/engine';
 import { openBenchDatabase } from './generate';
-import { interleave, spread } from './interleave';
+import { interleave, median } from './interleave';
 
-const ROUNDS = 51;
+const ROUNDS = 21;
+/** Fresh reads of the lists, each measured in its own rounds. */
+const READS = 5;
 /** Each round repeats its work for at least this long, so a short pass is not lost in the clock's noise. */
 const ROUND_MS = 20;
 // The data set ends in 2025; its last months are the ones the figures look at.
@@ -30,6 +33,12 @@ function repsFor(fn: () => unknown): number {
 }
 
 let sink = 0;
+
+/** The lower and upper quartiles of the pairs' ratios. */
+function quartiles(xs: readonly number[]): string {
+  const s = [...xs].sort((x, y) => x - y);
+  return `${s[Math.floor(s.length / 4)].toFixed(2)}–${s[Math.floor((3 * s.length) / 4)].toFixed(2)}`;
+}
 
 /** Reads every field the figures read, once, and nothing more. */
 function plainPass(d: AllData): void {
@@ -63,29 +72,37 @@ function plainPass(d: AllData): void {
 export async function run(): Promise<void> {
   const { db, cleanup } = openBenchDatabase();
   try {
-    const data = getAllData(db);
-    const engine = () => computeMetrics(data, NOW);
-    const plain = () => plainPass(data);
-
-    for (let i = 0; i < 5; i++) {
-      engine();
-      plain();
-    }
+    const engineMs: number[] = [];
+    const plainMs: number[] = [];
+    const ratios: number[] = [];
+    let data = getAllData(db);
     // Like for like and as the app calls it: one call of each a round.
     const reps = 1;
-    const pairs = await interleave({ rounds: ROUNDS, a: () => time(engine, reps), b: () => time(plain, reps) });
+    for (let read = 0; read < READS; read++) {
+      if (read > 0) data = getAllData(db);
+      const engine = () => computeMetrics(data, NOW);
+      const plain = () => plainPass(data);
+      for (let i = 0; i < 5; i++) {
+        engine();
+        plain();
+      }
+      const pairs = await interleave({ rounds: ROUNDS, a: () => time(engine, reps), b: () => time(plain, reps) });
+      engineMs.push(...pairs.a);
+      plainMs.push(...pairs.b);
+      ratios.push(...pairs.ratios);
+    }
 
-    const m = engine();
-    const ratio = pairs.ratio;
+    const m = computeMetrics(data, NOW);
+    const ratio = median(ratios);
     console.log('[bench] computeMetrics, ten-year data set');
     console.log(
       `  rows: ${data.timeEntries.length} time entries, ${data.mileageEntries.length} journeys, ${data.expenses.length} expenses, ` +
         `${data.invoices.length} invoices, ${data.fixedPricePayments.length} fixed-price payments, ${data.clients.length} clients, ${data.projects.length} projects`,
     );
     console.log(`  figures: ${m.clientConcentration.length} clients with revenue, 13-month total £${m.monthlyRevenue.reduce((a, r) => a + r.total, 0).toFixed(2)}`);
-    console.log(`  computeMetrics median ${pairs.medianA.toFixed(2)} ms (${ROUNDS} rounds of ${reps} calls)`);
-    console.log(`  plain pass median     ${pairs.medianB.toFixed(3)} ms (the same rounds of ${reps} calls)`);
-    console.log(`  ratio: ${ratio.toFixed(1)}x (goal ≤ 10×; ${spread(pairs)}) ${ratio <= 10 ? 'met' : 'NOT MET'}`);
+    console.log(`  computeMetrics median ${median(engineMs).toFixed(2)} ms (${READS} reads of the lists, ${ROUNDS} rounds of ${reps} call each)`);
+    console.log(`  plain pass median     ${median(plainMs).toFixed(3)} ms (the same rounds)`);
+    console.log(`  ratio: ${ratio.toFixed(1)}x (goal ≤ 10×; median of ${ratios.length} pairs, quartiles ${quartiles(ratios)}) ${ratio <= 10 ? 'met' : 'NOT MET'}`);
     if (sink === -1) console.log(sink);
   } finally {
     cleanup();

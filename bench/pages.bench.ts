@@ -1,7 +1,8 @@
 // The window on the ten-year data set: the longest stretch its thread is held (a 5 ms timer in
 // the page) on opening each page from the sidebar, and on the app's own reload after a client
 // arrives from another device, beside the idle stretch at rest. Goals: opening ≤ 100 ms, reload
-// ≤ 50 ms. Each figure is the middle of three per round; openings three rounds, reloads one.
+// ≤ 50 ms. An opening figure is the middle of three per round, over three rounds; a reload figure
+// the middle of nine, taken after one idle measure (once sync is connected, its runs are not idle).
 // Needs a build.
 import { openingFigures, reloadFigures, startBigBook } from '../test/e2e/stretches';
 
@@ -28,7 +29,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) opening.push(await openingFigures(book));
     print('pages opening', 100, opening);
     try {
-      print('pages reload', 50, [await reloadFigures(book)]);
+      print('pages reload', 50, [await reloadFigures(book, 3 * ROUNDS)]);
     } catch (err) {
       console.log(`\n== pages reload\nnot measured: ${err instanceof Error ? err.message : String(err)}`);
     }
