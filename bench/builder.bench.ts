@@ -14,7 +14,7 @@ import { interleave, spread } from './interleave';
 export const sections = ['builder-edit', 'builder-open'];
 
 const KEYS = 25;
-const OPENS = 5;
+const OPENS = 9;
 const SIZES = { edit: [20, 2000], open: [50, 5000] } as const;
 
 

@@ -11,7 +11,7 @@ import { timeEntryHandlers } from '../main/handlers/entries';
 import { interleave, spread } from './interleave';
 
 const BATCH = 100;
-const ROUNDS = 9;
+const ROUNDS = 21;
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tallyon-bench-writes-'));
