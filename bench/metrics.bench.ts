@@ -13,8 +13,6 @@ import { interleave, median } from './interleave';
 const ROUNDS = 21;
 /** Fresh reads of the lists, each measured in its own rounds. */
 const READS = 5;
-/** Each round repeats its work for at least this long, so a short pass is not lost in the clock's noise. */
-const ROUND_MS = 20;
 // The data set ends in 2025; its last months are the ones the figures look at.
 const NOW = new Date('2025-09-15T12:00:00Z');
 
@@ -23,13 +21,6 @@ function time(fn: () => unknown, reps: number): number {
   const start = performance.now();
   for (let i = 0; i < reps; i++) fn();
   return (performance.now() - start) / reps;
-}
-
-/** How many calls in a row last about `ROUND_MS`. */
-function repsFor(fn: () => unknown): number {
-  let reps = 1;
-  while (time(fn, reps) * reps < ROUND_MS && reps < 1 << 16) reps *= 2;
-  return reps;
 }
 
 let sink = 0;
